@@ -1,0 +1,213 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import mysql from 'mysql2/promise';
+
+const execFileAsync = promisify(execFile);
+
+/** Accounts of a private server; passwords are generated once and kept in the data folder. */
+export interface MariaDbCredentials {
+  adminUser: string;
+  adminPassword: string;
+  appUser: string;
+  appPassword: string;
+}
+
+export interface MariaDbServer {
+  readonly host: string;
+  readonly port: number;
+  readonly credentials: MariaDbCredentials;
+  /** A connection with the admin account (schema and account management), optionally on a schema. */
+  adminConnection(database?: string): Promise<mysql.Connection>;
+  stop(): Promise<void>;
+}
+
+export interface MariaDbOptions {
+  /** Folder that holds the server's files; created when missing. */
+  dataDir: string;
+  /** Loopback port; a free one is chosen when absent. */
+  port?: number;
+}
+
+const LOOPBACK = '127.0.0.1';
+
+function findBinary(names: string[]): string {
+  const dirs = [...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/usr/bin', '/usr/local/sbin'];
+  for (const name of names) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    `MariaDB is not installed (none of ${names.join(', ')} found); install Debian's mariadb-server`,
+  );
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, LOOPBACK, () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+async function initialiseDataDir(installDb: string, dataDir: string): Promise<void> {
+  const args = [
+    '--no-defaults',
+    `--datadir=${dataDir}`,
+    '--auth-root-authentication-method=socket',
+    '--skip-test-db',
+    `--user=${os.userInfo().username}`,
+  ];
+  await execFileAsync(installDb, args, { maxBuffer: 16 * 1024 * 1024 });
+}
+
+function serverArgs(dataDir: string, port: number): string[] {
+  const args = [
+    '--no-defaults',
+    `--datadir=${dataDir}`,
+    `--socket=${path.join(dataDir, 'mariadb.sock')}`,
+    `--pid-file=${path.join(dataDir, 'mariadb.pid')}`,
+    `--log-error=${path.join(dataDir, 'mariadb.err')}`,
+    `--port=${port}`,
+    `--bind-address=${LOOPBACK}`,
+    '--skip-name-resolve',
+    // A request may be as large as the client's 16 MiB packet limit plus protocol overhead.
+    '--max-allowed-packet=64M',
+    '--innodb-buffer-pool-size=256M',
+    '--innodb-flush-log-at-trx-commit=2',
+    '--character-set-server=utf8mb4',
+    '--collation-server=utf8mb4_general_ci',
+  ];
+  if (isRoot()) args.push('--user=root');
+  return args;
+}
+
+async function waitForSocket(socketPath: string, child: ChildProcess, dataDir: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      const log = await readFile(path.join(dataDir, 'mariadb.err'), 'utf8').catch(() => '');
+      throw new Error(`MariaDB exited with code ${child.exitCode}:\n${log.slice(-2000)}`);
+    }
+    const ready = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(socketPath, () => {
+        socket.end();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (ready) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('MariaDB did not start within 60 seconds');
+}
+
+/** Runs SQL as the operating-system user through the socket (the bootstrap account). */
+async function runAsSocketUser(client: string, socketPath: string, sql: string): Promise<void> {
+  await execFileAsync(client, [
+    '--no-defaults',
+    `--socket=${socketPath}`,
+    `--user=${os.userInfo().username}`,
+    '-e',
+    sql,
+  ]);
+}
+
+async function loadOrCreateCredentials(
+  file: string,
+): Promise<{ credentials: MariaDbCredentials; fresh: boolean }> {
+  if (existsSync(file)) {
+    return { credentials: JSON.parse(await readFile(file, 'utf8')) as MariaDbCredentials, fresh: false };
+  }
+  const credentials: MariaDbCredentials = {
+    adminUser: 'jotwell_admin',
+    adminPassword: randomBytes(18).toString('base64url'),
+    appUser: 'jotwell',
+    appPassword: randomBytes(18).toString('base64url'),
+  };
+  return { credentials, fresh: true };
+}
+
+function accountsSql(credentials: MariaDbCredentials): string {
+  const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
+  return [
+    `CREATE USER IF NOT EXISTS ${quote(credentials.adminUser)}@'127.0.0.1' IDENTIFIED BY ${quote(credentials.adminPassword)}`,
+    `GRANT ALL PRIVILEGES ON *.* TO ${quote(credentials.adminUser)}@'127.0.0.1' WITH GRANT OPTION`,
+    `CREATE USER IF NOT EXISTS ${quote(credentials.appUser)}@'127.0.0.1' IDENTIFIED BY ${quote(credentials.appPassword)}`,
+    'FLUSH PRIVILEGES',
+  ].join('; ');
+}
+
+/** Starts a private MariaDB server on loopback, initialising its data folder on first use. */
+export async function startMariaDb(options: MariaDbOptions): Promise<MariaDbServer> {
+  const mariadbd = findBinary(['mariadbd', 'mysqld']);
+  const installDb = findBinary(['mariadb-install-db', 'mysql_install_db']);
+  const client = findBinary(['mariadb', 'mysql']);
+  const dataDir = path.resolve(options.dataDir);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  if (!existsSync(path.join(dataDir, 'mysql'))) await initialiseDataDir(installDb, dataDir);
+
+  const port = options.port ?? (await freePort());
+  const socketPath = path.join(dataDir, 'mariadb.sock');
+  const child = spawn(mariadbd, serverArgs(dataDir, port), { stdio: 'ignore' });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await waitForSocket(socketPath, child, dataDir);
+
+  const credentialsFile = path.join(dataDir, 'credentials.json');
+  const { credentials, fresh } = await loadOrCreateCredentials(credentialsFile);
+  if (fresh) {
+    await runAsSocketUser(client, socketPath, accountsSql(credentials));
+    await writeFile(credentialsFile, JSON.stringify(credentials), { mode: 0o600 });
+  }
+
+  return {
+    host: LOOPBACK,
+    port,
+    credentials,
+    adminConnection: (database?: string) =>
+      mysql.createConnection({
+        host: LOOPBACK,
+        port,
+        user: credentials.adminUser,
+        password: credentials.adminPassword,
+        database,
+        charset: 'utf8mb4_general_ci',
+        multipleStatements: true,
+      }),
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Creates a schema and lets the app account read and write its tables. */
+export async function createAppSchema(server: MariaDbServer, schema: string): Promise<void> {
+  const connection = await server.adminConnection();
+  try {
+    const id = mysql.escapeId(schema);
+    await connection.query(
+      `CREATE DATABASE IF NOT EXISTS ${id} CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci`,
+    );
+    await connection.query(`GRANT SELECT, INSERT, UPDATE, DELETE ON ${id}.* TO ?@'127.0.0.1'`, [
+      server.credentials.appUser,
+    ]);
+  } finally {
+    await connection.end();
+  }
+}

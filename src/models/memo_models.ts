@@ -1,0 +1,147 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+
+export enum RepeatType {
+  none = 'none',
+  daily = 'daily',
+  weekly = 'weekly',
+  monthly = 'monthly',
+  yearly = 'yearly',
+}
+
+export enum AttachmentType {
+  image = 'image',
+  document = 'document',
+  video = 'video',
+}
+
+/** Members in declaration order; pickers and icon choices follow it. */
+export const repeatTypeValues: readonly RepeatType[] = [
+  RepeatType.none,
+  RepeatType.daily,
+  RepeatType.weekly,
+  RepeatType.monthly,
+  RepeatType.yearly,
+];
+
+export const attachmentTypeValues: readonly AttachmentType[] = [
+  AttachmentType.image,
+  AttachmentType.document,
+  AttachmentType.video,
+];
+
+export const RepeatTypeExtension = {
+  /** The stored name, as written to `repeat_type`. */
+  name(member: RepeatType): string {
+    return member;
+  },
+  /** Case-insensitive; the empty text and unknown names give `none`. The text is not trimmed. */
+  fromString(text: string): RepeatType {
+    if (text === '') return RepeatType.none;
+    const lower = text.toLowerCase();
+    return repeatTypeValues.find((member) => member === lower) ?? RepeatType.none;
+  },
+};
+
+export const AttachmentTypeExtension = {
+  /** The stored name, as written to `file_type`. */
+  name(member: AttachmentType): string {
+    return member;
+  },
+  /** Exact, case-sensitive match; anything else gives `document`. */
+  fromString(text: string): AttachmentType {
+    return attachmentTypeValues.find((member) => member === text) ?? AttachmentType.document;
+  },
+};
+
+export class Category {
+  constructor(
+    public id: number | null,
+    public name: string,
+  ) {}
+}
+
+export class Label {
+  constructor(
+    public id: number | null,
+    public name: string,
+  ) {}
+}
+
+export interface ReminderFields {
+  reminderTime: Date;
+  repeatType: RepeatType;
+  repeatUntil: Date | null;
+  timezoneOffset: number;
+  useScreenNotification: boolean;
+  emailAddress: string | null;
+  phoneNumber: string | null;
+}
+
+/** Dates are local wall-clock date-times: the `Date`'s local fields are the reminder's fields. */
+export class Reminder implements ReminderFields {
+  reminderTime: Date;
+  repeatType: RepeatType;
+  repeatUntil: Date | null;
+  timezoneOffset: number;
+  useScreenNotification: boolean;
+  emailAddress: string | null;
+  phoneNumber: string | null;
+
+  constructor(fields: ReminderFields) {
+    this.reminderTime = fields.reminderTime;
+    this.repeatType = fields.repeatType;
+    this.repeatUntil = fields.repeatUntil;
+    this.timezoneOffset = fields.timezoneOffset;
+    this.useScreenNotification = fields.useScreenNotification;
+    this.emailAddress = fields.emailAddress;
+    this.phoneNumber = fields.phoneNumber;
+  }
+
+  /** The one-line description on reminder chips, editor items and traces. */
+  getDisplayText(): string {
+    const time = format(this.reminderTime, 'MMM d, y h:mm a', { locale: enUS });
+    if (this.repeatType === RepeatType.none) return time;
+    let repeatText = `Repeats ${RepeatTypeExtension.name(this.repeatType)}`;
+    if (this.repeatUntil !== null) {
+      repeatText += ` until ${format(this.repeatUntil, 'MMM d, y', { locale: enUS })}`;
+    }
+    return `${time} (${repeatText})`;
+  }
+}
+
+export interface MemoFields {
+  memoId: number | null;
+  description: string;
+  text: string | null;
+  attachmentData: Uint8Array | null;
+  attachmentFileName: string | null;
+  attachmentType: AttachmentType | null;
+  categories: Category[];
+  labels: Label[];
+  reminders: Reminder[];
+}
+
+export class Memo implements MemoFields {
+  memoId: number | null;
+  description: string;
+  text: string | null;
+  attachmentData: Uint8Array | null;
+  attachmentFileName: string | null;
+  attachmentType: AttachmentType | null;
+  categories: Category[];
+  labels: Label[];
+  reminders: Reminder[];
+
+  constructor(fields: MemoFields) {
+    this.memoId = fields.memoId;
+    this.description = fields.description;
+    this.text = fields.text;
+    this.attachmentData = fields.attachmentData;
+    this.attachmentFileName = fields.attachmentFileName;
+    this.attachmentType = fields.attachmentType;
+    this.categories = fields.categories;
+    this.labels = fields.labels;
+    this.reminders = fields.reminders;
+  }
+}

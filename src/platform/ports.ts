@@ -1,0 +1,239 @@
+// The facilities the app takes from the device it runs on. Each interface is one facility,
+// phrased in the app's terms; the app gets one `Platform` at start-up and never learns which
+// side (the page itself, the device host, or a test double) implements a port.
+
+/** A value of a MySQL statement parameter or result cell. */
+export type SqlValue = string | number | Uint8Array | null;
+
+/** One result row: values by position and by column name or alias. */
+export interface SqlRow {
+  /** The value at column `index` (0-based). */
+  at(index: number): SqlValue;
+  /** The value of the column with this name or alias; undefined when there is no such column. */
+  get(column: string): SqlValue | undefined;
+  /** Number of columns. */
+  readonly length: number;
+}
+
+export interface SqlResult {
+  /** Generated key of an inserted row, or null when the statement generated none. */
+  readonly insertId: number | null;
+  readonly affectedRows: number;
+  readonly rows: readonly SqlRow[];
+}
+
+/** One open MySQL connection; statements run one at a time, each awaited before the next. */
+export interface MysqlConnection {
+  /** Runs a statement without parameters over the plain-text protocol. */
+  query(sql: string): Promise<SqlResult>;
+  /** Runs a prepared statement with positional `?` parameters. */
+  execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
+  /** Sends quit and closes the socket; a failure while quitting is ignored. */
+  close(): Promise<void>;
+}
+
+export interface MysqlClient {
+  /** Opens a connection with the deployment's settings once the handshake has succeeded. */
+  connect(): Promise<MysqlConnection>;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Response headers with lower-case names. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** POSTs an application/x-www-form-urlencoded UTF-8 body made of `fields` in order. */
+  postForm(url: string, fields: readonly (readonly [string, string])[]): Promise<HttpResponse>;
+  /** POSTs `body` (a JSON text, sent as UTF-8) with exactly the given headers. */
+  postJson(url: string, body: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse>;
+}
+
+/** The device's key-value preference store; every write is finished when its promise resolves. */
+export interface PreferenceStore {
+  getInt(key: string): Promise<number | null>;
+  getString(key: string): Promise<string | null>;
+  setInt(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The app's own folders. Paths are absolute; none may leave the two folders. */
+export interface AppDirectories {
+  temporaryDirectory(): Promise<string>;
+  documentsDirectory(): Promise<string>;
+  /** Writes the bytes, replacing any file of that name. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Length of the file in bytes. */
+  fileLength(path: string): Promise<number>;
+}
+
+export interface OpenResult {
+  /** "done" when an application took the file. */
+  readonly type: 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
+  readonly message: string;
+}
+
+/** Hands a file to the device's application for its type. */
+export interface FileOpener {
+  open(path: string): Promise<OpenResult>;
+}
+
+export interface MailRequest {
+  readonly subject: string;
+  readonly body: string;
+  readonly recipients: readonly string[];
+  readonly cc: readonly string[];
+  readonly bcc: readonly string[];
+  readonly attachmentPaths: readonly string[];
+  readonly isHTML: boolean;
+}
+
+/** The device's mail composer: offers a prepared, unsent message to the user. */
+export interface MailComposer {
+  /** Completes when the message has been handed over. */
+  send(request: MailRequest): Promise<void>;
+}
+
+export interface NotificationChannel {
+  readonly channelKey: string;
+  readonly channelName: string;
+  readonly channelDescription: string;
+  readonly importance: 'high' | 'default' | 'low';
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+  /** ARGB colours. */
+  readonly ledColor: number;
+  readonly defaultColor: number;
+  readonly defaultPrivacy: 'private' | 'public' | 'secret';
+}
+
+export interface NotificationContent {
+  readonly id: number;
+  readonly channelKey: string;
+  readonly title: string;
+  readonly body: string;
+  readonly wakeUpScreen: boolean;
+  readonly displayOnForeground: boolean;
+  readonly displayOnBackground: boolean;
+  readonly showWhen: boolean;
+  readonly autoDismissible: boolean;
+  /** The memo the notification belongs to, so that its schedules can be cancelled by memo. */
+  readonly memoId: number;
+}
+
+/** A calendar moment in a named time zone, fired once. */
+export interface CalendarSchedule {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly timeZone: string;
+  readonly repeats: boolean;
+  readonly allowWhileIdle: boolean;
+  readonly preciseAlarm: boolean;
+  /** How late a missed schedule may still be shown, in milliseconds. */
+  readonly delayTolerance: number;
+}
+
+export interface ShownNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+}
+
+/** The device's local notification scheduler. */
+export interface NotificationScheduler {
+  initialize(channels: readonly NotificationChannel[]): Promise<void>;
+  isNotificationAllowed(): Promise<boolean>;
+  requestPermission(): Promise<boolean>;
+  /** The device's local time-zone identifier, for example "Europe/Berlin". */
+  localTimeZone(): Promise<string>;
+  createNotification(content: NotificationContent, schedule: CalendarSchedule): Promise<boolean>;
+  /** Ids of the notifications still pending. */
+  pendingIds(): Promise<number[]>;
+  cancelAll(): Promise<void>;
+  cancelByMemo(memoIds: readonly number[]): Promise<void>;
+}
+
+export interface ContactSummary {
+  readonly id: string;
+  readonly displayName: string;
+}
+
+export interface ContactDetails extends ContactSummary {
+  /** In address-book order. */
+  readonly phones: readonly string[];
+  readonly emails: readonly string[];
+}
+
+/** The device's address book. */
+export interface Contacts {
+  /** Asks the user once; the platform remembers the answer. */
+  requestPermission(): Promise<boolean>;
+  /** Lets the user choose one contact; null when the user backs out. */
+  openPicker(): Promise<ContactSummary | null>;
+  getContact(id: string): Promise<ContactDetails | null>;
+}
+
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly bytes: Uint8Array | null;
+}
+
+/** The gallery image picker and the file picker. */
+export interface Pickers {
+  /** One image; null when the user cancels. */
+  pickImage(): Promise<PickedFile | null>;
+  /** Any files (single selection); null when the user cancels. */
+  pickFiles(): Promise<PickedFile[] | null>;
+}
+
+/** A named channel to the device's own side of the app. */
+export interface PlatformChannel {
+  invokeMethod(channel: string, method: string): Promise<unknown>;
+}
+
+/** The console trace: one plain line per call. */
+export type Trace = (line: string) => void;
+
+/** One-shot timers and the clock. */
+export interface Clock {
+  now(): number;
+  setTimer(callback: () => void, delayMs: number): TimerHandle;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+/** The deployment settings the page may know (no secrets). */
+export interface PublicSettings {
+  readonly backendUrl: string;
+  readonly smsUrl: string;
+  readonly smsUsername: string;
+  readonly smsFrom: string;
+}
+
+export interface Platform {
+  readonly settings: PublicSettings;
+  readonly mysql: MysqlClient;
+  readonly http: HttpClient;
+  readonly preferences: PreferenceStore;
+  readonly directories: AppDirectories;
+  readonly fileOpener: FileOpener;
+  readonly mailComposer: MailComposer;
+  readonly notifications: NotificationScheduler;
+  readonly contacts: Contacts;
+  readonly pickers: Pickers;
+  readonly channel: PlatformChannel;
+  readonly clock: Clock;
+  readonly trace: Trace;
+}
