@@ -1,0 +1,100 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import VCard from 'vcf';
+
+import type { ContactDetails, ContactSummary } from '../../src/platform/ports';
+
+/** What the user answered to the contacts prompt; `undecided` until the first answer. */
+export type ContactsPermission = 'granted' | 'denied' | 'undecided';
+
+const permissionFileName = 'contacts_permission.json';
+
+/**
+ * The device's address book: a vCard file (one or more cards) read afresh on every call, so that
+ * edits to the file show without a restart. A card's id is its UID, or its position when it has none.
+ */
+export class VcardAddressBook {
+  constructor(private readonly vcardPath: string) {}
+
+  async listContacts(): Promise<ContactSummary[]> {
+    const cards = await this.readCards();
+    return cards.map(({ id, displayName }) => ({ id, displayName }));
+  }
+
+  async getContact(id: string): Promise<ContactDetails | null> {
+    const cards = await this.readCards();
+    return cards.find((card) => card.id === id) ?? null;
+  }
+
+  private async readCards(): Promise<ContactDetails[]> {
+    const text = await readFile(this.vcardPath, 'utf8');
+    // The parser turns a text without any card into one empty card; an empty book has none.
+    if (!/BEGIN:VCARD/i.test(text)) return [];
+    return VCard.parse(text).map(toContactDetails);
+  }
+}
+
+/** The user's answer to the contacts prompt, kept in the host's data folder across restarts. */
+export class ContactsPermissionStore {
+  private readonly filePath: string;
+
+  constructor(dataFolder: string) {
+    this.filePath = path.join(dataFolder, permissionFileName);
+  }
+
+  async read(): Promise<ContactsPermission> {
+    try {
+      const stored = JSON.parse(await readFile(this.filePath, 'utf8')) as { granted?: unknown };
+      if (typeof stored.granted !== 'boolean') return 'undecided';
+      return stored.granted ? 'granted' : 'denied';
+    } catch (error) {
+      if (isMissingFile(error)) return 'undecided';
+      throw error;
+    }
+  }
+
+  async remember(granted: boolean): Promise<void> {
+    await writeFile(this.filePath, JSON.stringify({ granted }));
+  }
+}
+
+function toContactDetails(card: VCard, position: number): ContactDetails {
+  const phones = values(card, 'tel').map(withoutTelScheme);
+  const emails = values(card, 'email').map(withoutMailtoScheme);
+  return {
+    id: values(card, 'uid')[0] ?? `card-${position}`,
+    displayName: displayNameOf(card) ?? emails[0] ?? phones[0] ?? '',
+    phones,
+    emails,
+  };
+}
+
+function displayNameOf(card: VCard): string | undefined {
+  const formatted = values(card, 'fn')[0]?.trim();
+  if (formatted) return formatted;
+  // N is "family;given;additional;prefixes;suffixes".
+  const [family = '', given = ''] = (values(card, 'n')[0] ?? '').split(';');
+  const name = [given, family].filter((part) => part !== '').join(' ');
+  return name === '' ? undefined : name;
+}
+
+/** The values of one property in card order, empty ones left out. */
+function values(card: VCard, key: string): string[] {
+  const found = card.get(key);
+  const properties = found === undefined ? [] : Array.isArray(found) ? found : [found];
+  return properties.map((property) => property.valueOf()).filter((value) => value !== '');
+}
+
+// vCard 4.0 may write numbers and addresses as URIs; the number itself is what the user stored.
+function withoutTelScheme(value: string): string {
+  return value.replace(/^tel:/i, '');
+}
+
+function withoutMailtoScheme(value: string): string {
+  return value.replace(/^mailto:/i, '');
+}
+
+function isMissingFile(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'ENOENT';
+}
