@@ -1,0 +1,126 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { DEFAULT_PORT, publicSettings, readSettings, type ResolvedSettings } from './settings';
+
+const database = {
+  JOTWELL_DB_HOST: 'db.example.org',
+  JOTWELL_DB_USER: 'jotwell',
+  JOTWELL_DB_PASSWORD: 'db-secret',
+  JOTWELL_DB_NAME: 'memos',
+};
+const sms = {
+  JOTWELL_SMS_URL: 'https://rest.clicksend.com/v3',
+  JOTWELL_SMS_USERNAME: 'sender',
+  JOTWELL_SMS_API_KEY: 'sms-secret',
+  JOTWELL_SMS_FROM: '+15550100',
+};
+
+describe('readSettings', () => {
+  test('leaves every group to the local stack when nothing is given', () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      port: DEFAULT_PORT,
+      backend: undefined,
+      database: undefined,
+      sms: undefined,
+    });
+    expect(path.isAbsolute(settings.dataDir)).toBe(true);
+  });
+
+  test('reads full groups, defaulting the database port and TLS by host', () => {
+    const settings = readSettings({
+      ...database,
+      ...sms,
+      JOTWELL_BACKEND_URL: 'https://example.org/wp-json/',
+      JOTWELL_PORT: '9000',
+    });
+    expect(settings.port).toBe(9000);
+    expect(settings.backend).toEqual({ url: 'https://example.org/wp-json' });
+    expect(settings.database).toEqual({
+      host: 'db.example.org',
+      port: 3306,
+      user: 'jotwell',
+      password: 'db-secret',
+      database: 'memos',
+      tls: true,
+    });
+    expect(settings.sms).toEqual({
+      url: 'https://rest.clicksend.com/v3',
+      username: 'sender',
+      apiKey: 'sms-secret',
+      from: '+15550100',
+    });
+  });
+
+  test.each([
+    ['127.0.0.1', undefined, false],
+    ['localhost', undefined, false],
+    ['::1', undefined, false],
+    ['db.example.org', 'off', false],
+    ['127.0.0.1', 'on', true],
+    ['10.0.0.5', undefined, true],
+  ])('database host %s with JOTWELL_DB_TLS=%s uses TLS: %s', (host, tls, expected) => {
+    const settings = readSettings({ ...database, JOTWELL_DB_HOST: host, JOTWELL_DB_TLS: tls });
+    expect(settings.database?.tls).toBe(expected);
+  });
+
+  test.each([
+    ['http://127.0.0.1:8080/wp-json', true],
+    ['http://localhost/wp-json', true],
+    ['https://example.org/site/wp-json', true],
+    ['http://example.org/wp-json', false],
+    ['https://example.org/api', false],
+    ['ftp://example.org/wp-json', false],
+    ['https://user:pw@example.org/wp-json', false],
+    ['not a url', false],
+  ])('backend URL %s accepted: %s', (url, accepted) => {
+    const read = () => readSettings({ JOTWELL_BACKEND_URL: url });
+    if (accepted) expect(read).not.toThrow();
+    else expect(read).toThrow(/JOTWELL_BACKEND_URL/);
+  });
+
+  test.each([
+    [{ JOTWELL_PORT: '70000' }, /JOTWELL_PORT/],
+    [{ JOTWELL_PORT: 'eighty' }, /JOTWELL_PORT/],
+    [{ ...database, JOTWELL_DB_PORT: '0' }, /JOTWELL_DB_PORT/],
+    [{ ...database, JOTWELL_DB_TLS: 'yes' }, /JOTWELL_DB_TLS/],
+    [{ ...sms, JOTWELL_SMS_URL: 'http://gateway.example.org/v3' }, /JOTWELL_SMS_URL/],
+    [{ JOTWELL_DB_HOST: 'db.example.org' }, /JOTWELL_DB_USER, JOTWELL_DB_PASSWORD, JOTWELL_DB_NAME/],
+    [{ JOTWELL_DB_PORT: '3307' }, /JOTWELL_DB_HOST/],
+    [{ ...sms, JOTWELL_SMS_FROM: '' }, /JOTWELL_SMS_FROM/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  test('never repeats a secret value in a complaint', () => {
+    const env = { ...sms, JOTWELL_SMS_API_KEY: { not: 'text' } as unknown as string };
+    expect(() => readSettings(env)).toThrow(/JOTWELL_SMS_API_KEY/);
+    expect(() => readSettings(env)).not.toThrow(/not/);
+  });
+
+  test('merges the environment over the JOTWELL_CONFIG file', () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'jotwell-settings-')), 'config.json');
+    writeFileSync(file, JSON.stringify({ ...database, JOTWELL_DB_PORT: 3307, JOTWELL_PORT: 9001 }));
+    const settings = readSettings({ JOTWELL_CONFIG: file, JOTWELL_PORT: '9002' });
+    expect(settings.port).toBe(9002);
+    expect(settings.database?.port).toBe(3307);
+  });
+
+  test('names JOTWELL_CONFIG when the file is unreadable', () => {
+    expect(() => readSettings({ JOTWELL_CONFIG: '/nonexistent/jotwell.json' })).toThrow(/^JOTWELL_CONFIG/);
+  });
+});
+
+test('publicSettings carries no password or API key', () => {
+  const settings = readSettings({ ...database, ...sms, JOTWELL_BACKEND_URL: 'https://example.org/wp-json' });
+  const shown = JSON.stringify(publicSettings(settings as ResolvedSettings));
+  expect(shown).not.toMatch(/secret/);
+  expect(JSON.parse(shown)).toEqual({
+    backendUrl: 'https://example.org/wp-json',
+    smsUrl: 'https://rest.clicksend.com/v3',
+    smsUsername: 'sender',
+    smsFrom: '+15550100',
+  });
+});

@@ -1,0 +1,230 @@
+// Deployment settings of the device host: read once from the environment, optionally merged over
+// a JSON file named by JOTWELL_CONFIG, and checked before anything starts. Any of the three
+// deployment groups (backend, database, SMS gateway) may be left out entirely; the local stack
+// then serves it.
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { z } from 'zod';
+
+import type { PublicSettings } from '../src/platform/ports';
+
+export interface BackendSettings {
+  /** REST root of the backend site, ending in /wp-json. */
+  readonly url: string;
+}
+
+export interface DatabaseSettings {
+  readonly host: string;
+  readonly port: number;
+  readonly user: string;
+  readonly password: string;
+  readonly database: string;
+  /** TLS with certificate verification. */
+  readonly tls: boolean;
+}
+
+export interface SmsSettings {
+  /** REST v3 root of the gateway. */
+  readonly url: string;
+  readonly username: string;
+  readonly apiKey: string;
+  readonly from: string;
+}
+
+/** The settings as configured; a group is undefined when it is left to the local stack. */
+export interface HostSettings {
+  readonly port: number;
+  readonly dataDir: string;
+  readonly backend: BackendSettings | undefined;
+  readonly database: DatabaseSettings | undefined;
+  readonly sms: SmsSettings | undefined;
+  /** Address book file. */
+  readonly contactsFile: string | undefined;
+  /** Browser for the browser tests; found on PATH when undefined. */
+  readonly chromium: string | undefined;
+}
+
+/** The settings once every group is known, configured or served by the local stack. */
+export type ResolvedSettings = HostSettings & {
+  readonly backend: BackendSettings;
+  readonly database: DatabaseSettings;
+  readonly sms: SmsSettings;
+};
+
+export const DEFAULT_PORT = 8470;
+const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Settings that hold a secret: a complaint about them never repeats the value. */
+const SECRET_NAMES = new Set(['JOTWELL_DB_PASSWORD', 'JOTWELL_SMS_API_KEY']);
+
+export class SettingsError extends Error {}
+
+/** True for "localhost", 127.0.0.0/8 and ::1 (bracketed or not). */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost') return true;
+  if (isIP(bare) === 4) return bare.startsWith('127.');
+  return isIP(bare) === 6 && (bare === '::1' || bare === '0:0:0:0:0:0:0:1');
+}
+
+function isSafeUrl(text: string): boolean {
+  const url = URL.parse(text);
+  if (!url || url.username || url.password || url.search || url.hash) return false;
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
+}
+
+const safeUrl = z.string().refine(isSafeUrl, {
+  message: 'must be an https URL (http only on a loopback address), without credentials or query',
+});
+
+const portNumber = z.coerce.number().int().min(0).max(65535);
+
+const onOff = z.enum(['on', 'off']).transform((value) => value === 'on');
+
+const text = z.string().min(1);
+
+const rawSchema = z.object({
+  JOTWELL_PORT: portNumber.default(DEFAULT_PORT),
+  JOTWELL_DATA_DIR: text.default(path.join(PROJECT_DIR, '.data')),
+  JOTWELL_BACKEND_URL: safeUrl
+    .refine((url) => url.replace(/\/+$/, '').endsWith('/wp-json'), { message: 'must end in /wp-json' })
+    .optional(),
+  JOTWELL_DB_HOST: text.optional(),
+  JOTWELL_DB_PORT: portNumber.refine((port) => port > 0, { message: 'must not be 0' }).optional(),
+  JOTWELL_DB_USER: text.optional(),
+  JOTWELL_DB_PASSWORD: text.optional(),
+  JOTWELL_DB_NAME: text.optional(),
+  JOTWELL_DB_TLS: onOff.optional(),
+  JOTWELL_SMS_URL: safeUrl.optional(),
+  JOTWELL_SMS_USERNAME: text.optional(),
+  JOTWELL_SMS_API_KEY: text.optional(),
+  JOTWELL_SMS_FROM: text.optional(),
+  JOTWELL_CONTACTS: text.optional(),
+  JOTWELL_CHROMIUM: text.optional(),
+});
+
+type RawSettings = z.infer<typeof rawSchema>;
+type SettingName = keyof RawSettings;
+type Source = Readonly<Record<string, unknown>>;
+
+const SETTING_NAMES = Object.keys(rawSchema.shape) as SettingName[];
+
+/** Empty environment variables count as unset, as shells make them easily by accident. */
+function givenValues(source: Source): Record<string, unknown> {
+  return Object.fromEntries(
+    SETTING_NAMES.filter((name) => source[name] !== undefined && source[name] !== '').map((name) => [
+      name,
+      typeof source[name] === 'number' ? String(source[name]) : source[name],
+    ]),
+  );
+}
+
+function readConfigFile(file: string): Source {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new SettingsError(`JOTWELL_CONFIG: cannot read ${file}: ${(error as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsError(`JOTWELL_CONFIG: ${file} must hold a JSON object of settings`);
+  }
+  return parsed as Source;
+}
+
+function describeIssue(issue: z.core.$ZodIssue, values: Record<string, unknown>): string {
+  const name = String(issue.path[0]);
+  const value = values[name];
+  const shown = SECRET_NAMES.has(name) || value === undefined ? '' : ` (got ${JSON.stringify(value)})`;
+  return `${name} ${issue.message}${shown}`;
+}
+
+/** Either every required member of a group is given, or none of the group is. */
+function takeGroup<T>(
+  raw: RawSettings,
+  group: string,
+  required: readonly SettingName[],
+  optional: readonly SettingName[],
+  build: () => T,
+): T | undefined {
+  const given = [...required, ...optional].filter((name) => raw[name] !== undefined);
+  if (given.length === 0) return undefined;
+  const missing = required.filter((name) => raw[name] === undefined);
+  if (missing.length > 0) {
+    throw new SettingsError(
+      `${missing.join(', ')} must be set as well, since ${given.join(', ')} configure the ${group}; ` +
+        `leave the whole group unset to use the local stack`,
+    );
+  }
+  return build();
+}
+
+function toSettings(raw: RawSettings): HostSettings {
+  const backend = takeGroup(raw, 'backend', ['JOTWELL_BACKEND_URL'], [], () => ({
+    url: raw.JOTWELL_BACKEND_URL!.replace(/\/+$/, ''),
+  }));
+  const database = takeGroup(
+    raw,
+    'database',
+    ['JOTWELL_DB_HOST', 'JOTWELL_DB_USER', 'JOTWELL_DB_PASSWORD', 'JOTWELL_DB_NAME'],
+    ['JOTWELL_DB_PORT', 'JOTWELL_DB_TLS'],
+    () => ({
+      host: raw.JOTWELL_DB_HOST!,
+      port: raw.JOTWELL_DB_PORT ?? 3306,
+      user: raw.JOTWELL_DB_USER!,
+      password: raw.JOTWELL_DB_PASSWORD!,
+      database: raw.JOTWELL_DB_NAME!,
+      tls: raw.JOTWELL_DB_TLS ?? !isLoopbackHost(raw.JOTWELL_DB_HOST!),
+    }),
+  );
+  const sms = takeGroup(
+    raw,
+    'SMS gateway',
+    ['JOTWELL_SMS_URL', 'JOTWELL_SMS_USERNAME', 'JOTWELL_SMS_API_KEY', 'JOTWELL_SMS_FROM'],
+    [],
+    () => ({
+      url: raw.JOTWELL_SMS_URL!.replace(/\/+$/, ''),
+      username: raw.JOTWELL_SMS_USERNAME!,
+      apiKey: raw.JOTWELL_SMS_API_KEY!,
+      from: raw.JOTWELL_SMS_FROM!,
+    }),
+  );
+  return {
+    port: raw.JOTWELL_PORT,
+    dataDir: path.resolve(raw.JOTWELL_DATA_DIR),
+    backend,
+    database,
+    sms,
+    contactsFile: raw.JOTWELL_CONTACTS && path.resolve(raw.JOTWELL_CONTACTS),
+    chromium: raw.JOTWELL_CHROMIUM,
+  };
+}
+
+/**
+ * Reads the settings from `env`, merged over the JSON file that JOTWELL_CONFIG names (the file
+ * uses the same names). Throws a SettingsError naming the faulty setting.
+ */
+export function readSettings(env: Source = process.env): HostSettings {
+  const configFile = env.JOTWELL_CONFIG;
+  const fromFile = typeof configFile === 'string' && configFile ? readConfigFile(configFile) : {};
+  const values = { ...givenValues(fromFile), ...givenValues(env) };
+  const result = rawSchema.safeParse(values);
+  if (!result.success) {
+    throw new SettingsError(result.error.issues.map((issue) => describeIssue(issue, values)).join('; '));
+  }
+  return toSettings(result.data);
+}
+
+/** What the page may know of the settings: no password, no API key. */
+export function publicSettings(settings: ResolvedSettings): PublicSettings {
+  return {
+    backendUrl: settings.backend.url,
+    smsUrl: settings.sms.url,
+    smsUsername: settings.sms.username,
+    smsFrom: settings.sms.from,
+  };
+}
