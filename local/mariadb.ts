@@ -97,6 +97,16 @@ function serverArgs(dataDir: string, port: number): string[] {
   return args;
 }
 
+function socketAnswers(socketPath: string): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const socket = net.connect(socketPath, () => {
+      socket.end();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+}
+
 async function waitForSocket(socketPath: string, child: ChildProcess, dataDir: string): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
@@ -104,28 +114,24 @@ async function waitForSocket(socketPath: string, child: ChildProcess, dataDir: s
       const log = await readFile(path.join(dataDir, 'mariadb.err'), 'utf8').catch(() => '');
       throw new Error(`MariaDB exited with code ${child.exitCode}:\n${log.slice(-2000)}`);
     }
-    const ready = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(socketPath, () => {
-        socket.end();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (ready) return;
+    if (await socketAnswers(socketPath)) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error('MariaDB did not start within 60 seconds');
 }
 
 /** Runs SQL as the operating-system user through the socket (the bootstrap account). */
-async function runAsSocketUser(client: string, socketPath: string, sql: string): Promise<void> {
-  await execFileAsync(client, [
+async function runAsSocketUser(client: string, socketPath: string, sql: string): Promise<string> {
+  const { stdout } = await execFileAsync(client, [
     '--no-defaults',
     `--socket=${socketPath}`,
     `--user=${os.userInfo().username}`,
+    '--batch',
+    '--skip-column-names',
     '-e',
     sql,
   ]);
+  return stdout;
 }
 
 async function loadOrCreateCredentials(
@@ -175,6 +181,17 @@ export async function startMariaDb(options: MariaDbOptions): Promise<MariaDbServ
     await writeFile(credentialsFile, JSON.stringify(credentials), { mode: 0o600 });
   }
 
+  return serverHandle(port, credentials, async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+  });
+}
+
+function serverHandle(
+  port: number,
+  credentials: MariaDbCredentials,
+  stop: () => Promise<void>,
+): MariaDbServer {
   return {
     host: LOOPBACK,
     port,
@@ -189,11 +206,27 @@ export async function startMariaDb(options: MariaDbOptions): Promise<MariaDbServ
         charset: 'utf8mb4_general_ci',
         multipleStatements: true,
       }),
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
+    stop,
   };
+}
+
+/**
+ * The server already running on this data folder (another process started it; stop() leaves it
+ * running), or a newly started one when none runs.
+ */
+export async function attachOrStartMariaDb(options: MariaDbOptions): Promise<MariaDbServer> {
+  const dataDir = path.resolve(options.dataDir);
+  const socketPath = path.join(dataDir, 'mariadb.sock');
+  const credentialsFile = path.join(dataDir, 'credentials.json');
+  if (!existsSync(credentialsFile) || !(await socketAnswers(socketPath))) return startMariaDb(options);
+  const credentials = JSON.parse(await readFile(credentialsFile, 'utf8')) as MariaDbCredentials;
+  const port = await runningServerPort(socketPath);
+  return serverHandle(port, credentials, () => Promise.resolve());
+}
+
+async function runningServerPort(socketPath: string): Promise<number> {
+  const client = findBinary(['mariadb', 'mysql']);
+  return Number((await runAsSocketUser(client, socketPath, 'SELECT @@port')).trim());
 }
 
 /** Creates a schema and lets the app account read and write its tables. */
