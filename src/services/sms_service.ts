@@ -1,0 +1,73 @@
+import type { HttpClient, Trace } from '../platform/ports';
+
+import { errorText } from './error_text';
+
+/** The gateway account one `SMSService` sends through. */
+export interface SmsGatewaySettings {
+  readonly username: string;
+  /** Empty in the page: the host puts the real credentials on requests to the gateway. */
+  readonly apiKey: string;
+  readonly fromNumber: string;
+  /** REST v3 root, without a trailing slash. */
+  readonly baseUrl: string;
+}
+
+/** Sends one text message through the ClickSend REST API v3; reports the outcome, never throws. */
+export class SMSService {
+  private readonly username: string;
+  private readonly apiKey: string;
+  private readonly fromNumber: string;
+  private readonly baseUrl: string;
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly trace: Trace,
+    settings: SmsGatewaySettings,
+  ) {
+    this.username = settings.username;
+    this.apiKey = settings.apiKey;
+    this.fromNumber = settings.fromNumber;
+    this.baseUrl = settings.baseUrl;
+  }
+
+  /** True when the gateway answered 200. */
+  async sendSMS(message: string, phoneNumber: string): Promise<boolean> {
+    try {
+      const to = normalisedNumber(phoneNumber);
+      this.trace('Preparing to send SMS...');
+      this.trace(`To: ${to}`);
+      this.trace(`Message length: ${message.length} characters`);
+      const body = JSON.stringify({
+        messages: [{ source: 'sdk', to, body: message, from: this.fromNumber, schedule: 0 }],
+      });
+      const response = await this.http.postJson(`${this.baseUrl}/sms/send`, body, this.headers);
+      if (response.status === 200) {
+        this.trace(`SMS sent successfully to ${phoneNumber}`);
+        return true;
+      }
+      this.trace(`Failed to send SMS: ${new TextDecoder().decode(response.body)}`);
+      return false;
+    } catch (error) {
+      this.trace(`Error sending SMS: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private get headers(): Record<string, string> {
+    return {
+      Authorization: `Basic ${base64OfUtf8(`${this.username}:${this.apiKey}`)}`,
+      'Content-Type': 'application/json',
+    };
+  }
+}
+
+/** Digits only, with "1" put in front unless they already start with it. */
+function normalisedNumber(phoneNumber: string): string {
+  const digits = phoneNumber.replace(/\D/g, '');
+  return digits.startsWith('1') ? digits : `1${digits}`;
+}
+
+function base64OfUtf8(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  return btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(''));
+}
