@@ -1,6 +1,8 @@
 import { AttachmentType } from '../models/memo_models';
 import type { PlatformChannel, Trace } from '../platform/ports';
 
+import { errorText } from './error_text';
+
 /** The device-side channel that keeps items other apps shared with Jotwell. */
 export const SHARE_CHANNEL = 'com.jotwell/share';
 export const GET_SHARED_DATA = 'getSharedData';
@@ -204,8 +206,4 @@ function describeValue(value: unknown): string {
     return `{${entries.join(', ')}}`;
   }
   return kindOfValue(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
