@@ -8,7 +8,13 @@ let dataDir: string;
 let sink: SmsSink;
 let printed: string[];
 
-const message = { source: 'sdk', to: '15551234567', body: 'Call Zoë\nat noon', from: '+15555550100', schedule: 0 };
+const message = {
+  source: 'sdk',
+  to: '15551234567',
+  body: 'Call Zoë\nat noon',
+  from: '+15555550100',
+  schedule: 0,
+};
 
 function basic(username: string, apiKey: string): string {
   return `Basic ${Buffer.from(`${username}:${apiKey}`, 'utf8').toString('base64')}`;
@@ -48,7 +54,7 @@ test('accepts a message with its own credentials, answers like ClickSend and rec
   expect(recorded).toMatchObject({ to: message.to, from: message.from, body: message.body });
   expect(answer.data.messages[0].message_id).toBe(recorded.messageId);
   const logLines = (await readFile(path.join(dataDir, 'sms-sink.jsonl'), 'utf8')).trim().split('\n');
-  expect(logLines.map((line) => JSON.parse(line))).toEqual([recorded]);
+  expect(logLines.map((line): unknown => JSON.parse(line))).toEqual([recorded]);
   expect(printed).toHaveLength(1);
   expect(printed[0]).toContain(message.to);
 });
