@@ -1,0 +1,70 @@
+import { RepeatType } from '../models/memo_models';
+
+import {
+  checkNotificationFields,
+  chooseRepeatType,
+  initialEndDay,
+  normalizePhoneNumber,
+} from './memo_input_rules';
+
+describe('normalizePhoneNumber', () => {
+  test.each([
+    ['ten digits with brackets, blanks and a dash', '(555) 123-4567', '15551234567'],
+    ['eleven digits with a plus and blanks', '+1 555 123 4567', '15551234567'],
+    ['ten digits that begin with 1 get nothing in front', '1555123456', null],
+    ['twelve digits', '155512345678', null],
+    ['only non-digits become "1"', '(--)', null],
+  ])('%s', (_case, typed, expected) => {
+    expect(normalizePhoneNumber(typed)).toBe(expected);
+  });
+});
+
+describe('checkNotificationFields', () => {
+  test.each([
+    [
+      'switch off, no e-mail, a valid number',
+      { useScreen: false, email: '', phone: '555.123.4567' },
+      { options: { useScreenNotification: false, emailAddress: null, phoneNumber: '15551234567' } },
+    ],
+    [
+      'switch on alone',
+      { useScreen: true, email: '', phone: '' },
+      { options: { useScreenNotification: true, emailAddress: null, phoneNumber: null } },
+    ],
+    [
+      'an e-mail address is taken unchecked',
+      { useScreen: false, email: 'not an address', phone: '' },
+      { options: { useScreenNotification: false, emailAddress: 'not an address', phoneNumber: null } },
+    ],
+    [
+      'no channel at all',
+      { useScreen: false, email: '', phone: '' },
+      { message: 'Please select at least one notification method' },
+    ],
+    [
+      'a bad number is reported before the missing channel',
+      { useScreen: false, email: '', phone: '12' },
+      { message: 'Please enter a valid 10-digit phone number' },
+    ],
+  ])('%s', (_case, fields, expected) => {
+    expect(checkNotificationFields(fields)).toEqual(expected);
+  });
+});
+
+describe('repeat dialog', () => {
+  test('choosing no repetition clears the end day; other types keep it', () => {
+    const until = new Date(2025, 5, 1);
+    const none = chooseRepeatType({ repeatType: RepeatType.weekly, repeatUntil: until }, RepeatType.none);
+    expect(none).toEqual({ repeatType: RepeatType.none, repeatUntil: null });
+    expect(chooseRepeatType(none, RepeatType.weekly).repeatUntil).toBeNull();
+    expect(
+      chooseRepeatType({ repeatType: RepeatType.weekly, repeatUntil: until }, RepeatType.daily).repeatUntil,
+    ).toBe(until);
+  });
+
+  test('the end-day picker starts 30 days after the reminder unless an end day is set', () => {
+    const reminder = new Date(2025, 0, 10, 9, 30);
+    expect(initialEndDay(reminder, null)).toEqual(new Date(reminder.getTime() + 2_592_000_000));
+    expect(initialEndDay(reminder, new Date(2025, 2, 1))).toEqual(new Date(2025, 2, 1));
+  });
+});

@@ -1,0 +1,649 @@
+import type { Category, Label } from '../models/memo_models';
+import { AttachmentType, Reminder, RepeatType, type Memo } from '../models/memo_models';
+import type { Clock, ContactDetails, Contacts, Pickers, Trace } from '../platform/ports';
+import { errorText } from '../services/error_text';
+import type { NotificationService } from '../services/notification_service';
+import type { Messages } from '../toolkit/messages';
+import { ScreenState } from '../toolkit/screen_state';
+import type { TextController } from '../toolkit/text_controller';
+
+import {
+  LAST_PICKER_DAY,
+  attachmentTypeForFileName,
+  dateTimeText,
+  timezoneOffsetMinutes,
+  type NotificationOptions,
+  type RepeatOptions,
+} from './memo_input_rules';
+
+/** The editor's inputs, fixed when it is opened. */
+export interface MemoInputScreenProps {
+  readonly userId: number;
+  /** The memo to edit; absent for a new memo. */
+  readonly memo?: Memo | null;
+  readonly sharedContent?: Uint8Array | null;
+  readonly sharedFileName?: string | null;
+  readonly sharedAttachmentType?: AttachmentType | null;
+}
+
+/** The values of one memo as the store writes them. */
+export interface MemoWrite {
+  readonly description: string;
+  readonly text: string | null;
+  readonly attachmentData: Uint8Array | null;
+  readonly attachmentFileName: string | null;
+  readonly attachmentType: AttachmentType | null;
+  readonly categoryIds: readonly number[];
+  readonly labelIds: readonly number[];
+  readonly reminders: readonly Reminder[];
+}
+
+/** The part of the memo store the editor uses. */
+export interface MemoInputStore {
+  getCategories(userId: number): Promise<Category[]>;
+  getLabels(userId: number): Promise<Label[]>;
+  createCategory(userId: number, name: string): Promise<Category>;
+  createLabel(userId: number, name: string): Promise<Label>;
+  /** Resolves with the new memo's id. */
+  createMemo(userId: number, memo: MemoWrite): Promise<number>;
+  updateMemo(userId: number, memoId: number, memo: MemoWrite): Promise<void>;
+}
+
+export type MemoInputScheduler = Pick<
+  NotificationService,
+  'initialize' | 'scheduleReminderNotification' | 'cancelMemoNotifications'
+>;
+
+export interface TimeOfDay {
+  readonly hour: number;
+  readonly minute: number;
+}
+
+export interface DayRange {
+  readonly firstDate: Date;
+  readonly initialDate: Date;
+  readonly lastDate: Date;
+}
+
+export type NameKind = 'category' | 'label';
+
+/** The contact look-ups the notification-options dialog offers beside its fields. */
+export interface ContactPicks {
+  pickPhoneContact(field: TextController, rebuild: () => void): Promise<void>;
+  pickEmailContact(field: TextController, rebuild: () => void): Promise<void>;
+}
+
+/** The editor's modal dialogs; each resolves with undefined when cancelled or dismissed. */
+export interface MemoInputDialogs {
+  pickDate(range: DayRange): Promise<Date | undefined>;
+  pickTime(initial: TimeOfDay): Promise<TimeOfDay | undefined>;
+  /** The typed name when the user pressed "Add". */
+  askName(kind: NameKind): Promise<string | undefined>;
+  repeatOptions(reminderTime: Date, initial: RepeatOptions): Promise<RepeatOptions | undefined>;
+  notificationOptions(
+    initial: NotificationOptions,
+    contacts: ContactPicks,
+  ): Promise<NotificationOptions | undefined>;
+  permissionRequired(text: string): Promise<void>;
+}
+
+export interface MemoInputDependencies {
+  readonly databaseService: MemoInputStore;
+  readonly notificationService: MemoInputScheduler;
+  readonly contacts: Contacts;
+  readonly pickers: Pickers;
+  readonly clock: Clock;
+  readonly trace: Trace;
+  readonly messages: Messages;
+  readonly dialogs: MemoInputDialogs;
+  /** Replaces the whole screen stack with a fresh memo list for the user. */
+  readonly openMemoList: () => void;
+}
+
+interface ContactField {
+  readonly kind: 'phone' | 'email';
+  readonly valuesOf: (contact: ContactDetails) => readonly string[];
+  readonly permissionText: string;
+}
+
+const phoneField: ContactField = {
+  kind: 'phone',
+  valuesOf: (contact) => contact.phones,
+  permissionText:
+    'This app needs access to contacts to select phone numbers. Please grant contacts permission in your device settings.',
+};
+
+const emailField: ContactField = {
+  kind: 'email',
+  valuesOf: (contact) => contact.emails,
+  permissionText:
+    'This app needs access to contacts to select email addresses. Please grant contacts permission in your device settings.',
+};
+
+const nameTexts: Record<NameKind, { readonly error: string }> = {
+  category: { error: 'Error adding category: ' },
+  label: { error: 'Error adding label: ' },
+};
+
+/** The memo editor's fields and operations; the view draws it and calls its operations. */
+export class MemoInputScreenState extends ScreenState implements ContactPicks {
+  readonly databaseService: MemoInputStore;
+  readonly notificationService: MemoInputScheduler;
+  readonly descriptionController = this.createController();
+  readonly contentController = this.createController();
+  availableCategories: Category[] = [];
+  selectedCategories: Category[] = [];
+  availableLabels: Label[] = [];
+  selectedLabels: Label[] = [];
+  reminders: Reminder[] = [];
+  isLoading = false;
+  attachmentData: Uint8Array | null = null;
+  attachmentFileName: string | null = null;
+  attachmentType: AttachmentType | null = null;
+
+  // When the lists fail to load in edit mode, the form holds none of the memo's links; saving then
+  // keeps the stored ones instead of replacing them with nothing.
+  private storedLinksLoaded = false;
+  // The stand-in memo ids under which reminders added to a not yet stored memo were scheduled.
+  private readonly substituteMemoIds: number[] = [];
+
+  constructor(
+    readonly props: MemoInputScreenProps,
+    private readonly deps: MemoInputDependencies,
+  ) {
+    super();
+    this.databaseService = deps.databaseService;
+    this.notificationService = deps.notificationService;
+  }
+
+  get isEditMode(): boolean {
+    return this.memo !== null;
+  }
+
+  private get memo(): Memo | null {
+    return this.props.memo ?? null;
+  }
+
+  private get trace(): Trace {
+    return this.deps.trace;
+  }
+
+  initState(): void {
+    void this.notificationService.initialize();
+    this.trace('MemoInputScreen initialized');
+    if (this.memo !== null) this.takeMemoForEditing(this.memo);
+    else if (this.props.sharedContent) this.takeSharedContent(this.props.sharedContent);
+    void this.loadInitialData();
+  }
+
+  async loadInitialData(): Promise<void> {
+    this.isLoading = true;
+    this.notify();
+    try {
+      const categories = await this.databaseService.getCategories(this.props.userId);
+      const labels = await this.databaseService.getLabels(this.props.userId);
+      this.applyLoadedLists(categories, labels);
+    } catch (error) {
+      if (this.mounted) {
+        this.trace(`Error loading initial data: ${errorText(error)}`);
+        this.deps.messages.show(`Error loading data: ${errorText(error)}`);
+      }
+    }
+    this.isLoading = false;
+    this.notify();
+  }
+
+  toggleCategory(category: Category): void {
+    this.selectedCategories = toggled(this.selectedCategories, category);
+    this.notify();
+  }
+
+  toggleLabel(label: Label): void {
+    this.selectedLabels = toggled(this.selectedLabels, label);
+    this.notify();
+  }
+
+  async addNewCategory(): Promise<void> {
+    await this.addNamed('category', async (name) => {
+      const category = await this.databaseService.createCategory(this.props.userId, name);
+      this.availableCategories = [...this.availableCategories, category];
+    });
+  }
+
+  async addNewLabel(): Promise<void> {
+    await this.addNamed('label', async (name) => {
+      const label = await this.databaseService.createLabel(this.props.userId, name);
+      this.availableLabels = [...this.availableLabels, label];
+    });
+  }
+
+  async saveMemo(): Promise<void> {
+    this.trace('========== STARTING SAVE MEMO PROCESS ==========');
+    this.trace(`Is Edit Mode: ${this.isEditMode}`);
+    this.trace(`Number of reminders: ${this.reminders.length}`);
+    const description = this.descriptionController.text;
+    if (description === '') {
+      this.deps.messages.show('Please enter a description');
+      return;
+    }
+    this.isLoading = true;
+    this.notify();
+    const memoText = this.contentController.text === '' ? null : this.contentController.text;
+    try {
+      await this.notificationService.cancelMemoNotifications(this.memoIdsScheduledHere());
+      const write = this.memoWrite(description, memoText);
+      const memoId = await this.storeMemo(write);
+      await this.scheduleSaved(write, memoId);
+      if (this.mounted) {
+        this.deps.messages.show('Memo saved successfully');
+        this.deps.openMemoList();
+      }
+    } catch (error) {
+      this.trace(`Error saving memo: ${errorText(error)}`);
+      if (this.mounted) this.deps.messages.show(`Error saving memo: ${errorText(error)}`);
+    }
+    if (this.mounted) {
+      this.isLoading = false;
+      this.notify();
+    }
+    this.trace('========== SAVE MEMO PROCESS COMPLETED ==========');
+  }
+
+  async addReminder(): Promise<void> {
+    this.trace('\n=================== ADD REMINDER STARTED ===================');
+    this.trace(`Current reminders count: ${this.reminders.length}`);
+    await this.runAddReminder();
+    this.trace('========== ADD REMINDER PROCESS COMPLETED ==========\n');
+  }
+
+  async editReminder(index: number): Promise<void> {
+    const reminder = this.reminders[index];
+    const day = await this.deps.dialogs.pickDate({
+      firstDate: this.today(),
+      initialDate: reminder.reminderTime,
+      lastDate: LAST_PICKER_DAY,
+    });
+    if (day === undefined) return;
+    const time = await this.deps.dialogs.pickTime({
+      hour: reminder.reminderTime.getHours(),
+      minute: reminder.reminderTime.getMinutes(),
+    });
+    if (time === undefined || !this.mounted) return;
+    const reminderTime = combine(day, time);
+    const repeat = await this.showRepeatOptionsDialog(reminderTime, {
+      initialRepeatType: reminder.repeatType,
+      initialRepeatUntil: reminder.repeatUntil,
+    });
+    if (repeat === undefined || !this.mounted) return;
+    const delivery = await this.showNotificationOptionsDialog({
+      initialUseScreen: reminder.useScreenNotification,
+      initialEmail: reminder.emailAddress,
+      initialPhone: reminder.phoneNumber,
+    });
+    if (delivery === undefined || !this.mounted) return;
+    this.reminders = this.reminders.map((entry, at) =>
+      at === index ? this.buildReminder(reminderTime, repeat, delivery) : entry,
+    );
+    this.notify();
+  }
+
+  deleteReminder(index: number): void {
+    this.reminders = this.reminders.filter((_entry, at) => at !== index);
+    this.notify();
+  }
+
+  showRepeatOptionsDialog(
+    dateTime: Date,
+    {
+      initialRepeatType = RepeatType.none,
+      initialRepeatUntil = null,
+    }: { initialRepeatType?: RepeatType; initialRepeatUntil?: Date | null } = {},
+  ): Promise<RepeatOptions | undefined> {
+    return this.deps.dialogs.repeatOptions(dateTime, {
+      repeatType: initialRepeatType,
+      repeatUntil: initialRepeatUntil,
+    });
+  }
+
+  showNotificationOptionsDialog({
+    initialUseScreen = true,
+    initialEmail = null,
+    initialPhone = null,
+  }: {
+    initialUseScreen?: boolean;
+    initialEmail?: string | null;
+    initialPhone?: string | null;
+  } = {}): Promise<NotificationOptions | undefined> {
+    return this.deps.dialogs.notificationOptions(
+      { useScreenNotification: initialUseScreen, emailAddress: initialEmail, phoneNumber: initialPhone },
+      this,
+    );
+  }
+
+  pickPhoneContact(field: TextController, rebuild: () => void): Promise<void> {
+    return this.pickContact(phoneField, field, rebuild);
+  }
+
+  pickEmailContact(field: TextController, rebuild: () => void): Promise<void> {
+    return this.pickContact(emailField, field, rebuild);
+  }
+
+  async pickImage(): Promise<void> {
+    const image = await this.deps.pickers.pickImage();
+    if (image === null) return;
+    if (image.bytes === null) throw new Error('Could not read image data');
+    this.attachmentData = image.bytes;
+    this.attachmentFileName = image.name.slice(image.name.lastIndexOf('/') + 1);
+    this.attachmentType = AttachmentType.image;
+    this.notify();
+  }
+
+  async pickFile(): Promise<void> {
+    try {
+      const files = await this.deps.pickers.pickFiles();
+      if (files === null || files.length === 0) {
+        this.trace('No file selected or file picking cancelled');
+        return;
+      }
+      const [file] = files;
+      this.trace(`Selected file: ${file.name}`);
+      this.trace(`File size: ${file.size}`);
+      this.trace(`Has data: ${file.bytes !== null}`);
+      if (file.bytes === null) throw new Error('Could not read file data');
+      if (this.isValidFileType(file.name)) {
+        this.attachmentData = file.bytes;
+        this.attachmentFileName = file.name;
+        this.notify();
+        this.trace('File loaded successfully');
+      } else if (this.mounted) {
+        this.deps.messages.show('Invalid file type');
+      }
+    } catch (error) {
+      this.trace(`Error picking file: ${errorText(error)}`);
+      if (this.mounted) this.deps.messages.show(`Error selecting file: ${errorText(error)}`);
+    }
+  }
+
+  /** Whether "Add File" accepts the name; sets `attachmentType` to the name's kind when it does. */
+  isValidFileType(fileName: string): boolean {
+    const lowerCaseName = fileName.toLowerCase();
+    this.trace(`Checking file type for: ${lowerCaseName}`);
+    const type = attachmentTypeForFileName(lowerCaseName);
+    if (type === null) {
+      this.trace('Invalid file type');
+      return false;
+    }
+    if (type === AttachmentType.document) this.trace('Valid document type detected');
+    if (type === AttachmentType.video) this.trace('Valid video type detected');
+    this.attachmentType = type;
+    return true;
+  }
+
+  removeAttachment(): void {
+    this.attachmentData = null;
+    this.attachmentFileName = null;
+    this.attachmentType = null;
+    this.notify();
+  }
+
+  private takeMemoForEditing(memo: Memo): void {
+    this.trace('========== LOADING MEMO FOR EDITING ==========');
+    this.trace(`Memo ID: ${memo.memoId}`);
+    this.trace(`Description: ${memo.description}`);
+    this.trace(`Number of reminders: ${memo.reminders.length}`);
+    for (const reminder of memo.reminders) {
+      this.trace(`Reminder time: ${dateTimeText(reminder.reminderTime)}`);
+      this.trace(`Screen notification: ${reminder.useScreenNotification}`);
+      this.trace(`Email: ${reminder.emailAddress}`);
+      this.trace(`Phone: ${reminder.phoneNumber}`);
+    }
+    this.descriptionController.text = memo.description;
+    if (memo.attachmentData !== null) {
+      this.attachmentData = memo.attachmentData;
+      this.attachmentFileName = memo.attachmentFileName;
+      this.attachmentType = memo.attachmentType;
+    }
+    this.trace(`Description loaded: ${this.descriptionController.text}`);
+    if (memo.text !== null) this.contentController.text = memo.text;
+  }
+
+  private takeSharedContent(sharedContent: Uint8Array): void {
+    this.trace('Processing shared content:');
+    this.trace('Content type: Uint8Array');
+    this.trace(`File name: ${this.props.sharedFileName ?? null}`);
+    this.trace(`Attachment type: ${this.props.sharedAttachmentType ?? null}`);
+    this.attachmentData = sharedContent;
+    this.attachmentFileName = this.props.sharedFileName ?? null;
+    this.attachmentType = this.props.sharedAttachmentType ?? null;
+    this.trace(`Set attachment data: ${sharedContent.length} bytes`);
+  }
+
+  private applyLoadedLists(categories: Category[], labels: Label[]): void {
+    this.availableCategories = categories;
+    this.availableLabels = labels;
+    if (this.memo !== null) {
+      const memo = this.memo;
+      this.trace('Loading existing memo data:');
+      this.trace(`Categories to select: ${memo.categories.map((category) => category.id).join(', ')}`);
+      this.trace(`Labels to select: ${memo.labels.map((label) => label.id).join(', ')}`);
+      this.selectedCategories = entriesWithIdsOf(categories, memo.categories);
+      this.selectedLabels = entriesWithIdsOf(labels, memo.labels);
+      this.reminders = [...memo.reminders];
+      this.trace(`Selected ${this.selectedCategories.length} categories`);
+      this.trace(`Selected ${this.selectedLabels.length} labels`);
+    }
+    this.storedLinksLoaded = true;
+  }
+
+  private async addNamed(kind: NameKind, create: (name: string) => Promise<void>): Promise<void> {
+    const name = await this.deps.dialogs.askName(kind);
+    if (name === undefined || name === '') return;
+    try {
+      await create(name);
+      this.notify();
+    } catch (error) {
+      if (this.mounted) this.deps.messages.show(`${nameTexts[kind].error}${errorText(error)}`);
+    }
+  }
+
+  /** The memo ids whose deliveries this save replaces: this memo's, and the stand-ins used for it. */
+  private memoIdsScheduledHere(): number[] {
+    const ownId = this.memo?.memoId;
+    return ownId === null || ownId === undefined
+      ? [...this.substituteMemoIds]
+      : [ownId, ...this.substituteMemoIds];
+  }
+
+  private memoWrite(description: string, text: string | null): MemoWrite {
+    const keepStored = this.memo !== null && !this.storedLinksLoaded;
+    if (keepStored) this.trace('Lists not loaded: keeping the stored categories, labels and reminders');
+    const stored = keepStored && this.memo !== null ? this.memo : null;
+    return {
+      description,
+      text,
+      attachmentData: this.attachmentData,
+      attachmentFileName: this.attachmentFileName,
+      attachmentType: this.attachmentType,
+      categoryIds: idsOf([...(stored?.categories ?? []), ...this.selectedCategories]),
+      labelIds: idsOf([...(stored?.labels ?? []), ...this.selectedLabels]),
+      reminders: [...(stored?.reminders ?? []), ...this.reminders],
+    };
+  }
+
+  private async storeMemo(write: MemoWrite): Promise<number> {
+    if (this.memo === null) {
+      try {
+        return await this.databaseService.createMemo(this.props.userId, write);
+      } catch (error) {
+        this.trace(`Error creating memo: ${errorText(error)}`);
+        throw new Error(`Failed to create memo: ${errorText(error)}`, { cause: error });
+      }
+    }
+    this.trace('Updating existing memo...');
+    const memoId = this.memo.memoId ?? 0;
+    await this.databaseService.updateMemo(this.props.userId, memoId, write);
+    this.trace('Memo updated successfully');
+    return memoId;
+  }
+
+  private async scheduleSaved(write: MemoWrite, memoId: number): Promise<void> {
+    for (const reminder of write.reminders) {
+      this.trace(`Scheduling reminder for: ${dateTimeText(reminder.reminderTime)}`);
+      await this.notificationService.scheduleReminderNotification({
+        description: write.description,
+        emailAddress: reminder.emailAddress,
+        memoText: write.text ?? '',
+        memoId,
+        phoneNumber: reminder.phoneNumber,
+        reminderTime: reminder.reminderTime,
+        useScreenNotification: reminder.useScreenNotification,
+        attachmentData: write.attachmentData,
+        attachmentFileName: write.attachmentFileName,
+      });
+    }
+  }
+
+  private async runAddReminder(): Promise<void> {
+    const today = this.today();
+    const day = await this.deps.dialogs.pickDate({
+      firstDate: today,
+      initialDate: today,
+      lastDate: LAST_PICKER_DAY,
+    });
+    this.trace(`Selected date: ${dateTimeText(day ?? null)}`);
+    if (day === undefined) return;
+    const now = new Date(this.deps.clock.now());
+    const time = await this.deps.dialogs.pickTime({ hour: now.getHours(), minute: now.getMinutes() });
+    this.trace(`Selected time: ${time === undefined ? 'null' : timeText(time)}`);
+    if (time === undefined || !this.mounted) return;
+    const reminderTime = combine(day, time);
+    this.trace(`Combined reminder date/time: ${dateTimeText(reminderTime)}`);
+    const repeat = await this.showRepeatOptionsDialog(reminderTime);
+    this.trace(`Repeat settings: ${repeat === undefined ? 'null' : optionsText(repeat)}`);
+    if (repeat === undefined || !this.mounted) return;
+    const delivery = await this.showNotificationOptionsDialog();
+    this.trace(`Notification options: ${delivery === undefined ? 'null' : optionsText(delivery)}`);
+    if (delivery === undefined || !this.mounted) return;
+    this.traceNewReminder(reminderTime, repeat, delivery);
+    this.reminders = [...this.reminders, this.buildReminder(reminderTime, repeat, delivery)];
+    this.notify();
+    this.trace('About to schedule notification...');
+    await this.notificationService.scheduleReminderNotification({
+      description: this.descriptionController.text,
+      emailAddress: delivery.emailAddress,
+      memoText: this.contentController.text,
+      memoId: this.memoIdForNewReminder(),
+      phoneNumber: delivery.phoneNumber,
+      reminderTime,
+      useScreenNotification: delivery.useScreenNotification,
+    });
+    this.trace('Notification scheduled');
+  }
+
+  private traceNewReminder(reminderTime: Date, repeat: RepeatOptions, delivery: NotificationOptions): void {
+    this.trace('Creating reminder with options:');
+    this.trace(`DateTime: ${dateTimeText(reminderTime)}`);
+    this.trace(`RepeatType: ${repeat.repeatType}`);
+    this.trace(`RepeatUntil: ${dateTimeText(repeat.repeatUntil)}`);
+    this.trace(`UseScreen: ${delivery.useScreenNotification}`);
+    this.trace(`Email: ${delivery.emailAddress}`);
+    this.trace(`Phone: ${delivery.phoneNumber}`);
+  }
+
+  /** The stored memo's id, or for a memo not stored yet the current time as a stand-in. */
+  private memoIdForNewReminder(): number {
+    const ownId = this.memo?.memoId;
+    if (ownId !== null && ownId !== undefined) return ownId;
+    const substitute = this.deps.clock.now();
+    this.substituteMemoIds.push(substitute);
+    return substitute;
+  }
+
+  private buildReminder(reminderTime: Date, repeat: RepeatOptions, delivery: NotificationOptions): Reminder {
+    return new Reminder({
+      reminderTime,
+      repeatType: repeat.repeatType,
+      repeatUntil: repeat.repeatUntil,
+      timezoneOffset: timezoneOffsetMinutes(new Date(this.deps.clock.now())),
+      useScreenNotification: delivery.useScreenNotification,
+      emailAddress: delivery.emailAddress,
+      phoneNumber: delivery.phoneNumber,
+    });
+  }
+
+  private async pickContact(target: ContactField, field: TextController, rebuild: () => void): Promise<void> {
+    const { kind } = target;
+    try {
+      this.trace(`Starting ${kind} contact pick process`);
+      this.trace('Requesting permission...');
+      const granted = await this.deps.contacts.requestPermission();
+      this.trace(`Permission request result: ${granted}`);
+      if (!granted) {
+        this.trace('Permission denied');
+        if (this.mounted) await this.deps.dialogs.permissionRequired(target.permissionText);
+        return;
+      }
+      this.trace('Permission granted, opening contact picker');
+      const chosen = await this.deps.contacts.openPicker();
+      if (chosen === null) {
+        this.trace('No contact selected');
+        return;
+      }
+      this.trace(`Contact selected: ${chosen.displayName}`);
+      const contact = await this.deps.contacts.getContact(chosen.id);
+      this.trace('Loaded full contact data');
+      const [first] = contact === null ? [] : target.valuesOf(contact);
+      if (first !== undefined) {
+        this.trace(`Found ${kind}: ${first}`);
+        field.text = first;
+        rebuild();
+      } else {
+        this.trace(`No ${kind} found`);
+        if (this.mounted)
+          this.deps.messages.show(
+            `Selected contact has no ${kind === 'phone' ? 'phone number' : 'email address'}`,
+          );
+      }
+    } catch (error) {
+      this.trace(`Error in ${kind} contact picker: ${errorText(error)}`);
+      if (this.mounted) this.deps.messages.show(`Error accessing contacts: ${errorText(error)}`);
+    }
+  }
+
+  private today(): Date {
+    const now = new Date(this.deps.clock.now());
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  }
+}
+
+function toggled<T>(selected: readonly T[], entry: T): T[] {
+  return selected.includes(entry) ? selected.filter((chosen) => chosen !== entry) : [...selected, entry];
+}
+
+/** The entries of `available`, in its order, whose id is the id of some entry of `wanted`. */
+function entriesWithIdsOf<T extends { id: number | null }>(
+  available: readonly T[],
+  wanted: readonly T[],
+): T[] {
+  return available.filter((entry) => wanted.some((other) => other.id === entry.id));
+}
+
+function idsOf(entries: readonly { id: number | null }[]): number[] {
+  return entries.map((entry) => entry.id ?? 0);
+}
+
+function combine(day: Date, time: TimeOfDay): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hour, time.minute, 0, 0);
+}
+
+function timeText(time: TimeOfDay): string {
+  return `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;
+}
+
+/** A dialog's answer as trace lines write it, e.g. {repeatType: weekly, repeatUntil: null}. */
+function optionsText(options: RepeatOptions | NotificationOptions): string {
+  const entries = Object.entries(options).map(
+    ([key, value]) => `${key}: ${value instanceof Date ? dateTimeText(value) : String(value)}`,
+  );
+  return `{${entries.join(', ')}}`;
+}
