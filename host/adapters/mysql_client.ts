@@ -1,0 +1,300 @@
+import mysql from 'mysql2';
+
+import type { MysqlClient, MysqlConnection, SqlResult, SqlRow, SqlValue } from '../../src/platform/ports';
+
+import {
+  assertRequestFits,
+  executeCommandLength,
+  MAX_PACKET_SIZE,
+  textCommandLength,
+} from './mysql_request_size';
+
+export { MAX_PACKET_SIZE, MysqlPacketTooLargeError } from './mysql_request_size';
+
+export interface MysqlSettings {
+  readonly host: string;
+  readonly port: number;
+  readonly user: string;
+  readonly password: string;
+  readonly database: string;
+  /** TLS with certificate and host verification; plain TCP when false. */
+  readonly tls: boolean;
+  /** Limit for opening the connection with its handshake, for a statement's reply and again for reading its rows. */
+  readonly timeoutMs?: number;
+}
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
+/** An error the server reported: "Error " errno " (" SQL state "): " message. */
+export class MysqlServerError extends Error {
+  constructor(
+    readonly errno: number,
+    readonly sqlState: string,
+    serverMessage: string,
+  ) {
+    super(`Error ${errno} (${sqlState}): ${serverMessage}`);
+    this.name = 'MysqlServerError';
+  }
+}
+
+/** An error of the client itself: socket, protocol or usage. */
+export class MysqlClientError extends Error {
+  constructor(text: string) {
+    super(`MySQL Client Error: ${text}`);
+    this.name = 'MysqlClientError';
+  }
+}
+
+/** One of the time limits ran out; the connection is given up. */
+export class MysqlTimeoutError extends Error {
+  constructor(what: string, timeoutMs: number) {
+    super(`MySQL time-out: ${what} took longer than ${timeoutMs} ms`);
+    this.name = 'MysqlTimeoutError';
+  }
+}
+
+interface Mysql2Error {
+  readonly message?: unknown;
+  readonly code?: unknown;
+  readonly errno?: unknown;
+  readonly sqlState?: unknown;
+  readonly sqlMessage?: unknown;
+}
+
+function asMysqlError(error: unknown, timeoutMs: number): Error {
+  if (
+    error instanceof MysqlServerError ||
+    error instanceof MysqlClientError ||
+    error instanceof MysqlTimeoutError
+  ) {
+    return error;
+  }
+  const raw = (typeof error === 'object' && error !== null ? error : {}) as Mysql2Error;
+  if (typeof raw.errno === 'number' && typeof raw.sqlState === 'string' && raw.sqlState !== '') {
+    const serverMessage = typeof raw.sqlMessage === 'string' ? raw.sqlMessage : String(raw.message);
+    return new MysqlServerError(raw.errno, raw.sqlState, serverMessage);
+  }
+  // mysql2 reports its own connect time-out as ETIMEDOUT.
+  if (raw.code === 'ETIMEDOUT') return new MysqlTimeoutError('connecting', timeoutMs);
+  const text = typeof raw.message === 'string' ? raw.message : String(error);
+  return new MysqlClientError(text);
+}
+
+const BLOB_TYPES = new Set(['TINY_BLOB', 'BLOB', 'MEDIUM_BLOB', 'LONG_BLOB']);
+
+/**
+ * mysql2 decodes TEXT columns (which share the BLOB wire types) into strings; the store expects
+ * large text and binary columns as bytes, so every BLOB-typed column is read raw.
+ */
+const typeCast: mysql.TypeCast = (field, next) => (BLOB_TYPES.has(field.type) ? field.buffer() : next());
+
+function toSqlValue(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (value instanceof Uint8Array) {
+    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  }
+  throw new MysqlClientError(`unsupported column value of type ${typeof value}`);
+}
+
+class ArrayRow implements SqlRow {
+  constructor(
+    private readonly values: readonly SqlValue[],
+    private readonly columns: ReadonlyMap<string, number>,
+  ) {}
+
+  get length(): number {
+    return this.values.length;
+  }
+
+  at(index: number): SqlValue {
+    if (!Number.isInteger(index) || index < 0 || index >= this.values.length) {
+      throw new RangeError(`No column at position ${index}`);
+    }
+    return this.values[index] ?? null;
+  }
+
+  get(column: string): SqlValue | undefined {
+    const index = this.columns.get(column);
+    return index === undefined ? undefined : this.values[index];
+  }
+}
+
+/** Column names to positions; with a repeated name the first column wins. */
+function columnPositions(fields: readonly mysql.FieldPacket[]): Map<string, number> {
+  const positions = new Map<string, number>();
+  fields.forEach((field, index) => {
+    if (!positions.has(field.name)) positions.set(field.name, index);
+  });
+  return positions;
+}
+
+function toSqlResult(result: unknown, fields: readonly mysql.FieldPacket[] | undefined): SqlResult {
+  if (Array.isArray(result)) {
+    const columns = columnPositions(fields ?? []);
+    const rows = (result as unknown[][]).map((values) => new ArrayRow(values.map(toSqlValue), columns));
+    return { insertId: null, affectedRows: 0, rows };
+  }
+  const header = result as mysql.ResultSetHeader;
+  return {
+    insertId: header.insertId > 0 ? header.insertId : null,
+    affectedRows: header.affectedRows,
+    rows: [],
+  };
+}
+
+/** Integers go as LONGLONG so they stay exact; mysql2 would send every number as DOUBLE. */
+function toParameter(value: SqlValue): mysql.TypedParameterValue | SqlValue {
+  return typeof value === 'number' && Number.isSafeInteger(value)
+    ? mysql.TypedParameter.LONGLONG(value)
+    : value;
+}
+
+type StatementCallback = (
+  error: mysql.QueryError | null,
+  result: unknown,
+  fields?: mysql.FieldPacket[],
+) => void;
+
+/** The mysql2 connection members used to amend the handshake; they are not in its typings. */
+interface PacketWriter {
+  sequenceId: number;
+  writePacket(packet: { buffer: Buffer }): void;
+}
+
+/**
+ * mysql2 announces a maximum packet size of 0 in its handshake response (and TLS request); the
+ * store announces the size it keeps to. Both packets carry the size at payload offset 4, after
+ * the 4-byte packet header, and are the client's first two packets (sequence ids 1 and 2);
+ * later handshake packets (authentication data) do not carry it.
+ */
+function announceMaxPacketSize(connection: mysql.Connection): void {
+  const writer = connection as unknown as PacketWriter;
+  const writePacket = writer.writePacket.bind(writer);
+  let handshaking = true;
+  connection.once('connect', () => {
+    handshaking = false;
+  });
+  writer.writePacket = (packet) => {
+    if (handshaking && writer.sequenceId <= 2) packet.buffer.writeUInt32LE(MAX_PACKET_SIZE, 8);
+    writePacket(packet);
+  };
+}
+
+class HostMysqlConnection implements MysqlConnection {
+  constructor(
+    private readonly connection: mysql.Connection,
+    private readonly timeoutMs: number,
+  ) {}
+
+  query(sql: string): Promise<SqlResult> {
+    return this.run(
+      () => assertRequestFits(textCommandLength(sql)),
+      (callback) => this.connection.query(sql, callback),
+    );
+  }
+
+  execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    // mysql2 prepares first (and caches the statement), so both requests are checked up front.
+    const checkSizes = () => {
+      assertRequestFits(textCommandLength(sql));
+      assertRequestFits(executeCommandLength(params));
+    };
+    return this.run(checkSizes, (callback) =>
+      this.connection.execute(sql, params.map(toParameter), callback),
+    );
+  }
+
+  async close(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      try {
+        // The quit command reports back before it writes its packet; end the socket after it.
+        this.connection.end(() => {
+          setImmediate(() => this.connection.destroy());
+          resolve();
+        });
+      } catch {
+        resolve();
+      }
+    });
+  }
+
+  /**
+   * Runs one statement under two limits: one for the server's first reply, then one for
+   * reading the rows. When either runs out the connection is in an unknown state and is dropped.
+   */
+  private run(
+    checkSize: () => void,
+    start: (callback: StatementCallback) => mysql.Query,
+  ): Promise<SqlResult> {
+    return new Promise<SqlResult>((resolve, reject) => {
+      checkSize();
+      let settled = false;
+      const timeOut = (what: string) => {
+        settled = true;
+        this.connection.destroy();
+        reject(new MysqlTimeoutError(what, this.timeoutMs));
+      };
+      let timer = setTimeout(() => timeOut('waiting for the reply'), this.timeoutMs);
+      const command = start((error, result, fields) => {
+        clearTimeout(timer);
+        if (settled) return;
+        settled = true;
+        if (error) reject(asMysqlError(error, this.timeoutMs));
+        else resolve(toSqlResult(result, fields));
+      });
+      command.once('fields', () => {
+        clearTimeout(timer);
+        if (!settled) timer = setTimeout(() => timeOut('reading the rows'), this.timeoutMs);
+      });
+    });
+  }
+}
+
+/** The MySQL client of the device host, on mysql2. */
+export class HostMysqlClient implements MysqlClient {
+  private readonly timeoutMs: number;
+
+  constructor(private readonly settings: MysqlSettings) {
+    this.timeoutMs = settings.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  connect(): Promise<MysqlConnection> {
+    return new Promise((resolve, reject) => {
+      const connection = mysql.createConnection(this.connectionOptions());
+      announceMaxPacketSize(connection);
+      // Failures reach callers through their statements; a late socket error must not crash the host.
+      connection.on('error', () => undefined);
+      connection.connect((error) => {
+        if (error) {
+          connection.destroy();
+          reject(asMysqlError(error, this.timeoutMs));
+        } else {
+          resolve(new HostMysqlConnection(connection, this.timeoutMs));
+        }
+      });
+    });
+  }
+
+  private connectionOptions(): mysql.ConnectionOptions {
+    const { host, port, user, password, database, tls } = this.settings;
+    return {
+      host,
+      port,
+      user,
+      password,
+      database,
+      charset: 'UTF8MB4_GENERAL_CI',
+      compress: false,
+      ssl: tls ? { rejectUnauthorized: true, verifyIdentity: true } : undefined,
+      // Covers the TCP connect and the handshake.
+      connectTimeout: this.timeoutMs,
+      // Query attributes would change the request layout the size check relies on; the store uses none.
+      flags: ['-CLIENT_QUERY_ATTRIBUTES'],
+      rowsAsArray: true,
+      dateStrings: true,
+      supportBigNumbers: false,
+      typeCast,
+    };
+  }
+}

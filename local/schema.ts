@@ -1,0 +1,69 @@
+import { userTables } from '../src/services/user_tables';
+
+/** Anything that runs a plain statement: a mysql2 connection or the app's MysqlConnection. */
+export interface StatementRunner {
+  query(sql: string): Promise<unknown>;
+}
+
+const TABLE_OPTIONS = 'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci';
+
+/**
+ * The DDL of one user's eight tables. Link tables carry no key of their own (the app never uses
+ * one and may link a memo to the same item twice) but are indexed by memo, which every listing
+ * and write looks them up by. The attachment row is keyed by its memo, so the listing can select
+ * its columns next to the memo's without aggregating them.
+ */
+export function userTablesDdl(userId: number): string[] {
+  const t = userTables(userId);
+  return [
+    `CREATE TABLE IF NOT EXISTS ${t.memo} (
+      memo_id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+      memo_desc VARCHAR(1000) NOT NULL DEFAULT '',
+      memo MEDIUMTEXT NULL
+    ) ${TABLE_OPTIONS}`,
+    `CREATE TABLE IF NOT EXISTS ${t.attachment} (
+      memo_id INT NOT NULL PRIMARY KEY,
+      file_data LONGBLOB NOT NULL,
+      file_type VARCHAR(16) NULL,
+      file_name VARCHAR(255) NULL
+    ) ${TABLE_OPTIONS}`,
+    `CREATE TABLE IF NOT EXISTS ${t.container} (
+      container_id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+      container_name VARCHAR(255) NOT NULL
+    ) ${TABLE_OPTIONS}`,
+    `CREATE TABLE IF NOT EXISTS ${t.element} (
+      element_id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+      element_name VARCHAR(255) NOT NULL
+    ) ${TABLE_OPTIONS}`,
+    `CREATE TABLE IF NOT EXISTS ${t.memoContainer} (
+      memo_id INT NOT NULL,
+      container_id INT NOT NULL,
+      INDEX idx_memo (memo_id)
+    ) ${TABLE_OPTIONS}`,
+    `CREATE TABLE IF NOT EXISTS ${t.memoElement} (
+      memo_id INT NOT NULL,
+      element_id INT NOT NULL,
+      INDEX idx_memo (memo_id)
+    ) ${TABLE_OPTIONS}`,
+    `CREATE TABLE IF NOT EXISTS ${t.reminder} (
+      reminder_id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+      reminder_time DATETIME(3) NOT NULL,
+      repeat_type VARCHAR(16) NULL,
+      repeat_until DATETIME(3) NULL,
+      timezone_offset INT NULL,
+      use_screen_notification TINYINT NULL,
+      email_address VARCHAR(320) NULL,
+      phone_number VARCHAR(64) NULL
+    ) ${TABLE_OPTIONS}`,
+    `CREATE TABLE IF NOT EXISTS ${t.memoReminder} (
+      memo_id INT NOT NULL,
+      reminder_id INT NOT NULL,
+      INDEX idx_memo (memo_id)
+    ) ${TABLE_OPTIONS}`,
+  ];
+}
+
+/** Creates a user's table set (tables that exist already are left as they are). */
+export async function createUserTables(connection: StatementRunner, userId: number): Promise<void> {
+  for (const statement of userTablesDdl(userId)) await connection.query(statement);
+}
