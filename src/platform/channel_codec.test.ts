@@ -1,4 +1,4 @@
-import { decodeMessage, encodeMessage, type ChannelMessage } from './channel_codec';
+import { decodeMessage, encodeMessage, type ChannelMessage, type RequestMessage } from './channel_codec';
 
 function roundTrip(message: ChannelMessage): ChannelMessage {
   return decodeMessage(encodeMessage(message));
@@ -31,7 +31,7 @@ describe('channel codec', () => {
   test('round-trips a few MiB of bytes', () => {
     const decoded = roundTrip({ id: 4, port: 'directories', method: 'writeFile', args: ['/x', big] });
     // Compared as buffers: a deep equality over millions of elements takes far too long.
-    const bytes = (decoded as { args: [string, Uint8Array] }).args[1];
+    const bytes = (decoded as RequestMessage).args[1] as Uint8Array;
     expect(Buffer.from(bytes).equals(Buffer.from(big))).toBe(true);
   });
 

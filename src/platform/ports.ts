@@ -19,6 +19,8 @@ export interface SqlResult {
   /** Generated key of an inserted row, or null when the statement generated none. */
   readonly insertId: number | null;
   readonly affectedRows: number;
+  /** Names (or aliases) of the result's columns in order; empty when the statement returns no rows. */
+  readonly columns: readonly string[];
   readonly rows: readonly SqlRow[];
 }
 

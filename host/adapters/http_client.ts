@@ -1,0 +1,108 @@
+// HTTP for the page, which cannot make these calls itself (no CORS on the backend or gateway).
+// Requests go only to the configured backend and SMS gateway origins. Calls under the gateway's
+// root get their Authorization header from the host: the page never learns the gateway's API key,
+// so whatever Authorization it sends there is replaced by Basic of the configured user name and key.
+import http from 'node:http';
+import https from 'node:https';
+
+import type { HttpClient, HttpResponse } from '../../src/platform/ports';
+
+export interface HttpClientOptions {
+  readonly backendUrl: string;
+  readonly sms: { readonly url: string; readonly username: string; readonly apiKey: string };
+}
+
+type Headers = Readonly<Record<string, string>>;
+
+/** Percent-encodes UTF-8 leaving only RFC 3986 unreserved characters, with "+" for a space. */
+function formComponent(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+export function formBody(fields: readonly (readonly [string, string])[]): string {
+  return fields.map(([name, value]) => `${formComponent(name)}=${formComponent(value)}`).join('&');
+}
+
+function basicAuthorization(username: string, apiKey: string): string {
+  return `Basic ${Buffer.from(`${username}:${apiKey}`, 'utf8').toString('base64')}`;
+}
+
+function responseHeaders(message: http.IncomingMessage): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(message.headers)
+      .filter((entry): entry is [string, string | string[]] => entry[1] !== undefined)
+      .map(([name, value]) => [name.toLowerCase(), Array.isArray(value) ? value.join(', ') : value]),
+  );
+}
+
+/** One POST on a fresh connection, closed when the response is complete. */
+function post(url: URL, headers: Headers, body: Buffer): Promise<HttpResponse> {
+  const transport = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const request = transport.request(
+      url,
+      { method: 'POST', agent: false, headers: { ...headers, 'content-length': String(body.byteLength) } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: responseHeaders(response),
+            body: new Uint8Array(Buffer.concat(chunks)),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+export class HostHttpClient implements HttpClient {
+  private readonly allowedOrigins: ReadonlySet<string>;
+  private readonly smsRoot: string;
+  private readonly smsAuthorization: string;
+
+  constructor(options: HttpClientOptions) {
+    this.allowedOrigins = new Set([new URL(options.backendUrl).origin, new URL(options.sms.url).origin]);
+    this.smsRoot = `${options.sms.url.replace(/\/+$/, '')}/`;
+    this.smsAuthorization = basicAuthorization(options.sms.username, options.sms.apiKey);
+  }
+
+  postForm(url: string, fields: readonly (readonly [string, string])[]): Promise<HttpResponse> {
+    return this.send(
+      url,
+      { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      Buffer.from(formBody(fields), 'utf8'),
+    );
+  }
+
+  postJson(url: string, body: string, headers: Headers): Promise<HttpResponse> {
+    return this.send(url, headers, Buffer.from(body, 'utf8'));
+  }
+
+  private async send(url: string, headers: Headers, body: Buffer): Promise<HttpResponse> {
+    const target = this.allowedTarget(url);
+    return post(target, this.withGatewayCredentials(target, headers), body);
+  }
+
+  private allowedTarget(url: string): URL {
+    const target = URL.parse(url);
+    if (!target || !this.allowedOrigins.has(target.origin)) {
+      throw new Error(
+        `HTTP requests may go only to the backend and the SMS gateway, not to ${target?.origin ?? url}`,
+      );
+    }
+    return target;
+  }
+
+  private withGatewayCredentials(target: URL, headers: Headers): Headers {
+    if (!target.href.startsWith(this.smsRoot)) return headers;
+    const others = Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization');
+    return { ...Object.fromEntries(others), Authorization: this.smsAuthorization };
+  }
+}

@@ -1,0 +1,111 @@
+// The preference store as one JSON file in the data folder. Every write goes to a fresh temporary
+// file that is flushed and then renamed over the real one, so a crash at any moment leaves either
+// the old or the new file, never a torn one.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { PreferenceStore } from '../../src/platform/ports';
+
+type Entries = Record<string, number | string>;
+
+const TEMP_SUFFIX = '.tmp';
+
+function isEntries(value: unknown): value is Entries {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((entry) => typeof entry === 'string' || Number.isInteger(entry))
+  );
+}
+
+export class FilePreferenceStore implements PreferenceStore {
+  private entries: Promise<Map<string, number | string>> | undefined;
+  /** Writes run one after another, each on the outcome of the one before. */
+  private lastWrite: Promise<void> = Promise.resolve();
+
+  constructor(private readonly file: string) {}
+
+  async getInt(key: string): Promise<number | null> {
+    const value = (await this.load()).get(key);
+    return typeof value === 'number' ? value : null;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    const value = (await this.load()).get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) return Promise.reject(new Error(`Not an integer: ${value}`));
+    return this.change((entries) => entries.set(key, value));
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.change((entries) => entries.set(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.change((entries) => entries.delete(key));
+  }
+
+  private change(apply: (entries: Map<string, number | string>) => void): Promise<void> {
+    const write = this.lastWrite.then(async () => {
+      const entries = await this.load();
+      const next = new Map(entries);
+      apply(next);
+      await this.writeAtomically(next);
+      // Only a write that reached the disk changes what readers see.
+      this.entries = Promise.resolve(next);
+    });
+    this.lastWrite = write.catch(() => undefined);
+    return write;
+  }
+
+  private load(): Promise<Map<string, number | string>> {
+    this.entries ??= this.readFile();
+    return this.entries;
+  }
+
+  private async readFile(): Promise<Map<string, number | string>> {
+    await this.removeLeftoverTempFiles();
+    let text: string;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      throw error;
+    }
+    const parsed: unknown = JSON.parse(text);
+    if (!isEntries(parsed)) throw new Error(`The preference file ${this.file} holds no preference entries`);
+    return new Map(Object.entries(parsed));
+  }
+
+  /** Temporary files of writes that a crash interrupted; the real file is still the last good one. */
+  private async removeLeftoverTempFiles(): Promise<void> {
+    const folder = path.dirname(this.file);
+    const prefix = `${path.basename(this.file)}.`;
+    const names = await readdir(folder).catch(() => []);
+    const leftovers = names.filter((name) => name.startsWith(prefix) && name.endsWith(TEMP_SUFFIX));
+    await Promise.all(leftovers.map((name) => unlink(path.join(folder, name)).catch(() => undefined)));
+  }
+
+  private async writeAtomically(entries: Map<string, number | string>): Promise<void> {
+    await mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    const temp = `${this.file}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`;
+    const handle = await open(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(Object.fromEntries(entries), null, 2));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await rename(temp, this.file);
+    } catch (error) {
+      await unlink(temp).catch(() => undefined);
+      throw error;
+    }
+  }
+}

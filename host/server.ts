@@ -1,0 +1,247 @@
+// The device host's one HTTP server, on 127.0.0.1 only: the built app, the files the page offers
+// to the user, any extra routes, and the WebSocket channel on /channel. Everything but the app's
+// static files needs the per-launch token, and everything needs the host's own loopback address
+// in the Host header, which keeps DNS-rebinding pages out.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http, { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import type { ChannelValue } from '../src/platform/channel_types';
+import type { Trace } from '../src/platform/ports';
+
+import { NodeAppDirectories } from './adapters/app_directories';
+import { ChannelSession, errorText, type HostPorts } from './channel_router';
+import { fileKind } from './content_types';
+import { settingsPort } from './ports/basic_ports';
+import { publicSettings, type ResolvedSettings } from './settings';
+import { hostTrace } from './trace';
+
+/** Serves a request and answers true, or answers false when the request is for another route. */
+export type HttpRoute = (request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>;
+
+/** What extra routes need to admit a caller the way the channel does. */
+export interface HostAccess {
+  readonly token: string;
+  /** Own loopback Host, the token, and (when the caller is a browser) the host's own Origin. */
+  admits(request: IncomingMessage, token: string | null): boolean;
+}
+
+export interface HostOptions {
+  readonly settings: ResolvedSettings;
+  readonly ports: HostPorts;
+  /** The built app; dist/ of the project by default. */
+  readonly distDir?: string;
+  readonly routes?: (access: HostAccess) => readonly HttpRoute[];
+  readonly trace?: Trace;
+}
+
+export interface StartedHost {
+  /** The page's address, carrying the token. */
+  readonly url: string;
+  readonly port: number;
+  readonly token: string;
+  broadcast(event: string, payload: ChannelValue): void;
+  /** Closes every page's channel (running its clean-ups) and stops the server. */
+  close(): Promise<void>;
+}
+
+export const CHANNEL_PATH = '/channel';
+export const FILES_PATH = '/files';
+const DEFAULT_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+// A statement may carry 16 MiB of attachment; leave room for the rest of the frame.
+const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+function sameSecret(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(token));
+}
+
+function requestUrl(request: IncomingMessage): URL {
+  return new URL(request.url ?? '/', 'http://127.0.0.1');
+}
+
+class HostGate implements HostAccess {
+  private readonly ownHosts: ReadonlySet<string>;
+
+  constructor(
+    readonly token: string,
+    port: number,
+  ) {
+    this.ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  }
+
+  hasOwnHost(request: IncomingMessage): boolean {
+    return this.ownHosts.has(request.headers.host ?? '');
+  }
+
+  hasOwnOrigin(request: IncomingMessage): boolean {
+    return request.headers.origin === `http://${request.headers.host}` && this.hasOwnHost(request);
+  }
+
+  admits(request: IncomingMessage, token: string | null): boolean {
+    const originOk = request.headers.origin === undefined || this.hasOwnOrigin(request);
+    return this.hasOwnHost(request) && originOk && sameSecret(token, this.token);
+  }
+
+  /** The HTTP status that refuses this channel upgrade, or null to accept it. */
+  channelRefusal(request: IncomingMessage): number | null {
+    const url = requestUrl(request);
+    if (url.pathname !== CHANNEL_PATH) return 404;
+    if (!this.hasOwnHost(request) || !this.hasOwnOrigin(request)) return 403;
+    return sameSecret(url.searchParams.get('token'), this.token) ? null : 401;
+  }
+}
+
+function answer(response: ServerResponse, status: number, text = STATUS_CODES[status] ?? ''): void {
+  response.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'x-content-type-options': 'nosniff',
+  });
+  response.end(text);
+}
+
+async function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  file: string,
+  headers: Record<string, string>,
+): Promise<boolean> {
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) return false;
+  response.writeHead(200, {
+    'content-type': fileKind(file).contentType,
+    'content-length': String(info.size),
+    'x-content-type-options': 'nosniff',
+    ...headers,
+  });
+  if (request.method === 'HEAD') response.end();
+  else createReadStream(file).pipe(response);
+  return true;
+}
+
+/** The built app: its files by path, index.html for "/" only. */
+async function serveApp(request: IncomingMessage, response: ServerResponse, distDir: string): Promise<void> {
+  const pathname = decodeURIComponent(requestUrl(request).pathname);
+  const relative = pathname === '/' ? 'index.html' : path.normalize(pathname).replace(/^[/\\]+/, '');
+  const file = path.resolve(distDir, relative);
+  const inside = file.startsWith(distDir + path.sep);
+  // The page's address carries the token; it must not travel on as a referrer.
+  const headers = { 'cache-control': 'no-cache', 'referrer-policy': 'no-referrer' };
+  if (!inside || !(await sendFile(request, response, file, headers))) {
+    answer(response, 404, pathname === '/' ? 'The app is not built yet: run npm run build' : 'Not found');
+  }
+}
+
+function contentDisposition(file: string, inline: boolean): string {
+  const name = path.basename(file);
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `${inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/** A file from the app folders, for the page to offer: shown in a tab when that is safe, else downloaded. */
+async function serveAppFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  gate: HostGate,
+  directories: NodeAppDirectories,
+): Promise<void> {
+  const url = requestUrl(request);
+  if (!gate.admits(request, url.searchParams.get('token'))) return answer(response, 403);
+  let file: string;
+  try {
+    file = await directories.confine(url.searchParams.get('path') ?? '');
+  } catch {
+    return answer(response, 403);
+  }
+  const headers = { 'content-disposition': contentDisposition(file, fileKind(file).viewable) };
+  if (!(await sendFile(request, response, file, headers))) answer(response, 404);
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function refuseUpgrade(socket: Duplex, status: number): void {
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startHost(options: HostOptions): Promise<StartedHost> {
+  const trace = options.trace ?? hostTrace;
+  const distDir = path.resolve(options.distDir ?? DEFAULT_DIST_DIR);
+  const directories = new NodeAppDirectories(options.settings.dataDir);
+  const ports: HostPorts = { settings: settingsPort(publicSettings(options.settings)), ...options.ports };
+  const token = randomBytes(32).toString('base64url');
+  const sessions = new Set<ChannelSession>();
+  let nextSessionId = 1;
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (!gate.hasOwnHost(request)) return answer(response, 403);
+    for (const route of routes) if (await route(request, response)) return;
+    if (request.method !== 'GET' && request.method !== 'HEAD') return answer(response, 405);
+    if (requestUrl(request).pathname === FILES_PATH)
+      return serveAppFile(request, response, gate, directories);
+    return serveApp(request, response, distDir);
+  };
+
+  const server = http.createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      trace(`Host: request for ${request.url} failed: ${errorText(error)}`);
+      if (!response.headersSent) answer(response, 500);
+      else response.destroy();
+    });
+  });
+
+  const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const attach = (socket: WebSocket): void => {
+    const session = new ChannelSession(nextSessionId++, ports, (frame) => socket.send(frame), trace);
+    sessions.add(session);
+    socket.on('message', (data: Buffer, isBinary) => {
+      if (isBinary) void session.receive(data);
+    });
+    socket.on('error', (error) => trace(`Channel: page ${session.id}: ${error.message}`));
+    socket.on('close', () => {
+      sessions.delete(session);
+      void session.close();
+    });
+  };
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refusal = gate.channelRefusal(request);
+    if (refusal !== null) return refuseUpgrade(socket, refusal);
+    channels.handleUpgrade(request, socket, head, attach);
+  });
+
+  // The handlers above run only once the server listens, by which time these are set.
+  const port = await listen(server, options.settings.port);
+  const gate = new HostGate(token, port);
+  const routes = options.routes?.(gate) ?? [];
+
+  return {
+    url: `http://127.0.0.1:${port}/?token=${token}`,
+    port,
+    token,
+    broadcast: (event, payload) => sessions.forEach((session) => session.emit(event, payload)),
+    close: async () => {
+      const open = [...sessions];
+      sessions.clear();
+      for (const client of channels.clients) client.terminate();
+      await Promise.all(open.map((session) => session.close()));
+      channels.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

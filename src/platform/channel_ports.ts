@@ -1,0 +1,11 @@
+// Names under which the device host offers its ports on the channel; page adapters and host ports
+// both use these, so a rename cannot split them.
+export const ChannelPort = {
+  settings: 'settings',
+  mysql: 'mysql',
+  http: 'http',
+  preferences: 'preferences',
+  directories: 'directories',
+  fileOpener: 'fileOpener',
+  trace: 'trace',
+} as const;
