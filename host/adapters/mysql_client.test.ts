@@ -74,6 +74,7 @@ describe('statements and values', () => {
       undefined,
     ]);
     expect(row.length).toBe(3);
+    expect(result.columns).toEqual(['two', 'text', 'nothing']);
   });
 
   test('prepared inserts report their generated keys and every column kind reads back', async () => {
@@ -117,7 +118,7 @@ describe('statements and values', () => {
 
   test('a statement without generated key reports none', async () => {
     const result = await connection.execute('UPDATE kinds SET big = ? WHERE id = ?', [1, -1]);
-    expect(result).toMatchObject({ insertId: null, affectedRows: 0, rows: [] });
+    expect(result).toMatchObject({ insertId: null, affectedRows: 0, columns: [], rows: [] });
   });
 });
 

@@ -121,24 +121,26 @@ class ArrayRow implements SqlRow {
 }
 
 /** Column names to positions; with a repeated name the first column wins. */
-function columnPositions(fields: readonly mysql.FieldPacket[]): Map<string, number> {
+function columnPositions(columns: readonly string[]): Map<string, number> {
   const positions = new Map<string, number>();
-  fields.forEach((field, index) => {
-    if (!positions.has(field.name)) positions.set(field.name, index);
+  columns.forEach((name, index) => {
+    if (!positions.has(name)) positions.set(name, index);
   });
   return positions;
 }
 
 function toSqlResult(result: unknown, fields: readonly mysql.FieldPacket[] | undefined): SqlResult {
   if (Array.isArray(result)) {
-    const columns = columnPositions(fields ?? []);
-    const rows = (result as unknown[][]).map((values) => new ArrayRow(values.map(toSqlValue), columns));
-    return { insertId: null, affectedRows: 0, rows };
+    const columns = (fields ?? []).map((field) => field.name);
+    const positions = columnPositions(columns);
+    const rows = (result as unknown[][]).map((values) => new ArrayRow(values.map(toSqlValue), positions));
+    return { insertId: null, affectedRows: 0, columns, rows };
   }
   const header = result as mysql.ResultSetHeader;
   return {
     insertId: header.insertId > 0 ? header.insertId : null,
     affectedRows: header.affectedRows,
+    columns: [],
     rows: [],
   };
 }
