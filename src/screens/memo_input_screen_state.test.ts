@@ -2,19 +2,18 @@
 import { memoryPlatform, type MemoryPlatform } from '../../tests/support/memory_platform';
 import { AttachmentType, Category, Label, Memo, Reminder, RepeatType } from '../models/memo_models';
 import type { ReminderDelivery } from '../services/notification_service';
+import type { DayRange, TimeOfDay } from '../toolkit/pickers';
 import { TextController } from '../toolkit/text_controller';
 
 import type { NotificationOptions, RepeatOptions } from './memo_input_rules';
 import {
   MemoInputScreenState,
-  type DayRange,
   type MemoInputDialogs,
   type MemoInputScheduler,
   type MemoInputScreenProps,
   type MemoInputStore,
   type MemoWrite,
   type NameKind,
-  type TimeOfDay,
 } from './memo_input_screen_state';
 
 class FakeStore implements MemoInputStore {

@@ -4,6 +4,7 @@ import type { Clock, ContactDetails, Contacts, Pickers, Trace } from '../platfor
 import { errorText } from '../services/error_text';
 import type { NotificationService } from '../services/notification_service';
 import type { Messages } from '../toolkit/messages';
+import type { DayRange, TimeOfDay } from '../toolkit/pickers';
 import { ScreenState } from '../toolkit/screen_state';
 import type { TextController } from '../toolkit/text_controller';
 
@@ -53,17 +54,6 @@ export type MemoInputScheduler = Pick<
   NotificationService,
   'initialize' | 'scheduleReminderNotification' | 'cancelMemoNotifications'
 >;
-
-export interface TimeOfDay {
-  readonly hour: number;
-  readonly minute: number;
-}
-
-export interface DayRange {
-  readonly firstDate: Date;
-  readonly initialDate: Date;
-  readonly lastDate: Date;
-}
 
 export type NameKind = 'category' | 'label';
 

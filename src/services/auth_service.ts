@@ -27,7 +27,8 @@ function traceValue(value: unknown): string {
   return JSON.stringify(value);
 }
 
-function describeResult(result: SignInResult): string {
+/** The sign-in result as trace lines show it. */
+export function describeSignInResult(result: SignInResult): string {
   const members = Object.entries(result).map(([key, value]) => `${key}: ${traceValue(value)}`);
   return `{${members.join(', ')}}`;
 }
@@ -81,7 +82,7 @@ export class AuthService {
         user_display_name: data.user_display_name,
         username: data.username,
       };
-      this.trace(`Returning result map: ${describeResult(result)}`);
+      this.trace(`Returning result map: ${describeSignInResult(result)}`);
       return result;
     } catch (error) {
       this.trace(`Login error details: ${errorText(error)}`);

@@ -1,0 +1,51 @@
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import type { ReactElement } from 'react';
+
+import { AppServicesProvider, type AppServices } from './app_services';
+import { LoginScreen } from './screens/login_screen';
+import { MemoScreen } from './screens/memo_screen';
+import { PHONE_COLUMN_WIDTH, theme } from './theme';
+import { DialogHost } from './toolkit/dialogs';
+import { MessageHost } from './toolkit/messages';
+import { NavigatorView } from './toolkit/navigator';
+
+export const APP_TITLE = 'Jotwell';
+
+export interface MyAppProps {
+  /** The saved user id read at start-up; null when no session is saved. */
+  readonly userId: number | null;
+  readonly services: AppServices;
+}
+
+/** The root application: theme, phone-sized column, and a home screen chosen from `userId`. */
+export function MyApp({ userId, services }: MyAppProps): ReactElement {
+  const home = userId === null ? <LoginScreen /> : <MemoScreen userId={userId} />;
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppServicesProvider value={services}>
+        <Box
+          lang="en-US"
+          sx={{
+            height: '100dvh',
+            maxWidth: PHONE_COLUMN_WIDTH,
+            mx: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            overflow: 'hidden',
+            bgcolor: 'background.default',
+            boxShadow: { sm: 3 },
+            // Lets parts of a screen size themselves by the column's width (the reminder chips do).
+            containerType: 'inline-size',
+          }}
+        >
+          <MessageHost>
+            <DialogHost>
+              <NavigatorView home={home} />
+            </DialogHost>
+          </MessageHost>
+        </Box>
+      </AppServicesProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,47 @@
+import { createContext, useContext, type ReactElement } from 'react';
+
+import type { Memo } from './models/memo_models';
+import type { AppDirectories, FileOpener, Trace } from './platform/ports';
+import type { MemoNotifications, MemoStore } from './screens/memo_screen_state';
+import type { AuthService } from './services/auth_service';
+import type { ShareContext, SharedAttachment } from './services/shared_content_handler';
+
+/** What the memo editor is opened with: the user alone for a new memo, or a memo to edit. */
+export interface MemoInputRequest {
+  readonly userId: number;
+  readonly memo?: Memo;
+  readonly sharedAttachment?: SharedAttachment;
+}
+
+/**
+ * Screens and flows that the memo list starts but that live in their own modules. The composition
+ * root fills these in; while one is missing, the control that would start it does nothing.
+ */
+export interface ScreenRegistry {
+  readonly memoInputScreen?: (request: MemoInputRequest) => ReactElement;
+  readonly shareIntake?: { handleIncomingShares(context: ShareContext): Promise<void> };
+}
+
+/** The services and ports the screens take, built once at start-up from the platform. */
+export interface AppServices {
+  readonly trace: Trace;
+  /** A fresh account service, as each screen keeps its own. */
+  createAuthService(): AuthService;
+  /** A fresh memo store client, as each screen keeps its own. */
+  createMemoStore(): MemoStore;
+  /** The one notification service of the process, created on first use. */
+  notificationService(): MemoNotifications;
+  readonly directories: AppDirectories;
+  readonly fileOpener: FileOpener;
+  readonly screens: ScreenRegistry;
+}
+
+const AppServicesContext = createContext<AppServices | null>(null);
+
+export const AppServicesProvider = AppServicesContext.Provider;
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (services === null) throw new Error('useAppServices needs an AppServicesProvider above it');
+  return services;
+}

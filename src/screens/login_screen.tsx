@@ -1,0 +1,141 @@
+import LockIcon from '@mui/icons-material/Lock';
+import PersonIcon from '@mui/icons-material/Person';
+import {
+  AppBar,
+  Box,
+  Button,
+  Checkbox,
+  FormControlLabel,
+  InputAdornment,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useRef, type ReactElement } from 'react';
+
+import { useAppServices } from '../app_services';
+import { useDialogs } from '../toolkit/dialogs';
+import { useMessages } from '../toolkit/messages';
+import { useNavigation } from '../toolkit/navigator';
+import { ButtonProgress } from '../toolkit/progress';
+import { useControllerText, useScreenState } from '../toolkit/use_screen_state';
+
+import { LoginScreenState } from './login_screen_state';
+import { MemoScreen } from './memo_screen';
+
+export function LoginScreen(): ReactElement {
+  const services = useAppServices();
+  const navigation = useNavigation();
+  const dialogs = useDialogs();
+  const messages = useMessages();
+  const state = useScreenState(
+    () =>
+      new LoginScreenState({
+        authService: services.createAuthService(),
+        trace: services.trace,
+        dialogs,
+        messages,
+        showMemoList: (userId) => navigation.replace(<MemoScreen userId={userId} />),
+      }),
+    (shown) => void shown.checkSavedCredentials(),
+  );
+  const username = useControllerText(state.usernameController);
+  const password = useControllerText(state.passwordController);
+  const passwordField = useRef<HTMLInputElement>(null);
+
+  return (
+    <>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Login
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void state.handleLogin();
+        }}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', m: 2 }}
+      >
+        <TextField
+          label="Username"
+          value={username}
+          onChange={(event) => (state.usernameController.text = event.target.value)}
+          disabled={state.isLoading}
+          error={state.usernameFieldError !== null}
+          helperText={state.usernameFieldError}
+          autoComplete="username"
+          onKeyDown={(event) => {
+            // The keyboard's "next" action moves on to the password instead of submitting the form.
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            passwordField.current?.focus();
+          }}
+          slotProps={{
+            htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', enterKeyHint: 'next' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PersonIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          label="Password"
+          type="password"
+          value={password}
+          onChange={(event) => (state.passwordController.text = event.target.value)}
+          disabled={state.isLoading}
+          error={state.passwordFieldError !== null}
+          helperText={state.passwordFieldError}
+          autoComplete="current-password"
+          inputRef={passwordField}
+          sx={{ mt: 2 }}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'done' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <FormControlLabel
+            control={
+              <Checkbox
+                checked={state.rememberMe}
+                onChange={(event) => state.setRememberMe(event.target.checked)}
+              />
+            }
+            label="Remember me"
+          />
+          <Box sx={{ flex: 1 }} />
+          <Button onClick={() => void state.handleForgotPassword()}>Forgot Password?</Button>
+        </Box>
+        {state.errorMessage !== null && (
+          <Typography role="alert" color="error" sx={{ mt: 2 }}>
+            {state.errorMessage}
+          </Typography>
+        )}
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          disabled={state.isLoading}
+          sx={{ mt: 3, height: 48 }}
+        >
+          {state.isLoading ? <ButtonProgress label="Signing in" /> : 'Login'}
+        </Button>
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,170 @@
+import AddIcon from '@mui/icons-material/Add';
+import ClearIcon from '@mui/icons-material/Clear';
+import LogoutIcon from '@mui/icons-material/Logout';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import { AppBar, Box, Fab, IconButton, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, type ReactElement } from 'react';
+
+import { useAppServices, type AppServices, type MemoInputRequest } from '../app_services';
+import type { Memo } from '../models/memo_models';
+import { useDialogs, type Dialogs } from '../toolkit/dialogs';
+import { useMessages, type Messages } from '../toolkit/messages';
+import { useNavigation, type Navigation } from '../toolkit/navigator';
+import { CenteredProgress } from '../toolkit/progress';
+import { useControllerText, useScreenState } from '../toolkit/use_screen_state';
+
+import { LoginScreen } from './login_screen';
+import { MemoCard } from './memo_screen_card';
+import { MemoScreenState } from './memo_screen_state';
+
+interface Toolkit {
+  readonly navigation: Navigation;
+  readonly dialogs: Dialogs;
+  readonly messages: Messages;
+}
+
+function createState(userId: number, services: AppServices, toolkit: Toolkit): MemoScreenState {
+  const { memoInputScreen, shareIntake } = services.screens;
+  const openEditor = (request: MemoInputRequest): Promise<unknown> =>
+    memoInputScreen ? toolkit.navigation.open(memoInputScreen(request)) : Promise.resolve();
+  const state: MemoScreenState = new MemoScreenState({
+    userId,
+    databaseService: services.createMemoStore(),
+    authService: services.createAuthService(),
+    notifications: {
+      cancelMemoNotifications: (ids) => services.notificationService().cancelMemoNotifications(ids),
+    },
+    directories: services.directories,
+    fileOpener: services.fileOpener,
+    trace: services.trace,
+    dialogs: toolkit.dialogs,
+    messages: toolkit.messages,
+    showLogin: () => toolkit.navigation.replace(<LoginScreen />),
+    openEditor: (memo?: Memo) => void openEditor({ userId, memo }),
+    startShareIntake: () =>
+      shareIntake && memoInputScreen
+        ? shareIntake.handleIncomingShares({
+            isMounted: () => state.mounted,
+            openSharedMemo: async (sharedAttachment) => void (await openEditor({ userId, sharedAttachment })),
+            showMessage: (text) => toolkit.messages.show(text),
+          })
+        : Promise.resolve(),
+  });
+  return state;
+}
+
+function SearchField({ state }: { state: MemoScreenState }): ReactElement {
+  const text = useControllerText(state.searchController);
+  return (
+    <TextField
+      placeholder="Search memos..."
+      value={text}
+      onChange={(event) => (state.searchController.text = event.target.value)}
+      sx={{ m: 1, '& .MuiOutlinedInput-root': { borderRadius: '10px' } }}
+      slotProps={{
+        htmlInput: { 'aria-label': 'Search memos' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+          endAdornment:
+            text === '' ? undefined : (
+              <InputAdornment position="end">
+                <IconButton aria-label="Clear search" edge="end" onClick={() => state.clearSearch()}>
+                  <ClearIcon />
+                </IconButton>
+              </InputAdornment>
+            ),
+        },
+      }}
+    />
+  );
+}
+
+/** Builds cards only for the memos scrolled into view, so thousands of memos scroll smoothly. */
+function MemoList({ state }: { state: MemoScreenState }): ReactElement {
+  const scrollArea = useRef<HTMLDivElement>(null);
+  const memos = state.filteredMemos;
+  const virtualizer = useVirtualizer({
+    count: memos.length,
+    getScrollElement: () => scrollArea.current,
+    estimateSize: () => 160,
+    overscan: 3,
+    getItemKey: (index) => memos[index].memoId ?? `index-${index}`,
+  });
+  return (
+    <Box ref={scrollArea} role="list" aria-label="Memos" sx={{ flex: 1, overflowY: 'auto', pb: 10 }}>
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            role="listitem"
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            <MemoCard memo={memos[item.index]} state={state} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function ListArea({ state }: { state: MemoScreenState }): ReactElement {
+  if (state.isLoading) return <CenteredProgress label="Loading memos" />;
+  if (state.filteredMemos.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography>No memos found</Typography>
+      </Box>
+    );
+  }
+  return <MemoList state={state} />;
+}
+
+export function MemoScreen({ userId }: { userId: number }): ReactElement {
+  const services = useAppServices();
+  const toolkit = { navigation: useNavigation(), dialogs: useDialogs(), messages: useMessages() };
+  const state = useScreenState(
+    () => createState(userId, services, toolkit),
+    (shown) => void shown.initializeScreen(),
+  );
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Your Memos
+          </Typography>
+          <IconButton color="inherit" aria-label="Refresh" onClick={() => void state.loadMemos()}>
+            <RefreshIcon />
+          </IconButton>
+          <IconButton color="inherit" aria-label="Logout" onClick={() => void state.handleLogout()}>
+            <LogoutIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <SearchField state={state} />
+      <ListArea state={state} />
+      <Fab
+        color="primary"
+        aria-label="Add memo"
+        onClick={() => state.openNewMemo()}
+        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      >
+        <AddIcon />
+      </Fab>
+    </Box>
+  );
+}

@@ -1,0 +1,234 @@
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import DescriptionIcon from '@mui/icons-material/Description';
+import DesktopWindowsIcon from '@mui/icons-material/DesktopWindows';
+import DownloadIcon from '@mui/icons-material/Download';
+import EmailIcon from '@mui/icons-material/Email';
+import ImageIcon from '@mui/icons-material/Image';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PhoneIcon from '@mui/icons-material/Phone';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import { Box, ButtonBase, Card, CardContent, IconButton, Menu, MenuItem, Typography } from '@mui/material';
+import { useEffect, useState, type ReactElement } from 'react';
+
+import { AttachmentType, type Memo, type Reminder } from '../models/memo_models';
+
+import type { MemoScreenState } from './memo_screen_state';
+
+const chipColours = {
+  category: { color: '#1565c0', backgroundColor: '#e3f2fd' },
+  label: { color: '#6a1b9a', backgroundColor: '#f3e5f5' },
+  reminder: { color: '#2e7d32', backgroundColor: '#e8f5e9' },
+} as const;
+
+const attachmentIcons: Record<AttachmentType, typeof ImageIcon> = {
+  [AttachmentType.image]: ImageIcon,
+  [AttachmentType.document]: DescriptionIcon,
+  [AttachmentType.video]: VideocamIcon,
+};
+
+function MemoMenu({ memo, state }: { memo: Memo; state: MemoScreenState }): ReactElement {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (action: () => void) => () => {
+    setAnchor(null);
+    action();
+  };
+  return (
+    <>
+      <IconButton aria-label="Memo menu" onClick={(event) => setAnchor(event.currentTarget)} size="small">
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={choose(() => state.editMemo(memo))}>Edit</MenuItem>
+        <MenuItem onClick={choose(() => void state.deleteMemo(memo))}>Delete</MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+/** The attachment's bytes as an image; the object URL is given back when the card goes away. */
+function AttachmentImage({ bytes, name }: { bytes: Uint8Array; name: string }): ReactElement | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    setUrl(objectUrl);
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [bytes]);
+  if (url === null) return null;
+  return (
+    <Box component="img" src={url} alt={name} sx={{ display: 'block', width: '100%', objectFit: 'cover' }} />
+  );
+}
+
+function OpenPanel({
+  memo,
+  state,
+  name,
+}: {
+  memo: Memo;
+  state: MemoScreenState;
+  name: string;
+}): ReactElement {
+  const Icon = memo.attachmentType === AttachmentType.video ? VideocamIcon : DescriptionIcon;
+  return (
+    <ButtonBase
+      onClick={() => void state.openAttachment(memo)}
+      sx={{ width: '100%', p: 2, display: 'flex', gap: 2, justifyContent: 'flex-start', textAlign: 'left' }}
+    >
+      <Icon sx={{ fontSize: 40, color: 'primary.main' }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>{name}</Typography>
+        <Typography variant="caption" color="text.secondary">
+          Tap to open
+        </Typography>
+      </Box>
+      <DownloadIcon color="action" />
+    </ButtonBase>
+  );
+}
+
+function AttachmentBox({ memo, state }: { memo: Memo; state: MemoScreenState }): ReactElement | null {
+  const type = memo.attachmentType;
+  if (type === null) return null;
+  const name = memo.attachmentFileName ?? 'Attachment';
+  const HeaderIcon = attachmentIcons[type];
+  return (
+    <Box sx={{ mt: 1, border: '1px solid #bdbdbd', borderRadius: 2, overflow: 'hidden' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, backgroundColor: '#e3f2fd' }}>
+        <HeaderIcon fontSize="small" />
+        <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+          {name}
+        </Typography>
+      </Box>
+      {type === AttachmentType.image ? (
+        memo.attachmentData !== null && <AttachmentImage bytes={memo.attachmentData} name={name} />
+      ) : (
+        <OpenPanel memo={memo} state={state} name={name} />
+      )}
+      {type === AttachmentType.video && (
+        <Box
+          sx={{
+            height: 120,
+            backgroundColor: '#e0e0e0',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <PlayCircleIcon sx={{ fontSize: 48, color: '#757575' }} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function MemoContent({ memo, state }: { memo: Memo; state: MemoScreenState }): ReactElement {
+  // Traced on every build on purpose: the trace then shows which cards the list actually built.
+  state.traceMemoContent(memo);
+  return (
+    <>
+      {memo.text !== null && memo.text !== '' && (
+        <Box
+          sx={{
+            mt: 1,
+            p: 1,
+            backgroundColor: '#f5f5f5',
+            border: '1px solid #bdbdbd',
+            borderRadius: 2,
+            fontSize: 16,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {memo.text}
+        </Box>
+      )}
+      <AttachmentBox memo={memo} state={state} />
+    </>
+  );
+}
+
+function SimpleChip({
+  text,
+  colours,
+}: {
+  text: string;
+  colours: { color: string; backgroundColor: string };
+}): ReactElement {
+  return (
+    <Box component="span" sx={{ ...colours, px: 1.5, py: 0.5, borderRadius: 4, fontSize: 13 }}>
+      {text}
+    </Box>
+  );
+}
+
+export function ReminderChip({ reminder }: { reminder: Reminder }): ReactElement {
+  const text = reminder.getDisplayText();
+  return (
+    <Box sx={{ ...chipColours.reminder, px: 1.5, py: 0.5, borderRadius: 4, fontSize: 13 }}>
+      {/* 70 % of the app column's width, so that every reminder chip has the same width. */}
+      <Box sx={{ width: '70cqw' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <AccessTimeIcon sx={{ fontSize: 16 }} />
+          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {text}
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', gap: 0.5, mt: 0.5 }}>
+          {reminder.useScreenNotification && (
+            <DesktopWindowsIcon titleAccess="Screen notification" sx={{ fontSize: 14 }} />
+          )}
+          {reminder.emailAddress !== null && <EmailIcon titleAccess="E-mail" sx={{ fontSize: 14 }} />}
+          {reminder.phoneNumber !== null && <PhoneIcon titleAccess="SMS" sx={{ fontSize: 14 }} />}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function ChipArea({ memo }: { memo: Memo }): ReactElement | null {
+  if (memo.categories.length + memo.labels.length + memo.reminders.length === 0) return null;
+  const group = (key: string, chips: ReactElement[]): ReactElement | null =>
+    chips.length === 0 ? null : (
+      <Box key={key} sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 1 }}>
+        {chips}
+      </Box>
+    );
+  return (
+    <>
+      {group(
+        'categories',
+        memo.categories.map((category, index) => (
+          <SimpleChip key={index} text={category.name} colours={chipColours.category} />
+        )),
+      )}
+      {group(
+        'labels',
+        memo.labels.map((label, index) => (
+          <SimpleChip key={index} text={label.name} colours={chipColours.label} />
+        )),
+      )}
+      {group(
+        'reminders',
+        memo.reminders.map((reminder, index) => <ReminderChip key={index} reminder={reminder} />),
+      )}
+    </>
+  );
+}
+
+export function MemoCard({ memo, state }: { memo: Memo; state: MemoScreenState }): ReactElement {
+  return (
+    <Card component="article" aria-label={memo.description} sx={{ mx: 1, mb: 1 }}>
+      <CardContent>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <Typography sx={{ flex: 1, fontWeight: 'bold', overflowWrap: 'anywhere' }}>
+            {memo.description}
+          </Typography>
+          <MemoMenu memo={memo} state={state} />
+        </Box>
+        <MemoContent memo={memo} state={state} />
+        <ChipArea memo={memo} />
+      </CardContent>
+    </Card>
+  );
+}

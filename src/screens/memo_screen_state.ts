@@ -1,0 +1,198 @@
+import type { Memo } from '../models/memo_models';
+import type { AppDirectories, FileOpener, Trace } from '../platform/ports';
+import type { AuthService } from '../services/auth_service';
+import { errorText } from '../services/error_text';
+import { showConfirmDialog, type Dialogs } from '../toolkit/dialogs';
+import type { Messages } from '../toolkit/messages';
+import { ScreenState } from '../toolkit/screen_state';
+
+/** The memo store operations the list needs. */
+export interface MemoStore {
+  getMemos(userId: number): Promise<Memo[]>;
+  deleteMemo(userId: number, memoId: number): Promise<void>;
+}
+
+/** Cancels the scheduled deliveries of deleted memos. */
+export interface MemoNotifications {
+  cancelMemoNotifications(memoIds: number[]): Promise<void>;
+}
+
+export interface MemoScreenDependencies {
+  readonly userId: number;
+  readonly databaseService: MemoStore;
+  readonly authService: Pick<AuthService, 'logout'>;
+  readonly notifications: MemoNotifications;
+  readonly directories: Pick<AppDirectories, 'temporaryDirectory' | 'writeFile'>;
+  readonly fileOpener: FileOpener;
+  readonly trace: Trace;
+  readonly dialogs: Dialogs;
+  readonly messages: Messages;
+  /** Replaces the list with the login screen. */
+  readonly showLogin: () => void;
+  /** Opens the memo editor on top of the list, for a new memo or for `memo`. */
+  readonly openEditor: (memo?: Memo) => void;
+  /** Starts the intake of items shared from other apps; resolves when it is done. */
+  readonly startShareIntake: () => Promise<void>;
+}
+
+function containsNeedle(field: string | null, needle: string): boolean {
+  return field !== null && field.toLowerCase().includes(needle);
+}
+
+/** Whether `memo` matches the lower-cased search text. Reminders, ids and bytes are not searched. */
+export function memoMatches(memo: Memo, needle: string): boolean {
+  return (
+    containsNeedle(memo.description, needle) ||
+    containsNeedle(memo.text, needle) ||
+    containsNeedle(memo.attachmentFileName, needle) ||
+    memo.categories.some((category) => containsNeedle(category.name, needle)) ||
+    memo.labels.some((label) => containsNeedle(label.name, needle))
+  );
+}
+
+/**
+ * The name under which an attachment is written to the temporary folder: the last component of
+ * the stored name, since that name comes from stored data and must not lead out of the folder.
+ */
+export function attachmentFileName(memo: Pick<Memo, 'attachmentFileName' | 'memoId'>): string {
+  const lastComponent = memo.attachmentFileName?.split(/[/\\]/).pop() ?? '';
+  const usable =
+    lastComponent !== '' && lastComponent !== '.' && lastComponent !== '..' && !lastComponent.includes('\0');
+  return usable ? lastComponent : `file${memo.memoId}`;
+}
+
+function describeItems(items: readonly { id: number | null; name: string }[]): string {
+  return items.map((item) => `${item.id}:${item.name}`).join(', ');
+}
+
+export class MemoScreenState extends ScreenState {
+  readonly searchController = this.createController();
+  memos: Memo[] = [];
+  filteredMemos: Memo[] = [];
+  isLoading = false;
+
+  constructor(private readonly deps: MemoScreenDependencies) {
+    super();
+    this.searchController.addListener(() => this.filterMemos(this.searchController.text));
+  }
+
+  get userId(): number {
+    return this.deps.userId;
+  }
+
+  async initializeScreen(): Promise<void> {
+    this.deps.trace('MemoScreen initState called');
+    if (this.mounted) await this.loadMemos();
+    if (!this.mounted) return;
+    this.deps.trace('Setting up share handling...');
+    void this.deps.startShareIntake();
+    this.deps.trace('Share handler initialized');
+  }
+
+  /** Loads may overlap: each writes the lists when its own answer arrives, so the last one wins. */
+  async loadMemos(): Promise<void> {
+    if (!this.mounted) return;
+    this.isLoading = true;
+    this.notify();
+    try {
+      const memos = await this.deps.databaseService.getMemos(this.deps.userId);
+      if (!this.mounted) return;
+      this.memos = memos;
+      this.filteredMemos = memos;
+    } catch (error) {
+      if (this.mounted) this.deps.messages.show(`Error loading memos: ${errorText(error)}`);
+    } finally {
+      if (this.mounted) {
+        this.isLoading = false;
+        this.notify();
+      }
+    }
+  }
+
+  filterMemos(query: string): void {
+    const needle = query.toLowerCase();
+    this.filteredMemos =
+      query.length === 0 ? this.memos : this.memos.filter((memo) => memoMatches(memo, needle));
+    this.notify();
+  }
+
+  clearSearch(): void {
+    this.searchController.text = '';
+    this.filterMemos('');
+  }
+
+  async deleteMemo(memo: Memo): Promise<void> {
+    const confirmed = await showConfirmDialog(this.deps.dialogs, {
+      title: 'Delete Memo',
+      text: 'Are you sure you want to delete this memo?',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Delete',
+    });
+    if (confirmed !== true || !this.mounted) return;
+    this.isLoading = true;
+    this.notify();
+    try {
+      if (memo.memoId === null) throw new Error('Memo has no id');
+      await this.deps.databaseService.deleteMemo(this.deps.userId, memo.memoId);
+      await this.cancelNotifications(memo.memoId);
+      await this.loadMemos();
+    } catch (error) {
+      if (this.mounted) this.deps.messages.show(`Error deleting memo: ${errorText(error)}`);
+    } finally {
+      if (this.mounted) {
+        this.isLoading = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** The memo is gone whether or not this works, so a failure here is only traced. */
+  private async cancelNotifications(memoId: number): Promise<void> {
+    try {
+      await this.deps.notifications.cancelMemoNotifications([memoId]);
+    } catch (error) {
+      this.deps.trace(`Error cancelling notifications of memo ${memoId}: ${errorText(error)}`);
+    }
+  }
+
+  /** A tap on a document or video attachment; a memo without bytes has nothing to open. */
+  async openAttachment(memo: Memo): Promise<void> {
+    if (memo.attachmentData === null) return;
+    await this.handleFileOpen(memo.attachmentData, attachmentFileName(memo));
+  }
+
+  async handleFileOpen(bytes: Uint8Array, fileName: string): Promise<void> {
+    try {
+      const path = `${await this.deps.directories.temporaryDirectory()}/${fileName}`;
+      await this.deps.directories.writeFile(path, bytes);
+      const result = await this.deps.fileOpener.open(path);
+      if (result.type !== 'done') throw new Error(result.message);
+    } catch (error) {
+      this.deps.trace(`Error opening file: ${errorText(error)}`);
+      if (this.mounted) this.deps.messages.show(`Error opening file: ${errorText(error)}`);
+    }
+  }
+
+  async handleLogout(): Promise<void> {
+    await this.deps.authService.logout();
+    if (this.mounted) this.deps.showLogin();
+  }
+
+  openNewMemo(): void {
+    this.deps.openEditor();
+  }
+
+  editMemo(memo: Memo): void {
+    this.deps.trace(`Editing memo with ID: ${memo.memoId}`);
+    this.deps.trace(`Memo has ${memo.reminders.length} reminders`);
+    if (memo.reminders.length > 0) this.deps.trace(`First reminder: ${memo.reminders[0].getDisplayText()}`);
+    this.deps.openEditor(memo);
+  }
+
+  /** Traced each time a card's content is built. */
+  traceMemoContent(memo: Memo): void {
+    this.deps.trace(`Displaying memo with ID: ${memo.memoId}`);
+    this.deps.trace(`Categories: ${describeItems(memo.categories)}`);
+    this.deps.trace(`Labels: ${describeItems(memo.labels)}`);
+  }
+}

@@ -1,0 +1,12 @@
+import { createTheme } from '@mui/material';
+
+/** The toolkit's light theme with a blue primary colour. */
+export const theme = createTheme({
+  palette: {
+    mode: 'light',
+    primary: { main: '#1976d2' },
+  },
+});
+
+/** The app column: a whole phone screen, or a centred phone-wide column on a desktop. */
+export const PHONE_COLUMN_WIDTH = 420;

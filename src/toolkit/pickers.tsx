@@ -1,0 +1,97 @@
+import { Button, Dialog, DialogActions, DialogContent } from '@mui/material';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
+import { max, min, startOfDay } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { useState, type ReactElement, type ReactNode } from 'react';
+
+import type { CloseDialog, Dialogs } from './dialogs';
+
+/** The days a date picker offers, and the one it opens on. */
+export interface DayRange {
+  readonly firstDate: Date;
+  readonly initialDate: Date;
+  readonly lastDate: Date;
+}
+
+export interface TimeOfDay {
+  readonly hour: number;
+  readonly minute: number;
+}
+
+/**
+ * A modal calendar; resolves with the chosen day at midnight, or undefined when cancelled. An
+ * initial day outside the range opens the calendar on the nearest selectable day.
+ */
+export function showDatePicker(dialogs: Dialogs, range: DayRange): Promise<Date | undefined> {
+  return dialogs.show<Date>((close) => <DatePickerDialog range={range} close={close} />);
+}
+
+/** A modal clock; resolves with the chosen hour and minute, or undefined when cancelled. */
+export function showTimePicker(dialogs: Dialogs, initial: TimeOfDay): Promise<TimeOfDay | undefined> {
+  return dialogs.show<TimeOfDay>((close) => <TimePickerDialog initial={initial} close={close} />);
+}
+
+function DatePickerDialog({ range, close }: { range: DayRange; close: CloseDialog<Date> }): ReactElement {
+  const firstDay = startOfDay(range.firstDate);
+  const lastDay = startOfDay(range.lastDate);
+  const [day, setDay] = useState(() => min([max([startOfDay(range.initialDate), firstDay]), lastDay]));
+  return (
+    <PickerDialog label="Select date" onCancel={() => close()} onConfirm={() => close(day)}>
+      <DateCalendar
+        value={day}
+        minDate={firstDay}
+        maxDate={lastDay}
+        onChange={(picked: Date | null) => picked && setDay(startOfDay(picked))}
+      />
+    </PickerDialog>
+  );
+}
+
+function TimePickerDialog({
+  initial,
+  close,
+}: {
+  initial: TimeOfDay;
+  close: CloseDialog<TimeOfDay>;
+}): ReactElement {
+  const [time, setTime] = useState(() => {
+    const start = new Date();
+    start.setHours(initial.hour, initial.minute, 0, 0);
+    return start;
+  });
+  return (
+    <PickerDialog
+      label="Select time"
+      onCancel={() => close()}
+      onConfirm={() => close({ hour: time.getHours(), minute: time.getMinutes() })}
+    >
+      <MultiSectionDigitalClock value={time} onChange={(picked: Date | null) => picked && setTime(picked)} />
+    </PickerDialog>
+  );
+}
+
+interface PickerDialogProps {
+  readonly label: string;
+  readonly onCancel: () => void;
+  readonly onConfirm: () => void;
+  readonly children: ReactNode;
+}
+
+function PickerDialog({ label, onCancel, onConfirm, children }: PickerDialogProps): ReactElement {
+  return (
+    <Dialog open onClose={onCancel} aria-label={label}>
+      <DialogContent sx={{ p: 1 }}>
+        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+          {children}
+        </LocalizationProvider>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>Cancel</Button>
+        <Button onClick={onConfirm}>OK</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,76 @@
+import { render, type RenderResult } from '@testing-library/react';
+
+import { MyApp } from '../../src/app';
+import type { AppServices } from '../../src/app_services';
+import type { Memo } from '../../src/models/memo_models';
+import type { MemoNotifications, MemoStore } from '../../src/screens/memo_screen_state';
+import { AuthService } from '../../src/services/auth_service';
+
+import { memoryPlatform, type MemoryPlatform } from './memory_platform';
+
+/** A memo store whose answers the test releases one by one, so that loads can overlap. */
+export class ScriptedMemoStore implements MemoStore {
+  memos: Memo[] = [];
+  loadFailure: Error | null = null;
+  deleteFailure: Error | null = null;
+  /** When true, each load waits until the test calls `release`. */
+  holdLoads = false;
+  loads = 0;
+  readonly deleted: number[] = [];
+  private readonly held: (() => void)[] = [];
+
+  async getMemos(): Promise<Memo[]> {
+    this.loads += 1;
+    if (this.holdLoads) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (this.loadFailure) throw this.loadFailure;
+    return [...this.memos];
+  }
+
+  deleteMemo(_userId: number, memoId: number): Promise<void> {
+    if (this.deleteFailure) return Promise.reject(this.deleteFailure);
+    this.deleted.push(memoId);
+    this.memos = this.memos.filter((memo) => memo.memoId !== memoId);
+    return Promise.resolve();
+  }
+
+  /** Lets the oldest held load answer with what the store holds now. */
+  release(): void {
+    this.held.shift()?.();
+  }
+}
+
+export class RecordingNotifications implements MemoNotifications {
+  readonly cancelled: number[][] = [];
+
+  cancelMemoNotifications(memoIds: number[]): Promise<void> {
+    this.cancelled.push(memoIds);
+    return Promise.resolve();
+  }
+}
+
+export interface Harness extends RenderResult {
+  platform: MemoryPlatform;
+  store: ScriptedMemoStore;
+  notifications: RecordingNotifications;
+}
+
+/** Renders the whole app on the in-memory platform, starting on the list when `userId` is given. */
+export function renderApp(
+  options: { userId?: number | null; platform?: MemoryPlatform; store?: ScriptedMemoStore } = {},
+): Harness {
+  const platform = options.platform ?? memoryPlatform();
+  const store = options.store ?? new ScriptedMemoStore();
+  const notifications = new RecordingNotifications();
+  const services: AppServices = {
+    trace: platform.trace,
+    createAuthService: () =>
+      new AuthService(platform.http, platform.preferences, platform.trace, platform.settings.backendUrl),
+    createMemoStore: () => store,
+    notificationService: () => notifications,
+    directories: platform.directories,
+    fileOpener: platform.fileOpener,
+    screens: {},
+  };
+  const result = render(<MyApp userId={options.userId ?? null} services={services} />);
+  return { ...result, platform, store, notifications };
+}
