@@ -1,0 +1,84 @@
+import { z } from 'zod';
+
+import type { ShownNotification } from '../../src/platform/ports';
+import type { HostPort, PageSession } from '../port_registry';
+
+import {
+  parseScheduledNotification,
+  type HostNotificationScheduler,
+  type NotificationDisplay,
+} from './notification_scheduler';
+
+/** The event a page gets when a notification is due. */
+export const notificationEvent = 'notification';
+
+/** The open pages that listen for due notifications; each shows it its own way. */
+export class PageNotificationAudience implements NotificationDisplay {
+  private readonly pages = new Map<number, PageSession>();
+
+  add(session: PageSession): void {
+    if (this.pages.has(session.id)) return;
+    this.pages.set(session.id, session);
+    session.onClose(() => {
+      this.pages.delete(session.id);
+    });
+  }
+
+  show(notification: ShownNotification): void {
+    for (const page of this.pages.values()) page.emit(notificationEvent, { ...notification });
+  }
+}
+
+const channelSchema = z.object({
+  channelKey: z.string(),
+  channelName: z.string(),
+  channelDescription: z.string(),
+  importance: z.enum(['high', 'default', 'low']),
+  playSound: z.boolean(),
+  enableVibration: z.boolean(),
+  enableLights: z.boolean(),
+  ledColor: z.number(),
+  defaultColor: z.number(),
+  defaultPrivacy: z.enum(['private', 'public', 'secret']),
+});
+
+/**
+ * The notification scheduler as the page reaches it. A page subscribes to be shown due
+ * notifications, and reports whether its browser may show them.
+ */
+export function notificationsHostPort(
+  scheduler: HostNotificationScheduler,
+  audience: PageNotificationAudience,
+): HostPort {
+  return {
+    subscribe: (session) => {
+      audience.add(session);
+      return Promise.resolve(null);
+    },
+    reportPermission: (_session, [granted]) => {
+      if (typeof granted !== 'boolean') return Promise.reject(new Error('reportPermission needs a boolean'));
+      scheduler.reportPermission(granted);
+      return Promise.resolve(null);
+    },
+    initialize: async (_session, [channels]) => {
+      await scheduler.initialize(z.array(channelSchema).parse(channels));
+      return null;
+    },
+    isNotificationAllowed: () => scheduler.isNotificationAllowed(),
+    requestPermission: () => scheduler.requestPermission(),
+    localTimeZone: () => scheduler.localTimeZone(),
+    createNotification: async (_session, [content, schedule]) => {
+      const parsed = parseScheduledNotification(content, schedule);
+      return scheduler.createNotification(parsed.content, parsed.schedule);
+    },
+    pendingIds: () => scheduler.pendingIds(),
+    cancelAll: async () => {
+      await scheduler.cancelAll();
+      return null;
+    },
+    cancelByMemo: async (_session, [memoIds]) => {
+      await scheduler.cancelByMemo(z.array(z.number().int()).parse(memoIds));
+      return null;
+    },
+  };
+}
