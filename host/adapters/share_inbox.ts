@@ -16,16 +16,16 @@ export interface SharedItem {
 export const MAX_SHARED_ITEM_BYTES = 16 * 1024 * 1024;
 
 export class SharedItemTooLargeError extends Error {
-  constructor(size: number) {
+  constructor() {
     super(
-      `The shared item is ${size} bytes; Jotwell takes items of at most ${MAX_SHARED_ITEM_BYTES} bytes (16 MiB)`,
+      `The shared item is too large: Jotwell takes items of at most ${MAX_SHARED_ITEM_BYTES} bytes (16 MiB)`,
     );
   }
 }
 
 /** Refuses an item before its bytes are read when its announced size is already too large. */
 export function checkSharedItemSize(size: number): void {
-  if (size > MAX_SHARED_ITEM_BYTES) throw new SharedItemTooLargeError(size);
+  if (size > MAX_SHARED_ITEM_BYTES) throw new SharedItemTooLargeError();
 }
 
 /** Keeps shared items, oldest first, until the app asks; each item is handed out once. */

@@ -1,0 +1,14 @@
+// `npm run share -- <file> [--type image|file]`: shares a file with the running Jotwell.
+import { readSettings } from './settings';
+import { parseShareArguments, shareFile } from './share_command';
+
+// npm runs scripts in the project folder; INIT_CWD is where the command was typed.
+const workingDirectory = process.env.INIT_CWD ?? process.cwd();
+
+try {
+  const request = parseShareArguments(process.argv.slice(2), workingDirectory);
+  console.log(await shareFile(request, readSettings().dataDir));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exitCode = 1;
+}

@@ -1,0 +1,185 @@
+import { mkdtemp, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { MAX_SHARED_ITEM_BYTES, ShareInbox } from './adapters/share_inbox';
+import { runningHostFile, writeRunningHost } from './running_host_file';
+import { parseShareArguments, shareFile } from './share_command';
+import { handleShareRequest, SHARE_TARGET_PATH, setShareTargetCookie } from './share_route';
+
+const token = 'test-token-123';
+
+let folder: string;
+let server: Server;
+let origin: string;
+let inbox: ShareInbox;
+
+beforeEach(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), 'jotwell-share-'));
+  inbox = new ShareInbox();
+  server = createServer((request, response) => {
+    const handled = handleShareRequest(request, response, {
+      inbox,
+      token,
+      admits: (_request, presented) => presented === token,
+      trace: () => undefined,
+    });
+    if (!handled) {
+      setShareTargetCookie(response, token);
+      response.end('app');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await writeRunningHost(folder, { origin, token });
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function fileOf(name: string, bytes: Uint8Array): Promise<string> {
+  const file = path.join(folder, name);
+  await writeFile(file, bytes);
+  return file;
+}
+
+describe('share command', () => {
+  test.each([
+    [['report.pdf'], 'file'],
+    [['cat.PNG'], 'image'],
+    [['cat.png', '--type', 'file'], 'file'],
+    [['--type', 'image', 'report.pdf'], 'image'],
+  ])('%j shares as %s', (args, type) => {
+    expect(parseShareArguments(args, '/home/u')).toEqual({
+      filePath: path.join('/home/u', args.find((arg) => arg.includes('.'))!),
+      type,
+    });
+  });
+
+  test.each([[[]], [['a.pdf', 'b.pdf']], [['a.pdf', '--type', 'text']]])('%j is refused', (args) => {
+    expect(() => parseShareArguments(args, '/')).toThrow(/Usage: npm run share/);
+  });
+
+  test('puts the file with its full path into the running host's inbox', async () => {
+    const file = await fileOf('report.pdf', new Uint8Array([37, 80, 68, 70]));
+    expect(await shareFile({ filePath: file, type: 'file' }, folder)).toMatch(/^Shared .*report\.pdf/);
+    expect(inbox.take()).toEqual({ type: 'file', content: new Uint8Array([37, 80, 68, 70]), filePath: file });
+  });
+
+  test('the host file is readable by its owner only', async () => {
+    expect((await stat(runningHostFile(folder))).mode & 0o777).toBe(0o600);
+  });
+
+  test('without a running host the command says so', async () => {
+    const file = await fileOf('a.pdf', new Uint8Array([1]));
+    await rm(runningHostFile(folder));
+    await expect(shareFile({ filePath: file, type: 'file' }, folder)).rejects.toThrow(/Jotwell is not running/);
+  });
+
+  test('a wrong token is refused and nothing is kept', async () => {
+    await writeRunningHost(folder, { origin, token: 'guessed' });
+    const file = await fileOf('a.pdf', new Uint8Array([1]));
+    await expect(shareFile({ filePath: file, type: 'file' }, folder)).rejects.toThrow(/Only this machine/);
+    expect(inbox.take()).toBeNull();
+  });
+
+  test('a file larger than 16 MiB is refused before it is sent', async () => {
+    const file = await fileOf('huge.mp4', new Uint8Array(0));
+    await truncate(file, MAX_SHARED_ITEM_BYTES + 1);
+    await expect(shareFile({ filePath: file, type: 'file' }, folder)).rejects.toThrow(/too large.*16 MiB/);
+  });
+});
+
+/** A raw request, so that bodies and headers can be what no well-behaved client would send. */
+function post(
+  pathAndQuery: string,
+  headers: Record<string, string | number>,
+  body: Uint8Array | ((write: (chunk: Uint8Array) => boolean) => void),
+): Promise<{ status: number; text: string; location?: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${origin}${pathAndQuery}`, { method: 'POST', headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => {
+        // A refused body may be left unsent; the answer is all the test needs.
+        request.destroy();
+        resolve({ status: response.statusCode ?? 0, text, location: response.headers.location });
+      });
+    });
+    request.on('error', reject);
+    if (body instanceof Uint8Array) request.end(body);
+    else {
+      request.flushHeaders();
+      body((chunk) => request.write(chunk));
+    }
+  });
+}
+
+describe('share door sizes', () => {
+  test('an announced body over 16 MiB is refused before it is read', async () => {
+    const answer = await post(
+      '/share?type=file&path=big.bin',
+      { Authorization: `Bearer ${token}`, 'Content-Length': MAX_SHARED_ITEM_BYTES + 1 },
+      () => undefined,
+    );
+    expect(answer.status).toBe(413);
+    expect(answer.text).toMatch(/too large/);
+  });
+
+  test('a streamed body that grows past 16 MiB is refused', async () => {
+    const chunk = new Uint8Array(1024 * 1024);
+    const answer = await post(
+      '/share?type=file&path=big.bin',
+      { Authorization: `Bearer ${token}`, 'Transfer-Encoding': 'chunked' },
+      (write) => {
+        for (let sent = 0; sent <= 16; sent += 1) write(chunk);
+      },
+    );
+    expect(answer.status).toBe(413);
+    expect(inbox.take()).toBeNull();
+  });
+});
+
+describe('share target', () => {
+  async function shareTargetPost(form: FormData, cookie?: string) {
+    const request = new Request('http://x/', { method: 'POST', body: form });
+    const headers: Record<string, string> = { 'Content-Type': request.headers.get('content-type')! };
+    if (cookie) headers.Cookie = cookie;
+    return post(SHARE_TARGET_PATH, headers, new Uint8Array(await request.arrayBuffer()));
+  }
+
+  async function servedCookie(): Promise<string> {
+    const response = await fetch(`${origin}/?token=${token}`);
+    return response.headers.get('set-cookie')!.split(';')[0];
+  }
+
+  test.each([
+    ['image/png', 'cat.png', 'image'],
+    ['application/pdf', 'Report.PDF', 'file'],
+  ])('a %s is kept as %s kind %s and the app opens', async (mime, name, type) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([9, 8, 7])], { type: mime }), name);
+    const answer = await shareTargetPost(form, await servedCookie());
+    expect(answer).toMatchObject({ status: 303, location: `/?token=${token}` });
+    expect(inbox.take()).toEqual({ type, content: new Uint8Array([9, 8, 7]), filePath: name });
+  });
+
+  test('without the cookie the share is refused', async () => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([1])]), 'a.pdf');
+    expect((await shareTargetPost(form)).status).toBe(403);
+    expect(inbox.take()).toBeNull();
+  });
+
+  test('a form without a file is refused', async () => {
+    const form = new FormData();
+    form.append('text', 'hello');
+    expect(await shareTargetPost(form, await servedCookie())).toMatchObject({ status: 400 });
+  });
+});

@@ -1,0 +1,209 @@
+// The two doors through which other programs put an item into the share inbox: the share command
+// (`npm run share`) and the share target of the installed web app. Both admit only a caller that
+// holds the host's token, on the host's own address, like the channel; an item too large for the
+// memo store is refused before its bytes are read.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import {
+  checkSharedItemSize,
+  MAX_SHARED_ITEM_BYTES,
+  SharedItemTooLargeError,
+  type ShareInbox,
+  type SharedItemType,
+} from './adapters/share_inbox';
+
+/** Where the share command posts the file's bytes. */
+export const SHARE_COMMAND_PATH = '/share';
+/** The `share_target` action of the web app manifest. */
+export const SHARE_TARGET_PATH = '/share-target';
+
+/** Carries the token to the share target, whose requests the browser makes without any address of ours. */
+const TOKEN_COOKIE = 'jotwell_share_token';
+
+// A multipart body holds the file plus its part headers and boundaries.
+const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
+
+export interface ShareRouteOptions {
+  readonly inbox: ShareInbox;
+  /** Whether the request carries this token and comes to the host's own address from its own pages. */
+  readonly admits: (request: IncomingMessage, token: string | null) => boolean;
+  /** The host's token, for the address of the app that the share target opens. */
+  readonly token: string;
+  readonly trace: (line: string) => void;
+}
+
+class RefusedShare extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Serves the share doors; false when the request is for another route. */
+export function handleShareRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  options: ShareRouteOptions,
+): boolean {
+  const url = new URL(request.url ?? '/', 'http://host');
+  const receive = shareReceivers[url.pathname];
+  if (receive === undefined) return false;
+  void answer(response, options, () => {
+    if (request.method !== 'POST') throw new RefusedShare(405, 'Only POST puts an item into the inbox');
+    return receive(request, url, options);
+  });
+  return true;
+}
+
+/**
+ * Lets the share target in later: called when the host serves the app to a page that presented
+ * the token. The cookie is sent only to the share target and never to another site's requests.
+ */
+export function setShareTargetCookie(response: ServerResponse, token: string): void {
+  response.appendHeader(
+    'Set-Cookie',
+    `${TOKEN_COOKIE}=${token}; Path=${SHARE_TARGET_PATH}; HttpOnly; SameSite=Strict`,
+  );
+}
+
+type Receiver = (request: IncomingMessage, url: URL, options: ShareRouteOptions) => Promise<ShareAnswer>;
+
+interface ShareAnswer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+const shareReceivers: Readonly<Record<string, Receiver>> = {
+  [SHARE_COMMAND_PATH]: receiveFromCommand,
+  [SHARE_TARGET_PATH]: receiveFromShareTarget,
+};
+
+async function receiveFromCommand(
+  request: IncomingMessage,
+  url: URL,
+  options: ShareRouteOptions,
+): Promise<ShareAnswer> {
+  requireCaller(request, bearerToken(request), options);
+  const type = itemType(url.searchParams.get('type'));
+  const filePath = url.searchParams.get('path');
+  if (!filePath) throw new RefusedShare(400, 'The share needs the path of the file');
+  const content = await readBody(request, 0);
+  options.inbox.put({ type, content, filePath });
+  options.trace(`Share: took in ${filePath} (${type}, ${content.byteLength} bytes)`);
+  return plainAnswer(200, `Shared ${filePath} with Jotwell; the next memo list that starts opens it.`);
+}
+
+async function receiveFromShareTarget(
+  request: IncomingMessage,
+  _url: URL,
+  options: ShareRouteOptions,
+): Promise<ShareAnswer> {
+  requireCaller(request, cookieToken(request), options);
+  const form = await readForm(request);
+  const file = form.get('file');
+  if (!(file instanceof File)) throw new RefusedShare(400, 'The share holds no file');
+  checkSharedItemSize(file.size);
+  const type: SharedItemType = file.type.startsWith('image/') ? 'image' : 'file';
+  options.inbox.put({ type, content: new Uint8Array(await file.arrayBuffer()), filePath: file.name });
+  options.trace(`Share: took in ${file.name} (${type}, ${file.size} bytes) from the share target`);
+  // A redirect after the POST opens the app, so that a reload does not share the item again.
+  return { status: 303, headers: { Location: `/?token=${encodeURIComponent(options.token)}` }, body: '' };
+}
+
+async function answer(
+  response: ServerResponse,
+  options: ShareRouteOptions,
+  receive: () => Promise<ShareAnswer>,
+): Promise<void> {
+  let result: ShareAnswer;
+  try {
+    result = await receive();
+  } catch (error) {
+    result = refusal(error);
+    options.trace(`Share: refused (${result.status}): ${result.body}`);
+  }
+  // A refused body may still be on its way; closing lets the client see the answer instead of a stall.
+  if (result.status >= 400) response.setHeader('Connection', 'close');
+  response.writeHead(result.status, { 'Cache-Control': 'no-store', ...result.headers });
+  response.end(result.body);
+}
+
+function refusal(error: unknown): ShareAnswer {
+  if (error instanceof RefusedShare) return plainAnswer(error.status, error.message);
+  if (error instanceof SharedItemTooLargeError) return plainAnswer(413, error.message);
+  return plainAnswer(
+    400,
+    `The share could not be read: ${error instanceof Error ? error.message : String(error)}`,
+  );
+}
+
+function plainAnswer(status: number, text: string): ShareAnswer {
+  return { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: `${text}\n` };
+}
+
+function requireCaller(request: IncomingMessage, token: string | null, options: ShareRouteOptions): void {
+  if (!options.admits(request, token))
+    throw new RefusedShare(403, 'Only this machine's Jotwell user may share into it');
+}
+
+function itemType(text: string | null): SharedItemType {
+  if (text === 'image' || text === 'file') return text;
+  throw new RefusedShare(400, 'The share type must be "image" or "file"');
+}
+
+function bearerToken(request: IncomingMessage): string | null {
+  const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
+  return match ? match[1] : null;
+}
+
+function cookieToken(request: IncomingMessage): string | null {
+  for (const pair of (request.headers.cookie ?? '').split(';')) {
+    const [name, ...value] = pair.trim().split('=');
+    if (name === TOKEN_COOKIE) return value.join('=');
+  }
+  return null;
+}
+
+async function readForm(request: IncomingMessage): Promise<FormData> {
+  const contentType = request.headers['content-type'] ?? '';
+  if (!contentType.startsWith('multipart/form-data'))
+    throw new RefusedShare(415, 'The share must be multipart/form-data');
+  const body = await readBody(request, MULTIPART_OVERHEAD_BYTES);
+  return new Request('http://host/', {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body,
+  }).formData();
+}
+
+/**
+ * The whole body. It is refused as soon as it is announced or found to exceed the item limit plus
+ * `overhead`; the rest is then drained unread, so the refusal can still be answered.
+ */
+function readBody(request: IncomingMessage, overhead: number): Promise<Uint8Array<ArrayBuffer>> {
+  const limit = MAX_SHARED_ITEM_BYTES + overhead;
+  if (Number(request.headers['content-length'] ?? 0) > limit) {
+    request.resume();
+    return Promise.reject(new SharedItemTooLargeError());
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    const onData = (chunk: Buffer): void => {
+      received += chunk.byteLength;
+      if (received <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      request.off('data', onData);
+      request.resume();
+      reject(new SharedItemTooLargeError());
+    };
+    request.on('data', onData);
+    request.once('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    request.once('error', reject);
+  });
+}
