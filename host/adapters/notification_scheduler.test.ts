@@ -14,9 +14,9 @@ import type {
 } from '../../src/platform/ports';
 import { scheduledChannel } from '../../src/services/notification_service';
 import type { PageSession } from '../port_registry';
+import { PageNotificationAudience, notificationsHostPort } from '../ports/notifications_port';
 
 import { HostNotificationScheduler, type HostSchedulerOptions } from './notification_scheduler';
-import { PageNotificationAudience, notificationsHostPort } from './notification_scheduler_port';
 import { instantOfWallClock } from './zoned_time';
 
 /** A clock that only moves when told to. */

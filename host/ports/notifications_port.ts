@@ -1,13 +1,12 @@
 import { z } from 'zod';
 
 import type { ShownNotification } from '../../src/platform/ports';
-import type { HostPort, PageSession } from '../port_registry';
-
 import {
   parseScheduledNotification,
   type HostNotificationScheduler,
   type NotificationDisplay,
-} from './notification_scheduler';
+} from '../adapters/notification_scheduler';
+import type { HostPort, PageSession } from '../port_registry';
 
 /** The event a page gets when a notification is due. */
 export const notificationEvent = 'notification';
