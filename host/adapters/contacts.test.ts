@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { PageSession } from '../port_registry';
+import { contactsPort } from '../ports/contacts_port';
 
 import { ContactsPermissionStore, VcardAddressBook } from './contacts';
-import { contactsHostPort } from './contacts_port';
 
 const book = [
   'BEGIN:VCARD',
@@ -58,21 +58,22 @@ describe('VcardAddressBook', () => {
     expect(await addressBook.getContact('nobody')).toBeNull();
   });
 
-  test('an empty file is an empty book', async () => {
+  test('an empty file, or no file configured, is an empty book', async () => {
     await writeFile(bookPath, '');
     expect(await new VcardAddressBook(bookPath).listContacts()).toEqual([]);
+    expect(await new VcardAddressBook(undefined).listContacts()).toEqual([]);
   });
 });
 
 describe('contacts host port', () => {
   test('the answer is remembered across host restarts and guards reading the book', async () => {
-    const port = contactsHostPort(new VcardAddressBook(bookPath), new ContactsPermissionStore(folder));
+    const port = contactsPort(new VcardAddressBook(bookPath), new ContactsPermissionStore(folder));
 
     expect(await port.permission(session, [])).toBe('undecided');
     await expect(port.list(session, [])).rejects.toThrow('Contacts permission not granted');
 
     await port.rememberPermission(session, [true]);
-    const restarted = contactsHostPort(new VcardAddressBook(bookPath), new ContactsPermissionStore(folder));
+    const restarted = contactsPort(new VcardAddressBook(bookPath), new ContactsPermissionStore(folder));
     expect(await restarted.permission(session, [])).toBe('granted');
     expect(await restarted.list(session, [])).toHaveLength(2);
 

@@ -12,10 +12,11 @@ const permissionFileName = 'contacts_permission.json';
 
 /**
  * The device's address book: a vCard file (one or more cards) read afresh on every call, so that
- * edits to the file show without a restart. A card's id is its UID, or its position when it has none.
+ * edits to the file show without a restart; without a file the book is empty. A card's id is its
+ * UID, or its position when it has none.
  */
 export class VcardAddressBook {
-  constructor(private readonly vcardPath: string) {}
+  constructor(private readonly vcardPath: string | undefined) {}
 
   async listContacts(): Promise<ContactSummary[]> {
     const cards = await this.readCards();
@@ -28,6 +29,7 @@ export class VcardAddressBook {
   }
 
   private async readCards(): Promise<ContactDetails[]> {
+    if (this.vcardPath === undefined) return [];
     const text = await readFile(this.vcardPath, 'utf8');
     // The parser turns a text without any card into one empty card; an empty book has none.
     if (!/BEGIN:VCARD/i.test(text)) return [];

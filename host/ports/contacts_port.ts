@@ -1,20 +1,20 @@
 import type { ChannelValue } from '../../src/platform/channel_types';
+import type { ContactsPermissionStore, VcardAddressBook } from '../adapters/contacts';
 import type { HostPort } from '../port_registry';
 
-import type { ContactsPermissionStore, VcardAddressBook } from './contacts';
+import { textArg } from './port_args';
 
 /**
- * The address book as the page reaches it. The page shows the permission prompt and the chooser
- * itself; the host keeps the answer and serves the cards.
+ * The address book as the page reaches it (registered under the name `CONTACTS_CHANNEL_PORT`).
+ * The page shows the permission prompt and the chooser itself; the host keeps the answer and
+ * serves the cards, and only once the answer was yes.
  */
-export function contactsHostPort(
-  addressBook: VcardAddressBook,
-  permission: ContactsPermissionStore,
-): HostPort {
+export function contactsPort(addressBook: VcardAddressBook, permission: ContactsPermissionStore): HostPort {
   return {
     permission: async () => permission.read(),
-    rememberPermission: async (_session, [granted]) => {
-      if (typeof granted !== 'boolean') throw new Error('rememberPermission needs a boolean');
+    rememberPermission: async (_session, args) => {
+      const granted = args[0];
+      if (typeof granted !== 'boolean') throw new Error('Argument 1 must be a boolean');
       await permission.remember(granted);
       return null;
     },
@@ -23,8 +23,8 @@ export function contactsHostPort(
       const contacts = await addressBook.listContacts();
       return contacts.map(({ id, displayName }) => ({ id, displayName }));
     },
-    get: async (_session, [id]) => {
-      if (typeof id !== 'string') throw new Error('get needs a contact id');
+    get: async (_session, args) => {
+      const id = textArg(args, 0);
       await requireGranted(permission);
       const contact = await addressBook.getContact(id);
       if (contact === null) return null;
@@ -39,7 +39,6 @@ export function contactsHostPort(
   };
 }
 
-// The page cannot read the address book before the user has allowed it.
 async function requireGranted(permission: ContactsPermissionStore): Promise<void> {
   if ((await permission.read()) !== 'granted') throw new Error('Contacts permission not granted');
 }
