@@ -56,7 +56,10 @@ describe('share command', () => {
     [['--type', 'image', 'report.pdf'], 'image'],
   ])('%j shares as %s', (args, type) => {
     expect(parseShareArguments(args, '/home/u')).toEqual({
-      filePath: path.join('/home/u', args.find((arg) => arg.includes('.'))!),
+      filePath: path.join(
+        '/home/u',
+        args.find((arg) => arg.includes('.'))!,
+      ),
       type,
     });
   });
@@ -65,7 +68,7 @@ describe('share command', () => {
     expect(() => parseShareArguments(args, '/')).toThrow(/Usage: npm run share/);
   });
 
-  test('puts the file with its full path into the running host's inbox', async () => {
+  test('puts the file with its full path into the running host inbox', async () => {
     const file = await fileOf('report.pdf', new Uint8Array([37, 80, 68, 70]));
     expect(await shareFile({ filePath: file, type: 'file' }, folder)).toMatch(/^Shared .*report\.pdf/);
     expect(inbox.take()).toEqual({ type: 'file', content: new Uint8Array([37, 80, 68, 70]), filePath: file });
@@ -78,13 +81,17 @@ describe('share command', () => {
   test('without a running host the command says so', async () => {
     const file = await fileOf('a.pdf', new Uint8Array([1]));
     await rm(runningHostFile(folder));
-    await expect(shareFile({ filePath: file, type: 'file' }, folder)).rejects.toThrow(/Jotwell is not running/);
+    await expect(shareFile({ filePath: file, type: 'file' }, folder)).rejects.toThrow(
+      /Jotwell is not running/,
+    );
   });
 
   test('a wrong token is refused and nothing is kept', async () => {
     await writeRunningHost(folder, { origin, token: 'guessed' });
     const file = await fileOf('a.pdf', new Uint8Array([1]));
-    await expect(shareFile({ filePath: file, type: 'file' }, folder)).rejects.toThrow(/Only this machine/);
+    await expect(shareFile({ filePath: file, type: 'file' }, folder)).rejects.toThrow(
+      /Only the Jotwell user of this machine/,
+    );
     expect(inbox.take()).toBeNull();
   });
 

@@ -146,7 +146,7 @@ function plainAnswer(status: number, text: string): ShareAnswer {
 
 function requireCaller(request: IncomingMessage, token: string | null, options: ShareRouteOptions): void {
   if (!options.admits(request, token))
-    throw new RefusedShare(403, 'Only this machine's Jotwell user may share into it');
+    throw new RefusedShare(403, 'Only the Jotwell user of this machine may share into it');
 }
 
 function itemType(text: string | null): SharedItemType {
