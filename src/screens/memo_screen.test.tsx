@@ -1,0 +1,289 @@
+// @vitest-environment jsdom
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+
+import { memoryPlatform } from '../../tests/support/memory_platform';
+import { renderApp, ScriptedMemoStore } from '../../tests/support/screen_harness';
+import {
+  AttachmentType,
+  Category,
+  Label,
+  Memo,
+  Reminder,
+  RepeatType,
+  type MemoFields,
+} from '../models/memo_models';
+
+import { attachmentFileName } from './memo_screen_state';
+
+// jsdom lays nothing out; the list's scroll area needs a height for the cards in view to be built.
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 400 });
+});
+
+const baseMemo: MemoFields = {
+  memoId: 1,
+  description: 'Memo',
+  text: null,
+  attachmentData: null,
+  attachmentFileName: null,
+  attachmentType: null,
+  categories: [],
+  labels: [],
+  reminders: [],
+};
+
+function memo(overrides: Partial<MemoFields>): Memo {
+  return new Memo({ ...baseMemo, ...overrides });
+}
+
+const reminder = new Reminder({
+  reminderTime: new Date(2025, 2, 1, 21, 5),
+  repeatType: RepeatType.weekly,
+  repeatUntil: null,
+  timezoneOffset: 60,
+  useScreenNotification: true,
+  emailAddress: 'jo@example.com',
+  phoneNumber: null,
+});
+
+const searchFixture = [
+  memo({ memoId: 6, description: 'Abc' }),
+  memo({ memoId: 5, description: 'Groceries', labels: [new Label(1, 'xabcx')] }),
+  memo({
+    memoId: 4,
+    description: 'Trip',
+    text: 'tickets ABC inside',
+    attachmentType: AttachmentType.document,
+    attachmentData: Uint8Array.of(1),
+    attachmentFileName: 'plan.pdf',
+  }),
+  memo({ memoId: 3, description: 'Call', reminders: [reminder] }),
+  memo({ memoId: 2, description: 'Budget', categories: [new Category(7, 'Work')] }),
+  memo({ memoId: 1, description: 'Notes', text: 'Straße am Meer' }),
+];
+
+function shownDescriptions(): string[] {
+  return screen.queryAllByRole('article').map((card) => card.getAttribute('aria-label') ?? '');
+}
+
+async function showList(memos: Memo[]): Promise<ReturnType<typeof renderApp>> {
+  const store = new ScriptedMemoStore();
+  store.memos = memos;
+  const harness = renderApp({ userId: 12, store });
+  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  return harness;
+}
+
+async function search(text: string): Promise<void> {
+  const field = screen.getByLabelText('Search memos');
+  await userEvent.clear(field);
+  if (text) await userEvent.type(field, text);
+}
+
+test('a user without memos sees "No memos found" after the first load', async () => {
+  const { platform } = await showList([]);
+  expect(screen.getByText('No memos found')).toBeTruthy();
+  expect(platform.traced.slice(0, 1)).toEqual(['MemoScreen initState called']);
+});
+
+test.each([
+  ['ABC', ['Abc', 'Groceries', 'Trip']],
+  ['PLAN', ['Trip']],
+  ['work', ['Budget']],
+  ['mar', []],
+  ['straße am', ['Notes']],
+  ['  ', []],
+  ['', ['Abc', 'Groceries', 'Trip', 'Call', 'Budget', 'Notes']],
+])('searching for "%s" shows %o', async (query, expected) => {
+  await showList(searchFixture);
+  await search(query);
+  expect(shownDescriptions()).toEqual(expected);
+});
+
+test('refresh with a search text shows every memo until the text changes again; clearing shows all', async () => {
+  const { store } = await showList(searchFixture);
+  await search('abc');
+  await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+  await waitFor(() => expect(shownDescriptions()).toHaveLength(6));
+  expect(screen.getByLabelText<HTMLInputElement>('Search memos').value).toBe('abc');
+  expect(store.loads).toBe(2);
+
+  await userEvent.type(screen.getByLabelText('Search memos'), 'x');
+  expect(shownDescriptions()).toEqual(['Groceries']);
+
+  await userEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+  expect(shownDescriptions()).toHaveLength(6);
+  expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+});
+
+test('overlapping loads: the answer that arrives last wins', async () => {
+  const { store } = await showList([memo({ description: 'first' })]);
+  store.holdLoads = true;
+  await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+  store.memos = [memo({ description: 'second' })];
+  await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+  store.memos = [memo({ description: 'third' })];
+  await act(() => {
+    store.release();
+    return Promise.resolve();
+  });
+  store.memos = [memo({ description: 'late' })];
+  await act(() => {
+    store.release();
+    return Promise.resolve();
+  });
+  expect(shownDescriptions()).toEqual(['late']);
+});
+
+test('a failed load keeps the previous list and shows the error', async () => {
+  const { store } = await showList([memo({ description: 'kept' })]);
+  store.loadFailure = new Error('Connection refused');
+  await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+  expect(await screen.findByText('Error loading memos: Connection refused')).toBeTruthy();
+  expect(shownDescriptions()).toEqual(['kept']);
+});
+
+describe('delete', () => {
+  async function chooseDelete(description: string): Promise<HTMLElement> {
+    const card = screen.getByRole('article', { name: description });
+    await userEvent.click(within(card).getByRole('button', { name: 'Memo menu' }));
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Delete' }));
+    return screen.findByRole('dialog', { name: 'Delete Memo' });
+  }
+
+  test.each([['Cancel'], ['{Escape}']])('answering %s changes nothing and starts no load', async (answer) => {
+    const { store } = await showList([memo({ memoId: 9, description: 'keep me' })]);
+    const dialog = await chooseDelete('keep me');
+    expect(within(dialog).getByText('Are you sure you want to delete this memo?')).toBeTruthy();
+    if (answer === 'Cancel') await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    else await userEvent.keyboard(answer);
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(store.deleted).toEqual([]);
+    expect(store.loads).toBe(1);
+  });
+
+  test("confirmed, it deletes, cancels the memo's notifications and reloads", async () => {
+    const { store, notifications } = await showList([
+      memo({ memoId: 9, description: 'gone' }),
+      memo({ memoId: 8, description: 'stays' }),
+    ]);
+    const dialog = await chooseDelete('gone');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+
+    await waitFor(() => expect(shownDescriptions()).toEqual(['stays']));
+    expect(store.deleted).toEqual([9]);
+    expect(notifications.cancelled).toEqual([[9]]);
+    expect(store.loads).toBe(2);
+  });
+
+  test('a failing delete shows the error and keeps the list without a reload', async () => {
+    const { store } = await showList([memo({ memoId: 9, description: 'stuck' })]);
+    store.deleteFailure = new Error('Lock wait timeout');
+    const dialog = await chooseDelete('stuck');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+
+    expect(await screen.findByText('Error deleting memo: Lock wait timeout')).toBeTruthy();
+    expect(shownDescriptions()).toEqual(['stuck']);
+    expect(store.loads).toBe(1);
+  });
+});
+
+describe('attachments', () => {
+  test.each([
+    ['report.pdf', 'report.pdf'],
+    ['../x', 'x'],
+    ['../../etc/passwd', 'passwd'],
+    ['a/b.pdf', 'b.pdf'],
+    ['a\\..\\b.pdf', 'b.pdf'],
+    ['', 'file17'],
+    ['.', 'file17'],
+    ['..', 'file17'],
+    ['docs/..', 'file17'],
+    ['docs/', 'file17'],
+    [null, 'file17'],
+  ])('the stored name %o is written as %s', (stored, written) => {
+    expect(attachmentFileName({ memoId: 17, attachmentFileName: stored })).toBe(written);
+  });
+
+  test('tapping a document without a file name writes it to the temporary folder and opens it', async () => {
+    const bytes = Uint8Array.of(37, 80, 68, 70);
+    const { platform } = await showList([
+      memo({
+        memoId: 17,
+        description: 'Doc',
+        attachmentType: AttachmentType.document,
+        attachmentData: bytes,
+      }),
+    ]);
+    await userEvent.click(screen.getByRole('button', { name: /Tap to open/ }));
+
+    await waitFor(() => expect(platform.fileOpener.opened).toEqual(['/tmp/jotwell/file17']));
+    expect(platform.directories.files.get('/tmp/jotwell/file17')).toEqual(bytes);
+  });
+
+  test('an opener that finds no app shows the error and traces it', async () => {
+    const platform = memoryPlatform();
+    platform.fileOpener.result = { type: 'noAppToOpen', message: 'No APP found to open this file' };
+    const store = new ScriptedMemoStore();
+    store.memos = [
+      memo({
+        description: 'Film',
+        attachmentType: AttachmentType.video,
+        attachmentData: Uint8Array.of(1),
+        attachmentFileName: 'a.mp4',
+      }),
+    ];
+    renderApp({ userId: 12, store, platform });
+    await userEvent.click(await screen.findByRole('button', { name: /Tap to open/ }));
+
+    expect(await screen.findByText('Error opening file: No APP found to open this file')).toBeTruthy();
+    expect(platform.traced).toContain('Error opening file: No APP found to open this file');
+  });
+
+  test('an image shows as a picture and is not tappable', async () => {
+    await showList([
+      memo({
+        description: 'Pic',
+        attachmentType: AttachmentType.image,
+        attachmentData: Uint8Array.of(1),
+        attachmentFileName: 'cat.png',
+      }),
+    ]);
+    expect(screen.getByRole('img', { name: 'cat.png' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Tap to open/ })).toBeNull();
+  });
+});
+
+test('a card shows only the chip groups it has, and reminder chips carry their channel icons', async () => {
+  await showList([
+    memo({
+      memoId: 2,
+      description: 'Only categories',
+      categories: [new Category(3, 'Work'), new Category(7, 'Home')],
+    }),
+    memo({ memoId: 1, description: 'Reminded', labels: [new Label(4, 'urgent')], reminders: [reminder] }),
+  ]);
+  const categoriesOnly = screen.getByRole('article', { name: 'Only categories' });
+  expect(within(categoriesOnly).getByText('Work')).toBeTruthy();
+  expect(within(categoriesOnly).queryByText(/Repeats/)).toBeNull();
+
+  const reminded = screen.getByRole('article', { name: 'Reminded' });
+  expect(within(reminded).getByText('Mar 1, 2025 9:05 PM (Repeats weekly)')).toBeTruthy();
+  expect(within(reminded).getByTitle('Screen notification')).toBeTruthy();
+  expect(within(reminded).getByTitle('E-mail')).toBeTruthy();
+  expect(within(reminded).queryByTitle('SMS')).toBeNull();
+});
+
+test('logout forgets the saved id and returns to the login screen', async () => {
+  const platform = memoryPlatform();
+  platform.preferences.values.set('userId', 12);
+  platform.preferences.values.set('username', 'jo');
+  renderApp({ userId: 12, platform });
+  await userEvent.click(await screen.findByRole('button', { name: 'Logout' }));
+
+  expect(await screen.findByRole('heading', { name: 'Login' })).toBeTruthy();
+  expect(Object.fromEntries(platform.preferences.values)).toEqual({ username: 'jo' });
+});
