@@ -1,7 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { FetchHttpClient } from '../../tests/support/fetch_http_client';
+import { HostHttpClient } from '../../host/adapters/http_client';
+import { AccountStore } from '../../local/accounts';
+import { startBackend } from '../../local/backend';
+import { createTestSchema, testServer } from '../../tests/support/database';
 import { MemoryPreferenceStore } from '../../tests/support/memory_platform';
 
 import { AuthService } from './auth_service';
@@ -64,8 +67,13 @@ let server: ScriptedServer;
 let preferences: MemoryPreferenceStore;
 let traced: string[];
 
+/** The service over the host's own HTTP adapter, allowed to reach `baseUrl`. */
 function authService(baseUrl = server.baseUrl): AuthService {
-  return new AuthService(new FetchHttpClient(), preferences, (line) => traced.push(line), baseUrl);
+  const http = new HostHttpClient({
+    backendUrl: baseUrl,
+    sms: { url: 'http://127.0.0.1:9', username: 'u', apiKey: 'k' },
+  });
+  return new AuthService(http, preferences, (line) => traced.push(line), baseUrl);
 }
 
 beforeEach(async () => {
@@ -229,5 +237,36 @@ describe('saved session', () => {
     expect(await service.getLoggedInUserId()).toBeNull();
     expect(await service.getSavedUserData()).toBeNull();
     expect(Object.fromEntries(preferences.values)).toEqual({ username: 'jo' });
+  });
+});
+
+describe('against the local backend site', () => {
+  test('signs in with a non-ASCII password, refuses a wrong one, and accepts a known reset address', async () => {
+    const schemas = { app: await createTestSchema('auth_app'), accounts: `auth_accounts_${Date.now()}` };
+    const accounts = new AccountStore(testServer(), schemas);
+    await accounts.prepare();
+    const account = await accounts.create({
+      username: 'ada',
+      email: 'ada@example.org',
+      password: 'Grüße 🔑+&=%',
+    });
+    const backend = await startBackend({ accounts, print: () => undefined });
+    try {
+      const service = authService(backend.url);
+
+      await expect(service.login('ada', 'Grüße 🔑+&=%', true)).resolves.toEqual({
+        user_id: account.id,
+        user_display_name: 'ada',
+        username: 'ada',
+      });
+      expect(await service.getSavedUserData()).toEqual({ user_id: account.id, username: 'ada' });
+      await expect(service.login('ada', 'wrong', false)).rejects.toThrow(
+        /^Login failed: Failed to authenticate: 403\nResponse: /,
+      );
+      await expect(service.requestPasswordReset('ada@example.org')).resolves.toBe(true);
+      await expect(service.requestPasswordReset('nobody@example.org')).resolves.toBe(false);
+    } finally {
+      await backend.stop();
+    }
   });
 });
