@@ -1,44 +1,53 @@
-import { mkdtemp, rm, stat, truncate, writeFile } from 'node:fs/promises';
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { MAX_SHARED_ITEM_BYTES, ShareInbox } from './adapters/share_inbox';
 import { runningHostFile, writeRunningHost } from './running_host_file';
+import { startHost, type StartedHost } from './server';
+import type { ResolvedSettings } from './settings';
 import { parseShareArguments, shareFile } from './share_command';
-import { handleShareRequest, SHARE_TARGET_PATH, setShareTargetCookie } from './share_route';
+import { SHARE_TARGET_PATH, shareRoute } from './share_route';
 
-const token = 'test-token-123';
+function settingsIn(dataDir: string): ResolvedSettings {
+  return {
+    port: 0,
+    dataDir,
+    backend: { url: 'http://127.0.0.1:9/wp-json' },
+    database: { host: '127.0.0.1', port: 3306, user: 'u', password: 'p', database: 'd', tls: false },
+    sms: { url: 'http://127.0.0.1:9/v3', username: 'u', apiKey: 'k', from: '+1555' },
+    contactsFile: undefined,
+    chromium: undefined,
+  };
+}
 
 let folder: string;
-let server: Server;
+let host: StartedHost;
 let origin: string;
+let token: string;
 let inbox: ShareInbox;
 
 beforeEach(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'jotwell-share-'));
+  const distDir = path.join(folder, 'dist');
+  await mkdir(distDir);
+  await writeFile(path.join(distDir, 'index.html'), '<!doctype html><title>Jotwell</title>');
   inbox = new ShareInbox();
-  server = createServer((request, response) => {
-    const handled = handleShareRequest(request, response, {
-      inbox,
-      token,
-      admits: (_request, presented) => presented === token,
-      trace: () => undefined,
-    });
-    if (!handled) {
-      setShareTargetCookie(response, token);
-      response.end('app');
-    }
+  host = await startHost({
+    settings: settingsIn(folder),
+    ports: {},
+    distDir,
+    routes: (access) => [shareRoute({ inbox, access, trace: () => undefined })],
+    trace: () => undefined,
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = `http://127.0.0.1:${host.port}`;
+  token = host.token;
   await writeRunningHost(folder, { origin, token });
 });
 
 afterEach(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await host.close();
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -154,10 +163,11 @@ describe('share door sizes', () => {
 });
 
 describe('share target', () => {
-  async function shareTargetPost(form: FormData, cookie?: string) {
+  async function shareTargetPost(form: FormData, cookie?: string, from?: string) {
     const request = new Request('http://x/', { method: 'POST', body: form });
     const headers: Record<string, string> = { 'Content-Type': request.headers.get('content-type')! };
     if (cookie) headers.Cookie = cookie;
+    if (from) headers.Origin = from;
     return post(SHARE_TARGET_PATH, headers, new Uint8Array(await request.arrayBuffer()));
   }
 
@@ -177,11 +187,17 @@ describe('share target', () => {
     expect(inbox.take()).toEqual({ type, content: new Uint8Array([9, 8, 7]), filePath: name });
   });
 
-  test('without the cookie the share is refused', async () => {
+  test('without the cookie, or from another site, the share is refused', async () => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array([1])]), 'a.pdf');
     expect((await shareTargetPost(form)).status).toBe(403);
+    expect((await shareTargetPost(form, await servedCookie(), 'https://elsewhere.example')).status).toBe(403);
     expect(inbox.take()).toBeNull();
+  });
+
+  test('the app opened without the token gets no cookie', async () => {
+    const response = await fetch(`${origin}/?token=guessed`);
+    expect(response.headers.get('set-cookie')).toBeNull();
   });
 
   test('a form without a file is refused', async () => {

@@ -4,6 +4,8 @@
 // memo store is refused before its bytes are read.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { Trace } from '../src/platform/ports';
+
 import {
   checkSharedItemSize,
   MAX_SHARED_ITEM_BYTES,
@@ -11,13 +13,13 @@ import {
   type ShareInbox,
   type SharedItemType,
 } from './adapters/share_inbox';
+import type { HostAccess, HttpRoute } from './server';
 
 /** Where the share command posts the file's bytes. */
 export const SHARE_COMMAND_PATH = '/share';
 /** The `share_target` action of the web app manifest. */
 export const SHARE_TARGET_PATH = '/share-target';
 
-/** Carries the token to the share target, whose requests the browser makes without any address of ours. */
 const TOKEN_COOKIE = 'jotwell_share_token';
 
 // A multipart body holds the file plus its part headers and boundaries.
@@ -25,11 +27,9 @@ const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 
 export interface ShareRouteOptions {
   readonly inbox: ShareInbox;
-  /** Whether the request carries this token and comes to the host's own address from its own pages. */
-  readonly admits: (request: IncomingMessage, token: string | null) => boolean;
-  /** The host's token, for the address of the app that the share target opens. */
-  readonly token: string;
-  readonly trace: (line: string) => void;
+  /** The channel's own check of a caller, and the host's token for the app address the share target opens. */
+  readonly access: HostAccess;
+  readonly trace: Trace;
 }
 
 class RefusedShare extends Error {
@@ -41,27 +41,33 @@ class RefusedShare extends Error {
   }
 }
 
-/** Serves the share doors; false when the request is for another route. */
-export function handleShareRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  options: ShareRouteOptions,
-): boolean {
-  const url = new URL(request.url ?? '/', 'http://host');
-  const receive = shareReceivers[url.pathname];
-  if (receive === undefined) return false;
-  void answer(response, options, () => {
-    if (request.method !== 'POST') throw new RefusedShare(405, 'Only POST puts an item into the inbox');
-    return receive(request, url, options);
-  });
-  return true;
+/** The route of the share doors. It also hands the share target's cookie to a page that opens the app. */
+export function shareRoute(options: ShareRouteOptions): HttpRoute {
+  return (request, response) => {
+    const url = new URL(request.url ?? '/', 'http://host');
+    const receive = shareReceivers[url.pathname];
+    if (receive === undefined) {
+      if (opensApp(request, url, options.access)) setShareTargetCookie(response, options.access.token);
+      return false;
+    }
+    void answer(response, options, () => {
+      if (request.method !== 'POST') throw new RefusedShare(405, 'Only POST puts an item into the inbox');
+      return receive(request, url, options);
+    });
+    return true;
+  };
 }
 
-/**
- * Lets the share target in later: called when the host serves the app to a page that presented
- * the token. The cookie is sent only to the share target and never to another site's requests.
- */
-export function setShareTargetCookie(response: ServerResponse, token: string): void {
+function opensApp(request: IncomingMessage, url: URL, access: HostAccess): boolean {
+  return (
+    request.method === 'GET' && url.pathname === '/' && access.admits(request, url.searchParams.get('token'))
+  );
+}
+
+// The browser makes the share target's request from the manifest, without the page's address
+// and its token; an HttpOnly cookie sent only to the share target, and never along with another
+// site's requests, carries the token there instead.
+function setShareTargetCookie(response: ServerResponse, token: string): void {
   response.appendHeader(
     'Set-Cookie',
     `${TOKEN_COOKIE}=${token}; Path=${SHARE_TARGET_PATH}; HttpOnly; SameSite=Strict`,
@@ -86,7 +92,7 @@ async function receiveFromCommand(
   url: URL,
   options: ShareRouteOptions,
 ): Promise<ShareAnswer> {
-  requireCaller(request, bearerToken(request), options);
+  requireCaller(request, bearerToken(request), options.access);
   const type = itemType(url.searchParams.get('type'));
   const filePath = url.searchParams.get('path');
   if (!filePath) throw new RefusedShare(400, 'The share needs the path of the file');
@@ -101,7 +107,7 @@ async function receiveFromShareTarget(
   _url: URL,
   options: ShareRouteOptions,
 ): Promise<ShareAnswer> {
-  requireCaller(request, cookieToken(request), options);
+  requireCaller(request, cookieToken(request), options.access);
   const form = await readForm(request);
   const file = form.get('file');
   if (!(file instanceof File)) throw new RefusedShare(400, 'The share holds no file');
@@ -110,7 +116,11 @@ async function receiveFromShareTarget(
   options.inbox.put({ type, content: new Uint8Array(await file.arrayBuffer()), filePath: file.name });
   options.trace(`Share: took in ${file.name} (${type}, ${file.size} bytes) from the share target`);
   // A redirect after the POST opens the app, so that a reload does not share the item again.
-  return { status: 303, headers: { Location: `/?token=${encodeURIComponent(options.token)}` }, body: '' };
+  return {
+    status: 303,
+    headers: { Location: `/?token=${encodeURIComponent(options.access.token)}` },
+    body: '',
+  };
 }
 
 async function answer(
@@ -144,8 +154,8 @@ function plainAnswer(status: number, text: string): ShareAnswer {
   return { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: `${text}\n` };
 }
 
-function requireCaller(request: IncomingMessage, token: string | null, options: ShareRouteOptions): void {
-  if (!options.admits(request, token))
+function requireCaller(request: IncomingMessage, token: string | null, access: HostAccess): void {
+  if (!access.admits(request, token))
     throw new RefusedShare(403, 'Only the Jotwell user of this machine may share into it');
 }
 
