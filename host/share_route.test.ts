@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { runningHostFile, writeRunningHost } from './running_host_file';
 import { startHost, type StartedHost } from './server';
 import type { ResolvedSettings } from './settings';
 import { parseShareArguments, shareFile } from './share_command';
-import { SHARE_TARGET_PATH, shareRoute } from './share_route';
+import { SHARE_TARGET_FILE_FIELD, SHARE_TARGET_PATH, shareRoute } from './share_route';
 
 function settingsIn(dataDir: string): ResolvedSettings {
   return {
@@ -163,6 +163,18 @@ describe('share door sizes', () => {
 });
 
 describe('share target', () => {
+  test('the manifest posts images and files where the route takes them', async () => {
+    const manifest = JSON.parse(await readFile('src/public/manifest.webmanifest', 'utf8'));
+    expect(manifest.share_target).toMatchObject({
+      action: SHARE_TARGET_PATH,
+      method: 'POST',
+      enctype: 'multipart/form-data',
+      params: {
+        files: [{ name: SHARE_TARGET_FILE_FIELD, accept: expect.arrayContaining(['image/*', '*/*']) }],
+      },
+    });
+  });
+
   async function shareTargetPost(form: FormData, cookie?: string, from?: string) {
     const request = new Request('http://x/', { method: 'POST', body: form });
     const headers: Record<string, string> = { 'Content-Type': request.headers.get('content-type')! };

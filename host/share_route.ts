@@ -17,8 +17,9 @@ import type { HostAccess, HttpRoute } from './server';
 
 /** Where the share command posts the file's bytes. */
 export const SHARE_COMMAND_PATH = '/share';
-/** The `share_target` action of the web app manifest. */
+/** The `share_target` action of the web app manifest, and the form field its file comes in. */
 export const SHARE_TARGET_PATH = '/share-target';
+export const SHARE_TARGET_FILE_FIELD = 'file';
 
 const TOKEN_COOKIE = 'jotwell_share_token';
 
@@ -109,7 +110,7 @@ async function receiveFromShareTarget(
 ): Promise<ShareAnswer> {
   requireCaller(request, cookieToken(request), options.access);
   const form = await readForm(request);
-  const file = form.get('file');
+  const file = form.get(SHARE_TARGET_FILE_FIELD);
   if (!(file instanceof File)) throw new RefusedShare(400, 'The share holds no file');
   checkSharedItemSize(file.size);
   const type: SharedItemType = file.type.startsWith('image/') ? 'image' : 'file';
