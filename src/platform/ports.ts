@@ -239,3 +239,14 @@ export interface Platform {
   readonly clock: Clock;
   readonly trace: Trace;
 }
+
+/**
+ * Keeps one page of the app live at a time: the in-page reminder timers must run in one page
+ * only, or every reminder would be delivered once per open page.
+ */
+export interface LivePage {
+  /** Makes this page the live one; the page that was live is told it has been taken over. */
+  claim(): Promise<void>;
+  /** Runs `listener` whenever another page takes over; returns the function that stops listening. */
+  onTakenOver(listener: () => void): () => void;
+}

@@ -1,0 +1,40 @@
+import type { HostPort, PageSession } from './port_registry';
+
+/** The event the page that stopped being live gets. */
+export const livePageTakenOverEvent = 'livePageTakenOver';
+
+/** Which open page of the app is the live one: the one that claimed it last. */
+export class LivePageKeeper {
+  private live: PageSession | null = null;
+  private readonly watched = new Set<number>();
+
+  claim(session: PageSession): void {
+    if (this.live?.id === session.id) return;
+    this.live?.emit(livePageTakenOverEvent, null);
+    this.live = session;
+    this.releaseOnClose(session);
+  }
+
+  get livePageId(): number | null {
+    return this.live?.id ?? null;
+  }
+
+  private releaseOnClose(session: PageSession): void {
+    if (this.watched.has(session.id)) return;
+    this.watched.add(session.id);
+    session.onClose(() => {
+      this.watched.delete(session.id);
+      if (this.live?.id === session.id) this.live = null;
+    });
+  }
+}
+
+/** The live-page claim as pages reach it. */
+export function livePageHostPort(keeper: LivePageKeeper): HostPort {
+  return {
+    claim: (session) => {
+      keeper.claim(session);
+      return Promise.resolve(null);
+    },
+  };
+}

@@ -1,0 +1,62 @@
+import type { ShownNotification } from './ports';
+
+/** The browser's notification facility, as far as the page uses it. */
+export interface BrowserNotifications {
+  permission(): NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  show(notification: ShownNotification): void;
+}
+
+/** The browser's own Notification API, or null where the page has none. */
+export function browserNotifications(): BrowserNotifications | null {
+  if (typeof Notification === 'undefined') return null;
+  return {
+    permission: () => Notification.permission,
+    requestPermission: () => Notification.requestPermission(),
+    show: ({ id, title, body }) => void new Notification(title, { body, tag: String(id) }),
+  };
+}
+
+/**
+ * How the page shows a due notification: as a browser notification when the user allows them,
+ * otherwise as an in-app banner that stays until it is dismissed.
+ */
+export class PageNotifications {
+  private banners: readonly ShownNotification[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly browser: BrowserNotifications | null) {}
+
+  isAllowed(): boolean {
+    return this.browser?.permission() === 'granted';
+  }
+
+  /** Asks the user once the browser allows asking; answers whether notifications may be shown. */
+  async requestPermission(): Promise<boolean> {
+    if (this.browser === null) return false;
+    return (await this.browser.requestPermission()) === 'granted';
+  }
+
+  show(notification: ShownNotification): void {
+    if (this.browser !== null && this.isAllowed()) this.browser.show(notification);
+    else this.setBanners([...this.banners.filter(({ id }) => id !== notification.id), notification]);
+  }
+
+  dismiss(id: number): void {
+    this.setBanners(this.banners.filter((banner) => banner.id !== id));
+  }
+
+  /** The banners now shown, oldest first; a new array whenever they change. */
+  readonly currentBanners = (): readonly ShownNotification[] => this.banners;
+
+  /** Runs `listener` when the banners change; returns the function that stops listening. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private setBanners(banners: readonly ShownNotification[]): void {
+    this.banners = banners;
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,74 @@
+import type { ChannelClient, ChannelValue } from './channel_types';
+import type { PageNotifications } from './page_notifications';
+import type { NotificationScheduler, ShownNotification } from './ports';
+
+const port = 'notifications';
+
+type FlatRecord = Readonly<Record<string, string | number | boolean>>;
+
+// Contents, schedules and channels are flat records of plain values; the channel takes them as they are.
+function flat<T extends object>(value: T): { [key: string]: ChannelValue } {
+  return { ...(value as FlatRecord) };
+}
+
+function shownNotification(payload: ChannelValue): ShownNotification | null {
+  if (
+    typeof payload !== 'object' ||
+    payload === null ||
+    Array.isArray(payload) ||
+    payload instanceof Uint8Array
+  ) {
+    return null;
+  }
+  const { id, title, body } = payload;
+  if (typeof id !== 'number' || typeof title !== 'string' || typeof body !== 'string') return null;
+  return { id, title, body };
+}
+
+function numbers(value: ChannelValue): number[] {
+  if (!Array.isArray(value) || !value.every((item): item is number => typeof item === 'number')) {
+    throw new Error('The host answered pendingIds with something other than numbers');
+  }
+  return value;
+}
+
+/**
+ * The device host's notification scheduler, reached over the channel. The page asks its own user
+ * for the browser's permission and tells the host the answer; due notifications come back as
+ * events and are shown by `page`.
+ */
+export async function connectRemoteNotifications(
+  channel: ChannelClient,
+  page: PageNotifications,
+): Promise<NotificationScheduler> {
+  channel.on('notification', (payload) => {
+    const notification = shownNotification(payload);
+    if (notification !== null) page.show(notification);
+  });
+  await channel.call(port, 'subscribe', []);
+  const report = async (granted: boolean): Promise<boolean> => {
+    await channel.call(port, 'reportPermission', [granted]);
+    return granted;
+  };
+  return {
+    initialize: async (channels) => {
+      await channel.call(port, 'initialize', [channels.map(flat)]);
+    },
+    isNotificationAllowed: () => report(page.isAllowed()),
+    requestPermission: async () => report(await page.requestPermission()),
+    localTimeZone: async () => {
+      const zone = await channel.call(port, 'localTimeZone', []);
+      if (typeof zone !== 'string') throw new Error('The host answered localTimeZone without a zone');
+      return zone;
+    },
+    createNotification: async (content, schedule) =>
+      (await channel.call(port, 'createNotification', [flat(content), flat(schedule)])) === true,
+    pendingIds: async () => numbers(await channel.call(port, 'pendingIds', [])),
+    cancelAll: async () => {
+      await channel.call(port, 'cancelAll', []);
+    },
+    cancelByMemo: async (memoIds) => {
+      await channel.call(port, 'cancelByMemo', [[...memoIds]]);
+    },
+  };
+}
