@@ -137,14 +137,14 @@ export class SharedContentHandler {
 }
 
 /** The kind for a "file" item: the first matching ending of the lower-cased path, if any. */
-export function kindFromPath(filePath: string | null): AttachmentType | null {
+function kindFromPath(filePath: string | null): AttachmentType | null {
   if (filePath === null) return null;
   const lower = filePath.toLowerCase();
   return kindByEnding.find(([ending]) => lower.endsWith(ending))?.[1] ?? null;
 }
 
 /** The last component of the path, separators at its end ignored. */
-export function fileNameFromPath(filePath: string | null): string {
+function fileNameFromPath(filePath: string | null): string {
   if (filePath === null) return defaultFileName;
   const trimmed = filePath.replace(/\/+$/, '');
   return trimmed.slice(trimmed.lastIndexOf('/') + 1);
