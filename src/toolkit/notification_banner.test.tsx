@@ -1,0 +1,47 @@
+// @vitest-environment jsdom
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+
+import { PageNotifications, type BrowserNotifications } from '../platform/page_notifications';
+import type { ShownNotification } from '../platform/ports';
+
+import { NotificationBanner } from './notification_banner';
+
+function browser(permission: NotificationPermission) {
+  const shown: ShownNotification[] = [];
+  const notifications: BrowserNotifications = {
+    permission: () => permission,
+    requestPermission: () => Promise.resolve(permission),
+    show: (notification) => shown.push(notification),
+  };
+  return { notifications, shown };
+}
+
+const dentist = { id: 1, title: 'Dentist', body: 'Bring the card' };
+
+test('with permission the browser shows it and no banner appears', async () => {
+  const { notifications, shown } = browser('granted');
+  const page = new PageNotifications(notifications);
+  render(<NotificationBanner notifications={page} />);
+  act(() => page.show(dentist));
+  expect(shown).toEqual([dentist]);
+  expect(screen.queryByRole('alert')).toBeNull();
+  expect(await page.requestPermission()).toBe(true);
+});
+
+test.each([
+  ['denied', browser('denied').notifications],
+  ['undecided', browser('default').notifications],
+  ['unavailable', null],
+])('when browser notifications are %s a banner shows until dismissed', async (_case, notifications) => {
+  const page = new PageNotifications(notifications);
+  render(<NotificationBanner notifications={page} />);
+  act(() => page.show(dentist));
+  act(() => page.show({ id: 2, title: 'Call Bob', body: '' }));
+
+  const banners = screen.getAllByRole('alert');
+  expect(banners.map((banner) => banner.textContent)).toEqual(['DentistBring the card', 'Call Bob']);
+  await userEvent.click(screen.getAllByRole('button', { name: 'Close' })[0]);
+  expect(screen.getAllByRole('alert').map((banner) => banner.textContent)).toEqual(['Call Bob']);
+  expect(await page.requestPermission()).toBe(false);
+});
