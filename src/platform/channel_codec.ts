@@ -53,7 +53,7 @@ function extractBytes(
   return value;
 }
 
-export function encodeMessage(message: ChannelMessage): Uint8Array {
+export function encodeMessage(message: ChannelMessage): Uint8Array<ArrayBuffer> {
   const parts: Uint8Array[] = [];
   const sections: Section[] = [];
   const stripped = extractBytes(message as unknown as ChannelValue, [], parts, sections);

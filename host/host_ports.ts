@@ -1,0 +1,82 @@
+// The composition root of the device host: every adapter built once from the settings and
+// offered to the page under its port name.
+import path from 'node:path';
+
+import { browserClock } from '../src/platform/browser_clock';
+import { ChannelPort } from '../src/platform/channel_ports';
+import { CONTACTS_CHANNEL_PORT } from '../src/platform/remote_contacts';
+import { SHARE_CHANNEL } from '../src/services/shared_content_handler';
+
+import { NodeAppDirectories } from './adapters/app_directories';
+import { ContactsPermissionStore, VcardAddressBook } from './adapters/contacts';
+import { findDesktopCommand } from './adapters/desktop_session';
+import { HostFileOpener } from './adapters/file_opener';
+import { HostHttpClient } from './adapters/http_client';
+import { OutboxMailComposer } from './adapters/mail_composer';
+import { HostMysqlClient } from './adapters/mysql_client';
+import { HostNotificationScheduler } from './adapters/notification_scheduler';
+import { FilePreferenceStore } from './adapters/preference_store';
+import { ShareInbox } from './adapters/share_inbox';
+import { shareHostPort } from './adapters/share_port';
+import type { HostPorts } from './channel_router';
+import { LivePageKeeper, livePageHostPort } from './live_page';
+import { directoriesPort, httpPort, preferencesPort, tracePort } from './ports/basic_ports';
+import { contactsPort } from './ports/contacts_port';
+import { fileOpenerPort } from './ports/file_opener_port';
+import { mailComposerHostPort } from './ports/mail_composer_port';
+import { mysqlPort } from './ports/mysql_port';
+import { notificationsHostPort, PageNotificationAudience } from './ports/notifications_port';
+import type { HostAccess, HttpRoute } from './server';
+import type { ResolvedSettings } from './settings';
+import { shareRoute } from './share_route';
+import { hostTrace } from './trace';
+
+export const MYSQL_TIMEOUT_MS = 30_000;
+
+export interface HostWiring {
+  readonly ports: HostPorts;
+  readonly routes: (access: HostAccess) => readonly HttpRoute[];
+}
+
+export async function createHostWiring(settings: ResolvedSettings): Promise<HostWiring> {
+  const { dataDir } = settings;
+  const directories = new NodeAppDirectories(dataDir);
+  const xdgOpen = findDesktopCommand('xdg-open');
+  const audience = new PageNotificationAudience();
+  const scheduler = await HostNotificationScheduler.open({
+    dataDir,
+    clock: browserClock,
+    trace: hostTrace,
+    displays: [audience],
+    desktopNotifier: findDesktopCommand('notify-send'),
+  });
+  const mailComposer = new OutboxMailComposer({
+    outboxDir: path.join(dataDir, 'outbox'),
+    appFolders: [await directories.temporaryDirectory(), await directories.documentsDirectory()],
+    opener: xdgOpen,
+  });
+  const inbox = new ShareInbox();
+
+  const ports: HostPorts = {
+    [ChannelPort.mysql]: mysqlPort(
+      new HostMysqlClient({ ...settings.database, timeoutMs: MYSQL_TIMEOUT_MS }),
+    ),
+    [ChannelPort.http]: httpPort(new HostHttpClient({ backendUrl: settings.backend.url, sms: settings.sms })),
+    [ChannelPort.preferences]: preferencesPort(
+      new FilePreferenceStore(path.join(dataDir, 'preferences.json')),
+    ),
+    [ChannelPort.directories]: directoriesPort(directories),
+    [ChannelPort.fileOpener]: fileOpenerPort(new HostFileOpener(directories, xdgOpen)),
+    [ChannelPort.trace]: tracePort(hostTrace),
+    notifications: notificationsHostPort(scheduler, audience),
+    mailComposer: mailComposerHostPort(mailComposer),
+    [CONTACTS_CHANNEL_PORT]: contactsPort(
+      new VcardAddressBook(settings.contactsFile),
+      new ContactsPermissionStore(dataDir),
+    ),
+    [SHARE_CHANNEL]: shareHostPort(inbox),
+    livePage: livePageHostPort(new LivePageKeeper()),
+  };
+  const routes = (access: HostAccess): HttpRoute[] => [shareRoute({ inbox, access, trace: hostTrace })];
+  return { ports, routes };
+}

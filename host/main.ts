@@ -1,0 +1,77 @@
+// `npm start`: reads the settings, starts the local stack for every group left unset, and serves
+// the app with its host ports until SIGINT or SIGTERM.
+import { startLocalStack, type LocalStack } from '../local/stack';
+
+import { createHostWiring } from './host_ports';
+import { removeRunningHost, writeRunningHost } from './running_host_file';
+import { startHost } from './server';
+import { readSettings, SettingsError, type HostSettings, type ResolvedSettings } from './settings';
+import { hostTrace } from './trace';
+
+function settingsOrExit(): HostSettings {
+  try {
+    return readSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`Jotwell cannot start: ${error.message}`);
+    process.exit(1);
+  }
+}
+
+function missing(name: string): never {
+  throw new Error(`The local stack did not provide the ${name}`);
+}
+
+function withLocalStack(settings: HostSettings, stack: LocalStack): ResolvedSettings {
+  return {
+    ...settings,
+    backend: settings.backend ?? { url: stack.backendUrl ?? missing('backend') },
+    database: settings.database ?? { ...(stack.database ?? missing('database')), tls: false },
+    sms: settings.sms ?? stack.sms ?? missing('SMS gateway'),
+  };
+}
+
+function stopOnSignals(stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = (): void => {
+    if (stopping) return;
+    stopping = true;
+    stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Jotwell did not stop cleanly: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+async function main(): Promise<void> {
+  const settings = settingsOrExit();
+  const stack = await startLocalStack({
+    dataDir: settings.dataDir,
+    needDatabase: !settings.database,
+    needBackend: !settings.backend,
+    needSms: !settings.sms,
+    print: hostTrace,
+  });
+  try {
+    const resolved = withLocalStack(settings, stack);
+    const wiring = await createHostWiring(resolved);
+    const host = await startHost({ settings: resolved, ports: wiring.ports, routes: wiring.routes });
+    await writeRunningHost(resolved.dataDir, { origin: new URL(host.url).origin, token: host.token });
+    stopOnSignals(async () => {
+      await host.close();
+      await removeRunningHost(resolved.dataDir);
+      await stack.stop();
+    });
+    hostTrace(`Jotwell is running at ${host.url}`);
+  } catch (error) {
+    await stack.stop();
+    throw error;
+  }
+}
+
+await main();
