@@ -1,0 +1,688 @@
+import { createHash } from 'node:crypto';
+
+import type mysql from 'mysql2/promise';
+
+import { HostMysqlClient, type MysqlSettings } from '../../host/adapters/mysql_client';
+import { createUserTables } from '../../local/schema';
+import { createTestSchema, testServer } from '../../tests/support/database';
+import { RecordingMysqlClient, type RecordingOptions } from '../../tests/support/recording_mysql_client';
+import { AttachmentType, Memo, Reminder, RepeatType } from '../models/memo_models';
+
+import { DatabaseService } from './database_service';
+import { userTables } from './user_tables';
+
+let settings: MysqlSettings;
+let admin: mysql.Connection;
+let nextUserId = 100;
+
+beforeAll(async () => {
+  const server = testServer();
+  const schema = await createTestSchema('database_service');
+  admin = await server.adminConnection(schema);
+  settings = {
+    host: server.host,
+    port: server.port,
+    user: server.credentials.appUser,
+    password: server.credentials.appPassword,
+    database: schema,
+    tls: false,
+  };
+});
+
+afterAll(async () => {
+  await admin.end();
+});
+
+/** A user with a fresh table set, and a service whose statements are recorded. */
+async function newUser(options: RecordingOptions = {}) {
+  const userId = nextUserId++;
+  await createUserTables(admin, userId);
+  const client = new RecordingMysqlClient(new HostMysqlClient(settings), options);
+  const trace = vi.fn<(line: string) => void>();
+  return { userId, client, trace, service: new DatabaseService(client, trace), tables: userTables(userId) };
+}
+
+async function rowCount(table: string, where = '1 = 1'): Promise<number> {
+  const [rows] = await admin.query<mysql.RowDataPacket[]>(
+    `SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`,
+  );
+  return Number(rows[0]?.n);
+}
+
+function reminder(fields: Partial<ConstructorParameters<typeof Reminder>[0]> = {}): Reminder {
+  return new Reminder({
+    reminderTime: new Date(2025, 2, 1, 21, 5, 0, 123),
+    repeatType: RepeatType.none,
+    repeatUntil: null,
+    timezoneOffset: 60,
+    useScreenNotification: true,
+    emailAddress: null,
+    phoneNumber: null,
+    ...fields,
+  });
+}
+
+/**
+ * A memo's content in a comparable form: aggregate item order is the server's, so items are
+ * sorted, and attachment bytes are compared by digest (deep equality on MiBs of bytes is slow).
+ */
+function comparable(memo: Memo) {
+  const digest = memo.attachmentData && createHash('sha256').update(memo.attachmentData).digest('hex');
+  const byId = <T extends { id: number | null }>(items: T[]) =>
+    [...items].sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
+  return {
+    ...memo,
+    attachmentData: digest,
+    categories: byId(memo.categories),
+    labels: byId(memo.labels),
+    reminders: [...memo.reminders].sort((a, b) => a.getDisplayText().localeCompare(b.getDisplayText())),
+  };
+}
+
+const fourByte = 'ä 😀 Ω';
+
+describe('memos read back exactly', () => {
+  test('every kind of content, newest first', async () => {
+    const { userId, service } = await newUser();
+    const work = await service.createCategory(userId, `Work ${fourByte}`);
+    const home = await service.createCategory(userId, 'Q1: planning');
+    const urgent = await service.createLabel(userId, `Urgent ${fourByte}`);
+    const later = await service.createLabel(userId, 'later');
+    const bigAttachment = Uint8Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, index) => index % 251);
+    const reminders = [
+      reminder({
+        repeatType: RepeatType.weekly,
+        repeatUntil: new Date(2025, 3, 30, 0, 0, 0, 0),
+        timezoneOffset: -330,
+        emailAddress: `mail${fourByte}@example.org`,
+        phoneNumber: '+15551234567',
+      }),
+      reminder({
+        reminderTime: new Date(2024, 11, 31, 0, 5),
+        useScreenNotification: false,
+        timezoneOffset: 0,
+      }),
+    ];
+    const cases = [
+      { data: bigAttachment, name: `photo ${fourByte}.png`, type: AttachmentType.image },
+      { data: new Uint8Array(0), name: null, type: AttachmentType.document },
+      { data: Uint8Array.from([1, 2, 3]), name: 'clip.mp4', type: AttachmentType.video },
+    ];
+    const ids: number[] = [];
+    for (const [index, attachment] of cases.entries()) {
+      ids.push(
+        await service.createMemo(
+          userId,
+          `Memo ${index} ${fourByte}`,
+          `Body ${index}\n${fourByte}`,
+          attachment.data,
+          attachment.name,
+          attachment.type,
+          [work.id!, home.id!],
+          [urgent.id!, later.id!],
+          reminders,
+        ),
+      );
+    }
+    const bare = await service.createMemo(userId, 'Bare', null, null, null, null, [], [], []);
+
+    const memos = await service.getMemos(userId);
+
+    expect(memos.map((memo) => memo.memoId)).toEqual([bare, ...ids.reverse()]);
+    expect(memos[0]).toEqual(
+      new Memo({
+        memoId: bare,
+        description: 'Bare',
+        text: null,
+        attachmentData: null,
+        attachmentFileName: null,
+        attachmentType: null,
+        categories: [],
+        labels: [],
+        reminders: [],
+      }),
+    );
+    const expected = [...cases].reverse().map((attachment, position) => {
+      const index = cases.length - 1 - position;
+      return comparable(
+        new Memo({
+          memoId: ids[position],
+          description: `Memo ${index} ${fourByte}`,
+          text: `Body ${index}\n${fourByte}`,
+          attachmentData: attachment.data,
+          attachmentFileName: attachment.name,
+          attachmentType: attachment.type,
+          categories: [work, home],
+          labels: [urgent, later],
+          reminders,
+        }),
+      );
+    });
+    expect(memos.slice(1).map(comparable)).toEqual(expected);
+  });
+
+  test('no memos give an empty list; labels and categories start empty and keep names as given', async () => {
+    const { userId, service } = await newUser();
+    expect(await service.getMemos(userId)).toEqual([]);
+    expect(await service.getLabels(userId)).toEqual([]);
+    expect(await service.getCategories(userId)).toEqual([]);
+
+    const first = await service.createLabel(userId, 'Urgent');
+    const second = await service.createLabel(userId, 'Urgent');
+    const spaced = await service.createCategory(userId, '  spaced  ');
+    expect(first.id).not.toBe(second.id);
+    expect(await service.getLabels(userId)).toEqual(expect.arrayContaining([first, second]));
+    expect(await service.getCategories(userId)).toEqual([spaced]);
+    expect(spaced.name).toBe('  spaced  ');
+  });
+
+  test('a name with a colon keeps it', async () => {
+    const { userId, service } = await newUser();
+    const category = await service.createCategory(userId, 'Q1: planning: phase 2');
+    await service.createMemo(userId, 'Plan', null, null, null, null, [category.id!], [], []);
+    const [memo] = await service.getMemos(userId);
+    expect(memo?.categories).toEqual([category]);
+  });
+});
+
+describe('the listing', () => {
+  test('is one statement on a connection with a raised aggregate limit, and the connection is closed', async () => {
+    const { userId, client, service } = await newUser();
+    await service.getMemos(userId);
+    expect(client.connections).toHaveLength(1);
+    const [raise, listing, ...rest] = client.statements;
+    expect(raise?.sql).toBe('SET SESSION group_concat_max_len = 4294967295');
+    expect(listing?.sql).toMatch(/^SELECT/);
+    expect(listing?.params).toBeNull();
+    expect(rest).toEqual([]);
+    expect(client.connections[0]?.closed).toBe(true);
+  });
+
+  test('returns whole aggregates even where the server would cut them', async () => {
+    const lowLimit: RecordingOptions = {
+      prepare: (connection) => connection.query('SET SESSION group_concat_max_len = 64'),
+    };
+    const { userId, client, service, tables } = await newUser(lowLimit);
+    const names = Array.from({ length: 20 }, (_, index) => `category number ${index}`);
+    const categories = await Promise.all(names.map((name) => service.createCategory(userId, name)));
+    const reminders = Array.from({ length: 20 }, (_, day) =>
+      reminder({ reminderTime: new Date(2025, 0, day + 1, 9) }),
+    );
+    await service.createMemo(
+      userId,
+      'Many',
+      null,
+      null,
+      null,
+      null,
+      categories.map((c) => c.id!),
+      [],
+      reminders,
+    );
+
+    // The fixture is large enough to be cut at the low limit.
+    const probe = await new RecordingMysqlClient(new HostMysqlClient(settings), lowLimit).connect();
+    const cut = await probe.query(
+      `SELECT GROUP_CONCAT(DISTINCT container_name) AS names FROM ${tables.container}`,
+    );
+    await probe.close();
+    expect(String(cut.rows[0]?.get('names')).length).toBe(64);
+
+    const [memo] = await service.getMemos(userId);
+    expect(memo?.categories.map((category) => category.name).sort()).toEqual([...names].sort());
+    expect(memo?.reminders).toHaveLength(20);
+    expect(client.connections.every((connection) => connection.closed)).toBe(true);
+  });
+
+  test('gives exactly the rows of the grouped join over every link table', async () => {
+    const { userId, client, service, tables: t } = await newUser();
+    const ids = await fillComparisonFixture(userId, service);
+    client.connections.length = 0;
+    await service.getMemos(userId);
+    const listing = client.statements[1].sql;
+    const groupedJoin = `SELECT m.memo_id, m.memo_desc, m.memo, a.file_type, a.file_name, a.file_data,
+        GROUP_CONCAT(DISTINCT CONCAT(c.container_id, ':', c.container_name)) as categories,
+        GROUP_CONCAT(DISTINCT CONCAT(e.element_id, ':', e.element_name)) as labels,
+        GROUP_CONCAT(DISTINCT CONCAT(r.reminder_time, ':::', COALESCE(r.repeat_type, ''), ':::',
+          COALESCE(r.repeat_until, ''), ':::', COALESCE(r.timezone_offset, '0'), ':::',
+          COALESCE(r.use_screen_notification, 1), ':::', COALESCE(r.email_address, ''), ':::',
+          COALESCE(r.phone_number, ''))) as reminders
+      FROM ${t.memo} m
+      LEFT JOIN ${t.attachment} a ON m.memo_id = a.memo_id
+      LEFT JOIN ${t.memoContainer} mc ON m.memo_id = mc.memo_id
+      LEFT JOIN ${t.container} c ON mc.container_id = c.container_id
+      LEFT JOIN ${t.memoElement} me ON m.memo_id = me.memo_id
+      LEFT JOIN ${t.element} e ON me.element_id = e.element_id
+      LEFT JOIN ${t.memoReminder} mr ON m.memo_id = mr.memo_id
+      LEFT JOIN ${t.reminder} r ON mr.reminder_id = r.reminder_id
+      GROUP BY m.memo_id
+      ORDER BY m.memo_id DESC`;
+
+    const connection = await new HostMysqlClient(settings).connect();
+    await connection.query('SET SESSION group_concat_max_len = 4294967295');
+    const rowsOf = async (sql: string) => {
+      const result = await connection.query(sql);
+      return {
+        columns: result.columns,
+        rows: result.rows.map((row) => Array.from({ length: row.length }, (_, i) => row.at(i))),
+      };
+    };
+    const fast = await rowsOf(listing);
+    const reference = await rowsOf(groupedJoin);
+    await connection.close();
+
+    expect(fast.rows.map((row) => row[0])).toEqual([...ids].sort((a, b) => b - a));
+    expect(fast.columns).toEqual(reference.columns);
+    expect(fast.rows).toEqual(reference.rows);
+  });
+});
+
+/**
+ * Memos with every shape the aggregates meet: nothing linked, duplicate links, links to rows that
+ * do not exist, null reminder fields, identical reminders, names that differ only in case and
+ * names with the separators in them.
+ */
+async function fillComparisonFixture(userId: number, service: DatabaseService): Promise<number[]> {
+  const t = userTables(userId);
+  const categories = await Promise.all(
+    ['Work', 'work', 'a,b', 'x:y', fourByte].map((name) => service.createCategory(userId, name)),
+  );
+  const labels = await Promise.all(
+    ['L1', 'L2', 'null:Misc'].map((name) => service.createLabel(userId, name)),
+  );
+  const categoryIds = categories.map((category) => category.id!);
+  const labelIds = labels.map((label) => label.id!);
+  const same = reminder({ emailAddress: 'a@example.org' });
+  const ids = [
+    await service.createMemo(userId, 'empty', null, null, null, null, [], [], []),
+    await service.createMemo(
+      userId,
+      'all',
+      'text',
+      Uint8Array.from([9]),
+      null,
+      AttachmentType.image,
+      categoryIds,
+      labelIds,
+      [
+        same,
+        same,
+        reminder({ repeatType: RepeatType.daily, repeatUntil: new Date(2026, 0, 1) }),
+        reminder({ emailAddress: 'A@example.org' }),
+      ],
+    ),
+    await service.createMemo(
+      userId,
+      'duplicates',
+      null,
+      null,
+      null,
+      null,
+      [categoryIds[0], categoryIds[0], 9999],
+      [labelIds[1], 9999],
+      [reminder({ phoneNumber: '1,2' })],
+    ),
+    await service.createMemo(
+      userId,
+      'one of each',
+      fourByte,
+      new Uint8Array(0),
+      'f',
+      AttachmentType.video,
+      [categoryIds[4]],
+      [labelIds[0]],
+      [reminder()],
+    ),
+  ];
+  const nullFields = await admin.query<mysql.ResultSetHeader>(
+    `INSERT INTO ${t.reminder} (reminder_time) VALUES ('2025-05-05 05:05:05.500')`,
+  );
+  await admin.query(`INSERT INTO ${t.memoReminder} (memo_id, reminder_id) VALUES (?, ?), (?, 99999)`, [
+    ids[3],
+    nullFields[0].insertId,
+    ids[3],
+  ]);
+  await admin.query(`INSERT INTO ${t.memo} (memo_desc, memo) VALUES ('raw', NULL)`);
+  const [[raw]] = await admin.query<mysql.RowDataPacket[]>(`SELECT MAX(memo_id) AS id FROM ${t.memo}`);
+  return [...ids, Number(raw?.id)];
+}
+
+describe('write transactions', () => {
+  test('a bare new memo sends exactly START TRANSACTION, the insert and COMMIT', async () => {
+    const { userId, client, service, tables } = await newUser();
+    const memoId = await service.createMemo(userId, 'Bare', null, null, null, null, [], [], []);
+    expect(client.statements).toEqual([
+      { sql: 'START TRANSACTION', params: null },
+      { sql: `INSERT INTO ${tables.memo} (memo_desc, memo) VALUES (?, ?)`, params: ['Bare', null] },
+      { sql: 'COMMIT', params: null },
+    ]);
+    expect(client.connections[0]?.closed).toBe(true);
+    expect(memoId).toEqual(expect.any(Number));
+  });
+
+  test('reminder values are encoded as the listing reads them back, each link with its own new id', async () => {
+    const { userId, client, service, tables } = await newUser();
+    await service.createMemo(
+      userId,
+      'R',
+      null,
+      Uint8Array.from([1]),
+      null,
+      null,
+      [],
+      [],
+      [
+        reminder(),
+        reminder({
+          repeatType: RepeatType.monthly,
+          repeatUntil: new Date(2025, 11, 24),
+          useScreenNotification: false,
+          emailAddress: 'e@x.org',
+          phoneNumber: '123',
+        }),
+      ],
+    );
+    const inserts = client.statements.filter((statement) => statement.sql.includes(tables.reminder));
+    expect(inserts.map((statement) => statement.params)).toEqual([
+      ['2025-03-01 21:05:00.123', 'none', null, 60, 1, null, null],
+      ['2025-03-01 21:05:00.123', 'monthly', '2025-12-24 00:00:00.000', 60, 0, 'e@x.org', '123'],
+    ]);
+    const [[first], [second]] = await Promise.all([
+      admin.query<mysql.RowDataPacket[]>(
+        `SELECT reminder_id AS id FROM ${tables.reminder} ORDER BY reminder_id LIMIT 1`,
+      ),
+      admin.query<mysql.RowDataPacket[]>(
+        `SELECT reminder_id AS id FROM ${tables.reminder} ORDER BY reminder_id DESC LIMIT 1`,
+      ),
+    ]);
+    const links = client.statements.filter((statement) => statement.sql.includes(tables.memoReminder));
+    expect(links.map((statement) => statement.params?.[1])).toEqual([first[0]?.id, second[0]?.id]);
+    // Bytes without a type write no attachment row.
+    expect(await rowCount(tables.attachment)).toBe(0);
+  });
+
+  test('an update replaces everything linked, in order, inside one transaction', async () => {
+    const { userId, client, service, tables: t } = await newUser();
+    const category = await service.createCategory(userId, 'C');
+    const label = await service.createLabel(userId, 'L');
+    const memoId = await service.createMemo(
+      userId,
+      'Old',
+      'old',
+      Uint8Array.from([1]),
+      'a',
+      AttachmentType.image,
+      [category.id!],
+      [label.id!],
+      [reminder(), reminder({ phoneNumber: '1' }), reminder({ phoneNumber: '2' })],
+    );
+    const [storedReminders] = await admin.query<mysql.RowDataPacket[]>(
+      `SELECT reminder_id AS id FROM ${t.reminder} ORDER BY reminder_id`,
+    );
+    client.connections.length = 0;
+
+    await service.updateMemo(
+      userId,
+      memoId,
+      'New',
+      null,
+      null,
+      null,
+      null,
+      [category.id!],
+      [],
+      [reminder({ phoneNumber: 'new' })],
+    );
+
+    const sent = client.statements.map((statement) => statement.sql);
+    expect(sent).toEqual([
+      'START TRANSACTION',
+      `SELECT memo_id FROM ${t.memo} WHERE memo_id = ? FOR UPDATE`,
+      `UPDATE ${t.memo} SET memo_desc = ?, memo = ? WHERE memo_id = ?`,
+      `DELETE FROM ${t.attachment} WHERE memo_id = ?`,
+      `DELETE FROM ${t.memoContainer} WHERE memo_id = ?`,
+      `INSERT INTO ${t.memoContainer} (memo_id, container_id) VALUES (?, ?)`,
+      `DELETE FROM ${t.memoElement} WHERE memo_id = ?`,
+      `SELECT reminder_id FROM ${t.memoReminder} WHERE memo_id = ?`,
+      `DELETE FROM ${t.memoReminder} WHERE memo_id = ?`,
+      ...storedReminders.map(() => `DELETE FROM ${t.reminder} WHERE reminder_id = ?`),
+      `INSERT INTO ${t.reminder} (reminder_time, repeat_type, repeat_until, timezone_offset, use_screen_notification, email_address, phone_number) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO ${t.memoReminder} (memo_id, reminder_id) VALUES (?, ?)`,
+      'COMMIT',
+    ]);
+    expect(
+      client.statements
+        .filter((s) => s.sql.startsWith('DELETE FROM') && s.sql.includes('reminder_id'))
+        .map((s) => s.params),
+    ).toEqual(storedReminders.map((row) => [row.id as number]));
+    const [memo] = await service.getMemos(userId);
+    expect(memo).toMatchObject({
+      description: 'New',
+      text: null,
+      attachmentData: null,
+      attachmentType: null,
+      categories: [category],
+      labels: [],
+    });
+    expect(memo?.reminders.map((r) => r.phoneNumber)).toEqual(['new']);
+    expect(await rowCount(t.reminder)).toBe(1);
+    expect(await rowCount(t.attachment)).toBe(0);
+  });
+
+  test('an update with the attachment unchanged leaves exactly one row with the same bytes', async () => {
+    const { userId, service, tables } = await newUser();
+    const bytes = Uint8Array.from([5, 6, 7]);
+    const memoId = await service.createMemo(
+      userId,
+      'A',
+      null,
+      bytes,
+      'f.pdf',
+      AttachmentType.document,
+      [],
+      [],
+      [],
+    );
+    await service.updateMemo(userId, memoId, 'A', null, bytes, 'f.pdf', AttachmentType.document, [], [], []);
+    expect(await rowCount(tables.attachment)).toBe(1);
+    const [memo] = await service.getMemos(userId);
+    expect(memo?.attachmentData).toEqual(bytes);
+  });
+
+  test('updating a memo deleted elsewhere fails, writes nothing and rolls back', async () => {
+    const { userId, client, service, trace, tables } = await newUser();
+    const memoId = await service.createMemo(userId, 'Gone soon', null, null, null, null, [], [], []);
+    await service.deleteMemo(userId, memoId);
+    client.connections.length = 0;
+
+    await expect(
+      service.updateMemo(userId, memoId, 'Ghost', null, null, null, null, [1], [2], [reminder()]),
+    ).rejects.toThrow(`Memo ${memoId} no longer exists`);
+
+    expect(client.statements.map((statement) => statement.sql).at(-1)).toBe('ROLLBACK');
+    expect(client.connections[0]?.closed).toBe(true);
+    expect(trace).toHaveBeenCalledWith(`Error in updateMemo: Memo ${memoId} no longer exists`);
+    for (const table of [
+      tables.memo,
+      tables.memoContainer,
+      tables.memoElement,
+      tables.memoReminder,
+      tables.reminder,
+    ]) {
+      expect(await rowCount(table)).toBe(0);
+    }
+  });
+
+  test('deleting removes the memo with its attachment, links and reminders, and keeps labels and categories', async () => {
+    const { userId, service, tables: t } = await newUser();
+    const category = await service.createCategory(userId, 'C');
+    const label = await service.createLabel(userId, 'L');
+    const kept = await service.createMemo(
+      userId,
+      'Kept',
+      null,
+      null,
+      null,
+      null,
+      [category.id!],
+      [label.id!],
+      [reminder()],
+    );
+    const doomed = await service.createMemo(
+      userId,
+      'Doomed',
+      null,
+      Uint8Array.from([1]),
+      null,
+      AttachmentType.image,
+      [category.id!],
+      [label.id!],
+      [reminder(), reminder({ phoneNumber: '9' })],
+    );
+
+    await service.deleteMemo(userId, doomed);
+
+    for (const table of [t.memo, t.attachment, t.memoContainer, t.memoElement, t.memoReminder]) {
+      expect(await rowCount(table, `memo_id = ${doomed}`)).toBe(0);
+    }
+    expect(await rowCount(t.reminder)).toBe(1);
+    expect((await service.getMemos(userId)).map((memo) => memo.memoId)).toEqual([kept]);
+    expect(await service.getLabels(userId)).toEqual([label]);
+    expect(await service.getCategories(userId)).toEqual([category]);
+  });
+});
+
+describe('failures', () => {
+  /** Makes the server refuse a category link to this id, so a save fails half-way. */
+  const refusedCategory = 666;
+
+  async function userWithRefusingTrigger(options: RecordingOptions = {}) {
+    const user = await newUser(options);
+    await admin.query(
+      `CREATE TRIGGER ${user.tables.memoContainer}_refuse BEFORE INSERT ON ${user.tables.memoContainer}
+       FOR EACH ROW BEGIN
+         IF NEW.container_id = ${refusedCategory} THEN SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'link refused'; END IF;
+       END`,
+    );
+    return user;
+  }
+
+  test('a statement failing in the middle of a save leaves the stored memo as it was', async () => {
+    const { userId, client, service, tables } = await userWithRefusingTrigger();
+    const category = await service.createCategory(userId, 'C');
+    const memoId = await service.createMemo(
+      userId,
+      'Before',
+      'body',
+      Uint8Array.from([1, 2]),
+      'a.png',
+      AttachmentType.image,
+      [category.id!],
+      [],
+      [reminder()],
+    );
+    const before = await service.getMemos(userId);
+    client.connections.length = 0;
+
+    const update = service.updateMemo(
+      userId,
+      memoId,
+      'After',
+      null,
+      null,
+      null,
+      null,
+      [category.id!, refusedCategory],
+      [],
+      [],
+    );
+    await expect(update).rejects.toThrow('Error 1644 (45000): link refused');
+    const create = service.createMemo(
+      userId,
+      'New',
+      null,
+      null,
+      null,
+      null,
+      [category.id!, refusedCategory],
+      [],
+      [],
+    );
+    await expect(create).rejects.toThrow('Error 1644 (45000): link refused');
+
+    expect(client.connections.map((connection) => connection.statements.at(-1)?.sql)).toEqual([
+      'ROLLBACK',
+      'ROLLBACK',
+    ]);
+    // The create failed at its fifth statement: START, memo, link, refused link.
+    expect(client.connections[1]?.statements).toHaveLength(5);
+    expect(client.connections.every((connection) => connection.closed)).toBe(true);
+    expect(await service.getMemos(userId)).toEqual(before);
+    expect(await rowCount(tables.memo)).toBe(1);
+  });
+
+  test('a failing rollback is the failure raised, and the connection is still closed', async () => {
+    const rollbackFailure = new Error('rollback lost');
+    const { userId, client, service } = await userWithRefusingTrigger({
+      failWith: (statement) => (statement.sql === 'ROLLBACK' ? rollbackFailure : undefined),
+    });
+    await expect(
+      service.createMemo(userId, 'X', null, null, null, null, [refusedCategory], [], []),
+    ).rejects.toBe(rollbackFailure);
+    expect(client.connections[0]?.closed).toBe(true);
+  });
+
+  test('an attachment over the packet limit fails with the client error and writes nothing', async () => {
+    const { userId, client, service, tables } = await newUser();
+    const tooLarge = new Uint8Array(16_777_216);
+    const save = service.createMemo(
+      userId,
+      'Huge',
+      null,
+      tooLarge,
+      'big.bin',
+      AttachmentType.document,
+      [],
+      [],
+      [],
+    );
+    await expect(save).rejects.toThrow(/^Buffer length \(\d+\) bigger than maxPacketSize \(16777216\)$/);
+    expect(client.statements.map((statement) => statement.sql).at(-1)).toBe('ROLLBACK');
+    expect(client.connections[0]?.closed).toBe(true);
+    expect(await rowCount(tables.memo)).toBe(0);
+  });
+
+  test('a failed connection reaches the caller unchanged and leaves nothing to close', async () => {
+    const refused = new Error('connect ECONNREFUSED');
+    const { userId, client, service, trace } = await newUser({ connectError: refused });
+    const calls: (() => Promise<unknown>)[] = [
+      () => service.getMemos(userId),
+      () => service.createMemo(userId, 'X', null, null, null, null, [], [], []),
+      () => service.updateMemo(userId, 1, 'X', null, null, null, null, [], [], []),
+      () => service.deleteMemo(userId, 1),
+      () => service.getLabels(userId),
+      () => service.createCategory(userId, 'C'),
+    ];
+    for (const call of calls) await expect(call()).rejects.toBe(refused);
+    expect(client.connections).toEqual([]);
+    expect(trace).not.toHaveBeenCalled();
+  });
+
+  test('a missing table fails the read with the server error after closing', async () => {
+    const { userId, client, service, trace, tables } = await newUser();
+    await admin.query(`DROP TABLE ${tables.reminder}`);
+    await expect(service.getMemos(userId)).rejects.toThrow(
+      /^Error 1146 \(42S02\): Table '.*_reminder' doesn't exist$/,
+    );
+    expect(trace).toHaveBeenCalledWith(expect.stringMatching(/^Error in getMemos: Error 1146/));
+    expect(trace).toHaveBeenCalledWith(expect.stringMatching(/^Stack trace: /));
+    expect(client.connections[0]?.closed).toBe(true);
+  });
+});
+
+test('user ids other than integers never reach a statement', async () => {
+  const { client, service } = await newUser();
+  await expect(service.getMemos(Number.NaN)).rejects.toThrow('Invalid user id');
+  await expect(service.createLabel(1.5, 'L')).rejects.toThrow('Invalid user id');
+  expect(client.connections).toEqual([]);
+});
