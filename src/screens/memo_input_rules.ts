@@ -92,14 +92,3 @@ export function timezoneOffsetMinutes(moment: Date): number {
   // getTimezoneOffset counts west of Greenwich; `|| 0` turns UTC's -0 into 0.
   return Math.trunc(-moment.getTimezoneOffset()) || 0;
 }
-
-/** A local date-time as trace lines write it, e.g. 2025-03-01 21:05:00.000. */
-export function dateTimeText(moment: Date | null): string {
-  if (moment === null) return 'null';
-  const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
-  return (
-    `${pad(moment.getFullYear(), 4)}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())} ` +
-    `${pad(moment.getHours())}:${pad(moment.getMinutes())}:${pad(moment.getSeconds())}.` +
-    pad(moment.getMilliseconds(), 3)
-  );
-}

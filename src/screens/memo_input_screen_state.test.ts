@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/require-await -- the doubles answer at once but keep the ports' async signatures */
+import { FakeEditorStore, FakeScheduler } from '../../tests/support/editor_fakes';
 import { memoryPlatform, type MemoryPlatform } from '../../tests/support/memory_platform';
 import { AttachmentType, Category, Label, Memo, Reminder, RepeatType } from '../models/memo_models';
-import type { ReminderDelivery } from '../services/notification_service';
 import type { DayRange, TimeOfDay } from '../toolkit/pickers';
 import { TextController } from '../toolkit/text_controller';
 
@@ -9,64 +9,9 @@ import type { NotificationOptions, RepeatOptions } from './memo_input_rules';
 import {
   MemoInputScreenState,
   type MemoInputDialogs,
-  type MemoInputScheduler,
   type MemoInputScreenProps,
-  type MemoInputStore,
-  type MemoWrite,
   type NameKind,
 } from './memo_input_screen_state';
-
-class FakeStore implements MemoInputStore {
-  categories = [new Category(1, 'Work'), new Category(2, 'Home'), new Category(3, 'Work')];
-  labels = [new Label(10, 'Urgent'), new Label(11, 'Later')];
-  loadFailure: Error | null = null;
-  writeFailure: Error | null = null;
-  readonly created: MemoWrite[] = [];
-  readonly updated: { memoId: number; memo: MemoWrite }[] = [];
-  readonly calls: string[] = [];
-  private nextId = 100;
-
-  async getCategories(): Promise<Category[]> {
-    this.calls.push('getCategories');
-    if (this.loadFailure) throw this.loadFailure;
-    return this.categories;
-  }
-  async getLabels(): Promise<Label[]> {
-    this.calls.push('getLabels');
-    return this.labels;
-  }
-  async createCategory(_userId: number, name: string): Promise<Category> {
-    if (this.writeFailure) throw this.writeFailure;
-    return new Category(this.nextId++, name);
-  }
-  async createLabel(_userId: number, name: string): Promise<Label> {
-    if (this.writeFailure) throw this.writeFailure;
-    return new Label(this.nextId++, name);
-  }
-  async createMemo(_userId: number, memo: MemoWrite): Promise<number> {
-    this.calls.push('createMemo');
-    if (this.writeFailure) throw this.writeFailure;
-    this.created.push(memo);
-    return 42;
-  }
-  async updateMemo(_userId: number, memoId: number, memo: MemoWrite): Promise<void> {
-    this.calls.push('updateMemo');
-    if (this.writeFailure) throw this.writeFailure;
-    this.updated.push({ memoId, memo });
-  }
-}
-
-class FakeScheduler implements MemoInputScheduler {
-  readonly scheduled: ReminderDelivery[] = [];
-  readonly cancelled: (readonly number[])[] = [];
-  async initialize(): Promise<void> {}
-  async scheduleReminderNotification(reminder: ReminderDelivery): Promise<void> {
-    this.scheduled.push(reminder);
-  }
-  async cancelMemoNotifications(memoIds: readonly number[]): Promise<void> {
-    this.cancelled.push(memoIds);
-  }
-}
 
 /** Answers each dialog from its queue; an empty queue answers as a cancel. */
 class ScriptedDialogs implements MemoInputDialogs {
@@ -107,7 +52,7 @@ class ScriptedDialogs implements MemoInputDialogs {
 
 interface Fixture {
   state: MemoInputScreenState;
-  store: FakeStore;
+  store: FakeEditorStore;
   scheduler: FakeScheduler;
   dialogs: ScriptedDialogs;
   platform: MemoryPlatform;
@@ -122,7 +67,7 @@ async function openEditor(
   const platform = memoryPlatform();
   const messages: string[] = [];
   const fixture = {
-    store: new FakeStore(),
+    store: new FakeEditorStore(),
     scheduler: new FakeScheduler(),
     dialogs: new ScriptedDialogs(),
     platform,

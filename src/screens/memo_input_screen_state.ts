@@ -1,6 +1,8 @@
 import type { Category, Label } from '../models/memo_models';
 import { AttachmentType, Reminder, RepeatType, type Memo } from '../models/memo_models';
 import type { Clock, ContactDetails, Contacts, Pickers, Trace } from '../platform/ports';
+import type { DatabaseService } from '../services/database_service';
+import { formatDateTimeText } from '../services/date_time_text';
 import { errorText } from '../services/error_text';
 import type { NotificationService } from '../services/notification_service';
 import type { Messages } from '../toolkit/messages';
@@ -11,7 +13,6 @@ import type { TextController } from '../toolkit/text_controller';
 import {
   LAST_PICKER_DAY,
   attachmentTypeForFileName,
-  dateTimeText,
   timezoneOffsetMinutes,
   type NotificationOptions,
   type RepeatOptions,
@@ -27,8 +28,8 @@ export interface MemoInputScreenProps {
   readonly sharedAttachmentType?: AttachmentType | null;
 }
 
-/** The values of one memo as the store writes them. */
-export interface MemoWrite {
+/** The values of one memo as the save hands them to the store. */
+interface MemoWrite {
   readonly description: string;
   readonly text: string | null;
   readonly attachmentData: Uint8Array | null;
@@ -40,15 +41,10 @@ export interface MemoWrite {
 }
 
 /** The part of the memo store the editor uses. */
-export interface MemoInputStore {
-  getCategories(userId: number): Promise<Category[]>;
-  getLabels(userId: number): Promise<Label[]>;
-  createCategory(userId: number, name: string): Promise<Category>;
-  createLabel(userId: number, name: string): Promise<Label>;
-  /** Resolves with the new memo's id. */
-  createMemo(userId: number, memo: MemoWrite): Promise<number>;
-  updateMemo(userId: number, memoId: number, memo: MemoWrite): Promise<void>;
-}
+export type MemoInputStore = Pick<
+  DatabaseService,
+  'getCategories' | 'getLabels' | 'createCategory' | 'createLabel' | 'createMemo' | 'updateMemo'
+>;
 
 export type MemoInputScheduler = Pick<
   NotificationService,
@@ -463,7 +459,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   private async storeMemo(write: MemoWrite): Promise<number> {
     if (this.memo === null) {
       try {
-        return await this.databaseService.createMemo(this.props.userId, write);
+        return await this.databaseService.createMemo(this.props.userId, ...storeArguments(write));
       } catch (error) {
         this.trace(`Error creating memo: ${errorText(error)}`);
         throw new Error(`Failed to create memo: ${errorText(error)}`, { cause: error });
@@ -471,7 +467,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     }
     this.trace('Updating existing memo...');
     const memoId = this.memo.memoId ?? 0;
-    await this.databaseService.updateMemo(this.props.userId, memoId, write);
+    await this.databaseService.updateMemo(this.props.userId, memoId, ...storeArguments(write));
     this.trace('Memo updated successfully');
     return memoId;
   }
@@ -620,6 +616,24 @@ function entriesWithIdsOf<T extends { id: number | null }>(
 
 function idsOf(entries: readonly { id: number | null }[]): number[] {
   return entries.map((entry) => entry.id ?? 0);
+}
+
+function storeArguments(write: MemoWrite) {
+  return [
+    write.description,
+    write.text,
+    write.attachmentData,
+    write.attachmentFileName,
+    write.attachmentType,
+    write.categoryIds,
+    write.labelIds,
+    write.reminders,
+  ] as const;
+}
+
+/** A date-time as trace lines write it; absent values read "null". */
+function dateTimeText(moment: Date | null): string {
+  return moment === null ? 'null' : formatDateTimeText(moment);
 }
 
 function combine(day: Date, time: TimeOfDay): Date {

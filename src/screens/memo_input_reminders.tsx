@@ -1,0 +1,285 @@
+import AddIcon from '@mui/icons-material/Add';
+import ContactsIcon from '@mui/icons-material/Contacts';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import EmailIcon from '@mui/icons-material/Email';
+import PhoneIcon from '@mui/icons-material/Phone';
+import ScreenIcon from '@mui/icons-material/PhoneAndroid';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  MenuItem,
+  Stack,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { format, startOfDay } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { useReducer, useState, type ReactElement, type ReactNode } from 'react';
+
+import { repeatTypeValues, RepeatType, type Reminder } from '../models/memo_models';
+import type { CloseDialog } from '../toolkit/dialogs';
+import type { Messages } from '../toolkit/messages';
+import type { DayRange } from '../toolkit/pickers';
+import { TextController } from '../toolkit/text_controller';
+import { useControllerText } from '../toolkit/use_screen_state';
+
+import {
+  LAST_PICKER_DAY,
+  checkNotificationFields,
+  chooseRepeatType,
+  initialEndDay,
+  type NotificationOptions,
+  type RepeatOptions,
+} from './memo_input_rules';
+import type { ContactPicks, MemoInputScreenState } from './memo_input_screen_state';
+
+function dayText(day: Date): string {
+  return format(day, 'MMM d, y', { locale: enUS });
+}
+
+/** The "Reminders" heading with its add button, then one card per reminder. */
+export function ReminderSection({ state }: { state: MemoInputScreenState }): ReactElement {
+  return (
+    <Box>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography sx={{ fontWeight: 'bold' }}>Reminders</Typography>
+        <Button startIcon={<AddIcon />} onClick={() => void state.addReminder()}>
+          Add/Edit Reminder
+        </Button>
+      </Stack>
+      {state.reminders.length === 0 ? (
+        <Typography>No reminders set</Typography>
+      ) : (
+        <Stack spacing={1} role="list" aria-label="Reminders">
+          {state.reminders.map((reminder, index) => (
+            <ReminderItem key={index} reminder={reminder} index={index} state={state} />
+          ))}
+        </Stack>
+      )}
+    </Box>
+  );
+}
+
+function ReminderItem({
+  reminder,
+  index,
+  state,
+}: {
+  reminder: Reminder;
+  index: number;
+  state: MemoInputScreenState;
+}): ReactElement {
+  return (
+    <Card variant="outlined" role="listitem">
+      <CardContent sx={{ py: 1, '&:last-child': { pb: 1 } }}>
+        <Stack direction="row" sx={{ alignItems: 'center' }}>
+          <Typography sx={{ flex: 1 }}>{reminder.getDisplayText()}</Typography>
+          <IconButton
+            aria-label="Edit reminder"
+            color="primary"
+            onClick={() => void state.editReminder(index)}
+          >
+            <EditIcon />
+          </IconButton>
+          <IconButton aria-label="Delete reminder" color="error" onClick={() => state.deleteReminder(index)}>
+            <DeleteIcon />
+          </IconButton>
+        </Stack>
+        {reminder.repeatType !== RepeatType.none && (
+          <Typography variant="body2" color="text.secondary">
+            {`Repeats ${reminder.repeatType}`}
+            {reminder.repeatUntil !== null && ` until ${dayText(reminder.repeatUntil)}`}
+          </Typography>
+        )}
+        <Stack direction="row" spacing={0.5} sx={{ mt: 0.5, color: 'text.secondary' }}>
+          {reminder.useScreenNotification && (
+            <ScreenIcon fontSize="small" titleAccess="Screen notification" />
+          )}
+          {reminder.emailAddress !== null && <EmailIcon fontSize="small" titleAccess="Email notification" />}
+          {reminder.phoneNumber !== null && <PhoneIcon fontSize="small" titleAccess="SMS notification" />}
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+function repeatTypeText(type: RepeatType): string {
+  return type === RepeatType.none ? 'No Repeat' : type.toUpperCase();
+}
+
+interface RepeatOptionsDialogProps {
+  readonly reminderTime: Date;
+  readonly initial: RepeatOptions;
+  readonly pickDate: (range: DayRange) => Promise<Date | undefined>;
+  readonly close: CloseDialog<RepeatOptions>;
+}
+
+/** "Repeat Options": the repeat type and, for a repeating reminder, an optional end day. */
+export function RepeatOptionsDialog({
+  reminderTime,
+  initial,
+  pickDate,
+  close,
+}: RepeatOptionsDialogProps): ReactElement {
+  const [options, setOptions] = useState(initial);
+  const pickEndDay = async (): Promise<void> => {
+    const day = await pickDate({
+      firstDate: startOfDay(reminderTime),
+      initialDate: initialEndDay(reminderTime, options.repeatUntil),
+      lastDate: LAST_PICKER_DAY,
+    });
+    if (day !== undefined) setOptions((current) => ({ ...current, repeatUntil: startOfDay(day) }));
+  };
+  return (
+    <Dialog open onClose={() => close()} aria-labelledby="repeat-options-title">
+      <DialogTitle id="repeat-options-title">Repeat Options</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <TextField
+            select
+            fullWidth
+            label="Repeat"
+            value={options.repeatType}
+            onChange={(event) =>
+              setOptions((current) => chooseRepeatType(current, event.target.value as RepeatType))
+            }
+          >
+            {repeatTypeValues.map((type) => (
+              <MenuItem key={type} value={type}>
+                {repeatTypeText(type)}
+              </MenuItem>
+            ))}
+          </TextField>
+          {options.repeatType !== RepeatType.none && (
+            <TextField
+              fullWidth
+              label="Repeat Until (Optional)"
+              value={options.repeatUntil === null ? 'Select End Date' : dayText(options.repeatUntil)}
+              onClick={() => void pickEndDay()}
+              slotProps={{ htmlInput: { readOnly: true } }}
+            />
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Cancel</Button>
+        <Button onClick={() => close(options)}>Set</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface NotificationOptionsDialogProps {
+  readonly initial: NotificationOptions;
+  readonly contacts: ContactPicks;
+  readonly messages: Messages;
+  readonly close: CloseDialog<NotificationOptions>;
+}
+
+/** "Notification Options": the screen switch, the e-mail address and the phone number. */
+export function NotificationOptionsDialog({
+  initial,
+  contacts,
+  messages,
+  close,
+}: NotificationOptionsDialogProps): ReactElement {
+  const [useScreen, setUseScreen] = useState(initial.useScreenNotification);
+  const [emailField] = useState(() => new TextController(initial.emailAddress ?? ''));
+  const [phoneField] = useState(() => new TextController(initial.phoneNumber ?? ''));
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const set = (): void => {
+    const check = checkNotificationFields({ useScreen, email: emailField.text, phone: phoneField.text });
+    if (check.options === undefined) {
+      messages.show(check.message);
+      return;
+    }
+    if (check.options.phoneNumber !== null) phoneField.text = check.options.phoneNumber;
+    close(check.options);
+  };
+  return (
+    <Dialog
+      open
+      fullWidth
+      scroll="paper"
+      onClose={() => close()}
+      aria-labelledby="notification-options-title"
+    >
+      <DialogTitle id="notification-options-title">Notification Options</DialogTitle>
+      <DialogContent>
+        <Stack spacing={1}>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <ScreenIcon />
+            <Typography id="screen-notification-label" sx={{ flex: 1 }}>
+              Screen Notification
+            </Typography>
+            <Switch
+              checked={useScreen}
+              onChange={(event) => setUseScreen(event.target.checked)}
+              slotProps={{ input: { 'aria-labelledby': 'screen-notification-label' } }}
+            />
+          </Stack>
+          <Typography sx={{ fontWeight: 'bold' }}>Email Notification</Typography>
+          <ContactField
+            field={emailField}
+            label="Email Address"
+            type="email"
+            icon={<EmailIcon />}
+            pickLabel="Pick email address from contacts"
+            onPick={() => void contacts.pickEmailContact(emailField, rebuild)}
+          />
+          <Typography sx={{ fontWeight: 'bold' }}>SMS Notification</Typography>
+          <ContactField
+            field={phoneField}
+            label="Phone Number"
+            type="tel"
+            icon={<PhoneIcon />}
+            pickLabel="Pick phone number from contacts"
+            onPick={() => void contacts.pickPhoneContact(phoneField, rebuild)}
+          />
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Cancel</Button>
+        <Button onClick={set}>Set</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface ContactFieldProps {
+  readonly field: TextController;
+  readonly label: string;
+  readonly type: 'email' | 'tel';
+  readonly icon: ReactNode;
+  readonly pickLabel: string;
+  readonly onPick: () => void;
+}
+
+function ContactField({ field, label, type, icon, pickLabel, onPick }: ContactFieldProps): ReactElement {
+  const text = useControllerText(field);
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+      <TextField
+        fullWidth
+        label={label}
+        type={type}
+        value={text}
+        onChange={(event) => (field.text = event.target.value)}
+        slotProps={{ input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } }}
+      />
+      <IconButton aria-label={pickLabel} onClick={onPick}>
+        <ContactsIcon />
+      </IconButton>
+    </Stack>
+  );
+}

@@ -1,0 +1,182 @@
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import {
+  AppBar,
+  Box,
+  Button,
+  Chip,
+  IconButton,
+  Stack,
+  TextField,
+  Toolbar,
+  Typography,
+  type TextFieldProps,
+} from '@mui/material';
+import type { ReactElement } from 'react';
+
+import type { Category, Label } from '../models/memo_models';
+import type { Clock, Contacts, Pickers, Trace } from '../platform/ports';
+import { useDialogs } from '../toolkit/dialogs';
+import { useMessages } from '../toolkit/messages';
+import { useNavigation } from '../toolkit/navigator';
+import { CenteredProgress } from '../toolkit/progress';
+import type { TextController } from '../toolkit/text_controller';
+import { useControllerText, useScreenState } from '../toolkit/use_screen_state';
+
+import { AttachmentButtons, AttachmentPreview } from './memo_input_attachments';
+import { memoInputDialogs } from './memo_input_dialogs';
+import { ReminderSection } from './memo_input_reminders';
+import {
+  MemoInputScreenState,
+  type MemoInputScheduler,
+  type MemoInputScreenProps,
+  type MemoInputStore,
+} from './memo_input_screen_state';
+import { MemoScreen } from './memo_screen';
+
+/** What the editor takes from the app: its own store client, the shared scheduler and device ports. */
+export interface MemoInputServices {
+  createMemoStore(): MemoInputStore;
+  notificationService(): MemoInputScheduler;
+  readonly contacts: Contacts;
+  readonly pickers: Pickers;
+  readonly clock: Clock;
+  readonly trace: Trace;
+}
+
+export interface MemoInputScreenInputs extends MemoInputScreenProps {
+  readonly services: MemoInputServices;
+}
+
+/** The memo editor: a new memo, a memo to edit, or a new memo carrying shared content. */
+export function MemoInputScreen({ services, ...props }: MemoInputScreenInputs): ReactElement {
+  const navigation = useNavigation();
+  const dialogs = useDialogs();
+  const messages = useMessages();
+  const state = useScreenState(() => {
+    const created = new MemoInputScreenState(props, {
+      databaseService: services.createMemoStore(),
+      notificationService: services.notificationService(),
+      contacts: services.contacts,
+      pickers: services.pickers,
+      clock: services.clock,
+      trace: services.trace,
+      messages,
+      dialogs: memoInputDialogs(dialogs, messages),
+      openMemoList: () => navigation.replaceAll(<MemoScreen userId={props.userId} />),
+    });
+    // The edit mode's fields are filled here, before the first frame.
+    created.initState();
+    return created;
+  });
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigation.close()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            {state.isEditMode ? 'Edit Memo' : 'New Memo'}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {state.isLoading ? <CenteredProgress label="Loading" /> : <MemoForm state={state} />}
+    </Box>
+  );
+}
+
+function MemoForm({ state }: { state: MemoInputScreenState }): ReactElement {
+  return (
+    <Stack spacing={2} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      <BoundTextField controller={state.descriptionController} label="Description" />
+      <Heading>Add/Edit Attachment</Heading>
+      <AttachmentButtons state={state} />
+      <AttachmentPreview state={state} />
+      <BoundTextField controller={state.contentController} label="Memo Content" multiline maxRows={4} />
+      <Heading>Categories</Heading>
+      <ChipRow
+        label="Categories"
+        available={state.availableCategories}
+        selected={state.selectedCategories}
+        onToggle={(category) => state.toggleCategory(category)}
+      />
+      <AddButton onClick={() => void state.addNewCategory()}>Add New Category</AddButton>
+      <Heading>Labels</Heading>
+      <ChipRow
+        label="Labels"
+        available={state.availableLabels}
+        selected={state.selectedLabels}
+        onToggle={(label) => state.toggleLabel(label)}
+      />
+      <AddButton onClick={() => void state.addNewLabel()}>Add New Label</AddButton>
+      <ReminderSection state={state} />
+      <Button variant="contained" fullWidth onClick={() => void state.saveMemo()}>
+        {state.isEditMode ? 'Update Memo' : 'Save Memo'}
+      </Button>
+    </Stack>
+  );
+}
+
+function Heading({ children }: { children: string }): ReactElement {
+  return <Typography sx={{ fontWeight: 'bold' }}>{children}</Typography>;
+}
+
+function AddButton({ onClick, children }: { onClick: () => void; children: string }): ReactElement {
+  return (
+    <Button startIcon={<AddIcon />} onClick={onClick} sx={{ alignSelf: 'flex-start' }}>
+      {children}
+    </Button>
+  );
+}
+
+type BoundTextFieldProps = { controller: TextController; label: string } & Pick<
+  TextFieldProps,
+  'multiline' | 'maxRows'
+>;
+
+function BoundTextField({ controller, label, ...field }: BoundTextFieldProps): ReactElement {
+  const text = useControllerText(controller);
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      value={text}
+      onChange={(event) => (controller.text = event.target.value)}
+      {...field}
+    />
+  );
+}
+
+interface ChipRowProps<T extends Category | Label> {
+  readonly label: string;
+  readonly available: readonly T[];
+  readonly selected: readonly T[];
+  readonly onToggle: (entry: T) => void;
+}
+
+/** One selectable chip per entry; selection is by record, so equal names are separate chips. */
+function ChipRow<T extends Category | Label>({
+  label,
+  available,
+  selected,
+  onToggle,
+}: ChipRowProps<T>): ReactElement {
+  return (
+    <Box role="group" aria-label={label} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {available.map((entry, index) => {
+        const isSelected = selected.includes(entry);
+        return (
+          <Chip
+            key={`${entry.id ?? 'none'}-${index}`}
+            label={entry.name}
+            color={isSelected ? 'primary' : 'default'}
+            variant={isSelected ? 'filled' : 'outlined'}
+            aria-pressed={isSelected}
+            onClick={() => onToggle(entry)}
+          />
+        );
+      })}
+    </Box>
+  );
+}
