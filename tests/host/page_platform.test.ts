@@ -1,0 +1,135 @@
+// The page's adapters against a real started host, its real adapters and the run's MariaDB: what
+// the app sees through the channel is what the host's adapters do.
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { NodeAppDirectories } from '../../host/adapters/app_directories';
+import { HostMysqlClient } from '../../host/adapters/mysql_client';
+import { FilePreferenceStore } from '../../host/adapters/preference_store';
+import { directoriesPort, preferencesPort } from '../../host/ports/basic_ports';
+import { mysqlPort } from '../../host/ports/mysql_port';
+import { startHost, type StartedHost } from '../../host/server';
+import type { DatabaseSettings, ResolvedSettings } from '../../host/settings';
+import { WebSocketChannelClient } from '../../src/platform/channel_client';
+import { RemoteAppDirectories } from '../../src/platform/remote_directories';
+import { RemoteMysqlClient } from '../../src/platform/remote_mysql';
+import { RemotePreferenceStore } from '../../src/platform/remote_preferences';
+import { createTestSchema, testServer } from '../support/database';
+
+let host: StartedHost;
+let database: DatabaseSettings;
+let client: WebSocketChannelClient;
+
+async function openChannel(): Promise<WebSocketChannelClient> {
+  const origin = `http://127.0.0.1:${host.port}`;
+  // The ws package stands in for the browser's WebSocket, sending the Origin a browser would.
+  return WebSocketChannelClient.connect(
+    `ws://127.0.0.1:${host.port}/channel?token=${host.token}`,
+    (url) => new WebSocket(url, { origin }) as unknown as globalThis.WebSocket,
+  );
+}
+
+async function appConnections(): Promise<number> {
+  const admin = await testServer().adminConnection();
+  const [rows] = await admin.query('SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE DB = ?', [
+    database.database,
+  ]);
+  await admin.end();
+  return Number((rows as { n: number }[])[0].n);
+}
+
+beforeAll(async () => {
+  const server = testServer();
+  const schema = await createTestSchema('page_platform');
+  const admin = await server.adminConnection(schema);
+  await admin.query(
+    'CREATE TABLE notes (id INT AUTO_INCREMENT PRIMARY KEY, title VARCHAR(40), data LONGBLOB)',
+  );
+  await admin.end();
+  database = {
+    host: server.host,
+    port: server.port,
+    user: server.credentials.appUser,
+    password: server.credentials.appPassword,
+    database: schema,
+    tls: false,
+  };
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-page-'));
+  const settings: ResolvedSettings = {
+    port: 0,
+    dataDir,
+    backend: { url: 'http://127.0.0.1:9/wp-json' },
+    database,
+    sms: { url: 'http://127.0.0.1:9/v3', username: 'u', apiKey: 'k', from: 'f' },
+    contactsFile: undefined,
+    chromium: undefined,
+  };
+  host = await startHost({
+    settings,
+    ports: {
+      mysql: mysqlPort(new HostMysqlClient({ ...database, timeoutMs: 5000 })),
+      preferences: preferencesPort(new FilePreferenceStore(path.join(dataDir, 'preferences.json'))),
+      directories: directoriesPort(new NodeAppDirectories(dataDir)),
+    },
+  });
+});
+
+beforeEach(async () => {
+  client = await openChannel();
+});
+afterEach(() => client.close());
+afterAll(() => host.close());
+
+test('runs statements through the channel with rows by position and by name', async () => {
+  const connection = await new RemoteMysqlClient(client).connect();
+  const bytes = new Uint8Array([0, 1, 2, 255]);
+  const inserted = await connection.execute('INSERT INTO notes (title, data) VALUES (?, ?)', [
+    'Grüße 🎉',
+    bytes,
+  ]);
+  expect(inserted.insertId).toBeGreaterThan(0);
+  const result = await connection.execute('SELECT title AS heading, data FROM notes WHERE id = ?', [
+    inserted.insertId,
+  ]);
+  const [row] = result.rows;
+  expect(row.at(0)).toBe('Grüße 🎉');
+  expect(row.get('heading')).toBe('Grüße 🎉');
+  expect(Array.from(row.get('data') as Uint8Array)).toEqual([0, 1, 2, 255]);
+  expect(row.get('nothing')).toBeUndefined();
+  await expect(connection.query('SELECT * FROM missing')).rejects.toThrow(/^Error 1146 \(42S02\)/);
+  await connection.close();
+});
+
+test("closes the page's open connections when its channel closes", async () => {
+  const before = await appConnections();
+  await new RemoteMysqlClient(client).connect();
+  await new RemoteMysqlClient(client).connect();
+  expect(await appConnections()).toBe(before + 2);
+  client.close();
+  await vi.waitFor(async () => expect(await appConnections()).toBe(before));
+});
+
+test('rejects pending and later calls once the channel is closed', async () => {
+  const pending = new RemoteMysqlClient(client).connect();
+  client.close();
+  await expect(pending).rejects.toThrow('The channel to the device host is closed');
+  await expect(new RemotePreferenceStore(client).getInt('userId')).rejects.toThrow('closed');
+});
+
+test('keeps preferences and files on the host', async () => {
+  const preferences = new RemotePreferenceStore(client);
+  await preferences.setInt('userId', 7);
+  await preferences.setString('username', 'zoë');
+  expect(await preferences.getInt('userId')).toBe(7);
+  expect(await preferences.getString('username')).toBe('zoë');
+  const directories = new RemoteAppDirectories(client);
+  const file = path.join(await directories.temporaryDirectory(), 'a.bin');
+  await directories.writeFile(file, new Uint8Array(1000));
+  expect(await directories.fileLength(file)).toBe(1000);
+  await expect(directories.writeFile('/etc/jotwell', new Uint8Array(1))).rejects.toThrow(
+    /outside the app folders/,
+  );
+});
