@@ -14,7 +14,14 @@ export function formatDateTimeText(date: Date): string {
 
 // Date, a blank or "T", hours and minutes, optional seconds with an optional fraction, optional zone.
 const DATE_TIME =
-  /^(\d{4})-(\d\d)-(\d\d)[T ](\d\d):(\d\d)(?::(\d\d)(?:[.,](\d+))?)?(?: ?(Z)| ?([+-])(\d\d)(?::?(\d\d))?)?$/i;
+  /^(?<year>\d{4})-(?<month>\d\d)-(?<day>\d\d)[T ](?<hours>\d\d):(?<minutes>\d\d)(?::(?<seconds>\d\d)(?:[.,](?<fraction>\d+))?)?(?<zone> ?Z| ?(?<sign>[+-])(?<offsetHours>\d\d)(?::?(?<offsetMinutes>\d\d))?)?$/i;
+
+/** Minutes east of UTC of a zone designator. */
+function zoneOffsetMinutes(groups: Record<string, string | undefined>): number {
+  if (groups.sign === undefined) return 0;
+  const minutes = Number(groups.offsetHours) * 60 + Number(groups.offsetMinutes ?? '0');
+  return groups.sign === '-' ? -minutes : minutes;
+}
 
 /**
  * Reads an ISO 8601 date and time as the server renders it. A text without zone designator is
@@ -22,32 +29,23 @@ const DATE_TIME =
  * millisecond are dropped. Out-of-range fields roll over into the next unit.
  */
 export function parseDateTimeText(text: string): Date {
-  const match = DATE_TIME.exec(text);
-  if (!match) throw new Error(`Invalid date format: ${text}`);
-  const [year, month, day, hours, minutes, seconds = '0', fraction = ''] = match.slice(1, 8);
-  const millis = Number(fraction.padEnd(3, '0').slice(0, 3));
-  const fields = [
-    Number(year),
-    Number(month) - 1,
-    Number(day),
-    Number(hours),
-    Number(minutes),
-    Number(seconds),
-    millis,
-  ] as const;
-  const [, , , , , , , utc, sign, offsetHours, offsetMinutes = '0'] = match;
-  if (utc === undefined && sign === undefined) {
-    const local = new Date(0);
-    local.setFullYear(fields[0], fields[1], fields[2]);
-    local.setHours(fields[3], fields[4], fields[5], fields[6]);
-    return local;
+  const groups = DATE_TIME.exec(text)?.groups;
+  if (!groups) throw new Error(`Invalid date format: ${text}`);
+  const year = Number(groups.year);
+  const month = Number(groups.month) - 1;
+  const day = Number(groups.day);
+  const hours = Number(groups.hours);
+  const minutes = Number(groups.minutes);
+  const seconds = Number(groups.seconds ?? '0');
+  const millis = Number((groups.fraction ?? '').padEnd(3, '0').slice(0, 3));
+  const date = new Date(0);
+  if (groups.zone === undefined) {
+    // setFullYear keeps years below 100 as they are, unlike the Date constructor.
+    date.setFullYear(year, month, day);
+    date.setHours(hours, minutes, seconds, millis);
+    return date;
   }
-  const offsetMs =
-    sign === undefined
-      ? 0
-      : (sign === '-' ? -1 : 1) * (Number(offsetHours) * 60 + Number(offsetMinutes)) * 60_000;
-  const instant = new Date(0);
-  instant.setUTCFullYear(fields[0], fields[1], fields[2]);
-  instant.setUTCHours(fields[3], fields[4], fields[5], fields[6]);
-  return new Date(instant.getTime() - offsetMs);
+  date.setUTCFullYear(year, month, day);
+  date.setUTCHours(hours, minutes - zoneOffsetMinutes(groups), seconds, millis);
+  return date;
 }
