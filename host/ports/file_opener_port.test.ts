@@ -1,0 +1,45 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { ChannelValue } from '../../src/platform/channel_types';
+import { NodeAppDirectories } from '../adapters/app_directories';
+import type { DesktopCommand } from '../adapters/desktop_session';
+import { HostFileOpener } from '../adapters/file_opener';
+import type { PageSession } from '../port_registry';
+
+import { fileOpenerPort } from './file_opener_port';
+
+const session: PageSession = { id: 1, onClose: () => undefined, emit: () => undefined };
+let directories: NodeAppDirectories;
+let folder: string;
+
+beforeAll(async () => {
+  directories = new NodeAppDirectories(await mkdtemp(path.join(os.tmpdir(), 'jotwell-open-')));
+  folder = await directories.temporaryDirectory();
+  await writeFile(path.join(folder, 'scan.pdf'), 'pdf');
+  await writeFile(path.join(folder, 'letter.docx'), 'docx');
+});
+
+function open(file: string, desktop: DesktopCommand | null = null): Promise<ChannelValue> {
+  return fileOpenerPort(new HostFileOpener(directories, desktop)).open(session, [file]);
+}
+
+test.each([
+  ['a PDF without a desktop', 'scan.pdf', { type: 'noAppToOpen', offer: 'tab' }],
+  ['a document without a desktop', 'letter.docx', { type: 'noAppToOpen', offer: 'download' }],
+  ['a missing file', 'gone.pdf', { type: 'fileNotFound', offer: null }],
+])('answers %s', async (_name, name, expected) => {
+  expect(await open(path.join(folder, name))).toMatchObject(expected);
+});
+
+test('refuses a file outside the app folders', async () => {
+  expect(await open('/etc/hostname')).toMatchObject({ type: 'permissionDenied', offer: null });
+});
+
+test('hands the file to the desktop when there is one, and still offers it to the page', async () => {
+  const run = vi.fn(() => Promise.resolve());
+  const file = path.join(folder, 'scan.pdf');
+  expect(await open(file, { run })).toMatchObject({ type: 'done', offer: 'tab' });
+  expect(run).toHaveBeenCalledWith([file]);
+});
