@@ -1,0 +1,228 @@
+// @vitest-environment jsdom
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+
+import { FakeEditorStore, FakeScheduler } from '../../tests/support/editor_fakes';
+import { memoryPlatform, type MemoryPlatform } from '../../tests/support/memory_platform';
+import { RecordingNotifications, ScriptedMemoStore } from '../../tests/support/screen_harness';
+import { MyApp } from '../app';
+import type { AppServices } from '../app_services';
+import { Category, Label, Memo, Reminder, RepeatType } from '../models/memo_models';
+import { AuthService } from '../services/auth_service';
+import { DialogHost } from '../toolkit/dialogs';
+import { MessageHost } from '../toolkit/messages';
+import { NavigatorView } from '../toolkit/navigator';
+
+import { MemoInputScreen } from './memo_input_screen';
+
+interface EditorApp {
+  platform: MemoryPlatform;
+  store: FakeEditorStore;
+  scheduler: FakeScheduler;
+  list: ScriptedMemoStore;
+}
+
+/** The app on the memo list of user 7, with the editor registered over in-memory doubles. */
+function renderEditorApp(memos: Memo[] = []): EditorApp {
+  const platform = memoryPlatform();
+  const store = new FakeEditorStore();
+  const scheduler = new FakeScheduler();
+  const list = new ScriptedMemoStore();
+  list.memos = memos;
+  const services: AppServices = {
+    trace: platform.trace,
+    createAuthService: () =>
+      new AuthService(platform.http, platform.preferences, platform.trace, platform.settings.backendUrl),
+    createMemoStore: () => list,
+    notificationService: () => new RecordingNotifications(),
+    directories: platform.directories,
+    fileOpener: platform.fileOpener,
+    screens: {
+      memoInputScreen: ({ sharedAttachment, ...request }) => (
+        <MemoInputScreen
+          {...request}
+          {...sharedAttachment}
+          services={{
+            createMemoStore: () => store,
+            notificationService: () => scheduler,
+            contacts: platform.contacts,
+            pickers: platform.pickers,
+            clock: platform.clock,
+            trace: platform.trace,
+          }}
+        />
+      ),
+    },
+  };
+  render(<MyApp userId={7} services={services} />);
+  return { platform, store, scheduler, list };
+}
+
+const weeklyReminder = new Reminder({
+  reminderTime: new Date(2025, 5, 1, 9, 30),
+  repeatType: RepeatType.weekly,
+  repeatUntil: new Date(2025, 7, 1),
+  timezoneOffset: 60,
+  useScreenNotification: true,
+  emailAddress: 'ann@example.com',
+  phoneNumber: null,
+});
+
+function storedMemo(): Memo {
+  return new Memo({
+    memoId: 5,
+    description: 'Dentist',
+    text: null,
+    attachmentData: null,
+    attachmentFileName: null,
+    attachmentType: null,
+    categories: [new Category(2, 'Home')],
+    labels: [new Label(10, 'Urgent')],
+    reminders: [weeklyReminder],
+  });
+}
+
+const chip = (group: string, name: string): HTMLElement =>
+  within(screen.getByRole('group', { name: group })).getByRole('button', { name });
+
+beforeAll(() => {
+  // jsdom lays nothing out; the memo list builds the cards in view only when its area has a height.
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 400 });
+  // jsdom has no object URLs; the preview only needs one to point its picture at.
+  URL.createObjectURL = () => 'blob:preview';
+  URL.revokeObjectURL = () => undefined;
+});
+
+test('a new memo with a new, selected category is saved and a fresh list replaces the stack', async () => {
+  const user = userEvent.setup();
+  const { store, list } = renderEditorApp();
+  await user.click(await screen.findByRole('button', { name: 'Add memo' }));
+  expect(await screen.findByRole('heading', { name: 'New Memo' })).toBeTruthy();
+
+  await user.click(await screen.findByRole('button', { name: 'Add New Category' }));
+  await user.click(await screen.findByRole('button', { name: 'Cancel' }));
+  await user.click(screen.getByRole('button', { name: 'Add New Category' }));
+  await user.type(await screen.findByLabelText('Category Name'), ' Errands ');
+  await user.click(screen.getByRole('button', { name: 'Add' }));
+  await waitFor(() => expect(chip('Categories', 'Errands').getAttribute('aria-pressed')).toBe('false'));
+  await user.click(chip('Categories', 'Errands'));
+  await user.click(chip('Labels', 'Later'));
+  await user.type(screen.getByLabelText('Description'), 'Shopping');
+  await user.click(screen.getByRole('button', { name: 'Save Memo' }));
+
+  expect(await screen.findByText('Memo saved successfully')).toBeTruthy();
+  expect(store.created).toEqual([
+    expect.objectContaining({ description: 'Shopping', categoryIds: [100], labelIds: [11] }),
+  ]);
+  expect(await screen.findByRole('heading', { name: 'Your Memos' })).toBeTruthy();
+  expect(list.loads).toBe(2);
+});
+
+test('edit mode preselects the memo chips and shows its reminder card until it is deleted', async () => {
+  const user = userEvent.setup();
+  renderEditorApp([storedMemo()]);
+  await user.click(await screen.findByRole('button', { name: 'Memo menu' }));
+  await user.click(await screen.findByRole('menuitem', { name: 'Edit' }));
+
+  expect(await screen.findByRole('heading', { name: 'Edit Memo' })).toBeTruthy();
+  await waitFor(() => expect(chip('Categories', 'Home').getAttribute('aria-pressed')).toBe('true'));
+  const workChips = within(screen.getByRole('group', { name: 'Categories' })).getAllByRole('button', {
+    name: 'Work',
+  });
+  expect(workChips.map((work) => work.getAttribute('aria-pressed'))).toEqual(['false', 'false']);
+  expect(chip('Labels', 'Urgent').getAttribute('aria-pressed')).toBe('true');
+  const card = within(within(screen.getByRole('list', { name: 'Reminders' })).getByRole('listitem'));
+  expect(card.getByText('Repeats weekly until Aug 1, 2025')).toBeTruthy();
+  expect(card.getByTitle('Screen notification')).toBeTruthy();
+  expect(card.getByTitle('Email notification')).toBeTruthy();
+  expect(card.queryByTitle('SMS notification')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Update Memo' })).toBeTruthy();
+
+  await user.click(card.getByRole('button', { name: 'Delete reminder' }));
+  expect(screen.getByText('No reminders set')).toBeTruthy();
+
+  await user.click(screen.getByRole('button', { name: 'Back' }));
+  expect(await screen.findByRole('heading', { name: 'Your Memos' })).toBeTruthy();
+});
+
+test('the repeat dialog clears the end day on "No Repeat"; the notification dialog checks before closing', async () => {
+  const user = userEvent.setup();
+  const { scheduler } = renderEditorApp([storedMemo()]);
+  await user.click(await screen.findByRole('button', { name: 'Memo menu' }));
+  await user.click(await screen.findByRole('menuitem', { name: 'Edit' }));
+  await user.click(await screen.findByRole('button', { name: 'Edit reminder' }));
+  await user.click(await screen.findByRole('button', { name: 'OK' }));
+  await user.click(await screen.findByRole('button', { name: 'OK' }));
+
+  const repeat = within(await screen.findByRole('dialog', { name: 'Repeat Options' }));
+  expect(repeat.getByLabelText<HTMLInputElement>('Repeat Until (Optional)').value).toBe('Aug 1, 2025');
+  await user.click(repeat.getByRole('combobox'));
+  await user.click(await screen.findByRole('option', { name: 'No Repeat' }));
+  expect(repeat.queryByLabelText('Repeat Until (Optional)')).toBeNull();
+  await user.click(repeat.getByRole('combobox'));
+  await user.click(await screen.findByRole('option', { name: 'WEEKLY' }));
+  expect(repeat.getByLabelText<HTMLInputElement>('Repeat Until (Optional)').value).toBe('Select End Date');
+  await user.click(repeat.getByRole('button', { name: 'Set' }));
+
+  const options = within(await screen.findByRole('dialog', { name: 'Notification Options' }));
+  await user.type(options.getByLabelText('Phone Number'), '555-12');
+  await user.click(options.getByRole('button', { name: 'Set' }));
+  expect(await screen.findByText('Please enter a valid 10-digit phone number')).toBeTruthy();
+  await user.clear(options.getByLabelText('Phone Number'));
+  await user.type(options.getByLabelText('Phone Number'), '(555) 123-4567');
+  await user.click(options.getByRole('button', { name: 'Set' }));
+
+  const card = within(within(await screen.findByRole('list', { name: 'Reminders' })).getByRole('listitem'));
+  expect(card.getByText('Repeats weekly')).toBeTruthy();
+  expect(card.getByTitle('SMS notification')).toBeTruthy();
+  expect(scheduler.scheduled).toEqual([]);
+});
+
+test('a picked image file shows its name and picture, and the close button removes it', async () => {
+  const user = userEvent.setup();
+  const { platform } = renderEditorApp();
+  await user.click(await screen.findByRole('button', { name: 'Add memo' }));
+  platform.pickers.files = [{ name: 'Scan.JPEG', size: 3, bytes: new Uint8Array([1, 2, 3]) }];
+  await user.click(await screen.findByRole('button', { name: 'Add File' }));
+
+  const preview = within(await screen.findByRole('group', { name: 'Attachment' }));
+  expect(preview.getByText('Scan.JPEG')).toBeTruthy();
+  expect(preview.getByTitle('Image')).toBeTruthy();
+  expect(preview.getByRole('img', { name: 'Scan.JPEG' })).toBeTruthy();
+  await user.click(preview.getByRole('button', { name: 'Remove attachment' }));
+  expect(screen.queryByRole('group', { name: 'Attachment' })).toBeNull();
+});
+
+test('opened with shared bytes of no kind, the preview shows the paper-clip and no picture', async () => {
+  const platform = memoryPlatform();
+  const editor = (
+    <MemoInputScreen
+      userId={7}
+      sharedContent={new Uint8Array([1, 2])}
+      sharedFileName="shared_file"
+      sharedAttachmentType={null}
+      services={{
+        createMemoStore: () => new FakeEditorStore(),
+        notificationService: () => new FakeScheduler(),
+        contacts: platform.contacts,
+        pickers: platform.pickers,
+        clock: platform.clock,
+        trace: platform.trace,
+      }}
+    />
+  );
+  render(
+    <MessageHost>
+      <DialogHost>
+        <NavigatorView home={editor} />
+      </DialogHost>
+    </MessageHost>,
+  );
+
+  expect(await screen.findByRole('heading', { name: 'New Memo' })).toBeTruthy();
+  const preview = within(await screen.findByRole('group', { name: 'Attachment' }));
+  expect(preview.getByText('shared_file')).toBeTruthy();
+  expect(preview.getByTitle('Attachment')).toBeTruthy();
+  expect(preview.queryByRole('img', { name: 'shared_file' })).toBeNull();
+});
