@@ -6,6 +6,8 @@ export const theme = createTheme({
     mode: 'light',
     primary: { main: '#1976d2' },
   },
+  // Buttons show their texts as written ("Forgot Password?"), not in capitals.
+  typography: { button: { textTransform: 'none' } },
 });
 
 /** The app column: a whole phone screen, or a centred phone-wide column on a desktop. */

@@ -272,9 +272,9 @@ test('a card shows only the chip groups it has, and reminder chips carry their c
 
   const reminded = screen.getByRole('article', { name: 'Reminded' });
   expect(within(reminded).getByText('Mar 1, 2025 9:05 PM (Repeats weekly)')).toBeTruthy();
-  expect(within(reminded).getByTitle('Screen notification')).toBeTruthy();
-  expect(within(reminded).getByTitle('E-mail')).toBeTruthy();
-  expect(within(reminded).queryByTitle('SMS')).toBeNull();
+  expect(within(reminded).getByRole('img', { name: 'Screen notification' })).toBeTruthy();
+  expect(within(reminded).getByRole('img', { name: 'E-mail' })).toBeTruthy();
+  expect(within(reminded).queryByRole('img', { name: 'SMS' })).toBeNull();
 });
 
 test('logout forgets the saved id and returns to the login screen', async () => {

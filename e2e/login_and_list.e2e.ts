@@ -1,0 +1,169 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium, phoneContext } from './support/browser';
+import { sampleMemos } from './support/fixtures';
+import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
+import { Seeder } from './support/seed';
+
+const SCREENSHOTS = path.resolve(import.meta.dirname, '..', 'docs', 'screenshots');
+const PASSWORD = 'Grüße aus Köln 42';
+
+let host: RunningHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  host = await startHost();
+  browser = await launchChromium();
+});
+
+// A failed journey is easier to read with the host's last lines, the page's trace among them.
+afterEach(({ task }) => {
+  if (task.result?.state === 'fail') console.log(host.output.slice(-40).join('\n'));
+});
+
+/** Attached afresh each time, since a restarted host may run its database on another port. */
+const seeder = (): Promise<Seeder> => Seeder.attach(host.dataDir);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  if (host) await removeDataDir(host.dataDir);
+});
+
+/** A new account of its own for each test, with the sample memos when asked. */
+async function newUser(withMemos: boolean): Promise<{ id: number; username: string }> {
+  const username = `user_${randomBytes(4).toString('hex')}`;
+  const seed = await seeder();
+  const account = await seed.createAccount({
+    username,
+    email: `${username}@example.org`,
+    password: PASSWORD,
+  });
+  if (withMemos) for (const memo of sampleMemos) await seed.createMemo(account.id, memo);
+  return { id: account.id, username };
+}
+
+async function openApp(url = host.url): Promise<Page> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+async function signIn(page: Page, username: string, password: string, rememberMe: boolean): Promise<void> {
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill(password);
+  if (rememberMe) await page.getByLabel('Remember me').check();
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+const listHeading = (page: Page) => page.getByRole('heading', { name: 'Your Memos' });
+const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Login' });
+const card = (page: Page, description: string) => page.getByRole('article', { name: description });
+
+test('a wrong password shows the fixed error line and stays on the login screen', async () => {
+  const { username } = await newUser(false);
+  const page = await openApp();
+  await signIn(page, username, 'not the password', false);
+  await page.getByText('Invalid username or password').waitFor();
+  expect(await loginHeading(page).isVisible()).toBe(true);
+  expect(host.output.join('\n')).not.toContain('not the password');
+  await page.context().close();
+});
+
+test('sign-in without remember-me shows the memos but keeps no session', async () => {
+  const { username } = await newUser(true);
+  const page = await openApp();
+  await loginHeading(page).waitFor();
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'login_screen.png') });
+  await signIn(page, username, PASSWORD, false);
+
+  await card(page, 'Dentist').waitFor();
+  const dentist = card(page, 'Dentist');
+  for (const text of [
+    'Bring the insurance card',
+    'Health',
+    'Family',
+    'urgent',
+    'Mar 1, 2031 9:05 PM (Repeats weekly until Apr 30, 2031)',
+  ]) {
+    expect(await dentist.getByText(text, { exact: true }).isVisible()).toBe(true);
+  }
+  for (const channel of ['Screen notification', 'E-mail', 'SMS']) {
+    expect(await dentist.getByRole('img', { name: channel }).count()).toBe(1);
+  }
+  expect(await card(page, 'Holiday photo').getByRole('img', { name: 'beach.png' }).isVisible()).toBe(true);
+  expect(await card(page, 'Contract').getByText('Tap to open').isVisible()).toBe(true);
+  expect(await card(page, 'Clip from the concert').getByText('Tap to open').isVisible()).toBe(true);
+  // The list scrolls inside the phone column, so a tall window shows every card at once.
+  await page.setViewportSize({ width: 412, height: 1900 });
+  await page.waitForFunction(() => document.querySelectorAll('article').length === 4);
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'memo_list.png') });
+
+  await page.reload();
+  await loginHeading(page).waitFor();
+  await page.context().close();
+});
+
+test('with remember-me a restarted host opens straight on the list; logout returns for good to login', async () => {
+  const { username } = await newUser(true);
+  const page = await openApp();
+  await signIn(page, username, PASSWORD, true);
+  await listHeading(page).waitFor();
+  await page.context().close();
+
+  await host.stop();
+  host = await startHost(host.dataDir);
+  const restarted = await openApp();
+  await card(restarted, 'Dentist').waitFor();
+
+  await restarted.getByRole('button', { name: 'Logout' }).click();
+  await loginHeading(restarted).waitFor();
+  await restarted.goBack().catch(() => undefined);
+  expect(await listHeading(restarted).count()).toBe(0);
+  await restarted.context().close();
+
+  const later = await openApp();
+  await loginHeading(later).waitFor();
+  await later.context().close();
+});
+
+test('search, delete and opening a PDF attachment', async () => {
+  const { id, username } = await newUser(true);
+  const page = await openApp();
+  await signIn(page, username, PASSWORD, false);
+  await card(page, 'Dentist').waitFor();
+
+  await page.getByLabel('Search memos').fill('TRAVEL');
+  await page.waitForFunction(() => document.querySelectorAll('article').length === 1);
+  expect(await card(page, 'Holiday photo').isVisible()).toBe(true);
+  await page.getByRole('button', { name: 'Clear search' }).click();
+  await page.waitForFunction(() => document.querySelectorAll('article').length === 4);
+
+  await card(page, 'Contract').getByText('Tap to open').click();
+  const written = path.join(host.dataDir, 'tmp', 'contract.pdf');
+  await expect
+    .poll(
+      () =>
+        readFile(written).then(
+          (bytes) => bytes.length,
+          () => 0,
+        ),
+      { timeout: 10_000 },
+    )
+    .toBeGreaterThan(0);
+  expect(new Uint8Array(await readFile(written))).toEqual(sampleMemos[0].attachment?.bytes);
+
+  await card(page, 'Clip from the concert').getByRole('button', { name: 'Memo menu' }).click();
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await page.getByRole('dialog', { name: 'Delete Memo' }).getByRole('button', { name: 'Delete' }).click();
+  await page.waitForFunction(() => document.querySelectorAll('article').length === 3);
+  expect(await card(page, 'Clip from the concert').count()).toBe(0);
+  const remaining = await (await seeder()).store.getMemos(id);
+  expect(remaining.map((memo) => memo.description)).toEqual(['Dentist', 'Holiday photo', 'Contract']);
+  await page.context().close();
+});

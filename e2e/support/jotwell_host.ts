@@ -1,0 +1,72 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const READY_LINE = 'Jotwell is running at ';
+const START_TIMEOUT_MS = 90_000;
+
+/** A host started as `npm start` starts it, with the local stack in a data folder of its own. */
+export interface RunningHost {
+  /** The page's address, token included. */
+  readonly url: string;
+  readonly dataDir: string;
+  /** Everything the host printed so far, the page's trace included. */
+  readonly output: string[];
+  stop(): Promise<void>;
+}
+
+function waitForReady(child: ChildProcess, output: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The host did not start:\n${output.join('\n')}`)),
+      START_TIMEOUT_MS,
+    );
+    let pending = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      pending += chunk.toString('utf8');
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        output.push(line);
+        if (line.startsWith(READY_LINE)) {
+          clearTimeout(timer);
+          resolve(line.slice(READY_LINE.length).trim());
+        }
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The host exited with ${code}:\n${output.join('\n')}`));
+    });
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** Starts the host on a free port over the built app in dist/; reuses `dataDir` when given. */
+export async function startHost(dataDir?: string): Promise<RunningHost> {
+  const folder = dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'jotwell-e2e-')));
+  const output: string[] = [];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+    cwd: PROJECT_DIR,
+    env: { ...process.env, JOTWELL_PORT: '0', JOTWELL_DATA_DIR: folder },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await waitForReady(child, output);
+  return { url, dataDir: folder, output, stop: () => stopChild(child) };
+}
+
+/** Removes a data folder once no host uses it any more. */
+export function removeDataDir(dataDir: string): Promise<void> {
+  return rm(dataDir, { recursive: true, force: true });
+}

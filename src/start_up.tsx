@@ -1,0 +1,101 @@
+import { createRoot } from 'react-dom/client';
+
+import { APP_TITLE, MyApp } from './app';
+import type { AppServices, ScreenRegistry } from './app_services';
+import type { Platform } from './platform/ports';
+import { MemoInputScreen } from './screens/memo_input_screen';
+import { AuthService } from './services/auth_service';
+import { DatabaseService } from './services/database_service';
+import { errorText } from './services/error_text';
+import { configureNotificationService, getNotificationService } from './services/notification_service';
+import { SharedContentHandler } from './services/shared_content_handler';
+
+function createAuthService(platform: Platform): AuthService {
+  return new AuthService(platform.http, platform.preferences, platform.trace, platform.settings.backendUrl);
+}
+
+/**
+ * The screens and flows the memo list opens that live in their own modules.
+ * WIRING POINT: the memo editor (`memoInputScreen`) and the share intake (`shareIntake`, which
+ * needs the editor) are registered here once they exist.
+ */
+function screenRegistry(platform: Platform): ScreenRegistry {
+  return {
+    memoInputScreen: ({ sharedAttachment, ...request }) => (
+      <MemoInputScreen
+        {...request}
+        {...sharedAttachment}
+        services={{
+          createMemoStore: () => new DatabaseService(platform.mysql, platform.trace),
+          notificationService: getNotificationService,
+          contacts: platform.contacts,
+          pickers: platform.pickers,
+          clock: platform.clock,
+          trace: platform.trace,
+        }}
+      />
+    ),
+    shareIntake: {
+      // A fresh handler and account service for every memo list start: the intake keeps nothing between runs.
+      handleIncomingShares: (context) =>
+        new SharedContentHandler(
+          platform.channel,
+          createAuthService(platform),
+          platform.trace,
+        ).handleIncomingShares(context),
+    },
+  };
+}
+
+/** The one place where services get the platform's ports. */
+export function createAppServices(
+  platform: Platform,
+  screens: ScreenRegistry = screenRegistry(platform),
+): AppServices {
+  configureNotificationService({
+    notifications: platform.notifications,
+    clock: platform.clock,
+    trace: platform.trace,
+    http: platform.http,
+    directories: platform.directories,
+    mailComposer: platform.mailComposer,
+    sms: {
+      baseUrl: platform.settings.smsUrl,
+      username: platform.settings.smsUsername,
+      // The host puts the gateway's key on the request; the page never holds it.
+      apiKey: '',
+      fromNumber: platform.settings.smsFrom,
+    },
+  });
+  return {
+    trace: platform.trace,
+    createAuthService: () => createAuthService(platform),
+    createMemoStore: () => new DatabaseService(platform.mysql, platform.trace),
+    notificationService: getNotificationService,
+    directories: platform.directories,
+    fileOpener: platform.fileOpener,
+    screens,
+  };
+}
+
+/** The saved user id; a preference store that cannot be read counts as no saved session. */
+export async function readSavedUserId(services: AppServices): Promise<number | null> {
+  try {
+    return await services.createAuthService().getLoggedInUserId();
+  } catch (error) {
+    services.trace(`Could not read the saved session, starting on the login screen: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** Reads the saved session, then shows the app; nothing is shown before the read has answered. */
+export async function startApp(
+  platform: Platform,
+  container: HTMLElement,
+  screens?: ScreenRegistry,
+): Promise<void> {
+  const services = createAppServices(platform, screens);
+  const userId = await readSavedUserId(services);
+  document.title = APP_TITLE;
+  createRoot(container).render(<MyApp userId={userId} services={services} />);
+}
