@@ -116,9 +116,11 @@ function requiredText(value: SqlValue): string {
   return text;
 }
 
+const utf8 = new TextDecoder();
+
 /** Large text columns and aggregates may arrive as bytes; malformed UTF-8 is replaced, not rejected. */
 function decodedTextOrNull(value: SqlValue): string | null {
-  if (value instanceof Uint8Array) return new TextDecoder().decode(value);
+  if (value instanceof Uint8Array) return utf8.decode(value);
   return textOrNull(value);
 }
 

@@ -12,15 +12,22 @@ export function formatDateTimeText(date: Date): string {
   return `${day} ${time}.${pad(date.getMilliseconds(), 3)}`;
 }
 
-// Date, a blank or "T", hours and minutes, optional seconds with an optional fraction, optional zone.
+// Date, a blank or "T", hours and minutes, optional seconds with an optional fraction, optional
+// zone ("Z" or a signed offset). Groups by position (named groups cost an object per match, and
+// the listing parses every reminder's dates): 1 year, 2 month, 3 day, 4 hours, 5 minutes,
+// 6 seconds, 7 fraction, 8 zone, 9 offset sign, 10 offset hours, 11 offset minutes.
 const DATE_TIME =
-  /^(?<year>\d{4})-(?<month>\d\d)-(?<day>\d\d)[T ](?<hours>\d\d):(?<minutes>\d\d)(?::(?<seconds>\d\d)(?:[.,](?<fraction>\d+))?)?(?<zone> ?Z| ?(?<sign>[+-])(?<offsetHours>\d\d)(?::?(?<offsetMinutes>\d\d))?)?$/i;
+  /^(\d{4})-(\d\d)-(\d\d)[T ](\d\d):(\d\d)(?::(\d\d)(?:[.,](\d+))?)?( ?Z| ?([+-])(\d\d)(?::?(\d\d))?)?$/i;
 
-/** Minutes east of UTC of a zone designator. */
-function zoneOffsetMinutes(groups: Record<string, string | undefined>): number {
-  if (groups.sign === undefined) return 0;
-  const minutes = Number(groups.offsetHours) * 60 + Number(groups.offsetMinutes ?? '0');
-  return groups.sign === '-' ? -minutes : minutes;
+/** Minutes east of UTC of a zone designator; "Z" is 0. */
+function zoneOffsetMinutes(
+  sign: string | undefined,
+  hours: string | undefined,
+  minutes: string | undefined,
+): number {
+  if (sign === undefined) return 0;
+  const offset = Number(hours) * 60 + Number(minutes ?? '0');
+  return sign === '-' ? -offset : offset;
 }
 
 /**
@@ -29,23 +36,18 @@ function zoneOffsetMinutes(groups: Record<string, string | undefined>): number {
  * millisecond are dropped. Out-of-range fields roll over into the next unit.
  */
 export function parseDateTimeText(text: string): Date {
-  const groups = DATE_TIME.exec(text)?.groups;
-  if (!groups) throw new Error(`Invalid date format: ${text}`);
-  const year = Number(groups.year);
-  const month = Number(groups.month) - 1;
-  const day = Number(groups.day);
-  const hours = Number(groups.hours);
-  const minutes = Number(groups.minutes);
-  const seconds = Number(groups.seconds ?? '0');
-  const millis = Number((groups.fraction ?? '').padEnd(3, '0').slice(0, 3));
-  const date = new Date(0);
-  if (groups.zone === undefined) {
-    // setFullYear keeps years below 100 as they are, unlike the Date constructor.
-    date.setFullYear(year, month, day);
-    date.setHours(hours, minutes, seconds, millis);
-    return date;
-  }
-  date.setUTCFullYear(year, month, day);
-  date.setUTCHours(hours, minutes - zoneOffsetMinutes(groups), seconds, millis);
-  return date;
+  const match = DATE_TIME.exec(text);
+  if (!match) throw new Error(`Invalid date format: ${text}`);
+  const year = Number(match[1]);
+  const month = Number(match[2]) - 1;
+  const day = Number(match[3]);
+  const hours = Number(match[4]);
+  const minutes = Number(match[5]);
+  const seconds = Number(match[6] ?? '0');
+  const fraction = match[7];
+  const millis = fraction === undefined ? 0 : Number(fraction.padEnd(3, '0').slice(0, 3));
+  // Years below 100 would read as 19xx here; DATETIME starts at year 1000.
+  if (match[8] === undefined) return new Date(year, month, day, hours, minutes, seconds, millis);
+  const offset = zoneOffsetMinutes(match[9], match[10], match[11]);
+  return new Date(Date.UTC(year, month, day, hours, minutes - offset, seconds, millis));
 }

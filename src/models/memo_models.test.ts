@@ -1,0 +1,75 @@
+import {
+  AttachmentType,
+  AttachmentTypeExtension,
+  attachmentTypeValues,
+  Reminder,
+  RepeatType,
+  RepeatTypeExtension,
+  repeatTypeValues,
+} from './memo_models';
+
+describe('stored names', () => {
+  test('members keep their declaration order', () => {
+    expect(repeatTypeValues.map((member) => RepeatTypeExtension.name(member))).toEqual([
+      'none',
+      'daily',
+      'weekly',
+      'monthly',
+      'yearly',
+    ]);
+    expect(attachmentTypeValues.map((member) => AttachmentTypeExtension.name(member))).toEqual([
+      'image',
+      'document',
+      'video',
+    ]);
+  });
+
+  test.each<[string, RepeatType]>([
+    ['', RepeatType.none],
+    ['WEEKLY', RepeatType.weekly],
+    ['Weekly', RepeatType.weekly],
+    ['fortnightly', RepeatType.none],
+    [' daily', RepeatType.none],
+  ])('repeat type %j reads as %s', (text, member) => {
+    expect(RepeatTypeExtension.fromString(text)).toBe(member);
+  });
+
+  test.each<[string, AttachmentType]>([
+    ['video', AttachmentType.video],
+    ['Image', AttachmentType.document],
+    ['', AttachmentType.document],
+    ['audio', AttachmentType.document],
+  ])('attachment type %j reads as %s', (text, member) => {
+    expect(AttachmentTypeExtension.fromString(text)).toBe(member);
+  });
+
+  test('every name reads back as its member', () => {
+    for (const member of repeatTypeValues)
+      expect(RepeatTypeExtension.fromString(RepeatTypeExtension.name(member))).toBe(member);
+    for (const member of attachmentTypeValues) {
+      expect(AttachmentTypeExtension.fromString(AttachmentTypeExtension.name(member))).toBe(member);
+    }
+  });
+});
+
+describe('Reminder.getDisplayText', () => {
+  const at = (repeatType: RepeatType, repeatUntil: Date | null, reminderTime = new Date(2025, 2, 1, 21, 5)) =>
+    new Reminder({
+      reminderTime,
+      repeatType,
+      repeatUntil,
+      timezoneOffset: 0,
+      useScreenNotification: true,
+      emailAddress: null,
+      phoneNumber: null,
+    }).getDisplayText();
+
+  test.each<[string, string]>([
+    [at(RepeatType.none, null), 'Mar 1, 2025 9:05 PM'],
+    [at(RepeatType.none, new Date(2025, 3, 30), new Date(2025, 2, 1, 0, 5)), 'Mar 1, 2025 12:05 AM'],
+    [at(RepeatType.daily, null), 'Mar 1, 2025 9:05 PM (Repeats daily)'],
+    [at(RepeatType.weekly, new Date(2025, 3, 30)), 'Mar 1, 2025 9:05 PM (Repeats weekly until Apr 30, 2025)'],
+  ])('%s', (text, expected) => {
+    expect(text).toBe(expected);
+  });
+});
