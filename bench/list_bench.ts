@@ -2,6 +2,8 @@
 // image). Prints the median time from the listing's answer to the first cards painted, from a
 // keystroke in the search field to the filtered list painted, and the page's heap after each refresh.
 // Run: npx vite build && npx tsx bench/list_bench.ts
+// BENCH_MEMOS sets the number of memos; BENCH_QUIET=1 silences the page's console, to tell the
+// cost of the browser console (which the driver listens to) from the app's own work.
 import type { Page } from 'playwright-core';
 
 import { launchChromium, phoneContext } from '../e2e/support/browser';
@@ -10,7 +12,7 @@ import { removeDataDir, startHost } from '../e2e/support/jotwell_host';
 import { Seeder, type SeedMemo } from '../e2e/support/seed';
 import { AttachmentType } from '../src/models/memo_models';
 
-const MEMO_COUNT = 5000;
+const MEMO_COUNT = Number(process.env.BENCH_MEMOS ?? 5000);
 const REFRESHES = 7;
 const SEARCH_TEXT = 'memo 4711 ';
 const PASSWORD = 'bench password';
@@ -153,6 +155,11 @@ async function main(): Promise<void> {
     console.log(`Seeding ${MEMO_COUNT} memos...`);
     const username = await seedUser(host.dataDir);
     const page = await (await phoneContext(browser)).newPage();
+    // tsx compiles with kept function names, which wraps functions in a `__name` helper that a
+    // function sent to the page does not carry along.
+    await page.addInitScript({
+      content: 'window.__name = (fn) => fn;' + (process.env.BENCH_QUIET ? 'console.log = () => {};' : ''),
+    });
     await page.addInitScript(watchChannelMessages);
     await page.goto(host.url);
     await page.getByLabel('Username').fill(username);
