@@ -32,8 +32,13 @@ export class LoginScreenState extends ScreenState {
 
   /** Goes straight to the memo list when a complete session is saved. */
   async checkSavedCredentials(): Promise<void> {
-    const saved = await this.deps.authService.getSavedUserData();
-    if (saved !== null && this.mounted) this.deps.showMemoList(saved.user_id);
+    try {
+      const saved = await this.deps.authService.getSavedUserData();
+      if (saved !== null && this.mounted) this.deps.showMemoList(saved.user_id);
+    } catch (error) {
+      // Nothing waits for this check; an unreadable store simply leaves the user on this screen.
+      this.deps.trace(`Could not read the saved session: ${errorText(error)}`);
+    }
   }
 
   setRememberMe(rememberMe: boolean): void {

@@ -174,8 +174,13 @@ export class MemoScreenState extends ScreenState {
   }
 
   async handleLogout(): Promise<void> {
-    await this.deps.authService.logout();
-    if (this.mounted) this.deps.showLogin();
+    try {
+      await this.deps.authService.logout();
+      if (this.mounted) this.deps.showLogin();
+    } catch (error) {
+      // The saved id may still be there, so the user stays signed in on this screen.
+      this.deps.trace(`Logout error: ${errorText(error)}`);
+    }
   }
 
   openNewMemo(): void {
