@@ -3,8 +3,6 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { TZDate } from '@date-fns/tz';
-
 import { browserClock } from '../../src/platform/browser_clock';
 import type {
   CalendarSchedule,
@@ -13,6 +11,7 @@ import type {
   ShownNotification,
 } from '../../src/platform/ports';
 import { scheduledChannel } from '../../src/services/notification_service';
+import { wallClockOf } from '../../src/services/wall_clock';
 import { ManualClock } from '../../tests/support/memory_platform';
 import type { PageSession } from '../port_registry';
 import { PageNotificationAudience, notificationsHostPort } from '../ports/notifications_port';
@@ -76,14 +75,8 @@ function content(id: number, memoId = id): NotificationContent {
 
 /** The calendar schedule of `instant` in `timeZone`, milliseconds dropped. */
 function scheduleAt(instant: number, timeZone = zone): CalendarSchedule {
-  const local = new TZDate(instant, timeZone);
   return {
-    year: local.getFullYear(),
-    month: local.getMonth() + 1,
-    day: local.getDate(),
-    hour: local.getHours(),
-    minute: local.getMinutes(),
-    second: local.getSeconds(),
+    ...wallClockOf(instant, timeZone),
     timeZone,
     repeats: false,
     allowWhileIdle: false,

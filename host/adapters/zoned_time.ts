@@ -1,14 +1,6 @@
 import { tzOffset } from '@date-fns/tz';
 
-/** A wall-clock moment, to the second, as a calendar in some zone shows it. */
-export interface WallClockTime {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-  readonly hour: number;
-  readonly minute: number;
-  readonly second: number;
-}
+import type { WallClockTime } from '../../src/services/wall_clock';
 
 const minuteMs = 60_000;
 const dayMs = 24 * 60 * minuteMs;

@@ -1,5 +1,3 @@
-import { TZDate } from '@date-fns/tz';
-
 import type {
   AppDirectories,
   CalendarSchedule,
@@ -16,6 +14,7 @@ import type {
 import { EmailService } from './email_service';
 import { errorText } from './error_text';
 import { SMSService, type SmsGatewaySettings } from './sms_service';
+import { wallClockOf } from './wall_clock';
 
 /** The ports the reminder deliveries run over. */
 export interface NotificationPorts {
@@ -222,14 +221,8 @@ export class NotificationService {
 
   private async calendarSchedule(reminderTime: Date): Promise<CalendarSchedule> {
     this.localTimeZone ??= await this.notifications.localTimeZone();
-    const local = new TZDate(reminderTime.getTime(), this.localTimeZone);
     return {
-      year: local.getFullYear(),
-      month: local.getMonth() + 1,
-      day: local.getDate(),
-      hour: local.getHours(),
-      minute: local.getMinutes(),
-      second: local.getSeconds(),
+      ...wallClockOf(reminderTime.getTime(), this.localTimeZone),
       timeZone: this.localTimeZone,
       repeats: false,
       allowWhileIdle: false,
