@@ -56,8 +56,10 @@ export function directoriesPort(directories: AppDirectories): HostPort {
 /** Page trace lines, forwarded to the host's standard output. */
 export function tracePort(trace: Trace): HostPort {
   return {
-    line: (_session, args) => {
-      trace(textArg(args, 0));
+    lines: (_session, args) => {
+      const lines = args[0];
+      if (!Array.isArray(lines)) throw new Error('lines must be a list of texts');
+      for (const line of lines) trace(typeof line === 'string' ? line : JSON.stringify(line));
       return Promise.resolve(null);
     },
   };
