@@ -55,8 +55,9 @@ async function signIn(page: Page, username: string): Promise<void> {
 }
 
 /**
- * Adds a reminder at `dueAt` through the editor's dialogs. The time picker offers five-minute
- * steps, so the page's clock is first set just before the step that the reminder uses.
+ * Adds a reminder at `dueAt` through the editor's dialogs. The time picker offers whole minutes,
+ * perhaps only every fifth, so `dueAt` is a five-minute step and the page's clock is first set
+ * just before it.
  */
 async function addReminder(page: Page, dueAt: number, timeZone: string): Promise<void> {
   await page.clock.setSystemTime(dueAt - LEAD_MS);
