@@ -15,10 +15,12 @@ export interface MyAppProps {
   /** The saved user id read at start-up; null when no session is saved. */
   readonly userId: number | null;
   readonly services: AppServices;
+  /** Shown over the screens, e.g. due-notification banners and the open-elsewhere notice. */
+  readonly overlay?: ReactElement;
 }
 
 /** The root application: theme, phone-sized column, and a home screen chosen from `userId`. */
-export function MyApp({ userId, services }: MyAppProps): ReactElement {
+export function MyApp({ userId, services, overlay }: MyAppProps): ReactElement {
   const home = userId === null ? <LoginScreen /> : <MemoScreen userId={userId} />;
   return (
     <ThemeProvider theme={theme}>
@@ -45,6 +47,7 @@ export function MyApp({ userId, services }: MyAppProps): ReactElement {
             </DialogHost>
           </MessageHost>
         </Box>
+        {overlay}
       </AppServicesProvider>
     </ThemeProvider>
   );

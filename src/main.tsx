@@ -1,6 +1,29 @@
-import { connectPlatform } from './platform/browser_platform';
+import { connectPage } from './platform/browser_platform';
+import { errorText } from './services/error_text';
+import { getNotificationService } from './services/notification_service';
 import { startApp } from './start_up';
+import { LivePageNotice } from './toolkit/live_page_notice';
+import { NotificationBanner } from './toolkit/notification_banner';
+
+// Deliveries are timed in the live page only; a page another window took over stops its own.
+const suspendDeliveries = (): void => getNotificationService().suspendDeliveries();
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
-void connectPlatform().then((platform) => startApp(platform, container));
+connectPage().then(
+  ({ platform, pageNotifications, livePage }) =>
+    startApp(
+      platform,
+      container,
+      undefined,
+      <>
+        <NotificationBanner notifications={pageNotifications} />
+        <LivePageNotice livePage={livePage} onTakenOver={suspendDeliveries} />
+      </>,
+    ),
+  (error: unknown) => {
+    // Without the device host there is no app to show; say why instead of a blank page.
+    container.style.cssText = 'font: 16px/1.5 sans-serif; padding: 16px';
+    container.textContent = `Jotwell cannot reach its device host: ${errorText(error)}`;
+  },
+);

@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { APP_TITLE, MyApp } from './app';
@@ -93,9 +94,10 @@ export async function startApp(
   platform: Platform,
   container: HTMLElement,
   screens?: ScreenRegistry,
+  overlay?: ReactElement,
 ): Promise<void> {
   const services = createAppServices(platform, screens);
   const userId = await readSavedUserId(services);
   document.title = APP_TITLE;
-  createRoot(container).render(<MyApp userId={userId} services={services} />);
+  createRoot(container).render(<MyApp userId={userId} services={services} overlay={overlay} />);
 }
