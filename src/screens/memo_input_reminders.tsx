@@ -234,7 +234,7 @@ export function NotificationOptionsDialog({
             label="Email Address"
             type="email"
             icon={<EmailIcon />}
-            pickLabel="Pick email address from contacts"
+            pickLabel="Choose email contact"
             onPick={() => void contacts.pickEmailContact(emailField, rebuild)}
           />
           <Typography sx={{ fontWeight: 'bold' }}>SMS Notification</Typography>
@@ -243,7 +243,7 @@ export function NotificationOptionsDialog({
             label="Phone Number"
             type="tel"
             icon={<PhoneIcon />}
-            pickLabel="Pick phone number from contacts"
+            pickLabel="Choose phone contact"
             onPick={() => void contacts.pickPhoneContact(phoneField, rebuild)}
           />
         </Stack>

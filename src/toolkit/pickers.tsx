@@ -68,7 +68,11 @@ function TimePickerDialog({
       onCancel={() => close()}
       onConfirm={() => close({ hour: time.getHours(), minute: time.getMinutes() })}
     >
-      <MultiSectionDigitalClock value={time} onChange={(picked: Date | null) => picked && setTime(picked)} />
+      <MultiSectionDigitalClock
+        timeSteps={{ minutes: 1 }}
+        value={time}
+        onChange={(picked: Date | null) => picked && setTime(picked)}
+      />
     </PickerDialog>
   );
 }
@@ -82,7 +86,8 @@ interface PickerDialogProps {
 
 function PickerDialog({ label, onCancel, onConfirm, children }: PickerDialogProps): ReactElement {
   return (
-    <Dialog open onClose={onCancel} aria-label={label}>
+    // The label belongs on the dialog's surface, which carries its role.
+    <Dialog open onClose={onCancel} slotProps={{ paper: { 'aria-label': label } }}>
       <DialogContent sx={{ p: 1 }}>
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
           {children}

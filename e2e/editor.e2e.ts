@@ -1,0 +1,354 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type mysql from 'mysql2/promise';
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { attachOrStartMariaDb } from '../local/mariadb';
+import { LOCAL_SCHEMAS, localDatabaseDir } from '../local/stack';
+import { AttachmentType } from '../src/models/memo_models';
+
+import { launchChromium, phoneContext } from './support/browser';
+import { dentistReminder, PDF_BYTES, PNG_BYTES } from './support/fixtures';
+import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
+import { Seeder } from './support/seed';
+
+const SCREENSHOTS = path.resolve(import.meta.dirname, '..', 'docs', 'screenshots');
+const PASSWORD = 'Notizen schreiben 7';
+const ADDRESS_BOOK = [
+  'BEGIN:VCARD',
+  'VERSION:3.0',
+  'UID:ann',
+  'FN:Ann Lee',
+  'TEL;TYPE=CELL:+1 (555) 010-2000',
+  'TEL;TYPE=WORK:555 010 9999',
+  'EMAIL:ann@work.example',
+  'EMAIL:ann@home.example',
+  'END:VCARD',
+  'BEGIN:VCARD',
+  'VERSION:3.0',
+  'FN:Bo Stone',
+  'EMAIL:bo@example.org',
+  'END:VCARD',
+  '',
+].join('\r\n');
+
+let host: RunningHost;
+let browser: Browser;
+let page: Page;
+let userId: number;
+let bookDir: string | undefined;
+
+beforeAll(async () => {
+  // The host reads its address book from the file that JOTWELL_CONTACTS names.
+  bookDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-contacts-'));
+  const book = path.join(bookDir, 'contacts.vcf');
+  await writeFile(book, ADDRESS_BOOK);
+  process.env.JOTWELL_CONTACTS = book;
+  host = await startHost();
+  browser = await launchChromium();
+});
+
+/** Each test signs in as a new user of its own on a new page, and the host has not yet asked for contacts. */
+beforeEach(async () => {
+  await rm(path.join(host.dataDir, 'contacts_permission.json'), { force: true });
+  const username = `user_${randomBytes(4).toString('hex')}`;
+  const seed = await Seeder.attach(host.dataDir);
+  userId = (await seed.createAccount({ username, email: `${username}@example.org`, password: PASSWORD })).id;
+  const context = await phoneContext(browser);
+  page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await listHeading().waitFor();
+});
+
+afterEach(async () => {
+  await page?.context().close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  if (host) await removeDataDir(host.dataDir);
+  if (bookDir) await rm(bookDir, { recursive: true, force: true });
+});
+
+const listHeading = (): Locator => page.getByRole('heading', { name: 'Your Memos' });
+const dialog = (name: string): Locator => page.getByRole('dialog', { name });
+const card = (description: string): Locator => page.getByRole('article', { name: description });
+const shot = (name: string): Promise<Buffer> => page.screenshot({ path: path.join(SCREENSHOTS, name) });
+
+async function query(sql: string): Promise<mysql.RowDataPacket[]> {
+  const server = await attachOrStartMariaDb({ dataDir: localDatabaseDir(host.dataDir) });
+  const connection = await server.adminConnection(LOCAL_SCHEMAS.app);
+  try {
+    const [rows] = await connection.query<mysql.RowDataPacket[]>(sql);
+    return rows;
+  } finally {
+    await connection.end();
+  }
+}
+
+/** The notifications the host keeps scheduled (for every user of this host), by title and memo id. */
+async function scheduled(): Promise<{ title: string; memoId: number }[]> {
+  const file = path.join(host.dataDir, 'notifications.json');
+  if (!existsSync(file)) return [];
+  const stored = JSON.parse(await readFile(file, 'utf8')) as { content: { title: string; memoId: number } }[];
+  return stored.map(({ content }) => ({ title: content.title, memoId: content.memoId }));
+}
+
+async function memoId(description: string): Promise<number> {
+  const [row] = await query(`SELECT memo_id FROM user_${userId}_memo WHERE memo_desc = '${description}'`);
+  return row.memo_id as number;
+}
+
+async function addNamed(button: string, title: string, field: string, name: string, screenshot?: string) {
+  await page.getByRole('button', { name: button }).click();
+  await dialog(title).getByLabel(field).fill(name);
+  if (screenshot) await shot(screenshot);
+  await dialog(title).getByRole('button', { name: 'Add' }).click();
+}
+
+/** Chooses tomorrow in the open date picker, which opens on today. */
+async function pickTomorrow(screenshot?: string): Promise<void> {
+  const picker = dialog('Select date');
+  const today = new Date();
+  const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+  if (tomorrow.getMonth() !== today.getMonth())
+    await picker.getByRole('button', { name: 'Next month' }).click();
+  await picker.getByRole('gridcell', { name: String(tomorrow.getDate()), exact: true }).click();
+  if (screenshot) await shot(screenshot);
+  await picker.getByRole('button', { name: 'OK' }).click();
+}
+
+async function pickTime(
+  hour: number,
+  minute: number,
+  meridiem: 'AM' | 'PM',
+  screenshot?: string,
+): Promise<void> {
+  const picker = dialog('Select time');
+  await picker.getByRole('option', { name: `${hour} hours`, exact: true }).click();
+  await picker.getByRole('option', { name: `${minute} minutes`, exact: true }).click();
+  await picker.getByRole('option', { name: meridiem, exact: true }).click();
+  if (screenshot) await shot(screenshot);
+  await picker.getByRole('button', { name: 'OK' }).click();
+}
+
+async function chooseContact(name: string, screenshot?: string): Promise<void> {
+  const chooser = dialog('Choose a contact');
+  await chooser.getByLabel('Search contacts').fill(name.slice(0, 3));
+  if (screenshot) await shot(screenshot);
+  await chooser.getByRole('button', { name }).click();
+}
+
+/** A reminder tomorrow with only a screen notification. */
+async function addPlainReminder(): Promise<void> {
+  await page.getByRole('button', { name: 'Add/Edit Reminder' }).click();
+  await pickTomorrow();
+  await pickTime(8, 0, 'AM');
+  await dialog('Repeat Options').getByRole('button', { name: 'Set' }).click();
+  await dialog('Notification Options').getByRole('button', { name: 'Set' }).click();
+  await page.getByRole('list', { name: 'Reminders' }).waitFor();
+}
+
+test('a memo with content, new chips, an image and a weekly reminder from the address book', async () => {
+  await page.getByRole('button', { name: 'Add memo' }).click();
+  await page.getByRole('heading', { name: 'New Memo' }).waitFor();
+  await page.getByLabel('Description').fill('Memo A');
+  await page.getByLabel('Memo Content').fill('Pick up the keys\nand the post');
+  await addNamed(
+    'Add New Category',
+    'Add New Category',
+    'Category Name',
+    'Errands',
+    'add_category_dialog.png',
+  );
+  await addNamed('Add New Label', 'Add New Label', 'Label Name', 'urgent', 'add_label_dialog.png');
+  await page.getByRole('group', { name: 'Categories' }).getByRole('button', { name: 'Errands' }).click();
+  await page.getByRole('group', { name: 'Labels' }).getByRole('button', { name: 'urgent' }).click();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add Image' }).click();
+  await (await chooser).setFiles({ name: 'keys.png', mimeType: 'image/png', buffer: Buffer.from(PNG_BYTES) });
+  await page.getByRole('group', { name: 'Attachment' }).getByRole('img', { name: 'keys.png' }).waitFor();
+
+  await page.getByRole('button', { name: 'Add/Edit Reminder' }).click();
+  await pickTomorrow('date_picker.png');
+  await pickTime(9, 30, 'AM', 'time_picker.png');
+  const repeat = dialog('Repeat Options');
+  await repeat.getByRole('combobox').click();
+  await page.getByRole('option', { name: 'WEEKLY' }).click();
+  await repeat.getByLabel('Repeat Until (Optional)').click();
+  await dialog('Select date').getByRole('button', { name: 'OK' }).click();
+  await shot('repeat_options_dialog.png');
+  await repeat.getByRole('button', { name: 'Set' }).click();
+
+  const delivery = dialog('Notification Options');
+  await delivery.getByRole('button', { name: 'Choose email contact' }).click();
+  const prompt = dialog('Allow Jotwell to access your contacts?');
+  await shot('contacts_permission_prompt.png');
+  await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
+  await chooseContact('Ann Lee', 'contact_chooser.png');
+  await delivery.getByRole('button', { name: 'Choose phone contact' }).click();
+  await chooseContact('Ann Lee');
+  expect(await delivery.getByLabel('Email Address').inputValue()).toBe('ann@work.example');
+  expect(await delivery.getByLabel('Phone Number').inputValue()).toBe('+1 (555) 010-2000');
+  await shot('notification_options_dialog.png');
+  await delivery.getByRole('button', { name: 'Set' }).click();
+  await page.getByRole('list', { name: 'Reminders' }).waitFor();
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'memo_editor.png'), fullPage: true });
+
+  await page.getByRole('button', { name: 'Save Memo' }).click();
+  await card('Memo A').waitFor();
+  for (const chip of ['Errands', 'urgent'])
+    expect(await card('Memo A').getByText(chip, { exact: true }).isVisible()).toBe(true);
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'memo_list_with_new_memo.png'), fullPage: true });
+
+  const id = await memoId('Memo A');
+  const u = `user_${userId}`;
+  expect(await query(`SELECT memo FROM ${u}_memo WHERE memo_id = ${id}`)).toEqual([
+    { memo: 'Pick up the keys\nand the post' },
+  ]);
+  const [attachment] = await query(
+    `SELECT file_type, file_name, file_data FROM ${u}_attachment WHERE memo_id = ${id}`,
+  );
+  expect([attachment.file_type, attachment.file_name]).toEqual(['image', 'keys.png']);
+  expect(new Uint8Array(attachment.file_data as Buffer)).toEqual(PNG_BYTES);
+  expect(await linkedNames(id)).toEqual({ categories: ['Errands'], labels: ['urgent'] });
+  expect(await reminderRows(id)).toEqual([
+    {
+      repeat_type: 'weekly',
+      has_end: 1,
+      use_screen_notification: 1,
+      email_address: 'ann@work.example',
+      phone_number: '15550102000',
+    },
+  ]);
+  // Scheduled again under the stored id; the one under the stand-in id used while adding is cancelled.
+  expect((await scheduled()).filter(({ title }) => title === 'Memo A')).toEqual([
+    { title: 'Memo A', memoId: id },
+  ]);
+});
+
+test('editing swaps the image for a PDF and the reminder for another; the other memo stays scheduled', async () => {
+  const seed = await Seeder.attach(host.dataDir);
+  await seed.createMemo(userId, {
+    description: 'Errand list',
+    attachment: { bytes: PNG_BYTES, fileName: 'keys.png', type: AttachmentType.image },
+    categories: ['Errands'],
+    labels: ['urgent'],
+    reminders: [dentistReminder],
+  });
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await card('Errand list').waitFor();
+  await page.getByRole('button', { name: 'Add memo' }).click();
+  await page.getByLabel('Description').fill('Memo B');
+  await addPlainReminder();
+  await page.getByRole('button', { name: 'Save Memo' }).click();
+  await card('Memo B').waitFor();
+  const memoB = { title: 'Memo B', memoId: await memoId('Memo B') };
+  expect(await scheduled()).toContainEqual(memoB);
+
+  await card('Errand list').getByRole('button', { name: 'Memo menu' }).click();
+  await page.getByRole('menuitem', { name: 'Edit' }).click();
+  await page.getByRole('heading', { name: 'Edit Memo' }).waitFor();
+  await page.getByRole('button', { name: 'Remove attachment' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add File' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'Plan.PDF', mimeType: 'application/pdf', buffer: Buffer.from(PDF_BYTES) });
+  await page.getByRole('group', { name: 'Attachment' }).getByText('Plan.PDF').waitFor();
+  await page.getByRole('button', { name: 'Delete reminder' }).click();
+  await page.getByText('No reminders set').waitFor();
+
+  await page.getByRole('button', { name: 'Add/Edit Reminder' }).click();
+  await pickTomorrow();
+  await pickTime(6, 15, 'PM');
+  await dialog('Repeat Options').getByRole('button', { name: 'Set' }).click();
+  const delivery = dialog('Notification Options');
+  await delivery.getByRole('switch', { name: 'Screen Notification' }).click();
+  await delivery.getByRole('button', { name: 'Set' }).click();
+  await page.getByText('Please select at least one notification method').waitFor();
+  await delivery.getByRole('button', { name: 'Choose email contact' }).click();
+  await dialog('Allow Jotwell to access your contacts?')
+    .getByRole('button', { name: 'Allow', exact: true })
+    .click();
+  await chooseContact('Bo Stone');
+  await delivery.getByRole('button', { name: 'Set' }).click();
+  await page.getByRole('list', { name: 'Reminders' }).waitFor();
+  await page.getByRole('button', { name: 'Update Memo' }).click();
+  await card('Errand list').getByText('Plan.PDF').first().waitFor();
+
+  const id = await memoId('Errand list');
+  const u = `user_${userId}`;
+  const attachments = await query(`SELECT file_type, file_name FROM ${u}_attachment WHERE memo_id = ${id}`);
+  expect(attachments).toEqual([{ file_type: 'document', file_name: 'Plan.PDF' }]);
+  expect(await linkedNames(id)).toEqual({ categories: ['Errands'], labels: ['urgent'] });
+  expect(await reminderRows(id)).toEqual([
+    {
+      repeat_type: 'none',
+      has_end: 0,
+      use_screen_notification: 0,
+      email_address: 'bo@example.org',
+      phone_number: null,
+    },
+  ]);
+  // Only memo B keeps a screen notification: memo A's new reminder asks for none.
+  expect(await scheduled()).toContainEqual(memoB);
+  expect((await scheduled()).filter(({ title }) => title === 'Errand list')).toEqual([]);
+});
+
+test('refusing the contacts prompt is remembered and explained by "Permission Required"', async () => {
+  await page.getByRole('button', { name: 'Add memo' }).click();
+  await page.getByRole('button', { name: 'Add/Edit Reminder' }).click();
+  await dialog('Select date').getByRole('button', { name: 'OK' }).click();
+  await dialog('Select time').getByRole('button', { name: 'OK' }).click();
+  await dialog('Repeat Options').getByRole('button', { name: 'Set' }).click();
+  const delivery = dialog('Notification Options');
+  await delivery.getByRole('button', { name: 'Choose phone contact' }).click();
+  await dialog('Allow Jotwell to access your contacts?').getByRole('button', { name: "Don't allow" }).click();
+  const explanation = dialog('Permission Required');
+  await explanation
+    .getByText(
+      'This app needs access to contacts to select phone numbers. Please grant contacts permission in your device settings.',
+    )
+    .waitFor();
+  await shot('permission_required_dialog.png');
+  await explanation.getByRole('button', { name: 'OK' }).click();
+
+  // The answer is kept: the next pick explains again without asking.
+  await delivery.getByRole('button', { name: 'Choose email contact' }).click();
+  await dialog('Permission Required')
+    .getByText(/to select email addresses/)
+    .waitFor();
+  expect(await dialog('Allow Jotwell to access your contacts?').count()).toBe(0);
+});
+
+async function linkedNames(id: number): Promise<{ categories: string[]; labels: string[] }> {
+  const u = `user_${userId}`;
+  const categories = await query(
+    `SELECT c.container_name AS name FROM ${u}_memo_container l JOIN ${u}_container c USING (container_id) WHERE l.memo_id = ${id}`,
+  );
+  const labels = await query(
+    `SELECT e.element_name AS name FROM ${u}_memo_element l JOIN ${u}_element e USING (element_id) WHERE l.memo_id = ${id}`,
+  );
+  return {
+    categories: categories.map((row) => row.name as string),
+    labels: labels.map((row) => row.name as string),
+  };
+}
+
+function reminderRows(id: number): Promise<mysql.RowDataPacket[]> {
+  const u = `user_${userId}`;
+  return query(
+    `SELECT r.repeat_type, r.repeat_until IS NOT NULL AS has_end, r.use_screen_notification, r.email_address, r.phone_number
+       FROM ${u}_memo_reminder l JOIN ${u}_reminder r USING (reminder_id) WHERE l.memo_id = ${id}`,
+  );
+}
