@@ -83,11 +83,11 @@ const dialog = (name: string): Locator => page.getByRole('dialog', { name });
 const card = (description: string): Locator => page.getByRole('article', { name: description });
 const shot = (name: string): Promise<Buffer> => page.screenshot({ path: path.join(SCREENSHOTS, name) });
 
-async function query(sql: string): Promise<mysql.RowDataPacket[]> {
+async function query(sql: string, params: readonly (string | number)[] = []): Promise<mysql.RowDataPacket[]> {
   const server = await attachOrStartMariaDb({ dataDir: localDatabaseDir(host.dataDir) });
   const connection = await server.adminConnection(LOCAL_SCHEMAS.app);
   try {
-    const [rows] = await connection.query<mysql.RowDataPacket[]>(sql);
+    const [rows] = await connection.query<mysql.RowDataPacket[]>(sql, params);
     return rows;
   } finally {
     await connection.end();
@@ -103,7 +103,7 @@ async function scheduled(): Promise<{ title: string; memoId: number }[]> {
 }
 
 async function memoId(description: string): Promise<number> {
-  const [row] = await query(`SELECT memo_id FROM user_${userId}_memo WHERE memo_desc = '${description}'`);
+  const [row] = await query(`SELECT memo_id FROM user_${userId}_memo WHERE memo_desc = ?`, [description]);
   return row.memo_id as number;
 }
 
