@@ -87,7 +87,7 @@ async function query(sql: string, params: readonly (string | number)[] = []): Pr
   const server = await attachOrStartMariaDb({ dataDir: localDatabaseDir(host.dataDir) });
   const connection = await server.adminConnection(LOCAL_SCHEMAS.app);
   try {
-    const [rows] = await connection.query<mysql.RowDataPacket[]>(sql, params);
+    const [rows] = await connection.query<mysql.RowDataPacket[]>(sql, [...params]);
     return rows;
   } finally {
     await connection.end();
