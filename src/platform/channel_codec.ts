@@ -32,25 +32,32 @@ type Section = [path: PathStep[], length: number];
 
 const HEADER_LENGTH_BYTES = 4;
 
+/**
+ * `value` with every byte array replaced by null, the arrays in `found` and their places in
+ * `sections`. `path` is the walk's current position, grown and shrunk in place and copied only where
+ * bytes are found: a message can hold tens of thousands of strings (a burst of trace lines), and a
+ * fresh path per value would cost more than the rest of the encoding.
+ */
 function extractBytes(
   value: ChannelValue,
   path: PathStep[],
   found: Uint8Array[],
   sections: Section[],
 ): ChannelValue {
+  if (value === null || typeof value !== 'object') return value;
   if (value instanceof Uint8Array) {
     found.push(value);
-    sections.push([path, value.byteLength]);
+    sections.push([[...path], value.byteLength]);
     return null;
   }
-  if (Array.isArray(value))
-    return value.map((item, index) => extractBytes(item, [...path, index], found, sections));
-  if (value !== null && typeof value === 'object') {
-    return Object.fromEntries(
-      Object.entries(value).map(([key, item]) => [key, extractBytes(item, [...path, key], found, sections)]),
-    );
-  }
-  return value;
+  const visit = (item: ChannelValue, step: PathStep): ChannelValue => {
+    path.push(step);
+    const stripped = extractBytes(item, path, found, sections);
+    path.pop();
+    return stripped;
+  };
+  if (Array.isArray(value)) return value.map(visit);
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, visit(item, key)]));
 }
 
 export function encodeMessage(message: ChannelMessage): Uint8Array<ArrayBuffer> {

@@ -5,7 +5,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { AppBar, Box, Fab, IconButton, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 
 import { useAppServices, type AppServices, type MemoInputRequest } from '../app_services';
 import type { Memo } from '../models/memo_models';
@@ -13,10 +13,10 @@ import { useDialogs, type Dialogs } from '../toolkit/dialogs';
 import { useMessages, type Messages } from '../toolkit/messages';
 import { useNavigation, type Navigation } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
-import { useControllerText, useScreenState } from '../toolkit/use_screen_state';
+import { useControllerText, useOwnedScreenState, useScreenRedraw } from '../toolkit/use_screen_state';
 
 import { LoginScreen } from './login_screen';
-import { MemoCard } from './memo_screen_card';
+import { ImageUrls, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
 
 interface Toolkit {
@@ -85,43 +85,62 @@ function SearchField({ state }: { state: MemoScreenState }): ReactElement {
   );
 }
 
+const estimatedCardHeight = (): number => 160;
+
+/** Image URLs for the cards of `memos`; those of a replaced list are given back once it is gone. */
+function useImageUrls(memos: readonly Memo[]): ImageUrls {
+  const [imageUrls] = useState(() => new ImageUrls());
+  useEffect(() => imageUrls.keepOnly(memos), [imageUrls, memos]);
+  useEffect(() => () => imageUrls.keepOnly([]), [imageUrls]);
+  return imageUrls;
+}
+
 /** Builds cards only for the memos scrolled into view, so thousands of memos scroll smoothly. */
 function MemoList({ state }: { state: MemoScreenState }): ReactElement {
   const scrollArea = useRef<HTMLDivElement>(null);
   const memos = state.filteredMemos;
+  const imageUrls = useImageUrls(state.memos);
   const virtualizer = useVirtualizer({
     count: memos.length,
-    getScrollElement: () => scrollArea.current,
-    estimateSize: () => 160,
+    getScrollElement: useCallback(() => scrollArea.current, []),
+    estimateSize: estimatedCardHeight,
     overscan: 3,
-    getItemKey: (index) => memos[index].memoId ?? `index-${index}`,
+    // Stable while the list is, so that the virtualizer keeps its item layout between redraws.
+    getItemKey: useCallback((index: number) => memos[index].memoId ?? `index-${index}`, [memos]),
   });
   return (
     <Box ref={scrollArea} role="list" aria-label="Memos" sx={{ flex: 1, overflowY: 'auto', pb: 10 }}>
       <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <Box
-            key={item.key}
-            role="listitem"
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${item.start}px)`,
-            }}
-          >
-            <MemoCard memo={memos[item.index]} state={state} />
-          </Box>
-        ))}
+        {virtualizer.getVirtualItems().map((item) => {
+          const memo = memos[item.index];
+          // Traced on every build of the row on purpose: the trace then shows which cards the list built.
+          state.traceMemoContent(memo);
+          return (
+            <Box
+              key={item.key}
+              role="listitem"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <MemoCard memo={memo} state={state} imageUrls={imageUrls} />
+            </Box>
+          );
+        })}
       </Box>
     </Box>
   );
 }
 
+/** The only part of the screen that redraws on the state's announcements. */
 function ListArea({ state }: { state: MemoScreenState }): ReactElement {
+  useScreenRedraw(state);
   if (state.isLoading) return <CenteredProgress label="Loading memos" />;
   if (state.filteredMemos.length === 0) {
     return (
@@ -136,7 +155,7 @@ function ListArea({ state }: { state: MemoScreenState }): ReactElement {
 export function MemoScreen({ userId }: { userId: number }): ReactElement {
   const services = useAppServices();
   const toolkit = { navigation: useNavigation(), dialogs: useDialogs(), messages: useMessages() };
-  const state = useScreenState(
+  const state = useOwnedScreenState(
     () => createState(userId, services, toolkit),
     (shown) => void shown.initializeScreen(),
   );

@@ -9,7 +9,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, ButtonBase, Card, CardContent, IconButton, Menu, MenuItem, Typography } from '@mui/material';
-import { useEffect, useState, type ReactElement } from 'react';
+import { memo as memoised, useState, type ReactElement } from 'react';
 
 import { AttachmentType, type Memo, type Reminder } from '../models/memo_models';
 
@@ -46,15 +46,40 @@ function MemoMenu({ memo, state }: { memo: Memo; state: MemoScreenState }): Reac
   );
 }
 
-/** The attachment's bytes as an image; the object URL is given back when the card goes away. */
-function AttachmentImage({ bytes, name }: { bytes: Uint8Array; name: string }): ReactElement | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    setUrl(objectUrl);
-    return () => URL.revokeObjectURL(objectUrl);
-  }, [bytes]);
-  if (url === null) return null;
+/**
+ * Object URLs for the shown images, one per attachment's bytes, so that a card that comes back into
+ * view or into a filtered list shows its picture at once instead of making a new URL.
+ */
+export class ImageUrls {
+  private readonly urls = new Map<Uint8Array, string>();
+
+  urlFor(bytes: Uint8Array): string {
+    let url = this.urls.get(bytes);
+    if (url === undefined) {
+      url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      this.urls.set(bytes, url);
+    }
+    return url;
+  }
+
+  /** Gives back the URLs of the bytes that none of `memos` holds any more. */
+  keepOnly(memos: readonly Memo[]): void {
+    const kept = new Set(memos.map((memo) => memo.attachmentData));
+    for (const [bytes, url] of this.urls) {
+      if (kept.has(bytes)) continue;
+      URL.revokeObjectURL(url);
+      this.urls.delete(bytes);
+    }
+  }
+}
+
+interface CardProps {
+  readonly memo: Memo;
+  readonly state: MemoScreenState;
+  readonly imageUrls: ImageUrls;
+}
+
+function AttachmentImage({ url, name }: { url: string; name: string }): ReactElement {
   return (
     <Box component="img" src={url} alt={name} sx={{ display: 'block', width: '100%', objectFit: 'cover' }} />
   );
@@ -87,7 +112,7 @@ function OpenPanel({
   );
 }
 
-function AttachmentBox({ memo, state }: { memo: Memo; state: MemoScreenState }): ReactElement | null {
+function AttachmentBox({ memo, state, imageUrls }: CardProps): ReactElement | null {
   const type = memo.attachmentType;
   if (type === null) return null;
   const name = memo.attachmentFileName ?? 'Attachment';
@@ -101,7 +126,9 @@ function AttachmentBox({ memo, state }: { memo: Memo; state: MemoScreenState }):
         </Typography>
       </Box>
       {type === AttachmentType.image ? (
-        memo.attachmentData !== null && <AttachmentImage bytes={memo.attachmentData} name={name} />
+        memo.attachmentData !== null && (
+          <AttachmentImage url={imageUrls.urlFor(memo.attachmentData)} name={name} />
+        )
       ) : (
         <OpenPanel memo={memo} state={state} name={name} />
       )}
@@ -122,9 +149,7 @@ function AttachmentBox({ memo, state }: { memo: Memo; state: MemoScreenState }):
   );
 }
 
-function MemoContent({ memo, state }: { memo: Memo; state: MemoScreenState }): ReactElement {
-  // Traced on every build on purpose: the trace then shows which cards the list actually built.
-  state.traceMemoContent(memo);
+function MemoContent({ memo, state, imageUrls }: CardProps): ReactElement {
   return (
     <>
       {memo.text !== null && memo.text !== '' && (
@@ -143,7 +168,7 @@ function MemoContent({ memo, state }: { memo: Memo; state: MemoScreenState }): R
           {memo.text}
         </Box>
       )}
-      <AttachmentBox memo={memo} state={state} />
+      <AttachmentBox memo={memo} state={state} imageUrls={imageUrls} />
     </>
   );
 }
@@ -216,7 +241,11 @@ function ChipArea({ memo }: { memo: Memo }): ReactElement | null {
   );
 }
 
-export function MemoCard({ memo, state }: { memo: Memo; state: MemoScreenState }): ReactElement {
+/**
+ * One memo's card. Its props stay the same objects while the memo list does, so a redraw of the list
+ * (a keystroke, a scroll, a measurement) rebuilds only the cards that came into view.
+ */
+export const MemoCard = memoised(function MemoCard({ memo, state, imageUrls }: CardProps): ReactElement {
   return (
     <Card component="article" aria-label={memo.description} sx={{ mx: 1, mb: 1 }}>
       <CardContent>
@@ -226,9 +255,9 @@ export function MemoCard({ memo, state }: { memo: Memo; state: MemoScreenState }
           </Typography>
           <MemoMenu memo={memo} state={state} />
         </Box>
-        <MemoContent memo={memo} state={state} />
+        <MemoContent memo={memo} state={state} imageUrls={imageUrls} />
         <ChipArea memo={memo} />
       </CardContent>
     </Card>
   );
-}
+});

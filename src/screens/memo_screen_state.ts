@@ -35,19 +35,16 @@ export interface MemoScreenDependencies {
   readonly startShareIntake: () => Promise<void>;
 }
 
-function containsNeedle(field: string | null, needle: string): boolean {
-  return field !== null && field.toLowerCase().includes(needle);
-}
-
-/** Whether `memo` matches the lower-cased search text. Reminders, ids and bytes are not searched. */
-export function memoMatches(memo: Memo, needle: string): boolean {
-  return (
-    containsNeedle(memo.description, needle) ||
-    containsNeedle(memo.text, needle) ||
-    containsNeedle(memo.attachmentFileName, needle) ||
-    memo.categories.some((category) => containsNeedle(category.name, needle)) ||
-    memo.labels.some((label) => containsNeedle(label.name, needle))
-  );
+/** The lower-cased fields that the search looks in. Reminders, ids and bytes are not searched. */
+function searchedFields(memo: Memo): string[] {
+  const fields = [
+    memo.description,
+    memo.text,
+    memo.attachmentFileName,
+    ...memo.categories.map((category) => category.name),
+    ...memo.labels.map((label) => label.name),
+  ];
+  return fields.filter((field) => field !== null).map((field) => field.toLowerCase());
 }
 
 /**
@@ -70,6 +67,8 @@ export class MemoScreenState extends ScreenState {
   memos: Memo[] = [];
   filteredMemos: Memo[] = [];
   isLoading = false;
+  /** Each loaded memo's searched fields, lower-cased at its first search rather than on every key. */
+  private searchIndex = new WeakMap<Memo, readonly string[]>();
 
   constructor(private readonly deps: MemoScreenDependencies) {
     super();
@@ -99,6 +98,7 @@ export class MemoScreenState extends ScreenState {
       if (!this.mounted) return;
       this.memos = memos;
       this.filteredMemos = memos;
+      this.searchIndex = new WeakMap();
     } catch (error) {
       if (this.mounted) this.deps.messages.show(`Error loading memos: ${errorText(error)}`);
     } finally {
@@ -112,8 +112,19 @@ export class MemoScreenState extends ScreenState {
   filterMemos(query: string): void {
     const needle = query.toLowerCase();
     this.filteredMemos =
-      query.length === 0 ? this.memos : this.memos.filter((memo) => memoMatches(memo, needle));
+      query.length === 0
+        ? this.memos
+        : this.memos.filter((memo) => this.indexedFields(memo).some((field) => field.includes(needle)));
     this.notify();
+  }
+
+  private indexedFields(memo: Memo): readonly string[] {
+    let fields = this.searchIndex.get(memo);
+    if (fields === undefined) {
+      fields = searchedFields(memo);
+      this.searchIndex.set(memo, fields);
+    }
+    return fields;
   }
 
   clearSearch(): void {
