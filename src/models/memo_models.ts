@@ -39,7 +39,7 @@ export const RepeatTypeExtension = {
   fromString(text: string): RepeatType {
     if (text === '') return RepeatType.none;
     const lower = text.toLowerCase();
-    return repeatTypeValues.find((member) => member === lower) ?? RepeatType.none;
+    return repeatTypeValues.find((member) => RepeatTypeExtension.name(member) === lower) ?? RepeatType.none;
   },
 };
 
@@ -50,23 +50,26 @@ export const AttachmentTypeExtension = {
   },
   /** Exact, case-sensitive match; anything else gives `document`. */
   fromString(text: string): AttachmentType {
-    return attachmentTypeValues.find((member) => member === text) ?? AttachmentType.document;
+    return (
+      attachmentTypeValues.find((member) => AttachmentTypeExtension.name(member) === text) ??
+      AttachmentType.document
+    );
   },
 };
 
-export class Category {
+/** A named entry of one of the user's two vocabularies; `id` is null only when it could not be read. */
+abstract class NamedEntry {
   constructor(
     public id: number | null,
     public name: string,
   ) {}
 }
 
-export class Label {
-  constructor(
-    public id: number | null,
-    public name: string,
-  ) {}
-}
+/** Stored in the user's `container` table. */
+export class Category extends NamedEntry {}
+
+/** Stored in the user's `element` table. */
+export class Label extends NamedEntry {}
 
 export interface ReminderFields {
   reminderTime: Date;
