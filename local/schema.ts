@@ -10,8 +10,10 @@ const TABLE_OPTIONS = 'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_gen
 /**
  * The DDL of one user's eight tables. Link tables carry no key of their own (the app never uses
  * one and may link a memo to the same item twice) but are indexed by memo, which every listing
- * and write looks them up by. The attachment row is keyed by its memo, so the listing can select
- * its columns next to the memo's without aggregating them.
+ * and write looks them up by. The index carries the linked id after the memo id, so the listing's
+ * per-memo lookups are answered from the index alone instead of visiting each link row as well.
+ * The attachment row is keyed by its memo, so the listing can select its columns next to the
+ * memo's without aggregating them.
  */
 export function userTablesDdl(userId: number): string[] {
   const t = userTables(userId);
@@ -38,12 +40,12 @@ export function userTablesDdl(userId: number): string[] {
     `CREATE TABLE IF NOT EXISTS ${t.memoContainer} (
       memo_id INT NOT NULL,
       container_id INT NOT NULL,
-      INDEX idx_memo (memo_id)
+      INDEX idx_memo (memo_id, container_id)
     ) ${TABLE_OPTIONS}`,
     `CREATE TABLE IF NOT EXISTS ${t.memoElement} (
       memo_id INT NOT NULL,
       element_id INT NOT NULL,
-      INDEX idx_memo (memo_id)
+      INDEX idx_memo (memo_id, element_id)
     ) ${TABLE_OPTIONS}`,
     `CREATE TABLE IF NOT EXISTS ${t.reminder} (
       reminder_id INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
@@ -58,7 +60,7 @@ export function userTablesDdl(userId: number): string[] {
     `CREATE TABLE IF NOT EXISTS ${t.memoReminder} (
       memo_id INT NOT NULL,
       reminder_id INT NOT NULL,
-      INDEX idx_memo (memo_id)
+      INDEX idx_memo (memo_id, reminder_id)
     ) ${TABLE_OPTIONS}`,
   ];
 }

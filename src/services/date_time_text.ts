@@ -30,12 +30,50 @@ function zoneOffsetMinutes(
   return sign === '-' ? -offset : offset;
 }
 
+/** The decimal number written by the digits from `start` to `end`; NaN when any is not a digit. */
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let index = start; index < end; index++) {
+    const digit = text.charCodeAt(index) - 48;
+    if (digit < 0 || digit > 9) return NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+const SERVER_LAYOUT = 'YYYY-MM-DD HH:MM:SS.mmm';
+const SEPARATOR_POSITIONS = [4, 7, 10, 13, 16, 19];
+
+/**
+ * The server's own rendering of a stored date-time, "YYYY-MM-DD HH:MM:SS.mmm", read by position;
+ * null for any other text. The listing reads every reminder's dates in this form, and reading
+ * it digit by digit is several times faster than matching the general pattern.
+ */
+function parseServerLayout(text: string): Date | null {
+  if (text.length !== SERVER_LAYOUT.length) return null;
+  for (const index of SEPARATOR_POSITIONS) {
+    if (text[index] !== SERVER_LAYOUT[index]) return null;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hours = digitsAt(text, 11, 13);
+  const minutes = digitsAt(text, 14, 16);
+  const seconds = digitsAt(text, 17, 19);
+  const millis = digitsAt(text, 20, 23);
+  // NaN, from a non-digit, propagates through the sum.
+  if (Number.isNaN(year + month + day + hours + minutes + seconds + millis)) return null;
+  return new Date(year, month - 1, day, hours, minutes, seconds, millis);
+}
+
 /**
  * Reads an ISO 8601 date and time as the server renders it. A text without zone designator is
  * a local time; one with "Z" or an offset is converted to that instant. Fractions finer than a
  * millisecond are dropped. Out-of-range fields roll over into the next unit.
  */
 export function parseDateTimeText(text: string): Date {
+  const fast = parseServerLayout(text);
+  if (fast) return fast;
   const match = DATE_TIME.exec(text);
   if (!match) throw new Error(`Invalid date format: ${text}`);
   const year = Number(match[1]);
