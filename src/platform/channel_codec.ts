@@ -60,10 +60,18 @@ function extractBytes(
   return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, visit(item, key)]));
 }
 
+function holdsBytes(value: ChannelValue): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (value instanceof Uint8Array) return true;
+  return (Array.isArray(value) ? value : Object.values(value)).some(holdsBytes);
+}
+
 export function encodeMessage(message: ChannelMessage): Uint8Array<ArrayBuffer> {
   const parts: Uint8Array[] = [];
   const sections: Section[] = [];
-  const stripped = extractBytes(message as unknown as ChannelValue, [], parts, sections);
+  const value = message as unknown as ChannelValue;
+  // Most messages carry no bytes; they go out as they are, without a stripped copy.
+  const stripped = holdsBytes(value) ? extractBytes(value, [], parts, sections) : value;
   const header = new TextEncoder().encode(JSON.stringify({ message: stripped, sections }));
   const total =
     HEADER_LENGTH_BYTES + header.byteLength + parts.reduce((sum, part) => sum + part.byteLength, 0);

@@ -27,21 +27,34 @@ const attachmentIcons: Record<AttachmentType, typeof ImageIcon> = {
   [AttachmentType.video]: VideocamIcon,
 };
 
+/** The menu is built only while it is shown or closing: a closed menu on every card made cards slow to build. */
 function MemoMenu({ memo, state }: { memo: Memo; state: MemoScreenState }): ReactElement {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [built, setBuilt] = useState(false);
   const choose = (action: () => void) => () => {
     setAnchor(null);
     action();
   };
+  const show = (target: HTMLElement): void => {
+    setBuilt(true);
+    setAnchor(target);
+  };
   return (
     <>
-      <IconButton aria-label="Memo menu" onClick={(event) => setAnchor(event.currentTarget)} size="small">
+      <IconButton aria-label="Memo menu" onClick={(event) => show(event.currentTarget)} size="small">
         <MoreVertIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={choose(() => state.editMemo(memo))}>Edit</MenuItem>
-        <MenuItem onClick={choose(() => void state.deleteMemo(memo))}>Delete</MenuItem>
-      </Menu>
+      {built && (
+        <Menu
+          anchorEl={anchor}
+          open={anchor !== null}
+          onClose={() => setAnchor(null)}
+          slotProps={{ transition: { onExited: () => setBuilt(false) } }}
+        >
+          <MenuItem onClick={choose(() => state.editMemo(memo))}>Edit</MenuItem>
+          <MenuItem onClick={choose(() => void state.deleteMemo(memo))}>Delete</MenuItem>
+        </Menu>
+      )}
     </>
   );
 }

@@ -69,6 +69,8 @@ export class MemoScreenState extends ScreenState {
   isLoading = false;
   /** Each loaded memo's searched fields, lower-cased at its first search rather than on every key. */
   private searchIndex = new WeakMap<Memo, readonly string[]>();
+  /** The lower-cased search text that `filteredMemos` holds the matches of; empty for all memos. */
+  private filteredNeedle = '';
 
   constructor(private readonly deps: MemoScreenDependencies) {
     super();
@@ -99,6 +101,7 @@ export class MemoScreenState extends ScreenState {
       this.memos = memos;
       this.filteredMemos = memos;
       this.searchIndex = new WeakMap();
+      this.filteredNeedle = '';
     } catch (error) {
       if (this.mounted) this.deps.messages.show(`Error loading memos: ${errorText(error)}`);
     } finally {
@@ -111,10 +114,14 @@ export class MemoScreenState extends ScreenState {
 
   filterMemos(query: string): void {
     const needle = query.toLowerCase();
+    // A field that contains the new needle contains any part of it, so when the needle grows only
+    // the memos that matched before need looking at; they are still in the order of `memos`.
+    const candidates = needle.includes(this.filteredNeedle) ? this.filteredMemos : this.memos;
     this.filteredMemos =
       query.length === 0
         ? this.memos
-        : this.memos.filter((memo) => this.indexedFields(memo).some((field) => field.includes(needle)));
+        : candidates.filter((memo) => this.indexedFields(memo).some((field) => field.includes(needle)));
+    this.filteredNeedle = query.length === 0 ? '' : needle;
     this.notify();
   }
 
