@@ -456,8 +456,13 @@ export class DatabaseService {
   private parseReminders(text: string): Reminder[] {
     this.trace(`Parsing reminders string: ${text}`);
     if (text === '') return [];
+    const reminders: Reminder[] = [];
     try {
-      return text.split(',').flatMap((piece) => this.decodeReminder(piece) ?? []);
+      for (const piece of text.split(',')) {
+        const reminder = this.decodeReminder(piece);
+        if (reminder) reminders.push(reminder);
+      }
+      return reminders;
     } catch (error) {
       this.trace(`Error parsing reminders: ${errorText(error)}`);
       return [];
