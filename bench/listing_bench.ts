@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { HostMysqlClient } from '../host/adapters/mysql_client';
-import { createAppSchema, startMariaDb } from '../local/mariadb';
+import { appConnectionSettings, createAppSchema, startMariaDb } from '../local/mariadb';
 import {
   AttachmentTypeExtension,
   Category,
@@ -172,14 +172,7 @@ async function main(): Promise<void> {
   try {
     const schema = 'jotwell_bench';
     await createAppSchema(server, schema);
-    const client = new HostMysqlClient({
-      host: server.host,
-      port: server.port,
-      user: server.credentials.appUser,
-      password: server.credentials.appPassword,
-      database: schema,
-      tls: false,
-    });
+    const client = new HostMysqlClient({ ...appConnectionSettings(server, schema), tls: false });
     console.log(`Listing benchmark, median of ${RUNS} runs (ms)`);
     console.log(
       ['data set'.padEnd(28), 'getMemos'.padStart(10), 'floor'.padStart(10), 'ratio'.padStart(7)].join(''),

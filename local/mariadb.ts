@@ -244,3 +244,17 @@ export async function createAppSchema(server: MariaDbServer, schema: string): Pr
     await connection.end();
   }
 }
+
+/** How the app's account reaches one schema of this server. */
+export function appConnectionSettings(
+  server: Pick<MariaDbServer, 'host' | 'port' | 'credentials'>,
+  database: string,
+): { host: string; port: number; user: string; password: string; database: string } {
+  return {
+    host: server.host,
+    port: server.port,
+    user: server.credentials.appUser,
+    password: server.credentials.appPassword,
+    database,
+  };
+}

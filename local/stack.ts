@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { AccountStore, type AccountSchemas } from './accounts';
 import { startBackend } from './backend';
-import { createAppSchema, startMariaDb, type MariaDbServer } from './mariadb';
+import { appConnectionSettings, createAppSchema, startMariaDb, type MariaDbServer } from './mariadb';
 import { startSmsSink } from './sms_sink';
 
 export interface LocalStackOptions {
@@ -73,13 +73,7 @@ async function ensureDemoAccount(
 }
 
 function databaseSettings(server: MariaDbServer): LocalDatabaseSettings {
-  return {
-    host: server.host,
-    port: server.port,
-    user: server.credentials.appUser,
-    password: server.credentials.appPassword,
-    database: LOCAL_SCHEMAS.app,
-  };
+  return appConnectionSettings(server, LOCAL_SCHEMAS.app);
 }
 
 /** Starts what the app needs on this machine; whatever fails to start stops what came before. */

@@ -1,6 +1,6 @@
 import { HostMysqlClient } from '../../host/adapters/mysql_client';
 import { AccountStore, type Account, type NewAccount } from '../../local/accounts';
-import { attachOrStartMariaDb, type MariaDbServer } from '../../local/mariadb';
+import { appConnectionSettings, attachOrStartMariaDb, type MariaDbServer } from '../../local/mariadb';
 import { LOCAL_SCHEMAS, localDatabaseDir } from '../../local/stack';
 import type { AttachmentType, Reminder } from '../../src/models/memo_models';
 import { DatabaseService } from '../../src/services/database_service';
@@ -33,14 +33,7 @@ export class Seeder {
   /** Attaches to the MariaDB server that the host of `dataDir` runs. */
   static async attach(dataDir: string): Promise<Seeder> {
     const server = await attachOrStartMariaDb({ dataDir: localDatabaseDir(dataDir) });
-    const mysql = new HostMysqlClient({
-      host: server.host,
-      port: server.port,
-      user: server.credentials.appUser,
-      password: server.credentials.appPassword,
-      database: LOCAL_SCHEMAS.app,
-      tls: false,
-    });
+    const mysql = new HostMysqlClient({ ...appConnectionSettings(server, LOCAL_SCHEMAS.app), tls: false });
     return new Seeder(server, new DatabaseService(mysql, () => undefined));
   }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import mysql from 'mysql2';
 
-import { freePort } from '../../local/mariadb';
+import { appConnectionSettings, freePort } from '../../local/mariadb';
 import type { MysqlConnection, SqlValue } from '../../src/platform/ports';
 import { createTestSchema, testServer } from '../../tests/support/database';
 
@@ -37,14 +37,7 @@ beforeAll(async () => {
       at DATETIME(3) NULL
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
   await admin.end();
-  settings = {
-    host: server.host,
-    port: server.port,
-    user: server.credentials.appUser,
-    password: server.credentials.appPassword,
-    database: schema,
-    tls: false,
-  };
+  settings = { ...appConnectionSettings(server, schema), tls: false };
 });
 
 beforeEach(async () => {

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type mysql from 'mysql2/promise';
 
 import { HostMysqlClient, type MysqlSettings } from '../../host/adapters/mysql_client';
+import { appConnectionSettings } from '../../local/mariadb';
 import { createUserTables } from '../../local/schema';
 import { createTestSchema, testServer } from '../../tests/support/database';
 import { RecordingMysqlClient, type RecordingOptions } from '../../tests/support/recording_mysql_client';
@@ -19,14 +20,7 @@ beforeAll(async () => {
   const server = testServer();
   const schema = await createTestSchema('database_service');
   admin = await server.adminConnection(schema);
-  settings = {
-    host: server.host,
-    port: server.port,
-    user: server.credentials.appUser,
-    password: server.credentials.appPassword,
-    database: schema,
-    tls: false,
-  };
+  settings = { ...appConnectionSettings(server, schema), tls: false };
 });
 
 afterAll(async () => {

@@ -13,6 +13,7 @@ import { directoriesPort, preferencesPort } from '../../host/ports/basic_ports';
 import { mysqlPort } from '../../host/ports/mysql_port';
 import { startHost, type StartedHost } from '../../host/server';
 import type { DatabaseSettings, ResolvedSettings } from '../../host/settings';
+import { appConnectionSettings } from '../../local/mariadb';
 import { WebSocketChannelClient } from '../../src/platform/channel_client';
 import { RemoteAppDirectories } from '../../src/platform/remote_directories';
 import { RemoteMysqlClient } from '../../src/platform/remote_mysql';
@@ -49,14 +50,7 @@ beforeAll(async () => {
     'CREATE TABLE notes (id INT AUTO_INCREMENT PRIMARY KEY, title VARCHAR(40), data LONGBLOB)',
   );
   await admin.end();
-  database = {
-    host: server.host,
-    port: server.port,
-    user: server.credentials.appUser,
-    password: server.credentials.appPassword,
-    database: schema,
-    tls: false,
-  };
+  database = { ...appConnectionSettings(server, schema), tls: false };
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-page-'));
   const settings: ResolvedSettings = {
     port: 0,
