@@ -1,6 +1,7 @@
 import mysql from 'mysql2';
 
-import type { MysqlClient, MysqlConnection, SqlResult, SqlRow, SqlValue } from '../../src/platform/ports';
+import type { MysqlClient, MysqlConnection, SqlResult, SqlValue } from '../../src/platform/ports';
+import { sqlRows } from '../../src/platform/sql_rows';
 
 import {
   assertRequestFits,
@@ -97,43 +98,13 @@ function toSqlValue(value: unknown): SqlValue {
   throw new MysqlClientError(`unsupported column value of type ${typeof value}`);
 }
 
-class ArrayRow implements SqlRow {
-  constructor(
-    private readonly values: readonly SqlValue[],
-    private readonly columns: ReadonlyMap<string, number>,
-  ) {}
-
-  get length(): number {
-    return this.values.length;
-  }
-
-  at(index: number): SqlValue {
-    if (!Number.isInteger(index) || index < 0 || index >= this.values.length) {
-      throw new RangeError(`No column at position ${index}`);
-    }
-    return this.values[index] ?? null;
-  }
-
-  get(column: string): SqlValue | undefined {
-    const index = this.columns.get(column);
-    return index === undefined ? undefined : this.values[index];
-  }
-}
-
-/** Column names to positions; with a repeated name the first column wins. */
-function columnPositions(columns: readonly string[]): Map<string, number> {
-  const positions = new Map<string, number>();
-  columns.forEach((name, index) => {
-    if (!positions.has(name)) positions.set(name, index);
-  });
-  return positions;
-}
-
 function toSqlResult(result: unknown, fields: readonly mysql.FieldPacket[] | undefined): SqlResult {
   if (Array.isArray(result)) {
     const columns = (fields ?? []).map((field) => field.name);
-    const positions = columnPositions(columns);
-    const rows = (result as unknown[][]).map((values) => new ArrayRow(values.map(toSqlValue), positions));
+    const rows = sqlRows(
+      columns,
+      (result as unknown[][]).map((values) => values.map(toSqlValue)),
+    );
     return { insertId: null, affectedRows: 0, columns, rows };
   }
   const header = result as mysql.ResultSetHeader;

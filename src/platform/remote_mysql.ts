@@ -2,30 +2,8 @@
 // handle into the host's table of this page's connections.
 import { ChannelPort } from './channel_ports';
 import type { ChannelClient, ChannelValue } from './channel_types';
-import type { MysqlClient, MysqlConnection, SqlResult, SqlRow, SqlValue } from './ports';
-
-class PositionalRow implements SqlRow {
-  constructor(
-    private readonly values: readonly SqlValue[],
-    private readonly positions: ReadonlyMap<string, number>,
-  ) {}
-
-  get length(): number {
-    return this.values.length;
-  }
-
-  at(index: number): SqlValue {
-    if (!Number.isInteger(index) || index < 0 || index >= this.values.length) {
-      throw new RangeError(`No column at position ${index}`);
-    }
-    return this.values[index];
-  }
-
-  get(column: string): SqlValue | undefined {
-    const index = this.positions.get(column);
-    return index === undefined ? undefined : this.values[index];
-  }
-}
+import type { MysqlClient, MysqlConnection, SqlResult, SqlValue } from './ports';
+import { sqlRows } from './sql_rows';
 
 interface ResultValue {
   insertId: number | null;
@@ -34,19 +12,9 @@ interface ResultValue {
   rows: SqlValue[][];
 }
 
-/** Column names to positions; with a repeated name the first column wins. */
-function positionsOf(columns: readonly string[]): Map<string, number> {
-  const positions = new Map<string, number>();
-  columns.forEach((column, index) => {
-    if (!positions.has(column)) positions.set(column, index);
-  });
-  return positions;
-}
-
 export function sqlResultOf(value: ChannelValue): SqlResult {
   const { insertId, affectedRows, columns, rows } = value as unknown as ResultValue;
-  const positions = positionsOf(columns);
-  return { insertId, affectedRows, columns, rows: rows.map((row) => new PositionalRow(row, positions)) };
+  return { insertId, affectedRows, columns, rows: sqlRows(columns, rows) };
 }
 
 class RemoteMysqlConnection implements MysqlConnection {

@@ -29,7 +29,7 @@ export interface MemoInputScreenProps {
 }
 
 /** The values of one memo as the save hands them to the store. */
-interface MemoWrite {
+export interface MemoWrite {
   readonly description: string;
   readonly text: string | null;
   readonly attachmentData: Uint8Array | null;

@@ -1,20 +1,12 @@
 /* eslint-disable @typescript-eslint/require-await -- the doubles answer at once but keep the ports' async signatures */
 // Doubles of the memo store and the reminder scheduler as the memo editor uses them.
 import { Category, Label, type AttachmentType, type Reminder } from '../../src/models/memo_models';
-import type { MemoInputScheduler, MemoInputStore } from '../../src/screens/memo_input_screen_state';
+import type {
+  MemoInputScheduler,
+  MemoInputStore,
+  MemoWrite,
+} from '../../src/screens/memo_input_screen_state';
 import type { ReminderDelivery } from '../../src/services/notification_service';
-
-/** The values one save handed to the store. */
-export interface MemoWrite {
-  readonly description: string;
-  readonly text: string | null;
-  readonly attachmentData: Uint8Array | null;
-  readonly attachmentFileName: string | null;
-  readonly attachmentType: AttachmentType | null;
-  readonly categoryIds: readonly number[];
-  readonly labelIds: readonly number[];
-  readonly reminders: readonly Reminder[];
-}
 
 type WriteArguments = [
   string,

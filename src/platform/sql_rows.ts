@@ -1,0 +1,40 @@
+import type { SqlRow, SqlValue } from './ports';
+
+/** A result row over its values, addressed by position and by column name or alias. */
+class PositionalRow implements SqlRow {
+  constructor(
+    private readonly values: readonly SqlValue[],
+    private readonly positions: ReadonlyMap<string, number>,
+  ) {}
+
+  get length(): number {
+    return this.values.length;
+  }
+
+  at(index: number): SqlValue {
+    if (!Number.isInteger(index) || index < 0 || index >= this.values.length) {
+      throw new RangeError(`No column at position ${index}`);
+    }
+    return this.values[index] ?? null;
+  }
+
+  get(column: string): SqlValue | undefined {
+    const index = this.positions.get(column);
+    return index === undefined ? undefined : this.values[index];
+  }
+}
+
+/** Column names to positions; with a repeated name the first column wins. */
+function positionsOf(columns: readonly string[]): Map<string, number> {
+  const positions = new Map<string, number>();
+  columns.forEach((column, index) => {
+    if (!positions.has(column)) positions.set(column, index);
+  });
+  return positions;
+}
+
+/** The rows of one result, sharing one map of column positions. */
+export function sqlRows(columns: readonly string[], valueRows: readonly (readonly SqlValue[])[]): SqlRow[] {
+  const positions = positionsOf(columns);
+  return valueRows.map((values) => new PositionalRow(values, positions));
+}
