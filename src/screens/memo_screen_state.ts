@@ -114,15 +114,20 @@ export class MemoScreenState extends ScreenState {
 
   filterMemos(query: string): void {
     const needle = query.toLowerCase();
+    this.filteredMemos = query.length === 0 ? this.memos : this.matchesOf(needle);
+    this.filteredNeedle = needle;
+    this.notify();
+  }
+
+  private matchesOf(needle: string): Memo[] {
     // A field that contains the new needle contains any part of it, so when the needle grows only
     // the memos that matched before need looking at; they are still in the order of `memos`.
     const candidates = needle.includes(this.filteredNeedle) ? this.filteredMemos : this.memos;
-    this.filteredMemos =
-      query.length === 0
-        ? this.memos
-        : candidates.filter((memo) => this.indexedFields(memo).some((field) => field.includes(needle)));
-    this.filteredNeedle = query.length === 0 ? '' : needle;
-    this.notify();
+    const matches = candidates.filter((memo) =>
+      this.indexedFields(memo).some((field) => field.includes(needle)),
+    );
+    // When every candidate still matches, the list stays the same object and the view its layout.
+    return matches.length === candidates.length ? candidates : matches;
   }
 
   private indexedFields(memo: Memo): readonly string[] {
