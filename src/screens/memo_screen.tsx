@@ -86,6 +86,7 @@ function SearchField({ state }: { state: MemoScreenState }): ReactElement {
 }
 
 const estimatedCardHeight = (): number => 160;
+const rowPlacement = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
 
 /** Image URLs for the cards of `memos`; those of a replaced list are given back once it is gone. */
 function useImageUrls(memos: readonly Memo[]): ImageUrls {
@@ -110,7 +111,9 @@ function MemoList({ state }: { state: MemoScreenState }): ReactElement {
   });
   return (
     <Box ref={scrollArea} role="list" aria-label="Memos" sx={{ flex: 1, overflowY: 'auto', pb: 10 }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      {/* Sizes and offsets change with every list and scroll, so they are inline styles rather than
+          generated classes: a class per value would be made and kept for each of them. */}
+      <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const memo = memos[item.index];
           // Traced on every build of the row on purpose: the trace then shows which cards the list built.
@@ -121,13 +124,8 @@ function MemoList({ state }: { state: MemoScreenState }): ReactElement {
               role="listitem"
               data-index={item.index}
               ref={virtualizer.measureElement}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${item.start}px)`,
-              }}
+              sx={rowPlacement}
+              style={{ transform: `translateY(${item.start}px)` }}
             >
               <MemoCard memo={memo} state={state} imageUrls={imageUrls} />
             </Box>
