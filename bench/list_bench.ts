@@ -2,8 +2,7 @@
 // image). Prints the median time from the listing's answer to the first cards painted, from a
 // keystroke in the search field to the filtered list painted, and the page's heap after each refresh.
 // Run: npx vite build && npx tsx bench/list_bench.ts
-// BENCH_MEMOS sets the number of memos; BENCH_QUIET=1 silences the page's console, to tell the
-// cost of the browser console (which the driver listens to) from the app's own work.
+// BENCH_MEMOS sets the number of memos.
 import type { Page } from 'playwright-core';
 
 import { launchChromium, phoneContext } from '../e2e/support/browser';
@@ -158,7 +157,7 @@ async function main(): Promise<void> {
     // tsx compiles with kept function names, which wraps functions in a `__name` helper that a
     // function sent to the page does not carry along.
     await page.addInitScript({
-      content: 'window.__name = (fn) => fn;' + (process.env.BENCH_QUIET ? 'console.log = () => {};' : ''),
+      content: 'window.__name = (fn) => fn;',
     });
     await page.addInitScript(watchChannelMessages);
     await page.goto(host.url);
