@@ -88,6 +88,16 @@ test('a user without memos sees "No memos found" after the first load', async ()
   expect(platform.traced.slice(0, 1)).toEqual(['MemoScreen initState called']);
 });
 
+test('a share intake that fails in the background is traced, not left unhandled', async () => {
+  const screens = {
+    memoInputScreen: () => <p>editor</p>,
+    shareIntake: { handleIncomingShares: () => Promise.reject(new Error('preferences unreadable')) },
+  };
+  const { platform } = renderApp({ userId: 12, screens });
+  await waitFor(() => expect(platform.traced).toContain('Share intake failed: preferences unreadable'));
+  expect(screen.queryByText('editor')).toBeNull();
+});
+
 test.each([
   ['ABC', ['Abc', 'Groceries', 'Trip']],
   ['PLAN', ['Trip']],

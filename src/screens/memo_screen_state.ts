@@ -86,7 +86,10 @@ export class MemoScreenState extends ScreenState {
     if (this.mounted) await this.loadMemos();
     if (!this.mounted) return;
     this.deps.trace('Setting up share handling...');
-    void this.deps.startShareIntake();
+    // The intake runs in the background, where a failure is only traced.
+    this.deps
+      .startShareIntake()
+      .catch((error: unknown) => this.deps.trace(`Share intake failed: ${errorText(error)}`));
     this.deps.trace('Share handler initialized');
   }
 

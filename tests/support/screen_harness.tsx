@@ -1,7 +1,7 @@
 import { render, type RenderResult } from '@testing-library/react';
 
 import { MyApp } from '../../src/app';
-import type { AppServices } from '../../src/app_services';
+import type { AppServices, ScreenRegistry } from '../../src/app_services';
 import type { Memo } from '../../src/models/memo_models';
 import type { MemoNotifications, MemoStore } from '../../src/screens/memo_screen_state';
 import { AuthService } from '../../src/services/auth_service';
@@ -56,7 +56,12 @@ export interface Harness extends RenderResult {
 
 /** Renders the whole app on the in-memory platform, starting on the list when `userId` is given. */
 export function renderApp(
-  options: { userId?: number | null; platform?: MemoryPlatform; store?: ScriptedMemoStore } = {},
+  options: {
+    userId?: number | null;
+    platform?: MemoryPlatform;
+    store?: ScriptedMemoStore;
+    screens?: ScreenRegistry;
+  } = {},
 ): Harness {
   const platform = options.platform ?? memoryPlatform();
   const store = options.store ?? new ScriptedMemoStore();
@@ -69,7 +74,7 @@ export function renderApp(
     notificationService: () => notifications,
     directories: platform.directories,
     fileOpener: platform.fileOpener,
-    screens: {},
+    screens: options.screens ?? {},
   };
   const result = render(<MyApp userId={options.userId ?? null} services={services} />);
   return { ...result, platform, store, notifications };
