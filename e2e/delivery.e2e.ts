@@ -13,7 +13,7 @@ import { removeDataDir, startHost, type RunningHost } from './support/jotwell_ho
 import { Seeder } from './support/seed';
 
 const PASSWORD = 'Erinnerung 42';
-const FIVE_MINUTES = 5 * 60_000;
+const ONE_MINUTE = 60_000;
 // Long enough for the dialogs to be filled in before the reminder falls due.
 const LEAD_MS = 15_000;
 
@@ -56,8 +56,7 @@ async function signIn(page: Page, username: string): Promise<void> {
 
 /**
  * Adds a reminder at `dueAt` through the editor's dialogs. The time picker offers whole minutes,
- * perhaps only every fifth, so `dueAt` is a five-minute step and the page's clock is first set
- * just before it.
+ * so `dueAt` is a whole minute and the page's clock is first set just before it.
  */
 async function addReminder(page: Page, dueAt: number, timeZone: string): Promise<void> {
   await page.clock.setSystemTime(dueAt - LEAD_MS);
@@ -66,8 +65,10 @@ async function addReminder(page: Page, dueAt: number, timeZone: string): Promise
   await page.getByRole('button', { name: 'OK' }).click();
   const { hour: hour23, minute } = wallClockOf(dueAt, timeZone);
   const hour = ((hour23 + 11) % 12) + 1;
-  await page.getByRole('option', { name: `${hour} ${hour === 1 ? 'hour' : 'hours'}` }).click();
-  await page.getByRole('option', { name: `${minute} ${minute === 1 ? 'minute' : 'minutes'}` }).click();
+  await page.getByRole('option', { name: `${hour} ${hour === 1 ? 'hour' : 'hours'}`, exact: true }).click();
+  await page
+    .getByRole('option', { name: `${minute} ${minute === 1 ? 'minute' : 'minutes'}`, exact: true })
+    .click();
   await page.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('dialog', { name: 'Repeat Options' }).getByRole('button', { name: 'Set' }).click();
   const delivery = page.getByRole('dialog', { name: 'Notification Options' });
@@ -97,10 +98,10 @@ test('a reminder shows its notification, leaves a draft in the outbox and sends 
   const username = await newUser();
   const now = Date.now();
   const timeZone = morningZone(now);
-  // The reminder takes the last five-minute step before now + LEAD_MS, and the page's clock is set
-  // back to LEAD_MS before that step, so its e-mail and SMS timers run LEAD_MS later. The host
-  // keeps real time: for it the step is at most five minutes past, within its ten-minute tolerance.
-  const dueAt = Math.floor((now + LEAD_MS) / FIVE_MINUTES) * FIVE_MINUTES;
+  // The reminder takes the last whole minute before now + LEAD_MS, and the page's clock is set
+  // back to LEAD_MS before that minute, so its e-mail and SMS timers run LEAD_MS later. The host
+  // keeps real time: for it the minute is at most one minute past, within its ten-minute tolerance.
+  const dueAt = Math.floor((now + LEAD_MS) / ONE_MINUTE) * ONE_MINUTE;
   const context = await phoneContext(browser);
   await context.grantPermissions(['notifications']);
   const page = await context.newPage();
