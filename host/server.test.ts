@@ -6,22 +6,10 @@ import WebSocket from 'ws';
 
 import { decodeMessage, encodeMessage, type ChannelMessage } from '../src/platform/channel_codec';
 import type { ChannelValue } from '../src/platform/channel_types';
+import { hostSettingsIn } from '../tests/support/host_settings';
 
 import type { HostPort } from './port_registry';
 import { startHost, type StartedHost } from './server';
-import type { ResolvedSettings } from './settings';
-
-function settingsIn(dataDir: string): ResolvedSettings {
-  return {
-    port: 0,
-    dataDir,
-    backend: { url: 'http://127.0.0.1:9/wp-json' },
-    database: { host: '127.0.0.1', port: 3306, user: 'u', password: 'db-secret', database: 'd', tls: false },
-    sms: { url: 'http://127.0.0.1:9/v3', username: 'sender', apiKey: 'sms-secret', from: '+1555' },
-    contactsFile: undefined,
-    chromium: undefined,
-  };
-}
 
 let host: StartedHost;
 let dataDir: string;
@@ -49,7 +37,7 @@ beforeAll(async () => {
   await writeFile(path.join(distDir, 'app.js'), 'console.log(1)');
   await mkdir(path.join(dataDir, 'documents'));
   await mkdir(path.join(dataDir, 'tmp'));
-  host = await startHost({ settings: settingsIn(dataDir), ports: { echo: echoPort }, distDir });
+  host = await startHost({ settings: hostSettingsIn(dataDir), ports: { echo: echoPort }, distDir });
 });
 
 afterAll(() => host.close());

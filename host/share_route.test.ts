@@ -3,24 +3,13 @@ import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { hostSettingsIn } from '../tests/support/host_settings';
+
 import { MAX_SHARED_ITEM_BYTES, ShareInbox } from './adapters/share_inbox';
 import { runningHostFile, writeRunningHost } from './running_host_file';
 import { startHost, type StartedHost } from './server';
-import type { ResolvedSettings } from './settings';
 import { parseShareArguments, shareFile } from './share_command';
 import { SHARE_TARGET_FILE_FIELD, SHARE_TARGET_PATH, shareRoute } from './share_route';
-
-function settingsIn(dataDir: string): ResolvedSettings {
-  return {
-    port: 0,
-    dataDir,
-    backend: { url: 'http://127.0.0.1:9/wp-json' },
-    database: { host: '127.0.0.1', port: 3306, user: 'u', password: 'p', database: 'd', tls: false },
-    sms: { url: 'http://127.0.0.1:9/v3', username: 'u', apiKey: 'k', from: '+1555' },
-    contactsFile: undefined,
-    chromium: undefined,
-  };
-}
 
 let folder: string;
 let host: StartedHost;
@@ -35,7 +24,7 @@ beforeEach(async () => {
   await writeFile(path.join(distDir, 'index.html'), '<!doctype html><title>Jotwell</title>');
   inbox = new ShareInbox();
   host = await startHost({
-    settings: settingsIn(folder),
+    settings: hostSettingsIn(folder),
     ports: {},
     distDir,
     routes: (access) => [shareRoute({ inbox, access, trace: () => undefined })],

@@ -2,6 +2,7 @@ import mysql from 'mysql2';
 
 import type { MysqlClient, MysqlConnection, SqlResult, SqlValue } from '../../src/platform/ports';
 import { sqlRows } from '../../src/platform/sql_rows';
+import type { DatabaseSettings } from '../settings';
 
 import {
   assertRequestFits,
@@ -12,14 +13,7 @@ import {
 
 export { MAX_PACKET_SIZE, MysqlPacketTooLargeError } from './mysql_request_size';
 
-export interface MysqlSettings {
-  readonly host: string;
-  readonly port: number;
-  readonly user: string;
-  readonly password: string;
-  readonly database: string;
-  /** TLS with certificate and host verification; plain TCP when false. */
-  readonly tls: boolean;
+export interface MysqlSettings extends DatabaseSettings {
   /** Limit for opening the connection with its handshake, for a statement's reply and again for reading its rows. */
   readonly timeoutMs?: number;
 }

@@ -4,10 +4,12 @@ import userEvent from '@testing-library/user-event';
 
 import { FakeEditorStore, FakeScheduler } from '../../tests/support/editor_fakes';
 import { memoryPlatform, type MemoryPlatform } from '../../tests/support/memory_platform';
+import { memoWith } from '../../tests/support/memos';
 import { RecordingNotifications, ScriptedMemoStore } from '../../tests/support/screen_harness';
 import { MyApp } from '../app';
 import type { AppServices } from '../app_services';
-import { Category, Label, Memo, Reminder, RepeatType } from '../models/memo_models';
+import type { Memo } from '../models/memo_models';
+import { Category, Label, Reminder, RepeatType } from '../models/memo_models';
 import { AuthService } from '../services/auth_service';
 import { DialogHost } from '../toolkit/dialogs';
 import { MessageHost } from '../toolkit/messages';
@@ -69,13 +71,9 @@ const weeklyReminder = new Reminder({
 });
 
 function storedMemo(): Memo {
-  return new Memo({
+  return memoWith({
     memoId: 5,
     description: 'Dentist',
-    text: null,
-    attachmentData: null,
-    attachmentFileName: null,
-    attachmentType: null,
     categories: [new Category(2, 'Home')],
     labels: [new Label(10, 'Urgent')],
     reminders: [weeklyReminder],

@@ -3,16 +3,10 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
 import { memoryPlatform } from '../../tests/support/memory_platform';
+import { memoWith } from '../../tests/support/memos';
 import { renderApp, ScriptedMemoStore } from '../../tests/support/screen_harness';
-import {
-  AttachmentType,
-  Category,
-  Label,
-  Memo,
-  Reminder,
-  RepeatType,
-  type MemoFields,
-} from '../models/memo_models';
+import type { Memo } from '../models/memo_models';
+import { AttachmentType, Category, Label, Reminder, RepeatType } from '../models/memo_models';
 
 import { attachmentFileName } from './memo_screen_state';
 
@@ -21,22 +15,6 @@ beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 400 });
 });
-
-const baseMemo: MemoFields = {
-  memoId: 1,
-  description: 'Memo',
-  text: null,
-  attachmentData: null,
-  attachmentFileName: null,
-  attachmentType: null,
-  categories: [],
-  labels: [],
-  reminders: [],
-};
-
-function memo(overrides: Partial<MemoFields>): Memo {
-  return new Memo({ ...baseMemo, ...overrides });
-}
 
 const reminder = new Reminder({
   reminderTime: new Date(2025, 2, 1, 21, 5),
@@ -49,9 +27,9 @@ const reminder = new Reminder({
 });
 
 const searchFixture = [
-  memo({ memoId: 6, description: 'Abc' }),
-  memo({ memoId: 5, description: 'Groceries', labels: [new Label(1, 'xabcx')] }),
-  memo({
+  memoWith({ memoId: 6, description: 'Abc' }),
+  memoWith({ memoId: 5, description: 'Groceries', labels: [new Label(1, 'xabcx')] }),
+  memoWith({
     memoId: 4,
     description: 'Trip',
     text: 'tickets ABC inside',
@@ -59,9 +37,9 @@ const searchFixture = [
     attachmentData: Uint8Array.of(1),
     attachmentFileName: 'plan.pdf',
   }),
-  memo({ memoId: 3, description: 'Call', reminders: [reminder] }),
-  memo({ memoId: 2, description: 'Budget', categories: [new Category(7, 'Work')] }),
-  memo({ memoId: 1, description: 'Notes', text: 'Straße am Meer' }),
+  memoWith({ memoId: 3, description: 'Call', reminders: [reminder] }),
+  memoWith({ memoId: 2, description: 'Budget', categories: [new Category(7, 'Work')] }),
+  memoWith({ memoId: 1, description: 'Notes', text: 'Straße am Meer' }),
 ];
 
 function shownDescriptions(): string[] {
@@ -129,17 +107,17 @@ test('refresh with a search text shows every memo until the text changes again; 
 });
 
 test('overlapping loads: the answer that arrives last wins', async () => {
-  const { store } = await showList([memo({ description: 'first' })]);
+  const { store } = await showList([memoWith({ description: 'first' })]);
   store.holdLoads = true;
   await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
-  store.memos = [memo({ description: 'second' })];
+  store.memos = [memoWith({ description: 'second' })];
   await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
-  store.memos = [memo({ description: 'third' })];
+  store.memos = [memoWith({ description: 'third' })];
   await act(() => {
     store.release();
     return Promise.resolve();
   });
-  store.memos = [memo({ description: 'late' })];
+  store.memos = [memoWith({ description: 'late' })];
   await act(() => {
     store.release();
     return Promise.resolve();
@@ -148,7 +126,7 @@ test('overlapping loads: the answer that arrives last wins', async () => {
 });
 
 test('a failed load keeps the previous list and shows the error', async () => {
-  const { store } = await showList([memo({ description: 'kept' })]);
+  const { store } = await showList([memoWith({ description: 'kept' })]);
   store.loadFailure = new Error('Connection refused');
   await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
   expect(await screen.findByText('Error loading memos: Connection refused')).toBeTruthy();
@@ -164,7 +142,7 @@ describe('delete', () => {
   }
 
   test.each([['Cancel'], ['{Escape}']])('answering %s changes nothing and starts no load', async (answer) => {
-    const { store } = await showList([memo({ memoId: 9, description: 'keep me' })]);
+    const { store } = await showList([memoWith({ memoId: 9, description: 'keep me' })]);
     const dialog = await chooseDelete('keep me');
     expect(within(dialog).getByText('Are you sure you want to delete this memo?')).toBeTruthy();
     if (answer === 'Cancel') await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
@@ -177,8 +155,8 @@ describe('delete', () => {
 
   test("confirmed, it deletes, cancels the memo's notifications and reloads", async () => {
     const { store, notifications } = await showList([
-      memo({ memoId: 9, description: 'gone' }),
-      memo({ memoId: 8, description: 'stays' }),
+      memoWith({ memoId: 9, description: 'gone' }),
+      memoWith({ memoId: 8, description: 'stays' }),
     ]);
     const dialog = await chooseDelete('gone');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
@@ -190,7 +168,7 @@ describe('delete', () => {
   });
 
   test('a failing delete shows the error and keeps the list without a reload', async () => {
-    const { store } = await showList([memo({ memoId: 9, description: 'stuck' })]);
+    const { store } = await showList([memoWith({ memoId: 9, description: 'stuck' })]);
     store.deleteFailure = new Error('Lock wait timeout');
     const dialog = await chooseDelete('stuck');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
@@ -221,7 +199,7 @@ describe('attachments', () => {
   test('tapping a document without a file name writes it to the temporary folder and opens it', async () => {
     const bytes = Uint8Array.of(37, 80, 68, 70);
     const { platform } = await showList([
-      memo({
+      memoWith({
         memoId: 17,
         description: 'Doc',
         attachmentType: AttachmentType.document,
@@ -239,7 +217,7 @@ describe('attachments', () => {
     platform.fileOpener.result = { type: 'noAppToOpen', message: 'No APP found to open this file' };
     const store = new ScriptedMemoStore();
     store.memos = [
-      memo({
+      memoWith({
         description: 'Film',
         attachmentType: AttachmentType.video,
         attachmentData: Uint8Array.of(1),
@@ -255,7 +233,7 @@ describe('attachments', () => {
 
   test('an image shows as a picture and is not tappable', async () => {
     await showList([
-      memo({
+      memoWith({
         description: 'Pic',
         attachmentType: AttachmentType.image,
         attachmentData: Uint8Array.of(1),
@@ -269,12 +247,12 @@ describe('attachments', () => {
 
 test('a card shows only the chip groups it has, and reminder chips carry their channel icons', async () => {
   await showList([
-    memo({
+    memoWith({
       memoId: 2,
       description: 'Only categories',
       categories: [new Category(3, 'Work'), new Category(7, 'Home')],
     }),
-    memo({ memoId: 1, description: 'Reminded', labels: [new Label(4, 'urgent')], reminders: [reminder] }),
+    memoWith({ memoId: 1, description: 'Reminded', labels: [new Label(4, 'urgent')], reminders: [reminder] }),
   ]);
   const categoriesOnly = screen.getByRole('article', { name: 'Only categories' });
   expect(within(categoriesOnly).getByText('Work')).toBeTruthy();

@@ -6,6 +6,7 @@ import { HostMysqlClient, type MysqlSettings } from '../../host/adapters/mysql_c
 import { appConnectionSettings } from '../../local/mariadb';
 import { createUserTables } from '../../local/schema';
 import { createTestSchema, testServer } from '../../tests/support/database';
+import { memoWith } from '../../tests/support/memos';
 import { RecordingMysqlClient, type RecordingOptions } from '../../tests/support/recording_mysql_client';
 import { AttachmentType, Memo, Reminder, RepeatType } from '../models/memo_models';
 
@@ -123,19 +124,7 @@ describe('memos read back exactly', () => {
     const memos = await service.getMemos(userId);
 
     expect(memos.map((memo) => memo.memoId)).toEqual([bare, ...ids.reverse()]);
-    expect(memos[0]).toEqual(
-      new Memo({
-        memoId: bare,
-        description: 'Bare',
-        text: null,
-        attachmentData: null,
-        attachmentFileName: null,
-        attachmentType: null,
-        categories: [],
-        labels: [],
-        reminders: [],
-      }),
-    );
+    expect(memos[0]).toEqual(memoWith({ memoId: bare, description: 'Bare' }));
     const expected = [...cases].reverse().map((attachment, position) => {
       const index = cases.length - 1 - position;
       return comparable(
