@@ -8,4 +8,8 @@ export const ChannelPort = {
   directories: 'directories',
   fileOpener: 'fileOpener',
   trace: 'trace',
+  notifications: 'notifications',
+  mailComposer: 'mailComposer',
+  contacts: 'contacts',
+  livePage: 'livePage',
 } as const;

@@ -1,8 +1,9 @@
+import { ChannelPort } from './channel_ports';
 import type { ChannelClient, ChannelValue } from './channel_types';
 import type { ContactDetails, Contacts, ContactSummary } from './ports';
 
 /** The name under which the device host offers its address book. */
-export const CONTACTS_CHANNEL_PORT = 'contacts';
+export const CONTACTS_CHANNEL_PORT = ChannelPort.contacts;
 
 /** The device's own dialogs around the address book. */
 export interface ContactsDeviceUi {
@@ -20,21 +21,21 @@ export class RemoteContacts implements Contacts {
   ) {}
 
   async requestPermission(): Promise<boolean> {
-    const stored = await this.channel.call(CONTACTS_CHANNEL_PORT, 'permission', []);
+    const stored = await this.channel.call(ChannelPort.contacts, 'permission', []);
     if (stored === 'granted' || stored === 'denied') return stored === 'granted';
     const granted = await this.ui.askPermission();
-    await this.channel.call(CONTACTS_CHANNEL_PORT, 'rememberPermission', [granted]);
+    await this.channel.call(ChannelPort.contacts, 'rememberPermission', [granted]);
     return granted;
   }
 
   async openPicker(): Promise<ContactSummary | null> {
-    const listed = await this.channel.call(CONTACTS_CHANNEL_PORT, 'list', []);
+    const listed = await this.channel.call(ChannelPort.contacts, 'list', []);
     if (!Array.isArray(listed)) throw new Error('The address book answered without a list');
     return this.ui.choose(listed.map(toSummary));
   }
 
   async getContact(id: string): Promise<ContactDetails | null> {
-    const contact = await this.channel.call(CONTACTS_CHANNEL_PORT, 'get', [id]);
+    const contact = await this.channel.call(ChannelPort.contacts, 'get', [id]);
     if (contact === null) return null;
     const record = asRecord(contact);
     return { ...toSummary(contact), phones: texts(record.phones), emails: texts(record.emails) };

@@ -1,3 +1,4 @@
+import { ChannelPort } from './channel_ports';
 import type { ChannelClient } from './channel_types';
 import type { LivePage } from './ports';
 
@@ -5,7 +6,7 @@ import type { LivePage } from './ports';
 export function remoteLivePage(channel: ChannelClient): LivePage {
   return {
     claim: async () => {
-      await channel.call('livePage', 'claim', []);
+      await channel.call(ChannelPort.livePage, 'claim', []);
     },
     onTakenOver: (listener) => channel.on('livePageTakenOver', () => listener()),
   };

@@ -1,3 +1,4 @@
+import { ChannelPort } from './channel_ports';
 import type { ChannelClient } from './channel_types';
 import type { MailComposer } from './ports';
 
@@ -5,7 +6,7 @@ import type { MailComposer } from './ports';
 export function remoteMailComposer(channel: ChannelClient): MailComposer {
   return {
     send: async (request) => {
-      await channel.call('mailComposer', 'send', [
+      await channel.call(ChannelPort.mailComposer, 'send', [
         {
           subject: request.subject,
           body: request.body,

@@ -1,8 +1,9 @@
+import { ChannelPort } from './channel_ports';
 import type { ChannelClient, ChannelValue } from './channel_types';
 import type { PageNotifications } from './page_notifications';
 import type { NotificationScheduler, ShownNotification } from './ports';
 
-const port = 'notifications';
+const port = ChannelPort.notifications;
 
 type FlatRecord = Readonly<Record<string, string | number | boolean>>;
 
