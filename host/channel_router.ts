@@ -3,14 +3,11 @@
 import { decodeMessage, encodeMessage, isRequest, type RequestMessage } from '../src/platform/channel_codec';
 import type { ChannelValue } from '../src/platform/channel_types';
 import type { Trace } from '../src/platform/ports';
+import { errorText } from '../src/services/error_text';
 
 import type { HostMethod, HostPort, PageSession } from './port_registry';
 
 export type HostPorts = Readonly<Record<string, HostPort>>;
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** One page's end of the channel on the host. */
 export class ChannelSession implements PageSession {

@@ -15,9 +15,10 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { ChannelValue } from '../src/platform/channel_types';
 import type { Trace } from '../src/platform/ports';
+import { errorText } from '../src/services/error_text';
 
 import { NodeAppDirectories } from './adapters/app_directories';
-import { ChannelSession, errorText, type HostPorts } from './channel_router';
+import { ChannelSession, type HostPorts } from './channel_router';
 import { fileKind } from './content_types';
 import { settingsPort } from './ports/basic_ports';
 import { publicSettings, type ResolvedSettings } from './settings';

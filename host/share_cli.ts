@@ -1,4 +1,6 @@
 // `npm run share -- <file> [--type image|file]`: shares a file with the running Jotwell.
+import { errorText } from '../src/services/error_text';
+
 import { readSettings } from './settings';
 import { parseShareArguments, shareFile } from './share_command';
 
@@ -9,6 +11,6 @@ try {
   const request = parseShareArguments(process.argv.slice(2), workingDirectory);
   console.log(await shareFile(request, readSettings().dataDir));
 } catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorText(error));
   process.exitCode = 1;
 }

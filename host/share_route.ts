@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Trace } from '../src/platform/ports';
+import { errorText } from '../src/services/error_text';
 
 import {
   checkSharedItemSize,
@@ -145,10 +146,7 @@ async function answer(
 function refusal(error: unknown): ShareAnswer {
   if (error instanceof RefusedShare) return plainAnswer(error.status, error.message);
   if (error instanceof SharedItemTooLargeError) return plainAnswer(413, error.message);
-  return plainAnswer(
-    400,
-    `The share could not be read: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  return plainAnswer(400, `The share could not be read: ${errorText(error)}`);
 }
 
 function plainAnswer(status: number, text: string): ShareAnswer {

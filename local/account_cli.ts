@@ -7,6 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { errorText } from '../src/services/error_text';
+
 import { AccountStore, type NewAccount } from './accounts';
 import { attachOrStartMariaDb, createAppSchema } from './mariadb';
 import { readPassword } from './read_password';
@@ -53,6 +55,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorText(error));
   process.exitCode = 1;
 });

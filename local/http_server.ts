@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { errorText } from '../src/services/error_text';
+
 /** What a route answers: a status, a content type and the body text. */
 export interface Reply {
   readonly status: number;
@@ -68,7 +70,7 @@ async function answer(
     return await handler({ method: request.method ?? 'GET', path, headers: request.headers, body });
   } catch (error) {
     if (error instanceof BodyTooLarge) return textReply(413, 'Request body too large');
-    report(`Local server error: ${error instanceof Error ? error.message : String(error)}`);
+    report(`Local server error: ${errorText(error)}`);
     return textReply(500, 'Internal server error');
   }
 }
