@@ -15,7 +15,6 @@ connectPage().then(
     startApp(
       platform,
       container,
-      undefined,
       <>
         <NotificationBanner notifications={pageNotifications} />
         <LivePageNotice livePage={livePage} onTakenOver={suspendDeliveries} />

@@ -15,11 +15,11 @@ function createAuthService(platform: Platform): AuthService {
   return new AuthService(platform.http, platform.preferences, platform.trace, platform.settings.backendUrl);
 }
 
-/**
- * The screens and flows the memo list opens that live in their own modules.
- * WIRING POINT: the memo editor (`memoInputScreen`) and the share intake (`shareIntake`, which
- * needs the editor) are registered here once they exist.
- */
+function createMemoStore(platform: Platform): DatabaseService {
+  return new DatabaseService(platform.mysql, platform.trace);
+}
+
+/** The screens and flows the memo list opens that live in their own modules. */
 function screenRegistry(platform: Platform): ScreenRegistry {
   return {
     memoInputScreen: ({ sharedAttachment, ...request }) => (
@@ -27,7 +27,7 @@ function screenRegistry(platform: Platform): ScreenRegistry {
         {...request}
         {...sharedAttachment}
         services={{
-          createMemoStore: () => new DatabaseService(platform.mysql, platform.trace),
+          createMemoStore: () => createMemoStore(platform),
           notificationService: getNotificationService,
           contacts: platform.contacts,
           pickers: platform.pickers,
@@ -49,10 +49,7 @@ function screenRegistry(platform: Platform): ScreenRegistry {
 }
 
 /** The one place where services get the platform's ports. */
-export function createAppServices(
-  platform: Platform,
-  screens: ScreenRegistry = screenRegistry(platform),
-): AppServices {
+function createAppServices(platform: Platform): AppServices {
   configureNotificationService({
     notifications: platform.notifications,
     clock: platform.clock,
@@ -71,16 +68,16 @@ export function createAppServices(
   return {
     trace: platform.trace,
     createAuthService: () => createAuthService(platform),
-    createMemoStore: () => new DatabaseService(platform.mysql, platform.trace),
+    createMemoStore: () => createMemoStore(platform),
     notificationService: getNotificationService,
     directories: platform.directories,
     fileOpener: platform.fileOpener,
-    screens,
+    screens: screenRegistry(platform),
   };
 }
 
 /** The saved user id; a preference store that cannot be read counts as no saved session. */
-export async function readSavedUserId(services: AppServices): Promise<number | null> {
+async function readSavedUserId(services: AppServices): Promise<number | null> {
   try {
     return await services.createAuthService().getLoggedInUserId();
   } catch (error) {
@@ -93,10 +90,9 @@ export async function readSavedUserId(services: AppServices): Promise<number | n
 export async function startApp(
   platform: Platform,
   container: HTMLElement,
-  screens?: ScreenRegistry,
   overlay?: ReactElement,
 ): Promise<void> {
-  const services = createAppServices(platform, screens);
+  const services = createAppServices(platform);
   const userId = await readSavedUserId(services);
   document.title = APP_TITLE;
   createRoot(container).render(<MyApp userId={userId} services={services} overlay={overlay} />);
