@@ -60,7 +60,3 @@ export async function connectPage(location: Location = window.location): Promise
   };
   return { platform, pageNotifications, livePage: remoteLivePage(channel) };
 }
-
-export async function connectPlatform(location: Location = window.location): Promise<Platform> {
-  return (await connectPage(location)).platform;
-}

@@ -12,7 +12,7 @@ interface ResultValue {
   rows: SqlValue[][];
 }
 
-export function sqlResultOf(value: ChannelValue): SqlResult {
+function sqlResultOf(value: ChannelValue): SqlResult {
   const { insertId, affectedRows, columns, rows } = value as unknown as ResultValue;
   return { insertId, affectedRows, columns, rows: sqlRows(columns, rows) };
 }
