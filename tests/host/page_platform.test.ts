@@ -12,13 +12,14 @@ import { FilePreferenceStore } from '../../host/adapters/preference_store';
 import { directoriesPort, preferencesPort } from '../../host/ports/basic_ports';
 import { mysqlPort } from '../../host/ports/mysql_port';
 import { startHost, type StartedHost } from '../../host/server';
-import type { DatabaseSettings, ResolvedSettings } from '../../host/settings';
+import type { DatabaseSettings } from '../../host/settings';
 import { appConnectionSettings } from '../../local/mariadb';
 import { WebSocketChannelClient } from '../../src/platform/channel_client';
 import { RemoteAppDirectories } from '../../src/platform/remote_directories';
 import { RemoteMysqlClient } from '../../src/platform/remote_mysql';
 import { RemotePreferenceStore } from '../../src/platform/remote_preferences';
 import { createTestSchema, testServer } from '../support/database';
+import { hostSettingsIn } from '../support/host_settings';
 
 let host: StartedHost;
 let database: DatabaseSettings;
@@ -52,17 +53,8 @@ beforeAll(async () => {
   await admin.end();
   database = { ...appConnectionSettings(server, schema), tls: false };
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-page-'));
-  const settings: ResolvedSettings = {
-    port: 0,
-    dataDir,
-    backend: { url: 'http://127.0.0.1:9/wp-json' },
-    database,
-    sms: { url: 'http://127.0.0.1:9/v3', username: 'u', apiKey: 'k', from: 'f' },
-    contactsFile: undefined,
-    chromium: undefined,
-  };
   host = await startHost({
-    settings,
+    settings: { ...hostSettingsIn(dataDir), database },
     ports: {
       mysql: mysqlPort(new HostMysqlClient({ ...database, timeoutMs: 5000 })),
       preferences: preferencesPort(new FilePreferenceStore(path.join(dataDir, 'preferences.json'))),
