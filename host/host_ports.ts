@@ -31,8 +31,6 @@ import type { ResolvedSettings } from './settings';
 import { shareRoute } from './share_route';
 import { hostTrace } from './trace';
 
-export const MYSQL_TIMEOUT_MS = 30_000;
-
 export interface HostWiring {
   readonly ports: HostPorts;
   readonly routes: (access: HostAccess) => readonly HttpRoute[];
@@ -58,9 +56,7 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
   const inbox = new ShareInbox();
 
   const ports: HostPorts = {
-    [ChannelPort.mysql]: mysqlPort(
-      new HostMysqlClient({ ...settings.database, timeoutMs: MYSQL_TIMEOUT_MS }),
-    ),
+    [ChannelPort.mysql]: mysqlPort(new HostMysqlClient(settings.database)),
     [ChannelPort.http]: httpPort(new HostHttpClient({ backendUrl: settings.backend.url, sms: settings.sms })),
     [ChannelPort.preferences]: preferencesPort(
       new FilePreferenceStore(path.join(dataDir, 'preferences.json')),

@@ -10,14 +10,17 @@ import { createTestSchema, testServer } from '../../tests/support/database';
 
 import {
   HostMysqlClient,
-  MAX_PACKET_SIZE,
   MysqlClientError,
-  MysqlPacketTooLargeError,
   MysqlServerError,
   MysqlTimeoutError,
   type MysqlSettings,
 } from './mysql_client';
-import { executeCommandLength, textCommandLength } from './mysql_request_size';
+import {
+  executeCommandLength,
+  MAX_PACKET_SIZE,
+  MysqlPacketTooLargeError,
+  textCommandLength,
+} from './mysql_request_size';
 
 let settings: MysqlSettings;
 let connection: MysqlConnection;

@@ -11,14 +11,12 @@ import {
   textCommandLength,
 } from './mysql_request_size';
 
-export { MAX_PACKET_SIZE, MysqlPacketTooLargeError } from './mysql_request_size';
-
 export interface MysqlSettings extends DatabaseSettings {
   /** Limit for opening the connection with its handshake, for a statement's reply and again for reading its rows. */
   readonly timeoutMs?: number;
 }
 
-export const DEFAULT_TIMEOUT_MS = 30_000;
+const DEFAULT_TIMEOUT_MS = 30_000;
 
 /** An error the server reported: "Error " errno " (" SQL state "): " message. */
 export class MysqlServerError extends Error {
