@@ -101,7 +101,6 @@ export class NotificationService {
   readonly emailService: EmailService;
   readonly smsService: SMSService;
   readonly scheduledTimers = new Map<string, PendingDelivery>();
-  readonly scheduledKeys = new Set<string>();
   private localTimeZone: string | null = null;
   private readonly notifications: NotificationScheduler;
   private readonly clock: Clock;
@@ -113,6 +112,11 @@ export class NotificationService {
     this.trace = ports.trace;
     this.emailService = new EmailService(ports.directories, ports.mailComposer, ports.clock, ports.trace);
     this.smsService = new SMSService(ports.http, ports.trace, ports.sms);
+  }
+
+  /** The schedule keys of the reminders whose deliveries are pending. */
+  get scheduledKeys(): ReadonlySet<string> {
+    return new Set(this.scheduledTimers.keys());
   }
 
   async initialize(): Promise<void> {
@@ -131,7 +135,7 @@ export class NotificationService {
     const notificationId = notificationIdFor(reminder.memoId, this.clock.now());
     const delay = reminder.reminderTime.getTime() - this.clock.now();
     const key = scheduleKeyFor(reminder.memoId, reminder.reminderTime);
-    if (this.scheduledKeys.has(key)) {
+    if (this.scheduledTimers.has(key)) {
       this.trace(`Notification already scheduled: ${key}`);
       return;
     }
@@ -142,7 +146,6 @@ export class NotificationService {
     const postedId = reminder.useScreenNotification
       ? await this.scheduleScreenNotification(reminder, notificationId)
       : notificationId;
-    this.scheduledKeys.add(key);
     const timer = this.clock.setTimer(() => void this.deliver(reminder, key, timer), delay);
     this.scheduledTimers.set(key, { memoId: reminder.memoId, notificationId: postedId, timer });
   }
@@ -168,13 +171,11 @@ export class NotificationService {
    */
   suspendDeliveries(): void {
     for (const key of [...this.scheduledTimers.keys()]) this.forget(key);
-    this.scheduledKeys.clear();
   }
 
   private forget(key: string): void {
     this.scheduledTimers.get(key)?.timer.cancel();
     this.scheduledTimers.delete(key);
-    this.scheduledKeys.delete(key);
   }
 
   /** Posts the notification under a free id near `notificationId` and returns the id it got. */
