@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { APP_TITLE, MyApp } from './app';
 import type { AppServices, ScreenRegistry } from './app_services';
 import type { Platform } from './platform/ports';
-import { MemoInputScreen } from './screens/memo_input_screen';
+import { memoInputScreenFor } from './screens/memo_input_screen';
 import { AuthService } from './services/auth_service';
 import { DatabaseService } from './services/database_service';
 import { errorText } from './services/error_text';
@@ -22,20 +22,14 @@ function createMemoStore(platform: Platform): DatabaseService {
 /** The screens and flows the memo list opens that live in their own modules. */
 function screenRegistry(platform: Platform): ScreenRegistry {
   return {
-    memoInputScreen: ({ sharedAttachment, ...request }) => (
-      <MemoInputScreen
-        {...request}
-        {...sharedAttachment}
-        services={{
-          createMemoStore: () => createMemoStore(platform),
-          notificationService: getNotificationService,
-          contacts: platform.contacts,
-          pickers: platform.pickers,
-          clock: platform.clock,
-          trace: platform.trace,
-        }}
-      />
-    ),
+    memoInputScreen: memoInputScreenFor({
+      createMemoStore: () => createMemoStore(platform),
+      notificationService: getNotificationService,
+      contacts: platform.contacts,
+      pickers: platform.pickers,
+      clock: platform.clock,
+      trace: platform.trace,
+    }),
     shareIntake: {
       // A fresh handler and account service for every memo list start: the intake keeps nothing between runs.
       handleIncomingShares: (context) =>

@@ -5,23 +5,36 @@ import userEvent from '@testing-library/user-event';
 import { FakeEditorStore, FakeScheduler } from '../../tests/support/editor_fakes';
 import { memoryPlatform, type MemoryPlatform } from '../../tests/support/memory_platform';
 import { memoWith } from '../../tests/support/memos';
-import { RecordingNotifications, ScriptedMemoStore } from '../../tests/support/screen_harness';
-import { MyApp } from '../app';
-import type { AppServices } from '../app_services';
+import { renderApp, ScriptedMemoStore } from '../../tests/support/screen_harness';
 import type { Memo } from '../models/memo_models';
 import { Category, Label, Reminder, RepeatType } from '../models/memo_models';
-import { AuthService } from '../services/auth_service';
 import { DialogHost } from '../toolkit/dialogs';
 import { MessageHost } from '../toolkit/messages';
 import { NavigatorView } from '../toolkit/navigator';
 
-import { MemoInputScreen } from './memo_input_screen';
+import { MemoInputScreen, memoInputScreenFor, type MemoInputServices } from './memo_input_screen';
 
 interface EditorApp {
   platform: MemoryPlatform;
   store: FakeEditorStore;
   scheduler: FakeScheduler;
   list: ScriptedMemoStore;
+}
+
+/** The editor's services over in-memory doubles. */
+function editorServices(
+  platform: MemoryPlatform,
+  store = new FakeEditorStore(),
+  scheduler = new FakeScheduler(),
+): MemoInputServices {
+  return {
+    createMemoStore: () => store,
+    notificationService: () => scheduler,
+    contacts: platform.contacts,
+    pickers: platform.pickers,
+    clock: platform.clock,
+    trace: platform.trace,
+  };
 }
 
 /** The app on the memo list of user 7, with the editor registered over in-memory doubles. */
@@ -31,32 +44,8 @@ function renderEditorApp(memos: Memo[] = []): EditorApp {
   const scheduler = new FakeScheduler();
   const list = new ScriptedMemoStore();
   list.memos = memos;
-  const services: AppServices = {
-    trace: platform.trace,
-    createAuthService: () =>
-      new AuthService(platform.http, platform.preferences, platform.trace, platform.settings.backendUrl),
-    createMemoStore: () => list,
-    notificationService: () => new RecordingNotifications(),
-    directories: platform.directories,
-    fileOpener: platform.fileOpener,
-    screens: {
-      memoInputScreen: ({ sharedAttachment, ...request }) => (
-        <MemoInputScreen
-          {...request}
-          {...sharedAttachment}
-          services={{
-            createMemoStore: () => store,
-            notificationService: () => scheduler,
-            contacts: platform.contacts,
-            pickers: platform.pickers,
-            clock: platform.clock,
-            trace: platform.trace,
-          }}
-        />
-      ),
-    },
-  };
-  render(<MyApp userId={7} services={services} />);
+  const memoInputScreen = memoInputScreenFor(editorServices(platform, store, scheduler));
+  renderApp({ userId: 7, platform, store: list, screens: { memoInputScreen } });
   return { platform, store, scheduler, list };
 }
 
@@ -193,21 +182,13 @@ test('a picked image file shows its name and picture, and the close button remov
 });
 
 test('opened with shared bytes of no kind, the preview shows the paper-clip and no picture', async () => {
-  const platform = memoryPlatform();
   const editor = (
     <MemoInputScreen
       userId={7}
       sharedContent={new Uint8Array([1, 2])}
       sharedFileName="shared_file"
       sharedAttachmentType={null}
-      services={{
-        createMemoStore: () => new FakeEditorStore(),
-        notificationService: () => new FakeScheduler(),
-        contacts: platform.contacts,
-        pickers: platform.pickers,
-        clock: platform.clock,
-        trace: platform.trace,
-      }}
+      services={editorServices(memoryPlatform())}
     />
   );
   render(

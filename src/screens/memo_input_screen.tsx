@@ -14,6 +14,7 @@ import {
 } from '@mui/material';
 import type { ReactElement } from 'react';
 
+import type { MemoInputRequest } from '../app_services';
 import type { Category, Label } from '../models/memo_models';
 import type { Clock, Contacts, Pickers, Trace } from '../platform/ports';
 import { useDialogs } from '../toolkit/dialogs';
@@ -46,6 +47,13 @@ export interface MemoInputServices {
 
 export interface MemoInputScreenInputs extends MemoInputScreenProps {
   readonly services: MemoInputServices;
+}
+
+/** The editor screen for each request the memo list makes, all over the same `services`. */
+export function memoInputScreenFor(services: MemoInputServices): (request: MemoInputRequest) => ReactElement {
+  return ({ sharedAttachment, ...request }) => (
+    <MemoInputScreen {...request} {...sharedAttachment} services={services} />
+  );
 }
 
 /** The memo editor: a new memo, a memo to edit, or a new memo carrying shared content. */
