@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/require-await -- the doubles answer at once but keep the ports' async signatures */
 // Doubles of the memo store and the reminder scheduler as the memo editor uses them.
-import { Category, Label, type AttachmentType, type Reminder } from '../../src/models/memo_models';
+import { Category, Label } from '../../src/models/memo_models';
 import type {
   MemoInputScheduler,
   MemoInputStore,
@@ -8,16 +8,9 @@ import type {
 } from '../../src/screens/memo_input_screen_state';
 import type { ReminderDelivery } from '../../src/services/notification_service';
 
-type WriteArguments = [
-  string,
-  string | null,
-  Uint8Array | null,
-  string | null,
-  AttachmentType | null,
-  readonly number[],
-  readonly number[],
-  readonly Reminder[],
-];
+/** The memo's values as the store's createMemo takes them after the user id. */
+type WriteArguments =
+  Parameters<MemoInputStore['createMemo']> extends [number, ...infer Values] ? Values : never;
 
 function memoWrite(
   ...[
