@@ -11,7 +11,8 @@ export class PathOutsideAppFoldersError extends Error {
   }
 }
 
-function isStrictlyInside(root: string, candidate: string): boolean {
+/** Whether `candidate` lies below `root` (both resolved paths); `root` itself is not inside. */
+export function isStrictlyInside(root: string, candidate: string): boolean {
   const relative = path.relative(root, candidate);
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }

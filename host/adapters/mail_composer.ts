@@ -5,6 +5,7 @@ import MailComposer from 'nodemailer/lib/mail-composer';
 
 import type { MailComposer as MailComposerPort, MailRequest } from '../../src/platform/ports';
 
+import { isStrictlyInside } from './app_directories';
 import type { DesktopCommand } from './desktop_session';
 
 export interface OutboxOptions {
@@ -73,8 +74,7 @@ export class OutboxMailComposer implements MailComposerPort {
     });
     for (const folder of this.options.appFolders) {
       const root = await realpath(folder).catch(() => null);
-      const relative = root === null ? '..' : path.relative(root, resolved);
-      if (relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative)) return resolved;
+      if (root !== null && isStrictlyInside(root, resolved)) return resolved;
     }
     throw new Error(`The attachment is outside the app's folders: ${path.basename(file)}`);
   }
