@@ -142,9 +142,9 @@ export class MemoScreenState extends ScreenState {
     return fields;
   }
 
+  /** The search controller's listener then shows every memo again. */
   clearSearch(): void {
     this.searchController.text = '';
-    this.filterMemos('');
   }
 
   async deleteMemo(memo: Memo): Promise<void> {
