@@ -9,6 +9,7 @@ import { launchChromium, phoneContext } from '../e2e/support/browser';
 import { PNG_BYTES } from '../e2e/support/fixtures';
 import { removeDataDir, startHost } from '../e2e/support/jotwell_host';
 import { Seeder, type SeedMemo } from '../e2e/support/seed';
+import { signIn } from '../e2e/support/sign_in';
 import { AttachmentType } from '../src/models/memo_models';
 
 const MEMO_COUNT = Number(process.env.BENCH_MEMOS ?? 5000);
@@ -161,9 +162,7 @@ async function main(): Promise<void> {
     });
     await page.addInitScript(watchChannelMessages);
     await page.goto(host.url);
-    await page.getByLabel('Username').fill(username);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login' }).click();
+    await signIn(page, username, PASSWORD);
     await page.getByRole('article').first().waitFor({ timeout: 120_000 });
 
     const refreshTimes: number[] = [];

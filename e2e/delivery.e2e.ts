@@ -11,6 +11,7 @@ import { wallClockOf } from '../src/services/wall_clock';
 import { launchChromium, phoneContext } from './support/browser';
 import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
 import { Seeder } from './support/seed';
+import { signIn } from './support/sign_in';
 
 const PASSWORD = 'Erinnerung 42';
 const ONE_MINUTE = 60_000;
@@ -32,10 +33,8 @@ afterAll(async () => {
 });
 
 async function newUser(): Promise<string> {
-  const username = `user_${randomBytes(4).toString('hex')}`;
   const seed = await Seeder.attach(host.dataDir);
-  await seed.createAccount({ username, email: `${username}@example.org`, password: PASSWORD });
-  return username;
+  return (await seed.createUser(PASSWORD)).username;
 }
 
 /**
@@ -45,13 +44,6 @@ async function newUser(): Promise<string> {
 function morningZone(now: number): string {
   const offset = ((10 - new Date(now).getUTCHours() + 36) % 24) - 12;
   return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
-}
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByRole('heading', { name: 'Your Memos' }).waitFor();
 }
 
 /**
@@ -109,7 +101,8 @@ test('a reminder shows its notification, leaves a draft in the outbox and sends 
   await devtools.send('Emulation.setTimezoneOverride', { timezoneId: timeZone });
   await page.clock.install({ time: now });
   await page.goto(host.url);
-  await signIn(page, username);
+  await signIn(page, username, PASSWORD);
+  await page.getByRole('heading', { name: 'Your Memos' }).waitFor();
 
   const description = `Dentist ${randomBytes(2).toString('hex')}`;
   await page.getByRole('button', { name: 'Add memo' }).click();

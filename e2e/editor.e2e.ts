@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -7,14 +6,14 @@ import path from 'node:path';
 import type mysql from 'mysql2/promise';
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { attachOrStartMariaDb } from '../local/mariadb';
-import { LOCAL_SCHEMAS, localDatabaseDir } from '../local/stack';
+import { LOCAL_SCHEMAS } from '../local/stack';
 import { AttachmentType } from '../src/models/memo_models';
 
 import { launchChromium, phoneContext } from './support/browser';
 import { dentistReminder, PDF_BYTES, PNG_BYTES } from './support/fixtures';
 import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
 import { Seeder } from './support/seed';
+import { signIn } from './support/sign_in';
 
 const SCREENSHOTS = path.resolve(import.meta.dirname, '..', 'docs', 'screenshots');
 const PASSWORD = 'Notizen schreiben 7';
@@ -37,6 +36,7 @@ const ADDRESS_BOOK = [
 ].join('\r\n');
 
 let host: RunningHost;
+let seeder: Seeder;
 let browser: Browser;
 let page: Page;
 let userId: number;
@@ -49,21 +49,19 @@ beforeAll(async () => {
   await writeFile(book, ADDRESS_BOOK);
   process.env.JOTWELL_CONTACTS = book;
   host = await startHost();
+  seeder = await Seeder.attach(host.dataDir);
   browser = await launchChromium();
 });
 
 /** Each test signs in as a new user of its own on a new page, and the host has not yet asked for contacts. */
 beforeEach(async () => {
   await rm(path.join(host.dataDir, 'contacts_permission.json'), { force: true });
-  const username = `user_${randomBytes(4).toString('hex')}`;
-  const seed = await Seeder.attach(host.dataDir);
-  userId = (await seed.createAccount({ username, email: `${username}@example.org`, password: PASSWORD })).id;
+  const user = await seeder.createUser(PASSWORD);
+  userId = user.id;
   const context = await phoneContext(browser);
   page = await context.newPage();
   await page.goto(host.url);
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await signIn(page, user.username, PASSWORD);
   await listHeading().waitFor();
 });
 
@@ -84,8 +82,7 @@ const card = (description: string): Locator => page.getByRole('article', { name:
 const shot = (name: string): Promise<Buffer> => page.screenshot({ path: path.join(SCREENSHOTS, name) });
 
 async function query(sql: string, params: readonly (string | number)[] = []): Promise<mysql.RowDataPacket[]> {
-  const server = await attachOrStartMariaDb({ dataDir: localDatabaseDir(host.dataDir) });
-  const connection = await server.adminConnection(LOCAL_SCHEMAS.app);
+  const connection = await seeder.server.adminConnection(LOCAL_SCHEMAS.app);
   try {
     const [rows] = await connection.query<mysql.RowDataPacket[]>(sql, [...params]);
     return rows;
@@ -237,8 +234,7 @@ test('a memo with content, new chips, an image and a weekly reminder from the ad
 });
 
 test('editing swaps the image for a PDF and the reminder for another; the other memo stays scheduled', async () => {
-  const seed = await Seeder.attach(host.dataDir);
-  await seed.createMemo(userId, {
+  await seeder.createMemo(userId, {
     description: 'Errand list',
     attachment: { bytes: PNG_BYTES, fileName: 'keys.png', type: AttachmentType.image },
     categories: ['Errands'],

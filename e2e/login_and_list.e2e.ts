@@ -1,13 +1,15 @@
-import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
+import type { Account } from '../local/accounts';
+
 import { launchChromium, phoneContext } from './support/browser';
 import { sampleMemos } from './support/fixtures';
 import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
 import { Seeder } from './support/seed';
+import { signIn } from './support/sign_in';
 
 const SCREENSHOTS = path.resolve(import.meta.dirname, '..', 'docs', 'screenshots');
 const PASSWORD = 'Grüße aus Köln 42';
@@ -35,16 +37,11 @@ afterAll(async () => {
 });
 
 /** A new account of its own for each test, with the sample memos when asked. */
-async function newUser(withMemos: boolean): Promise<{ id: number; username: string }> {
-  const username = `user_${randomBytes(4).toString('hex')}`;
+async function newUser(withMemos: boolean): Promise<Account> {
   const seed = await seeder();
-  const account = await seed.createAccount({
-    username,
-    email: `${username}@example.org`,
-    password: PASSWORD,
-  });
+  const account = await seed.createUser(PASSWORD);
   if (withMemos) for (const memo of sampleMemos) await seed.createMemo(account.id, memo);
-  return { id: account.id, username };
+  return account;
 }
 
 async function openApp(url = host.url): Promise<Page> {
@@ -52,13 +49,6 @@ async function openApp(url = host.url): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
   return page;
-}
-
-async function signIn(page: Page, username: string, password: string, rememberMe: boolean): Promise<void> {
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(password);
-  if (rememberMe) await page.getByLabel('Remember me').check();
-  await page.getByRole('button', { name: 'Login' }).click();
 }
 
 const listHeading = (page: Page) => page.getByRole('heading', { name: 'Your Memos' });

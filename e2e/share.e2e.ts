@@ -5,13 +5,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { AttachmentType } from '../src/models/memo_models';
 
 import { launchChromium, phoneContext } from './support/browser';
 import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
 import { Seeder } from './support/seed';
+import { signIn } from './support/sign_in';
 
 const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NO_SHARE_WAITING = 'Shared data is null - nothing to process';
@@ -50,23 +51,13 @@ async function shareFromCommandLine(fileName: string): Promise<string> {
   return stdout;
 }
 
-/** Resolves once the page has traced `line` more often than `before` times. */
-async function traced(line: string, before: number): Promise<void> {
-  await expect
-    .poll(() => host.output.filter((printed) => printed.includes(line)).length, { timeout: 30_000 })
-    .toBeGreaterThan(before);
-}
-
 function timesTraced(line: string): number {
   return host.output.filter((printed) => printed.includes(line)).length;
 }
 
-async function signInRemembered(page: Page, username: string, password: string): Promise<void> {
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(password);
-  await page.getByLabel('Remember me').check();
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByPlaceholder('Search memos...').waitFor();
+/** Resolves once the page has traced `line` more often than `before` times. */
+async function traced(line: string, before: number): Promise<void> {
+  await expect.poll(() => timesTraced(line), { timeout: 30_000 }).toBeGreaterThan(before);
 }
 
 test('a file shared from the command line opens a new memo that carries it, once', async () => {
@@ -77,7 +68,8 @@ test('a file shared from the command line opens a new memo that carries it, once
   });
   const page = await (await phoneContext(browser)).newPage();
   await page.goto(host.url);
-  await signInRemembered(page, 'sharer', 'share-pass-1');
+  await signIn(page, 'sharer', 'share-pass-1', true);
+  await page.getByPlaceholder('Search memos...').waitFor();
   await traced(NO_SHARE_WAITING, 0);
 
   expect(await shareFromCommandLine('report.pdf')).toContain('report.pdf');

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { HostMysqlClient } from '../../host/adapters/mysql_client';
 import { AccountStore, type Account, type NewAccount } from '../../local/accounts';
 import { appConnectionSettings, attachOrStartMariaDb, type MariaDbServer } from '../../local/mariadb';
@@ -26,7 +28,8 @@ function idOf(item: { id: number | null }): number {
 /** Puts accounts and memos into a running host's local database, the way the app itself writes them. */
 export class Seeder {
   private constructor(
-    private readonly server: MariaDbServer,
+    /** The host's database server, for checks that read its tables directly. */
+    readonly server: MariaDbServer,
     readonly store: DatabaseService,
   ) {}
 
@@ -39,6 +42,12 @@ export class Seeder {
 
   createAccount(account: NewAccount): Promise<Account> {
     return new AccountStore(this.server, LOCAL_SCHEMAS).create(account);
+  }
+
+  /** An account of its own for one test, under a fresh user name. */
+  createUser(password: string): Promise<Account> {
+    const username = `user_${randomBytes(4).toString('hex')}`;
+    return this.createAccount({ username, email: `${username}@example.org`, password });
   }
 
   async createMemo(userId: number, memo: SeedMemo): Promise<number> {
