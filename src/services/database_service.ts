@@ -83,14 +83,11 @@ function writeStatements(t: UserTables) {
 
 type WriteStatements = ReturnType<typeof writeStatements>;
 
-/** What a save writes besides the memo row itself. */
-interface MemoContent {
+/** A save's attachment; nothing is written unless both data and type are given. */
+interface AttachmentContent {
   attachmentData: Uint8Array | null;
   attachmentFileName: string | null;
   attachmentType: AttachmentType | null;
-  categoryIds: readonly number[];
-  labelIds: readonly number[];
-  reminders: readonly Reminder[];
 }
 
 function column(row: SqlRow, name: string): SqlValue {
@@ -138,20 +135,19 @@ export class DatabaseService {
 
   async getMemos(userId: number): Promise<Memo[]> {
     const tables = userTables(userId);
-    const connection = await this.getConnection();
-    try {
-      this.trace(`Fetching memos for user ${userId}`);
-      await connection.query(RAISE_AGGREGATE_LIMIT);
-      const result = await connection.query(memoListingStatement(tables));
-      this.trace(`Found ${result.rows.length} memos`);
-      return result.rows.map((row) => this.decodeMemo(row));
-    } catch (error) {
-      this.trace(`Error in getMemos: ${errorText(error)}`);
-      this.trace(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-      throw error;
-    } finally {
-      await connection.close();
-    }
+    return this.withConnection(async (connection) => {
+      try {
+        this.trace(`Fetching memos for user ${userId}`);
+        await connection.query(RAISE_AGGREGATE_LIMIT);
+        const result = await connection.query(memoListingStatement(tables));
+        this.trace(`Found ${result.rows.length} memos`);
+        return result.rows.map((row) => this.decodeMemo(row));
+      } catch (error) {
+        this.trace(`Error in getMemos: ${errorText(error)}`);
+        this.trace(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+        throw error;
+      }
+    });
   }
 
   async createMemo(
@@ -166,16 +162,16 @@ export class DatabaseService {
     reminders: readonly Reminder[],
   ): Promise<number> {
     const sql = writeStatements(userTables(userId));
-    const content = { attachmentData, attachmentFileName, attachmentType, categoryIds, labelIds, reminders };
+    const attachment = { attachmentData, attachmentFileName, attachmentType };
     return this.inTransaction(async (connection) => {
       this.trace('Starting transaction for new memo creation');
       await connection.query('START TRANSACTION');
       const { insertId: memoId } = await connection.execute(sql.insertMemo, [description, text]);
       if (memoId === null) throw new Error('Failed to get ID for newly created memo');
       this.trace(`Created memo with ID: ${memoId}`);
-      await this.insertAttachment(connection, sql, memoId, content);
-      await this.insertCategoryLinks(connection, sql, memoId, categoryIds);
-      await this.insertLabelLinks(connection, sql, memoId, labelIds);
+      await this.insertAttachment(connection, sql, memoId, attachment);
+      await this.insertLinks(connection, sql.insertCategoryLink, memoId, categoryIds);
+      await this.insertLinks(connection, sql.insertLabelLink, memoId, labelIds);
       await this.insertReminders(connection, sql.insertReminderLaidOut, sql, memoId, reminders);
       this.trace('Committing transaction');
       await connection.query('COMMIT');
@@ -197,7 +193,7 @@ export class DatabaseService {
     reminders: readonly Reminder[],
   ): Promise<void> {
     const sql = writeStatements(userTables(userId));
-    const content = { attachmentData, attachmentFileName, attachmentType, categoryIds, labelIds, reminders };
+    const attachment = { attachmentData, attachmentFileName, attachmentType };
     await this.inTransaction(
       async (connection) => {
         await connection.query('START TRANSACTION');
@@ -205,11 +201,11 @@ export class DatabaseService {
         if (existing.rows.length === 0) throw new Error(`Memo ${memoId} no longer exists`);
         await connection.execute(sql.updateMemo, [description, text, memoId]);
         await connection.execute(sql.deleteAttachment, [memoId]);
-        await this.insertAttachment(connection, sql, memoId, content);
+        await this.insertAttachment(connection, sql, memoId, attachment);
         await connection.execute(sql.deleteCategoryLinks, [memoId]);
-        await this.insertCategoryLinks(connection, sql, memoId, categoryIds);
+        await this.insertLinks(connection, sql.insertCategoryLink, memoId, categoryIds);
         await connection.execute(sql.deleteLabelLinks, [memoId]);
-        await this.insertLabelLinks(connection, sql, memoId, labelIds);
+        await this.insertLinks(connection, sql.insertLabelLink, memoId, labelIds);
         await this.deleteReminders(connection, sql, memoId);
         await this.insertReminders(connection, sql.insertReminder, sql, memoId, reminders);
         await connection.query('COMMIT');
@@ -263,14 +259,12 @@ export class DatabaseService {
     return new Category(id, name);
   }
 
-  /** Opens a connection; a failure to connect reaches the caller unchanged. */
-  private getConnection(): Promise<MysqlConnection> {
-    return this.mysql.connect();
-  }
-
-  /** Runs reads and single inserts: the connection is closed whatever happens. */
+  /**
+   * Runs reads and single inserts: the connection is closed whatever happens. A failure to
+   * connect reaches the caller unchanged.
+   */
   private async withConnection<T>(work: (connection: MysqlConnection) => Promise<T>): Promise<T> {
-    const connection = await this.getConnection();
+    const connection = await this.mysql.connect();
     try {
       return await work(connection);
     } finally {
@@ -286,7 +280,7 @@ export class DatabaseService {
     work: (connection: MysqlConnection) => Promise<T>,
     onFailure?: (error: unknown) => void,
   ): Promise<T> {
-    const connection = await this.getConnection();
+    const connection = await this.mysql.connect();
     try {
       return await work(connection);
     } catch (error) {
@@ -302,9 +296,9 @@ export class DatabaseService {
     connection: MysqlConnection,
     sql: WriteStatements,
     memoId: number,
-    content: MemoContent,
+    attachment: AttachmentContent,
   ): Promise<void> {
-    const { attachmentData, attachmentType, attachmentFileName } = content;
+    const { attachmentData, attachmentType, attachmentFileName } = attachment;
     if (attachmentData === null || attachmentType === null) return;
     await connection.execute(sql.insertAttachment, [
       memoId,
@@ -314,23 +308,14 @@ export class DatabaseService {
     ]);
   }
 
-  private async insertCategoryLinks(
+  /** Links the memo to each of `linkedIds` with `insertLink`, a category or a label link insert. */
+  private async insertLinks(
     connection: MysqlConnection,
-    sql: WriteStatements,
+    insertLink: string,
     memoId: number,
-    categoryIds: readonly number[],
+    linkedIds: readonly number[],
   ): Promise<void> {
-    for (const categoryId of categoryIds)
-      await connection.execute(sql.insertCategoryLink, [memoId, categoryId]);
-  }
-
-  private async insertLabelLinks(
-    connection: MysqlConnection,
-    sql: WriteStatements,
-    memoId: number,
-    labelIds: readonly number[],
-  ): Promise<void> {
-    for (const labelId of labelIds) await connection.execute(sql.insertLabelLink, [memoId, labelId]);
+    for (const linkedId of linkedIds) await connection.execute(insertLink, [memoId, linkedId]);
   }
 
   /** Reads the reminder ids before their links go, then deletes the links and the reminders. */
