@@ -1,12 +1,11 @@
 // Adds an account to the local backend:
 //   npm run account -- add <username> --email <address> [--name <display name>]
 // The password is read from standard input. The accounts live in the local stack's database in
-// JOTWELL_DATA_DIR (default .data in the project root); when no stack is running on that folder,
-// this command starts the database server for the time it needs it.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// the host's data folder (JOTWELL_DATA_DIR); when no stack is running on that folder, this command
+// starts the database server for the time it needs it.
 import { parseArgs } from 'node:util';
 
+import { readSettings } from '../host/settings';
 import { errorText } from '../src/services/error_text';
 
 import { AccountStore, type NewAccount } from './accounts';
@@ -15,11 +14,6 @@ import { readPassword } from './read_password';
 import { LOCAL_SCHEMAS, localDatabaseDir } from './stack';
 
 const USAGE = 'Usage: npm run account -- add <username> --email <address> [--name <display name>]';
-
-function dataDir(): string {
-  const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  return path.resolve(process.env.JOTWELL_DATA_DIR ?? path.join(projectRoot, '.data'));
-}
 
 function parseCommand(argv: string[]): Omit<NewAccount, 'password'> {
   const { positionals, values } = parseArgs({
@@ -34,8 +28,8 @@ function parseCommand(argv: string[]): Omit<NewAccount, 'password'> {
   return { username, email: values.email, displayName: values.name };
 }
 
-async function addAccount(account: NewAccount): Promise<number> {
-  const server = await attachOrStartMariaDb({ dataDir: localDatabaseDir(dataDir()) });
+async function addAccount(dataDir: string, account: NewAccount): Promise<number> {
+  const server = await attachOrStartMariaDb({ dataDir: localDatabaseDir(dataDir) });
   try {
     await createAppSchema(server, LOCAL_SCHEMAS.app);
     const accounts = new AccountStore(server, LOCAL_SCHEMAS);
@@ -48,9 +42,11 @@ async function addAccount(account: NewAccount): Promise<number> {
 
 async function main(): Promise<void> {
   const details = parseCommand(process.argv.slice(2));
+  // Read before the prompt, so that faulty settings are reported before a password is typed.
+  const { dataDir } = readSettings();
   const password = await readPassword(`Password for ${details.username}: `);
   if (password === '') throw new Error('The password must not be empty');
-  const userId = await addAccount({ ...details, password });
+  const userId = await addAccount(dataDir, { ...details, password });
   console.log(`Account ${details.username} created with user id ${userId}`);
 }
 
