@@ -1,3 +1,5 @@
+import { startOfDay } from 'date-fns';
+
 import type { Category, Label } from '../models/memo_models';
 import { AttachmentType, Reminder, RepeatType, type Memo } from '../models/memo_models';
 import type { Clock, ContactDetails, Contacts, Pickers, Trace } from '../platform/ports';
@@ -106,6 +108,14 @@ const emailField: ContactField = {
     'This app needs access to contacts to select email addresses. Please grant contacts permission in your device settings.',
 };
 
+/** What the dialogs of a new reminder start from: no repetition, a screen notification alone. */
+const newReminderRepeat: RepeatOptions = { repeatType: RepeatType.none, repeatUntil: null };
+const newReminderDelivery: NotificationOptions = {
+  useScreenNotification: true,
+  emailAddress: null,
+  phoneNumber: null,
+};
+
 const nameTexts: Record<NameKind, { readonly error: string }> = {
   category: { error: 'Error adding category: ' },
   label: { error: 'Error adding label: ' },
@@ -113,8 +123,6 @@ const nameTexts: Record<NameKind, { readonly error: string }> = {
 
 /** The memo editor's fields and operations; the view draws it and calls its operations. */
 export class MemoInputScreenState extends ScreenState implements ContactPicks {
-  readonly databaseService: MemoInputStore;
-  readonly notificationService: MemoInputScheduler;
   readonly descriptionController = this.createController();
   readonly contentController = this.createController();
   availableCategories: Category[] = [];
@@ -138,8 +146,6 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     private readonly deps: MemoInputDependencies,
   ) {
     super();
-    this.databaseService = deps.databaseService;
-    this.notificationService = deps.notificationService;
   }
 
   get isEditMode(): boolean {
@@ -155,7 +161,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   }
 
   initState(): void {
-    void this.notificationService.initialize();
+    void this.deps.notificationService.initialize();
     this.trace('MemoInputScreen initialized');
     if (this.memo !== null) this.takeMemoForEditing(this.memo);
     else if (this.props.sharedContent) this.takeSharedContent(this.props.sharedContent);
@@ -166,8 +172,8 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     this.isLoading = true;
     this.notify();
     try {
-      const categories = await this.databaseService.getCategories(this.props.userId);
-      const labels = await this.databaseService.getLabels(this.props.userId);
+      const categories = await this.deps.databaseService.getCategories(this.props.userId);
+      const labels = await this.deps.databaseService.getLabels(this.props.userId);
       this.applyLoadedLists(categories, labels);
     } catch (error) {
       if (this.mounted) {
@@ -191,14 +197,14 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
 
   async addNewCategory(): Promise<void> {
     await this.addNamed('category', async (name) => {
-      const category = await this.databaseService.createCategory(this.props.userId, name);
+      const category = await this.deps.databaseService.createCategory(this.props.userId, name);
       this.availableCategories = [...this.availableCategories, category];
     });
   }
 
   async addNewLabel(): Promise<void> {
     await this.addNamed('label', async (name) => {
-      const label = await this.databaseService.createLabel(this.props.userId, name);
+      const label = await this.deps.databaseService.createLabel(this.props.userId, name);
       this.availableLabels = [...this.availableLabels, label];
     });
   }
@@ -216,7 +222,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     this.notify();
     const memoText = this.contentController.text === '' ? null : this.contentController.text;
     try {
-      await this.notificationService.cancelMemoNotifications(this.memoIdsScheduledHere());
+      await this.deps.notificationService.cancelMemoNotifications(this.memoIdsScheduledHere());
       const write = this.memoWrite(description, memoText);
       const memoId = await this.storeMemo(write);
       await this.scheduleSaved(write, memoId);
@@ -256,16 +262,19 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     });
     if (time === undefined || !this.mounted) return;
     const reminderTime = combine(day, time);
-    const repeat = await this.showRepeatOptionsDialog(reminderTime, {
-      initialRepeatType: reminder.repeatType,
-      initialRepeatUntil: reminder.repeatUntil,
+    const repeat = await this.deps.dialogs.repeatOptions(reminderTime, {
+      repeatType: reminder.repeatType,
+      repeatUntil: reminder.repeatUntil,
     });
     if (repeat === undefined || !this.mounted) return;
-    const delivery = await this.showNotificationOptionsDialog({
-      initialUseScreen: reminder.useScreenNotification,
-      initialEmail: reminder.emailAddress,
-      initialPhone: reminder.phoneNumber,
-    });
+    const delivery = await this.deps.dialogs.notificationOptions(
+      {
+        useScreenNotification: reminder.useScreenNotification,
+        emailAddress: reminder.emailAddress,
+        phoneNumber: reminder.phoneNumber,
+      },
+      this,
+    );
     if (delivery === undefined || !this.mounted) return;
     this.reminders = this.reminders.map((entry, at) =>
       at === index ? this.buildReminder(reminderTime, repeat, delivery) : entry,
@@ -276,34 +285,6 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   deleteReminder(index: number): void {
     this.reminders = this.reminders.filter((_entry, at) => at !== index);
     this.notify();
-  }
-
-  showRepeatOptionsDialog(
-    dateTime: Date,
-    {
-      initialRepeatType = RepeatType.none,
-      initialRepeatUntil = null,
-    }: { initialRepeatType?: RepeatType; initialRepeatUntil?: Date | null } = {},
-  ): Promise<RepeatOptions | undefined> {
-    return this.deps.dialogs.repeatOptions(dateTime, {
-      repeatType: initialRepeatType,
-      repeatUntil: initialRepeatUntil,
-    });
-  }
-
-  showNotificationOptionsDialog({
-    initialUseScreen = true,
-    initialEmail = null,
-    initialPhone = null,
-  }: {
-    initialUseScreen?: boolean;
-    initialEmail?: string | null;
-    initialPhone?: string | null;
-  } = {}): Promise<NotificationOptions | undefined> {
-    return this.deps.dialogs.notificationOptions(
-      { useScreenNotification: initialUseScreen, emailAddress: initialEmail, phoneNumber: initialPhone },
-      this,
-    );
   }
 
   pickPhoneContact(field: TextController, rebuild: () => void): Promise<void> {
@@ -441,9 +422,8 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   }
 
   private memoWrite(description: string, text: string | null): MemoWrite {
-    const keepStored = this.memo !== null && !this.storedLinksLoaded;
-    if (keepStored) this.trace('Lists not loaded: keeping the stored categories, labels and reminders');
-    const stored = keepStored && this.memo !== null ? this.memo : null;
+    const stored = this.storedLinksLoaded ? null : this.memo;
+    if (stored !== null) this.trace('Lists not loaded: keeping the stored categories, labels and reminders');
     return {
       description,
       text,
@@ -459,7 +439,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   private async storeMemo(write: MemoWrite): Promise<number> {
     if (this.memo === null) {
       try {
-        return await this.databaseService.createMemo(this.props.userId, ...storeArguments(write));
+        return await this.deps.databaseService.createMemo(this.props.userId, ...storeArguments(write));
       } catch (error) {
         this.trace(`Error creating memo: ${errorText(error)}`);
         throw new Error(`Failed to create memo: ${errorText(error)}`, { cause: error });
@@ -467,7 +447,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     }
     this.trace('Updating existing memo...');
     const memoId = this.memo.memoId ?? 0;
-    await this.databaseService.updateMemo(this.props.userId, memoId, ...storeArguments(write));
+    await this.deps.databaseService.updateMemo(this.props.userId, memoId, ...storeArguments(write));
     this.trace('Memo updated successfully');
     return memoId;
   }
@@ -475,7 +455,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   private async scheduleSaved(write: MemoWrite, memoId: number): Promise<void> {
     for (const reminder of write.reminders) {
       this.trace(`Scheduling reminder for: ${dateTimeText(reminder.reminderTime)}`);
-      await this.notificationService.scheduleReminderNotification({
+      await this.deps.notificationService.scheduleReminderNotification({
         description: write.description,
         emailAddress: reminder.emailAddress,
         memoText: write.text ?? '',
@@ -504,17 +484,17 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     if (time === undefined || !this.mounted) return;
     const reminderTime = combine(day, time);
     this.trace(`Combined reminder date/time: ${dateTimeText(reminderTime)}`);
-    const repeat = await this.showRepeatOptionsDialog(reminderTime);
+    const repeat = await this.deps.dialogs.repeatOptions(reminderTime, newReminderRepeat);
     this.trace(`Repeat settings: ${repeat === undefined ? 'null' : optionsText(repeat)}`);
     if (repeat === undefined || !this.mounted) return;
-    const delivery = await this.showNotificationOptionsDialog();
+    const delivery = await this.deps.dialogs.notificationOptions(newReminderDelivery, this);
     this.trace(`Notification options: ${delivery === undefined ? 'null' : optionsText(delivery)}`);
     if (delivery === undefined || !this.mounted) return;
     this.traceNewReminder(reminderTime, repeat, delivery);
     this.reminders = [...this.reminders, this.buildReminder(reminderTime, repeat, delivery)];
     this.notify();
     this.trace('About to schedule notification...');
-    await this.notificationService.scheduleReminderNotification({
+    await this.deps.notificationService.scheduleReminderNotification({
       description: this.descriptionController.text,
       emailAddress: delivery.emailAddress,
       memoText: this.contentController.text,
@@ -597,8 +577,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   }
 
   private today(): Date {
-    const now = new Date(this.deps.clock.now());
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    return startOfDay(this.deps.clock.now());
   }
 }
 
