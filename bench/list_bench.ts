@@ -12,6 +12,8 @@ import { Seeder, type SeedMemo } from '../e2e/support/seed';
 import { signIn } from '../e2e/support/sign_in';
 import { AttachmentType } from '../src/models/memo_models';
 
+import { median } from './statistics';
+
 const MEMO_COUNT = Number(process.env.BENCH_MEMOS ?? 5000);
 const REFRESHES = 7;
 const SEARCH_TEXT = 'memo 4711 ';
@@ -137,12 +139,6 @@ async function heapAfterGc(page: Page): Promise<number> {
   const { usedSize } = await session.send('Runtime.getHeapUsage');
   await session.detach();
   return usedSize;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;

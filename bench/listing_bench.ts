@@ -23,6 +23,7 @@ import { parseDateTimeText } from '../src/services/date_time_text';
 import { userTables } from '../src/services/user_tables';
 
 import { fillDataSet, type ListingDataSet } from './listing_fixture';
+import { median } from './statistics';
 
 const DATA_SETS: ListingDataSet[] = [
   { name: '1,000 memos, 2/2/2', memos: 1_000, categories: 2, labels: 2, reminders: 2, attachmentBytes: 0 },
@@ -130,12 +131,6 @@ async function plainSelectListing(client: MysqlClient, userId: number): Promise<
   } finally {
     await connection.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function timed(work: () => Promise<Memo[]>): Promise<{ ms: number; count: number }> {
