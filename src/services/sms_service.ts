@@ -14,21 +14,11 @@ export interface SmsGatewaySettings {
 
 /** Sends one text message through the ClickSend REST API v3; reports the outcome, never throws. */
 export class SMSService {
-  private readonly username: string;
-  private readonly apiKey: string;
-  private readonly fromNumber: string;
-  private readonly baseUrl: string;
-
   constructor(
     private readonly http: HttpClient,
     private readonly trace: Trace,
-    settings: SmsGatewaySettings,
-  ) {
-    this.username = settings.username;
-    this.apiKey = settings.apiKey;
-    this.fromNumber = settings.fromNumber;
-    this.baseUrl = settings.baseUrl;
-  }
+    private readonly settings: SmsGatewaySettings,
+  ) {}
 
   /** True when the gateway answered 200. */
   async sendSMS(message: string, phoneNumber: string): Promise<boolean> {
@@ -38,9 +28,9 @@ export class SMSService {
       this.trace(`To: ${to}`);
       this.trace(`Message length: ${message.length} characters`);
       const body = JSON.stringify({
-        messages: [{ source: 'sdk', to, body: message, from: this.fromNumber, schedule: 0 }],
+        messages: [{ source: 'sdk', to, body: message, from: this.settings.fromNumber, schedule: 0 }],
       });
-      const response = await this.http.postJson(`${this.baseUrl}/sms/send`, body, this.headers);
+      const response = await this.http.postJson(`${this.settings.baseUrl}/sms/send`, body, this.headers);
       if (response.status === 200) {
         this.trace(`SMS sent successfully to ${phoneNumber}`);
         return true;
@@ -54,8 +44,9 @@ export class SMSService {
   }
 
   private get headers(): Record<string, string> {
+    const { username, apiKey } = this.settings;
     return {
-      Authorization: `Basic ${base64OfUtf8(`${this.username}:${this.apiKey}`)}`,
+      Authorization: `Basic ${base64OfUtf8(`${username}:${apiKey}`)}`,
       'Content-Type': 'application/json',
     };
   }
