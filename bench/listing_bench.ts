@@ -56,8 +56,10 @@ const DATA_SETS: ListingDataSet[] = [
 ];
 const RUNS = 9;
 
+const utf8 = new TextDecoder();
+
 function text(value: SqlValue): string {
-  return value instanceof Uint8Array ? new TextDecoder().decode(value) : String(value);
+  return value instanceof Uint8Array ? utf8.decode(value) : String(value);
 }
 
 function grouped<T>(pairs: [number, T][]): Map<number, T[]> {
