@@ -245,11 +245,19 @@ export async function createAppSchema(server: MariaDbServer, schema: string): Pr
   }
 }
 
-/** How the app's account reaches one schema of this server. */
+/** How the app reaches one schema of a private server: the app's own account, never the admin one. */
+export interface AppConnectionSettings {
+  readonly host: string;
+  readonly port: number;
+  readonly user: string;
+  readonly password: string;
+  readonly database: string;
+}
+
 export function appConnectionSettings(
   server: Pick<MariaDbServer, 'host' | 'port' | 'credentials'>,
   database: string,
-): { host: string; port: number; user: string; password: string; database: string } {
+): AppConnectionSettings {
   return {
     host: server.host,
     port: server.port,

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { AccountStore, type AccountSchemas } from './accounts';
 import { startBackend } from './backend';
-import { appConnectionSettings, createAppSchema, startMariaDb, type MariaDbServer } from './mariadb';
+import { appConnectionSettings, createAppSchema, startMariaDb, type AppConnectionSettings } from './mariadb';
 import { startSmsSink } from './sms_sink';
 
 export interface LocalStackOptions {
@@ -16,15 +16,6 @@ export interface LocalStackOptions {
   readonly print?: (line: string) => void;
 }
 
-/** How the app reaches the local database: the app's own account, never the admin one. */
-export interface LocalDatabaseSettings {
-  readonly host: string;
-  readonly port: number;
-  readonly user: string;
-  readonly password: string;
-  readonly database: string;
-}
-
 export interface LocalSmsSettings {
   readonly url: string;
   readonly username: string;
@@ -33,7 +24,7 @@ export interface LocalSmsSettings {
 }
 
 export interface LocalStack {
-  readonly database?: LocalDatabaseSettings;
+  readonly database?: AppConnectionSettings;
   /** The backend's REST root, ending in `/wp-json`. */
   readonly backendUrl?: string;
   readonly sms?: LocalSmsSettings;
@@ -72,10 +63,6 @@ async function ensureDemoAccount(
   print(`Demo account created: user name "${DEMO_USERNAME}", password "${password}" (kept in ${file})`);
 }
 
-function databaseSettings(server: MariaDbServer): LocalDatabaseSettings {
-  return appConnectionSettings(server, LOCAL_SCHEMAS.app);
-}
-
 /** Starts what the app needs on this machine; whatever fails to start stops what came before. */
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
   const print = options.print ?? console.log;
@@ -92,7 +79,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       const server = await startMariaDb({ dataDir: localDatabaseDir(dataDir) });
       stoppers.push(() => server.stop());
       await createAppSchema(server, LOCAL_SCHEMAS.app);
-      if (options.needDatabase) stack.database = databaseSettings(server);
+      if (options.needDatabase) stack.database = appConnectionSettings(server, LOCAL_SCHEMAS.app);
       if (options.needBackend) {
         const accounts = new AccountStore(server, LOCAL_SCHEMAS);
         await accounts.prepare();
