@@ -15,18 +15,18 @@ import { createRoot } from 'react-dom/client';
 
 import type { ContactSummary } from '../platform/ports';
 
-type Close<T> = (value?: T) => void;
+import type { CloseDialog } from './dialogs';
 
 /**
  * Shows a dialog of the device itself, outside the app's screens (as a phone draws its own
  * permission prompts and pickers over an app); resolves with the value it is closed with.
  */
-function showDeviceDialog<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+function showDeviceDialog<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined> {
   const container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);
   return new Promise((resolve) => {
-    const close: Close<T> = (value) => {
+    const close: CloseDialog<T> = (value) => {
       root.unmount();
       container.remove();
       resolve(value);
@@ -67,7 +67,7 @@ function ContactChooser({
   close,
 }: {
   contacts: readonly ContactSummary[];
-  close: Close<ContactSummary>;
+  close: CloseDialog<ContactSummary>;
 }): ReactElement {
   const [search, setSearch] = useState('');
   const needle = search.trim().toLowerCase();
