@@ -23,6 +23,8 @@ declare global {
   interface Window {
     /** Time and size of the largest channel message since the last reset. */
     benchLargestMessage: { time: number; size: number };
+    /** Keystroke-to-paint times of the search field, in order. */
+    benchKeyTimes: number[];
   }
 }
 
@@ -114,7 +116,7 @@ async function timeKeystrokes(page: Page, text: string): Promise<number[]> {
   await page.evaluate(() => {
     const field = document.querySelector<HTMLInputElement>('input[aria-label="Search memos"]');
     const times: number[] = [];
-    (window as unknown as { benchKeyTimes: number[] }).benchKeyTimes = times;
+    window.benchKeyTimes = times;
     field?.addEventListener('keydown', (event) => {
       const start = event.timeStamp;
       requestAnimationFrame(() => {
@@ -130,7 +132,7 @@ async function timeKeystrokes(page: Page, text: string): Promise<number[]> {
     await page.keyboard.type(key);
     await page.waitForTimeout(50);
   }
-  return page.evaluate(() => (window as unknown as { benchKeyTimes: number[] }).benchKeyTimes);
+  return page.evaluate(() => window.benchKeyTimes);
 }
 
 async function heapAfterGc(page: Page): Promise<number> {
