@@ -4,6 +4,13 @@
 export type ChannelValue =
   null | boolean | number | string | Uint8Array | ChannelValue[] | { [key: string]: ChannelValue };
 
+/** Whether the value is the record arm of `ChannelValue` (not a list, not bytes). */
+export function isChannelRecord(value: ChannelValue): value is { [key: string]: ChannelValue } {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
+}
+
 /** The page's end of the channel. */
 export interface ChannelClient {
   /** Calls `method` of the host port `port`; rejects with an Error carrying the host's message. */

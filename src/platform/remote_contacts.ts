@@ -1,5 +1,5 @@
 import { ChannelPort } from './channel_ports';
-import type { ChannelClient, ChannelValue } from './channel_types';
+import { isChannelRecord, type ChannelClient, type ChannelValue } from './channel_types';
 import type { ContactDetails, Contacts, ContactSummary } from './ports';
 
 /** The name under which the device host offers its address book. */
@@ -43,7 +43,7 @@ export class RemoteContacts implements Contacts {
 }
 
 function asRecord(value: ChannelValue): Record<string, ChannelValue> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Uint8Array) {
+  if (!isChannelRecord(value)) {
     throw new Error('The address book sent a contact that is not a record');
   }
   return value;

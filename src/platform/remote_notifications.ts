@@ -1,5 +1,5 @@
 import { ChannelPort } from './channel_ports';
-import type { ChannelClient, ChannelValue } from './channel_types';
+import { isChannelRecord, type ChannelClient, type ChannelValue } from './channel_types';
 import type { PageNotifications } from './page_notifications';
 import type { NotificationScheduler, ShownNotification } from './ports';
 
@@ -13,14 +13,7 @@ function flat<T extends object>(value: T): { [key: string]: ChannelValue } {
 }
 
 function shownNotification(payload: ChannelValue): ShownNotification | null {
-  if (
-    typeof payload !== 'object' ||
-    payload === null ||
-    Array.isArray(payload) ||
-    payload instanceof Uint8Array
-  ) {
-    return null;
-  }
+  if (!isChannelRecord(payload)) return null;
   const { id, title, body } = payload;
   if (typeof id !== 'number' || typeof title !== 'string' || typeof body !== 'string') return null;
   return { id, title, body };
