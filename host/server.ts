@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { ChannelPort } from '../src/platform/channel_ports';
 import type { ChannelValue } from '../src/platform/channel_types';
 import type { Trace } from '../src/platform/ports';
 import { errorText } from '../src/services/error_text';
@@ -53,8 +54,8 @@ export interface StartedHost {
   close(): Promise<void>;
 }
 
-export const CHANNEL_PATH = '/channel';
-export const FILES_PATH = '/files';
+const CHANNEL_PATH = '/channel';
+const FILES_PATH = '/files';
 const DEFAULT_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 // A statement may carry 16 MiB of attachment; leave room for the rest of the frame.
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
@@ -184,7 +185,10 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
   const trace = options.trace ?? hostTrace;
   const distDir = path.resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const directories = new NodeAppDirectories(options.settings.dataDir);
-  const ports: HostPorts = { settings: settingsPort(publicSettings(options.settings)), ...options.ports };
+  const ports: HostPorts = {
+    [ChannelPort.settings]: settingsPort(publicSettings(options.settings)),
+    ...options.ports,
+  };
   const token = randomBytes(32).toString('base64url');
   const sessions = new Set<ChannelSession>();
   let nextSessionId = 1;

@@ -21,7 +21,7 @@ function formComponent(text: string): string {
     .replace(/%20/g, '+');
 }
 
-export function formBody(fields: readonly (readonly [string, string])[]): string {
+function formBody(fields: readonly (readonly [string, string])[]): string {
   return fields.map(([name, value]) => `${formComponent(name)}=${formComponent(value)}`).join('&');
 }
 

@@ -20,7 +20,7 @@ function sqlParams(args: readonly ChannelValue[], index: number): SqlValue[] {
 }
 
 /** A result as plain data: the page rebuilds its rows from the column names and the values. */
-export function resultValue(result: SqlResult): ChannelValue {
+function resultValue(result: SqlResult): ChannelValue {
   return {
     insertId: result.insertId,
     affectedRows: result.affectedRows,
