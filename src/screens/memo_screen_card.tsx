@@ -200,7 +200,7 @@ function SimpleChip({
   );
 }
 
-export function ReminderChip({ reminder }: { reminder: Reminder }): ReactElement {
+function ReminderChip({ reminder }: { reminder: Reminder }): ReactElement {
   const text = reminder.getDisplayText();
   return (
     <Box sx={{ ...chipColours.reminder, px: 1.5, py: 0.5, borderRadius: 4, fontSize: 13 }}>

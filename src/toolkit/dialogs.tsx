@@ -31,7 +31,7 @@ interface OpenDialog {
 }
 
 /** The open dialogs, newest last. */
-export class DialogStack implements Dialogs {
+class DialogStack implements Dialogs {
   private open: readonly OpenDialog[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();

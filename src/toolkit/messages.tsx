@@ -2,7 +2,7 @@ import { Snackbar } from '@mui/material';
 import { createContext, useContext, useState, type ReactElement, type ReactNode } from 'react';
 
 /** How long a transient message stays at the bottom of the screen. */
-export const MESSAGE_DURATION_MS = 4000;
+const MESSAGE_DURATION_MS = 4000;
 
 /** Transient messages at the bottom of the screen. */
 export interface Messages {

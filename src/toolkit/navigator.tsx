@@ -42,7 +42,7 @@ function depthOf(state: unknown): number {
  * The screen stack. Each opened screen adds one browser history entry, so the browser's back
  * action closes the top screen; replacing a screen leaves the history as it is.
  */
-export class NavigatorStack implements Navigation {
+class NavigatorStack implements Navigation {
   private entries: StackEntry[];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
