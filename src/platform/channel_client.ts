@@ -1,6 +1,6 @@
 // The page's end of the channel: one WebSocket to the device host carrying binary frames. Calls
 // are answered by id; once the socket closes every pending call and every later one rejects.
-import { decodeMessage, encodeMessage, isEvent, type AnswerMessage } from './channel_codec';
+import { decodeMessage, encodeMessage, isEvent, isRequest, type AnswerMessage } from './channel_codec';
 import type { ChannelClient, ChannelValue } from './channel_types';
 
 interface PendingCall {
@@ -74,8 +74,8 @@ export class WebSocketChannelClient implements ChannelClient {
       this.listeners.get(message.event)?.forEach((listener) => listener(message.payload));
       return;
     }
-    if (!('id' in message) || 'port' in message) return;
-    this.settle(message);
+    // The host sends answers and events only; a request from it is ignored.
+    if (!isRequest(message)) this.settle(message);
   }
 
   private settle(answer: AnswerMessage): void {
