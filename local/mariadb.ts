@@ -61,6 +61,11 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** Where a server keeps its socket and its generated accounts inside its data folder. */
+function serverFiles(dataDir: string): { readonly socket: string; readonly credentials: string } {
+  return { socket: path.join(dataDir, 'mariadb.sock'), credentials: path.join(dataDir, 'credentials.json') };
+}
+
 function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -80,7 +85,7 @@ function serverArgs(dataDir: string, port: number): string[] {
   const args = [
     '--no-defaults',
     `--datadir=${dataDir}`,
-    `--socket=${path.join(dataDir, 'mariadb.sock')}`,
+    `--socket=${serverFiles(dataDir).socket}`,
     `--pid-file=${path.join(dataDir, 'mariadb.pid')}`,
     `--log-error=${path.join(dataDir, 'mariadb.err')}`,
     `--port=${port}`,
@@ -134,12 +139,14 @@ async function runAsSocketUser(client: string, socketPath: string, sql: string):
   return stdout;
 }
 
+async function readCredentials(file: string): Promise<MariaDbCredentials> {
+  return JSON.parse(await readFile(file, 'utf8')) as MariaDbCredentials;
+}
+
 async function loadOrCreateCredentials(
   file: string,
 ): Promise<{ credentials: MariaDbCredentials; fresh: boolean }> {
-  if (existsSync(file)) {
-    return { credentials: JSON.parse(await readFile(file, 'utf8')) as MariaDbCredentials, fresh: false };
-  }
+  if (existsSync(file)) return { credentials: await readCredentials(file), fresh: false };
   const credentials: MariaDbCredentials = {
     adminUser: 'jotwell_admin',
     adminPassword: randomBytes(18).toString('base64url'),
@@ -169,16 +176,15 @@ export async function startMariaDb(options: MariaDbOptions): Promise<MariaDbServ
   if (!existsSync(path.join(dataDir, 'mysql'))) await initialiseDataDir(installDb, dataDir);
 
   const port = options.port ?? (await freePort());
-  const socketPath = path.join(dataDir, 'mariadb.sock');
+  const files = serverFiles(dataDir);
   const child = spawn(mariadbd, serverArgs(dataDir, port), { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await waitForSocket(socketPath, child, dataDir);
+  await waitForSocket(files.socket, child, dataDir);
 
-  const credentialsFile = path.join(dataDir, 'credentials.json');
-  const { credentials, fresh } = await loadOrCreateCredentials(credentialsFile);
+  const { credentials, fresh } = await loadOrCreateCredentials(files.credentials);
   if (fresh) {
-    await runAsSocketUser(client, socketPath, accountsSql(credentials));
-    await writeFile(credentialsFile, JSON.stringify(credentials), { mode: 0o600 });
+    await runAsSocketUser(client, files.socket, accountsSql(credentials));
+    await writeFile(files.credentials, JSON.stringify(credentials), { mode: 0o600 });
   }
 
   return serverHandle(port, credentials, async () => {
@@ -215,12 +221,10 @@ function serverHandle(
  * running), or a newly started one when none runs.
  */
 export async function attachOrStartMariaDb(options: MariaDbOptions): Promise<MariaDbServer> {
-  const dataDir = path.resolve(options.dataDir);
-  const socketPath = path.join(dataDir, 'mariadb.sock');
-  const credentialsFile = path.join(dataDir, 'credentials.json');
-  if (!existsSync(credentialsFile) || !(await socketAnswers(socketPath))) return startMariaDb(options);
-  const credentials = JSON.parse(await readFile(credentialsFile, 'utf8')) as MariaDbCredentials;
-  const port = await runningServerPort(socketPath);
+  const files = serverFiles(path.resolve(options.dataDir));
+  if (!existsSync(files.credentials) || !(await socketAnswers(files.socket))) return startMariaDb(options);
+  const credentials = await readCredentials(files.credentials);
+  const port = await runningServerPort(files.socket);
   return serverHandle(port, credentials, () => Promise.resolve());
 }
 
