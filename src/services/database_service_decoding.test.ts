@@ -1,5 +1,6 @@
 import { AttachmentType, Category, Label, Reminder, RepeatType } from '../models/memo_models';
-import type { MysqlClient, SqlResult, SqlRow, SqlValue } from '../platform/ports';
+import type { MysqlClient, SqlResult, SqlValue } from '../platform/ports';
+import { sqlRows } from '../platform/sql_rows';
 
 import { DatabaseService } from './database_service';
 
@@ -17,31 +18,22 @@ const LISTING_COLUMNS = [
 
 type ListingRow = Partial<Record<(typeof LISTING_COLUMNS)[number], SqlValue>>;
 
-function sqlRow(fields: ListingRow): SqlRow {
-  const values = LISTING_COLUMNS.map((name) => fields[name] ?? null);
-  return {
-    at: (index) => values[index] ?? null,
-    get: (name) => {
-      const index = LISTING_COLUMNS.indexOf(name as (typeof LISTING_COLUMNS)[number]);
-      return index < 0 ? undefined : values[index];
-    },
-    length: values.length,
-  };
-}
-
 /** A client whose listing answers with the given rows; it records whether its connection closed. */
 function listingClient(rows: ListingRow[]) {
   const state = { closed: false };
-  const result = (sqlRows: SqlRow[]): SqlResult => ({
+  const result = (listed: ListingRow[]): SqlResult => ({
     insertId: null,
     affectedRows: 0,
     columns: [...LISTING_COLUMNS],
-    rows: sqlRows,
+    rows: sqlRows(
+      LISTING_COLUMNS,
+      listed.map((fields) => LISTING_COLUMNS.map((name) => fields[name] ?? null)),
+    ),
   });
   const client: MysqlClient = {
     connect: () =>
       Promise.resolve({
-        query: (sql) => Promise.resolve(result(sql.startsWith('SELECT') ? rows.map(sqlRow) : [])),
+        query: (sql) => Promise.resolve(result(sql.startsWith('SELECT') ? rows : [])),
         execute: () => Promise.reject(new Error('not used by the listing')),
         close: () => {
           state.closed = true;
