@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 
 import type { PublicSettings } from '../src/platform/ports';
+import { errorText } from '../src/services/error_text';
 
 export interface BackendSettings {
   /** REST root of the backend site, ending in /wp-json. */
@@ -128,7 +129,7 @@ function readConfigFile(file: string): Source {
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new SettingsError(`JOTWELL_CONFIG: cannot read ${file}: ${(error as Error).message}`);
+    throw new SettingsError(`JOTWELL_CONFIG: cannot read ${file}: ${errorText(error)}`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new SettingsError(`JOTWELL_CONFIG: ${file} must hold a JSON object of settings`);

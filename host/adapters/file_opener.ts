@@ -4,6 +4,7 @@
 import { stat } from 'node:fs/promises';
 
 import type { FileOpener, OpenResult } from '../../src/platform/ports';
+import { errorText } from '../../src/services/error_text';
 
 import { PathOutsideAppFoldersError, type NodeAppDirectories } from './app_directories';
 import type { DesktopCommand } from './desktop_session';
@@ -34,7 +35,7 @@ export class HostFileOpener implements FileOpener {
       await this.xdgOpen.run([target]);
       return { type: 'done', message: 'done' };
     } catch (error) {
-      return { type: 'error', message: `Could not start xdg-open: ${(error as Error).message}` };
+      return { type: 'error', message: `Could not start xdg-open: ${errorText(error)}` };
     }
   }
 }
