@@ -4,7 +4,6 @@ import path from 'node:path';
 
 import { browserClock } from '../src/platform/browser_clock';
 import { ChannelPort } from '../src/platform/channel_ports';
-import { CONTACTS_CHANNEL_PORT } from '../src/platform/remote_contacts';
 import { SHARE_CHANNEL } from '../src/services/shared_content_handler';
 
 import { NodeAppDirectories } from './adapters/app_directories';
@@ -64,14 +63,14 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
     [ChannelPort.directories]: directoriesPort(directories),
     [ChannelPort.fileOpener]: fileOpenerPort(new HostFileOpener(directories, xdgOpen)),
     [ChannelPort.trace]: tracePort(hostTrace),
-    notifications: notificationsHostPort(scheduler, audience),
-    mailComposer: mailComposerHostPort(mailComposer),
-    [CONTACTS_CHANNEL_PORT]: contactsPort(
+    [ChannelPort.notifications]: notificationsHostPort(scheduler, audience),
+    [ChannelPort.mailComposer]: mailComposerHostPort(mailComposer),
+    [ChannelPort.contacts]: contactsPort(
       new VcardAddressBook(settings.contactsFile),
       new ContactsPermissionStore(dataDir),
     ),
     [SHARE_CHANNEL]: shareHostPort(inbox),
-    livePage: livePageHostPort(new LivePageKeeper()),
+    [ChannelPort.livePage]: livePageHostPort(new LivePageKeeper()),
   };
   const routes = (access: HostAccess): HttpRoute[] => [shareRoute({ inbox, access, trace: hostTrace })];
   return { ports, routes };

@@ -1,7 +1,6 @@
-import type { HostPort, PageSession } from './port_registry';
+import { ChannelEvent } from '../src/platform/channel_ports';
 
-/** The event the page that stopped being live gets. */
-export const livePageTakenOverEvent = 'livePageTakenOver';
+import type { HostPort, PageSession } from './port_registry';
 
 /** Which open page of the app is the live one: the one that claimed it last. */
 export class LivePageKeeper {
@@ -10,7 +9,7 @@ export class LivePageKeeper {
 
   claim(session: PageSession): void {
     if (this.live?.id === session.id) return;
-    this.live?.emit(livePageTakenOverEvent, null);
+    this.live?.emit(ChannelEvent.livePageTakenOver, null);
     this.live = session;
     this.releaseOnClose(session);
   }

@@ -5,7 +5,7 @@ import type { HostPort } from '../port_registry';
 import { textArg } from './port_args';
 
 /**
- * The address book as the page reaches it (registered under the name `CONTACTS_CHANNEL_PORT`).
+ * The address book as the page reaches it (registered under `ChannelPort.contacts`).
  * The page shows the permission prompt and the chooser itself; the host keeps the answer and
  * serves the cards, and only once the answer was yes.
  */

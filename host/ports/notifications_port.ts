@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import { ChannelEvent } from '../../src/platform/channel_ports';
 import type { ShownNotification } from '../../src/platform/ports';
 import {
   parseScheduledNotification,
@@ -7,9 +8,6 @@ import {
   type NotificationDisplay,
 } from '../adapters/notification_scheduler';
 import type { HostPort, PageSession } from '../port_registry';
-
-/** The event a page gets when a notification is due. */
-export const notificationEvent = 'notification';
 
 /** The open pages that listen for due notifications; each shows it its own way. */
 export class PageNotificationAudience implements NotificationDisplay {
@@ -24,7 +22,7 @@ export class PageNotificationAudience implements NotificationDisplay {
   }
 
   show(notification: ShownNotification): void {
-    for (const page of this.pages.values()) page.emit(notificationEvent, { ...notification });
+    for (const page of this.pages.values()) page.emit(ChannelEvent.notification, { ...notification });
   }
 }
 

@@ -13,3 +13,11 @@ export const ChannelPort = {
   contacts: 'contacts',
   livePage: 'livePage',
 } as const;
+
+/** Names of the events the host sends to pages. */
+export const ChannelEvent = {
+  /** A scheduled notification is due. */
+  notification: 'notification',
+  /** Another page has become the live one. */
+  livePageTakenOver: 'livePageTakenOver',
+} as const;

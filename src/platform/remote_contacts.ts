@@ -3,7 +3,6 @@ import { isChannelRecord, type ChannelClient, type ChannelValue } from './channe
 import type { ContactDetails, Contacts, ContactSummary } from './ports';
 
 /** The name under which the device host offers its address book. */
-export const CONTACTS_CHANNEL_PORT = ChannelPort.contacts;
 
 /** The device's own dialogs around the address book. */
 export interface ContactsDeviceUi {

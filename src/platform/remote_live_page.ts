@@ -1,4 +1,4 @@
-import { ChannelPort } from './channel_ports';
+import { ChannelEvent, ChannelPort } from './channel_ports';
 import type { ChannelClient } from './channel_types';
 import type { LivePage } from './ports';
 
@@ -8,6 +8,6 @@ export function remoteLivePage(channel: ChannelClient): LivePage {
     claim: async () => {
       await channel.call(ChannelPort.livePage, 'claim', []);
     },
-    onTakenOver: (listener) => channel.on('livePageTakenOver', () => listener()),
+    onTakenOver: (listener) => channel.on(ChannelEvent.livePageTakenOver, () => listener()),
   };
 }

@@ -1,4 +1,4 @@
-import { ChannelPort } from './channel_ports';
+import { ChannelEvent, ChannelPort } from './channel_ports';
 import { isChannelRecord, type ChannelClient, type ChannelValue } from './channel_types';
 import type { PageNotifications } from './page_notifications';
 import type { NotificationScheduler, ShownNotification } from './ports';
@@ -35,7 +35,7 @@ export async function connectRemoteNotifications(
   channel: ChannelClient,
   page: PageNotifications,
 ): Promise<NotificationScheduler> {
-  channel.on('notification', (payload) => {
+  channel.on(ChannelEvent.notification, (payload) => {
     const notification = shownNotification(payload);
     if (notification !== null) page.show(notification);
   });
