@@ -1,6 +1,6 @@
 // Readers for the arguments of a channel call: the page is trusted with the token, but a wrong
 // argument still gets a clear message instead of a failure deep inside an adapter.
-import type { ChannelValue } from '../../src/platform/channel_types';
+import { isChannelRecord, type ChannelValue } from '../../src/platform/channel_types';
 
 function argument(args: readonly ChannelValue[], index: number): ChannelValue {
   if (index >= args.length) throw new Error(`Argument ${index + 1} is missing`);
@@ -49,12 +49,8 @@ export function pairsArg(args: readonly ChannelValue[], index: number): [string,
 /** An object of text values. */
 export function textRecordArg(args: readonly ChannelValue[], index: number): Record<string, string> {
   const value = argument(args, index);
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Uint8Array) {
+  if (!isChannelRecord(value) || !Object.values(value).every((item) => typeof item === 'string')) {
     throw new Error(`Argument ${index + 1} must be an object of texts`);
   }
-  const entries = Object.entries(value);
-  if (!entries.every(([, item]) => typeof item === 'string')) {
-    throw new Error(`Argument ${index + 1} must be an object of texts`);
-  }
-  return Object.fromEntries(entries) as Record<string, string>;
+  return value as Record<string, string>;
 }
