@@ -44,8 +44,6 @@ export interface HostSettings {
   readonly sms: SmsSettings | undefined;
   /** Address book file. */
   readonly contactsFile: string | undefined;
-  /** Browser for the browser tests; found on PATH when undefined. */
-  readonly chromium: string | undefined;
 }
 
 /** The settings once every group is known, configured or served by the local stack. */
@@ -105,7 +103,6 @@ const rawSchema = z.object({
   JOTWELL_SMS_API_KEY: text.optional(),
   JOTWELL_SMS_FROM: text.optional(),
   JOTWELL_CONTACTS: text.optional(),
-  JOTWELL_CHROMIUM: text.optional(),
 });
 
 type RawSettings = z.infer<typeof rawSchema>;
@@ -201,7 +198,6 @@ function toSettings(raw: RawSettings): HostSettings {
     database,
     sms,
     contactsFile: raw.JOTWELL_CONTACTS && path.resolve(raw.JOTWELL_CONTACTS),
-    chromium: raw.JOTWELL_CHROMIUM,
   };
 }
 
