@@ -169,7 +169,7 @@ async function main(): Promise<void> {
   try {
     const schema = 'jotwell_bench';
     await createAppSchema(server, schema);
-    const client = new HostMysqlClient({ ...appConnectionSettings(server, schema), tls: false });
+    const client = new HostMysqlClient(appConnectionSettings(server, schema));
     console.log(`Listing benchmark, median of ${RUNS} runs (ms)`);
     console.log(
       ['data set'.padEnd(28), 'getMemos'.padStart(10), 'floor'.padStart(10), 'ratio'.padStart(7)].join(''),

@@ -26,7 +26,7 @@ function withLocalStack(settings: HostSettings, stack: LocalStack): ResolvedSett
   return {
     ...settings,
     backend: settings.backend ?? { url: stack.backendUrl ?? missing('backend') },
-    database: settings.database ?? { ...(stack.database ?? missing('database')), tls: false },
+    database: settings.database ?? stack.database ?? missing('database'),
     sms: settings.sms ?? stack.sms ?? missing('SMS gateway'),
   };
 }

@@ -256,6 +256,8 @@ export interface AppConnectionSettings {
   readonly user: string;
   readonly password: string;
   readonly database: string;
+  /** The private server listens on loopback only, where the connection is plain. */
+  readonly tls: false;
 }
 
 export function appConnectionSettings(
@@ -268,5 +270,6 @@ export function appConnectionSettings(
     user: server.credentials.appUser,
     password: server.credentials.appPassword,
     database,
+    tls: false,
   };
 }

@@ -36,7 +36,7 @@ export class Seeder {
   /** Attaches to the MariaDB server that the host of `dataDir` runs. */
   static async attach(dataDir: string): Promise<Seeder> {
     const server = await attachOrStartMariaDb({ dataDir: localDatabaseDir(dataDir) });
-    const mysql = new HostMysqlClient({ ...appConnectionSettings(server, LOCAL_SCHEMAS.app), tls: false });
+    const mysql = new HostMysqlClient(appConnectionSettings(server, LOCAL_SCHEMAS.app));
     return new Seeder(server, new DatabaseService(mysql, () => undefined));
   }
 

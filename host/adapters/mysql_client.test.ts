@@ -40,7 +40,7 @@ beforeAll(async () => {
       at DATETIME(3) NULL
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
   await admin.end();
-  settings = { ...appConnectionSettings(server, schema), tls: false };
+  settings = appConnectionSettings(server, schema);
 });
 
 beforeEach(async () => {

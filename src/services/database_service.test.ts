@@ -21,7 +21,7 @@ beforeAll(async () => {
   const server = testServer();
   const schema = await createTestSchema('database_service');
   admin = await server.adminConnection(schema);
-  settings = { ...appConnectionSettings(server, schema), tls: false };
+  settings = appConnectionSettings(server, schema);
 });
 
 afterAll(async () => {

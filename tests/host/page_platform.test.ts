@@ -51,7 +51,7 @@ beforeAll(async () => {
     'CREATE TABLE notes (id INT AUTO_INCREMENT PRIMARY KEY, title VARCHAR(40), data LONGBLOB)',
   );
   await admin.end();
-  database = { ...appConnectionSettings(server, schema), tls: false };
+  database = appConnectionSettings(server, schema);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-page-'));
   host = await startHost({
     settings: { ...hostSettingsIn(dataDir), database },
