@@ -1,6 +1,6 @@
 import { tzOffset } from '@date-fns/tz';
 
-import type { WallClockTime } from '../../src/services/wall_clock';
+import type { WallClockTime } from '../../src/platform/ports';
 
 const minuteMs = 60_000;
 const dayMs = 24 * 60 * minuteMs;

@@ -128,14 +128,18 @@ export interface NotificationContent {
   readonly memoId: number;
 }
 
-/** A calendar moment in a named time zone, fired once. */
-export interface CalendarSchedule {
+/** A wall-clock moment, to the second, as a calendar in some zone shows it. */
+export interface WallClockTime {
   readonly year: number;
   readonly month: number;
   readonly day: number;
   readonly hour: number;
   readonly minute: number;
   readonly second: number;
+}
+
+/** A calendar moment in a named time zone, fired once. */
+export interface CalendarSchedule extends WallClockTime {
   readonly timeZone: string;
   readonly repeats: boolean;
   readonly allowWhileIdle: boolean;

@@ -1,12 +1,4 @@
-/** A wall-clock moment, to the second, as a calendar in some zone shows it. */
-export interface WallClockTime {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-  readonly hour: number;
-  readonly minute: number;
-  readonly second: number;
-}
+import type { WallClockTime } from '../platform/ports';
 
 const fieldsFormat = (timeZone: string): Intl.DateTimeFormat =>
   new Intl.DateTimeFormat('en-US', {
