@@ -263,8 +263,16 @@ export class DatabaseService {
    * Runs reads and single inserts: the connection is closed whatever happens. A failure to
    * connect reaches the caller unchanged.
    */
+  /**
+   * A new connection with the deployment's settings, once its handshake has succeeded. A failure to
+   * connect reaches the calling operation unchanged.
+   */
+  private getConnection(): Promise<MysqlConnection> {
+    return this.mysql.connect();
+  }
+
   private async withConnection<T>(work: (connection: MysqlConnection) => Promise<T>): Promise<T> {
-    const connection = await this.mysql.connect();
+    const connection = await this.getConnection();
     try {
       return await work(connection);
     } finally {
@@ -280,7 +288,7 @@ export class DatabaseService {
     work: (connection: MysqlConnection) => Promise<T>,
     onFailure?: (error: unknown) => void,
   ): Promise<T> {
-    const connection = await this.mysql.connect();
+    const connection = await this.getConnection();
     try {
       return await work(connection);
     } catch (error) {
