@@ -12,10 +12,10 @@ import { AttachmentType } from '../src/models/memo_models';
 import { launchChromium, phoneContext } from './support/browser';
 import { dentistReminder, PDF_BYTES, PNG_BYTES } from './support/fixtures';
 import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
+import { screenshot } from './support/screenshots';
 import { Seeder } from './support/seed';
 import { signIn } from './support/sign_in';
 
-const SCREENSHOTS = path.resolve(import.meta.dirname, '..', 'docs', 'screenshots');
 const PASSWORD = 'Notizen schreiben 7';
 const ADDRESS_BOOK = [
   'BEGIN:VCARD',
@@ -79,7 +79,7 @@ afterAll(async () => {
 const listHeading = (): Locator => page.getByRole('heading', { name: 'Your Memos' });
 const dialog = (name: string): Locator => page.getByRole('dialog', { name });
 const card = (description: string): Locator => page.getByRole('article', { name: description });
-const shot = (name: string): Promise<Buffer> => page.screenshot({ path: path.join(SCREENSHOTS, name) });
+const shot = (name: string): Promise<void> => screenshot(page, name);
 
 async function query(sql: string, params: readonly (string | number)[] = []): Promise<mysql.RowDataPacket[]> {
   const connection = await seeder.server.adminConnection(LOCAL_SCHEMAS.app);
@@ -199,13 +199,13 @@ test('a memo with content, new chips, an image and a weekly reminder from the ad
   await shot('notification_options_dialog.png');
   await delivery.getByRole('button', { name: 'Set' }).click();
   await page.getByRole('list', { name: 'Reminders' }).waitFor();
-  await page.screenshot({ path: path.join(SCREENSHOTS, 'memo_editor.png'), fullPage: true });
+  await screenshot(page, 'memo_editor.png', true);
 
   await page.getByRole('button', { name: 'Save Memo' }).click();
   await card('Memo A').waitFor();
   for (const chip of ['Errands', 'urgent'])
     expect(await card('Memo A').getByText(chip, { exact: true }).isVisible()).toBe(true);
-  await page.screenshot({ path: path.join(SCREENSHOTS, 'memo_list_with_new_memo.png'), fullPage: true });
+  await screenshot(page, 'memo_list_with_new_memo.png', true);
 
   const id = await memoId('Memo A');
   const u = `user_${userId}`;
