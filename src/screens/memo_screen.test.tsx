@@ -136,7 +136,7 @@ test('a failed load keeps the previous list and shows the error', async () => {
 describe('delete', () => {
   async function chooseDelete(description: string): Promise<HTMLElement> {
     const card = screen.getByRole('article', { name: description });
-    await userEvent.click(within(card).getByRole('button', { name: 'Memo menu' }));
+    await userEvent.click(within(card).getByRole('button', { name: `Memo menu: ${description}` }));
     await userEvent.click(await screen.findByRole('menuitem', { name: 'Delete' }));
     return screen.findByRole('dialog', { name: 'Delete Memo' });
   }
