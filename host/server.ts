@@ -3,8 +3,6 @@
 // static files needs the per-launch token, and everything needs the host's own loopback address
 // in the Host header, which keeps DNS-rebinding pages out.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import http, { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -23,6 +21,7 @@ import { ChannelSession, type HostPorts } from './channel_router';
 import { fileKind } from './content_types';
 import { settingsPort } from './ports/basic_ports';
 import { publicSettings, type ResolvedSettings } from './settings';
+import { sendAppFile, sendFile } from './static_files';
 import { hostTrace } from './trace';
 
 /** Serves a request and answers true, or answers false when the request is for another route. */
@@ -110,36 +109,16 @@ function answer(response: ServerResponse, status: number, text = STATUS_CODES[st
   response.end(text);
 }
 
-async function sendFile(
+/** The built app: its files by path, index.html for "/" only. */
+async function serveApp(
   request: IncomingMessage,
   response: ServerResponse,
-  file: string,
-  headers: Record<string, string>,
-): Promise<boolean> {
-  const info = await stat(file).catch(() => null);
-  if (!info?.isFile()) return false;
-  response.writeHead(200, {
-    'content-type': fileKind(file).contentType,
-    'content-length': String(info.size),
-    'x-content-type-options': 'nosniff',
-    ...headers,
-  });
-  if (request.method === 'HEAD') response.end();
-  else createReadStream(file).pipe(response);
-  return true;
-}
-
-/** The built app: its files by path, index.html for "/" only. */
-async function serveApp(request: IncomingMessage, response: ServerResponse, distDir: string): Promise<void> {
-  const pathname = decodeURIComponent(requestUrl(request).pathname);
-  const relative = pathname === '/' ? 'index.html' : path.normalize(pathname).replace(/^[/\\]+/, '');
-  const file = path.resolve(distDir, relative);
-  const inside = file.startsWith(distDir + path.sep);
-  // The page's address carries the token; it must not travel on as a referrer.
-  const headers = { 'cache-control': 'no-cache', 'referrer-policy': 'no-referrer' };
-  if (!inside || !(await sendFile(request, response, file, headers))) {
-    answer(response, 404, pathname === '/' ? 'The app is not built yet: run npm run build' : 'Not found');
-  }
+  distDir: string,
+  trace: Trace,
+): Promise<void> {
+  const pathname = requestUrl(request).pathname;
+  if (await sendAppFile(request, response, pathname, distDir, trace)) return;
+  answer(response, 404, pathname === '/' ? 'The app is not built yet: run npm run build' : 'Not found');
 }
 
 function contentDisposition(file: string, inline: boolean): string {
@@ -154,6 +133,7 @@ async function serveAppFile(
   response: ServerResponse,
   gate: HostGate,
   directories: NodeAppDirectories,
+  trace: Trace,
 ): Promise<void> {
   const url = requestUrl(request);
   if (!gate.admits(request, url.searchParams.get('token'))) return answer(response, 403);
@@ -164,7 +144,7 @@ async function serveAppFile(
     return answer(response, 403);
   }
   const headers = { 'content-disposition': contentDisposition(file, fileKind(file).viewable) };
-  if (!(await sendFile(request, response, file, headers))) answer(response, 404);
+  if (!(await sendFile(request, response, file, headers, trace))) answer(response, 404);
 }
 
 function listen(server: http.Server, port: number): Promise<number> {
@@ -198,8 +178,8 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     for (const route of routes) if (await route(request, response)) return;
     if (request.method !== 'GET' && request.method !== 'HEAD') return answer(response, 405);
     if (requestUrl(request).pathname === FILES_PATH)
-      return serveAppFile(request, response, gate, directories);
-    return serveApp(request, response, distDir);
+      return serveAppFile(request, response, gate, directories, trace);
+    return serveApp(request, response, distDir, trace);
   };
 
   const server = http.createServer((request, response) => {
