@@ -1,12 +1,12 @@
 /* eslint-disable @typescript-eslint/require-await -- the doubles answer at once but keep the ports' async signatures */
 // Doubles of the memo store and the reminder scheduler as the memo editor uses them.
 import { Category, Label } from '../../src/models/memo_models';
-import type { StoredAttachment } from '../../src/services/database_service';
 import type {
   MemoInputScheduler,
   MemoInputStore,
   MemoWrite,
 } from '../../src/screens/memo_input_screen_state';
+import type { StoredAttachment } from '../../src/services/database_service';
 import type { ReminderDelivery } from '../../src/services/notification_service';
 
 /** The memo's values as the store's createMemo takes them after the user id. */
