@@ -1,4 +1,4 @@
-import { startOfDay } from 'date-fns';
+import { startOfDay } from 'date-fns/startOfDay';
 
 import type { Category, Label } from '../models/memo_models';
 import { AttachmentType, Reminder, RepeatType, type Memo } from '../models/memo_models';
