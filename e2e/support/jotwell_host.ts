@@ -22,6 +22,8 @@ export interface RunningHost {
   /** The page's address, token included. */
   readonly url: string;
   readonly dataDir: string;
+  /** The host's process id. */
+  readonly pid: number;
   /** Everything the host printed so far, the page's trace included. */
   readonly output: string[];
   stop(): Promise<void>;
@@ -73,7 +75,7 @@ export async function startHost(dataDir?: string): Promise<RunningHost> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await waitForReady(child, output);
-  return { url, dataDir: folder, output, stop: () => stopChild(child) };
+  return { url, dataDir: folder, pid: child.pid ?? 0, output, stop: () => stopChild(child) };
 }
 
 /** Removes a data folder once no host uses it any more. */
