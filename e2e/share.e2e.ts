@@ -109,7 +109,8 @@ test('a file shared from the command line opens a new memo that carries it, once
     attachmentFileName: 'report.pdf',
     attachmentType: AttachmentType.document,
   });
-  expect(new Uint8Array(memo.attachmentData ?? [])).toEqual(reportBytes);
+  const stored = await seeder.store.getAttachment(account.id, memo.memoId!);
+  expect(new Uint8Array(stored?.data ?? [])).toEqual(reportBytes);
 });
 
 test("a text file shared while another user's session is saved lands in the page's own user's tables, as a document", async () => {

@@ -117,3 +117,22 @@ test('a server that a live process uses is attached to and left running, never r
   expect(await query(owned, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
   await expect(startMariaDb({ dataDir })).rejects.toThrow(`in use by process ${process.pid}`);
 });
+
+test("a server starting in another folder leaves this server's temporary tables alone", async () => {
+  const first = await startMariaDb({ dataDir: path.join(dataDir, 'first') });
+  servers.push(first);
+  const connection = await first.adminConnection();
+  try {
+    await connection.query(
+      'CREATE TEMPORARY TABLE mysql.kept (n INT) ENGINE=Aria; INSERT INTO mysql.kept VALUES (1)',
+    );
+
+    servers.push(await startMariaDb({ dataDir: path.join(dataDir, 'second') }));
+
+    await connection.query('INSERT INTO mysql.kept VALUES (2)');
+    expect((await connection.query('SELECT n FROM mysql.kept'))[0]).toEqual([{ n: 1 }, { n: 2 }]);
+    await connection.query('DROP TEMPORARY TABLE mysql.kept');
+  } finally {
+    await connection.end();
+  }
+});

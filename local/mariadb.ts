@@ -70,6 +70,8 @@ export async function freePort(): Promise<number> {
   });
 }
 
+const TMP_FOLDER = '.tmp';
+
 /** Where a server keeps its files inside its data folder. */
 function serverFiles(dataDir: string) {
   return {
@@ -78,6 +80,9 @@ function serverFiles(dataDir: string) {
     /** The process id of the process that started the server. */
     owner: path.join(dataDir, 'owner.pid'),
     log: path.join(dataDir, 'mariadb.err'),
+    // Temporary tables of a server of its own: in a shared /tmp, servers bootstrapping at the same
+    // time clash on their names and fail.
+    tmp: path.join(dataDir, TMP_FOLDER),
   };
 }
 
@@ -96,6 +101,7 @@ async function initialiseDataDir(installDb: string, dataDir: string): Promise<vo
   const args = [
     '--no-defaults',
     `--datadir=${dataDir}`,
+    `--tmpdir=${serverFiles(dataDir).tmp}`,
     '--auth-root-authentication-method=socket',
     '--skip-test-db',
     `--user=${os.userInfo().username}`,
@@ -111,6 +117,9 @@ function serverArgs(dataDir: string, port: number, durableCommits: boolean): str
   const args = [
     '--no-defaults',
     `--datadir=${dataDir}`,
+    `--tmpdir=${serverFiles(dataDir).tmp}`,
+    // Not a schema, though it is a folder in the data folder.
+    `--ignore-db-dirs=${TMP_FOLDER}`,
     `--socket=${serverFiles(dataDir).socket}`,
     `--pid-file=${path.join(dataDir, 'mariadb.pid')}`,
     `--log-error=${serverFiles(dataDir).log}`,
@@ -235,12 +244,13 @@ export async function startMariaDb(options: MariaDbOptions): Promise<MariaDbServ
   const installDb = findBinary(['mariadb-install-db', 'mysql_install_db']);
   const client = findBinary(['mariadb', 'mysql']);
   const dataDir = path.resolve(options.dataDir);
+  const files = serverFiles(dataDir);
   await makePrivateFolder(dataDir);
   await stopLeftoverServer(dataDir, options.print ?? console.log);
+  await makePrivateFolder(files.tmp);
   if (!existsSync(path.join(dataDir, 'mysql'))) await initialiseDataDir(installDb, dataDir);
 
   const port = options.port ?? (await freePort());
-  const files = serverFiles(dataDir);
   const child = spawnServer(mariadbd, serverArgs(dataDir, port, options.durableCommits ?? true));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await writePrivateFile(files.owner, String(process.pid));
