@@ -53,13 +53,16 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts the host on a free port over the built app in dist/; reuses `dataDir` when given. */
-export async function startHost(dataDir?: string): Promise<RunningHost> {
+/**
+ * Starts the host over the built app in dist/, on `port` (a free one by default); reuses `dataDir`
+ * when given.
+ */
+export async function startHost(dataDir?: string, port = 0): Promise<RunningHost> {
   const folder = dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'jotwell-e2e-')));
   const output: string[] = [];
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
     cwd: PROJECT_DIR,
-    env: { ...process.env, JOTWELL_PORT: '0', JOTWELL_DATA_DIR: folder },
+    env: { ...process.env, JOTWELL_PORT: String(port), JOTWELL_DATA_DIR: folder },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await waitForReady(child, output);
