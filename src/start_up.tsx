@@ -31,13 +31,9 @@ function screenRegistry(platform: Platform): ScreenRegistry {
       trace: platform.trace,
     }),
     shareIntake: {
-      // A fresh handler and account service for every memo list start: the intake keeps nothing between runs.
+      // A fresh handler for every memo list start: the intake keeps nothing between runs.
       handleIncomingShares: (context) =>
-        new SharedContentHandler(
-          platform.channel,
-          createAuthService(platform),
-          platform.trace,
-        ).handleIncomingShares(context),
+        new SharedContentHandler(platform.channel, platform.trace).handleIncomingShares(context),
     },
   };
 }

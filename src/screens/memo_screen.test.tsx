@@ -275,3 +275,14 @@ test('logout forgets the saved id and returns to the login screen', async () => 
   expect(await screen.findByRole('heading', { name: 'Login' })).toBeTruthy();
   expect(Object.fromEntries(platform.preferences.values)).toEqual({ username: 'jo' });
 });
+
+test('a logout whose preference write fails still returns to the login screen', async () => {
+  const platform = memoryPlatform();
+  renderApp({ userId: 12, platform });
+  const logout = await screen.findByRole('button', { name: 'Logout' });
+  platform.preferences.failure = new Error('EROFS: read-only file system');
+  await userEvent.click(logout);
+
+  expect(await screen.findByRole('heading', { name: 'Login' })).toBeTruthy();
+  expect(platform.traced).toContain('Logout error: EROFS: read-only file system');
+});

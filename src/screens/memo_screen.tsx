@@ -46,6 +46,7 @@ function createState(userId: number, services: AppServices, toolkit: Toolkit): M
     startShareIntake: () =>
       shareIntake && memoInputScreen
         ? shareIntake.handleIncomingShares({
+            userId,
             isMounted: () => state.mounted,
             openSharedMemo: async (sharedAttachment) => void (await openEditor({ userId, sharedAttachment })),
             showMessage: (text) => toolkit.messages.show(text),

@@ -199,14 +199,14 @@ export class MemoScreenState extends ScreenState {
     }
   }
 
+  /** Always ends on the login screen; a saved id that could not be removed is only traced. */
   async handleLogout(): Promise<void> {
     try {
       await this.deps.authService.logout();
-      if (this.mounted) this.deps.showLogin();
     } catch (error) {
-      // The saved id may still be there, so the user stays signed in on this screen.
       this.deps.trace(`Logout error: ${errorText(error)}`);
     }
+    if (this.mounted) this.deps.showLogin();
   }
 
   openNewMemo(): void {

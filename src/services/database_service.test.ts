@@ -604,15 +604,33 @@ describe('failures', () => {
     expect(await rowCount(tables.memo)).toBe(1);
   });
 
-  test('a failing rollback is the failure raised, and the connection is still closed', async () => {
-    const rollbackFailure = new Error('rollback lost');
-    const { userId, client, service } = await userWithRefusingTrigger({
-      failWith: (statement) => (statement.sql === 'ROLLBACK' ? rollbackFailure : undefined),
+  test('a failing rollback is traced, the first failure is raised, and the connection is still closed', async () => {
+    const { userId, client, service, trace } = await userWithRefusingTrigger({
+      failWith: (statement) => (statement.sql === 'ROLLBACK' ? new Error('rollback lost') : undefined),
     });
     await expect(
       service.createMemo(userId, 'X', null, null, null, null, [refusedCategory], [], []),
-    ).rejects.toBe(rollbackFailure);
+    ).rejects.toThrow('Error 1644 (45000): link refused');
+    expect(trace).toHaveBeenCalledWith('Error rolling back: rollback lost');
     expect(client.connections[0]?.closed).toBe(true);
+  });
+
+  test('a save waiting on a row another session holds reports the time-out', async () => {
+    const { userId, service, trace, tables } = await newUser();
+    const memoId = await service.createMemo(userId, 'Kept', null, null, null, null, [], [], []);
+    const impatient = new DatabaseService(new HostMysqlClient({ ...settings, timeoutMs: 3000 }), trace);
+    const holder = await testServer().adminConnection(settings.database);
+    try {
+      await holder.query('START TRANSACTION');
+      await holder.query(`SELECT memo_id FROM ${tables.memo} WHERE memo_id = ? FOR UPDATE`, [memoId]);
+      const save = impatient.updateMemo(userId, memoId, 'Lost', null, null, null, null, [], [], []);
+      await expect(save).rejects.toThrow(/^MySQL time-out: /);
+      // The time-out gave the connection up, so its rollback could not be sent.
+      expect(trace).toHaveBeenCalledWith(expect.stringMatching(/^Error rolling back: .*closed state/));
+    } finally {
+      await holder.end();
+    }
+    expect((await service.getMemos(userId)).map((memo) => memo.description)).toEqual(['Kept']);
   });
 
   test('an attachment over the packet limit fails with the client error and writes nothing', async () => {

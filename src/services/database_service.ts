@@ -282,7 +282,9 @@ export class DatabaseService {
 
   /**
    * The frame of a write transaction: `work` starts and commits it; on any failure "ROLLBACK" is
-   * sent (its own failure replaces the first) and the connection is closed in every case.
+   * sent and the connection is closed in every case. The first failure is the one raised: a
+   * rollback on a connection that failure already closed (a time-out gives the connection up)
+   * fails too, and its text would hide the cause, so it is only traced.
    */
   private async inTransaction<T>(
     work: (connection: MysqlConnection) => Promise<T>,
@@ -293,10 +295,18 @@ export class DatabaseService {
       return await work(connection);
     } catch (error) {
       onFailure?.(error);
-      await connection.query('ROLLBACK');
+      await this.rollBack(connection);
       throw error;
     } finally {
       await connection.close();
+    }
+  }
+
+  private async rollBack(connection: MysqlConnection): Promise<void> {
+    try {
+      await connection.query('ROLLBACK');
+    } catch (rollbackError) {
+      this.trace(`Error rolling back: ${errorText(rollbackError)}`);
     }
   }
 
