@@ -8,6 +8,8 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
+import { precompress } from './scripts/precompress.mjs';
+
 const SERVICE_WORKER_NAME = 'service_worker';
 const SERVICE_WORKER_FILE = `${SERVICE_WORKER_NAME}.js`;
 
@@ -60,7 +62,7 @@ function serviceWorkerShell(): Plugin {
 const source = (file: string): string => path.resolve(import.meta.dirname, 'src', file);
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerShell()],
+  plugins: [react(), serviceWorkerShell(), precompress()],
   root: 'src',
   publicDir: 'public',
   build: {

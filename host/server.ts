@@ -3,12 +3,10 @@
 // static files needs the launch token, and everything needs the host's own loopback address
 // in the Host header, which keeps DNS-rebinding pages out.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import http, { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { pipeline, type Duplex } from 'node:stream';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -24,6 +22,7 @@ import { fileKind } from './content_types';
 import { launchCheckRoute, perLaunchToken, type LaunchToken } from './launch_token';
 import { settingsPort } from './ports/basic_ports';
 import { publicSettings, type ResolvedSettings } from './settings';
+import { sendAppFile, sendFile } from './static_files';
 import { hostTrace } from './trace';
 
 /** Serves a request and answers true, or answers false when the request is for another route. */
@@ -145,30 +144,6 @@ function answer(response: ServerResponse, status: number, text = STATUS_CODES[st
   response.end(text);
 }
 
-async function sendFile(
-  request: IncomingMessage,
-  response: ServerResponse,
-  file: string,
-  headers: Record<string, string>,
-  trace: Trace,
-): Promise<boolean> {
-  const info = await stat(file).catch(() => null);
-  if (!info?.isFile()) return false;
-  response.writeHead(200, {
-    'content-type': fileKind(file).contentType,
-    'content-length': String(info.size),
-    'x-content-type-options': 'nosniff',
-    ...headers,
-  });
-  if (request.method === 'HEAD') response.end();
-  // A file removed or cut short under the stream ends the response early, never the host.
-  else
-    pipeline(createReadStream(file), response, (error) => {
-      if (error) trace(`Host: sending ${tracedTarget(request)} stopped: ${error.message}`);
-    });
-  return true;
-}
-
 /** The built app: its files by path, index.html for "/" only. */
 async function serveApp(
   request: IncomingMessage,
@@ -176,15 +151,9 @@ async function serveApp(
   distDir: string,
   trace: Trace,
 ): Promise<void> {
-  const pathname = decodeURIComponent(requestUrl(request).pathname);
-  const relative = pathname === '/' ? 'index.html' : path.normalize(pathname).replace(/^[/\\]+/, '');
-  const file = path.resolve(distDir, relative);
-  const inside = file.startsWith(distDir + path.sep);
-  // The page's address carries the token; it must not travel on as a referrer.
-  const headers = { 'cache-control': 'no-cache', 'referrer-policy': 'no-referrer' };
-  if (!inside || !(await sendFile(request, response, file, headers, trace))) {
-    answer(response, 404, pathname === '/' ? 'The app is not built yet: run npm run build' : 'Not found');
-  }
+  const pathname = requestUrl(request).pathname;
+  if (await sendAppFile(request, response, pathname, distDir, trace)) return;
+  answer(response, 404, pathname === '/' ? 'The app is not built yet: run npm run build' : 'Not found');
 }
 
 function contentDisposition(file: string, inline: boolean): string {
