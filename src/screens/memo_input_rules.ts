@@ -1,4 +1,4 @@
-import { addSeconds } from 'date-fns';
+import { addSeconds } from 'date-fns/addSeconds';
 import { parsePhoneNumberFromString } from 'libphonenumber-js';
 
 import { AttachmentType, RepeatType } from '../models/memo_models';
