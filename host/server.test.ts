@@ -163,6 +163,7 @@ describe('channel requests', () => {
         smsUrl: 'http://127.0.0.1:9/v3',
         smsUsername: 'sender',
         smsFrom: '+1555',
+        traceDetail: false,
       },
     });
   });

@@ -152,5 +152,12 @@ test('publicSettings carries no password or API key', () => {
     smsUrl: 'https://rest.clicksend.com/v3',
     smsUsername: 'sender',
     smsFrom: '+15550100',
+    traceDetail: false,
   });
+});
+
+test('JOTWELL_TRACE=detail turns the detail lines on; any other value names the setting', () => {
+  expect(readSettings({ JOTWELL_TRACE: 'detail' }).traceDetail).toBe(true);
+  expect(readSettings({}).traceDetail).toBe(false);
+  expect(() => readSettings({ JOTWELL_TRACE: 'all' })).toThrow(/^JOTWELL_TRACE/);
 });

@@ -44,6 +44,8 @@ export interface HostSettings {
   readonly sms: SmsSettings | undefined;
   /** Address book file. */
   readonly contactsFile: string | undefined;
+  /** Whether the trace writes its per-item detail lines too. */
+  readonly traceDetail: boolean;
 }
 
 /** The settings once every group is known, configured or served by the local stack. */
@@ -105,6 +107,7 @@ const rawSchema = z.object({
   JOTWELL_SMS_API_KEY: text.optional(),
   JOTWELL_SMS_FROM: text.optional(),
   JOTWELL_CONTACTS: text.optional(),
+  JOTWELL_TRACE: z.enum(['detail']).optional(),
 });
 
 type RawSettings = z.infer<typeof rawSchema>;
@@ -223,6 +226,7 @@ function toSettings(raw: RawSettings): HostSettings {
     database,
     sms,
     contactsFile: raw.JOTWELL_CONTACTS && path.resolve(raw.JOTWELL_CONTACTS),
+    traceDetail: raw.JOTWELL_TRACE === 'detail',
   };
 }
 
@@ -248,5 +252,6 @@ export function publicSettings(settings: ResolvedSettings): PublicSettings {
     smsUrl: settings.sms.url,
     smsUsername: settings.sms.username,
     smsFrom: settings.sms.from,
+    traceDetail: settings.traceDetail,
   };
 }

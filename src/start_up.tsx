@@ -16,7 +16,7 @@ function createAuthService(platform: Platform): AuthService {
 }
 
 function createMemoStore(platform: Platform): DatabaseService {
-  return new DatabaseService(platform.mysql, platform.trace);
+  return new DatabaseService(platform.mysql, platform.trace, { traceDetail: platform.settings.traceDetail });
 }
 
 /** The screens and flows the memo list opens that live in their own modules. */
