@@ -58,7 +58,7 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
     [ChannelPort.mysql]: mysqlPort(new HostMysqlClient(settings.database)),
     [ChannelPort.http]: httpPort(new HostHttpClient({ backendUrl: settings.backend.url, sms: settings.sms })),
     [ChannelPort.preferences]: preferencesPort(
-      new FilePreferenceStore(path.join(dataDir, 'preferences.json')),
+      new FilePreferenceStore(path.join(dataDir, 'preferences.json'), hostTrace),
     ),
     [ChannelPort.directories]: directoriesPort(directories),
     [ChannelPort.fileOpener]: fileOpenerPort(new HostFileOpener(directories, xdgOpen)),

@@ -102,7 +102,7 @@ describe('statements and values', () => {
       expect(row.get('id')).toBe(first.insertId);
       expect(row.get('big')).toBe(9_007_199_254_740_991);
       expect(row.get('short_text')).toBe('short ä😀');
-      expect(row.get('long_text')).toEqual(new TextEncoder().encode('long ä😀'));
+      expect(row.get('long_text')).toBe('long ä😀');
       expect(row.get('bin')).toEqual(bytes);
       expect(row.get('bin')).toBeInstanceOf(Uint8Array);
       expect(row.get('varbin')).toEqual(Uint8Array.from([7]));
@@ -158,10 +158,19 @@ describe('errors', () => {
 });
 
 describe('time limits', () => {
-  test('a statement that outlasts the limit fails with a time-out error', async () => {
+  test('a statement that outlasts the limit fails with a time-out error and is ended on the server', async () => {
     const slow = await new HostMysqlClient({ ...settings, timeoutMs: 500 }).connect();
-    await expect(slow.query('SELECT SLEEP(2)')).rejects.toBeInstanceOf(MysqlTimeoutError);
+    await expect(slow.query("SELECT BENCHMARK(100000000, SHA2('jotwell', 256))")).rejects.toBeInstanceOf(
+      MysqlTimeoutError,
+    );
     await expect(slow.close()).resolves.toBeUndefined();
+    const running = async () =>
+      (
+        await connection.query(
+          "SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE INFO LIKE 'SELECT BENCHMARK%'",
+        )
+      ).rows[0].get('n');
+    await vi.waitFor(async () => expect(await running()).toBe(0), { timeout: 10_000 });
   });
 
   test('a server that never completes the handshake fails with a time-out error', async () => {

@@ -73,30 +73,32 @@ function asMysqlError(error: unknown, timeoutMs: number): Error {
   return new MysqlClientError(text);
 }
 
-const BLOB_TYPES = new Set(['TINY_BLOB', 'BLOB', 'MEDIUM_BLOB', 'LONG_BLOB']);
-
 /**
- * mysql2 decodes TEXT columns (which share the BLOB wire types) into strings; the store expects
- * large text and binary columns as bytes, so every BLOB-typed column is read raw.
+ * mysql2's own values are already what the store takes, with two exceptions: a Buffer becomes a
+ * plain byte array over the same memory, and a missing value null. The rows are kept as mysql2
+ * made them and only those cells are replaced, so a listing's rows are never copied.
  */
-const typeCast: mysql.TypeCast = (field, next) => (BLOB_TYPES.has(field.type) ? field.buffer() : next());
-
-function toSqlValue(value: unknown): SqlValue {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  if (value instanceof Uint8Array) {
-    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+function adoptValues(rows: unknown[][]): SqlValue[][] {
+  for (const values of rows) {
+    for (let index = 0; index < values.length; index++) {
+      const value = values[index];
+      if (typeof value === 'string' || typeof value === 'number' || value === null) continue;
+      values[index] = sqlValueOf(value);
+    }
   }
+  return rows as SqlValue[][];
+}
+
+function sqlValueOf(value: unknown): SqlValue {
+  if (value === undefined) return null;
+  if (value instanceof Uint8Array) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   throw new MysqlClientError(`unsupported column value of type ${typeof value}`);
 }
 
 function toSqlResult(result: unknown, fields: readonly mysql.FieldPacket[] | undefined): SqlResult {
   if (Array.isArray(result)) {
     const columns = (fields ?? []).map((field) => field.name);
-    const rows = sqlRows(
-      columns,
-      (result as unknown[][]).map((values) => values.map(toSqlValue)),
-    );
+    const rows = sqlRows(columns, adoptValues(result as unknown[][]));
     return { insertId: null, affectedRows: 0, columns, rows };
   }
   const header = result as mysql.ResultSetHeader;
@@ -146,10 +148,14 @@ function announceMaxPacketSize(connection: mysql.Connection): void {
   };
 }
 
+/** Ends the statement a connection is running, on the server, once the client has given up on it. */
+type StatementStopper = (threadId: number) => Promise<void>;
+
 class HostMysqlConnection implements MysqlConnection {
   constructor(
     private readonly connection: mysql.Connection,
     private readonly timeoutMs: number,
+    private readonly stopOnServer?: StatementStopper,
   ) {}
 
   query(sql: string): Promise<SqlResult> {
@@ -170,6 +176,12 @@ class HostMysqlConnection implements MysqlConnection {
     );
   }
 
+  async queryAll(sqls: readonly string[]): Promise<SqlResult[]> {
+    const results: SqlResult[] = [];
+    for (const sql of sqls) results.push(await this.query(sql));
+    return results;
+  }
+
   async close(): Promise<void> {
     await new Promise<void>((resolve) => {
       try {
@@ -182,6 +194,16 @@ class HostMysqlConnection implements MysqlConnection {
         resolve();
       }
     });
+  }
+
+  /**
+   * Dropping the connection does not end its statement: the server runs it to its end. Best
+   * effort, as the caller already has its time-out: a server that cannot be reached to stop the
+   * statement could not be reached to report on it either.
+   */
+  private stopStatementOnServer(): void {
+    const { threadId } = this.connection;
+    if (this.stopOnServer && threadId !== null) this.stopOnServer(threadId).catch(() => undefined);
   }
 
   /**
@@ -198,6 +220,7 @@ class HostMysqlConnection implements MysqlConnection {
       const timeOut = (what: string) => {
         settled = true;
         this.connection.destroy();
+        this.stopStatementOnServer();
         reject(new MysqlTimeoutError(what, this.timeoutMs));
       };
       let timer = setTimeout(() => timeOut('waiting for the reply'), this.timeoutMs);
@@ -225,6 +248,20 @@ export class HostMysqlClient implements MysqlClient {
   }
 
   connect(): Promise<MysqlConnection> {
+    return this.open((threadId) => this.killQuery(threadId));
+  }
+
+  /** KILL QUERY on a connection of its own; the same account may always stop its own statements. */
+  private async killQuery(threadId: number): Promise<void> {
+    const side = await this.open();
+    try {
+      await side.query(`KILL QUERY ${threadId}`);
+    } finally {
+      await side.close();
+    }
+  }
+
+  private open(stopOnServer?: StatementStopper): Promise<MysqlConnection> {
     return new Promise((resolve, reject) => {
       const connection = mysql.createConnection(this.connectionOptions());
       announceMaxPacketSize(connection);
@@ -235,7 +272,7 @@ export class HostMysqlClient implements MysqlClient {
           connection.destroy();
           reject(asMysqlError(error, this.timeoutMs));
         } else {
-          resolve(new HostMysqlConnection(connection, this.timeoutMs));
+          resolve(new HostMysqlConnection(connection, this.timeoutMs, stopOnServer));
         }
       });
     });
@@ -259,7 +296,6 @@ export class HostMysqlClient implements MysqlClient {
       rowsAsArray: true,
       dateStrings: true,
       supportBigNumbers: false,
-      typeCast,
     };
   }
 }

@@ -3,6 +3,7 @@
 // a connection on the server.
 import type { ChannelValue } from '../../src/platform/channel_types';
 import type { MysqlClient, MysqlConnection, SqlResult, SqlValue } from '../../src/platform/ports';
+import { valueRows } from '../../src/platform/sql_rows';
 import type { HostPort, PageSession } from '../port_registry';
 
 import { integerArg, listArg, textArg } from './port_args';
@@ -19,31 +20,58 @@ function sqlParams(args: readonly ChannelValue[], index: number): SqlValue[] {
   return params;
 }
 
-/** A result as plain data: the page rebuilds its rows from the column names and the values. */
+/** A result as plain data, its rows the client's own value arrays: the page rebuilds the rows around them. */
 function resultValue(result: SqlResult): ChannelValue {
   return {
     insertId: result.insertId,
     affectedRows: result.affectedRows,
     columns: [...result.columns],
-    rows: result.rows.map((row) => Array.from({ length: row.length }, (_, index) => row.at(index))),
+    rows: valueRows(result.rows) as ChannelValue[],
   };
+}
+
+/** Connections one page may hold at once: the server's own limit is shared by every page. */
+export const MAX_CONNECTIONS_PER_PAGE = 8;
+
+function checkRoomForConnection(held: number): void {
+  if (held >= MAX_CONNECTIONS_PER_PAGE) {
+    throw new Error(
+      `A page may keep at most ${MAX_CONNECTIONS_PER_PAGE} MySQL connections open; close one before opening another`,
+    );
+  }
 }
 
 /** The open connections of every page, by page session and handle. */
 class ConnectionTable {
   private nextHandle = 1;
   private readonly bySession = new Map<number, Map<number, MysqlConnection>>();
+  private readonly opening = new Map<number, number>();
 
-  add(session: PageSession, connection: MysqlConnection): number {
-    let open = this.bySession.get(session.id);
-    if (!open) {
-      const created = new Map<number, MysqlConnection>();
-      this.bySession.set(session.id, created);
-      session.onClose(() => this.closeAll(session.id));
-      open = created;
+  /** A new connection for the page, counted from the moment it is asked for. */
+  async open(session: PageSession, connect: () => Promise<MysqlConnection>): Promise<number> {
+    const opening = this.opening.get(session.id) ?? 0;
+    checkRoomForConnection((this.bySession.get(session.id)?.size ?? 0) + opening);
+    this.opening.set(session.id, opening + 1);
+    try {
+      return this.add(session, await connect());
+    } finally {
+      const left = (this.opening.get(session.id) ?? 1) - 1;
+      if (left > 0) this.opening.set(session.id, left);
+      else this.opening.delete(session.id);
     }
+  }
+
+  private add(session: PageSession, connection: MysqlConnection): number {
     const handle = this.nextHandle++;
-    open.set(handle, connection);
+    const open = this.bySession.get(session.id);
+    if (open) {
+      open.set(handle, connection);
+      return handle;
+    }
+    this.bySession.set(session.id, new Map([[handle, connection]]));
+    // Registered once the connection is in the table: for a page that has already left, the
+    // clean-up runs at once and must find it.
+    session.onClose(() => this.closeAll(session.id));
     return handle;
   }
 
@@ -69,9 +97,16 @@ class ConnectionTable {
 export function mysqlPort(client: MysqlClient): HostPort {
   const connections = new ConnectionTable();
   return {
-    connect: async (session) => connections.add(session, await client.connect()),
+    connect: (session) => connections.open(session, () => client.connect()),
     query: async (session, args) =>
       resultValue(await connections.get(session, integerArg(args, 0)).query(textArg(args, 1))),
+    queryAll: async (session, args) => {
+      const sqls = listArg(args, 1);
+      if (!sqls.every((sql): sql is string => typeof sql === 'string'))
+        throw new Error('Statements must be text');
+      const results = await connections.get(session, integerArg(args, 0)).queryAll(sqls);
+      return results.map(resultValue);
+    },
     execute: async (session, args) =>
       resultValue(
         await connections.get(session, integerArg(args, 0)).execute(textArg(args, 1), sqlParams(args, 2)),

@@ -3,11 +3,16 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
-import { max, min, startOfDay, type Day, type Locale } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { enUS } from 'date-fns/locale/en-US';
+import { max } from 'date-fns/max';
+import { min } from 'date-fns/min';
+import { startOfDay } from 'date-fns/startOfDay';
 import { useState, type ReactElement, type ReactNode } from 'react';
 
 import type { CloseDialog, Dialogs } from './dialogs';
+
+/** A first day of the week as date-fns counts it: 0 for Sunday to 6 for Saturday. */
+type WeekStart = NonNullable<NonNullable<(typeof enUS)['options']>['weekStartsOn']>;
 
 interface WeekInfo {
   readonly firstDay: number;
@@ -20,19 +25,19 @@ type LocaleWithWeekInfo = Intl.Locale & { getWeekInfo?: () => WeekInfo; weekInfo
  * The first day of the week in `language`'s region, counted as date-fns counts (0 for Sunday to 6
  * for Saturday); Sunday when the browser cannot tell.
  */
-export function firstDayOfWeek(language: string): Day {
+export function firstDayOfWeek(language: string): WeekStart {
   try {
     const locale = new Intl.Locale(language) as LocaleWithWeekInfo;
     const info = locale.getWeekInfo?.() ?? locale.weekInfo;
     // Intl counts 1 for Monday to 7 for Sunday.
-    return info === undefined ? 0 : ((info.firstDay % 7) as Day);
+    return info === undefined ? 0 : ((info.firstDay % 7) as WeekStart);
   } catch {
     return 0;
   }
 }
 
 /** The pickers' texts stay English (United States); only the week follows the browser's locale. */
-function pickerLocale(): Locale {
+function pickerLocale(): typeof enUS {
   const language = typeof navigator === 'undefined' ? 'en-US' : navigator.language;
   return { ...enUS, options: { ...enUS.options, weekStartsOn: firstDayOfWeek(language) } };
 }
