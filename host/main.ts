@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   try {
     const resolved = withLocalStack(settings, stack);
     const wiring = await createHostWiring(resolved);
-    const host = await startHost({ settings: resolved, ports: wiring.ports, routes: wiring.routes });
+    const host = await startHost({ settings: resolved, ...wiring });
     await writeRunningHost(resolved.dataDir, { origin: new URL(host.url).origin, token: host.token });
     stopOnSignals(async () => {
       await host.close();
