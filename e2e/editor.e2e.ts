@@ -150,13 +150,18 @@ async function chooseContact(name: string, screenshot?: string): Promise<void> {
   await chooser.getByRole('button', { name }).click();
 }
 
-/** A reminder tomorrow with only a screen notification. */
-async function addPlainReminder(): Promise<void> {
+/** Opens the delivery dialog of a new reminder tomorrow at 8:00 AM that does not repeat. */
+async function openDeliveryOfNewReminder(): Promise<Locator> {
   await page.getByRole('button', { name: 'Add/Edit Reminder' }).click();
   await pickTomorrow();
   await pickTime(8, 0, 'AM');
   await dialog('Repeat Options').getByRole('button', { name: 'Set' }).click();
-  await dialog('Notification Options').getByRole('button', { name: 'Set' }).click();
+  return dialog('Notification Options');
+}
+
+/** A reminder tomorrow with only a screen notification. */
+async function addPlainReminder(): Promise<void> {
+  await (await openDeliveryOfNewReminder()).getByRole('button', { name: 'Set' }).click();
   await page.getByRole('list', { name: 'Reminders' }).waitFor();
 }
 
@@ -336,11 +341,7 @@ test('refusing the contacts prompt is remembered and explained by "Permission Re
 test('a French number picked from the address book is stored in E.164', async () => {
   await page.getByRole('button', { name: 'Add memo' }).click();
   await page.getByLabel('Description').fill('Rendez-vous');
-  await page.getByRole('button', { name: 'Add/Edit Reminder' }).click();
-  await pickTomorrow();
-  await pickTime(8, 0, 'AM');
-  await dialog('Repeat Options').getByRole('button', { name: 'Set' }).click();
-  const delivery = dialog('Notification Options');
+  const delivery = await openDeliveryOfNewReminder();
   await delivery.getByRole('button', { name: 'Choose phone contact' }).click();
   await dialog('Allow Jotwell to access your contacts?')
     .getByRole('button', { name: 'Allow', exact: true })

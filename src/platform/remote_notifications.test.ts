@@ -34,6 +34,7 @@ function channelTo(port: ReturnType<typeof notificationsHostPort>): ChannelClien
       listeners.push(listener);
       return () => undefined;
     },
+    onReconnect: () => () => undefined,
   };
 }
 

@@ -31,6 +31,7 @@ function openPage(id: number) {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
       return () => listeners.set(event, listeners.get(event)?.filter((other) => other !== listener) ?? []);
     },
+    onReconnect: () => () => undefined,
   };
   const platform = memoryPlatform({ clock, mailComposer });
   const service = new NotificationService({
