@@ -1,12 +1,8 @@
 import { connectPage } from './platform/browser_platform';
 import { errorText } from './services/error_text';
-import { getNotificationService } from './services/notification_service';
 import { startApp } from './start_up';
 import { LivePageNotice } from './toolkit/live_page_notice';
 import { NotificationBanner } from './toolkit/notification_banner';
-
-// Deliveries are timed in the live page only; a page another window took over stops its own.
-const suspendDeliveries = (): void => getNotificationService().suspendDeliveries();
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
@@ -17,7 +13,7 @@ connectPage().then(
       container,
       <>
         <NotificationBanner notifications={pageNotifications} />
-        <LivePageNotice livePage={livePage} onTakenOver={suspendDeliveries} />
+        <LivePageNotice livePage={livePage} />
       </>,
     ),
   (error: unknown) => {
