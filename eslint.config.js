@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', '.test-data/**'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', '.data/**', '.test-data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -19,6 +19,16 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       'import-x/order': ['error', { alphabetize: { order: 'asc' }, 'newlines-between': 'always' }],
+      // An index module loads every function (and date-fns/locale every locale) into the host.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['date-fns', 'date-fns/locale', '@date-fns/tz'].map((name) => ({
+            name,
+            message: `Import each function or locale from its own module, e.g. ${name}/<name>.`,
+          })),
+        },
+      ],
     },
   },
   {

@@ -1,8 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+import { precompress } from './scripts/precompress.mjs';
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   root: 'src',
   publicDir: 'public',
   build: { outDir: '../dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },

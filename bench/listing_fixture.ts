@@ -14,6 +14,17 @@ export interface ListingDataSet {
   readonly reminders: number;
   /** Attachment size per memo in bytes; 0 for none. */
   readonly attachmentBytes: number;
+  /** Length of each memo's text; a short text of its own when not given. */
+  readonly textLength?: number;
+  /** Attachments of the first memos, in order, instead of one per memo of `attachmentBytes`. */
+  readonly attachments?: readonly AttachmentGroup[];
+}
+
+/** `count` memos that each carry an attachment of `bytes` bytes of `type`. */
+export interface AttachmentGroup {
+  readonly count: number;
+  readonly bytes: number;
+  readonly type: 'image' | 'document';
 }
 
 /** Categories and labels each memo picks from. */
@@ -83,7 +94,7 @@ export async function fillDataSet(
     admin,
     t.memo,
     'memo_id, memo_desc, memo',
-    memoIds.map((id) => [id, `Memo ${id}`, `Text of memo ${id} `.repeat(8)]),
+    memoIds.map((id) => [id, `Memo ${id}`, memoText(id, set.textLength)]),
   );
   const links = (count: number) => memoIds.flatMap((memoId) => pick(memoId, count).map((id) => [memoId, id]));
   await insertRows(admin, t.memoContainer, 'memo_id, container_id', links(set.categories));
@@ -98,11 +109,35 @@ export async function fillDataSet(
     reminderLinks.map(([, reminderId]) => reminderRow(reminderId)),
   );
   await insertRows(admin, t.memoReminder, 'memo_id, reminder_id', reminderLinks);
-  if (set.attachmentBytes > 0) {
-    const bytes = randomBytes(set.attachmentBytes);
-    // Keeps each insert well under the server's packet limit.
-    const perInsert = Math.max(1, Math.floor((8 * 1024 * 1024) / set.attachmentBytes));
-    const rows = memoIds.map((id) => [id, bytes, 'image', `file${id}.png`]);
-    await insertRows(admin, t.attachment, 'memo_id, file_data, file_type, file_name', rows, perInsert);
+  const groups = set.attachments ?? [{ count: set.memos, bytes: set.attachmentBytes, type: 'image' }];
+  let firstMemo = 1;
+  for (const group of groups) {
+    await insertAttachments(
+      admin,
+      t.attachment,
+      range(group.count).map((offset) => firstMemo + offset - 1),
+      group,
+    );
+    firstMemo += group.count;
   }
+}
+
+function memoText(memoId: number, length: number | undefined): string {
+  const text = `Text of memo ${memoId} `.repeat(8);
+  return length === undefined ? text : text.repeat(Math.ceil(length / text.length)).slice(0, length);
+}
+
+async function insertAttachments(
+  admin: mysql.Connection,
+  table: string,
+  memoIds: readonly number[],
+  group: AttachmentGroup,
+): Promise<void> {
+  if (group.bytes === 0) return;
+  const bytes = randomBytes(group.bytes);
+  // Keeps each insert well under the server's packet limit.
+  const perInsert = Math.max(1, Math.floor((8 * 1024 * 1024) / group.bytes));
+  const extension = group.type === 'image' ? 'png' : 'pdf';
+  const rows = memoIds.map((id) => [id, bytes, group.type, `file${id}.${extension}`]);
+  await insertRows(admin, table, 'memo_id, file_data, file_type, file_name', rows, perInsert);
 }

@@ -95,5 +95,6 @@ test('a file shared from the command line opens a new memo that carries it, once
     attachmentFileName: 'report.pdf',
     attachmentType: AttachmentType.document,
   });
-  expect(new Uint8Array(memo.attachmentData ?? [])).toEqual(reportBytes);
+  const stored = await seeder.store.getAttachment(account.id, memo.memoId!);
+  expect(new Uint8Array(stored?.data ?? [])).toEqual(reportBytes);
 });

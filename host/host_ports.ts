@@ -73,7 +73,7 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
     [ChannelPort.mysql]: mysqlPort(new HostMysqlClient(settings.database)),
     [ChannelPort.http]: httpPort(http),
     [ChannelPort.preferences]: preferencesPort(
-      new FilePreferenceStore(path.join(dataDir, 'preferences.json')),
+      new FilePreferenceStore(path.join(dataDir, 'preferences.json'), hostTrace),
     ),
     [ChannelPort.directories]: directoriesPort(directories),
     [ChannelPort.fileOpener]: fileOpenerPort(new HostFileOpener(directories, xdgOpen)),

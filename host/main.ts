@@ -1,19 +1,21 @@
 // `npm start`: reads the settings, starts the local stack for every group left unset, and serves
 // the app with its host ports until SIGINT or SIGTERM.
 import { startLocalStack, type LocalStack } from '../local/stack';
+import { errorText } from '../src/services/error_text';
 
+import { makeDataFolderPrivate, makeNewFilesPrivate } from './data_folder';
 import { createHostWiring } from './host_ports';
 import { removeRunningHost, writeRunningHost } from './running_host_file';
 import { startHost } from './server';
 import { readSettings, SettingsError, type HostSettings, type ResolvedSettings } from './settings';
-import { hostTrace } from './trace';
+import { escapeControlCharacters, hostTrace } from './trace';
 
 function settingsOrExit(): HostSettings {
   try {
     return readSettings();
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    console.error(`Jotwell cannot start: ${error.message}`);
+    console.error(`Jotwell cannot start: ${escapeControlCharacters(error.message)}`);
     process.exit(1);
   }
 }
@@ -48,8 +50,18 @@ function stopOnSignals(stop: () => Promise<void>): void {
   process.on('SIGTERM', onSignal);
 }
 
+// The last resort: every known path handles its own failures, and one that slips through is
+// traced while the host goes on serving the pages that are open.
+function traceUnexpectedFailures(): void {
+  const traceFailure = (error: unknown): void => hostTrace(`Host: unexpected failure: ${errorText(error)}`);
+  process.on('uncaughtException', traceFailure);
+  process.on('unhandledRejection', traceFailure);
+}
+
 async function main(): Promise<void> {
+  makeNewFilesPrivate();
   const settings = settingsOrExit();
+  await makeDataFolderPrivate(settings.dataDir, hostTrace);
   const stack = await startLocalStack({
     dataDir: settings.dataDir,
     needDatabase: !settings.database,
@@ -67,6 +79,7 @@ async function main(): Promise<void> {
       await removeRunningHost(resolved.dataDir);
       await stack.stop();
     });
+    traceUnexpectedFailures();
     hostTrace(`Jotwell is running at ${host.url}`);
   } catch (error) {
     await stack.stop();

@@ -1,4 +1,5 @@
-import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -15,6 +16,12 @@ let host: StartedHost;
 let dataDir: string;
 let distDir: string;
 const cleanedUp: number[] = [];
+const traced: string[] = [];
+
+const failingRoute = (request: { url?: string }) => {
+  if (request.url?.startsWith('/boom')) throw new Error('route broke');
+  return false;
+};
 
 const echoPort: HostPort = {
   echo: (_session, args) => Promise.resolve(args),
@@ -37,7 +44,13 @@ beforeAll(async () => {
   await writeFile(path.join(distDir, 'app.js'), 'console.log(1)');
   await mkdir(path.join(dataDir, 'documents'));
   await mkdir(path.join(dataDir, 'tmp'));
-  host = await startHost({ settings: hostSettingsIn(dataDir), ports: { echo: echoPort }, distDir });
+  host = await startHost({
+    settings: hostSettingsIn(dataDir),
+    ports: { echo: echoPort },
+    distDir,
+    routes: () => [failingRoute],
+    trace: (line) => void traced.push(line),
+  });
 });
 
 afterAll(() => host.close());
@@ -150,6 +163,7 @@ describe('channel requests', () => {
         smsUrl: 'http://127.0.0.1:9/v3',
         smsUsername: 'sender',
         smsFrom: '+1555',
+        traceDetail: false,
       },
     });
   });
@@ -194,5 +208,126 @@ describe('http', () => {
     await writeFile(file, '<script>alert(1)</script>');
     const offered = await get(`/files?path=${encodeURIComponent(file)}&token=${host.token}`);
     expect(offered.headers.get('content-disposition')).toMatch(/^attachment;/);
+  });
+});
+
+/** Sends `text` on a fresh connection and gives back everything the host answered until it closed. */
+function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.end(text));
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('close', () => resolve(received));
+    socket.on('error', reject);
+  });
+}
+
+describe('hostile input', () => {
+  const badTargets = ['http://[', 'http://a b', 'http://:99999', '/%zz', '/channel%zz?token=x'];
+
+  test.each(badTargets)('an upgrade to %s is refused and the host goes on serving', async (target) => {
+    const answer = await rawExchange(
+      host.port,
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: Upgrade\r\n` +
+        `Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${'a'.repeat(22)}==\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await fetch(`${origin()}/`)).status).toBe(200);
+  });
+
+  test.each(badTargets)('a plain request for %s gets 400', async (target) => {
+    const answer = await rawExchange(
+      host.port,
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+  });
+
+  test('an upgrade socket reset by its client does not end the host', async () => {
+    const socket = net.connect(host.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(`GET /channel HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nUpgrade: websocket\r\n`);
+    socket.write(`Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    socket.resetAndDestroy();
+    expect((await fetch(`${origin()}/`)).status).toBe(200);
+  });
+
+  test('a file removed while /files streams it ends that answer only', async () => {
+    const file = path.join(dataDir, 'documents', 'video.mp4');
+    const url = `${origin()}/files?path=${encodeURIComponent(file)}&token=${host.token}`;
+    const content = new Uint8Array(4 * 1024 * 1024);
+    // Removal races the host between finding the file and reading it, as a rebuild or a clean-up would.
+    for (let round = 0; round < 40; round++) {
+      await writeFile(file, content);
+      const answers = Array.from({ length: 5 }, () =>
+        fetch(url).then(
+          (response) => response.arrayBuffer().then(() => response.status),
+          () => 'cut',
+        ),
+      );
+      await rm(file);
+      // 403 when the file goes while its real path is being resolved.
+      for (const status of await Promise.all(answers)) expect([200, 403, 404, 'cut']).toContain(status);
+    }
+    expect((await fetch(`${origin()}/`)).status).toBe(200);
+  });
+
+  test('a failed request is traced without its query, which may carry the token', async () => {
+    const response = await fetch(`${origin()}/boom?token=${host.token}&path=x`);
+    expect(response.status).toBe(500);
+    const line = traced.find((text) => text.includes('/boom'));
+    expect(line).toBe('Host: request for /boom failed: route broke');
+  });
+});
+
+describe('connection flood', () => {
+  const LIMIT = 50;
+  const FLOOD = 2000;
+  const IDLE_MS = 1000;
+  let limited: StartedHost;
+
+  beforeAll(async () => {
+    limited = await startHost({
+      settings: hostSettingsIn(dataDir),
+      ports: {},
+      distDir,
+      trace: () => undefined,
+      maxConnections: LIMIT,
+      idleTimeoutMs: IDLE_MS,
+    });
+  });
+  afterAll(() => limited.close());
+
+  /** Opens an idle connection; resolves with it and whatever it was told once it is accepted or refused. */
+  function idleConnection(): Promise<{ socket: net.Socket; answer: Promise<string> }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(limited.port, '127.0.0.1');
+      let received = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (received += chunk));
+      const answer = new Promise<string>((done) => socket.once('close', () => done(received)));
+      socket.once('connect', () => resolve({ socket, answer }));
+      socket.once('error', reject);
+    });
+  }
+
+  test('idle connections beyond the limit are refused with 503, and the idle ones are closed', async () => {
+    const opened: { socket: net.Socket; answer: Promise<string> }[] = [];
+    const started = Date.now();
+    for (let batch = 0; batch < FLOOD / 100; batch++) {
+      opened.push(...(await Promise.all(Array.from({ length: 100 }, idleConnection))));
+    }
+    const idlePeriods = Math.ceil((Date.now() - started) / IDLE_MS) + 1;
+    const answers = await Promise.all(opened.map((connection) => connection.answer));
+    const refused = answers.filter((answer) => answer.startsWith('HTTP/1.1 503 '));
+    // The held ones were closed by the host for being idle, without an answer; each idle period
+    // frees at most the limit for newcomers.
+    const held = answers.filter((answer) => answer === '');
+    expect(refused.length + held.length).toBe(FLOOD);
+    expect(held.length).toBeLessThanOrEqual(LIMIT * idlePeriods);
+    expect(refused[0]).toMatch(/too many open connections/);
+    const response = await fetch(`http://127.0.0.1:${limited.port}/`);
+    expect(response.status).toBe(200);
   });
 });

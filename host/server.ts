@@ -3,10 +3,8 @@
 // static files needs the per-launch token, and everything needs the host's own loopback address
 // in the Host header, which keeps DNS-rebinding pages out.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import http, { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +21,7 @@ import { ChannelSession, type HostPorts } from './channel_router';
 import { fileKind } from './content_types';
 import { settingsPort } from './ports/basic_ports';
 import { publicSettings, type ResolvedSettings } from './settings';
+import { sendAppFile, sendFile } from './static_files';
 import { hostTrace } from './trace';
 
 /** Serves a request and answers true, or answers false when the request is for another route. */
@@ -42,6 +41,10 @@ export interface HostOptions {
   readonly distDir?: string;
   readonly routes?: (access: HostAccess) => readonly HttpRoute[];
   readonly trace?: Trace;
+  /** Open connections beyond which a new one is answered 503 and closed; 512 by default. */
+  readonly maxConnections?: number;
+  /** A connection quiet for this long is closed (a channel never is); 10 s by default. */
+  readonly idleTimeoutMs?: number;
 }
 
 export interface StartedHost {
@@ -59,6 +62,9 @@ const FILES_PATH = '/files';
 const DEFAULT_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 // A statement may carry 16 MiB of attachment; leave room for the rest of the frame.
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+// Well below the descriptors a process gets, which also serve the database and the files.
+const DEFAULT_MAX_CONNECTIONS = 512;
+const DEFAULT_IDLE_TIMEOUT_MS = 10_000;
 
 function sameSecret(given: string | null, token: string): boolean {
   if (given === null) return false;
@@ -66,8 +72,27 @@ function sameSecret(given: string | null, token: string): boolean {
   return timingSafeEqual(digest(given), digest(token));
 }
 
+/** The request's target as a URL; null when it is no URL at all (e.g. "http://[" or "/%zz"). */
+function parseTarget(request: IncomingMessage): URL | null {
+  const url = URL.parse(request.url ?? '/', 'http://127.0.0.1');
+  if (!url) return null;
+  try {
+    decodeURIComponent(url.pathname);
+    return url;
+  } catch {
+    return null;
+  }
+}
+
 function requestUrl(request: IncomingMessage): URL {
-  return new URL(request.url ?? '/', 'http://127.0.0.1');
+  const url = parseTarget(request);
+  if (!url) throw new Error('the request target is no URL');
+  return url;
+}
+
+/** The request's path for a trace line: its query may carry the token. */
+function tracedTarget(request: IncomingMessage): string {
+  return (request.url ?? '/').split('?')[0];
 }
 
 class HostGate implements HostAccess {
@@ -95,7 +120,8 @@ class HostGate implements HostAccess {
 
   /** The HTTP status that refuses this channel upgrade, or null to accept it. */
   channelRefusal(request: IncomingMessage): number | null {
-    const url = requestUrl(request);
+    const url = parseTarget(request);
+    if (!url) return 400;
     if (url.pathname !== CHANNEL_PATH) return 404;
     if (!this.hasOwnHost(request) || !this.hasOwnOrigin(request)) return 403;
     return sameSecret(url.searchParams.get('token'), this.token) ? null : 401;
@@ -110,36 +136,16 @@ function answer(response: ServerResponse, status: number, text = STATUS_CODES[st
   response.end(text);
 }
 
-async function sendFile(
+/** The built app: its files by path, index.html for "/" only. */
+async function serveApp(
   request: IncomingMessage,
   response: ServerResponse,
-  file: string,
-  headers: Record<string, string>,
-): Promise<boolean> {
-  const info = await stat(file).catch(() => null);
-  if (!info?.isFile()) return false;
-  response.writeHead(200, {
-    'content-type': fileKind(file).contentType,
-    'content-length': String(info.size),
-    'x-content-type-options': 'nosniff',
-    ...headers,
-  });
-  if (request.method === 'HEAD') response.end();
-  else createReadStream(file).pipe(response);
-  return true;
-}
-
-/** The built app: its files by path, index.html for "/" only. */
-async function serveApp(request: IncomingMessage, response: ServerResponse, distDir: string): Promise<void> {
-  const pathname = decodeURIComponent(requestUrl(request).pathname);
-  const relative = pathname === '/' ? 'index.html' : path.normalize(pathname).replace(/^[/\\]+/, '');
-  const file = path.resolve(distDir, relative);
-  const inside = file.startsWith(distDir + path.sep);
-  // The page's address carries the token; it must not travel on as a referrer.
-  const headers = { 'cache-control': 'no-cache', 'referrer-policy': 'no-referrer' };
-  if (!inside || !(await sendFile(request, response, file, headers))) {
-    answer(response, 404, pathname === '/' ? 'The app is not built yet: run npm run build' : 'Not found');
-  }
+  distDir: string,
+  trace: Trace,
+): Promise<void> {
+  const pathname = requestUrl(request).pathname;
+  if (await sendAppFile(request, response, pathname, distDir, trace)) return;
+  answer(response, 404, pathname === '/' ? 'The app is not built yet: run npm run build' : 'Not found');
 }
 
 function contentDisposition(file: string, inline: boolean): string {
@@ -154,6 +160,7 @@ async function serveAppFile(
   response: ServerResponse,
   gate: HostGate,
   directories: NodeAppDirectories,
+  trace: Trace,
 ): Promise<void> {
   const url = requestUrl(request);
   if (!gate.admits(request, url.searchParams.get('token'))) return answer(response, 403);
@@ -164,7 +171,7 @@ async function serveAppFile(
     return answer(response, 403);
   }
   const headers = { 'content-disposition': contentDisposition(file, fileKind(file).viewable) };
-  if (!(await sendFile(request, response, file, headers))) answer(response, 404);
+  if (!(await sendFile(request, response, file, headers, trace))) answer(response, 404);
 }
 
 function listen(server: http.Server, port: number): Promise<number> {
@@ -181,6 +188,28 @@ function refuseUpgrade(socket: Duplex, status: number): void {
   socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** Refuses a connection over the limit with a plain 503 before it can hold a descriptor for long. */
+function refuseConnection(socket: Socket): void {
+  const text = 'Jotwell has too many open connections; try again shortly';
+  socket.on('error', () => undefined);
+  socket.end(
+    `HTTP/1.1 503 ${STATUS_CODES[503]}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+    () => socket.destroy(),
+  );
+}
+
+/** Keeps at most `limit` connections open; the rest are refused as they come. */
+function limitConnections(server: http.Server, limit: number): void {
+  const open = new Set<Socket>();
+  // Ahead of the HTTP server's own listener, so a refused socket is never parsed.
+  server.prependListener('connection', (socket: Socket) => {
+    if (open.size >= limit) return refuseConnection(socket);
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  });
+}
+
 export async function startHost(options: HostOptions): Promise<StartedHost> {
   const trace = options.trace ?? hostTrace;
   const distDir = path.resolve(options.distDir ?? DEFAULT_DIST_DIR);
@@ -194,28 +223,35 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
   let nextSessionId = 1;
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (!parseTarget(request)) return answer(response, 400);
     if (!gate.hasOwnHost(request)) return answer(response, 403);
     for (const route of routes) if (await route(request, response)) return;
     if (request.method !== 'GET' && request.method !== 'HEAD') return answer(response, 405);
     if (requestUrl(request).pathname === FILES_PATH)
-      return serveAppFile(request, response, gate, directories);
-    return serveApp(request, response, distDir);
+      return serveAppFile(request, response, gate, directories, trace);
+    return serveApp(request, response, distDir, trace);
   };
 
   const server = http.createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
-      trace(`Host: request for ${request.url} failed: ${errorText(error)}`);
+      trace(`Host: request for ${tracedTarget(request)} failed: ${errorText(error)}`);
       if (!response.headersSent) answer(response, 500);
       else response.destroy();
     });
   });
+
+  limitConnections(server, options.maxConnections ?? DEFAULT_MAX_CONNECTIONS);
+  server.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
 
   const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const attach = (socket: WebSocket): void => {
     const session = new ChannelSession(nextSessionId++, ports, (frame) => socket.send(frame), trace);
     sessions.add(session);
     socket.on('message', (data: Buffer, isBinary) => {
-      if (isBinary) void session.receive(data);
+      if (!isBinary) return;
+      session.receive(data).catch((error: unknown) => {
+        trace(`Channel: page ${session.id}: a request failed unanswered: ${errorText(error)}`);
+      });
     });
     socket.on('error', (error) => trace(`Channel: page ${session.id}: ${error.message}`));
     socket.on('close', () => {
@@ -224,6 +260,10 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     });
   };
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The HTTP server no longer watches an upgraded socket; a reset must not end the host.
+    socket.on('error', (error) =>
+      trace(`Host: channel upgrade for ${tracedTarget(request)}: ${error.message}`),
+    );
     const refusal = gate.channelRefusal(request);
     if (refusal !== null) return refuseUpgrade(socket, refusal);
     channels.handleUpgrade(request, socket, head, attach);

@@ -94,10 +94,40 @@ describe('readSettings', () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
-  test('never repeats a secret value in a complaint', () => {
-    const env = { ...sms, JOTWELL_SMS_API_KEY: { not: 'text' } as unknown as string };
-    expect(() => readSettings(env)).toThrow(/JOTWELL_SMS_API_KEY/);
-    expect(() => readSettings(env)).not.toThrow(/not/);
+  test.each([
+    [
+      'an API key of the wrong kind',
+      { ...sms, JOTWELL_SMS_API_KEY: { not: 'text' } },
+      'JOTWELL_SMS_API_KEY',
+      'not',
+    ],
+    [
+      'credentials in a backend URL',
+      { JOTWELL_BACKEND_URL: 'https://admin:hunter2@example.org/wp-json' },
+      'JOTWELL_BACKEND_URL',
+      'hunter2',
+    ],
+    [
+      'a key in the gateway query',
+      { ...sms, JOTWELL_SMS_URL: 'https://rest.clicksend.com/v3?key=hunter2' },
+      'JOTWELL_SMS_URL',
+      'hunter2',
+    ],
+  ])('names the setting but never repeats %s', (_case, env, name, secret) => {
+    const read = () => readSettings(env);
+    expect(read).toThrow(name);
+    expect(read).not.toThrow(secret);
+  });
+
+  test.each([
+    ['{"JOTWELL_DB_PASSWORD": hunter2}', ''],
+    ['{"JOTWELL_DB_USER": "u",\n "JOTWELL_DB_PASSWORD": "hunter2" "x": 1}', ' (line 2)'],
+  ])('a config file that is no JSON is named without its text: %s', (text, line) => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'jotwell-settings-')), 'config.json');
+    writeFileSync(file, text);
+    expect(() => readSettings({ JOTWELL_CONFIG: file })).toThrow(
+      new Error(`JOTWELL_CONFIG: ${file} is not valid JSON${line}`),
+    );
   });
 
   test('merges the environment over the JOTWELL_CONFIG file', () => {
@@ -122,5 +152,12 @@ test('publicSettings carries no password or API key', () => {
     smsUrl: 'https://rest.clicksend.com/v3',
     smsUsername: 'sender',
     smsFrom: '+15550100',
+    traceDetail: false,
   });
+});
+
+test('JOTWELL_TRACE=detail turns the detail lines on; any other value names the setting', () => {
+  expect(readSettings({ JOTWELL_TRACE: 'detail' }).traceDetail).toBe(true);
+  expect(readSettings({}).traceDetail).toBe(false);
+  expect(() => readSettings({ JOTWELL_TRACE: 'all' })).toThrow(/^JOTWELL_TRACE/);
 });

@@ -44,6 +44,8 @@ export interface HostSettings {
   readonly sms: SmsSettings | undefined;
   /** Address book file. */
   readonly contactsFile: string | undefined;
+  /** Whether the trace writes its per-item detail lines too. */
+  readonly traceDetail: boolean;
 }
 
 /** The settings once every group is known, configured or served by the local stack. */
@@ -58,6 +60,8 @@ const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 /** Settings that hold a secret: a complaint about them never repeats the value. */
 const SECRET_NAMES = new Set(['JOTWELL_DB_PASSWORD', 'JOTWELL_SMS_API_KEY']);
+/** Settings that may carry a secret inside (credentials, a key in the query): shown without them. */
+const URL_NAMES = new Set(['JOTWELL_BACKEND_URL', 'JOTWELL_SMS_URL']);
 
 export class SettingsError extends Error {}
 
@@ -103,6 +107,7 @@ const rawSchema = z.object({
   JOTWELL_SMS_API_KEY: text.optional(),
   JOTWELL_SMS_FROM: text.optional(),
   JOTWELL_CONTACTS: text.optional(),
+  JOTWELL_TRACE: z.enum(['detail']).optional(),
 });
 
 type RawSettings = z.infer<typeof rawSchema>;
@@ -121,12 +126,28 @@ function givenValues(source: Source): Record<string, unknown> {
   );
 }
 
+/**
+ * A config file that is no JSON. The parser's own message may quote the text around the fault,
+ * which can be a password, so only the line of the fault is told, when the parser gives it.
+ */
+function invalidJson(file: string, text: string, error: unknown): SettingsError {
+  const position = /at position (\d+)/.exec(errorText(error))?.[1];
+  const line = position === undefined ? '' : ` (line ${text.slice(0, Number(position)).split('\n').length})`;
+  return new SettingsError(`JOTWELL_CONFIG: ${file} is not valid JSON${line}`);
+}
+
 function readConfigFile(file: string): Source {
-  let parsed: unknown;
+  let text: string;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
+    text = readFileSync(file, 'utf8');
   } catch (error) {
     throw new SettingsError(`JOTWELL_CONFIG: cannot read ${file}: ${errorText(error)}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw invalidJson(file, text, error);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new SettingsError(`JOTWELL_CONFIG: ${file} must hold a JSON object of settings`);
@@ -134,11 +155,18 @@ function readConfigFile(file: string): Source {
   return parsed as Source;
 }
 
+/** The value as a complaint may repeat it: nothing of a secret, a URL without credentials or query. */
+function shownValue(name: string, value: unknown): string | undefined {
+  if (value === undefined || SECRET_NAMES.has(name)) return undefined;
+  if (!URL_NAMES.has(name)) return JSON.stringify(value);
+  const url = typeof value === 'string' ? URL.parse(value) : null;
+  return url ? JSON.stringify(`${url.protocol}//${url.host}${url.pathname}`) : undefined;
+}
+
 function describeIssue(issue: z.core.$ZodIssue, values: Record<string, unknown>): string {
   const name = String(issue.path[0]);
-  const value = values[name];
-  const shown = SECRET_NAMES.has(name) || value === undefined ? '' : ` (got ${JSON.stringify(value)})`;
-  return `${name} ${issue.message}${shown}`;
+  const shown = shownValue(name, values[name]);
+  return `${name} ${issue.message}${shown === undefined ? '' : ` (got ${shown})`}`;
 }
 
 /** Either every required member of a group is given, or none of the group is. */
@@ -198,6 +226,7 @@ function toSettings(raw: RawSettings): HostSettings {
     database,
     sms,
     contactsFile: raw.JOTWELL_CONTACTS && path.resolve(raw.JOTWELL_CONTACTS),
+    traceDetail: raw.JOTWELL_TRACE === 'detail',
   };
 }
 
@@ -223,5 +252,6 @@ export function publicSettings(settings: ResolvedSettings): PublicSettings {
     smsUrl: settings.sms.url,
     smsUsername: settings.sms.username,
     smsFrom: settings.sms.from,
+    traceDetail: settings.traceDetail,
   };
 }

@@ -1,10 +1,13 @@
 // `npm run share -- <file> [--type image|file]`: shares a file with the running Jotwell.
 import { errorText } from '../src/services/error_text';
 
+import { makeNewFilesPrivate } from './data_folder';
 import { readSettings } from './settings';
 import { parseShareArguments, shareFile } from './share_command';
 
 // npm runs scripts in the project folder; INIT_CWD is where the command was typed.
+makeNewFilesPrivate();
+
 const workingDirectory = process.env.INIT_CWD ?? process.cwd();
 
 try {

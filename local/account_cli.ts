@@ -5,6 +5,7 @@
 // starts the database server for the time it needs it.
 import { parseArgs } from 'node:util';
 
+import { makeNewFilesPrivate } from '../host/data_folder';
 import { readSettings } from '../host/settings';
 import { errorText } from '../src/services/error_text';
 
@@ -41,6 +42,7 @@ async function addAccount(dataDir: string, account: NewAccount): Promise<number>
 }
 
 async function main(): Promise<void> {
+  makeNewFilesPrivate();
   const details = parseCommand(process.argv.slice(2));
   // Read before the prompt, so that faulty settings are reported before a password is typed.
   const { dataDir } = readSettings();

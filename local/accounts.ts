@@ -1,7 +1,7 @@
 import mysql from 'mysql2/promise';
 
 import type { MariaDbServer } from './mariadb';
-import { hashPassword, passwordMatches } from './password_hash';
+import { hashPassword, matchDecoy, passwordMatches } from './password_hash';
 import { createUserTables } from './schema';
 
 /** A backend account; its id is the user id the app signs in with. */
@@ -108,11 +108,31 @@ export class AccountStore {
     return created;
   }
 
-  /** The account with this user name and password, or null for an unknown name or a wrong password. */
+  /**
+   * The account with this user name and password, or null for an unknown name or a wrong password;
+   * both take the time of one password check.
+   */
   async signIn(username: string, password: string): Promise<Account | null> {
     const row = await this.findRow('username', username);
-    if (!row || !(await passwordMatches(password, row.password_hash))) return null;
-    return toAccount(row);
+    if (!row) {
+      await matchDecoy(password);
+      return null;
+    }
+    return (await passwordMatches(password, row.password_hash)) ? toAccount(row) : null;
+  }
+
+  /**
+   * The same text for every spelling that finds the same account (the user name column compares
+   * without case, accents or trailing spaces), whether or not such an account exists.
+   */
+  async usernameKey(username: string): Promise<string> {
+    const [rows] = await this.withConnection(this.schemas.accounts, (connection) =>
+      connection.execute<mysql.RowDataPacket[]>(
+        'SELECT HEX(WEIGHT_STRING(RTRIM(?) COLLATE utf8mb4_general_ci)) AS name_key',
+        [username],
+      ),
+    );
+    return String(rows[0].name_key);
   }
 
   async findByUsername(username: string): Promise<Account | null> {

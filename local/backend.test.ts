@@ -13,13 +13,14 @@ let schemas: AccountSchemas;
 let backend: LocalBackend;
 let printed: string[];
 let ada: Account;
+let accounts: AccountStore;
 
 beforeAll(async () => {
   schemas = {
     app: await createTestSchema('backend_app'),
     accounts: `backend_accounts_${randomBytes(4).toString('hex')}`,
   };
-  const accounts = new AccountStore(testServer(), schemas);
+  accounts = new AccountStore(testServer(), schemas);
   await accounts.prepare();
   ada = await accounts.create({
     username: 'ada',
@@ -32,6 +33,10 @@ beforeAll(async () => {
 });
 
 afterAll(() => backend.stop());
+
+function newAccount(username: string): Promise<Account> {
+  return accounts.create({ username, email: `${username}@example.org`, password: 'the password' });
+}
 
 function post(route: string, body: string): Promise<Response> {
   return fetch(`${backend.url}/jotwell-app/v1/${route}`, {
@@ -91,14 +96,66 @@ async function resetRequests(): Promise<mysql.RowDataPacket[]> {
   }
 }
 
-test('a password reset for a known address is recorded and printed; an unknown one is 404', async () => {
-  expect((await post('reset-password', form({ email: 'nobody@example.org' }))).status).toBe(404);
-  expect(await resetRequests()).toEqual([]);
+async function answerOf(response: Response): Promise<[number, string]> {
+  return [response.status, await response.text()];
+}
 
-  expect((await post('reset-password', form({ email: 'ada@example.org' }))).status).toBe(200);
-  expect(await resetRequests()).toEqual([{ account_id: ada.id, email: 'ada@example.org' }]);
+test('a password reset answers a known and an unknown address alike, and records only the known one', async () => {
+  const unknown = await answerOf(await post('reset-password', form({ email: 'nobody@example.org' })));
+  const known = await answerOf(await post('reset-password', form({ email: 'ada@example.org' })));
+
+  expect(known).toEqual(unknown);
+  expect(known[0]).toBe(200);
+  await vi.waitFor(async () =>
+    expect(await resetRequests()).toEqual([{ account_id: ada.id, email: 'ada@example.org' }]),
+  );
   expect(printed).toEqual([expect.stringContaining('ada@example.org')]);
 });
+
+async function signInMs(username: string): Promise<number> {
+  const started = performance.now();
+  const response = await post('auth', form({ username, password: 'not the password' }));
+  expect(response.status).toBe(403);
+  return performance.now() - started;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+test('a sign-in takes about as long for an unknown user name as for a known one', async () => {
+  await newAccount('timed');
+  const known: number[] = [];
+  const unknown: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    known.push(await signInMs('timed'));
+    unknown.push(await signInMs(`nobody${round}`));
+  }
+
+  const ratio = median(known) / median(unknown);
+  expect(ratio).toBeGreaterThan(0.5);
+  expect(ratio).toBeLessThan(2);
+});
+
+test.each([
+  ['a known', 'zoe', 'ZOË  '],
+  ['an unknown', 'nobody', 'NOBODY  '],
+])(
+  'the 11th sign-in attempt in a minute for %s user name, in any spelling, gets 429',
+  async (_case, name, spelling) => {
+    if (name === 'zoe') await newAccount(name);
+    for (let attempt = 0; attempt < 10; attempt++) {
+      expect((await post('auth', form({ username: name, password: 'guess' }))).status).toBe(403);
+    }
+
+    const refused = await post('auth', form({ username: spelling, password: 'guess' }));
+
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await post('auth', form({ username: `${name}2`, password: 'guess' }))).status).toBe(403);
+  },
+);
 
 test('answers 404 to other paths and methods', async () => {
   expect((await post('other', '')).status).toBe(404);

@@ -1,13 +1,16 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 import mysql from 'mysql2/promise';
+
+import { makePrivateFolder, restrictToUser, writePrivateFile } from './private_file';
+import { findProcessWithArgument, stopProcess } from './server_process';
 
 const execFileAsync = promisify(execFile);
 
@@ -33,6 +36,12 @@ export interface MariaDbOptions {
   dataDir: string;
   /** Loopback port; a free one is chosen when absent. */
   port?: number;
+  /**
+   * Whether each commit is on disk before it is reported (the default). A throw-away server may
+   * turn this off for speed, at the price of losing the last second of commits on a power cut.
+   */
+  durableCommits?: boolean;
+  print?: (line: string) => void;
 }
 
 const LOOPBACK = '127.0.0.1';
@@ -61,10 +70,28 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Where a server keeps its socket and its generated accounts inside its data folder. */
-function serverFiles(dataDir: string): { readonly socket: string; readonly credentials: string } {
-  return { socket: path.join(dataDir, 'mariadb.sock'), credentials: path.join(dataDir, 'credentials.json') };
+const TMP_FOLDER = '.tmp';
+
+/** Where a server keeps its files inside its data folder. */
+function serverFiles(dataDir: string) {
+  return {
+    socket: path.join(dataDir, 'mariadb.sock'),
+    credentials: path.join(dataDir, 'credentials.json'),
+    /** The process id of the process that started the server. */
+    owner: path.join(dataDir, 'owner.pid'),
+    log: path.join(dataDir, 'mariadb.err'),
+    // Temporary tables of a server of its own: in a shared /tmp, servers bootstrapping at the same
+    // time clash on their names and fail.
+    tmp: path.join(dataDir, TMP_FOLDER),
+  };
 }
+
+// A server that was asked to stop has this long to shut down cleanly before it is killed.
+const SHUTDOWN_GRACE_MS = 60_000;
+
+// The server and the install script create their files with these modes instead of the caller's
+// umask; a value is a mode, not a mask.
+const USER_ONLY_ENV = { ...process.env, UMASK: '0600', UMASK_DIR: '0700' };
 
 function isRoot(): boolean {
   return process.getuid?.() === 0;
@@ -74,27 +101,36 @@ async function initialiseDataDir(installDb: string, dataDir: string): Promise<vo
   const args = [
     '--no-defaults',
     `--datadir=${dataDir}`,
+    `--tmpdir=${serverFiles(dataDir).tmp}`,
     '--auth-root-authentication-method=socket',
     '--skip-test-db',
     `--user=${os.userInfo().username}`,
   ];
-  await execFileAsync(installDb, args, { maxBuffer: 16 * 1024 * 1024 });
+  // The script writes some files itself, under the process umask.
+  await execFileAsync('sh', ['-c', 'umask 077 && exec "$@"', 'sh', installDb, ...args], {
+    maxBuffer: 16 * 1024 * 1024,
+    env: USER_ONLY_ENV,
+  });
 }
 
-function serverArgs(dataDir: string, port: number): string[] {
+function serverArgs(dataDir: string, port: number, durableCommits: boolean): string[] {
   const args = [
     '--no-defaults',
     `--datadir=${dataDir}`,
+    `--tmpdir=${serverFiles(dataDir).tmp}`,
+    // Not a schema, though it is a folder in the data folder.
+    `--ignore-db-dirs=${TMP_FOLDER}`,
     `--socket=${serverFiles(dataDir).socket}`,
     `--pid-file=${path.join(dataDir, 'mariadb.pid')}`,
-    `--log-error=${path.join(dataDir, 'mariadb.err')}`,
+    `--log-error=${serverFiles(dataDir).log}`,
     `--port=${port}`,
     `--bind-address=${LOOPBACK}`,
     '--skip-name-resolve',
     // A request may be as large as the client's 16 MiB packet limit plus protocol overhead.
     '--max-allowed-packet=64M',
     '--innodb-buffer-pool-size=256M',
-    '--innodb-flush-log-at-trx-commit=2',
+    // The binary log is off, so the redo log is the only one that must reach the disk on commit.
+    `--innodb-flush-log-at-trx-commit=${durableCommits ? 1 : 2}`,
     '--character-set-server=utf8mb4',
     '--collation-server=utf8mb4_general_ci',
   ];
@@ -116,7 +152,7 @@ async function waitForSocket(socketPath: string, child: ChildProcess, dataDir: s
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) {
-      const log = await readFile(path.join(dataDir, 'mariadb.err'), 'utf8').catch(() => '');
+      const log = await readFile(serverFiles(dataDir).log, 'utf8').catch(() => '');
       throw new Error(`MariaDB exited with code ${child.exitCode}:\n${log.slice(-2000)}`);
     }
     if (await socketAnswers(socketPath)) return;
@@ -166,25 +202,65 @@ function accountsSql(credentials: MariaDbCredentials): string {
   ].join('; ');
 }
 
+/** The server process running on a data folder, and its owner while the owner still lives. */
+export interface ServerProcess {
+  readonly pid: number;
+  /** The process that started the server, when it is still running; absent once it died. */
+  readonly ownerPid?: number;
+}
+
+/** The private server that runs on this data folder, if one does. */
+export async function runningServerProcess(dataDir: string): Promise<ServerProcess | undefined> {
+  const folder = path.resolve(dataDir);
+  const server = await findProcessWithArgument(`--datadir=${folder}`);
+  if (!server) return undefined;
+  const owner = Number(await readFile(serverFiles(folder).owner, 'utf8').catch(() => NaN));
+  // Once the owner has died the server has another parent, even when the owner's id is reused.
+  return server.parentPid === owner ? { pid: server.pid, ownerPid: owner } : { pid: server.pid };
+}
+
+/** Stops a server that a dead process left running on the folder; refuses one a live process uses. */
+async function stopLeftoverServer(dataDir: string, print: (line: string) => void): Promise<void> {
+  const leftover = await runningServerProcess(dataDir);
+  if (!leftover) return;
+  if (leftover.ownerPid !== undefined) {
+    throw new Error(`The private MariaDB in ${dataDir} is in use by process ${leftover.ownerPid}`);
+  }
+  print(`Stopping the private MariaDB (process ${leftover.pid}) that a process which ended left running`);
+  await stopProcess(leftover.pid, SHUTDOWN_GRACE_MS);
+}
+
+// setpriv makes the kernel send the server SIGTERM when the thread that spawned it ends, however
+// it ends (kill -9 included), so a dead host never leaves its server running. It is the main
+// thread here: starting a server from a worker thread would tie it to that worker.
+function spawnServer(mariadbd: string, args: string[]): ChildProcess {
+  const setpriv = findBinary(['setpriv']);
+  return spawn(setpriv, ['--pdeathsig', 'TERM', mariadbd, ...args], { stdio: 'ignore', env: USER_ONLY_ENV });
+}
+
 /** Starts a private MariaDB server on loopback, initialising its data folder on first use. */
 export async function startMariaDb(options: MariaDbOptions): Promise<MariaDbServer> {
   const mariadbd = findBinary(['mariadbd', 'mysqld']);
   const installDb = findBinary(['mariadb-install-db', 'mysql_install_db']);
   const client = findBinary(['mariadb', 'mysql']);
   const dataDir = path.resolve(options.dataDir);
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const files = serverFiles(dataDir);
+  await makePrivateFolder(dataDir);
+  await stopLeftoverServer(dataDir, options.print ?? console.log);
+  await makePrivateFolder(files.tmp);
   if (!existsSync(path.join(dataDir, 'mysql'))) await initialiseDataDir(installDb, dataDir);
 
   const port = options.port ?? (await freePort());
-  const files = serverFiles(dataDir);
-  const child = spawn(mariadbd, serverArgs(dataDir, port), { stdio: 'ignore' });
+  const child = spawnServer(mariadbd, serverArgs(dataDir, port, options.durableCommits ?? true));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await writePrivateFile(files.owner, String(process.pid));
   await waitForSocket(files.socket, child, dataDir);
+  await restrictToUser(files.socket);
 
   const { credentials, fresh } = await loadOrCreateCredentials(files.credentials);
   if (fresh) {
     await runAsSocketUser(client, files.socket, accountsSql(credentials));
-    await writeFile(files.credentials, JSON.stringify(credentials), { mode: 0o600 });
+    await writePrivateFile(files.credentials, JSON.stringify(credentials));
   }
 
   return serverHandle(port, credentials, async () => {
@@ -217,12 +293,15 @@ function serverHandle(
 }
 
 /**
- * The server already running on this data folder (another process started it; stop() leaves it
- * running), or a newly started one when none runs.
+ * The server already running on this data folder for a live process (stop() leaves it running),
+ * or a newly started one when none runs.
  */
 export async function attachOrStartMariaDb(options: MariaDbOptions): Promise<MariaDbServer> {
   const files = serverFiles(path.resolve(options.dataDir));
-  if (!existsSync(files.credentials) || !(await socketAnswers(files.socket))) return startMariaDb(options);
+  const running = await runningServerProcess(options.dataDir);
+  const usable =
+    running?.ownerPid !== undefined && existsSync(files.credentials) && (await socketAnswers(files.socket));
+  if (!usable) return startMariaDb(options);
   const credentials = await readCredentials(files.credentials);
   const port = await runningServerPort(files.socket);
   return serverHandle(port, credentials, () => Promise.resolve());

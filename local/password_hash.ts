@@ -30,3 +30,14 @@ export async function passwordMatches(password: string, storedHash: string): Pro
   const actual = await deriveKey(password, Buffer.from(salt, 'base64'), cost, expected.length);
   return timingSafeEqual(actual, expected);
 }
+
+let decoyHash: Promise<string> | undefined;
+
+/**
+ * Checks `password` against a hash of a random password, made once: an unknown user name then costs
+ * a sign-in what a known one costs, so the time of the answer does not tell whether it exists.
+ */
+export async function matchDecoy(password: string): Promise<void> {
+  decoyHash ??= hashPassword(randomBytes(KEY_BYTES).toString('base64'));
+  await passwordMatches(password, await decoyHash);
+}

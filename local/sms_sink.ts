@@ -1,11 +1,12 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { appendFile, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { z } from 'zod';
 
 import { jsonReply, listenOnLoopback, type IncomingRequest, type Reply } from './http_server';
+import { appendPrivateFile, writePrivateFile } from './private_file';
 
 /** The sink's gateway account: what the app is configured with to send through it. */
 export interface SmsSinkAccount {
@@ -67,7 +68,7 @@ async function loadOrCreateAccount(file: string): Promise<SmsSinkAccount> {
     apiKey: randomUUID().toUpperCase(),
     from: SINK_SENDER,
   };
-  await writeFile(file, JSON.stringify(account, null, 2), { mode: 0o600 });
+  await writePrivateFile(file, JSON.stringify(account, null, 2));
   return account;
 }
 
@@ -131,9 +132,7 @@ export async function startSmsSink(options: SmsSinkOptions): Promise<SmsSink> {
 
   async function record(request: SendRequest): Promise<RecordedSms[]> {
     const records = request.messages.map(toRecord);
-    await appendFile(logFile, records.map((entry) => `${JSON.stringify(entry)}\n`).join(''), {
-      mode: 0o600,
-    });
+    await appendPrivateFile(logFile, records.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
     for (const entry of records) {
       recorded.push(entry);
       print(`SMS sink: message to ${entry.to} from ${entry.from ?? '(none)'}: ${JSON.stringify(entry.body)}`);

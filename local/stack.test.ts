@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -97,4 +97,41 @@ test('the account command works without a stack; stop stops all and a restart ke
   expect(printed).toEqual([]);
   expect((await signIn(restarted.backendUrl, 'demo', password)).status).toBe(200);
   expect((await signIn(restarted.backendUrl, 'linus', 'penguin')).status).toBe(200);
+});
+
+async function modesUnder(folder: string): Promise<Map<string, number>> {
+  const entries = await readdir(folder, { recursive: true });
+  const modes = await Promise.all(entries.map(async (entry) => (await lstat(path.join(folder, entry))).mode));
+  return new Map(entries.map((entry, index) => [entry, modes[index] & 0o777]));
+}
+
+test('the private server commits durably and everything the stack writes is for this user only', async () => {
+  const umask = process.umask(0);
+  try {
+    const { database, sms } = await start();
+    await fetch(`${sms!.url}/sms/send`, {
+      method: 'POST',
+      headers: { Authorization: `Basic ${btoa(`${sms!.username}:${sms!.apiKey}`)}` },
+      body: JSON.stringify({ messages: [{ to: '15551234567', body: 'hello' }] }),
+    });
+    const connection = await mysql.createConnection({ ...database! });
+    const [rows] = await connection.query(
+      'SELECT @@innodb_flush_log_at_trx_commit AS flush, @@log_bin AS binlog',
+    );
+    await connection.end();
+
+    expect(rows).toEqual([{ flush: 1, binlog: 0 }]);
+    const modes = await modesUnder(dataDir);
+    expect([...modes.keys()]).toEqual(
+      expect.arrayContaining([
+        'demo-account.txt',
+        'sms-sink.json',
+        'sms-sink.jsonl',
+        'mariadb/credentials.json',
+      ]),
+    );
+    expect([...modes].filter(([, mode]) => (mode & 0o077) !== 0)).toEqual([]);
+  } finally {
+    process.umask(umask);
+  }
 });

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { AccountStore, type AccountSchemas } from './accounts';
 import { startBackend } from './backend';
 import { appConnectionSettings, createAppSchema, startMariaDb, type AppConnectionSettings } from './mariadb';
+import { writePrivateFile } from './private_file';
 import { startSmsSink } from './sms_sink';
 
 export interface LocalStackOptions {
@@ -52,8 +53,7 @@ async function ensureDemoAccount(
   const password = randomBytes(12).toString('base64url');
   const file = path.join(dataDir, 'demo-account.txt');
   // Kept before the account exists, so a failed start never leaves an account nobody can sign in to.
-  await writeFile(file, `user name: ${DEMO_USERNAME}\npassword: ${password}\n`, { mode: 0o600 });
-  await chmod(file, 0o600);
+  await writePrivateFile(file, `user name: ${DEMO_USERNAME}\npassword: ${password}\n`);
   await accounts.create({
     username: DEMO_USERNAME,
     email: 'demo@jotwell.local',
@@ -76,7 +76,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   try {
     const stack: Mutable<LocalStack> = { stop };
     if (options.needDatabase || options.needBackend) {
-      const server = await startMariaDb({ dataDir: localDatabaseDir(dataDir) });
+      const server = await startMariaDb({ dataDir: localDatabaseDir(dataDir), print });
       stoppers.push(() => server.stop());
       await createAppSchema(server, LOCAL_SCHEMAS.app);
       if (options.needDatabase) stack.database = appConnectionSettings(server, LOCAL_SCHEMAS.app);

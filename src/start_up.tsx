@@ -16,7 +16,7 @@ function createAuthService(platform: Platform): AuthService {
 }
 
 function createMemoStore(platform: Platform): DatabaseService {
-  return new DatabaseService(platform.mysql, platform.trace);
+  return new DatabaseService(platform.mysql, platform.trace, { traceDetail: platform.settings.traceDetail });
 }
 
 /** The screens and flows the memo list opens that live in their own modules. */
@@ -31,13 +31,9 @@ function screenRegistry(platform: Platform): ScreenRegistry {
       trace: platform.trace,
     }),
     shareIntake: {
-      // A fresh handler and account service for every memo list start: the intake keeps nothing between runs.
+      // A fresh handler for every memo list start: the intake keeps nothing between runs.
       handleIncomingShares: (context) =>
-        new SharedContentHandler(
-          platform.channel,
-          createAuthService(platform),
-          platform.trace,
-        ).handleIncomingShares(context),
+        new SharedContentHandler(platform.channel, platform.trace).handleIncomingShares(context),
     },
   };
 }

@@ -1,18 +1,29 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const READY_LINE = 'Jotwell is running at ';
 const START_TIMEOUT_MS = 90_000;
+
+let built: Promise<unknown> | undefined;
+
+/** Builds the app and the host, as `npm start` does, where their sources changed; once per process. */
+function buildOnce(): Promise<unknown> {
+  built ??= promisify(execFile)(process.execPath, ['scripts/build.mjs'], { cwd: PROJECT_DIR });
+  return built;
+}
 
 /** A host started as `npm start` starts it, with the local stack in a data folder of its own. */
 export interface RunningHost {
   /** The page's address, token included. */
   readonly url: string;
   readonly dataDir: string;
+  /** The host's process id. */
+  readonly pid: number;
   /** Everything the host printed so far, the page's trace included. */
   readonly output: string[];
   stop(): Promise<void>;
@@ -53,17 +64,18 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts the host on a free port over the built app in dist/; reuses `dataDir` when given. */
+/** Starts the built host on a free port over the built app; reuses `dataDir` when given. */
 export async function startHost(dataDir?: string): Promise<RunningHost> {
+  await buildOnce();
   const folder = dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'jotwell-e2e-')));
   const output: string[] = [];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+  const child = spawn(process.execPath, ['build/main.js'], {
     cwd: PROJECT_DIR,
     env: { ...process.env, JOTWELL_PORT: '0', JOTWELL_DATA_DIR: folder },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await waitForReady(child, output);
-  return { url, dataDir: folder, output, stop: () => stopChild(child) };
+  return { url, dataDir: folder, pid: child.pid ?? 0, output, stop: () => stopChild(child) };
 }
 
 /** Removes a data folder once no host uses it any more. */

@@ -48,7 +48,7 @@ export class NodeAppDirectories implements AppDirectories {
   }
 
   async writeFile(file: string, bytes: Uint8Array): Promise<void> {
-    await writeFile(await this.confine(file), bytes);
+    await writeFile(await this.confine(file), bytes, { mode: 0o600 });
   }
 
   async exists(file: string): Promise<boolean> {

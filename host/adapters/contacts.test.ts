@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -62,6 +62,78 @@ describe('VcardAddressBook', () => {
     await writeFile(bookPath, '');
     expect(await new VcardAddressBook(bookPath).listContacts()).toEqual([]);
     expect(await new VcardAddressBook(undefined).listContacts()).toEqual([]);
+  });
+});
+
+describe('vCard files as programs export them', () => {
+  const card = (...lines: string[]) => ['BEGIN:VCARD', ...lines, 'END:VCARD'];
+
+  test.each([
+    ['LF line ends', '\n', card('VERSION:3.0', 'FN:Ann Lee', 'TEL:555 010 2000'), 'Ann Lee', '555 010 2000'],
+    ['CR line ends', '\r', card('VERSION:3.0', 'FN:Ann Lee', 'TEL:555 010 2000'), 'Ann Lee', '555 010 2000'],
+    [
+      'mixed line ends',
+      null,
+      ['BEGIN:VCARD\r\nVERSION:4.0\nFN:Ann Lee\r\nTEL:+33 6 12 34 56 78\nEND:VCARD\n'],
+      'Ann Lee',
+      '+33 6 12 34 56 78',
+    ],
+    [
+      'folded lines in 4.0',
+      '\n',
+      card('VERSION:4.0', 'FN:Anne-Marie de la', '  Fontaine', 'TEL;VALUE=uri:tel:+33-6-12-', ' 34-56-78'),
+      'Anne-Marie de la Fontaine',
+      '+33-6-12-34-56-78',
+    ],
+    [
+      'a 2.1 quoted-printable UTF-8 name with a soft line break',
+      '\r\n',
+      card(
+        'VERSION:2.1',
+        'N;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:M=C3=BC=',
+        'ller;Ren=C3=A9e;;;',
+        'TEL;CELL:5550102',
+      ),
+      'Renée Müller',
+      '5550102',
+    ],
+    [
+      'a 2.1 quoted-printable Latin-1 name marked without ENCODING=',
+      '\n',
+      card('VERSION:2.1', 'FN;CHARSET=ISO-8859-1;QUOTED-PRINTABLE:Ren=E9e Dupr=E9', 'TEL;HOME;VOICE:5550103'),
+      'Renée Dupré',
+      '5550103',
+    ],
+    [
+      'escaped commas and semicolons in 3.0 names',
+      '\n',
+      card('VERSION:3.0', 'N:Lee\\, Jr.;Ann;;;', 'TEL:5550104'),
+      'Ann Lee, Jr.',
+      '5550104',
+    ],
+  ])('%s', async (_case, lineEnd, lines, displayName, phone) => {
+    await writeFile(bookPath, lineEnd === null ? lines.join('') : lines.join(lineEnd) + lineEnd);
+    const addressBook = new VcardAddressBook(bookPath);
+    const [contact, ...others] = await addressBook.listContacts();
+    expect(others).toEqual([]);
+    expect(contact.displayName).toBe(displayName);
+    expect((await addressBook.getContact(contact.id))?.phones).toEqual([phone]);
+  });
+
+  test('the parsed book is kept until the file changes', async () => {
+    const addressBook = new VcardAddressBook(bookPath);
+    const saved = new Date(2026, 0, 1, 12, 0, 0);
+    await utimes(bookPath, saved, saved);
+    await addressBook.listContacts();
+
+    // Same size and time: the parsed cards are kept, even though the bytes changed.
+    await writeFile(bookPath, book.replace('Ann Lee', 'Ann Lim'));
+    await utimes(bookPath, saved, saved);
+    expect((await addressBook.listContacts())[0].displayName).toBe('Ann Lee');
+
+    const later = new Date(2026, 0, 1, 12, 0, 5);
+    await utimes(bookPath, later, later);
+    expect((await addressBook.listContacts())[0].displayName).toBe('Ann Lim');
   });
 });
 

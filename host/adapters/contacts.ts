@@ -1,21 +1,32 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import VCard from 'vcf';
+import type VCard from 'vcf';
 
 import type { ContactDetails, ContactSummary } from '../../src/platform/ports';
+
+import { components, parseVcards, propertyText, unescapeText } from './vcard_text';
 
 /** What the user answered to the contacts prompt; `undecided` until the first answer. */
 export type ContactsPermission = 'granted' | 'denied' | 'undecided';
 
 const permissionFileName = 'contacts_permission.json';
 
+/** The parsed cards of one version of the file, known by its modification time and size. */
+interface ParsedBook {
+  readonly modifiedMs: number;
+  readonly size: number;
+  readonly cards: readonly ContactDetails[];
+}
+
 /**
- * The device's address book: a vCard file (one or more cards) read afresh on every call, so that
- * edits to the file show without a restart; without a file the book is empty. A card's id is its
- * UID, or its position when it has none.
+ * The device's address book: a vCard file (one or more cards) whose parsed cards are kept until
+ * the file's modification time or size changes, so that edits to the file show without a restart;
+ * without a file the book is empty. A card's id is its UID, or its position when it has none.
  */
 export class VcardAddressBook {
+  private parsed: ParsedBook | undefined;
+
   constructor(private readonly vcardPath: string | undefined) {}
 
   async listContacts(): Promise<ContactSummary[]> {
@@ -28,12 +39,14 @@ export class VcardAddressBook {
     return cards.find((card) => card.id === id) ?? null;
   }
 
-  private async readCards(): Promise<ContactDetails[]> {
+  private async readCards(): Promise<readonly ContactDetails[]> {
     if (this.vcardPath === undefined) return [];
-    const text = await readFile(this.vcardPath, 'utf8');
-    // The parser turns a text without any card into one empty card; an empty book has none.
-    if (!/BEGIN:VCARD/i.test(text)) return [];
-    return VCard.parse(text).map(toContactDetails);
+    const { mtimeMs: modifiedMs, size } = await stat(this.vcardPath);
+    if (this.parsed?.modifiedMs !== modifiedMs || this.parsed.size !== size) {
+      const text = await readFile(this.vcardPath, 'utf8');
+      this.parsed = { modifiedMs, size, cards: parseVcards(text).map(toContactDetails) };
+    }
+    return this.parsed.cards;
   }
 }
 
@@ -73,10 +86,10 @@ function toContactDetails(card: VCard, position: number): ContactDetails {
 }
 
 function displayNameOf(card: VCard): string | undefined {
-  const formatted = values(card, 'fn')[0]?.trim();
+  const formatted = unescapeText(values(card, 'fn')[0] ?? '').trim();
   if (formatted) return formatted;
   // N is "family;given;additional;prefixes;suffixes".
-  const [family = '', given = ''] = (values(card, 'n')[0] ?? '').split(';');
+  const [family = '', given = ''] = components(values(card, 'n')[0] ?? '');
   const name = [given, family].filter((part) => part !== '').join(' ');
   return name === '' ? undefined : name;
 }
@@ -85,7 +98,7 @@ function displayNameOf(card: VCard): string | undefined {
 function values(card: VCard, key: string): string[] {
   const found = card.get(key);
   const properties = found === undefined ? [] : Array.isArray(found) ? found : [found];
-  return properties.map((property) => property.valueOf()).filter((value) => value !== '');
+  return properties.map(propertyText).filter((value) => value !== '');
 }
 
 // vCard 4.0 may write numbers and addresses as URIs; the number itself is what the user stored.

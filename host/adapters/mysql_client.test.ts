@@ -102,7 +102,7 @@ describe('statements and values', () => {
       expect(row.get('id')).toBe(first.insertId);
       expect(row.get('big')).toBe(9_007_199_254_740_991);
       expect(row.get('short_text')).toBe('short ä😀');
-      expect(row.get('long_text')).toEqual(new TextEncoder().encode('long ä😀'));
+      expect(row.get('long_text')).toBe('long ä😀');
       expect(row.get('bin')).toEqual(bytes);
       expect(row.get('bin')).toBeInstanceOf(Uint8Array);
       expect(row.get('varbin')).toEqual(Uint8Array.from([7]));

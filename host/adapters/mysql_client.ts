@@ -73,30 +73,32 @@ function asMysqlError(error: unknown, timeoutMs: number): Error {
   return new MysqlClientError(text);
 }
 
-const BLOB_TYPES = new Set(['TINY_BLOB', 'BLOB', 'MEDIUM_BLOB', 'LONG_BLOB']);
-
 /**
- * mysql2 decodes TEXT columns (which share the BLOB wire types) into strings; the store expects
- * large text and binary columns as bytes, so every BLOB-typed column is read raw.
+ * mysql2's own values are already what the store takes, with two exceptions: a Buffer becomes a
+ * plain byte array over the same memory, and a missing value null. The rows are kept as mysql2
+ * made them and only those cells are replaced, so a listing's rows are never copied.
  */
-const typeCast: mysql.TypeCast = (field, next) => (BLOB_TYPES.has(field.type) ? field.buffer() : next());
-
-function toSqlValue(value: unknown): SqlValue {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  if (value instanceof Uint8Array) {
-    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+function adoptValues(rows: unknown[][]): SqlValue[][] {
+  for (const values of rows) {
+    for (let index = 0; index < values.length; index++) {
+      const value = values[index];
+      if (typeof value === 'string' || typeof value === 'number' || value === null) continue;
+      values[index] = sqlValueOf(value);
+    }
   }
+  return rows as SqlValue[][];
+}
+
+function sqlValueOf(value: unknown): SqlValue {
+  if (value === undefined) return null;
+  if (value instanceof Uint8Array) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   throw new MysqlClientError(`unsupported column value of type ${typeof value}`);
 }
 
 function toSqlResult(result: unknown, fields: readonly mysql.FieldPacket[] | undefined): SqlResult {
   if (Array.isArray(result)) {
     const columns = (fields ?? []).map((field) => field.name);
-    const rows = sqlRows(
-      columns,
-      (result as unknown[][]).map((values) => values.map(toSqlValue)),
-    );
+    const rows = sqlRows(columns, adoptValues(result as unknown[][]));
     return { insertId: null, affectedRows: 0, columns, rows };
   }
   const header = result as mysql.ResultSetHeader;
@@ -168,6 +170,12 @@ class HostMysqlConnection implements MysqlConnection {
     return this.run(checkSizes, (callback) =>
       this.connection.execute(sql, params.map(toParameter), callback),
     );
+  }
+
+  async queryAll(sqls: readonly string[]): Promise<SqlResult[]> {
+    const results: SqlResult[] = [];
+    for (const sql of sqls) results.push(await this.query(sql));
+    return results;
   }
 
   async close(): Promise<void> {
@@ -259,7 +267,6 @@ export class HostMysqlClient implements MysqlClient {
       rowsAsArray: true,
       dateStrings: true,
       supportBigNumbers: false,
-      typeCast,
     };
   }
 }

@@ -1,11 +1,13 @@
 // The preference store as one JSON file in the data folder. Every write goes to a fresh temporary
 // file that is flushed and then renamed over the real one, so a crash at any moment leaves either
-// the old or the new file, never a torn one.
+// the old or the new file, never a torn one. A file damaged some other way (cut off by a full disk,
+// edited by hand) is set aside under a time-stamped name and the store starts empty.
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { PreferenceStore } from '../../src/platform/ports';
+import type { PreferenceStore, Trace } from '../../src/platform/ports';
+import { errorText } from '../../src/services/error_text';
 
 type Entries = Record<string, number | string>;
 
@@ -20,12 +22,26 @@ function isEntries(value: unknown): value is Entries {
   );
 }
 
+/** The file's entries, or the error that tells why they cannot be read. */
+function parseEntries(text: string): Map<string, number | string> | Error {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return new Error(errorText(error));
+  }
+  return isEntries(parsed) ? new Map(Object.entries(parsed)) : new Error('it holds no preference entries');
+}
+
 export class FilePreferenceStore implements PreferenceStore {
   private entries: Promise<Map<string, number | string>> | undefined;
   /** Writes run one after another, each on the outcome of the one before. */
   private lastWrite: Promise<void> = Promise.resolve();
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly trace: Trace,
+  ) {}
 
   async getInt(key: string): Promise<number | null> {
     const value = (await this.load()).get(key);
@@ -64,7 +80,14 @@ export class FilePreferenceStore implements PreferenceStore {
   }
 
   private load(): Promise<Map<string, number | string>> {
-    this.entries ??= this.readFile();
+    if (this.entries === undefined) {
+      const reading = this.readFile();
+      this.entries = reading;
+      // A read that failed (a folder without access, say) is tried again by the next call.
+      reading.catch(() => {
+        if (this.entries === reading) this.entries = undefined;
+      });
+    }
     return this.entries;
   }
 
@@ -77,9 +100,20 @@ export class FilePreferenceStore implements PreferenceStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
       throw error;
     }
-    const parsed: unknown = JSON.parse(text);
-    if (!isEntries(parsed)) throw new Error(`The preference file ${this.file} holds no preference entries`);
-    return new Map(Object.entries(parsed));
+    const entries = parseEntries(text);
+    if (entries instanceof Error) {
+      await this.setAside(entries);
+      return new Map();
+    }
+    return entries;
+  }
+
+  /** Moves a damaged file out of the way, keeping it for whoever wants to look at it. */
+  private async setAside(damage: Error): Promise<void> {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const aside = `${this.file}.damaged-${stamp}`;
+    await rename(this.file, aside);
+    this.trace(`The preference file ${this.file} is damaged (${errorText(damage)}); set aside as ${aside}`);
   }
 
   /** Temporary files of writes that a crash interrupted; the real file is still the last good one. */

@@ -1,4 +1,4 @@
-import { tzOffset } from '@date-fns/tz';
+import { tzOffset } from '@date-fns/tz/tzOffset';
 
 import type { CalendarDay, DeliveryRepeat, WallClockTime } from '../../src/platform/ports';
 

@@ -3,6 +3,7 @@
 // a connection on the server.
 import type { ChannelValue } from '../../src/platform/channel_types';
 import type { MysqlClient, MysqlConnection, SqlResult, SqlValue } from '../../src/platform/ports';
+import { valueRows } from '../../src/platform/sql_rows';
 import type { HostPort, PageSession } from '../port_registry';
 
 import { integerArg, listArg, textArg } from './port_args';
@@ -19,13 +20,13 @@ function sqlParams(args: readonly ChannelValue[], index: number): SqlValue[] {
   return params;
 }
 
-/** A result as plain data: the page rebuilds its rows from the column names and the values. */
+/** A result as plain data, its rows the client's own value arrays: the page rebuilds the rows around them. */
 function resultValue(result: SqlResult): ChannelValue {
   return {
     insertId: result.insertId,
     affectedRows: result.affectedRows,
     columns: [...result.columns],
-    rows: result.rows.map((row) => Array.from({ length: row.length }, (_, index) => row.at(index))),
+    rows: valueRows(result.rows) as ChannelValue[],
   };
 }
 
@@ -72,6 +73,13 @@ export function mysqlPort(client: MysqlClient): HostPort {
     connect: async (session) => connections.add(session, await client.connect()),
     query: async (session, args) =>
       resultValue(await connections.get(session, integerArg(args, 0)).query(textArg(args, 1))),
+    queryAll: async (session, args) => {
+      const sqls = listArg(args, 1);
+      if (!sqls.every((sql): sql is string => typeof sql === 'string'))
+        throw new Error('Statements must be text');
+      const results = await connections.get(session, integerArg(args, 0)).queryAll(sqls);
+      return results.map(resultValue);
+    },
     execute: async (session, args) =>
       resultValue(
         await connections.get(session, integerArg(args, 0)).execute(textArg(args, 1), sqlParams(args, 2)),

@@ -1,5 +1,5 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 
 export enum RepeatType {
   none = 'none',
@@ -118,6 +118,12 @@ export interface MemoFields {
   description: string;
   text: string | null;
   attachmentData: Uint8Array | null;
+  /**
+   * Size in bytes of the stored attachment, null without one; the listing gives the size and leaves
+   * `attachmentData` null, as the bytes are fetched when they are looked at. Defaults to the length
+   * of `attachmentData`.
+   */
+  attachmentSize?: number | null;
   attachmentFileName: string | null;
   attachmentType: AttachmentType | null;
   categories: Category[];
@@ -130,6 +136,7 @@ export class Memo implements MemoFields {
   description: string;
   text: string | null;
   attachmentData: Uint8Array | null;
+  attachmentSize: number | null;
   attachmentFileName: string | null;
   attachmentType: AttachmentType | null;
   categories: Category[];
@@ -141,6 +148,7 @@ export class Memo implements MemoFields {
     this.description = fields.description;
     this.text = fields.text;
     this.attachmentData = fields.attachmentData;
+    this.attachmentSize = fields.attachmentSize ?? fields.attachmentData?.byteLength ?? null;
     this.attachmentFileName = fields.attachmentFileName;
     this.attachmentType = fields.attachmentType;
     this.categories = fields.categories;

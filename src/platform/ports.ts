@@ -30,6 +30,11 @@ export interface MysqlConnection {
   query(sql: string): Promise<SqlResult>;
   /** Runs a prepared statement with positional `?` parameters. */
   execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs statements without parameters one after the other, as `query` would, and answers with
+   * their results in order: a remote connection sends them in one request.
+   */
+  queryAll(sqls: readonly string[]): Promise<SqlResult[]>;
   /** Sends quit and closes the socket; a failure while quitting is ignored. */
   close(): Promise<void>;
 }
@@ -278,6 +283,8 @@ export interface PublicSettings {
   readonly smsUrl: string;
   readonly smsUsername: string;
   readonly smsFrom: string;
+  /** Whether the per-item detail lines of the trace are written (JOTWELL_TRACE=detail). */
+  readonly traceDetail: boolean;
 }
 
 export interface Platform {

@@ -33,6 +33,11 @@ class RemoteMysqlConnection implements MysqlConnection {
     );
   }
 
+  async queryAll(sqls: readonly string[]): Promise<SqlResult[]> {
+    const results = await this.channel.call(ChannelPort.mysql, 'queryAll', [this.handle, [...sqls]]);
+    return (results as ChannelValue[]).map(sqlResultOf);
+  }
+
   async close(): Promise<void> {
     await this.channel.call(ChannelPort.mysql, 'close', [this.handle]);
   }

@@ -3,7 +3,8 @@ import type { SqlRow, SqlValue } from './ports';
 /** A result row over its values, addressed by position and by column name or alias. */
 class PositionalRow implements SqlRow {
   constructor(
-    private readonly values: readonly SqlValue[],
+    /** The row's own values, not a copy. */
+    readonly values: readonly SqlValue[],
     private readonly positions: ReadonlyMap<string, number>,
   ) {}
 
@@ -37,4 +38,11 @@ function positionsOf(columns: readonly string[]): Map<string, number> {
 export function sqlRows(columns: readonly string[], valueRows: readonly (readonly SqlValue[])[]): SqlRow[] {
   const positions = positionsOf(columns);
   return valueRows.map((values) => new PositionalRow(values, positions));
+}
+
+/** The values of each row, as arrays: those of rows made here as they are, others copied. */
+export function valueRows(rows: readonly SqlRow[]): (readonly SqlValue[])[] {
+  return rows.map((row) =>
+    row instanceof PositionalRow ? row.values : Array.from({ length: row.length }, (_, index) => row.at(index)),
+  );
 }

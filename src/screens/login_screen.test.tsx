@@ -61,6 +61,32 @@ test.each([
 });
 
 test.each([
+  ['a backend failing with 500', () => jsonResponse(500, {})],
+  ['a backend limiting requests with 429', () => jsonResponse(429, {})],
+  ['an unreachable backend', () => Promise.reject(new Error('connect ECONNREFUSED'))],
+])('%s gives the service message, not bad credentials', async (_case, reply) => {
+  const { platform } = renderApp();
+  platform.http.reply = reply;
+  await fillForm('jo', 'pw');
+  await userEvent.click(screen.getByRole('button', { name: 'Login' }));
+  expect(await screen.findByText('Cannot reach the sign-in service. Please try again later.')).toBeTruthy();
+  expect(screen.queryByText('Invalid username or password')).toBeNull();
+});
+
+test('a session that cannot be remembered is reported as such and the screen stays', async () => {
+  const { platform } = renderApp();
+  platform.http.reply = () => jsonResponse(200, { user_id: 8 });
+  platform.preferences.failure = new Error('ENOSPC: no space left on device');
+  await fillForm('jo', 'pw');
+  await userEvent.click(screen.getByLabelText('Remember me'));
+  await userEvent.click(screen.getByRole('button', { name: 'Login' }));
+  expect(
+    await screen.findByText('Could not remember the sign-in: ENOSPC: no space left on device'),
+  ).toBeTruthy();
+  expect(screen.getByRole('heading', { name: 'Login' })).toBeTruthy();
+});
+
+test.each([
   [true, { userId: 8, username: 'jo' }],
   [false, {}],
 ])('with remember-me %s the session is stored before the list starts: %o', async (remember, stored) => {

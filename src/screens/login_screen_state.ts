@@ -1,5 +1,11 @@
 import type { Trace } from '../platform/ports';
-import { describeSignInResult, isUserId, type AuthService } from '../services/auth_service';
+import {
+  describeSignInResult,
+  isUserId,
+  SignInError,
+  SignInFailure,
+  type AuthService,
+} from '../services/auth_service';
 import { errorText } from '../services/error_text';
 import { showTextPromptDialog, type Dialogs } from '../toolkit/dialogs';
 import type { Messages } from '../toolkit/messages';
@@ -14,6 +20,19 @@ export interface LoginScreenDependencies {
   readonly messages: Messages;
   /** Replaces the login screen with the memo list of `userId`. */
   readonly showMemoList: (userId: number) => void;
+}
+
+/** The error line for a failed sign-in: the user's mistake only when the backend refused it. */
+function signInErrorMessage(error: unknown): string {
+  if (!(error instanceof SignInError)) return 'Invalid username or password';
+  switch (error.failure) {
+    case SignInFailure.refused:
+      return 'Invalid username or password';
+    case SignInFailure.unavailable:
+      return 'Cannot reach the sign-in service. Please try again later.';
+    case SignInFailure.sessionNotSaved:
+      return `Could not remember the sign-in: ${errorText(error.cause)}`;
+  }
 }
 
 export class LoginScreenState extends ScreenState {
@@ -67,7 +86,7 @@ export class LoginScreenState extends ScreenState {
       }
     } catch (error) {
       this.deps.trace(`Login error: ${errorText(error)}`);
-      this.errorMessage = 'Invalid username or password';
+      this.errorMessage = signInErrorMessage(error);
     } finally {
       if (this.mounted) {
         this.isLoading = false;

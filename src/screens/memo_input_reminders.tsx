@@ -22,8 +22,9 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { format, startOfDay } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
+import { startOfDay } from 'date-fns/startOfDay';
 import { useReducer, useState, type ReactElement, type ReactNode } from 'react';
 
 import { repeatTypeValues, RepeatType, type Reminder } from '../models/memo_models';

@@ -14,6 +14,14 @@ describe('normalizePhoneNumber', () => {
     ['ten digits that begin with 1 get nothing in front', '1555123456', null],
     ['twelve digits', '155512345678', null],
     ['only non-digits become "1"', '(--)', null],
+    ['a French mobile with a plus', '+33 6 12 34 56 78', '+33612345678'],
+    ['a French mobile with its trunk zero in brackets', '+33 (0)6 12 34 56 78', '+33612345678'],
+    ['a UAE mobile', '+971 50 123 4567', '+971501234567'],
+    ['a German mobile written with dashes', '+49-1512-3456789', '+4915123456789'],
+    ['a French number one digit short', '+33 6 12 34 56 7', null],
+    ['a country code that does not exist', '+999 123 4567', null],
+    ['a plus and a 1 keeps the US rule', '+1 (555) 123-4567', '15551234567'],
+    ['a French number without its plus is taken as a US number', '33 6 12 34 56 78', null],
   ])('%s', (_case, typed, expected) => {
     expect(normalizePhoneNumber(typed)).toBe(expected);
   });
@@ -45,6 +53,16 @@ describe('checkNotificationFields', () => {
       'a bad number is reported before the missing channel',
       { useScreen: false, email: '', phone: '12' },
       { message: 'Please enter a valid 10-digit phone number' },
+    ],
+    [
+      'an international number is stored in E.164',
+      { useScreen: false, email: '', phone: '+33 6 12 34 56 78' },
+      { options: { useScreenNotification: false, emailAddress: null, phoneNumber: '+33612345678' } },
+    ],
+    [
+      'a bad international number says so',
+      { useScreen: true, email: '', phone: '+33 6 12' },
+      { message: 'Please enter a valid international phone number' },
     ],
   ])('%s', (_case, fields, expected) => {
     expect(checkNotificationFields(fields)).toEqual(expected);

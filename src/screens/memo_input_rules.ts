@@ -1,4 +1,5 @@
-import { addSeconds } from 'date-fns';
+import { addSeconds } from 'date-fns/addSeconds';
+import { parsePhoneNumberFromString } from 'libphonenumber-js';
 
 import { AttachmentType, RepeatType } from '../models/memo_models';
 
@@ -30,14 +31,31 @@ export const LAST_PICKER_DAY = new Date(2100, 0, 1);
 
 const endDayOffsetSeconds = 2_592_000;
 
+/** A number typed with a leading "+" and a country code other than 1 (North America's). */
+function isInternational(text: string): boolean {
+  return /^\s*\+\D*[02-9]/.test(text);
+}
+
 /**
- * A US number as SMS wants it: the digits alone, with the country code 1 put in front when missing.
- * Null when that does not give exactly eleven digits.
+ * A number as SMS wants it. An international number ("+" and a country code other than 1) is
+ * checked against that country's numbering plan and given in E.164 ("+33612345678"); any other is
+ * a US number: the digits alone, with the country code 1 put in front when missing. Null when the
+ * number is not valid, or a US number does not give exactly eleven digits.
  */
 export function normalizePhoneNumber(text: string): string | null {
+  if (isInternational(text)) {
+    const parsed = parsePhoneNumberFromString(text);
+    return parsed?.isValid() ? parsed.number : null;
+  }
   const digits = text.replace(/[^0-9]/g, '');
   const withCountryCode = digits.startsWith('1') ? digits : `1${digits}`;
   return withCountryCode.length === 11 ? withCountryCode : null;
+}
+
+function invalidPhoneMessage(text: string): string {
+  return isInternational(text)
+    ? 'Please enter a valid international phone number'
+    : 'Please enter a valid 10-digit phone number';
 }
 
 /** The "Set" checks of the notification-options dialog, in their order. */
@@ -45,7 +63,7 @@ export function checkNotificationFields(fields: NotificationFields): Notificatio
   let phoneNumber: string | null = null;
   if (fields.phone !== '') {
     phoneNumber = normalizePhoneNumber(fields.phone);
-    if (phoneNumber === null) return { message: 'Please enter a valid 10-digit phone number' };
+    if (phoneNumber === null) return { message: invalidPhoneMessage(fields.phone) };
   }
   if (!fields.useScreen && fields.email === '' && phoneNumber === null) {
     return { message: 'Please select at least one notification method' };

@@ -296,6 +296,52 @@ describe('loading', () => {
     ]);
   });
 
+  describe('a listed memo whose attachment bytes stay in the store', () => {
+    const bytes = new Uint8Array([4, 5, 6]);
+    const listed = (): Memo =>
+      new Memo({ ...storedMemo(), attachmentData: null, attachmentSize: bytes.length });
+    const stored = { data: bytes, fileName: 'card.pdf', type: AttachmentType.document };
+    const kept = {
+      attachmentData: bytes,
+      attachmentFileName: 'card.pdf',
+      attachmentType: AttachmentType.document,
+    };
+
+    test('the editor fetches them when it opens, and a save keeps them', async () => {
+      const f = await openEditor({ memo: listed() }, ({ store }) => store.attachments.set(5, stored));
+      expect([f.state.attachmentData, f.state.isLoading]).toEqual([bytes, false]);
+      f.state.descriptionController.text = 'Dentist, moved';
+      await f.state.saveMemo();
+      expect(f.store.updated).toEqual([{ memoId: 5, memo: expect.objectContaining(kept) }]);
+    });
+
+    test('after a failed fetch a save fetches again, and fails before changing anything when that fails too', async () => {
+      const f = await openEditor({ memo: listed() }, ({ store }) => {
+        store.attachments.set(5, stored);
+        store.attachmentFailure = new Error('Connection refused');
+      });
+      expect(f.messages).toEqual(['Error loading data: Connection refused']);
+      await f.state.saveMemo();
+      expect(f.messages.at(-1)).toBe('Error saving memo: Connection refused');
+      expect([f.store.updated, f.scheduler.cancelled]).toEqual([[], []]);
+
+      f.store.attachmentFailure = null;
+      await f.state.saveMemo();
+      expect(f.store.updated).toEqual([{ memoId: 5, memo: expect.objectContaining(kept) }]);
+    });
+
+    test('a removed attachment is not fetched back for the save', async () => {
+      const f = await openEditor({ memo: listed() }, ({ store }) => {
+        store.attachmentFailure = new Error('Connection refused');
+      });
+      f.state.removeAttachment();
+      await f.state.saveMemo();
+      expect(f.store.updated).toEqual([
+        { memoId: 5, memo: expect.objectContaining({ attachmentData: null, attachmentType: null }) },
+      ]);
+    });
+  });
+
   test('shared content becomes the attachment, kind and all, of a new memo', async () => {
     const bytes = new Uint8Array([9, 9, 9]);
     const { state, platform } = await openEditor({

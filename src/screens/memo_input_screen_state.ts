@@ -1,4 +1,4 @@
-import { startOfDay } from 'date-fns';
+import { startOfDay } from 'date-fns/startOfDay';
 
 import type { Category, Label } from '../models/memo_models';
 import { AttachmentType, Reminder, RepeatType, type Memo } from '../models/memo_models';
@@ -45,7 +45,13 @@ export interface MemoWrite {
 /** The part of the memo store the editor uses. */
 export type MemoInputStore = Pick<
   DatabaseService,
-  'getCategories' | 'getLabels' | 'createCategory' | 'createLabel' | 'createMemo' | 'updateMemo'
+  | 'getCategories'
+  | 'getLabels'
+  | 'createCategory'
+  | 'createLabel'
+  | 'createMemo'
+  | 'updateMemo'
+  | 'getAttachment'
 >;
 
 export type MemoInputScheduler = Pick<
@@ -138,6 +144,10 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   // When the lists fail to load in edit mode, the form holds none of the memo's links; saving then
   // keeps the stored ones instead of replacing them with nothing.
   private storedLinksLoaded = false;
+  // The edited memo's attachment is in the store and not (yet) in the fields: the list carries no
+  // bytes. Fetched when the editor opens and, should that have failed, again before a save, which
+  // otherwise would drop it. A picked or removed attachment replaces it.
+  private storedAttachmentPending = false;
   // The stand-in memo ids under which reminders added to a not yet stored memo were scheduled.
   private readonly substituteMemoIds: number[] = [];
   // Reminders added here are scheduled as this editor's draft until a save confirms them; leaving
@@ -196,6 +206,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
         this.deps.messages.show(`Error loading data: ${errorText(error)}`);
       }
     }
+    await this.loadStoredAttachment();
     this.isLoading = false;
     this.notify();
   }
@@ -237,6 +248,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     this.notify();
     const memoText = this.contentController.text === '' ? null : this.contentController.text;
     try {
+      if (this.storedAttachmentPending) await this.takeStoredAttachment();
       const write = this.memoWrite(description, memoText);
       const memoId = await this.storeMemo(write);
       // Only once the memo is stored do its new reminders replace the schedules it had.
@@ -316,6 +328,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     const image = await this.deps.pickers.pickImage();
     if (image === null) return;
     if (image.bytes === null) throw new Error('Could not read image data');
+    this.storedAttachmentPending = false;
     this.attachmentData = image.bytes;
     this.attachmentFileName = image.name.slice(image.name.lastIndexOf('/') + 1);
     this.attachmentType = AttachmentType.image;
@@ -335,6 +348,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
       this.trace(`Has data: ${file.bytes !== null}`);
       if (file.bytes === null) throw new Error('Could not read file data');
       if (this.isValidFileType(file.name)) {
+        this.storedAttachmentPending = false;
         this.attachmentData = file.bytes;
         this.attachmentFileName = file.name;
         this.notify();
@@ -364,6 +378,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   }
 
   removeAttachment(): void {
+    this.storedAttachmentPending = false;
     this.attachmentData = null;
     this.attachmentFileName = null;
     this.attachmentType = null;
@@ -386,9 +401,38 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
       this.attachmentData = memo.attachmentData;
       this.attachmentFileName = memo.attachmentFileName;
       this.attachmentType = memo.attachmentType;
+    } else if (memo.attachmentSize !== null) {
+      this.storedAttachmentPending = true;
     }
     this.trace(`Description loaded: ${this.descriptionController.text}`);
     if (memo.text !== null) this.contentController.text = memo.text;
+  }
+
+  private async loadStoredAttachment(): Promise<void> {
+    if (!this.storedAttachmentPending) return;
+    try {
+      await this.takeStoredAttachment();
+    } catch (error) {
+      if (this.mounted) {
+        this.trace(`Error loading attachment: ${errorText(error)}`);
+        this.deps.messages.show(`Error loading data: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** Fills the attachment fields with the stored bytes and the memo's name and type. */
+  private async takeStoredAttachment(): Promise<void> {
+    const memo = this.memo;
+    if (memo === null || memo.memoId === null) return;
+    const stored = await this.deps.databaseService.getAttachment(this.props.userId, memo.memoId);
+    // A pick or a removal while the bytes were on their way replaced the stored attachment.
+    if (!this.storedAttachmentPending) return;
+    this.storedAttachmentPending = false;
+    if (stored === null) return;
+    this.attachmentData = stored.data;
+    this.attachmentFileName = memo.attachmentFileName;
+    this.attachmentType = memo.attachmentType;
+    this.notify();
   }
 
   private takeSharedContent(sharedContent: Uint8Array): void {

@@ -46,9 +46,13 @@ function shownDescriptions(): string[] {
   return screen.queryAllByRole('article').map((card) => card.getAttribute('aria-label') ?? '');
 }
 
-async function showList(memos: Memo[]): Promise<ReturnType<typeof renderApp>> {
+async function showList(
+  memos: Memo[],
+  prepare: (store: ScriptedMemoStore) => void = () => undefined,
+): Promise<ReturnType<typeof renderApp>> {
   const store = new ScriptedMemoStore();
   store.memos = memos;
+  prepare(store);
   const harness = renderApp({ userId: 12, store });
   await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
   return harness;
@@ -131,6 +135,77 @@ test('a failed load keeps the previous list and shows the error', async () => {
   await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
   expect(await screen.findByText('Error loading memos: Connection refused')).toBeTruthy();
   expect(shownDescriptions()).toEqual(['kept']);
+});
+
+test('a refresh keeps the cards on screen under the ring and leaves the unchanged ones as they were', async () => {
+  const { store } = await showList([
+    memoWith({ memoId: 2, description: 'same' }),
+    memoWith({ memoId: 1, description: 'old' }),
+  ]);
+  const unchanged = screen.getByRole('article', { name: 'same' });
+  store.holdLoads = true;
+  store.memos = [memoWith({ memoId: 2, description: 'same' }), memoWith({ memoId: 1, description: 'new' })];
+  await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+  expect(screen.getByRole('progressbar', { name: 'Loading memos' })).toBeTruthy();
+  expect(shownDescriptions()).toEqual(['same', 'old']);
+
+  await act(() => {
+    store.release();
+    return Promise.resolve();
+  });
+  await waitFor(() => expect(shownDescriptions()).toEqual(['same', 'new']));
+  expect(screen.getByRole('article', { name: 'same' })).toBe(unchanged);
+});
+
+describe('attachment bytes, fetched when looked at', () => {
+  const bytes = Uint8Array.from({ length: 5000 }, (_, index) => index % 256);
+  const listed = (attachmentType: AttachmentType, attachmentFileName: string) =>
+    memoWith({
+      memoId: 5,
+      description: 'With file',
+      attachmentType,
+      attachmentFileName,
+      attachmentSize: 5000,
+    });
+  const stored = (type: AttachmentType, fileName: string) => (store: ScriptedMemoStore) =>
+    store.attachments.set(5, { data: bytes, fileName, type });
+
+  test('a document is fetched when tapped and written whole', async () => {
+    const { platform, store } = await showList(
+      [listed(AttachmentType.document, 'r.pdf')],
+      stored(AttachmentType.document, 'r.pdf'),
+    );
+    expect(store.attachmentFetches).toEqual([]);
+    await userEvent.click(screen.getByRole('button', { name: /Tap to open/ }));
+    await waitFor(() => expect(platform.fileOpener.opened).toEqual(['/tmp/jotwell/r.pdf']));
+    expect(platform.directories.files.get('/tmp/jotwell/r.pdf')).toEqual(bytes);
+  });
+
+  test('a failed fetch shows the error on open and changes nothing', async () => {
+    const { platform, store } = await showList([listed(AttachmentType.video, 'v.mp4')], (scripted) => {
+      scripted.attachmentFailure = new Error('Connection refused');
+    });
+    await userEvent.click(screen.getByRole('button', { name: /Tap to open/ }));
+    expect(await screen.findByText('Error opening file: Connection refused')).toBeTruthy();
+    expect(platform.fileOpener.opened).toEqual([]);
+    expect([store.loads, store.deleted, shownDescriptions()]).toEqual([1, [], ['With file']]);
+  });
+
+  test('an image card fetches its picture; after a failed fetch the card shows without it', async () => {
+    const { store } = await showList(
+      [listed(AttachmentType.image, 'cat.png')],
+      stored(AttachmentType.image, 'cat.png'),
+    );
+    expect(await screen.findByRole('img', { name: 'cat.png' })).toBeTruthy();
+    expect(store.attachmentFetches).toEqual([5]);
+
+    store.attachmentFailure = new Error('Connection refused');
+    store.memos = [listed(AttachmentType.image, 'dog.png')];
+    await userEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(store.attachmentFetches).toEqual([5, 5]));
+    expect(screen.getByRole('article', { name: 'With file' })).toBeTruthy();
+    expect(screen.queryByRole('img', { name: 'dog.png' })).toBeNull();
+  });
 });
 
 describe('delete', () => {
@@ -274,4 +349,15 @@ test('logout forgets the saved id and returns to the login screen', async () => 
 
   expect(await screen.findByRole('heading', { name: 'Login' })).toBeTruthy();
   expect(Object.fromEntries(platform.preferences.values)).toEqual({ username: 'jo' });
+});
+
+test('a logout whose preference write fails still returns to the login screen', async () => {
+  const platform = memoryPlatform();
+  renderApp({ userId: 12, platform });
+  const logout = await screen.findByRole('button', { name: 'Logout' });
+  platform.preferences.failure = new Error('EROFS: read-only file system');
+  await userEvent.click(logout);
+
+  expect(await screen.findByRole('heading', { name: 'Login' })).toBeTruthy();
+  expect(platform.traced).toContain('Logout error: EROFS: read-only file system');
 });

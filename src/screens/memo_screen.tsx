@@ -16,7 +16,7 @@ import { CenteredProgress } from '../toolkit/progress';
 import { useControllerText, useOwnedScreenState, useScreenRedraw } from '../toolkit/use_screen_state';
 
 import { LoginScreen } from './login_screen';
-import { ImageUrls, MemoCard } from './memo_screen_card';
+import { AttachmentPictures, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
 
 interface Toolkit {
@@ -47,6 +47,7 @@ function createState(userId: number, services: AppServices, toolkit: Toolkit): M
     startShareIntake: () =>
       shareIntake && memoInputScreen
         ? shareIntake.handleIncomingShares({
+            userId,
             isMounted: () => state.mounted,
             openSharedMemo: async (sharedAttachment) => void (await openEditor({ userId, sharedAttachment })),
             showMessage: (text) => toolkit.messages.show(text),
@@ -89,19 +90,23 @@ function SearchField({ state }: { state: MemoScreenState }): ReactElement {
 const estimatedCardHeight = (): number => 160;
 const rowPlacement = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
 
-/** Image URLs for the cards of `memos`; those of a replaced list are given back once it is gone. */
-function useImageUrls(memos: readonly Memo[]): ImageUrls {
-  const [imageUrls] = useState(() => new ImageUrls());
-  useEffect(() => imageUrls.keepOnly(memos), [imageUrls, memos]);
-  useEffect(() => () => imageUrls.keepOnly([]), [imageUrls]);
-  return imageUrls;
+/** The cards' pictures, given back when the list goes away. */
+function usePictures(state: MemoScreenState, trace: (line: string) => void): AttachmentPictures {
+  const [pictures] = useState(() => new AttachmentPictures((memo) => state.attachmentBytes(memo), trace));
+  useEffect(() => () => pictures.clear(), [pictures]);
+  return pictures;
 }
 
 /** Builds cards only for the memos scrolled into view, so thousands of memos scroll smoothly. */
-function MemoList({ state }: { state: MemoScreenState }): ReactElement {
+function MemoList({
+  state,
+  pictures,
+}: {
+  state: MemoScreenState;
+  pictures: AttachmentPictures;
+}): ReactElement {
   const scrollArea = useRef<HTMLDivElement>(null);
   const memos = state.filteredMemos;
-  const imageUrls = useImageUrls(state.memos);
   const virtualizer = useVirtualizer({
     count: memos.length,
     getScrollElement: useCallback(() => scrollArea.current, []),
@@ -128,7 +133,7 @@ function MemoList({ state }: { state: MemoScreenState }): ReactElement {
               sx={rowPlacement}
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <MemoCard memo={memo} state={state} imageUrls={imageUrls} />
+              <MemoCard memo={memo} state={state} pictures={pictures} />
             </Box>
           );
         })}
@@ -137,18 +142,35 @@ function MemoList({ state }: { state: MemoScreenState }): ReactElement {
   );
 }
 
-/** The only part of the screen that redraws on the state's announcements. */
+const overList = { position: 'absolute', inset: 0, display: 'flex', pointerEvents: 'none' } as const;
+
+/**
+ * The only part of the screen that redraws on the state's announcements. A list that is shown stays
+ * mounted while it reloads, with the progress ring over it, so that a refresh rebuilds only the
+ * cards whose memo changed.
+ */
 function ListArea({ state }: { state: MemoScreenState }): ReactElement {
   useScreenRedraw(state);
-  if (state.isLoading) return <CenteredProgress label="Loading memos" />;
-  if (state.filteredMemos.length === 0) {
+  const pictures = usePictures(state, useAppServices().trace);
+  const hasCards = state.filteredMemos.length > 0;
+  if (state.isLoading && !hasCards) return <CenteredProgress label="Loading memos" />;
+  if (!hasCards) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Typography>No memos found</Typography>
       </Box>
     );
   }
-  return <MemoList state={state} />;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
+      <MemoList state={state} pictures={pictures} />
+      {state.isLoading && (
+        <Box sx={overList}>
+          <CenteredProgress label="Loading memos" />
+        </Box>
+      )}
+    </Box>
+  );
 }
 
 export function MemoScreen({ userId }: { userId: number }): ReactElement {

@@ -9,11 +9,12 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, ButtonBase, Card, CardContent, IconButton, Menu, MenuItem, Typography } from '@mui/material';
-import { memo as memoised, useState, type ReactElement } from 'react';
+import { memo as memoised, useEffect, useState, type ReactElement } from 'react';
 
 import { AttachmentType, type Memo, type Reminder } from '../models/memo_models';
+import { errorText } from '../services/error_text';
 
-import type { MemoScreenState } from './memo_screen_state';
+import { hasAttachmentBytes, type MemoScreenState } from './memo_screen_state';
 
 const chipColours = {
   category: { color: '#1565c0', backgroundColor: '#e3f2fd' },
@@ -59,40 +60,104 @@ function MemoMenu({ memo, state }: { memo: Memo; state: MemoScreenState }): Reac
   );
 }
 
+/** How many pictures of cards gone out of view stay loaded, for a card that scrolls back. */
+const KEPT_OUT_OF_VIEW = 8;
+
+interface PictureEntry {
+  readonly url: Promise<string | null>;
+  users: number;
+}
+
 /**
- * Object URLs for the shown images, one per attachment's bytes, so that a card that comes back into
- * view or into a filtered list shows its picture at once instead of making a new URL.
+ * Pictures of image attachments as object URLs, fetched when a card that shows one is built (the
+ * list builds only the cards in view) and given back when no card shows it any more; the few that
+ * went out of view last are kept. Keyed by memo object: a refresh keeps the objects of unchanged
+ * memos, so their pictures stay.
  */
-export class ImageUrls {
-  private readonly urls = new Map<Uint8Array, string>();
+export class AttachmentPictures {
+  private readonly entries = new Map<Memo, PictureEntry>();
+  /** Entries no card uses, the oldest first. */
+  private unused: Memo[] = [];
 
-  urlFor(bytes: Uint8Array): string {
-    let url = this.urls.get(bytes);
-    if (url === undefined) {
-      url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-      this.urls.set(bytes, url);
+  constructor(
+    private readonly fetchBytes: (memo: Memo) => Promise<Uint8Array | null>,
+    private readonly trace: (line: string) => void,
+  ) {}
+
+  /** The picture's URL, or null when it cannot be had; call `release` when the card goes. */
+  acquire(memo: Memo): Promise<string | null> {
+    let entry = this.entries.get(memo);
+    if (entry === undefined) {
+      entry = { url: this.load(memo), users: 0 };
+      this.entries.set(memo, entry);
     }
-    return url;
+    entry.users += 1;
+    this.unused = this.unused.filter((kept) => kept !== memo);
+    return entry.url;
   }
 
-  /** Gives back the URLs of the bytes that none of `memos` holds any more. */
-  keepOnly(memos: readonly Memo[]): void {
-    const kept = new Set(memos.map((memo) => memo.attachmentData));
-    for (const [bytes, url] of this.urls) {
-      if (kept.has(bytes)) continue;
-      URL.revokeObjectURL(url);
-      this.urls.delete(bytes);
+  release(memo: Memo): void {
+    const entry = this.entries.get(memo);
+    if (entry === undefined || --entry.users > 0) return;
+    this.unused.push(memo);
+    while (this.unused.length > KEPT_OUT_OF_VIEW) this.drop(this.unused.shift()!);
+  }
+
+  /** Gives back every picture. */
+  clear(): void {
+    for (const memo of [...this.entries.keys()]) this.drop(memo);
+    this.unused = [];
+  }
+
+  private drop(memo: Memo): void {
+    const entry = this.entries.get(memo);
+    this.entries.delete(memo);
+    void entry?.url.then((url) => url !== null && URL.revokeObjectURL(url));
+  }
+
+  /** A failed fetch shows the card without its picture; it is tried again once the entry is dropped. */
+  private async load(memo: Memo): Promise<string | null> {
+    try {
+      const bytes = await this.fetchBytes(memo);
+      return bytes === null ? null : URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    } catch (error) {
+      this.trace(`Error loading picture of memo ${memo.memoId}: ${errorText(error)}`);
+      return null;
     }
   }
+}
+
+/** The URL of the memo's picture while the calling card is shown; null until it has arrived. */
+function usePicture(memo: Memo, pictures: AttachmentPictures): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void pictures.acquire(memo).then((loaded) => shown && setUrl(loaded));
+    return () => {
+      shown = false;
+      pictures.release(memo);
+    };
+  }, [memo, pictures]);
+  return url;
 }
 
 interface CardProps {
   readonly memo: Memo;
   readonly state: MemoScreenState;
-  readonly imageUrls: ImageUrls;
+  readonly pictures: AttachmentPictures;
 }
 
-function AttachmentImage({ url, name }: { url: string; name: string }): ReactElement {
+function AttachmentImage({
+  memo,
+  pictures,
+  name,
+}: {
+  memo: Memo;
+  pictures: AttachmentPictures;
+  name: string;
+}): ReactElement | null {
+  const url = usePicture(memo, pictures);
+  if (url === null) return null;
   return (
     <Box component="img" src={url} alt={name} sx={{ display: 'block', width: '100%', objectFit: 'cover' }} />
   );
@@ -125,7 +190,7 @@ function OpenPanel({
   );
 }
 
-function AttachmentBox({ memo, state, imageUrls }: CardProps): ReactElement | null {
+function AttachmentBox({ memo, state, pictures }: CardProps): ReactElement | null {
   const type = memo.attachmentType;
   if (type === null) return null;
   const name = memo.attachmentFileName ?? 'Attachment';
@@ -139,9 +204,7 @@ function AttachmentBox({ memo, state, imageUrls }: CardProps): ReactElement | nu
         </Typography>
       </Box>
       {type === AttachmentType.image ? (
-        memo.attachmentData !== null && (
-          <AttachmentImage url={imageUrls.urlFor(memo.attachmentData)} name={name} />
-        )
+        hasAttachmentBytes(memo) && <AttachmentImage memo={memo} pictures={pictures} name={name} />
       ) : (
         <OpenPanel memo={memo} state={state} name={name} />
       )}
@@ -162,7 +225,7 @@ function AttachmentBox({ memo, state, imageUrls }: CardProps): ReactElement | nu
   );
 }
 
-function MemoContent({ memo, state, imageUrls }: CardProps): ReactElement {
+function MemoContent({ memo, state, pictures }: CardProps): ReactElement {
   return (
     <>
       {memo.text !== null && memo.text !== '' && (
@@ -181,7 +244,7 @@ function MemoContent({ memo, state, imageUrls }: CardProps): ReactElement {
           {memo.text}
         </Box>
       )}
-      <AttachmentBox memo={memo} state={state} imageUrls={imageUrls} />
+      <AttachmentBox memo={memo} state={state} pictures={pictures} />
     </>
   );
 }
@@ -258,7 +321,7 @@ function ChipArea({ memo }: { memo: Memo }): ReactElement | null {
  * One memo's card. Its props stay the same objects while the memo list does, so a redraw of the list
  * (a keystroke, a scroll, a measurement) rebuilds only the cards that came into view.
  */
-export const MemoCard = memoised(function MemoCard({ memo, state, imageUrls }: CardProps): ReactElement {
+export const MemoCard = memoised(function MemoCard({ memo, state, pictures }: CardProps): ReactElement {
   return (
     <Card component="article" aria-label={memo.description} sx={{ mx: 1, mb: 1 }}>
       <CardContent>
@@ -268,7 +331,7 @@ export const MemoCard = memoised(function MemoCard({ memo, state, imageUrls }: C
           </Typography>
           <MemoMenu memo={memo} state={state} />
         </Box>
-        <MemoContent memo={memo} state={state} imageUrls={imageUrls} />
+        <MemoContent memo={memo} state={state} pictures={pictures} />
         <ChipArea memo={memo} />
       </CardContent>
     </Card>

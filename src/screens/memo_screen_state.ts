@@ -1,6 +1,7 @@
 import type { Memo } from '../models/memo_models';
 import type { AppDirectories, FileOpener, Trace } from '../platform/ports';
 import type { AuthService } from '../services/auth_service';
+import type { StoredAttachment } from '../services/database_service';
 import { errorText } from '../services/error_text';
 import { showConfirmDialog, type Dialogs } from '../toolkit/dialogs';
 import type { Messages } from '../toolkit/messages';
@@ -10,6 +11,7 @@ import { ScreenState } from '../toolkit/screen_state';
 export interface MemoStore {
   getMemos(userId: number): Promise<Memo[]>;
   deleteMemo(userId: number, memoId: number): Promise<void>;
+  getAttachment(userId: number, memoId: number): Promise<StoredAttachment | null>;
 }
 
 /** Cancels the scheduled deliveries of deleted memos. */
@@ -60,6 +62,60 @@ export function attachmentFileName(memo: Pick<Memo, 'attachmentFileName' | 'memo
   return usable ? lastComponent : `file${memo.memoId}`;
 }
 
+/** Whether a memo holds attachment bytes, loaded or still in the store. */
+export function hasAttachmentBytes(memo: Memo): boolean {
+  return memo.attachmentData !== null || memo.attachmentSize !== null;
+}
+
+function sameNamedItems(a: readonly { id: number | null; name: string }[], b: typeof a): boolean {
+  return (
+    a.length === b.length && a.every((item, index) => item.id === b[index].id && item.name === b[index].name)
+  );
+}
+
+function sameReminders(a: readonly Memo['reminders'][number][], b: typeof a): boolean {
+  const fields = (reminder: (typeof a)[number]) => [
+    reminder.reminderTime.getTime(),
+    reminder.repeatType,
+    reminder.repeatUntil?.getTime() ?? null,
+    reminder.timezoneOffset,
+    reminder.useScreenNotification,
+    reminder.emailAddress,
+    reminder.phoneNumber,
+  ];
+  return (
+    a.length === b.length &&
+    a.every((reminder, index) => fields(reminder).every((value, at) => value === fields(b[index])[at]))
+  );
+}
+
+/** Whether two listed memos show the same content (the bytes are compared by presence and size). */
+function sameMemo(a: Memo, b: Memo): boolean {
+  return (
+    a.memoId === b.memoId &&
+    a.description === b.description &&
+    a.text === b.text &&
+    a.attachmentSize === b.attachmentSize &&
+    a.attachmentFileName === b.attachmentFileName &&
+    a.attachmentType === b.attachmentType &&
+    sameNamedItems(a.categories, b.categories) &&
+    sameNamedItems(a.labels, b.labels) &&
+    sameReminders(a.reminders, b.reminders)
+  );
+}
+
+/**
+ * The loaded list, with each memo that did not change since the last load kept as the same object:
+ * its card, its measured height and its fetched picture then stay as they are.
+ */
+function keepUnchanged(previous: readonly Memo[], loaded: Memo[]): Memo[] {
+  const byId = new Map(previous.map((memo) => [memo.memoId, memo]));
+  return loaded.map((memo) => {
+    const earlier = byId.get(memo.memoId);
+    return earlier !== undefined && sameMemo(earlier, memo) ? earlier : memo;
+  });
+}
+
 function describeItems(items: readonly { id: number | null; name: string }[]): string {
   return items.map((item) => `${item.id}:${item.name}`).join(', ');
 }
@@ -102,8 +158,9 @@ export class MemoScreenState extends ScreenState {
     this.isLoading = true;
     this.notify();
     try {
-      const memos = await this.deps.databaseService.getMemos(this.deps.userId);
+      const loaded = await this.deps.databaseService.getMemos(this.deps.userId);
       if (!this.mounted) return;
+      const memos = keepUnchanged(this.memos, loaded);
       this.memos = memos;
       this.filteredMemos = memos;
       this.searchIndex = new WeakMap();
@@ -184,10 +241,28 @@ export class MemoScreenState extends ScreenState {
     }
   }
 
-  /** A tap on a document or video attachment; a memo without bytes has nothing to open. */
+  /**
+   * The bytes of a memo's attachment, fetched from the store unless the memo holds them; null when
+   * the store has none (any more).
+   */
+  async attachmentBytes(memo: Memo): Promise<Uint8Array | null> {
+    if (memo.attachmentData !== null) return memo.attachmentData;
+    if (memo.attachmentSize === null || memo.memoId === null) return null;
+    const attachment = await this.deps.databaseService.getAttachment(this.deps.userId, memo.memoId);
+    return attachment?.data ?? null;
+  }
+
+  /** A tap on a document or video attachment: its bytes are fetched now; a memo without bytes has nothing to open. */
   async openAttachment(memo: Memo): Promise<void> {
-    if (memo.attachmentData === null) return;
-    await this.handleFileOpen(memo.attachmentData, attachmentFileName(memo));
+    if (!hasAttachmentBytes(memo)) return;
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await this.attachmentBytes(memo);
+    } catch (error) {
+      this.reportOpenFailure(error);
+      return;
+    }
+    if (bytes !== null) await this.handleFileOpen(bytes, attachmentFileName(memo));
   }
 
   async handleFileOpen(bytes: Uint8Array, fileName: string): Promise<void> {
@@ -197,21 +272,25 @@ export class MemoScreenState extends ScreenState {
       const result = await this.deps.fileOpener.open(path);
       if (result.type !== 'done') throw new Error(result.message);
     } catch (error) {
-      this.deps.trace(`Error opening file: ${errorText(error)}`);
-      if (this.mounted) this.deps.messages.show(`Error opening file: ${errorText(error)}`);
+      this.reportOpenFailure(error);
     }
   }
 
+  private reportOpenFailure(error: unknown): void {
+    this.deps.trace(`Error opening file: ${errorText(error)}`);
+    if (this.mounted) this.deps.messages.show(`Error opening file: ${errorText(error)}`);
+  }
+
+  /** Always ends on the login screen; a saved id that could not be removed is only traced. */
   async handleLogout(): Promise<void> {
     try {
       await this.deps.authService.logout();
-      // The user's reminders stay scheduled; this page just stops showing them.
-      await this.deps.notifications.showRemindersOf(null);
-      if (this.mounted) this.deps.showLogin();
     } catch (error) {
-      // The saved id may still be there, so the user stays signed in on this screen.
       this.deps.trace(`Logout error: ${errorText(error)}`);
     }
+    // The user's reminders stay scheduled; this page just stops showing them.
+    await this.deps.notifications.showRemindersOf(null);
+    if (this.mounted) this.deps.showLogin();
   }
 
   openNewMemo(): void {

@@ -7,7 +7,7 @@ import { startBackend } from '../../local/backend';
 import { createTestSchema, testServer } from '../../tests/support/database';
 import { MemoryPreferenceStore } from '../../tests/support/memory_platform';
 
-import { AuthService } from './auth_service';
+import { AuthService, SignInError, SignInFailure } from './auth_service';
 
 interface ScriptedReply {
   status: number;
@@ -186,10 +186,47 @@ describe('login', () => {
     expect(preferences.values.size).toBe(0);
   });
 
-  test('fails when nothing listens on the backend port', async () => {
-    await expect(authService(await closedPortUrl()).login('jo', 'pw', false)).rejects.toThrow(
-      /^Login failed: /,
-    );
+  test('fails as unavailable when nothing listens on the backend port', async () => {
+    const failure = authService(await closedPortUrl()).login('jo', 'pw', false);
+    await expect(failure).rejects.toThrow(/^Login failed: /);
+    await expect(failure).rejects.toMatchObject({ failure: SignInFailure.unavailable });
+  });
+
+  test.each([
+    [500, SignInFailure.unavailable],
+    [503, SignInFailure.unavailable],
+    [429, SignInFailure.unavailable],
+    [400, SignInFailure.refused],
+    [401, SignInFailure.refused],
+    [404, SignInFailure.refused],
+  ])('status %i fails as %s', async (status, failure) => {
+    server.reply = { status, contentType: 'text/plain', body: 'no' };
+    await expect(authService().login('jo', 'pw', true)).rejects.toMatchObject({
+      message: `Login failed: Failed to authenticate: ${status}\nResponse: no`,
+      failure,
+    });
+  });
+
+  test.each([
+    ['not JSON', '<html>'],
+    ['without a user id', '{}'],
+    ['with a text user id', '{"user_id": "42"}'],
+  ])('a 200 answer %s fails as refused', async (_case, body) => {
+    server.reply = { status: 200, contentType: 'application/json', body };
+    await expect(authService().login('jo', 'pw', true)).rejects.toMatchObject({
+      failure: SignInFailure.refused,
+    });
+  });
+
+  test('a preference store that cannot be written fails as a session not saved', async () => {
+    server.reply = { status: 200, contentType: 'application/json', body: '{"user_id": 42}' };
+    preferences.setInt = () => Promise.reject(new Error('ENOSPC: no space left on device'));
+    const failure = authService().login('jo', 'pw', true);
+    await expect(failure).rejects.toBeInstanceOf(SignInError);
+    await expect(failure).rejects.toMatchObject({
+      message: 'Login failed: ENOSPC: no space left on device',
+      failure: SignInFailure.sessionNotSaved,
+    });
   });
 });
 

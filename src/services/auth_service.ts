@@ -41,6 +41,34 @@ function parseObject(text: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** Why a sign-in failed, as far as the user can act on it. */
+export enum SignInFailure {
+  /** The backend refused the user name and password, or answered without a usable user. */
+  refused = 'refused',
+  /** The backend could not be reached, failed itself (5xx) or is limiting requests (429). */
+  unavailable = 'unavailable',
+  /** The backend signed the user in, but the session could not be kept in the preference store. */
+  sessionNotSaved = 'sessionNotSaved',
+}
+
+/** The one error `login` raises: "Login failed: " and the inner error's text, with its kind. */
+export class SignInError extends Error {
+  constructor(
+    message: string,
+    readonly failure: SignInFailure,
+    options: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'SignInError';
+  }
+}
+
+const TOO_MANY_REQUESTS = 429;
+
+function failureOfStatus(status: number): SignInFailure {
+  return status >= 500 || status === TOO_MANY_REQUESTS ? SignInFailure.unavailable : SignInFailure.refused;
+}
+
 export function isUserId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
@@ -55,14 +83,17 @@ export class AuthService {
     readonly baseUrl: string,
   ) {}
 
-  /** Raises one kind of error, "Login failed: " and the inner error's text, on any failure. */
+  /** Raises one kind of error, a `SignInError` "Login failed: " + the inner error's text, on any failure. */
   async login(username: string, password: string, rememberMe: boolean): Promise<SignInResult> {
     this.trace(`Login attempt for username: ${username}`);
+    // What a failure at each step means; no answer at all counts as an unreachable backend.
+    let failure = SignInFailure.unavailable;
     try {
       const response = await this.http.postForm(`${this.baseUrl}/jotwell-app/v1/auth`, [
         ['username', username],
         ['password', password],
       ]);
+      failure = failureOfStatus(response.status);
       this.trace(`Response status code: ${response.status}`);
       const body = responseText(response);
       this.trace(`Response body: ${body}`);
@@ -75,6 +106,7 @@ export class AuthService {
         this.trace('Saving user data due to rememberMe');
         if (!isUserId(data.user_id))
           throw new Error(`user_id is not an integer: ${traceValue(data.user_id)}`);
+        failure = SignInFailure.sessionNotSaved;
         await this.saveUserData(data.user_id, username);
       }
       const result: SignInResult = {
@@ -86,7 +118,7 @@ export class AuthService {
       return result;
     } catch (error) {
       this.trace(`Login error details: ${errorText(error)}`);
-      throw new Error(`Login failed: ${errorText(error)}`, { cause: error });
+      throw new SignInError(`Login failed: ${errorText(error)}`, failure, { cause: error });
     }
   }
 

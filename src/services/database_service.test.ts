@@ -5,6 +5,7 @@ import type mysql from 'mysql2/promise';
 import { HostMysqlClient, type MysqlSettings } from '../../host/adapters/mysql_client';
 import { appConnectionSettings } from '../../local/mariadb';
 import { createUserTables } from '../../local/schema';
+import { aggregateListing } from '../../tests/support/aggregate_listing';
 import { createTestSchema, testServer } from '../../tests/support/database';
 import { memoWith } from '../../tests/support/memos';
 import { RecordingMysqlClient, type RecordingOptions } from '../../tests/support/recording_mysql_client';
@@ -57,17 +58,19 @@ function reminder(fields: Partial<ConstructorParameters<typeof Reminder>[0]> = {
   });
 }
 
+const digestOf = (bytes: Uint8Array | null | undefined) =>
+  bytes && createHash('sha256').update(bytes).digest('hex');
+
 /**
- * A memo's content in a comparable form: aggregate item order is the server's, so items are
- * sorted, and attachment bytes are compared by digest (deep equality on MiBs of bytes is slow).
+ * A memo's content in a comparable form: the order of linked items is not part of the listing's
+ * contract, so items are sorted; the listing carries the attachment's size, not its bytes.
  */
 function comparable(memo: Memo) {
-  const digest = memo.attachmentData && createHash('sha256').update(memo.attachmentData).digest('hex');
   const byId = <T extends { id: number | null }>(items: T[]) =>
     [...items].sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
   return {
     ...memo,
-    attachmentData: digest,
+    attachmentData: null,
     categories: byId(memo.categories),
     labels: byId(memo.labels),
     reminders: [...memo.reminders].sort((a, b) => a.getDisplayText().localeCompare(b.getDisplayText())),
@@ -142,6 +145,13 @@ describe('memos read back exactly', () => {
       );
     });
     expect(memos.slice(1).map(comparable)).toEqual(expected);
+    const fetched = await Promise.all(ids.map((id) => service.getAttachment(userId, id)));
+    expect(
+      fetched.map((attachment) => [digestOf(attachment?.data), attachment?.fileName, attachment?.type]),
+    ).toEqual(
+      [...cases].reverse().map((attachment) => [digestOf(attachment.data), attachment.name, attachment.type]),
+    );
+    expect(await service.getAttachment(userId, bare)).toBeNull();
   });
 
   test('no memos give an empty list; labels and categories start empty and keep names as given', async () => {
@@ -169,165 +179,138 @@ describe('memos read back exactly', () => {
 });
 
 describe('the listing', () => {
-  test('is one statement on a connection with a raised aggregate limit, and the connection is closed', async () => {
+  test('is one request of plain selects on a connection of its own, closed afterwards', async () => {
     const { userId, client, service } = await newUser();
     await service.getMemos(userId);
     expect(client.connections).toHaveLength(1);
-    const [raise, listing, ...rest] = client.statements;
-    expect(raise?.sql).toBe('SET SESSION group_concat_max_len = 4294967295');
-    expect(listing?.sql).toMatch(/^SELECT/);
-    expect(listing?.params).toBeNull();
-    expect(rest).toEqual([]);
+    expect(client.statements.every((statement) => statement.params === null)).toBe(true);
+    for (const { sql } of client.statements)
+      expect(sql).toMatch(/^SELECT (?!.*GROUP_CONCAT)(?!.*file_data,)/s);
     expect(client.connections[0]?.closed).toBe(true);
   });
 
-  test('returns whole aggregates even where the server would cut them', async () => {
-    const lowLimit: RecordingOptions = {
-      prepare: (connection) => connection.query('SET SESSION group_concat_max_len = 64'),
-    };
-    const { userId, client, service, tables } = await newUser(lowLimit);
-    const names = Array.from({ length: 20 }, (_, index) => `category number ${index}`);
-    const categories = await Promise.all(names.map((name) => service.createCategory(userId, name)));
-    const reminders = Array.from({ length: 20 }, (_, day) =>
-      reminder({ reminderTime: new Date(2025, 0, day + 1, 9) }),
-    );
-    await service.createMemo(
-      userId,
-      'Many',
-      null,
-      null,
-      null,
-      null,
-      categories.map((c) => c.id!),
-      [],
-      reminders,
-    );
-
-    // The fixture is large enough to be cut at the low limit.
-    const probe = await new RecordingMysqlClient(new HostMysqlClient(settings), lowLimit).connect();
-    const cut = await probe.query(
-      `SELECT GROUP_CONCAT(DISTINCT container_name) AS names FROM ${tables.container}`,
-    );
-    await probe.close();
-    expect(String(cut.rows[0]?.get('names')).length).toBe(64);
-
-    const [memo] = await service.getMemos(userId);
-    expect(memo?.categories.map((category) => category.name).sort()).toEqual([...names].sort());
-    expect(memo?.reminders).toHaveLength(20);
-    expect(client.connections.every((connection) => connection.closed)).toBe(true);
+  test('gives the records of the aggregate statement and its decoding on well-formed data', async () => {
+    const { userId, service } = await newUser();
+    await fillWellFormedFixture(userId, service);
+    const reference = await aggregateListing(new HostMysqlClient(settings), userId);
+    const memos = await service.getMemos(userId);
+    expect(memos.map(comparable)).toEqual(reference.map(comparable));
+    expect(memos.some((memo) => memo.reminders.length === 30)).toBe(true);
   });
 
-  test('gives exactly the rows of the grouped join over every link table', async () => {
-    const { userId, client, service, tables: t } = await newUser();
-    const ids = await fillComparisonFixture(userId, service);
-    client.connections.length = 0;
-    await service.getMemos(userId);
-    const listing = client.statements[1].sql;
-    const groupedJoin = `SELECT m.memo_id, m.memo_desc, m.memo, a.file_type, a.file_name, a.file_data,
-        GROUP_CONCAT(DISTINCT CONCAT(c.container_id, ':', c.container_name)) as categories,
-        GROUP_CONCAT(DISTINCT CONCAT(e.element_id, ':', e.element_name)) as labels,
-        GROUP_CONCAT(DISTINCT CONCAT(r.reminder_time, ':::', COALESCE(r.repeat_type, ''), ':::',
-          COALESCE(r.repeat_until, ''), ':::', COALESCE(r.timezone_offset, '0'), ':::',
-          COALESCE(r.use_screen_notification, 1), ':::', COALESCE(r.email_address, ''), ':::',
-          COALESCE(r.phone_number, ''))) as reminders
-      FROM ${t.memo} m
-      LEFT JOIN ${t.attachment} a ON m.memo_id = a.memo_id
-      LEFT JOIN ${t.memoContainer} mc ON m.memo_id = mc.memo_id
-      LEFT JOIN ${t.container} c ON mc.container_id = c.container_id
-      LEFT JOIN ${t.memoElement} me ON m.memo_id = me.memo_id
-      LEFT JOIN ${t.element} e ON me.element_id = e.element_id
-      LEFT JOIN ${t.memoReminder} mr ON m.memo_id = mr.memo_id
-      LEFT JOIN ${t.reminder} r ON mr.reminder_id = r.reminder_id
-      GROUP BY m.memo_id
-      ORDER BY m.memo_id DESC`;
+  test('names with commas and colons survive a re-save unchanged', async () => {
+    const { userId, service, tables } = await newUser();
+    const name = 'Dentist, 2:30 pm';
+    const category = await service.createCategory(userId, name);
+    const label = await service.createLabel(userId, name);
+    await service.createCategory(userId, '30 pm');
+    const memoId = await service.createMemo(
+      userId,
+      'Teeth',
+      null,
+      null,
+      null,
+      null,
+      [category.id!],
+      [label.id!],
+      [],
+    );
+    const [listed] = await service.getMemos(userId);
+    const ids = (items: { id: number | null }[]) => items.map((item) => item.id!);
+    await service.updateMemo(
+      userId,
+      memoId,
+      'Teeth',
+      null,
+      null,
+      null,
+      null,
+      ids(listed.categories),
+      ids(listed.labels),
+      [],
+    );
+    const [saved] = await service.getMemos(userId);
+    expect([saved.categories, saved.labels]).toEqual([[category], [label]]);
+    expect(await rowCount(tables.memoContainer)).toBe(1);
+  });
 
-    const connection = await new HostMysqlClient(settings).connect();
-    await connection.query('SET SESSION group_concat_max_len = 4294967295');
-    const rowsOf = async (sql: string) => {
-      const result = await connection.query(sql);
-      return {
-        columns: result.columns,
-        rows: result.rows.map((row) => Array.from({ length: row.length }, (_, i) => row.at(i))),
-      };
-    };
-    const fast = await rowsOf(listing);
-    const reference = await rowsOf(groupedJoin);
-    await connection.close();
-
-    expect(fast.rows.map((row) => row[0])).toEqual([...ids].sort((a, b) => b - a));
-    expect(fast.columns).toEqual(reference.columns);
-    expect(fast.rows).toEqual(reference.rows);
+  test('an attachment table without its key and two rows for one memo still gives one record', async () => {
+    const { userId, service, tables: t } = await newUser();
+    await admin.query(`DROP TABLE ${t.attachment}`);
+    await admin.query(
+      `CREATE TABLE ${t.attachment} (memo_id INT NOT NULL, file_data LONGBLOB NULL, file_type VARCHAR(16) NULL, file_name VARCHAR(255) NULL)`,
+    );
+    const memoId = await service.createMemo(userId, 'Twice', null, null, null, null, [], [], []);
+    await admin.query(
+      `INSERT INTO ${t.attachment} (memo_id, file_data, file_type, file_name) VALUES (?, ?, ?, ?), (?, ?, ?, ?)`,
+      [memoId, Buffer.from('second'), 'image', 'b.png', memoId, Buffer.from('first'), 'image', 'a.png'],
+    );
+    const memos = await service.getMemos(userId);
+    expect(memos).toHaveLength(1);
+    expect(memos[0]).toMatchObject({ attachmentFileName: 'a.png', attachmentSize: 5 });
+    const attachment = await service.getAttachment(userId, memoId);
+    expect([attachment?.fileName, utf8.decode(attachment?.data)]).toEqual(['a.png', 'first']);
   });
 });
 
+const utf8 = new TextDecoder();
+
 /**
- * Memos with every shape the aggregates meet: nothing linked, duplicate links, links to rows that
- * do not exist, null reminder fields, identical reminders, names that differ only in case and
- * names with the separators in them.
+ * Well-formed memos in every shape the stored form can carry: four-byte characters, colons and
+ * commas in texts and descriptions, 30 reminders on one memo, nothing linked, links to rows that
+ * do not exist and reminders with null fields.
  */
-async function fillComparisonFixture(userId: number, service: DatabaseService): Promise<number[]> {
+async function fillWellFormedFixture(userId: number, service: DatabaseService): Promise<void> {
   const t = userTables(userId);
   const categories = await Promise.all(
-    ['Work', 'work', 'a,b', 'x:y', fourByte].map((name) => service.createCategory(userId, name)),
+    ['Work', fourByte, 'Home'].map((name) => service.createCategory(userId, name)),
   );
-  const labels = await Promise.all(
-    ['L1', 'L2', 'null:Misc'].map((name) => service.createLabel(userId, name)),
-  );
+  const labels = await Promise.all(['L1', `L2 ${fourByte}`].map((name) => service.createLabel(userId, name)));
   const categoryIds = categories.map((category) => category.id!);
   const labelIds = labels.map((label) => label.id!);
-  const same = reminder({ emailAddress: 'a@example.org' });
-  const ids = [
-    await service.createMemo(userId, 'empty', null, null, null, null, [], [], []),
-    await service.createMemo(
-      userId,
-      'all',
-      'text',
-      Uint8Array.from([9]),
-      null,
-      AttachmentType.image,
-      categoryIds,
-      labelIds,
-      [
-        same,
-        same,
-        reminder({ repeatType: RepeatType.daily, repeatUntil: new Date(2026, 0, 1) }),
-        reminder({ emailAddress: 'A@example.org' }),
-      ],
-    ),
-    await service.createMemo(
-      userId,
-      'duplicates',
-      null,
-      null,
-      null,
-      null,
-      [categoryIds[0], categoryIds[0], 9999],
-      [labelIds[1], 9999],
-      [reminder({ phoneNumber: '1,2' })],
-    ),
-    await service.createMemo(
-      userId,
-      'one of each',
-      fourByte,
-      new Uint8Array(0),
-      'f',
-      AttachmentType.video,
-      [categoryIds[4]],
-      [labelIds[0]],
-      [reminder()],
-    ),
-  ];
+  const thirty = Array.from({ length: 30 }, (_, index) =>
+    reminder({
+      reminderTime: new Date(2025, 0, index + 1, 9, 30),
+      repeatType: index % 2 === 0 ? RepeatType.weekly : RepeatType.none,
+      repeatUntil: index % 3 === 0 ? new Date(2026, 0, 1) : null,
+      timezoneOffset: index - 15,
+      useScreenNotification: index % 4 !== 0,
+      emailAddress: index % 5 === 0 ? `p${index}@example.org` : null,
+      phoneNumber: index % 7 === 0 ? '+15551234567' : null,
+    }),
+  );
+  await service.createMemo(userId, 'empty', null, null, null, null, [], [], []);
+  await service.createMemo(
+    userId,
+    `all: of it, ${fourByte}`,
+    `text, with: colons ${fourByte}`,
+    Uint8Array.from([9, 8]),
+    `f ${fourByte}.png`,
+    AttachmentType.image,
+    categoryIds,
+    labelIds,
+    thirty,
+  );
+  const dangling = await service.createMemo(
+    userId,
+    'dangling',
+    '',
+    new Uint8Array(0),
+    null,
+    AttachmentType.video,
+    [categoryIds[0], 9999],
+    [9999],
+    [reminder()],
+  );
   const nullFields = await admin.query<mysql.ResultSetHeader>(
     `INSERT INTO ${t.reminder} (reminder_time) VALUES ('2025-05-05 05:05:05.500')`,
   );
   await admin.query(`INSERT INTO ${t.memoReminder} (memo_id, reminder_id) VALUES (?, ?), (?, 99999)`, [
-    ids[3],
+    dangling,
     nullFields[0].insertId,
-    ids[3],
+    dangling,
   ]);
   await admin.query(`INSERT INTO ${t.memo} (memo_desc, memo) VALUES ('raw', NULL)`);
-  const [[raw]] = await admin.query<mysql.RowDataPacket[]>(`SELECT MAX(memo_id) AS id FROM ${t.memo}`);
-  return [...ids, Number(raw?.id)];
 }
 
 describe('write transactions', () => {
@@ -468,8 +451,7 @@ describe('write transactions', () => {
     );
     await service.updateMemo(userId, memoId, 'A', null, bytes, 'f.pdf', AttachmentType.document, [], [], []);
     expect(await rowCount(tables.attachment)).toBe(1);
-    const [memo] = await service.getMemos(userId);
-    expect(memo?.attachmentData).toEqual(bytes);
+    expect((await service.getAttachment(userId, memoId))?.data).toEqual(bytes);
   });
 
   test('updating a memo deleted elsewhere fails, writes nothing and rolls back', async () => {
@@ -604,15 +586,33 @@ describe('failures', () => {
     expect(await rowCount(tables.memo)).toBe(1);
   });
 
-  test('a failing rollback is the failure raised, and the connection is still closed', async () => {
-    const rollbackFailure = new Error('rollback lost');
-    const { userId, client, service } = await userWithRefusingTrigger({
-      failWith: (statement) => (statement.sql === 'ROLLBACK' ? rollbackFailure : undefined),
+  test('a failing rollback is traced, the first failure is raised, and the connection is still closed', async () => {
+    const { userId, client, service, trace } = await userWithRefusingTrigger({
+      failWith: (statement) => (statement.sql === 'ROLLBACK' ? new Error('rollback lost') : undefined),
     });
     await expect(
       service.createMemo(userId, 'X', null, null, null, null, [refusedCategory], [], []),
-    ).rejects.toBe(rollbackFailure);
+    ).rejects.toThrow('Error 1644 (45000): link refused');
+    expect(trace).toHaveBeenCalledWith('Error rolling back: rollback lost');
     expect(client.connections[0]?.closed).toBe(true);
+  });
+
+  test('a save waiting on a row another session holds reports the time-out', async () => {
+    const { userId, service, trace, tables } = await newUser();
+    const memoId = await service.createMemo(userId, 'Kept', null, null, null, null, [], [], []);
+    const impatient = new DatabaseService(new HostMysqlClient({ ...settings, timeoutMs: 3000 }), trace);
+    const holder = await testServer().adminConnection(settings.database);
+    try {
+      await holder.query('START TRANSACTION');
+      await holder.query(`SELECT memo_id FROM ${tables.memo} WHERE memo_id = ? FOR UPDATE`, [memoId]);
+      const save = impatient.updateMemo(userId, memoId, 'Lost', null, null, null, null, [], [], []);
+      await expect(save).rejects.toThrow(/^MySQL time-out: /);
+      // The time-out gave the connection up, so its rollback could not be sent.
+      expect(trace).toHaveBeenCalledWith(expect.stringMatching(/^Error rolling back: .*closed state/));
+    } finally {
+      await holder.end();
+    }
+    expect((await service.getMemos(userId)).map((memo) => memo.description)).toEqual(['Kept']);
   });
 
   test('an attachment over the packet limit fails with the client error and writes nothing', async () => {

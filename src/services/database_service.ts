@@ -2,56 +2,24 @@ import {
   AttachmentTypeExtension,
   Category,
   Label,
-  Memo,
-  Reminder,
   RepeatTypeExtension,
   type AttachmentType,
+  type Memo,
+  type Reminder,
 } from '../models/memo_models';
-import type { MysqlClient, MysqlConnection, SqlRow, SqlValue, Trace } from '../platform/ports';
+import type { MysqlClient, MysqlConnection, SqlValue, Trace } from '../platform/ports';
 
-import { formatDateTimeText, parseDateTimeText } from './date_time_text';
+import { formatDateTimeText } from './date_time_text';
 import { errorText } from './error_text';
+import {
+  assembleMemos,
+  ATTACHMENT_ORDER,
+  integerOrNull,
+  listingStatements,
+  textOrNull,
+  type ListingTrace,
+} from './memo_listing';
 import { userTables, type UserTables } from './user_tables';
-
-// Servers cut each aggregate at group_concat_max_len (1 KiB on MySQL, 1 MiB on MariaDB) with
-// only a warning; a memo whose reminders came back cut would lose them on its next save. The
-// listing's own session lifts the limit to the largest value the servers accept.
-const RAISE_AGGREGATE_LIMIT = 'SET SESSION group_concat_max_len = 4294967295';
-
-/**
- * All memos of a user in one statement, newest first. Each aggregate is built by its own
- * correlated subquery rather than by joining every link table and grouping: the joins multiply
- * a memo's rows (categories x labels x reminders) before grouping, which made the listing
- * several times slower on large sets. DISTINCT keeps the result identical to the grouped join.
- */
-function memoListingStatement(t: UserTables): string {
-  return `SELECT
-      m.memo_id,
-      m.memo_desc,
-      m.memo,
-      a.file_type,
-      a.file_name,
-      a.file_data,
-      (SELECT GROUP_CONCAT(DISTINCT CONCAT(c.container_id, ':', c.container_name))
-         FROM ${t.memoContainer} mc JOIN ${t.container} c ON mc.container_id = c.container_id
-         WHERE mc.memo_id = m.memo_id) as categories,
-      (SELECT GROUP_CONCAT(DISTINCT CONCAT(e.element_id, ':', e.element_name))
-         FROM ${t.memoElement} me JOIN ${t.element} e ON me.element_id = e.element_id
-         WHERE me.memo_id = m.memo_id) as labels,
-      (SELECT GROUP_CONCAT(DISTINCT CONCAT(
-           r.reminder_time, ':::',
-           COALESCE(r.repeat_type, ''), ':::',
-           COALESCE(r.repeat_until, ''), ':::',
-           COALESCE(r.timezone_offset, '0'), ':::',
-           COALESCE(r.use_screen_notification, 1), ':::',
-           COALESCE(r.email_address, ''), ':::',
-           COALESCE(r.phone_number, '')))
-         FROM ${t.memoReminder} mr JOIN ${t.reminder} r ON mr.reminder_id = r.reminder_id
-         WHERE mr.memo_id = m.memo_id) as reminders
-    FROM ${t.memo} m
-    LEFT JOIN ${t.attachment} a ON m.memo_id = a.memo_id
-    ORDER BY m.memo_id DESC`;
-}
 
 const REMINDER_COLUMNS =
   '(reminder_time, repeat_type, repeat_until, timezone_offset, use_screen_notification, email_address, phone_number)';
@@ -90,21 +58,11 @@ interface AttachmentContent {
   attachmentType: AttachmentType | null;
 }
 
-function column(row: SqlRow, name: string): SqlValue {
-  const value = row.get(name);
-  if (value === undefined) throw new Error(`The listing has no column ${name}`);
-  return value;
-}
-
-function integerOrNull(value: SqlValue): number | null {
-  if (value === null) return null;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  throw new Error(`Expected an integer, got ${typeof value}`);
-}
-
-function textOrNull(value: SqlValue): string | null {
-  if (value === null || typeof value === 'string') return value;
-  throw new Error(`Expected text, got ${value instanceof Uint8Array ? 'bytes' : typeof value}`);
+/** A memo's stored attachment, as the editor and the file opener fetch it. */
+export interface StoredAttachment {
+  readonly data: Uint8Array;
+  readonly fileName: string | null;
+  readonly type: AttachmentType | null;
 }
 
 function requiredText(value: SqlValue): string {
@@ -113,38 +71,60 @@ function requiredText(value: SqlValue): string {
   return text;
 }
 
-const utf8 = new TextDecoder();
-
-/** Large text columns and aggregates may arrive as bytes; malformed UTF-8 is replaced, not rejected. */
-function decodedTextOrNull(value: SqlValue): string | null {
-  if (value instanceof Uint8Array) return utf8.decode(value);
-  return textOrNull(value);
-}
-
-/** A decimal integer with an optional sign, or null when the text is not one. */
-function decimalInteger(text: string): number | null {
-  return /^[+-]?\d+$/.test(text) ? Number(text) : null;
+export interface DatabaseServiceOptions {
+  /** Whether the listing writes its per-memo detail lines. */
+  readonly traceDetail?: boolean;
 }
 
 /** Reads, creates and changes a user's memos, labels and categories; one connection per operation. */
 export class DatabaseService {
+  private readonly listingTrace: ListingTrace;
+
   constructor(
     private readonly mysql: MysqlClient,
     private readonly trace: Trace,
-  ) {}
+    options: DatabaseServiceOptions = {},
+  ) {
+    this.listingTrace = { trace, detail: options.traceDetail ? trace : null };
+  }
 
   async getMemos(userId: number): Promise<Memo[]> {
     const tables = userTables(userId);
     return this.withConnection(async (connection) => {
       try {
         this.trace(`Fetching memos for user ${userId}`);
-        await connection.query(RAISE_AGGREGATE_LIMIT);
-        const result = await connection.query(memoListingStatement(tables));
-        this.trace(`Found ${result.rows.length} memos`);
-        return result.rows.map((row) => this.decodeMemo(row));
+        const results = await connection.queryAll(listingStatements(tables));
+        this.trace(`Found ${results[0].rows.length} memos`);
+        return assembleMemos(results, this.listingTrace);
       } catch (error) {
         this.trace(`Error in getMemos: ${errorText(error)}`);
         this.trace(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+        throw error;
+      }
+    });
+  }
+
+  /** The bytes, name and type of a memo's attachment, or null when it has none. */
+  async getAttachment(userId: number, memoId: number): Promise<StoredAttachment | null> {
+    const { attachment } = userTables(userId);
+    return this.withConnection(async (connection) => {
+      try {
+        const result = await connection.execute(
+          `SELECT file_data, file_type, file_name FROM ${attachment} WHERE memo_id = ? ORDER BY ${ATTACHMENT_ORDER} LIMIT 1`,
+          [memoId],
+        );
+        const [row] = result.rows;
+        const data = row?.at(0) ?? null;
+        if (data === null) return null;
+        if (!(data instanceof Uint8Array)) throw new Error(`File data is not bytes but ${typeof data}`);
+        const type = textOrNull(row.at(1));
+        return {
+          data,
+          fileName: textOrNull(row.at(2)),
+          type: type === null ? null : AttachmentTypeExtension.fromString(type),
+        };
+      } catch (error) {
+        this.trace(`Error in getAttachment: ${errorText(error)}`);
         throw error;
       }
     });
@@ -282,7 +262,9 @@ export class DatabaseService {
 
   /**
    * The frame of a write transaction: `work` starts and commits it; on any failure "ROLLBACK" is
-   * sent (its own failure replaces the first) and the connection is closed in every case.
+   * sent and the connection is closed in every case. The first failure is the one raised: a
+   * rollback on a connection that failure already closed (a time-out gives the connection up)
+   * fails too, and its text would hide the cause, so it is only traced.
    */
   private async inTransaction<T>(
     work: (connection: MysqlConnection) => Promise<T>,
@@ -293,10 +275,18 @@ export class DatabaseService {
       return await work(connection);
     } catch (error) {
       onFailure?.(error);
-      await connection.query('ROLLBACK');
+      await this.rollBack(connection);
       throw error;
     } finally {
       await connection.close();
+    }
+  }
+
+  private async rollBack(connection: MysqlConnection): Promise<void> {
+    try {
+      await connection.query('ROLLBACK');
+    } catch (rollbackError) {
+      this.trace(`Error rolling back: ${errorText(rollbackError)}`);
     }
   }
 
@@ -372,116 +362,6 @@ export class DatabaseService {
       const { insertId } = await connection.execute(sql, [name]);
       if (insertId === null) throw new Error(`Failed to get ID for newly created ${kind}`);
       return insertId;
-    });
-  }
-
-  private decodeMemo(row: SqlRow): Memo {
-    const memoId = integerOrNull(column(row, 'memo_id'));
-    const rawReminders = decodedTextOrNull(column(row, 'reminders'));
-    this.trace(`Processing memo ID: ${memoId}`);
-    this.trace(`Reminders raw data: ${rawReminders}`);
-    const text = decodedTextOrNull(column(row, 'memo'));
-    if (text !== null) this.trace(`Found text content length: ${text.length}`);
-    const attachmentData = this.decodeAttachmentData(row);
-    const fileType = textOrNull(column(row, 'file_type'));
-    const memo = new Memo({
-      memoId,
-      description: textOrNull(column(row, 'memo_desc')) ?? '',
-      text,
-      attachmentData,
-      attachmentFileName: textOrNull(column(row, 'file_name')),
-      attachmentType: fileType === null ? null : AttachmentTypeExtension.fromString(fileType),
-      categories: this.parseCategories(decodedTextOrNull(column(row, 'categories')) ?? ''),
-      labels: this.parseLabels(decodedTextOrNull(column(row, 'labels')) ?? ''),
-      reminders: this.parseReminders(rawReminders ?? ''),
-    });
-    this.trace(`Parsed reminders count: ${memo.reminders.length}`);
-    const [first] = memo.reminders;
-    if (first) this.trace(`First reminder: ${first.getDisplayText()}`);
-    return memo;
-  }
-
-  /** A copy of the attachment bytes, so the list's memos never share the client's buffers. */
-  private decodeAttachmentData(row: SqlRow): Uint8Array | null {
-    const value = column(row, 'file_data');
-    if (value === null) {
-      this.trace('No file data found for this memo');
-      return null;
-    }
-    if (!(value instanceof Uint8Array)) throw new Error(`File data is not bytes but ${typeof value}`);
-    this.trace('File data type: Uint8Array');
-    this.trace(`File data size: ${value.byteLength} bytes`);
-    this.trace(`File type: ${textOrNull(column(row, 'file_type'))}`);
-    this.trace(`File name: ${textOrNull(column(row, 'file_name'))}`);
-    return value.slice();
-  }
-
-  private parseCategories(text: string): Category[] {
-    this.trace(`Parsing categories string: ${text}`);
-    return this.parseNamedItems(text, (id, name) => new Category(id, name));
-  }
-
-  private parseLabels(text: string): Label[] {
-    this.trace(`Parsing labels string: ${text}`);
-    return this.parseNamedItems(text, (id, name) => new Label(id, name));
-  }
-
-  /**
-   * Items "id:name" joined by ",". The name is everything after the first ":", so names that
-   * contain a colon survive; an item without ":" is all name; an id that is not a decimal
-   * integer (or is "null") reads as null. Empty items are kept, with a null id and empty name.
-   */
-  private parseNamedItems<T>(text: string, build: (id: number | null, name: string) => T): T[] {
-    if (text === '') return [];
-    return text.split(',').map((piece) => {
-      const item = piece.trim();
-      const colon = item.indexOf(':');
-      const idText = colon < 0 ? item : item.slice(0, colon);
-      const name = colon < 0 ? item : item.slice(colon + 1);
-      return build(idText === 'null' ? null : decimalInteger(idText), name);
-    });
-  }
-
-  /**
-   * Reminders joined by ",", each seven fields joined by ":::". A reminder whose time does not
-   * read is dropped alone; an end date that does not read empties the whole list.
-   */
-  private parseReminders(text: string): Reminder[] {
-    this.trace(`Parsing reminders string: ${text}`);
-    if (text === '') return [];
-    const reminders: Reminder[] = [];
-    try {
-      for (const piece of text.split(',')) {
-        const reminder = this.decodeReminder(piece);
-        if (reminder) reminders.push(reminder);
-      }
-      return reminders;
-    } catch (error) {
-      this.trace(`Error parsing reminders: ${errorText(error)}`);
-      return [];
-    }
-  }
-
-  private decodeReminder(piece: string): Reminder | null {
-    const split = piece.trim().split(':::');
-    this.trace(`Split parts: [${split.join(', ')}]`);
-    const parts = split.map((part) => part.trim());
-    let reminderTime: Date;
-    try {
-      reminderTime = parseDateTimeText(parts[0] ?? '');
-    } catch (error) {
-      this.trace(`Error parsing date: ${errorText(error)}`);
-      return null;
-    }
-    const untilText = parts[2] ?? '';
-    return new Reminder({
-      reminderTime,
-      repeatType: RepeatTypeExtension.fromString(parts[1] ?? ''),
-      repeatUntil: untilText === '' ? null : parseDateTimeText(untilText),
-      timezoneOffset: decimalInteger(parts[3] ?? '') ?? 0,
-      useScreenNotification: parts.length < 5 || parts[4] === '1',
-      emailAddress: parts[5] || null,
-      phoneNumber: parts[6] || null,
     });
   }
 }

@@ -4,37 +4,42 @@ import { sqlRows } from '../platform/sql_rows';
 
 import { DatabaseService } from './database_service';
 
-const LISTING_COLUMNS = [
-  'memo_id',
-  'memo_desc',
-  'memo',
-  'file_type',
-  'file_name',
-  'file_data',
+/** The listing's seven results, as value rows; omitted ones are empty. */
+interface ListingRows {
+  memos?: SqlValue[][];
+  attachments?: SqlValue[][];
+  categoryLinks?: SqlValue[][];
+  categories?: SqlValue[][];
+  labelLinks?: SqlValue[][];
+  labels?: SqlValue[][];
+  reminders?: SqlValue[][];
+}
+
+const ORDER: (keyof ListingRows)[] = [
+  'memos',
+  'attachments',
+  'categoryLinks',
   'categories',
+  'labelLinks',
   'labels',
   'reminders',
-] as const;
+];
 
-type ListingRow = Partial<Record<(typeof LISTING_COLUMNS)[number], SqlValue>>;
+function result(rows: SqlValue[][]): SqlResult {
+  const columns = (rows[0] ?? []).map((_, index) => `c${index}`);
+  return { insertId: null, affectedRows: 0, columns, rows: sqlRows(columns, rows) };
+}
 
 /** A client whose listing answers with the given rows; it records whether its connection closed. */
-function listingClient(rows: ListingRow[]) {
+function listingClient(listing: ListingRows) {
   const state = { closed: false };
-  const result = (listed: ListingRow[]): SqlResult => ({
-    insertId: null,
-    affectedRows: 0,
-    columns: [...LISTING_COLUMNS],
-    rows: sqlRows(
-      LISTING_COLUMNS,
-      listed.map((fields) => LISTING_COLUMNS.map((name) => fields[name] ?? null)),
-    ),
-  });
+  const unused = () => Promise.reject(new Error('not used by the listing'));
   const client: MysqlClient = {
     connect: () =>
       Promise.resolve({
-        query: (sql) => Promise.resolve(result(sql.startsWith('SELECT') ? rows : [])),
-        execute: () => Promise.reject(new Error('not used by the listing')),
+        query: unused,
+        execute: unused,
+        queryAll: () => Promise.resolve(ORDER.map((name) => result(listing[name] ?? []))),
         close: () => {
           state.closed = true;
           return Promise.resolve();
@@ -44,11 +49,11 @@ function listingClient(rows: ListingRow[]) {
   return { client, state };
 }
 
-async function decode(row: ListingRow) {
-  const { client } = listingClient([{ memo_id: 1, memo_desc: 'd', ...row }]);
+async function decode(listing: ListingRows, traceDetail = false) {
+  const { client } = listingClient({ memos: [[1, 'd', null]], ...listing });
   const trace = vi.fn<(line: string) => void>();
-  const [memo] = await new DatabaseService(client, trace).getMemos(1);
-  return { memo: memo, lines: trace.mock.calls.map(([line]) => line) };
+  const [memo] = await new DatabaseService(client, trace, { traceDetail }).getMemos(1);
+  return { memo, lines: trace.mock.calls.map(([line]) => line) };
 }
 
 const local = (...fields: [number, number, number, number?, number?, number?, number?]) => {
@@ -69,59 +74,46 @@ function reminder(fields: Partial<ConstructorParameters<typeof Reminder>[0]>): R
   });
 }
 
-describe('category and label items', () => {
-  test.each<[string, [number | null, string][]]>([
-    [
-      '3:Work,7:Home',
-      [
-        [3, 'Work'],
-        [7, 'Home'],
-      ],
-    ],
-    ['Work', [[null, 'Work']]],
-    ['42', [[42, '42']]],
-    ['abc:Work', [[null, 'Work']]],
-    ['null:Misc', [[null, 'Misc']]],
-    ['5:Q1: planning', [[5, 'Q1: planning']]],
-    [
-      '5:a,b',
-      [
-        [5, 'a'],
-        [null, 'b'],
-      ],
-    ],
-    [
-      ' 8:padded ,9:x',
-      [
-        [8, 'padded'],
-        [9, 'x'],
-      ],
-    ],
-    [
-      '1:A,',
-      [
-        [1, 'A'],
-        [null, ''],
-      ],
-    ],
-    ['', []],
-  ])('%j', async (text, expected) => {
-    const { memo } = await decode({ categories: text, labels: text });
-    expect(memo.categories).toEqual(expected.map(([id, name]) => new Category(id, name)));
-    expect(memo.labels).toEqual(expected.map(([id, name]) => new Label(id, name)));
+/** A reminder row of memo 1: time, repeat, until, offset, screen, e-mail, phone. */
+const at = (...fields: SqlValue[]): SqlValue[] => [1, ...fields];
+
+describe('categories and labels', () => {
+  test('names come back exactly; links to missing entries are dropped and repeated links shown once', async () => {
+    const names = [
+      [2, 'Dentist, 2:30 pm'],
+      [3, 'a:b,c'],
+      [4, ' padded '],
+    ];
+    const links = [
+      [1, 2],
+      [1, 3],
+      [1, 3],
+      [1, 4],
+      [1, 99],
+      [7, 2],
+    ];
+    const { memo } = await decode({
+      categoryLinks: links,
+      categories: names,
+      labelLinks: links,
+      labels: names,
+    });
+    const expected = names.map(([id, name]) => [id, name]);
+    expect(memo.categories).toEqual(expected.map(([id, name]) => new Category(id as number, name as string)));
+    expect(memo.labels).toEqual(expected.map(([id, name]) => new Label(id as number, name as string)));
   });
 });
 
-describe('reminder items', () => {
-  test.each<[string, string, Reminder[]]>([
+describe('reminders', () => {
+  test.each<[string, SqlValue[][], Reminder[]]>([
     [
       'a time and a repeat name only',
-      '2025-03-01 21:05:00.000:::weekly',
+      [at('2025-03-01 21:05:00.000', 'weekly', null, null, null, null, null)],
       [reminder({ repeatType: RepeatType.weekly })],
     ],
     [
       'every field',
-      '2025-03-01 21:05:00.250:::DAILY:::2025-04-30 00:00:00.000:::-330:::0:::a@b.org:::+15551234567',
+      [at('2025-03-01 21:05:00.250', 'DAILY', '2025-04-30 00:00:00.000', -330, 0, 'a@b.org', '+15551234567')],
       [
         reminder({
           reminderTime: local(2025, 3, 1, 21, 5, 0, 250),
@@ -135,106 +127,137 @@ describe('reminder items', () => {
       ],
     ],
     [
-      'the screen flag is on only for "1"',
-      '2025-03-01 21:05:00:::none::::::0:::yes',
+      'the screen flag is on only for 1',
+      [at('2025-03-01 21:05:00', 'none', null, 0, 2, null, null)],
       [reminder({ useScreenNotification: false })],
     ],
     [
       'empty e-mail and phone are none',
-      '2025-03-01 21:05:00:::::::::+60:::1::::::',
+      [at('2025-03-01 21:05:00', '', '', '+60', 1, '', '')],
       [reminder({ timezoneOffset: 60 })],
     ],
-    ['an offset that is not a number is 0', '2025-03-01 21:05:00:::none::::::east', [reminder({})]],
-    ['an unknown repeat name is none', '2025-03-01T21:05:00:::hourly', [reminder({})]],
+    [
+      'an offset that is not a number is 0',
+      [at('2025-03-01 21:05:00', 'none', null, 'east', 1, null, null)],
+      [reminder({})],
+    ],
+    [
+      'an unknown repeat name is none',
+      [at('2025-03-01T21:05:00', 'hourly', null, 0, 1, null, null)],
+      [reminder({})],
+    ],
+    ['a reminder without time is left out', [at(null, 'daily', null, 0, 1, null, null)], []],
+    [
+      'reminders come in time order, identical ones once',
+      [
+        at('2025-03-02 08:00:00.000', 'none', null, 0, 1, null, null),
+        at('2025-03-01 21:05:00.000', 'none', null, null, null, null, null),
+        at('2025-03-01 21:05:00.000', 'none', null, 0, 1, null, null),
+      ],
+      [reminder({}), reminder({ reminderTime: local(2025, 3, 2, 8) })],
+    ],
     [
       'a bad time drops that reminder alone',
-      'yesterday:::none,2025-03-01 21:05:00:::monthly',
+      [
+        at('yesterday', 'none', null, 0, 1, null, null),
+        at('2025-03-01 21:05:00', 'monthly', null, 0, 1, null, null),
+      ],
       [reminder({ repeatType: RepeatType.monthly })],
     ],
     [
       'a bad end date drops every reminder of the memo',
-      '2025-03-01 21:05:00:::none,2025-03-02 10:00:00:::daily:::soon',
+      [
+        at('2025-03-01 21:05:00', 'none', null, 0, 1, null, null),
+        at('2025-03-02 10:00:00', 'daily', 'soon', 0, 1, null, null),
+      ],
       [],
     ],
-  ])('%s', async (_name, text, expected) => {
-    const { memo } = await decode({ reminders: text });
+  ])('%s', async (_name, reminders, expected) => {
+    const { memo } = await decode({ reminders });
     expect(memo.reminders).toEqual(expected);
   });
 
   test('failures are traced', async () => {
-    const { lines } = await decode({ reminders: 'yesterday:::none,2025-03-01 21:05:00:::daily:::soon' });
-    expect(lines).toContain('Error parsing date: Invalid date format: yesterday');
-    expect(lines).toContain('Error parsing reminders: Invalid date format: soon');
+    const badTime = await decode({ reminders: [at('yesterday', 'none', null, 0, 1, null, null)] });
+    expect(badTime.lines).toContain('Error parsing date: Invalid date format: yesterday');
+    const badEnd = await decode({
+      reminders: [at('2025-03-01 21:05:00', 'daily', 'soon', 0, 1, null, null)],
+    });
+    expect(badEnd.lines).toContain('Error parsing reminders: Invalid date format: soon');
   });
 });
 
 describe('memo rows', () => {
-  test('bytes columns are decoded as UTF-8, replacing malformed sequences', async () => {
+  test('text columns that arrive as bytes are decoded as UTF-8, replacing malformed sequences', async () => {
     const encode = (text: string) => new TextEncoder().encode(text);
     const { memo } = await decode({
-      memo: Uint8Array.from([...encode('ok 😀 '), 0xff]),
-      categories: encode('1:Ä'),
-      labels: encode('2:Ö'),
-      reminders: encode('2025-03-01 21:05:00:::none'),
+      memos: [[1, encode('Ä'), Uint8Array.from([...encode('ok 😀 '), 0xff])]],
+      categoryLinks: [[1, 1]],
+      categories: [[1, encode('Ö')]],
     });
-    expect(memo.text).toBe('ok 😀 \uFFFD');
-    expect(memo.categories).toEqual([new Category(1, 'Ä')]);
-    expect(memo.labels).toEqual([new Label(2, 'Ö')]);
-    expect(memo.reminders).toHaveLength(1);
+    expect(memo).toMatchObject({
+      description: 'Ä',
+      text: 'ok 😀 \uFFFD',
+      categories: [new Category(1, 'Ö')],
+    });
   });
 
-  test('attachment fields are decoded independently; the bytes are a copy', async () => {
-    const bytes = Uint8Array.from([1, 2, 3]);
-    const { memo } = await decode({ memo_desc: null, file_type: 'Image', file_data: bytes });
+  test('the attachment is described by type, name and size; of two rows for one memo the first is taken', async () => {
+    const { memo } = await decode({
+      memos: [[1, null, null]],
+      attachments: [
+        [1, 'Image', null, 3],
+        [1, 'video', 'b.mp4', 9],
+      ],
+    });
     expect(memo).toMatchObject({
       description: '',
       attachmentType: AttachmentType.document,
       attachmentFileName: null,
+      attachmentSize: 3,
+      attachmentData: null,
     });
-    expect(memo.attachmentData).toEqual(bytes);
-    expect(memo.attachmentData).not.toBe(bytes);
-
-    const typeOnly = await decode({ file_type: 'video' });
-    expect(typeOnly.memo).toMatchObject({ attachmentType: AttachmentType.video, attachmentData: null });
+    const typeOnly = await decode({ attachments: [[1, 'video', 'v.mp4', null]] });
+    expect(typeOnly.memo).toMatchObject({ attachmentType: AttachmentType.video, attachmentSize: null });
   });
 
-  test('each row is traced step by step', async () => {
-    const { lines } = await decode({
-      memo_id: 9,
-      memo: 'body',
-      file_type: 'image',
-      file_name: 'a.png',
-      file_data: new Uint8Array(4),
-      categories: '1:C',
-      reminders: '2025-03-01 21:05:00.000:::weekly',
-    });
-    expect(lines).toEqual([
+  test('a default listing writes no per-memo lines; detail tracing writes them step by step', async () => {
+    const listing: ListingRows = {
+      memos: [[9, 'd', 'body']],
+      attachments: [[9, 'image', 'a.png', 4]],
+      categoryLinks: [[9, 1]],
+      categories: [[1, 'C']],
+      reminders: [[9, '2025-03-01 21:05:00.000', 'weekly', null, null, null, null, null]],
+    };
+    expect((await decode(listing)).lines).toEqual(['Fetching memos for user 1', 'Found 1 memos']);
+    expect((await decode(listing, true)).lines).toEqual([
       'Fetching memos for user 1',
       'Found 1 memos',
       'Processing memo ID: 9',
-      'Reminders raw data: 2025-03-01 21:05:00.000:::weekly',
+      'Reminders raw data: 2025-03-01 21:05:00.000:::weekly::::::0:::1::::::',
       'Found text content length: 4',
-      'File data type: Uint8Array',
       'File data size: 4 bytes',
       'File type: image',
       'File name: a.png',
       'Parsing categories string: 1:C',
       'Parsing labels string: ',
-      'Parsing reminders string: 2025-03-01 21:05:00.000:::weekly',
-      'Split parts: [2025-03-01 21:05:00.000, weekly]',
+      'Parsing reminders string: 2025-03-01 21:05:00.000:::weekly::::::0:::1::::::',
+      'Split parts: [2025-03-01 21:05:00.000, weekly, , 0, 1, , ]',
       'Parsed reminders count: 1',
       'First reminder: Mar 1, 2025 9:05 PM (Repeats weekly)',
     ]);
   });
 
   test('a row that cannot be decoded fails the whole listing, traced, after closing', async () => {
-    const { client, state } = listingClient([
-      { memo_id: 2, memo_desc: 'fine' },
-      { memo_id: 1, memo_desc: 'broken', file_data: 'not bytes' },
-    ]);
+    const { client, state } = listingClient({
+      memos: [
+        [2, 'fine', null],
+        ['x', 'broken', null],
+      ],
+    });
     const trace = vi.fn<(line: string) => void>();
-    await expect(new DatabaseService(client, trace).getMemos(1)).rejects.toThrow('File data is not bytes');
-    expect(trace).toHaveBeenCalledWith('Error in getMemos: File data is not bytes but string');
+    await expect(new DatabaseService(client, trace).getMemos(1)).rejects.toThrow('Expected an integer');
+    expect(trace).toHaveBeenCalledWith('Error in getMemos: Expected an integer, got string');
     expect(state.closed).toBe(true);
   });
 });

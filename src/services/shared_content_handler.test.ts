@@ -10,6 +10,7 @@ import {
 } from './shared_content_handler';
 
 class FakeContext implements ShareContext {
+  constructor(readonly userId: number) {}
   mounted = true;
   readonly opened: SharedAttachment[] = [];
   readonly messages: string[] = [];
@@ -30,7 +31,7 @@ class FakeContext implements ShareContext {
 
 interface Setup {
   reply?: unknown;
-  userId?: number | null;
+  userId?: number;
   invoke?: PlatformChannel['invokeMethod'];
 }
 
@@ -45,12 +46,8 @@ function setUp({ reply = null, userId = 7, invoke }: Setup = {}) {
         return Promise.resolve(reply);
       }),
   };
-  const handler = new SharedContentHandler(
-    channel,
-    { getLoggedInUserId: () => Promise.resolve(userId) },
-    (line) => lines.push(line),
-  );
-  return { handler, context: new FakeContext(), lines, calls };
+  const handler = new SharedContentHandler(channel, (line) => lines.push(line));
+  return { handler, context: new FakeContext(userId), lines, calls };
 }
 
 const pdfBytes = [37, 80, 68, 70];
@@ -65,8 +62,9 @@ describe('processing a shared item', () => {
     ['file', 'paper.pdf', AttachmentType.document],
     ['file', 'letter.doc', AttachmentType.document],
     ['file', 'letter.docx', AttachmentType.document],
-    ['file', 'anim.gif', null],
-    ['file', 'notes.txt', null],
+    ['file', 'anim.gif', AttachmentType.image],
+    ['file', 'notes.txt', AttachmentType.document],
+    ['file', 'backup.tar.gz', AttachmentType.document],
     ['image', 'scan.pdf', AttachmentType.image],
     ['image', 'no-ending', AttachmentType.image],
   ])('"%s" at %s has kind %s', async (type, filePath, kind) => {
@@ -101,10 +99,13 @@ describe('processing a shared item', () => {
     expect(context.opened[0].sharedFileName).toBe(name);
   });
 
-  test('a file without a path is "shared_file" with no kind', async () => {
+  test('a file without a path is a document named "shared_file"', async () => {
     const { handler, context } = setUp();
     await handler.processSharedData(context, { type: 'file', content: [1, 2] }, 7);
-    expect(context.opened[0]).toMatchObject({ sharedFileName: 'shared_file', sharedAttachmentType: null });
+    expect(context.opened[0]).toMatchObject({
+      sharedFileName: 'shared_file',
+      sharedAttachmentType: AttachmentType.document,
+    });
   });
 
   test('the bytes handed on are a copy of the content', async () => {
@@ -169,7 +170,7 @@ describe('processing a shared item', () => {
 });
 
 describe('handling incoming shares', () => {
-  test('asks the share channel once and opens the editor for the saved user', async () => {
+  test("asks the share channel once and opens the editor for the page's user", async () => {
     const { handler, context, calls, lines } = setUp({
       userId: 12,
       reply: { type: 'file', content: new Uint8Array([1, 2, 3]), filePath: '/x/report.pdf', extra: true },
@@ -197,17 +198,6 @@ describe('handling incoming shares', () => {
       'Processing shared data...',
     ]);
     expect(lines.at(-1)).toBe('========== SHARE HANDLING COMPLETE ==========');
-  });
-
-  test('without a saved user id the channel is not asked', async () => {
-    const { handler, context, calls, lines } = setUp({
-      userId: null,
-      reply: { type: 'image', content: [1] },
-    });
-    await handler.handleIncomingShares(context);
-    expect(calls).toEqual([]);
-    expect(context.opened).toEqual([]);
-    expect(lines.at(-1)).toBe('User ID is null, cannot handle shares');
   });
 
   test('an empty inbox processes nothing', async () => {

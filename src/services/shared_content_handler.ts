@@ -17,11 +17,13 @@ export interface SharedAttachment {
   readonly userId: number;
   readonly sharedContent: Uint8Array;
   readonly sharedFileName: string;
-  readonly sharedAttachmentType: AttachmentType | null;
+  readonly sharedAttachmentType: AttachmentType;
 }
 
 /** The memo list that started the intake, as the intake uses it. */
 export interface ShareContext {
+  /** The user signed in on this page: a shared item is stored in this user's tables and no other's. */
+  readonly userId: number;
   /** Whether the memo list is still shown. */
   isMounted(): boolean;
   /** Opens the memo editor on top of the list; resolves when the editor page closes. */
@@ -30,16 +32,12 @@ export interface ShareContext {
   showMessage(text: string): void;
 }
 
-/** The part of the account service the intake needs: the saved session's user id. */
-export interface SavedUserIdSource {
-  getLoggedInUserId(): Promise<number | null>;
-}
-
 // Checked in this order; the first ending that matches decides.
 const kindByEnding: readonly (readonly [string, AttachmentType])[] = [
   ['.jpg', AttachmentType.image],
   ['.jpeg', AttachmentType.image],
   ['.png', AttachmentType.image],
+  ['.gif', AttachmentType.image],
   ['.mp4', AttachmentType.video],
   ['.mov', AttachmentType.video],
   ['.pdf', AttachmentType.document],
@@ -51,7 +49,6 @@ const kindByEnding: readonly (readonly [string, AttachmentType])[] = [
 export class SharedContentHandler {
   constructor(
     private readonly channel: PlatformChannel,
-    private readonly account: SavedUserIdSource,
     private readonly trace: Trace,
   ) {}
 
@@ -59,12 +56,9 @@ export class SharedContentHandler {
   async handleIncomingShares(context: ShareContext): Promise<void> {
     this.trace('========== HANDLING INCOMING SHARES ==========');
     this.trace('Starting handleIncomingShares');
-    const userId = await this.account.getLoggedInUserId();
+    // The page's own user, not the saved session: another window may have saved someone else's.
+    const userId = context.userId;
     this.trace(`Current userId: ${userId}`);
-    if (userId === null) {
-      this.trace('User ID is null, cannot handle shares');
-      return;
-    }
     try {
       this.trace('Attempting to get shared data from platform channel');
       const reply = asSharedData(await this.channel.invokeMethod(SHARE_CHANNEL, GET_SHARED_DATA));
@@ -113,7 +107,7 @@ export class SharedContentHandler {
   private readAttachment(
     data: SharedData,
     type: 'image' | 'file',
-  ): { content: Uint8Array; fileName: string; kind: AttachmentType | null } | null {
+  ): { content: Uint8Array; fileName: string; kind: AttachmentType } | null {
     const content = optionalByteList(data, 'content');
     const filePath = optionalText(data, 'filePath');
     this.trace(`Bytes received: ${content === null ? null : content.length}`);
@@ -136,11 +130,14 @@ export class SharedContentHandler {
   }
 }
 
-/** The kind for a "file" item: the first matching ending of the lower-cased path, if any. */
-function kindFromPath(filePath: string | null): AttachmentType | null {
-  if (filePath === null) return null;
-  const lower = filePath.toLowerCase();
-  return kindByEnding.find(([ending]) => lower.endsWith(ending))?.[1] ?? null;
+/**
+ * The kind for a "file" item: the first matching ending of the lower-cased path. Any other file
+ * (a text, an archive, one without a path) is a document, since the store keeps no attachment
+ * without a kind and the item would otherwise be lost on save.
+ */
+function kindFromPath(filePath: string | null): AttachmentType {
+  const lower = filePath?.toLowerCase() ?? '';
+  return kindByEnding.find(([ending]) => lower.endsWith(ending))?.[1] ?? AttachmentType.document;
 }
 
 /** The last component of the path, separators at its end ignored. */

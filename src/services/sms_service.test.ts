@@ -1,6 +1,11 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
+import { HostHttpClient } from '../../host/adapters/http_client';
+import { startSmsSink } from '../../local/sms_sink';
 import type { HttpClient } from '../platform/ports';
 
 import { SMSService } from './sms_service';
@@ -88,7 +93,8 @@ test.each([
   ['+15551234567', '15551234567'],
   ['(555) 123-4567', '15551234567'],
   ['1234', '1234'],
-  ['+4930123456', '14930123456'],
+  ['+4930123456', '+4930123456'],
+  ['+33612345678', '+33612345678'],
   ['no digits', '1'],
 ])('number %s is sent as %s', async (given, sent) => {
   const { sms } = service();
@@ -117,4 +123,28 @@ test('an unreachable gateway gives false, never a throw', async () => {
   expect(await sms.sendSMS('hi', '+15551234567')).toBe(false);
   expect(traces.at(-1)).toMatch(/^Error sending SMS: /);
   expect(traces.join('\n')).not.toContain('K3Y-secret');
+});
+
+test("an international number reaches the local gateway sink in E.164 through the host's adapter", async () => {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-sms-e164-'));
+  const sink = await startSmsSink({ dataDir, print: () => undefined });
+  try {
+    const { username, apiKey, from } = sink.account;
+    const http = new HostHttpClient({
+      backendUrl: 'http://127.0.0.1:9/wp-json',
+      sms: { url: sink.url, username, apiKey },
+    });
+    // The page holds no key: the host's adapter puts the account's credentials on the request.
+    const sms = new SMSService(http, () => undefined, {
+      username,
+      apiKey: '',
+      fromNumber: from,
+      baseUrl: sink.url,
+    });
+    expect(await sms.sendSMS('Rendez-vous', '+33612345678')).toBe(true);
+    expect(sink.messages().map((message) => message.to)).toEqual(['+33612345678']);
+  } finally {
+    await sink.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });

@@ -52,9 +52,13 @@ export class SMSService {
   }
 }
 
-/** Digits only, with "1" put in front unless they already start with it. */
+/**
+ * An international number ("+" and a country code other than 1) in E.164, as the editor stores it;
+ * any other number as digits only, with "1" put in front unless they already start with it.
+ */
 function normalisedNumber(phoneNumber: string): string {
   const digits = phoneNumber.replace(/\D/g, '');
+  if (/^\+[02-9]/.test(phoneNumber.trim()) && digits !== '') return `+${digits}`;
   return digits.startsWith('1') ? digits : `1${digits}`;
 }
 

@@ -57,7 +57,9 @@ beforeAll(async () => {
     settings: { ...hostSettingsIn(dataDir), database },
     ports: {
       mysql: mysqlPort(new HostMysqlClient({ ...database, timeoutMs: 5000 })),
-      preferences: preferencesPort(new FilePreferenceStore(path.join(dataDir, 'preferences.json'))),
+      preferences: preferencesPort(
+        new FilePreferenceStore(path.join(dataDir, 'preferences.json'), () => undefined),
+      ),
       directories: directoriesPort(new NodeAppDirectories(dataDir)),
     },
   });

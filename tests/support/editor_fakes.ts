@@ -6,6 +6,7 @@ import type {
   MemoInputStore,
   MemoWrite,
 } from '../../src/screens/memo_input_screen_state';
+import type { StoredAttachment } from '../../src/services/database_service';
 import type { ReminderDelivery } from '../../src/services/notification_service';
 
 /** The memo's values as the store's createMemo takes them after the user id. */
@@ -41,6 +42,9 @@ export class FakeEditorStore implements MemoInputStore {
   labels = [new Label(10, 'Urgent'), new Label(11, 'Later')];
   loadFailure: Error | null = null;
   writeFailure: Error | null = null;
+  /** The stored attachments by memo id. */
+  readonly attachments = new Map<number, StoredAttachment>();
+  attachmentFailure: Error | null = null;
   readonly created: MemoWrite[] = [];
   readonly updated: { memoId: number; memo: MemoWrite }[] = [];
   readonly calls: string[] = [];
@@ -62,6 +66,11 @@ export class FakeEditorStore implements MemoInputStore {
   async createLabel(_userId: number, name: string): Promise<Label> {
     if (this.writeFailure) throw this.writeFailure;
     return new Label(this.nextId++, name);
+  }
+  async getAttachment(_userId: number, memoId: number): Promise<StoredAttachment | null> {
+    this.calls.push('getAttachment');
+    if (this.attachmentFailure) throw this.attachmentFailure;
+    return this.attachments.get(memoId) ?? null;
   }
   async createMemo(_userId: number, ...values: WriteArguments): Promise<number> {
     this.calls.push('createMemo');

@@ -17,10 +17,10 @@ declare module 'vitest' {
 let server: MariaDbServer | undefined;
 let dataDir: string | undefined;
 
-/** One private MariaDB server for the whole test run, in a temporary folder. */
+/** One private MariaDB server for the whole test run, in a temporary folder; its data is thrown away. */
 export async function setup(project: TestProject): Promise<void> {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-test-db-'));
-  server = await startMariaDb({ dataDir });
+  server = await startMariaDb({ dataDir, durableCommits: false });
   project.provide('mariadb', { host: server.host, port: server.port, credentials: server.credentials });
 }
 

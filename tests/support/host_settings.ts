@@ -9,5 +9,6 @@ export function hostSettingsIn(dataDir: string): ResolvedSettings {
     database: { host: '127.0.0.1', port: 3306, user: 'u', password: 'db-secret', database: 'd', tls: false },
     sms: { url: 'http://127.0.0.1:9/v3', username: 'sender', apiKey: 'sms-secret', from: '+1555' },
     contactsFile: undefined,
+    traceDetail: false,
   };
 }

@@ -271,6 +271,7 @@ export const testSettings: PublicSettings = {
   smsUrl: 'http://sms.test',
   smsUsername: 'jotwell',
   smsFrom: '+15550100',
+  traceDetail: false,
 };
 
 export interface MemoryPlatform extends Platform {

@@ -5,6 +5,7 @@ import type { AppServices, ScreenRegistry } from '../../src/app_services';
 import type { Memo } from '../../src/models/memo_models';
 import type { MemoNotifications, MemoStore } from '../../src/screens/memo_screen_state';
 import { AuthService } from '../../src/services/auth_service';
+import type { StoredAttachment } from '../../src/services/database_service';
 
 import { memoryPlatform, type MemoryPlatform } from './memory_platform';
 
@@ -17,6 +18,10 @@ export class ScriptedMemoStore implements MemoStore {
   holdLoads = false;
   loads = 0;
   readonly deleted: number[] = [];
+  /** The stored attachments by memo id, which the listed memos describe without their bytes. */
+  readonly attachments = new Map<number, StoredAttachment>();
+  attachmentFailure: Error | null = null;
+  readonly attachmentFetches: number[] = [];
   private readonly held: (() => void)[] = [];
 
   async getMemos(): Promise<Memo[]> {
@@ -31,6 +36,12 @@ export class ScriptedMemoStore implements MemoStore {
     this.deleted.push(memoId);
     this.memos = this.memos.filter((memo) => memo.memoId !== memoId);
     return Promise.resolve();
+  }
+
+  getAttachment(_userId: number, memoId: number): Promise<StoredAttachment | null> {
+    this.attachmentFetches.push(memoId);
+    if (this.attachmentFailure) return Promise.reject(this.attachmentFailure);
+    return Promise.resolve(this.attachments.get(memoId) ?? null);
   }
 
   /** Lets the oldest held load answer with what the store holds now. */
