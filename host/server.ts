@@ -1,8 +1,8 @@
 // The device host's one HTTP server, on 127.0.0.1 only: the built app, the files the page offers
 // to the user, any extra routes, and the WebSocket channel on /channel. Everything but the app's
-// static files needs the per-launch token, and everything needs the host's own loopback address
+// static files needs the launch token, and everything needs the host's own loopback address
 // in the Host header, which keeps DNS-rebinding pages out.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import http, { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import { errorText } from '../src/services/error_text';
 import { NodeAppDirectories } from './adapters/app_directories';
 import { ChannelSession, type HostPorts } from './channel_router';
 import { fileKind } from './content_types';
+import { launchCheckRoute, perLaunchToken, type LaunchToken } from './launch_token';
 import { settingsPort } from './ports/basic_ports';
 import { publicSettings, type ResolvedSettings } from './settings';
 import { sendAppFile, sendFile } from './static_files';
@@ -41,6 +42,8 @@ export interface HostOptions {
   readonly distDir?: string;
   readonly routes?: (access: HostAccess) => readonly HttpRoute[];
   readonly trace?: Trace;
+  /** The token that admits pages and tools; one for this run only when not given. */
+  readonly launchToken?: LaunchToken;
   /** Open connections beyond which a new one is answered 503 and closed; 512 by default. */
   readonly maxConnections?: number;
   /** A connection quiet for this long is closed (a channel never is); 10 s by default. */
@@ -48,9 +51,10 @@ export interface HostOptions {
 }
 
 export interface StartedHost {
-  /** The page's address, carrying the token. */
+  /** The page's address, carrying the token in force at start. */
   readonly url: string;
   readonly port: number;
+  /** The token in force at start. */
   readonly token: string;
   broadcast(event: string, payload: ChannelValue): void;
   /** Closes every page's channel (running its clean-ups) and stops the server. */
@@ -99,10 +103,14 @@ class HostGate implements HostAccess {
   private readonly ownHosts: ReadonlySet<string>;
 
   constructor(
-    readonly token: string,
+    private readonly launchToken: LaunchToken,
     port: number,
   ) {
     this.ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  }
+
+  get token(): string {
+    return this.launchToken.current();
   }
 
   hasOwnHost(request: IncomingMessage): boolean {
@@ -218,7 +226,7 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     [ChannelPort.settings]: settingsPort(publicSettings(options.settings)),
     ...options.ports,
   };
-  const token = randomBytes(32).toString('base64url');
+  const launchToken = options.launchToken ?? perLaunchToken();
   const sessions = new Set<ChannelSession>();
   let nextSessionId = 1;
 
@@ -271,8 +279,9 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
 
   // The handlers above run only once the server listens, by which time these are set.
   const port = await listen(server, options.settings.port);
-  const gate = new HostGate(token, port);
-  const routes = options.routes?.(gate) ?? [];
+  const gate = new HostGate(launchToken, port);
+  const token = launchToken.current();
+  const routes = [launchCheckRoute(gate), ...(options.routes?.(gate) ?? [])];
 
   return {
     url: `http://127.0.0.1:${port}/?token=${token}`,

@@ -45,6 +45,11 @@ export class PageNotifications {
     else this.setBanners([...this.banners.filter(({ id }) => id !== notification.id), notification]);
   }
 
+  /** The user whose notifications the page shows; null when nobody is signed in. */
+  get signedInUser(): number | null {
+    return this.userId;
+  }
+
   /** Takes the user now signed in (null: none); the banners of another user go away. */
   showFor(userId: number | null): void {
     if (userId === this.userId) return;

@@ -57,6 +57,7 @@ function channelTo(ports: Record<string, HostPort>, id: number) {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
       return () => undefined;
     },
+    onReconnect: () => () => undefined,
   };
   return { channel, close: () => Promise.all(closers.map(async (cleanup) => cleanup())) };
 }

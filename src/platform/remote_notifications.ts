@@ -54,6 +54,9 @@ export async function connectRemoteNotifications(
     if (notification !== null) page.show(notification);
   });
   await channel.call(port, 'subscribe', []);
+  // A host that was restarted, or lost the channel, no longer counts this page among its audience
+  // and has forgotten who is signed in here.
+  channel.onReconnect(() => void channel.call(port, 'showFor', [page.signedInUser]).catch(() => undefined));
   const report = async (granted: boolean): Promise<boolean> => {
     await channel.call(port, 'reportPermission', [granted]);
     return granted;

@@ -27,6 +27,7 @@ function openPage(id: number) {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
       return () => listeners.set(event, listeners.get(event)?.filter((other) => other !== listener) ?? []);
     },
+    onReconnect: () => () => undefined,
   };
   return render(<LivePageNotice livePage={remoteLivePage(channel)} />);
 }
