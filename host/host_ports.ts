@@ -15,6 +15,7 @@ import { OutboxMailComposer } from './adapters/mail_composer';
 import { HostMysqlClient } from './adapters/mysql_client';
 import { HostNotificationScheduler } from './adapters/notification_scheduler';
 import { FilePreferenceStore } from './adapters/preference_store';
+import { serviceChannels } from './adapters/reminder_channels';
 import { ShareInbox } from './adapters/share_inbox';
 import { shareHostPort } from './adapters/share_port';
 import type { HostPorts } from './channel_router';
@@ -40,23 +41,37 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
   const directories = new NodeAppDirectories(dataDir);
   const xdgOpen = findDesktopCommand('xdg-open');
   const audience = new PageNotificationAudience();
+  const mailComposer = new OutboxMailComposer({
+    outboxDir: path.join(dataDir, 'outbox'),
+    appFolders: [await directories.temporaryDirectory(), await directories.documentsDirectory()],
+    opener: xdgOpen,
+  });
+  const http = new HostHttpClient({ backendUrl: settings.backend.url, sms: settings.sms });
   const scheduler = await HostNotificationScheduler.open({
     dataDir,
     clock: browserClock,
     trace: hostTrace,
     displays: [audience],
     desktopNotifier: findDesktopCommand('notify-send'),
-  });
-  const mailComposer = new OutboxMailComposer({
-    outboxDir: path.join(dataDir, 'outbox'),
-    appFolders: [await directories.temporaryDirectory(), await directories.documentsDirectory()],
-    opener: xdgOpen,
+    channels: serviceChannels({
+      directories,
+      mailComposer,
+      http,
+      sms: {
+        baseUrl: settings.sms.url.replace(/\/+$/, ''),
+        username: settings.sms.username,
+        apiKey: settings.sms.apiKey,
+        fromNumber: settings.sms.from,
+      },
+      clock: browserClock,
+      trace: hostTrace,
+    }),
   });
   const inbox = new ShareInbox();
 
   const ports: HostPorts = {
     [ChannelPort.mysql]: mysqlPort(new HostMysqlClient(settings.database)),
-    [ChannelPort.http]: httpPort(new HostHttpClient({ backendUrl: settings.backend.url, sms: settings.sms })),
+    [ChannelPort.http]: httpPort(http),
     [ChannelPort.preferences]: preferencesPort(
       new FilePreferenceStore(path.join(dataDir, 'preferences.json'), hostTrace),
     ),
