@@ -31,6 +31,8 @@ export type HttpRoute = (request: IncomingMessage, response: ServerResponse) => 
 /** What extra routes need to admit a caller the way the channel does. */
 export interface HostAccess {
   readonly token: string;
+  /** The host's own loopback address in the Host header. */
+  hasOwnHost(request: IncomingMessage): boolean;
   /** Own loopback Host and, when the caller is a browser, the host's own Origin. */
   isOwnPage(request: IncomingMessage): boolean;
   /** An own page (see isOwnPage) that holds the token. */
