@@ -2,6 +2,8 @@
 // and comes back, and the page that keeps its state meanwhile.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { runTokenCommand } from '../host/token_command';
+
 import { launchChromium, phoneContext } from './support/browser';
 import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
 import { screenshot } from './support/screenshots';
@@ -11,6 +13,7 @@ import { signIn } from './support/sign_in';
 const PASSWORD = 'installable-42';
 const HOST_DOWN = "Jotwell's device host is not running; start it with npm start";
 const CHANNEL_LOST = "The connection to Jotwell's device host is lost; reconnecting…";
+const TOKEN_REFUSED = "Jotwell's device host does not accept this page's token";
 
 let host: RunningHost;
 let browser: Browser;
@@ -32,6 +35,8 @@ afterAll(async () => {
 
 const origin = (): string => new URL(host.url).origin;
 const listHeading = (page: Page) => page.getByRole('heading', { name: 'Your Memos' });
+/** The first screen, whichever it is: another journey may have left a saved session on the host. */
+const firstScreen = (page: Page) => page.getByRole('heading', { name: /^(Login|Your Memos)$/ });
 
 /** Starts the stopped host again on the same address, as a user's `npm start` does. */
 async function startAgain(): Promise<void> {
@@ -110,5 +115,21 @@ test('"/" opens the app after one visit with the token, keeps the page through a
   await startAgain();
   await page.getByRole('article', { name: 'Typed while the host restarts' }).waitFor();
   await listHeading(wide).waitFor();
+  await context.close();
+});
+
+test('a replaced token shuts the open page out until the new address is opened', async () => {
+  const context = await phoneContext(browser);
+  const page = await openApp(context, host.url);
+  await firstScreen(page).waitFor();
+
+  const printed = await runTokenCommand(['new'], {
+    dataDir: host.dataDir,
+    port: Number(new URL(host.url).port),
+  });
+  await page.getByText(TOKEN_REFUSED).waitFor();
+  await page.goto(/http:\S+/.exec(printed)?.[0] ?? '');
+  await firstScreen(page).waitFor();
+  expect(await page.getByText(TOKEN_REFUSED).count()).toBe(0);
   await context.close();
 });
