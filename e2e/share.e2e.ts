@@ -147,7 +147,8 @@ test("a text file shared while another user's session is saved lands in the page
     attachmentFileName: 'notes.txt',
     attachmentType: AttachmentType.document,
   });
-  expect(new Uint8Array(stored[0].attachmentData ?? [])).toEqual(notesBytes);
+  const notes = await seeder.store.getAttachment(alice.id, stored[0].memoId!);
+  expect(new Uint8Array(notes?.data ?? [])).toEqual(notesBytes);
   expect(await seeder.store.getMemos(bob.id)).toEqual([]);
   await windowA.context().close();
 });

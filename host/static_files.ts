@@ -33,6 +33,10 @@ export function acceptsCoding(header: string | undefined, coding: string): boole
   return (qualities.get(coding) ?? qualities.get('*') ?? 0) > 0;
 }
 
+function isClosedEarly(error: Error): boolean {
+  return 'code' in error && error.code === 'ERR_STREAM_PREMATURE_CLOSE';
+}
+
 /** Sends a file with the given headers over the defaults; answers false when there is no such file. */
 export async function sendFile(
   request: IncomingMessage,
@@ -59,7 +63,9 @@ export async function sendFile(
     response.end();
   } else {
     pipeline(handle.createReadStream(), response, (error) => {
-      if (error) trace(`Host: sending ${path.basename(file)} stopped: ${errorText(error)}`);
+      // A browser that goes away mid-answer is no failure of the host's.
+      if (error && !isClosedEarly(error))
+        trace(`Host: sending ${path.basename(file)} stopped: ${errorText(error)}`);
     });
   }
   return true;

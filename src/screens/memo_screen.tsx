@@ -35,6 +35,7 @@ function createState(userId: number, services: AppServices, toolkit: Toolkit): M
     authService: services.createAuthService(),
     notifications: {
       cancelMemoNotifications: (ids) => services.notificationService().cancelMemoNotifications(ids),
+      showRemindersOf: (id) => services.notificationService().showRemindersOf(id),
     },
     directories: services.directories,
     fileOpener: services.fileOpener,

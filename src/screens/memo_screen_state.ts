@@ -17,6 +17,8 @@ export interface MemoStore {
 /** Cancels the scheduled deliveries of deleted memos. */
 export interface MemoNotifications {
   cancelMemoNotifications(memoIds: number[]): Promise<void>;
+  /** Shows the due reminders of this user on the page (of nobody's for null). */
+  showRemindersOf(userId: number | null): Promise<void>;
 }
 
 export interface MemoScreenDependencies {
@@ -139,6 +141,7 @@ export class MemoScreenState extends ScreenState {
 
   async initializeScreen(): Promise<void> {
     this.deps.trace('MemoScreen initState called');
+    void this.deps.notifications.showRemindersOf(this.userId);
     if (this.mounted) await this.loadMemos();
     if (!this.mounted) return;
     this.deps.trace('Setting up share handling...');
@@ -285,6 +288,8 @@ export class MemoScreenState extends ScreenState {
     } catch (error) {
       this.deps.trace(`Logout error: ${errorText(error)}`);
     }
+    // The user's reminders stay scheduled; this page just stops showing them.
+    await this.deps.notifications.showRemindersOf(null);
     if (this.mounted) this.deps.showLogin();
   }
 

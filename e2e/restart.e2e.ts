@@ -1,0 +1,61 @@
+import { runningServerProcess, type ServerProcess } from '../local/mariadb';
+import { localDatabaseDir } from '../local/stack';
+
+import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
+
+const TRIALS = 10;
+
+async function privateServer(dataDir: string): Promise<ServerProcess> {
+  const server = await runningServerProcess(localDatabaseDir(dataDir));
+  expect(server?.ownerPid).toEqual(expect.any(Number));
+  return server!;
+}
+
+/** Kills the host as a crash would, without its stop handlers; resolves with its server. */
+async function killHost(host: RunningHost): Promise<ServerProcess> {
+  const server = await privateServer(host.dataDir);
+  process.kill(server.ownerPid!, 'SIGKILL');
+  return server;
+}
+
+async function serves(host: RunningHost): Promise<boolean> {
+  return (await fetch(host.url)).ok;
+}
+
+async function waitForEnd(dataDir: string, pid: number): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while ((await runningServerProcess(localDatabaseDir(dataDir)))?.pid === pid) {
+    if (Date.now() > deadline) throw new Error(`The private MariaDB (process ${pid}) still runs`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+test('after kill -9 of the host, a new start on the same data folder comes up every time', async () => {
+  let running: RunningHost | undefined = await startHost();
+  const { dataDir } = running;
+  const outcomes: string[] = [];
+  try {
+    for (let trial = 1; trial <= TRIALS && running; trial++) {
+      const killed = await killHost(running);
+      running = undefined;
+      const started = Date.now();
+      try {
+        running = await startHost(dataDir);
+        const server = await privateServer(dataDir);
+        const up = (await serves(running)) && server.pid !== killed.pid;
+        outcomes.push(up ? `up in ${Date.now() - started} ms` : 'started without its own server');
+      } catch (error) {
+        outcomes.push(`failed: ${String(error)}`);
+      }
+    }
+    console.log(`Restarts after kill -9: ${outcomes.join('; ')}`);
+    expect(outcomes.filter((outcome) => outcome.startsWith('up'))).toHaveLength(TRIALS);
+
+    const { pid } = await killHost(running!);
+    running = undefined;
+    await waitForEnd(dataDir, pid);
+  } finally {
+    await running?.stop();
+    await removeDataDir(dataDir);
+  }
+}, 600_000);
