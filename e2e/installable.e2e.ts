@@ -4,7 +4,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { runTokenCommand } from '../host/token_command';
 
-import { launchChromium, phoneContext } from './support/browser';
+import { expectNoAxeViolations } from './support/axe';
+import {
+  launchChromium,
+  phoneContext,
+  VIEWPORTS,
+  type ColourScheme,
+  type ViewportName,
+} from './support/browser';
 import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
 import { screenshot } from './support/screenshots';
 import { Seeder } from './support/seed';
@@ -95,6 +102,7 @@ test('"/" opens the app after one visit with the token, keeps the page through a
 
   await host.stop();
   await page.getByText(CHANNEL_LOST).waitFor();
+  await expectNoAxeViolations(page, 'the editor with the channel-lost banner');
   await screenshot(page, 'channel_lost.png');
   await startAgain();
   await page.getByText(CHANNEL_LOST).waitFor({ state: 'detached' });
@@ -105,16 +113,23 @@ test('"/" opens the app after one visit with the token, keeps the page through a
   await host.stop();
   await page.reload();
   await page.getByText(HOST_DOWN).waitFor();
-  await screenshot(page, 'host_not_running.png');
-  const wide = await context.newPage();
-  await wide.setViewportSize({ width: 1280, height: 800 });
-  await wide.goto(`${origin()}/`);
-  await wide.getByText(HOST_DOWN).waitFor();
-  await screenshot(wide, 'host_not_running_wide.png');
+  const others: Page[] = [];
+  for (const size of Object.keys(VIEWPORTS) as ViewportName[]) {
+    for (const scheme of ['light', 'dark'] as ColourScheme[]) {
+      const other = await context.newPage();
+      await other.setViewportSize(VIEWPORTS[size]);
+      await other.emulateMedia({ colorScheme: scheme });
+      await other.goto(`${origin()}/`);
+      await other.getByText(HOST_DOWN).waitFor();
+      await expectNoAxeViolations(other, `the host-down screen, ${size}, ${scheme}`);
+      await screenshot(other, `host_not_running_${size}_${scheme}.png`);
+      others.push(other);
+    }
+  }
 
   await startAgain();
   await page.getByRole('article', { name: 'Typed while the host restarts' }).waitFor();
-  await listHeading(wide).waitFor();
+  for (const other of others) await listHeading(other).waitFor();
   await context.close();
 });
 
