@@ -5,15 +5,11 @@ import { connectPage } from './platform/browser_platform';
 import { NO_TOKEN_MESSAGE } from './platform/host_link';
 import { takeLaunchToken } from './platform/launch_token';
 import { registerServiceWorker } from './platform/service_worker_registration';
-import { getNotificationService } from './services/notification_service';
 import { startApp } from './start_up';
 import { ChannelBanner } from './toolkit/channel_banner';
 import { HostStatusScreen } from './toolkit/host_status_screen';
 import { LivePageNotice } from './toolkit/live_page_notice';
 import { NotificationBanner } from './toolkit/notification_banner';
-
-// Deliveries are timed in the live page only; a page another window took over stops its own.
-const suspendDeliveries = (): void => getNotificationService().suspendDeliveries();
 
 async function start(container: HTMLElement, token: string): Promise<void> {
   const waiting = createRoot(container);
@@ -30,7 +26,7 @@ async function start(container: HTMLElement, token: string): Promise<void> {
     <>
       <ChannelBanner channel={channel} />
       <NotificationBanner notifications={pageNotifications} />
-      <LivePageNotice livePage={livePage} onTakenOver={suspendDeliveries} />
+      <LivePageNotice livePage={livePage} />
     </>,
   );
 }
