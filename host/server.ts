@@ -295,6 +295,10 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
   const port = await listen(server, options.settings.port);
   const gate = new HostGate(launchToken, port);
   const token = launchToken.current();
+  // Pages that came in with a replaced token must come in again, with the new one.
+  const stopWatchingToken = launchToken.onReplaced(() => {
+    for (const client of channels.clients) client.terminate();
+  });
   const routes = [launchCheckRoute(gate), ...(options.routes?.(gate) ?? [])];
 
   return {
@@ -303,6 +307,7 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     token,
     broadcast: (event, payload) => sessions.forEach((session) => session.emit(event, payload)),
     close: async () => {
+      stopWatchingToken();
       const open = [...sessions];
       sessions.clear();
       for (const client of channels.clients) client.terminate();
