@@ -23,7 +23,7 @@ const HASHED_FOLDER = `assets${path.sep}`;
 const FOR_GOOD = 'public, max-age=31536000, immutable';
 
 /** Whether an Accept-Encoding header takes the coding: named, or "*", with a quality above zero. */
-export function acceptsCoding(header: string | undefined, coding: string): boolean {
+function acceptsCoding(header: string | undefined, coding: string): boolean {
   const qualities = new Map<string, number>();
   for (const item of (header ?? '').toLowerCase().split(',')) {
     const [name, ...parameters] = item.split(';').map((part) => part.trim());
