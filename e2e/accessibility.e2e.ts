@@ -79,7 +79,7 @@ class Variant {
 
   async check(page: Page, name: string, fullPage = false): Promise<void> {
     await expectNoAxeViolations(page, `${name} (${this.size} ${this.scheme})`);
-    await screenshot(page, `${name}-${this.size}-${this.scheme}.png`, fullPage);
+    await screenshot(page, `${name}_${this.size}_${this.scheme}.png`, fullPage);
   }
 }
 
@@ -344,7 +344,7 @@ describe('behaviour on a phone in light', () => {
     const surface = await boxOf(picker);
     expect(calendar!.right).toBeLessThanOrEqual(surface!.right);
     await expectNoAxeViolations(page, 'date picker at 200% zoom');
-    await screenshot(page, 'date_picker-zoomed-light.png');
+    await screenshot(page, 'date_picker_zoomed_phone_light.png');
     await context.close();
   });
 

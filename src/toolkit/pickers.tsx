@@ -73,8 +73,11 @@ const fluidCalendar = {
   '& .MuiYearCalendar-root': { width: '100%' },
 } as const;
 
-/** The clock's entries are touch targets high. */
-const clockEntries = { '& .MuiMultiSectionDigitalClockSection-item': { minHeight: TOUCH_TARGET } } as const;
+/** The clock's entries are touch targets high; its columns stand in the middle of the dialog. */
+const clockEntries = {
+  justifyContent: 'center',
+  '& .MuiMultiSectionDigitalClockSection-item': { minHeight: TOUCH_TARGET },
+} as const;
 
 /** The days a date picker offers, and the one it opens on. */
 export interface DayRange {
