@@ -110,7 +110,7 @@ export class DatabaseService {
     return this.withConnection(async (connection) => {
       try {
         const result = await connection.execute(
-          `SELECT file_data, file_type, file_name FROM ${attachment} WHERE memo_id = ? ORDER BY ${ATTACHMENT_ORDER} LIMIT 1`,
+          `SELECT file_data, file_type, file_name FROM ${attachment} WHERE memo_id = ? ORDER BY ${ATTACHMENT_ORDER}, LENGTH(file_data) LIMIT 1`,
           [memoId],
         );
         const [row] = result.rows;

@@ -1,7 +1,9 @@
-// The memo listing: plain selects of the memos, their attachments' descriptions, the link pairs,
-// the two vocabularies and the linked reminders, sent in one request and assembled here into
-// memos. Names and texts come back exactly as stored, whatever characters they hold; attachment
-// bytes are not read (a memo carries its attachment's size, and the bytes are fetched on demand).
+// The memo listing: plain selects of the memos, their attachments' types and names, the link
+// pairs, the two vocabularies and the linked reminders, sent in one request and assembled here
+// into memos. Names and texts come back exactly as stored, whatever characters they hold. The
+// attachment bytes are not touched: any expression on them (their length too) makes the server
+// read every byte, so a memo only says that it has an attachment, and its bytes are fetched when
+// they are looked at.
 import {
   AttachmentTypeExtension,
   Category,
@@ -20,13 +22,13 @@ import type { UserTables } from './user_tables';
  * The order that picks a memo's attachment when a table made without the memo key holds several
  * rows for it; the listing and the fetch of the bytes both take the first row in this order.
  */
-export const ATTACHMENT_ORDER = 'file_type, file_name, LENGTH(file_data)';
+export const ATTACHMENT_ORDER = 'file_type, file_name';
 
 /** The statements, in the order `assembleMemos` takes their results. */
 export function listingStatements(t: UserTables): string[] {
   return [
     `SELECT memo_id, memo_desc, memo FROM ${t.memo} ORDER BY memo_id DESC`,
-    `SELECT memo_id, file_type, file_name, LENGTH(file_data) FROM ${t.attachment} ORDER BY memo_id, ${ATTACHMENT_ORDER}`,
+    `SELECT memo_id, file_type, file_name FROM ${t.attachment} ORDER BY memo_id, ${ATTACHMENT_ORDER}`,
     `SELECT memo_id, container_id FROM ${t.memoContainer} ORDER BY memo_id, container_id`,
     `SELECT container_id, container_name FROM ${t.container}`,
     `SELECT memo_id, element_id FROM ${t.memoElement} ORDER BY memo_id, element_id`,
@@ -172,8 +174,7 @@ class ListingAssembly {
     const attachment = this.attachments.get(key);
     const fileType = attachment ? textOrNull(attachment.at(1)) : null;
     const fileName = attachment ? textOrNull(attachment.at(2)) : null;
-    const size = attachment ? integerOrNull(attachment.at(3)) : null;
-    if (detail) traceAttachment(detail, size, fileType, fileName);
+    if (detail) traceAttachment(detail, attachment !== undefined, fileType, fileName);
     const categories = this.categories.get(key) ?? [];
     const labels = this.labels.get(key) ?? [];
     detail?.(`Parsing categories string: ${itemsText(categories)}`);
@@ -183,7 +184,7 @@ class ListingAssembly {
       description: textOrNull(row.at(1)) ?? '',
       text,
       attachmentData: null,
-      attachmentSize: size,
+      attachmentInStore: attachment !== undefined,
       attachmentFileName: fileName,
       attachmentType: fileType === null ? null : AttachmentTypeExtension.fromString(fileType),
       categories: categories.map((item) => new Category(item.id, item.name)),
@@ -241,15 +242,14 @@ function remindersText(items: readonly ReminderTexts[]): string {
 
 function traceAttachment(
   detail: Trace,
-  size: number | null,
+  stored: boolean,
   fileType: string | null,
   fileName: string | null,
 ): void {
-  if (size === null) {
+  if (!stored) {
     detail('No file data found for this memo');
     return;
   }
-  detail(`File data size: ${size} bytes`);
   detail(`File type: ${fileType}`);
   detail(`File name: ${fileName}`);
 }
