@@ -32,7 +32,8 @@ export interface MysqlConnection {
   execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
   /**
    * Runs statements without parameters one after the other, as `query` would, and answers with
-   * their results in order: a remote connection sends them in one request.
+   * their results in order; a remote connection sends them all at once rather than each after the
+   * answer to the one before.
    */
   queryAll(sqls: readonly string[]): Promise<SqlResult[]>;
   /** Sends quit and closes the socket; a failure while quitting is ignored. */

@@ -65,21 +65,15 @@ function decimalInteger(text: string): number | null {
   return /^[+-]?\d+$/.test(text) ? Number(text) : null;
 }
 
-/** A memo's key for grouping: rows of memos that the memo table does not hold are never looked up. */
+/** The memo a row belongs to; rows of memos that the memo table does not hold are never looked up. */
 function memoKey(row: SqlRow): number {
   return row.at(0) as number;
 }
 
-function groupByMemo<T>(rows: readonly SqlRow[], item: (row: SqlRow) => T | null): Map<number, T[]> {
-  const byMemo = new Map<number, T[]>();
-  for (const row of rows) {
-    const value = item(row);
-    if (value === null) continue;
-    const items = byMemo.get(memoKey(row));
-    if (items) items.push(value);
-    else byMemo.set(memoKey(row), [value]);
-  }
-  return byMemo;
+function appendTo<T>(byMemo: Map<number, T[]>, memoId: number, item: T): void {
+  const items = byMemo.get(memoId);
+  if (items) items.push(item);
+  else byMemo.set(memoId, [item]);
 }
 
 /** Entries by id; a name that is null leaves its entry out, as a link to it shows nothing. */
@@ -93,47 +87,77 @@ function vocabulary(rows: readonly SqlRow[]): Map<number, string> {
 }
 
 interface NamedItem {
-  readonly id: number;
+  readonly id: number | null;
   readonly name: string;
 }
 
-/** Each memo's linked entries, once each, in id order; links to entries that are gone are dropped. */
-function linkedItems(links: readonly SqlRow[], names: ReadonlyMap<number, string>): Map<number, NamedItem[]> {
-  const grouped = groupByMemo(links, (row) => {
+/**
+ * Each memo's linked entries, once each, in id order (the links come sorted by memo and id);
+ * links to entries that are gone are dropped.
+ */
+function linkedEntries<T extends NamedItem>(
+  links: readonly SqlRow[],
+  names: ReadonlyMap<number, string>,
+  build: (id: number, name: string) => T,
+): Map<number, T[]> {
+  const byMemo = new Map<number, T[]>();
+  for (const row of links) {
     const id = row.at(1) as number;
     const name = names.get(id);
-    return name === undefined ? null : { id, name };
-  });
-  for (const [memoId, items] of grouped) {
-    grouped.set(
-      memoId,
-      items.filter((item, index) => index === 0 || item.id !== items[index - 1].id),
-    );
+    if (name === undefined) continue;
+    const memoId = memoKey(row);
+    const items = byMemo.get(memoId);
+    if (items === undefined) byMemo.set(memoId, [build(id, name)]);
+    else if (items[items.length - 1].id !== id) items.push(build(id, name));
   }
-  return grouped;
+  return byMemo;
 }
 
 /** A reminder's seven fields as text, null ones replaced as the stored form reads them. */
 type ReminderTexts = readonly [string, string, string, string, string, string, string];
 
+function fieldText(row: SqlRow, index: number, whenNull: string): string {
+  const value = row.at(index);
+  return value === null ? whenNull : (textOrNull(value) as string).trim();
+}
+
 function reminderTexts(row: SqlRow): ReminderTexts | null {
   const time = textOrNull(row.at(1));
   if (time === null) return null;
-  const field = (index: number, whenNull: string): string => textOrNull(row.at(index))?.trim() ?? whenNull;
-  return [time.trim(), field(2, ''), field(3, ''), field(4, '0'), field(5, '1'), field(6, ''), field(7, '')];
+  return [
+    time.trim(),
+    fieldText(row, 2, ''),
+    fieldText(row, 3, ''),
+    fieldText(row, 4, '0'),
+    fieldText(row, 5, '1'),
+    fieldText(row, 6, ''),
+    fieldText(row, 7, ''),
+  ];
+}
+
+function compareTexts(a: ReminderTexts, b: ReminderTexts): number {
+  for (let index = 0; index < a.length; index++) {
+    if (a[index] !== b[index]) return a[index] < b[index] ? -1 : 1;
+  }
+  return 0;
 }
 
 /** Each memo's reminders in time order, with reminders whose seven fields are all equal once. */
 function remindersByMemo(rows: readonly SqlRow[]): Map<number, ReminderTexts[]> {
-  const grouped = groupByMemo(rows, reminderTexts);
-  for (const [memoId, items] of grouped) {
-    const distinct = new Map(items.map((texts) => [texts.join('\u0000'), texts]));
-    grouped.set(
+  const byMemo = new Map<number, ReminderTexts[]>();
+  for (const row of rows) {
+    const texts = reminderTexts(row);
+    if (texts !== null) appendTo(byMemo, memoKey(row), texts);
+  }
+  for (const [memoId, items] of byMemo) {
+    if (items.length < 2) continue;
+    items.sort(compareTexts);
+    byMemo.set(
       memoId,
-      [...distinct.keys()].sort().map((key) => distinct.get(key)!),
+      items.filter((texts, index) => index === 0 || compareTexts(texts, items[index - 1]) !== 0),
     );
   }
-  return grouped;
+  return byMemo;
 }
 
 /** The stored form of a memo's items, for detail lines only. */
@@ -143,8 +167,8 @@ function itemsText(items: readonly NamedItem[]): string {
 
 class ListingAssembly {
   private readonly attachments = new Map<number, SqlRow>();
-  private readonly categories: Map<number, NamedItem[]>;
-  private readonly labels: Map<number, NamedItem[]>;
+  private readonly categories: Map<number, Category[]>;
+  private readonly labels: Map<number, Label[]>;
   private readonly reminders: Map<number, ReminderTexts[]>;
   private readonly trace: Trace;
   private readonly detail: Trace | null;
@@ -155,8 +179,16 @@ class ListingAssembly {
     for (const row of attachments.rows) {
       if (!this.attachments.has(memoKey(row))) this.attachments.set(memoKey(row), row);
     }
-    this.categories = linkedItems(categoryLinks.rows, vocabulary(categoryNames.rows));
-    this.labels = linkedItems(labelLinks.rows, vocabulary(labelNames.rows));
+    this.categories = linkedEntries(
+      categoryLinks.rows,
+      vocabulary(categoryNames.rows),
+      (id, name) => new Category(id, name),
+    );
+    this.labels = linkedEntries(
+      labelLinks.rows,
+      vocabulary(labelNames.rows),
+      (id, name) => new Label(id, name),
+    );
     this.reminders = remindersByMemo(reminders.rows);
     this.trace = traces.trace;
     this.detail = traces.detail;
@@ -187,8 +219,8 @@ class ListingAssembly {
       attachmentInStore: attachment !== undefined,
       attachmentFileName: fileName,
       attachmentType: fileType === null ? null : AttachmentTypeExtension.fromString(fileType),
-      categories: categories.map((item) => new Category(item.id, item.name)),
-      labels: labels.map((item) => new Label(item.id, item.name)),
+      categories,
+      labels,
       reminders: this.decodeReminders(reminderTexts),
     });
     detail?.(`Parsed reminders count: ${memo.reminders.length}`);
