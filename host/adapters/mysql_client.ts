@@ -173,8 +173,8 @@ class HostMysqlConnection implements MysqlConnection {
   }
 
   /** mysql2 queues the statements on the connection and runs them in order. */
-  queryAll(sqls: readonly string[]): Promise<SqlResult[]> {
-    return Promise.all(sqls.map((sql) => this.query(sql)));
+  queryAll(sqls: readonly string[]): Promise<SqlResult>[] {
+    return sqls.map((sql) => this.query(sql));
   }
 
   async close(): Promise<void> {

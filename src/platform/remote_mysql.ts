@@ -37,8 +37,8 @@ class RemoteMysqlConnection implements MysqlConnection {
    * All requests go out at once: the host queues them on the connection, and each answer is
    * encoded, sent and decoded while the server is still working on the statements after it.
    */
-  queryAll(sqls: readonly string[]): Promise<SqlResult[]> {
-    return Promise.all(sqls.map((sql) => this.query(sql)));
+  queryAll(sqls: readonly string[]): Promise<SqlResult>[] {
+    return sqls.map((sql) => this.query(sql));
   }
 
   async close(): Promise<void> {

@@ -16,13 +16,13 @@ interface ListingRows {
 }
 
 const ORDER: (keyof ListingRows)[] = [
-  'memos',
-  'attachments',
+  'reminders',
   'categoryLinks',
   'categories',
   'labelLinks',
   'labels',
-  'reminders',
+  'attachments',
+  'memos',
 ];
 
 function result(rows: SqlValue[][]): SqlResult {
@@ -39,7 +39,7 @@ function listingClient(listing: ListingRows) {
       Promise.resolve({
         query: unused,
         execute: unused,
-        queryAll: () => Promise.resolve(ORDER.map((name) => result(listing[name] ?? []))),
+        queryAll: () => ORDER.map((name) => Promise.resolve(result(listing[name] ?? []))),
         close: () => {
           state.closed = true;
           return Promise.resolve();

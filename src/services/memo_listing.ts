@@ -1,5 +1,5 @@
 // The memo listing: plain selects of the memos, their attachments' types and names, the link
-// pairs, the two vocabularies and the linked reminders, sent in one request and assembled here
+// pairs, the two vocabularies and the linked reminders, sent together and assembled here
 // into memos. Names and texts come back exactly as stored, whatever characters they hold. The
 // attachment bytes are not touched: any expression on them (their length too) makes the server
 // read every byte, so a memo only says that it has an attachment, and its bytes are fetched when
@@ -24,18 +24,22 @@ import type { UserTables } from './user_tables';
  */
 export const ATTACHMENT_ORDER = 'file_type, file_name';
 
-/** The statements, in the order `assembleMemos` takes their results. */
+/**
+ * The statements, in the order `receiveListing` takes their results. They are sent at once: the
+ * reminders, the largest result to move and decode, come first, so that they are read while the
+ * server still works on the others; the memos, which need everything else, come last.
+ */
 export function listingStatements(t: UserTables): string[] {
   return [
-    `SELECT memo_id, memo_desc, memo FROM ${t.memo} ORDER BY memo_id DESC`,
-    `SELECT memo_id, file_type, file_name FROM ${t.attachment} ORDER BY memo_id, ${ATTACHMENT_ORDER}`,
+    `SELECT mr.memo_id, r.reminder_time, r.repeat_type, r.repeat_until, r.timezone_offset,
+        r.use_screen_notification, r.email_address, r.phone_number
+       FROM ${t.memoReminder} mr JOIN ${t.reminder} r ON mr.reminder_id = r.reminder_id`,
     `SELECT memo_id, container_id FROM ${t.memoContainer} ORDER BY memo_id, container_id`,
     `SELECT container_id, container_name FROM ${t.container}`,
     `SELECT memo_id, element_id FROM ${t.memoElement} ORDER BY memo_id, element_id`,
     `SELECT element_id, element_name FROM ${t.element}`,
-    `SELECT mr.memo_id, r.reminder_time, r.repeat_type, r.repeat_until, r.timezone_offset,
-        r.use_screen_notification, r.email_address, r.phone_number
-       FROM ${t.memoReminder} mr JOIN ${t.reminder} r ON mr.reminder_id = r.reminder_id`,
+    `SELECT memo_id, file_type, file_name FROM ${t.attachment} ORDER BY memo_id, ${ATTACHMENT_ORDER}`,
+    `SELECT memo_id, memo_desc, memo FROM ${t.memo} ORDER BY memo_id DESC`,
   ];
 }
 
@@ -142,8 +146,52 @@ function compareTexts(a: ReminderTexts, b: ReminderTexts): number {
   return 0;
 }
 
+/** A reminder's fields with the outcome of reading its two dates, done as soon as its row arrives. */
+interface PreparedReminder {
+  readonly texts: ReminderTexts;
+  /** The reminder; null when a date did not read. */
+  readonly reminder: Reminder | null;
+  /** Why the time did not read, else null. */
+  readonly timeError: unknown;
+  /** Why the end date did not read (with a time that did), else null. */
+  readonly untilError: unknown;
+}
+
+function prepareReminder(texts: ReminderTexts): PreparedReminder {
+  const [time, repeat, until, offset, screen, email, phone] = texts;
+  let reminderTime: Date;
+  try {
+    reminderTime = parseDateTimeText(time);
+  } catch (error) {
+    return { texts, reminder: null, timeError: error, untilError: null };
+  }
+  let repeatUntil: Date | null;
+  try {
+    repeatUntil = until === '' ? null : parseDateTimeText(until);
+  } catch (error) {
+    return { texts, reminder: null, timeError: null, untilError: error };
+  }
+  const reminder = new Reminder({
+    reminderTime,
+    repeatType: RepeatTypeExtension.fromString(repeat),
+    repeatUntil,
+    timezoneOffset: decimalInteger(offset) ?? 0,
+    useScreenNotification: screen === '1',
+    emailAddress: email || null,
+    phoneNumber: phone || null,
+  });
+  return { texts, reminder, timeError: null, untilError: null };
+}
+
 /** Each memo's reminders in time order, with reminders whose seven fields are all equal once. */
-function remindersByMemo(rows: readonly SqlRow[]): Map<number, ReminderTexts[]> {
+function remindersByMemo(rows: readonly SqlRow[]): Map<number, PreparedReminder[]> {
+  const distinct = distinctReminderTexts(rows);
+  const byMemo = new Map<number, PreparedReminder[]>();
+  for (const [memoId, items] of distinct) byMemo.set(memoId, items.map(prepareReminder));
+  return byMemo;
+}
+
+function distinctReminderTexts(rows: readonly SqlRow[]): Map<number, ReminderTexts[]> {
   const byMemo = new Map<number, ReminderTexts[]>();
   for (const row of rows) {
     const texts = reminderTexts(row);
@@ -165,42 +213,73 @@ function itemsText(items: readonly NamedItem[]): string {
   return items.map((item) => `${item.id}:${item.name}`).join(',');
 }
 
+/** The memo rows of a listing, and how each becomes a memo. */
+export interface ReceivedListing {
+  readonly memoRows: readonly SqlRow[];
+  /** A memo row as a memo; throws when the row does not decode. */
+  memo(row: SqlRow): Memo;
+}
+
+/**
+ * Takes the results of `listingStatements` in order as each arrives. A failure of any statement
+ * fails the listing; the others' outcomes are then of no interest.
+ */
+export async function receiveListing(
+  pending: readonly Promise<SqlResult>[],
+  traces: ListingTrace,
+): Promise<ReceivedListing> {
+  for (const result of pending) result.catch(() => undefined);
+  const [reminders, categoryLinks, categoryNames, labelLinks, labelNames, attachments, memos] = pending;
+  const assembly = new ListingAssembly(traces);
+  assembly.takeReminders((await reminders).rows);
+  const categoryLinkRows = (await categoryLinks).rows;
+  assembly.takeCategories(categoryLinkRows, (await categoryNames).rows);
+  const labelLinkRows = (await labelLinks).rows;
+  assembly.takeLabels(labelLinkRows, (await labelNames).rows);
+  assembly.takeAttachments((await attachments).rows);
+  const memoRows = (await memos).rows;
+  return { memoRows, memo: (row) => assembly.memo(row) };
+}
+
 class ListingAssembly {
   private readonly attachments = new Map<number, SqlRow>();
-  private readonly categories: Map<number, Category[]>;
-  private readonly labels: Map<number, Label[]>;
-  private readonly reminders: Map<number, ReminderTexts[]>;
+  private categories = new Map<number, Category[]>();
+  private labels = new Map<number, Label[]>();
+  private reminders = new Map<number, PreparedReminder[]>();
   private readonly trace: Trace;
   private readonly detail: Trace | null;
 
-  constructor(results: readonly SqlResult[], traces: ListingTrace) {
-    const [, attachments, categoryLinks, categoryNames, labelLinks, labelNames, reminders] = results;
-    // Sorted by memo and then by the attachment order: the first row of a memo is its attachment.
-    for (const row of attachments.rows) {
-      if (!this.attachments.has(memoKey(row))) this.attachments.set(memoKey(row), row);
-    }
-    this.categories = linkedEntries(
-      categoryLinks.rows,
-      vocabulary(categoryNames.rows),
-      (id, name) => new Category(id, name),
-    );
-    this.labels = linkedEntries(
-      labelLinks.rows,
-      vocabulary(labelNames.rows),
-      (id, name) => new Label(id, name),
-    );
-    this.reminders = remindersByMemo(reminders.rows);
+  constructor(traces: ListingTrace) {
     this.trace = traces.trace;
     this.detail = traces.detail;
+  }
+
+  takeReminders(rows: readonly SqlRow[]): void {
+    this.reminders = remindersByMemo(rows);
+  }
+
+  takeCategories(links: readonly SqlRow[], names: readonly SqlRow[]): void {
+    this.categories = linkedEntries(links, vocabulary(names), (id, name) => new Category(id, name));
+  }
+
+  takeLabels(links: readonly SqlRow[], names: readonly SqlRow[]): void {
+    this.labels = linkedEntries(links, vocabulary(names), (id, name) => new Label(id, name));
+  }
+
+  /** Sorted by memo and then by the attachment order: the first row of a memo is its attachment. */
+  takeAttachments(rows: readonly SqlRow[]): void {
+    for (const row of rows) {
+      if (!this.attachments.has(memoKey(row))) this.attachments.set(memoKey(row), row);
+    }
   }
 
   memo(row: SqlRow): Memo {
     const memoId = integerOrNull(row.at(0));
     const key = memoId ?? Number.NaN;
-    const reminderTexts = this.reminders.get(key) ?? [];
+    const reminders = this.reminders.get(key) ?? [];
     const detail = this.detail;
     detail?.(`Processing memo ID: ${memoId}`);
-    detail?.(`Reminders raw data: ${reminderTexts.length === 0 ? null : remindersText(reminderTexts)}`);
+    detail?.(`Reminders raw data: ${reminders.length === 0 ? null : remindersText(reminders)}`);
     const text = textOrNull(row.at(2));
     if (text !== null) detail?.(`Found text content length: ${text.length}`);
     const attachment = this.attachments.get(key);
@@ -221,7 +300,7 @@ class ListingAssembly {
       attachmentType: fileType === null ? null : AttachmentTypeExtension.fromString(fileType),
       categories,
       labels,
-      reminders: this.decodeReminders(reminderTexts),
+      reminders: this.decodeReminders(reminders),
     });
     detail?.(`Parsed reminders count: ${memo.reminders.length}`);
     const [first] = memo.reminders;
@@ -230,46 +309,25 @@ class ListingAssembly {
   }
 
   /** A reminder whose time does not read is dropped alone; an end date that does not read empties the list. */
-  private decodeReminders(items: readonly ReminderTexts[]): Reminder[] {
+  private decodeReminders(items: readonly PreparedReminder[]): Reminder[] {
     if (items.length === 0) return [];
     this.detail?.(`Parsing reminders string: ${remindersText(items)}`);
     const reminders: Reminder[] = [];
-    try {
-      for (const texts of items) {
-        const reminder = this.decodeReminder(texts);
-        if (reminder) reminders.push(reminder);
+    for (const item of items) {
+      this.detail?.(`Split parts: [${item.texts.join(', ')}]`);
+      if (item.timeError !== null) this.trace(`Error parsing date: ${errorText(item.timeError)}`);
+      if (item.untilError !== null) {
+        this.trace(`Error parsing reminders: ${errorText(item.untilError)}`);
+        return [];
       }
-      return reminders;
-    } catch (error) {
-      this.trace(`Error parsing reminders: ${errorText(error)}`);
-      return [];
+      if (item.reminder !== null) reminders.push(item.reminder);
     }
-  }
-
-  private decodeReminder(texts: ReminderTexts): Reminder | null {
-    this.detail?.(`Split parts: [${texts.join(', ')}]`);
-    const [time, repeat, until, offset, screen, email, phone] = texts;
-    let reminderTime: Date;
-    try {
-      reminderTime = parseDateTimeText(time);
-    } catch (error) {
-      this.trace(`Error parsing date: ${errorText(error)}`);
-      return null;
-    }
-    return new Reminder({
-      reminderTime,
-      repeatType: RepeatTypeExtension.fromString(repeat),
-      repeatUntil: until === '' ? null : parseDateTimeText(until),
-      timezoneOffset: decimalInteger(offset) ?? 0,
-      useScreenNotification: screen === '1',
-      emailAddress: email || null,
-      phoneNumber: phone || null,
-    });
+    return reminders;
   }
 }
 
-function remindersText(items: readonly ReminderTexts[]): string {
-  return items.map((texts) => texts.join(':::')).join(',');
+function remindersText(items: readonly PreparedReminder[]): string {
+  return items.map((item) => item.texts.join(':::')).join(',');
 }
 
 function traceAttachment(
@@ -284,10 +342,4 @@ function traceAttachment(
   }
   detail(`File type: ${fileType}`);
   detail(`File name: ${fileName}`);
-}
-
-/** The memos of the listing's results, newest first; a row that does not decode fails the whole listing. */
-export function assembleMemos(results: readonly SqlResult[], traces: ListingTrace): Memo[] {
-  const assembly = new ListingAssembly(results, traces);
-  return results[0].rows.map((row) => assembly.memo(row));
 }
