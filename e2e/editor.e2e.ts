@@ -17,6 +17,7 @@ import { Seeder } from './support/seed';
 import { signIn } from './support/sign_in';
 
 const PASSWORD = 'Notizen schreiben 7';
+// Plain LF line ends, as many programs export, and a vCard 2.1 card with a quoted-printable name.
 const ADDRESS_BOOK = [
   'BEGIN:VCARD',
   'VERSION:3.0',
@@ -32,8 +33,13 @@ const ADDRESS_BOOK = [
   'FN:Bo Stone',
   'EMAIL:bo@example.org',
   'END:VCARD',
+  'BEGIN:VCARD',
+  'VERSION:2.1',
+  'N;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:Dupont;Ren=C3=A9e;;;',
+  'TEL;CELL:+33 6 12 34 56 78',
+  'END:VCARD',
   '',
-].join('\r\n');
+].join('\n');
 
 let host: RunningHost;
 let seeder: Seeder;
@@ -144,13 +150,18 @@ async function chooseContact(name: string, screenshot?: string): Promise<void> {
   await chooser.getByRole('button', { name }).click();
 }
 
-/** A reminder tomorrow with only a screen notification. */
-async function addPlainReminder(): Promise<void> {
+/** Opens the delivery dialog of a new reminder tomorrow at 8:00 AM that does not repeat. */
+async function openDeliveryOfNewReminder(): Promise<Locator> {
   await page.getByRole('button', { name: 'Add/Edit Reminder' }).click();
   await pickTomorrow();
   await pickTime(8, 0, 'AM');
   await dialog('Repeat Options').getByRole('button', { name: 'Set' }).click();
-  await dialog('Notification Options').getByRole('button', { name: 'Set' }).click();
+  return dialog('Notification Options');
+}
+
+/** A reminder tomorrow with only a screen notification. */
+async function addPlainReminder(): Promise<void> {
+  await (await openDeliveryOfNewReminder()).getByRole('button', { name: 'Set' }).click();
   await page.getByRole('list', { name: 'Reminders' }).waitFor();
 }
 
@@ -325,6 +336,24 @@ test('refusing the contacts prompt is remembered and explained by "Permission Re
     .getByText(/to select email addresses/)
     .waitFor();
   expect(await dialog('Allow Jotwell to access your contacts?').count()).toBe(0);
+});
+
+test('a French number picked from the address book is stored in E.164', async () => {
+  await page.getByRole('button', { name: 'Add memo' }).click();
+  await page.getByLabel('Description').fill('Rendez-vous');
+  const delivery = await openDeliveryOfNewReminder();
+  await delivery.getByRole('button', { name: 'Choose phone contact' }).click();
+  await dialog('Allow Jotwell to access your contacts?')
+    .getByRole('button', { name: 'Allow', exact: true })
+    .click();
+  await chooseContact('Renée Dupont');
+  expect(await delivery.getByLabel('Phone Number').inputValue()).toBe('+33 6 12 34 56 78');
+  await delivery.getByRole('button', { name: 'Set' }).click();
+  await page.getByRole('list', { name: 'Reminders' }).waitFor();
+  await page.getByRole('button', { name: 'Save Memo' }).click();
+  await card('Rendez-vous').waitFor();
+
+  expect(await reminderRows(await memoId('Rendez-vous'))).toMatchObject([{ phone_number: '+33612345678' }]);
 });
 
 async function linkedNames(id: number): Promise<{ categories: string[]; labels: string[] }> {

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
@@ -95,6 +95,31 @@ test('sign-in without remember-me shows the memos but keeps no session', async (
   await screenshot(page, 'memo_list.png');
 
   await page.reload();
+  await loginHeading(page).waitFor();
+  await page.context().close();
+});
+
+test('a damaged preference file is set aside, and remember-me then works without another restart', async () => {
+  const { username } = await newUser(false);
+  const preferences = path.join(host.dataDir, 'preferences.json');
+  await host.stop();
+  await writeFile(preferences, '{"userId": 4, "usern');
+  host = await startHost(host.dataDir);
+  const page = await openApp();
+  await loginHeading(page).waitFor();
+  await signIn(page, username, PASSWORD, true);
+  await listHeading(page).waitFor();
+
+  const setAside = (await readdir(host.dataDir)).filter((name) =>
+    name.startsWith('preferences.json.damaged-'),
+  );
+  expect(setAside).toHaveLength(1);
+  expect(await readFile(path.join(host.dataDir, setAside[0]), 'utf8')).toBe('{"userId": 4, "usern');
+  expect(JSON.parse(await readFile(preferences, 'utf8'))).toMatchObject({ username });
+  expect(host.output.join('\n')).toContain(`set aside as ${path.join(host.dataDir, setAside[0])}`);
+  await page.reload();
+  await listHeading(page).waitFor();
+  await page.getByRole('button', { name: 'Logout' }).click();
   await loginHeading(page).waitFor();
   await page.context().close();
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { AttachmentType } from '../src/models/memo_models';
 
@@ -17,6 +17,7 @@ import { signIn } from './support/sign_in';
 const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NO_SHARE_WAITING = 'Shared data is null - nothing to process';
 const reportBytes = new TextEncoder().encode('%PDF-1.4\n% a small report\n%%EOF\n');
+const notesBytes = new TextEncoder().encode('Milk\nBread\nCoffee beans\n');
 
 let host: RunningHost;
 let seeder: Seeder;
@@ -29,6 +30,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   filesDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-share-files-'));
   await writeFile(path.join(filesDir, 'report.pdf'), reportBytes);
+  await writeFile(path.join(filesDir, 'notes.txt'), notesBytes);
 });
 
 afterAll(async () => {
@@ -53,6 +55,18 @@ async function shareFromCommandLine(fileName: string): Promise<string> {
 
 function timesTraced(line: string): number {
   return host.output.filter((printed) => printed.includes(line)).length;
+}
+
+/** A new window on the login screen; a session an earlier test saved is logged out first. */
+async function openSignedOut(): Promise<Page> {
+  const page = await (await phoneContext(browser)).newPage();
+  await page.goto(host.url);
+  const login = page.getByRole('heading', { name: 'Login' });
+  const logout = page.getByRole('button', { name: 'Logout' });
+  await login.or(logout).waitFor();
+  if (await logout.isVisible()) await logout.click();
+  await login.waitFor();
+  return page;
 }
 
 /** Resolves once the page has traced `line` more often than `before` times. */
@@ -97,4 +111,78 @@ test('a file shared from the command line opens a new memo that carries it, once
   });
   const stored = await seeder.store.getAttachment(account.id, memo.memoId!);
   expect(new Uint8Array(stored?.data ?? [])).toEqual(reportBytes);
+});
+
+test("a text file shared while another user's session is saved lands in the page's own user's tables, as a document", async () => {
+  const alice = await seeder.createUser('alice-pass-1');
+  const bob = await seeder.createUser('bob-pass-1');
+  const windowA = await openSignedOut();
+  await signIn(windowA, alice.username, 'alice-pass-1', false);
+  await windowA.getByPlaceholder('Search memos...').waitFor();
+
+  // Bob signs in with remember-me in a second window, which saves his id, and closes it.
+  const windowB = await (await phoneContext(browser)).newPage();
+  await windowB.goto(host.url);
+  await signIn(windowB, bob.username, 'bob-pass-1', true);
+  await windowB.getByPlaceholder('Search memos...').waitFor();
+  await windowB.context().close();
+  await windowA.getByRole('button', { name: 'Use here' }).click();
+
+  expect(await shareFromCommandLine('notes.txt')).toContain('notes.txt');
+  // Alice's next list takes the item in: saving a memo starts one.
+  await windowA.getByRole('button', { name: 'Add memo' }).click();
+  await windowA.getByLabel('Description').fill('Before the share');
+  await windowA.getByRole('button', { name: 'Save Memo' }).click();
+  const attachment = windowA.getByRole('group', { name: 'Attachment' });
+  await attachment.waitFor();
+  expect(await attachment.textContent()).toContain('notes.txt');
+  expect(await attachment.getByRole('img', { name: 'Document' }).count()).toBe(1);
+  await windowA.getByLabel('Description').fill('Shopping list');
+  await windowA.getByRole('button', { name: 'Save Memo' }).click();
+  await windowA.getByText('Shopping list').waitFor();
+
+  const stored = await seeder.store.getMemos(alice.id);
+  expect(stored.map((memo) => memo.description)).toEqual(['Shopping list', 'Before the share']);
+  expect(stored[0]).toMatchObject({
+    attachmentFileName: 'notes.txt',
+    attachmentType: AttachmentType.document,
+  });
+  const notes = await seeder.store.getAttachment(alice.id, stored[0].memoId!);
+  expect(new Uint8Array(notes?.data ?? [])).toEqual(notesBytes);
+  expect(await seeder.store.getMemos(bob.id)).toEqual([]);
+  await windowA.context().close();
+});
+
+test('an image posted to the share target opens a new memo that carries it; no cookie holds the token', async () => {
+  const user = await seeder.createUser('target-pass-1');
+  const page = await openSignedOut();
+  await signIn(page, user.username, 'target-pass-1', true);
+  await page.getByPlaceholder('Search memos...').waitFor();
+
+  const token = new URL(host.url).searchParams.get('token')!;
+  const cookies = await page.context().cookies();
+  expect(cookies.map((cookie) => cookie.name)).toContain(`jotwell_share_pass_${new URL(host.url).port}`);
+  expect(cookies.filter((cookie) => cookie.value.includes(token))).toEqual([]);
+
+  // The form the browser builds from the manifest's share target when another app shares an image.
+  await page.evaluate(() => {
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.enctype = 'multipart/form-data';
+    form.action = '/share-target';
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'file';
+    const files = new DataTransfer();
+    files.items.add(new File([new Uint8Array([137, 80, 78, 71])], 'cat.png', { type: 'image/png' }));
+    input.files = files.files;
+    form.append(input);
+    document.body.append(form);
+    form.submit();
+  });
+  const attachment = page.getByRole('group', { name: 'Attachment' });
+  await attachment.waitFor();
+  await expect.poll(() => attachment.textContent()).toContain('cat.png');
+  expect(new URL(page.url()).search).toBe('');
+  await page.context().close();
 });

@@ -1,5 +1,6 @@
 // The composition root of the device host: every adapter built once from the settings and
 // offered to the page under its port name.
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
 import { browserClock } from '../src/platform/browser_clock';
@@ -15,6 +16,7 @@ import { OutboxMailComposer } from './adapters/mail_composer';
 import { HostMysqlClient } from './adapters/mysql_client';
 import { HostNotificationScheduler } from './adapters/notification_scheduler';
 import { FilePreferenceStore } from './adapters/preference_store';
+import { serviceChannels } from './adapters/reminder_channels';
 import { ShareInbox } from './adapters/share_inbox';
 import { shareHostPort } from './adapters/share_port';
 import type { HostPorts } from './channel_router';
@@ -27,12 +29,13 @@ import { mysqlPort } from './ports/mysql_port';
 import { notificationsHostPort, PageNotificationAudience } from './ports/notifications_port';
 import type { HostAccess, HttpRoute } from './server';
 import type { ResolvedSettings } from './settings';
-import { shareRoute } from './share_route';
+import { shareRoute, shareTargetCookie } from './share_route';
 import { hostTrace } from './trace';
 
 export interface HostWiring {
   readonly ports: HostPorts;
   readonly routes: (access: HostAccess) => readonly HttpRoute[];
+  readonly channelCookies: (request: IncomingMessage, access: HostAccess) => readonly string[];
 }
 
 export async function createHostWiring(settings: ResolvedSettings): Promise<HostWiring> {
@@ -40,23 +43,37 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
   const directories = new NodeAppDirectories(dataDir);
   const xdgOpen = findDesktopCommand('xdg-open');
   const audience = new PageNotificationAudience();
+  const mailComposer = new OutboxMailComposer({
+    outboxDir: path.join(dataDir, 'outbox'),
+    appFolders: [await directories.temporaryDirectory(), await directories.documentsDirectory()],
+    opener: xdgOpen,
+  });
+  const http = new HostHttpClient({ backendUrl: settings.backend.url, sms: settings.sms });
   const scheduler = await HostNotificationScheduler.open({
     dataDir,
     clock: browserClock,
     trace: hostTrace,
     displays: [audience],
     desktopNotifier: findDesktopCommand('notify-send'),
+    channels: serviceChannels({
+      directories,
+      mailComposer,
+      http,
+      sms: {
+        baseUrl: settings.sms.url.replace(/\/+$/, ''),
+        username: settings.sms.username,
+        apiKey: settings.sms.apiKey,
+        fromNumber: settings.sms.from,
+      },
+      clock: browserClock,
+      trace: hostTrace,
+    }),
   });
-  const mailComposer = new OutboxMailComposer({
-    outboxDir: path.join(dataDir, 'outbox'),
-    appFolders: [await directories.temporaryDirectory(), await directories.documentsDirectory()],
-    opener: xdgOpen,
-  });
-  const inbox = new ShareInbox();
+  const inbox = await ShareInbox.open(path.join(dataDir, 'share_inbox'));
 
   const ports: HostPorts = {
     [ChannelPort.mysql]: mysqlPort(new HostMysqlClient(settings.database)),
-    [ChannelPort.http]: httpPort(new HostHttpClient({ backendUrl: settings.backend.url, sms: settings.sms })),
+    [ChannelPort.http]: httpPort(http),
     [ChannelPort.preferences]: preferencesPort(
       new FilePreferenceStore(path.join(dataDir, 'preferences.json'), hostTrace),
     ),
@@ -73,5 +90,8 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
     [ChannelPort.livePage]: livePageHostPort(new LivePageKeeper()),
   };
   const routes = (access: HostAccess): HttpRoute[] => [shareRoute({ inbox, access, trace: hostTrace })];
-  return { ports, routes };
+  const channelCookies = (request: IncomingMessage, access: HostAccess) => [
+    shareTargetCookie(request, access),
+  ];
+  return { ports, routes, channelCookies };
 }

@@ -14,6 +14,12 @@ export class LivePageKeeper {
     this.releaseOnClose(session);
   }
 
+  /** Claims for a page that was live before its channel was lost, unless another page is live now. */
+  reclaim(session: PageSession): boolean {
+    if (this.live === null) this.claim(session);
+    return this.live?.id === session.id;
+  }
+
   get livePageId(): number | null {
     return this.live?.id ?? null;
   }
@@ -35,5 +41,6 @@ export function livePageHostPort(keeper: LivePageKeeper): HostPort {
       keeper.claim(session);
       return Promise.resolve(null);
     },
+    reclaim: (session) => Promise.resolve(keeper.reclaim(session)),
   };
 }

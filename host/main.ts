@@ -5,6 +5,7 @@ import { errorText } from '../src/services/error_text';
 
 import { makeDataFolderPrivate, makeNewFilesPrivate } from './data_folder';
 import { createHostWiring } from './host_ports';
+import { SavedLaunchToken } from './launch_token';
 import { removeRunningHost, writeRunningHost } from './running_host_file';
 import { startHost } from './server';
 import { readSettings, SettingsError, type HostSettings, type ResolvedSettings } from './settings';
@@ -72,7 +73,11 @@ async function main(): Promise<void> {
   try {
     const resolved = withLocalStack(settings, stack);
     const wiring = await createHostWiring(resolved);
-    const host = await startHost({ settings: resolved, ports: wiring.ports, routes: wiring.routes });
+    const host = await startHost({
+      settings: resolved,
+      ...wiring,
+      launchToken: await SavedLaunchToken.open(resolved.dataDir),
+    });
     await writeRunningHost(resolved.dataDir, { origin: new URL(host.url).origin, token: host.token });
     stopOnSignals(async () => {
       await host.close();

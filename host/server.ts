@@ -1,8 +1,8 @@
 // The device host's one HTTP server, on 127.0.0.1 only: the built app, the files the page offers
 // to the user, any extra routes, and the WebSocket channel on /channel. Everything but the app's
-// static files needs the per-launch token, and everything needs the host's own loopback address
+// static files needs the launch token, and everything needs the host's own loopback address
 // in the Host header, which keeps DNS-rebinding pages out.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import http, { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import { errorText } from '../src/services/error_text';
 import { NodeAppDirectories } from './adapters/app_directories';
 import { ChannelSession, type HostPorts } from './channel_router';
 import { fileKind } from './content_types';
+import { launchCheckRoute, perLaunchToken, type LaunchToken } from './launch_token';
 import { settingsPort } from './ports/basic_ports';
 import { publicSettings, type ResolvedSettings } from './settings';
 import { sendAppFile, sendFile } from './static_files';
@@ -30,7 +31,11 @@ export type HttpRoute = (request: IncomingMessage, response: ServerResponse) => 
 /** What extra routes need to admit a caller the way the channel does. */
 export interface HostAccess {
   readonly token: string;
-  /** Own loopback Host, the token, and (when the caller is a browser) the host's own Origin. */
+  /** The host's own loopback address in the Host header. */
+  hasOwnHost(request: IncomingMessage): boolean;
+  /** Own loopback Host and, when the caller is a browser, the host's own Origin. */
+  isOwnPage(request: IncomingMessage): boolean;
+  /** An own page (see isOwnPage) that holds the token. */
   admits(request: IncomingMessage, token: string | null): boolean;
 }
 
@@ -40,7 +45,11 @@ export interface HostOptions {
   /** The built app; dist/ of the project by default. */
   readonly distDir?: string;
   readonly routes?: (access: HostAccess) => readonly HttpRoute[];
+  /** Set-Cookie values for the answer that opens a page's channel. */
+  readonly channelCookies?: (request: IncomingMessage, access: HostAccess) => readonly string[];
   readonly trace?: Trace;
+  /** The token that admits pages and tools; one for this run only when not given. */
+  readonly launchToken?: LaunchToken;
   /** Open connections beyond which a new one is answered 503 and closed; 512 by default. */
   readonly maxConnections?: number;
   /** A connection quiet for this long is closed (a channel never is); 10 s by default. */
@@ -48,9 +57,10 @@ export interface HostOptions {
 }
 
 export interface StartedHost {
-  /** The page's address, carrying the token. */
+  /** The page's address, carrying the token in force at start. */
   readonly url: string;
   readonly port: number;
+  /** The token in force at start. */
   readonly token: string;
   broadcast(event: string, payload: ChannelValue): void;
   /** Closes every page's channel (running its clean-ups) and stops the server. */
@@ -66,7 +76,8 @@ const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const DEFAULT_MAX_CONNECTIONS = 512;
 const DEFAULT_IDLE_TIMEOUT_MS = 10_000;
 
-function sameSecret(given: string | null, token: string): boolean {
+/** Compares in constant time, so that the time taken tells nothing of the secret. */
+export function sameSecret(given: string | null, token: string): boolean {
   if (given === null) return false;
   const digest = (text: string) => createHash('sha256').update(text).digest();
   return timingSafeEqual(digest(given), digest(token));
@@ -99,10 +110,14 @@ class HostGate implements HostAccess {
   private readonly ownHosts: ReadonlySet<string>;
 
   constructor(
-    readonly token: string,
+    private readonly launchToken: LaunchToken,
     port: number,
   ) {
     this.ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  }
+
+  get token(): string {
+    return this.launchToken.current();
   }
 
   hasOwnHost(request: IncomingMessage): boolean {
@@ -113,9 +128,13 @@ class HostGate implements HostAccess {
     return request.headers.origin === `http://${request.headers.host}` && this.hasOwnHost(request);
   }
 
-  admits(request: IncomingMessage, token: string | null): boolean {
+  isOwnPage(request: IncomingMessage): boolean {
     const originOk = request.headers.origin === undefined || this.hasOwnOrigin(request);
-    return this.hasOwnHost(request) && originOk && sameSecret(token, this.token);
+    return this.hasOwnHost(request) && originOk;
+  }
+
+  admits(request: IncomingMessage, token: string | null): boolean {
+    return this.isOwnPage(request) && sameSecret(token, this.token);
   }
 
   /** The HTTP status that refuses this channel upgrade, or null to accept it. */
@@ -218,7 +237,7 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     [ChannelPort.settings]: settingsPort(publicSettings(options.settings)),
     ...options.ports,
   };
-  const token = randomBytes(32).toString('base64url');
+  const launchToken = options.launchToken ?? perLaunchToken();
   const sessions = new Set<ChannelSession>();
   let nextSessionId = 1;
 
@@ -244,6 +263,9 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
   server.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
 
   const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  channels.on('headers', (headers: string[], request: IncomingMessage) => {
+    for (const cookie of options.channelCookies?.(request, gate) ?? []) headers.push(`Set-Cookie: ${cookie}`);
+  });
   const attach = (socket: WebSocket): void => {
     const session = new ChannelSession(nextSessionId++, ports, (frame) => socket.send(frame), trace);
     sessions.add(session);
@@ -271,8 +293,13 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
 
   // The handlers above run only once the server listens, by which time these are set.
   const port = await listen(server, options.settings.port);
-  const gate = new HostGate(token, port);
-  const routes = options.routes?.(gate) ?? [];
+  const gate = new HostGate(launchToken, port);
+  const token = launchToken.current();
+  // Pages that came in with a replaced token must come in again, with the new one.
+  const stopWatchingToken = launchToken.onReplaced(() => {
+    for (const client of channels.clients) client.terminate();
+  });
+  const routes = [launchCheckRoute(gate), ...(options.routes?.(gate) ?? [])];
 
   return {
     url: `http://127.0.0.1:${port}/?token=${token}`,
@@ -280,6 +307,7 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     token,
     broadcast: (event, payload) => sessions.forEach((session) => session.emit(event, payload)),
     close: async () => {
+      stopWatchingToken();
       const open = [...sessions];
       sessions.clear();
       for (const client of channels.clients) client.terminate();

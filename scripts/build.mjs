@@ -18,7 +18,7 @@ const DIST_DIR = path.join(PROJECT_DIR, 'dist');
 const COMMON_INPUTS = ['package-lock.json', 'tsconfig.json', 'scripts/build.mjs'];
 // Each output file lies one folder below the project, as its sources in host/ and local/ do, so
 // that paths the host makes from import.meta.url (the project, dist/) stay right once bundled.
-const HOST_ENTRIES = ['host/main.ts', 'host/share_cli.ts', 'local/account_cli.ts'];
+const HOST_ENTRIES = ['host/main.ts', 'host/share_cli.ts', 'host/token_cli.ts', 'local/account_cli.ts'];
 
 /** @typedef {Record<string, string>} Fingerprint  project-relative path -> "size:mtime" */
 
@@ -104,26 +104,39 @@ function isFingerprint(value) {
   );
 }
 
+/** @typedef {{ projectDir: string, stampDir: string }} Places  the project, and where stamps are kept */
+
+/** @param {BuildPart} part @param {Places} places */
+const stampFileOf = (part, places) => path.join(places.stampDir, `${part.name}.stamp.json`);
+
 /**
- * Builds the part unless its stamp shows the same inputs as now; answers whether it built.
+ * Whether the part's output is there and its stamp shows the same inputs as now.
  * @param {BuildPart} part
- * @param {{ projectDir: string, stampDir: string, force?: boolean }} where
+ * @param {Places} places
  */
-export async function buildIfChanged(part, where) {
-  const stampFile = path.join(where.stampDir, `${part.name}.stamp.json`);
-  const stamp = await readStamp(stampFile);
+export async function isUpToDate(part, places) {
+  const stamp = await readStamp(stampFileOf(part, places));
   const outputThere = await stat(part.output).then(
     () => true,
     () => false,
   );
-  if (stamp && outputThere && !where.force) {
-    const now = await fingerprintFiles(where.projectDir, await part.inputs(Object.keys(stamp)));
-    if (sameFingerprint(now, stamp)) return false;
-  }
+  if (!stamp || !outputThere) return false;
+  const now = await fingerprintFiles(places.projectDir, await part.inputs(Object.keys(stamp)));
+  return sameFingerprint(now, stamp);
+}
+
+/**
+ * Builds the part unless it is up to date; answers whether it built.
+ * @param {BuildPart} part
+ * @param {Places & { force?: boolean }} places
+ */
+export async function buildIfChanged(part, places) {
+  if (!places.force && (await isUpToDate(part, places))) return false;
+  const stampFile = stampFileOf(part, places);
   await rm(stampFile, { force: true });
   const madeFrom = await part.make();
-  await mkdir(where.stampDir, { recursive: true });
-  await writeFile(stampFile, JSON.stringify(await fingerprintFiles(where.projectDir, madeFrom)));
+  await mkdir(places.stampDir, { recursive: true });
+  await writeFile(stampFile, JSON.stringify(await fingerprintFiles(places.projectDir, madeFrom)));
   return true;
 }
 
@@ -184,17 +197,26 @@ const hostPart = {
   },
 };
 
+const PARTS = [hostPart, appPart];
+const PROJECT_PLACES = { projectDir: PROJECT_DIR, stampDir: BUILD_DIR };
+
+/** The names of the project's parts whose sources changed since they were last built. */
+export async function changedParts() {
+  const changed = [];
+  for (const part of PARTS) if (!(await isUpToDate(part, PROJECT_PLACES))) changed.push(part.name);
+  return changed;
+}
+
 /** @param {readonly string[]} args  part names (all parts when none) and --force */
 async function main(args) {
   const named = args.filter((arg) => arg !== '--force');
   const unknown = named.filter((name) => !PARTS.some((part) => part.name === name));
   if (unknown.length > 0) throw new Error(`Unknown build part ${unknown.join(', ')}; parts: app, host`);
-  const where = { projectDir: PROJECT_DIR, stampDir: BUILD_DIR, force: args.includes('--force') };
   process.chdir(PROJECT_DIR);
-  for (const part of PARTS)
-    if (named.length === 0 || named.includes(part.name)) await buildIfChanged(part, where);
+  for (const part of PARTS) {
+    if (named.length > 0 && !named.includes(part.name)) continue;
+    await buildIfChanged(part, { ...PROJECT_PLACES, force: args.includes('--force') });
+  }
 }
-
-const PARTS = [hostPart, appPart];
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await main(process.argv.slice(2));

@@ -1,28 +1,40 @@
+import { createRoot } from 'react-dom/client';
+
+import { connectWhenHostIsUp } from './host_wait';
 import { connectPage } from './platform/browser_platform';
-import { errorText } from './services/error_text';
-import { getNotificationService } from './services/notification_service';
+import { NO_TOKEN_MESSAGE } from './platform/host_link';
+import { takeLaunchToken } from './platform/launch_token';
+import { registerServiceWorker } from './platform/service_worker_registration';
 import { startApp } from './start_up';
+import { ChannelBanner } from './toolkit/channel_banner';
+import { HostStatusScreen } from './toolkit/host_status_screen';
 import { LivePageNotice } from './toolkit/live_page_notice';
 import { NotificationBanner } from './toolkit/notification_banner';
 
-// Deliveries are timed in the live page only; a page another window took over stops its own.
-const suspendDeliveries = (): void => getNotificationService().suspendDeliveries();
+async function start(container: HTMLElement, token: string): Promise<void> {
+  const waiting = createRoot(container);
+  const { platform, pageNotifications, livePage, channel } = await connectWhenHostIsUp(
+    () => connectPage(token),
+    {
+      show: (message, retrying) => waiting.render(<HostStatusScreen message={message} retrying={retrying} />),
+    },
+  );
+  waiting.unmount();
+  await startApp(
+    platform,
+    container,
+    <>
+      <ChannelBanner channel={channel} />
+      <NotificationBanner notifications={pageNotifications} />
+      <LivePageNotice livePage={livePage} />
+    </>,
+  );
+}
 
+registerServiceWorker();
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
-connectPage().then(
-  ({ platform, pageNotifications, livePage }) =>
-    startApp(
-      platform,
-      container,
-      <>
-        <NotificationBanner notifications={pageNotifications} />
-        <LivePageNotice livePage={livePage} onTakenOver={suspendDeliveries} />
-      </>,
-    ),
-  (error: unknown) => {
-    // Without the device host there is no app to show; say why instead of a blank page.
-    container.style.cssText = 'font: 16px/1.5 sans-serif; padding: 16px';
-    container.textContent = `Jotwell cannot reach its device host: ${errorText(error)}`;
-  },
-);
+const token = takeLaunchToken(window, window.localStorage);
+if (token === null)
+  createRoot(container).render(<HostStatusScreen message={NO_TOKEN_MESSAGE} retrying={false} />);
+else void start(container, token);

@@ -44,16 +44,6 @@ function createAppServices(platform: Platform): AppServices {
     notifications: platform.notifications,
     clock: platform.clock,
     trace: platform.trace,
-    http: platform.http,
-    directories: platform.directories,
-    mailComposer: platform.mailComposer,
-    sms: {
-      baseUrl: platform.settings.smsUrl,
-      username: platform.settings.smsUsername,
-      // The host puts the gateway's key on the request; the page never holds it.
-      apiKey: '',
-      fromNumber: platform.settings.smsFrom,
-    },
   });
   return {
     trace: platform.trace,

@@ -64,14 +64,17 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts the built host on a free port over the built app; reuses `dataDir` when given. */
-export async function startHost(dataDir?: string): Promise<RunningHost> {
+/**
+ * Starts the built host over the built app, on `port` (a free one by default); reuses `dataDir`
+ * when given.
+ */
+export async function startHost(dataDir?: string, port = 0): Promise<RunningHost> {
   await buildOnce();
   const folder = dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'jotwell-e2e-')));
   const output: string[] = [];
   const child = spawn(process.execPath, ['build/main.js'], {
     cwd: PROJECT_DIR,
-    env: { ...process.env, JOTWELL_PORT: '0', JOTWELL_DATA_DIR: folder },
+    env: { ...process.env, JOTWELL_PORT: String(port), JOTWELL_DATA_DIR: folder },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await waitForReady(child, output);

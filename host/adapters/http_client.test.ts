@@ -92,3 +92,47 @@ test.each(['http://127.0.0.1:1/wp-json/x', 'https://example.org/wp-json/x', 'not
     expect(received).toEqual([]);
   },
 );
+
+describe('limits on what the backend sends back', () => {
+  const chunk = Buffer.alloc(64 * 1024, 1);
+  let hostile: http.Server;
+
+  beforeAll(async () => {
+    hostile = http.createServer((request, response) => {
+      if (request.url === '/wp-json/hang') return;
+      if (request.url === '/wp-json/announced') {
+        response.writeHead(200, { 'Content-Length': String(1024 ** 3) });
+        response.flushHeaders();
+        return;
+      }
+      // An endless body, stopped only by the client giving up.
+      const pour = (): void => {
+        while (!response.destroyed && response.write(chunk));
+      };
+      response.on('drain', pour);
+      pour();
+    });
+    await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => {
+    hostile.closeAllConnections();
+    return new Promise((resolve) => hostile.close(resolve));
+  });
+
+  const hostileClient = () =>
+    new HostHttpClient({
+      backendUrl: `http://127.0.0.1:${(hostile.address() as AddressInfo).port}/wp-json`,
+      sms: { url: 'http://127.0.0.1:9/v3', username: 'sender', apiKey: 'key' },
+      timeoutMs: 500,
+      maxResponseBytes: 1024 * 1024,
+    });
+
+  test.each([
+    ['hang', /got no complete answer within 0.5 s/],
+    ['announced', /is larger than 1 MiB; it was not taken/],
+    ['endless', /is larger than 1 MiB; it was not taken/],
+  ])('an answer that is %s ends in a clear error', async (route, message) => {
+    const url = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}/wp-json/${route}`;
+    await expect(hostileClient().postJson(url, '{}', {})).rejects.toThrow(message);
+  });
+});

@@ -10,7 +10,18 @@ import type { HttpClient, HttpResponse } from '../../src/platform/ports';
 export interface HttpClientOptions {
   readonly backendUrl: string;
   readonly sms: { readonly url: string; readonly username: string; readonly apiKey: string };
+  /** Time for the whole exchange, answer body included; 30 s by default. */
+  readonly timeoutMs?: number;
+  /** The largest answer body taken; 16 MiB by default. */
+  readonly maxResponseBytes?: number;
 }
+
+interface Limits {
+  readonly timeoutMs: number;
+  readonly maxResponseBytes: number;
+}
+
+const DEFAULT_LIMITS: Limits = { timeoutMs: 30_000, maxResponseBytes: 16 * 1024 * 1024 };
 
 type Headers = Readonly<Record<string, string>>;
 
@@ -37,27 +48,69 @@ function responseHeaders(message: http.IncomingMessage): Record<string, string> 
   );
 }
 
-/** One POST on a fresh connection, closed when the response is complete. */
-function post(url: URL, headers: Headers, body: Buffer): Promise<HttpResponse> {
+function timedOut(url: URL, limits: Limits): Error {
+  return new Error(
+    `HTTP request to ${url.origin} got no complete answer within ${limits.timeoutMs / 1000} s`,
+  );
+}
+
+function tooLarge(url: URL, limits: Limits): Error {
+  const mebibytes = limits.maxResponseBytes / (1024 * 1024);
+  return new Error(`HTTP answer from ${url.origin} is larger than ${mebibytes} MiB; it was not taken`);
+}
+
+/** Collects the answer; `fail` as soon as its body is announced or found to exceed the size limit. */
+function collectAnswer(
+  response: http.IncomingMessage,
+  maxBytes: number,
+  fail: () => void,
+  done: (answer: HttpResponse) => void,
+): void {
+  if (Number(response.headers['content-length'] ?? 0) > maxBytes) return fail();
+  const chunks: Buffer[] = [];
+  let received = 0;
+  response.on('data', (chunk: Buffer) => {
+    received += chunk.byteLength;
+    if (received > maxBytes) fail();
+    else chunks.push(chunk);
+  });
+  response.on('end', () =>
+    done({
+      status: response.statusCode ?? 0,
+      headers: responseHeaders(response),
+      body: new Uint8Array(Buffer.concat(chunks)),
+    }),
+  );
+}
+
+/** One POST on a fresh connection, closed when the response is complete or a limit is reached. */
+function post(url: URL, headers: Headers, body: Buffer, limits: Limits): Promise<HttpResponse> {
   const transport = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const request = transport.request(
-      url,
-      { method: 'POST', agent: false, headers: { ...headers, 'content-length': String(body.byteLength) } },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: responseHeaders(response),
-            body: new Uint8Array(Buffer.concat(chunks)),
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
+    const request = transport.request(url, {
+      method: 'POST',
+      agent: false,
+      headers: { ...headers, 'content-length': String(body.byteLength) },
+    });
+    const fail = (error: Error): void => {
+      clearTimeout(timer);
+      request.destroy();
+      reject(error);
+    };
+    const timer = setTimeout(() => fail(timedOut(url, limits)), limits.timeoutMs);
+    request.on('response', (response) => {
+      response.on('error', fail);
+      collectAnswer(
+        response,
+        limits.maxResponseBytes,
+        () => fail(tooLarge(url, limits)),
+        (answer) => {
+          clearTimeout(timer);
+          resolve(answer);
+        },
+      );
+    });
+    request.on('error', fail);
     request.end(body);
   });
 }
@@ -66,8 +119,13 @@ export class HostHttpClient implements HttpClient {
   private readonly allowedOrigins: ReadonlySet<string>;
   private readonly smsRoot: string;
   private readonly smsAuthorization: string;
+  private readonly limits: Limits;
 
   constructor(options: HttpClientOptions) {
+    this.limits = {
+      timeoutMs: options.timeoutMs ?? DEFAULT_LIMITS.timeoutMs,
+      maxResponseBytes: options.maxResponseBytes ?? DEFAULT_LIMITS.maxResponseBytes,
+    };
     this.allowedOrigins = new Set([new URL(options.backendUrl).origin, new URL(options.sms.url).origin]);
     this.smsRoot = `${options.sms.url.replace(/\/+$/, '')}/`;
     this.smsAuthorization = basicAuthorization(options.sms.username, options.sms.apiKey);
@@ -87,7 +145,7 @@ export class HostHttpClient implements HttpClient {
 
   private async send(url: string, headers: Headers, body: Buffer): Promise<HttpResponse> {
     const target = this.allowedTarget(url);
-    return post(target, this.withGatewayCredentials(target, headers), body);
+    return post(target, this.withGatewayCredentials(target, headers), body, this.limits);
   }
 
   private allowedTarget(url: string): URL {

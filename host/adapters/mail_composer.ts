@@ -1,11 +1,13 @@
-import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
+import addressparser from 'nodemailer/lib/addressparser';
 import MailComposer from 'nodemailer/lib/mail-composer';
 
 import type { MailComposer as MailComposerPort, MailRequest } from '../../src/platform/ports';
 
 import { isStrictlyInside } from './app_directories';
+import { createFileAtomically, USER_ONLY_FOLDER } from './atomic_file';
 import type { DesktopCommand } from './desktop_session';
 
 export interface OutboxOptions {
@@ -18,10 +20,24 @@ export interface OutboxOptions {
   readonly now?: () => number;
 }
 
+/** Refuses a recipient in which no address can be found, so that no draft goes out without one. */
+function checkRecipient(recipient: string): void {
+  const parsed = addressparser(recipient, { flatten: true });
+  if (parsed.length === 0 || parsed.some(({ address }) => !address.includes('@'))) {
+    throw new Error(`The recipient is not an e-mail address: ${JSON.stringify(recipient)}`);
+  }
+}
+
+/** The text with every line ending as CRLF, as a message's lines end. */
+function withCrlf(text: string): string {
+  return text.replace(/\r?\n|\r/g, '\r\n');
+}
+
 /**
  * The device's mail composer: writes each request as an unsent plain-text draft
  * (`<outbox>/<time>_<n>.eml`, marked "X-Unsent: 1" so mail programs open it for editing) and hands it
- * to the desktop's mail application when there is one.
+ * to the desktop's mail application when there is one. A draft appears in the outbox whole or not
+ * at all.
  */
 export class OutboxMailComposer implements MailComposerPort {
   private written = 0;
@@ -30,12 +46,14 @@ export class OutboxMailComposer implements MailComposerPort {
 
   async send(request: MailRequest): Promise<void> {
     if (request.isHTML) throw new Error('Only plain-text messages are supported');
+    for (const recipient of [...request.recipients, ...request.cc, ...request.bcc]) checkRecipient(recipient);
+    if (request.recipients.length === 0) throw new Error('A draft needs a recipient');
     const message = await new MailComposer({
       to: request.recipients.join(', '),
       cc: request.cc.join(', ') || undefined,
       bcc: request.bcc.join(', ') || undefined,
       subject: request.subject,
-      text: request.body,
+      text: withCrlf(request.body),
       headers: { 'X-Unsent': '1' },
       attachments: await Promise.all(request.attachmentPaths.map((file) => this.attachment(file))),
     })
@@ -47,18 +65,13 @@ export class OutboxMailComposer implements MailComposerPort {
 
   /** Writes the draft under a name no other draft has and returns its path. */
   private async writeDraft(message: Buffer): Promise<string> {
-    await mkdir(this.options.outboxDir, { recursive: true });
+    await mkdir(this.options.outboxDir, { recursive: true, mode: USER_ONLY_FOLDER });
     const time = (this.options.now ?? Date.now)();
     for (;;) {
       this.written += 1;
       const draftPath = path.join(this.options.outboxDir, `${time}_${this.written}.eml`);
-      try {
-        await writeFile(draftPath, message, { flag: 'wx' });
-        return draftPath;
-      } catch (error) {
-        // A draft of an earlier run may carry the same name; take the next number.
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
+      // A draft of an earlier run may carry the same name; then the next number is taken.
+      if (await createFileAtomically(draftPath, message)) return draftPath;
     }
   }
 

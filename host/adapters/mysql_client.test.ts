@@ -158,10 +158,19 @@ describe('errors', () => {
 });
 
 describe('time limits', () => {
-  test('a statement that outlasts the limit fails with a time-out error', async () => {
+  test('a statement that outlasts the limit fails with a time-out error and is ended on the server', async () => {
     const slow = await new HostMysqlClient({ ...settings, timeoutMs: 500 }).connect();
-    await expect(slow.query('SELECT SLEEP(2)')).rejects.toBeInstanceOf(MysqlTimeoutError);
+    await expect(slow.query("SELECT BENCHMARK(100000000, SHA2('jotwell', 256))")).rejects.toBeInstanceOf(
+      MysqlTimeoutError,
+    );
     await expect(slow.close()).resolves.toBeUndefined();
+    const running = async () =>
+      (
+        await connection.query(
+          "SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE INFO LIKE 'SELECT BENCHMARK%'",
+        )
+      ).rows[0].get('n');
+    await vi.waitFor(async () => expect(await running()).toBe(0), { timeout: 10_000 });
   });
 
   test('a server that never completes the handshake fails with a time-out error', async () => {

@@ -148,10 +148,14 @@ function announceMaxPacketSize(connection: mysql.Connection): void {
   };
 }
 
+/** Ends the statement a connection is running, on the server, once the client has given up on it. */
+type StatementStopper = (threadId: number) => Promise<void>;
+
 class HostMysqlConnection implements MysqlConnection {
   constructor(
     private readonly connection: mysql.Connection,
     private readonly timeoutMs: number,
+    private readonly stopOnServer?: StatementStopper,
   ) {}
 
   query(sql: string): Promise<SqlResult> {
@@ -192,6 +196,16 @@ class HostMysqlConnection implements MysqlConnection {
   }
 
   /**
+   * Dropping the connection does not end its statement: the server runs it to its end. Best
+   * effort, as the caller already has its time-out: a server that cannot be reached to stop the
+   * statement could not be reached to report on it either.
+   */
+  private stopStatementOnServer(): void {
+    const { threadId } = this.connection;
+    if (this.stopOnServer && threadId !== null) this.stopOnServer(threadId).catch(() => undefined);
+  }
+
+  /**
    * Runs one statement under two limits: one for the server's first reply, then one for
    * reading the rows. When either runs out the connection is in an unknown state and is dropped.
    */
@@ -205,6 +219,7 @@ class HostMysqlConnection implements MysqlConnection {
       const timeOut = (what: string) => {
         settled = true;
         this.connection.destroy();
+        this.stopStatementOnServer();
         reject(new MysqlTimeoutError(what, this.timeoutMs));
       };
       let timer = setTimeout(() => timeOut('waiting for the reply'), this.timeoutMs);
@@ -232,6 +247,20 @@ export class HostMysqlClient implements MysqlClient {
   }
 
   connect(): Promise<MysqlConnection> {
+    return this.open((threadId) => this.killQuery(threadId));
+  }
+
+  /** KILL QUERY on a connection of its own; the same account may always stop its own statements. */
+  private async killQuery(threadId: number): Promise<void> {
+    const side = await this.open();
+    try {
+      await side.query(`KILL QUERY ${threadId}`);
+    } finally {
+      await side.close();
+    }
+  }
+
+  private open(stopOnServer?: StatementStopper): Promise<MysqlConnection> {
     return new Promise((resolve, reject) => {
       const connection = mysql.createConnection(this.connectionOptions());
       announceMaxPacketSize(connection);
@@ -242,7 +271,7 @@ export class HostMysqlClient implements MysqlClient {
           connection.destroy();
           reject(asMysqlError(error, this.timeoutMs));
         } else {
-          resolve(new HostMysqlConnection(connection, this.timeoutMs));
+          resolve(new HostMysqlConnection(connection, this.timeoutMs, stopOnServer));
         }
       });
     });

@@ -1,103 +1,95 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
-import { z } from 'zod';
-
 import type {
-  CalendarSchedule,
   Clock,
+  DeliveryJob,
   NotificationChannel,
-  NotificationContent,
-  NotificationScheduler,
   ShownNotification,
   TimerHandle,
   Trace,
 } from '../../src/platform/ports';
 import { errorText } from '../../src/services/error_text';
 
+import { replaceFileAtomically, USER_ONLY_FOLDER } from './atomic_file';
+import {
+  channelsOf,
+  storedJobSchema,
+  type ChannelState,
+  type DeliveryChannel,
+  type StoredJob,
+} from './delivery_job';
 import type { DesktopCommand } from './desktop_session';
-import { instantOfWallClock } from './zoned_time';
+import { JobJournal } from './job_journal';
+import type { ReminderChannels } from './reminder_channels';
+import { checkedInstantOfWallClock, instantOfWallClock, isAfterDay, occurrenceWallClock } from './zoned_time';
 
-/** Somewhere a due notification is shown, for example every open app page. */
+/** Somewhere a due notification is shown to its user, for example the user's open app pages. */
 export interface NotificationDisplay {
-  show(notification: ShownNotification): void;
+  show(notification: ShownNotification, userId: number): void;
 }
 
 export interface HostSchedulerOptions {
-  /** Holds notifications.json. */
+  /** Holds the `reminders` folder. */
   readonly dataDir: string;
   readonly clock: Clock;
   readonly trace: Trace;
   readonly displays: readonly NotificationDisplay[];
   /** `notify-send`, when the machine has a desktop. */
   readonly desktopNotifier: DesktopCommand | null;
+  /** Delivers the e-mail and SMS of a due reminder. */
+  readonly channels: ReminderChannels;
   /** The device's zone; the host's own zone when left out. */
   readonly timeZone?: string;
 }
 
-const contentSchema = z.object({
-  id: z.number().int(),
-  channelKey: z.string(),
-  title: z.string(),
-  body: z.string(),
-  wakeUpScreen: z.boolean(),
-  displayOnForeground: z.boolean(),
-  displayOnBackground: z.boolean(),
-  showWhen: z.boolean(),
-  autoDismissible: z.boolean(),
-  memoId: z.number().int(),
-});
-
-const scheduleSchema = z.object({
-  year: z.number().int(),
-  month: z.number().int().min(1).max(12),
-  day: z.number().int().min(1).max(31),
-  hour: z.number().int().min(0).max(23),
-  minute: z.number().int().min(0).max(59),
-  second: z.number().int().min(0).max(59),
-  timeZone: z.string().min(1),
-  repeats: z.boolean(),
-  allowWhileIdle: z.boolean(),
-  preciseAlarm: z.boolean(),
-  delayTolerance: z.number().min(0),
-});
-
-const storedSchema = z.object({ content: contentSchema, schedule: scheduleSchema, dueAt: z.number() });
-
-type StoredNotification = z.infer<typeof storedSchema>;
-
-/** Checks a content and schedule that arrived from outside (the channel). */
-export function parseScheduledNotification(
-  content: unknown,
-  schedule: unknown,
-): { content: NotificationContent; schedule: CalendarSchedule } {
-  return { content: contentSchema.parse(content), schedule: scheduleSchema.parse(schedule) };
+/** Who a job is scheduled for: the signed-in user of a page, and that page. */
+export interface JobOwner {
+  readonly userId: number;
+  readonly sessionId: number;
 }
 
+/** Waits before the second, third and fourth attempt of an SMS the gateway did not take. */
+const smsRetryWaitsMs = [30_000, 90_000, 270_000];
+
 /**
- * The device's notification scheduler. Schedules are kept in `<dataDir>/notifications.json`, so
- * they outlive the host; at its time a notification is shown on every display, on the desktop when
- * there is one, and as a trace line. Only one-off schedules are supported (reminders never repeat).
+ * The device's reminder scheduler. Each reminder is one job, kept in `<dataDir>/reminders` (a
+ * journal, and the attachment in a file of its own), so it outlives the host. At its time the job
+ * shows the notification to its user's pages, on the desktop and as a trace line, writes the e-mail
+ * draft and sends the SMS, marking each channel as it goes, and then moves on to the reminder's next
+ * occurrence or ends.
  */
-export class HostNotificationScheduler implements NotificationScheduler {
-  private readonly pending = new Map<number, { stored: StoredNotification; timer: TimerHandle }>();
-  private readonly filePath: string;
+export class HostNotificationScheduler {
+  private readonly attachmentsDir: string;
   private channels: readonly NotificationChannel[] = [];
   private permissionGranted = false;
-  private saving: Promise<void> = Promise.resolve();
+  private timer: TimerHandle | null = null;
+  private armedFor = Infinity;
+  private readonly running = new Map<string, Promise<void>>();
 
-  private constructor(private readonly options: HostSchedulerOptions) {
-    this.filePath = path.join(options.dataDir, 'notifications.json');
+  private constructor(
+    private readonly options: HostSchedulerOptions,
+    private readonly jobs: JobJournal<StoredJob>,
+  ) {
+    this.attachmentsDir = path.join(path.dirname(jobs.path), 'attachments');
   }
 
   /**
-   * Loads the kept schedules: one missed while the host was down is shown now if it is no later
-   * than its tolerance, otherwise dropped; the rest wait for their time.
+   * Loads the kept jobs. Jobs of editors that never saved are dropped, and a channel that was
+   * being delivered when the host stopped is not delivered again. A job missed while the host was
+   * down is delivered now if it is no later than its tolerance, otherwise that occurrence is dropped.
    */
   static async open(options: HostSchedulerOptions): Promise<HostNotificationScheduler> {
-    const scheduler = new HostNotificationScheduler(options);
-    for (const stored of await scheduler.load()) scheduler.arm(stored);
-    await scheduler.save();
+    const jobs = await JobJournal.open({
+      folder: path.join(options.dataDir, 'reminders'),
+      fileName: 'jobs.jsonl',
+      schema: storedJobSchema,
+      idOf: (job) => job.id,
+      trace: options.trace,
+    });
+    const scheduler = new HostNotificationScheduler(options, jobs);
+    await scheduler.recover();
+    scheduler.rearm();
     return scheduler;
   }
 
@@ -124,105 +116,307 @@ export class HostNotificationScheduler implements NotificationScheduler {
     return Promise.resolve(this.options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone);
   }
 
-  /** Schedules the notification; one with the same id is replaced. */
-  async createNotification(content: NotificationContent, schedule: CalendarSchedule): Promise<boolean> {
-    if (schedule.repeats) throw new Error('Repeating notifications are not supported');
-    if (!this.channels.some((channel) => channel.channelKey === content.channelKey)) {
-      throw new Error(`Unknown notification channel: ${content.channelKey}`);
+  /**
+   * Keeps the job, replacing the owner's job of the same key. A time that cannot be computed (an
+   * unknown zone, a year out of range) is refused with an error, and nothing is kept.
+   */
+  async schedule(job: DeliveryJob, owner: JobOwner): Promise<void> {
+    if (job.schedule.repeats) throw new Error('Repeating calendar schedules are not supported');
+    if (!this.channels.some((channel) => channel.channelKey === job.content.channelKey)) {
+      throw new Error(`Unknown notification channel: ${job.content.channelKey}`);
     }
-    this.forget(content.id);
-    this.arm({ content, schedule, dueAt: instantOfWallClock(schedule, schedule.timeZone) });
-    await this.save();
-    return true;
+    const dueAt = checkedInstantOfWallClock(job.schedule, job.schedule.timeZone);
+    const id = `${owner.userId}_${job.key}`;
+    const attachment = job.email?.attachmentData ?? null;
+    const attachmentFileName = attachment === null ? null : (job.email?.attachmentFileName ?? null);
+    if (attachmentFileName !== null && attachment !== null) await this.keepAttachment(id, attachment);
+    else await this.removeAttachment(id);
+    const stored: StoredJob = {
+      id,
+      userId: owner.userId,
+      key: job.key,
+      content: job.content,
+      schedule: job.schedule,
+      useScreenNotification: job.useScreenNotification,
+      email:
+        job.email === null
+          ? null
+          : {
+              recipient: job.email.recipient,
+              subject: job.email.subject,
+              body: job.email.body,
+              attachmentFileName,
+            },
+      sms: job.sms,
+      repeat: job.repeat,
+      draft: job.draftId === null ? null : { id: job.draftId, sessionId: owner.sessionId },
+      occurrence: 0,
+      dueAt,
+      wakeAt: dueAt,
+      channels: pendingChannels(job),
+      smsAttempts: 0,
+    };
+    const written = this.jobs.put(stored);
+    this.rearm();
+    await written;
   }
 
+  /** Notification ids of the pending jobs that show one. */
   pendingIds(): Promise<number[]> {
-    return Promise.resolve([...this.pending.keys()]);
+    const ids: number[] = [];
+    for (const job of this.jobs.values()) if (job.useScreenNotification) ids.push(job.content.id);
+    return Promise.resolve(ids);
   }
 
-  async cancelAll(): Promise<void> {
-    for (const id of [...this.pending.keys()]) this.forget(id);
-    await this.save();
+  cancelAll(userId: number): Promise<void> {
+    return this.endWhere((job) => job.userId === userId);
   }
 
-  async cancelByMemo(memoIds: readonly number[]): Promise<void> {
+  cancelByMemo(userId: number, memoIds: readonly number[]): Promise<void> {
     const memos = new Set(memoIds);
-    for (const [id, { stored }] of this.pending) {
-      if (memos.has(stored.content.memoId)) this.forget(id);
-    }
-    await this.save();
+    return this.endWhere((job) => job.userId === userId && memos.has(job.content.memoId));
   }
 
-  /** Stops the timers (the schedules stay kept) and waits for the last write. */
+  cancelDraft(userId: number, draftId: string): Promise<void> {
+    return this.endWhere((job) => job.userId === userId && job.draft?.id === draftId);
+  }
+
+  /** Ends the unsaved jobs of editors in a page that has gone away. */
+  dropDraftsOf(sessionId: number): Promise<void> {
+    return this.endWhere((job) => job.draft?.sessionId === sessionId);
+  }
+
+  /** Waits until no job is being delivered and every write has landed. */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all(this.running.values());
+    await this.jobs.settled();
+  }
+
+  /** Stops the timer (the jobs stay kept) and waits for the deliveries under way. */
   async close(): Promise<void> {
-    for (const { timer } of this.pending.values()) timer.cancel();
-    this.pending.clear();
-    await this.saving;
+    this.timer?.cancel();
+    this.timer = null;
+    this.armedFor = -Infinity;
+    await this.idle();
   }
 
-  private arm(stored: StoredNotification): void {
-    const lateBy = this.options.clock.now() - stored.dueAt;
-    if (lateBy > stored.schedule.delayTolerance) {
+  private async recover(): Promise<void> {
+    for (const job of [...this.jobs.values()]) {
+      if (job.draft !== null) {
+        this.options.trace(`Reminder ${job.key} dropped: the editor that made it never saved it`);
+        await this.end(job);
+        continue;
+      }
+      const inFlight = channelsOf(job).filter((channel) => job.channels[channel] === 'sending');
+      if (inFlight.length === 0) continue;
       this.options.trace(
-        `Notification ${stored.content.id} dropped, missed by ${Math.round(lateBy / 1000)} s: ${stored.content.title}`,
+        `Reminder ${job.key}: ${inFlight.join(' and ')} was under way when the host stopped; not repeated`,
       );
+      const channels = { ...job.channels };
+      for (const channel of inFlight) channels[channel] = 'done';
+      await this.keep({ ...job, channels });
+    }
+  }
+
+  /** Arms the one timer for the earliest job that waits for the clock. */
+  private rearm(): void {
+    if (this.armedFor === -Infinity) return;
+    let earliest = Infinity;
+    for (const job of this.jobs.values()) {
+      if (job.wakeAt < earliest && !this.running.has(job.id)) earliest = job.wakeAt;
+    }
+    if (earliest === this.armedFor) return;
+    this.timer?.cancel();
+    this.timer = null;
+    this.armedFor = earliest;
+    if (earliest === Infinity) return;
+    const delay = Math.max(0, earliest - this.options.clock.now());
+    this.timer = this.options.clock.setTimer(() => this.wake(), delay);
+  }
+
+  private wake(): void {
+    this.timer = null;
+    this.armedFor = Infinity;
+    const now = this.options.clock.now();
+    const due = [...this.jobs.values()].filter((job) => job.wakeAt <= now && !this.running.has(job.id));
+    for (const job of due) this.start(job);
+    this.rearm();
+  }
+
+  private start(job: StoredJob): void {
+    const run = this.deliver(job)
+      .catch((error: unknown) => this.options.trace(`Reminder ${job.key} failed: ${errorText(error)}`))
+      .finally(() => {
+        this.running.delete(job.id);
+        this.rearm();
+      });
+    this.running.set(job.id, run);
+  }
+
+  /** Delivers the job's pending channels in order; stops where the job was cancelled or replaced. */
+  private async deliver(due: StoredJob): Promise<void> {
+    const lateBy = this.options.clock.now() - due.dueAt;
+    if (lateBy > due.schedule.delayTolerance) {
+      this.options.trace(
+        `Notification ${due.content.id} dropped, missed by ${Math.round(lateBy / 1000)} s: ${due.content.title}`,
+      );
+      await this.advance(due);
       return;
     }
-    const timer = this.options.clock.setTimer(() => void this.fire(stored.content.id), Math.max(0, -lateBy));
-    this.pending.set(stored.content.id, { stored, timer });
+    let job: StoredJob | null = due;
+    for (const channel of channelsOf(due)) {
+      if (job === null) return;
+      if (job.channels[channel] === 'done') continue;
+      job = await this.deliverChannel(job, channel);
+    }
+    if (job !== null) await this.advance(job);
   }
 
-  private forget(id: number): void {
-    this.pending.get(id)?.timer.cancel();
-    this.pending.delete(id);
+  /** The job after the channel's delivery, or null when it is not to go on now. */
+  private async deliverChannel(job: StoredJob, channel: DeliveryChannel): Promise<StoredJob | null> {
+    if (channel === 'screen') {
+      this.show(job);
+      return this.mark(job, channel, 'done');
+    }
+    const sending = await this.mark(job, channel, 'sending');
+    if (sending === null) return null;
+    if (channel === 'email') {
+      await this.options.channels.sendEmail(sending.email!, await this.attachmentOf(sending));
+      return this.mark(sending, channel, 'done');
+    }
+    return this.deliverSms(sending);
   }
 
-  private async fire(id: number): Promise<void> {
-    const entry = this.pending.get(id);
-    if (entry === undefined) return;
-    this.pending.delete(id);
-    await this.save();
-    this.show(entry.stored.content);
+  private async deliverSms(job: StoredJob): Promise<StoredJob | null> {
+    const outcome = await this.options.channels.sendSms(job.sms!);
+    if (outcome.sent) return this.mark(job, 'sms', 'done');
+    const attempt = job.smsAttempts + 1;
+    const wait = smsRetryWaitsMs[job.smsAttempts];
+    if (outcome.retry && wait !== undefined) {
+      this.options.trace(
+        `SMS of reminder ${job.key} not sent (${outcome.reason}); attempt ${attempt + 1} in ${wait / 1000} s`,
+      );
+      await this.replace(job, {
+        channels: { ...job.channels, sms: 'pending' },
+        smsAttempts: attempt,
+        wakeAt: this.options.clock.now() + wait,
+      });
+      return null;
+    }
+    this.options.trace(
+      `SMS of reminder ${job.key} failed after ${attempt} ${attempt === 1 ? 'attempt' : 'attempts'} (${outcome.reason}); not retried`,
+    );
+    return this.mark(job, 'sms', 'done');
   }
 
-  private show({ id, title, body }: NotificationContent): void {
+  private mark(job: StoredJob, channel: DeliveryChannel, state: ChannelState): Promise<StoredJob | null> {
+    return this.replace(job, { channels: { ...job.channels, [channel]: state } });
+  }
+
+  /** Keeps `job` with `changes`, unless it was cancelled or replaced meanwhile (then null). */
+  private async replace(job: StoredJob, changes: Partial<StoredJob>): Promise<StoredJob | null> {
+    if (this.jobs.get(job.id) !== job) return null;
+    const changed = { ...job, ...changes };
+    await this.keep(changed);
+    return changed;
+  }
+
+  /** Moves the job to its next occurrence to come, or ends it after its last. */
+  private async advance(job: StoredJob): Promise<void> {
+    if (this.jobs.get(job.id) !== job) return;
+    const next = this.nextOccurrence(job);
+    if (next === null) {
+      await this.end(job);
+      return;
+    }
+    await this.keep({
+      ...job,
+      occurrence: next.occurrence,
+      dueAt: next.dueAt,
+      wakeAt: next.dueAt,
+      channels: pendingChannels(job),
+      smsAttempts: 0,
+    });
+  }
+
+  private nextOccurrence(job: StoredJob): { occurrence: number; dueAt: number } | null {
+    const { repeatType, lastDay } = job.repeat;
+    if (repeatType === 'none') return null;
+    const now = this.options.clock.now();
+    let missed = 0;
+    for (let occurrence = job.occurrence + 1; ; occurrence += 1) {
+      const time = occurrenceWallClock(job.schedule, repeatType, occurrence);
+      if (lastDay !== null && isAfterDay(time, lastDay)) return null;
+      const dueAt = instantOfWallClock(time, job.schedule.timeZone);
+      if (!Number.isFinite(dueAt)) return null;
+      if (now - dueAt <= job.schedule.delayTolerance) {
+        if (missed > 0) this.options.trace(`Reminder ${job.key}: ${missed} missed occurrences dropped`);
+        return { occurrence, dueAt };
+      }
+      missed += 1;
+    }
+  }
+
+  private show(job: StoredJob): void {
+    const { id, title, body } = job.content;
     this.options.trace(`Notification ${id} shown: ${title}`);
-    for (const display of this.options.displays) display.show({ id, title, body });
+    for (const display of this.options.displays) display.show({ id, title, body }, job.userId);
     this.options.desktopNotifier?.run(['--app-name=Jotwell', '--', title, body]).catch((error: unknown) => {
       this.options.trace(`Desktop notification failed: ${errorText(error)}`);
     });
   }
 
-  private async load(): Promise<StoredNotification[]> {
-    let text: string;
+  private async endWhere(matches: (job: StoredJob) => boolean): Promise<void> {
+    const ended = [...this.jobs.values()].filter(matches);
+    await Promise.all(ended.map((job) => this.end(job)));
+    this.rearm();
+  }
+
+  private async end(job: StoredJob): Promise<void> {
     try {
-      text = await readFile(this.filePath, 'utf8');
-    } catch {
-      return [];
+      await this.jobs.remove(job.id);
+    } catch (error) {
+      this.options.trace(`Could not save the end of reminder ${job.key}: ${errorText(error)}`);
     }
+    await this.removeAttachment(job.id);
+  }
+
+  // A state that cannot be written is traced and the delivery goes on: the job is still held in
+  // memory, and the next write that succeeds puts it on disk.
+  private async keep(job: StoredJob): Promise<void> {
     try {
-      return z.array(storedSchema).parse(JSON.parse(text));
-    } catch {
-      this.options.trace(`Ignoring unreadable ${this.filePath}`);
-      return [];
+      await this.jobs.put(job);
+    } catch (error) {
+      this.options.trace(`Could not save reminder ${job.key}: ${errorText(error)}`);
     }
   }
 
-  // Writes run one after another, each replacing the file whole, so a crash never leaves half a file.
-  private save(): Promise<void> {
-    const snapshot = JSON.stringify(
-      [...this.pending.values()].map(({ stored }) => stored),
-      null,
-      2,
-    );
-    const written = this.saving.then(async () => {
-      await mkdir(this.options.dataDir, { recursive: true });
-      const partial = `${this.filePath}.partial`;
-      await writeFile(partial, snapshot);
-      await rename(partial, this.filePath);
-    });
-    // A failed write is reported to its caller only; the next one starts afresh.
-    this.saving = written.catch(() => undefined);
-    return written;
+  private attachmentPath(id: string): string {
+    return path.join(this.attachmentsDir, id);
   }
+
+  private async keepAttachment(id: string, bytes: Uint8Array): Promise<void> {
+    await mkdir(this.attachmentsDir, { recursive: true, mode: USER_ONLY_FOLDER });
+    await replaceFileAtomically(this.attachmentPath(id), bytes);
+  }
+
+  private async attachmentOf(job: StoredJob): Promise<Uint8Array | null> {
+    if (job.email?.attachmentFileName == null) return null;
+    try {
+      return new Uint8Array(await readFile(this.attachmentPath(job.id)));
+    } catch (error) {
+      this.options.trace(`Attachment of reminder ${job.key} unreadable: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private async removeAttachment(id: string): Promise<void> {
+    await unlink(this.attachmentPath(id)).catch(() => undefined);
+  }
+}
+
+function pendingChannels(
+  job: Pick<StoredJob, 'useScreenNotification' | 'email' | 'sms'>,
+): StoredJob['channels'] {
+  return Object.fromEntries(channelsOf(job).map((channel) => [channel, 'pending' as const]));
 }

@@ -30,21 +30,48 @@ function resultValue(result: SqlResult): ChannelValue {
   };
 }
 
+/** Connections one page may hold at once: the server's own limit is shared by every page. */
+export const MAX_CONNECTIONS_PER_PAGE = 8;
+
+function checkRoomForConnection(held: number): void {
+  if (held >= MAX_CONNECTIONS_PER_PAGE) {
+    throw new Error(
+      `A page may keep at most ${MAX_CONNECTIONS_PER_PAGE} MySQL connections open; close one before opening another`,
+    );
+  }
+}
+
 /** The open connections of every page, by page session and handle. */
 class ConnectionTable {
   private nextHandle = 1;
   private readonly bySession = new Map<number, Map<number, MysqlConnection>>();
+  private readonly opening = new Map<number, number>();
 
-  add(session: PageSession, connection: MysqlConnection): number {
-    let open = this.bySession.get(session.id);
-    if (!open) {
-      const created = new Map<number, MysqlConnection>();
-      this.bySession.set(session.id, created);
-      session.onClose(() => this.closeAll(session.id));
-      open = created;
+  /** A new connection for the page, counted from the moment it is asked for. */
+  async open(session: PageSession, connect: () => Promise<MysqlConnection>): Promise<number> {
+    const opening = this.opening.get(session.id) ?? 0;
+    checkRoomForConnection((this.bySession.get(session.id)?.size ?? 0) + opening);
+    this.opening.set(session.id, opening + 1);
+    try {
+      return this.add(session, await connect());
+    } finally {
+      const left = (this.opening.get(session.id) ?? 1) - 1;
+      if (left > 0) this.opening.set(session.id, left);
+      else this.opening.delete(session.id);
     }
+  }
+
+  private add(session: PageSession, connection: MysqlConnection): number {
     const handle = this.nextHandle++;
-    open.set(handle, connection);
+    const open = this.bySession.get(session.id);
+    if (open) {
+      open.set(handle, connection);
+      return handle;
+    }
+    this.bySession.set(session.id, new Map([[handle, connection]]));
+    // Registered once the connection is in the table: for a page that has already left, the
+    // clean-up runs at once and must find it.
+    session.onClose(() => this.closeAll(session.id));
     return handle;
   }
 
@@ -70,7 +97,7 @@ class ConnectionTable {
 export function mysqlPort(client: MysqlClient): HostPort {
   const connections = new ConnectionTable();
   return {
-    connect: async (session) => connections.add(session, await client.connect()),
+    connect: (session) => connections.open(session, () => client.connect()),
     query: async (session, args) =>
       resultValue(await connections.get(session, integerArg(args, 0)).query(textArg(args, 1))),
     execute: async (session, args) =>

@@ -2,27 +2,52 @@ import { z } from 'zod';
 
 import { ChannelEvent } from '../../src/platform/channel_ports';
 import type { ShownNotification } from '../../src/platform/ports';
-import {
-  parseScheduledNotification,
-  type HostNotificationScheduler,
-  type NotificationDisplay,
-} from '../adapters/notification_scheduler';
+import { deliveryJobSchema } from '../adapters/delivery_job';
+import type { HostNotificationScheduler, NotificationDisplay } from '../adapters/notification_scheduler';
 import type { HostPort, PageSession } from '../port_registry';
 
-/** The open pages that listen for due notifications; each shows it its own way. */
+// Notifications due while none of their user's pages was open wait for the next one, up to this many.
+const unseenLimit = 50;
+
+/**
+ * The open pages that listen for due notifications, each with the user signed in on it. A
+ * notification goes to its user's pages only; one that finds none waits for the next such page.
+ */
 export class PageNotificationAudience implements NotificationDisplay {
-  private readonly pages = new Map<number, PageSession>();
+  private readonly pages = new Map<number, { session: PageSession; userId: number | null }>();
+  private readonly unseen = new Map<number, ShownNotification[]>();
 
   add(session: PageSession): void {
     if (this.pages.has(session.id)) return;
-    this.pages.set(session.id, session);
+    this.pages.set(session.id, { session, userId: null });
     session.onClose(() => {
       this.pages.delete(session.id);
     });
   }
 
-  show(notification: ShownNotification): void {
-    for (const page of this.pages.values()) page.emit(ChannelEvent.notification, { ...notification });
+  /** Sets the user signed in on the page; null when it shows no user's memos. */
+  signIn(session: PageSession, userId: number | null): void {
+    this.add(session);
+    this.pages.set(session.id, { session, userId });
+    if (userId === null) return;
+    for (const notification of this.unseen.get(userId) ?? [])
+      session.emit(ChannelEvent.notification, { ...notification });
+    this.unseen.delete(userId);
+  }
+
+  /** The user signed in on the page; schedules need one. */
+  userOf(session: PageSession): number {
+    const userId = this.pages.get(session.id)?.userId ?? null;
+    if (userId === null) throw new Error('No user is signed in on this page');
+    return userId;
+  }
+
+  show(notification: ShownNotification, userId: number): void {
+    const pages = [...this.pages.values()].filter((page) => page.userId === userId);
+    for (const { session } of pages) session.emit(ChannelEvent.notification, { ...notification });
+    if (pages.length === 0) {
+      this.unseen.set(userId, [...(this.unseen.get(userId) ?? []), notification].slice(-unseenLimit));
+    }
   }
 }
 
@@ -40,16 +65,32 @@ const channelSchema = z.object({
 });
 
 /**
- * The notification scheduler as the page reaches it. A page subscribes to be shown due
- * notifications, and reports whether its browser may show them.
+ * The reminder scheduler as the page reaches it. A page says which user is signed in on it; its
+ * jobs are scheduled and cancelled for that user, and it is shown that user's due notifications.
+ * Unsaved jobs of a page's editors end when the page goes away.
  */
 export function notificationsHostPort(
   scheduler: HostNotificationScheduler,
   audience: PageNotificationAudience,
 ): HostPort {
+  const watched = new Set<number>();
+  const dropDraftsOnClose = (session: PageSession): void => {
+    if (watched.has(session.id)) return;
+    watched.add(session.id);
+    session.onClose(async () => {
+      watched.delete(session.id);
+      await scheduler.dropDraftsOf(session.id);
+    });
+  };
   return {
     subscribe: (session) => {
       audience.add(session);
+      return Promise.resolve(null);
+    },
+    showFor: (session, [userId]) => {
+      const parsed = z.number().int().nullable().safeParse(userId);
+      if (!parsed.success) return Promise.reject(new Error('showFor needs a user id or null'));
+      audience.signIn(session, parsed.data);
       return Promise.resolve(null);
     },
     reportPermission: (_session, [granted]) => {
@@ -64,17 +105,23 @@ export function notificationsHostPort(
     isNotificationAllowed: () => scheduler.isNotificationAllowed(),
     requestPermission: () => scheduler.requestPermission(),
     localTimeZone: () => scheduler.localTimeZone(),
-    createNotification: async (_session, [content, schedule]) => {
-      const parsed = parseScheduledNotification(content, schedule);
-      return scheduler.createNotification(parsed.content, parsed.schedule);
-    },
-    pendingIds: () => scheduler.pendingIds(),
-    cancelAll: async () => {
-      await scheduler.cancelAll();
+    scheduleDelivery: async (session, [job]) => {
+      const parsed = deliveryJobSchema.parse(job);
+      if (parsed.draftId !== null) dropDraftsOnClose(session);
+      await scheduler.schedule(parsed, { userId: audience.userOf(session), sessionId: session.id });
       return null;
     },
-    cancelByMemo: async (_session, [memoIds]) => {
-      await scheduler.cancelByMemo(z.array(z.number().int()).parse(memoIds));
+    pendingIds: () => scheduler.pendingIds(),
+    cancelAll: async (session) => {
+      await scheduler.cancelAll(audience.userOf(session));
+      return null;
+    },
+    cancelByMemo: async (session, [memoIds]) => {
+      await scheduler.cancelByMemo(audience.userOf(session), z.array(z.number().int()).parse(memoIds));
+      return null;
+    },
+    cancelDraft: async (session, [draftId]) => {
+      await scheduler.cancelDraft(audience.userOf(session), z.string().parse(draftId));
       return null;
     },
   };

@@ -2,8 +2,9 @@
 // directly, the rest are reached over the channel to the device host that served the page.
 import { browserClock } from './browser_clock';
 import { BrowserPickers } from './browser_pickers';
-import { WebSocketChannelClient } from './channel_client';
+import { WebSocketChannelClient, type ChannelStatus } from './channel_client';
 import { ChannelPort } from './channel_ports';
+import { openHostSocket } from './host_link';
 import { pageContacts } from './page_contacts';
 import { browserNotifications, PageNotifications } from './page_notifications';
 import type { LivePage, Platform, PublicSettings } from './ports';
@@ -24,23 +25,29 @@ export interface ConnectedPage {
   /** Banners for due notifications the browser may not show itself. */
   readonly pageNotifications: PageNotifications;
   readonly livePage: LivePage;
+  /** Whether the channel works, for the banner that says when it does not. */
+  readonly channel: ChannelStatus;
 }
 
-function channelUrl(location: Location, token: string): string {
-  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}/channel?${new URLSearchParams({ token }).toString()}`;
+/**
+ * Connects to the device host at `origin` with the launch token and assembles the platform;
+ * rejects with the channel's error (HostDownError, TokenRefusedError) when it cannot connect.
+ */
+export async function connectPage(
+  token: string,
+  origin: string = window.location.origin,
+): Promise<ConnectedPage> {
+  const channel = await WebSocketChannelClient.open(() => openHostSocket(origin, token));
+  try {
+    return await assemble(channel, token);
+  } catch (error) {
+    // A host that went away while the page was being set up: start again from scratch.
+    channel.close();
+    throw error;
+  }
 }
 
-function pageToken(location: Location): string {
-  const token = new URLSearchParams(location.search).get('token');
-  if (!token) throw new Error('This address carries no token: open the address that npm start printed');
-  return token;
-}
-
-/** Connects to the device host with the token from the page's address and assembles the platform. */
-export async function connectPage(location: Location = window.location): Promise<ConnectedPage> {
-  const token = pageToken(location);
-  const channel = await WebSocketChannelClient.connect(channelUrl(location, token));
+async function assemble(channel: WebSocketChannelClient, token: string): Promise<ConnectedPage> {
   const settings = (await channel.call(ChannelPort.settings, 'public', [])) as unknown as PublicSettings;
   const pageNotifications = new PageNotifications(browserNotifications());
   const platform: Platform = {
@@ -58,5 +65,5 @@ export async function connectPage(location: Location = window.location): Promise
     clock: browserClock,
     trace: remoteTrace(channel),
   };
-  return { platform, pageNotifications, livePage: remoteLivePage(channel) };
+  return { platform, pageNotifications, livePage: remoteLivePage(channel), channel };
 }

@@ -1,54 +1,79 @@
-// The page's end of the channel: one WebSocket to the device host carrying binary frames. Calls
-// are answered by id; once the socket closes every pending call and every later one rejects.
+// The page's end of the channel: one WebSocket at a time to the device host, carrying binary
+// frames. Calls are answered by id. When the socket is lost, every pending call rejects, calls
+// reject while the channel is down, and the client opens a new socket by itself, retrying until
+// the host answers again (or refuses the page's token). The host forgets everything of the old
+// socket (open MySQL connections, subscriptions), so adapters that set something up on the host
+// do it again on `onReconnect`.
 import { decodeMessage, encodeMessage, isEvent, isRequest, type AnswerMessage } from './channel_codec';
 import type { ChannelClient, ChannelValue } from './channel_types';
+import { openSocket, TokenRefusedError, type OpenWebSocket } from './host_link';
 
 interface PendingCall {
   resolve(result: ChannelValue): void;
   reject(error: Error): void;
 }
 
-const CLOSED_MESSAGE = 'The channel to the device host is closed';
+/** open: working; reconnecting: lost and trying again; refused: the host refused the token; closed: by the page. */
+export type ChannelState = 'open' | 'reconnecting' | 'refused' | 'closed';
 
-export class WebSocketChannelClient implements ChannelClient {
+/** Whether the channel works, and when that changes. */
+export interface ChannelStatus {
+  readonly state: ChannelState;
+  /** Listens to changes of `state`; returns the function that stops listening. */
+  readonly onStateChange: (listener: () => void) => () => void;
+}
+
+/** Opens a new socket to the host, resolving once it is open. */
+export type SocketOpener = () => Promise<WebSocket>;
+
+const CLOSED_MESSAGE = 'The channel to the device host is closed';
+// Quick at first, for a host that restarts; then every few seconds.
+const RETRY_DELAYS_MS = [250, 500, 1000, 2000, 3000];
+
+export class WebSocketChannelClient implements ChannelClient, ChannelStatus {
   private nextId = 1;
   private readonly pending = new Map<number, PendingCall>();
   private readonly listeners = new Map<string, Set<(payload: ChannelValue) => void>>();
-  private closed = false;
+  private readonly reconnectListeners = new Set<() => void>();
+  private readonly stateListeners = new Set<() => void>();
+  private channelState: ChannelState = 'open';
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
-  private constructor(private readonly socket: WebSocket) {
-    socket.binaryType = 'arraybuffer';
-    socket.addEventListener('message', (event: MessageEvent<unknown>) => {
-      if (event.data instanceof ArrayBuffer) this.receive(new Uint8Array(event.data));
-    });
-    socket.addEventListener('close', () => this.closeCalls());
+  private constructor(
+    private socket: WebSocket,
+    private readonly reopen: SocketOpener,
+    private readonly retryDelaysMs: readonly number[],
+  ) {
+    this.attach(socket);
   }
 
   /**
-   * Opens the channel at `url` (ws: or wss:, with the token); rejects when the host refuses it.
-   * `open` makes the socket: the browser's own unless a test supplies another.
+   * Opens the channel with `opener`, which is also how it reopens a lost one; rejects with the
+   * opener's error when the first socket cannot be opened.
    */
-  static connect(
-    url: string,
-    open: (url: string) => WebSocket = (address) => new WebSocket(address),
+  static async open(
+    opener: SocketOpener,
+    retryDelaysMs: readonly number[] = RETRY_DELAYS_MS,
   ): Promise<WebSocketChannelClient> {
-    return new Promise((resolve, reject) => {
-      const socket = open(url);
-      const onError = () => reject(new Error(`Could not open the channel to the device host`));
-      socket.addEventListener('error', onError, { once: true });
-      socket.addEventListener(
-        'open',
-        () => {
-          socket.removeEventListener('error', onError);
-          resolve(new WebSocketChannelClient(socket));
-        },
-        { once: true },
-      );
-    });
+    return new WebSocketChannelClient(await opener(), opener, retryDelaysMs);
   }
 
+  /** Opens the channel at `url` (ws: or wss:, with the token); rejects when the host refuses it. */
+  static connect(url: string, open?: OpenWebSocket): Promise<WebSocketChannelClient> {
+    return WebSocketChannelClient.open(() => openSocket(url, open));
+  }
+
+  get state(): ChannelState {
+    return this.channelState;
+  }
+
+  onStateChange = (listener: () => void): (() => void) => {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  };
+
   call(port: string, method: string, args: ChannelValue[]): Promise<ChannelValue> {
-    if (this.closed) return Promise.reject(new Error(CLOSED_MESSAGE));
+    if (this.channelState !== 'open') return Promise.reject(new Error(CLOSED_MESSAGE));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -63,9 +88,66 @@ export class WebSocketChannelClient implements ChannelClient {
     return () => forEvent.delete(listener);
   }
 
+  onReconnect(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
+  /** Closes the channel for good. */
   close(): void {
+    clearTimeout(this.retryTimer);
+    this.setState('closed');
     this.socket.close();
-    this.closeCalls();
+    this.rejectPending();
+  }
+
+  private attach(socket: WebSocket): void {
+    socket.binaryType = 'arraybuffer';
+    socket.addEventListener('message', (event: MessageEvent<unknown>) => {
+      if (socket === this.socket && event.data instanceof ArrayBuffer)
+        this.receive(new Uint8Array(event.data));
+    });
+    socket.addEventListener('close', () => {
+      if (socket === this.socket) this.lost();
+    });
+  }
+
+  private lost(): void {
+    this.rejectPending();
+    if (this.channelState !== 'open') return;
+    this.setState('reconnecting');
+    this.retry(0);
+  }
+
+  private retry(attempt: number): void {
+    const delay = this.retryDelaysMs[Math.min(attempt, this.retryDelaysMs.length - 1)];
+    this.retryTimer = setTimeout(() => {
+      this.reopen().then(
+        (socket) => this.reconnected(socket),
+        (error: unknown) => {
+          if (this.channelState !== 'reconnecting') return;
+          if (error instanceof TokenRefusedError) this.setState('refused');
+          else this.retry(attempt + 1);
+        },
+      );
+    }, delay);
+  }
+
+  private reconnected(socket: WebSocket): void {
+    if (this.channelState !== 'reconnecting') {
+      socket.close();
+      return;
+    }
+    this.socket = socket;
+    this.attach(socket);
+    this.setState('open');
+    this.reconnectListeners.forEach((listener) => listener());
+  }
+
+  private setState(state: ChannelState): void {
+    if (this.channelState === state) return;
+    this.channelState = state;
+    this.stateListeners.forEach((listener) => listener());
   }
 
   private receive(frame: Uint8Array): void {
@@ -86,8 +168,7 @@ export class WebSocketChannelClient implements ChannelClient {
     else call.resolve(answer.result);
   }
 
-  private closeCalls(): void {
-    this.closed = true;
+  private rejectPending(): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
     waiting.forEach((call) => call.reject(new Error(CLOSED_MESSAGE)));

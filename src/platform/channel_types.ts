@@ -17,4 +17,9 @@ export interface ChannelClient {
   call(port: string, method: string, args: ChannelValue[]): Promise<ChannelValue>;
   /** Listens to a host-to-page event; returns the function that stops listening. */
   on(event: string, listener: (payload: ChannelValue) => void): () => void;
+  /**
+   * Listens for the channel being opened again after it was lost; the host has forgotten what the
+   * page set up over the old one. Returns the function that stops listening.
+   */
+  onReconnect(listener: () => void): () => void;
 }

@@ -24,6 +24,7 @@ export function browserNotifications(): BrowserNotifications | null {
 export class PageNotifications {
   private banners: readonly ShownNotification[] = [];
   private readonly listeners = new Set<() => void>();
+  private userId: number | null = null;
 
   constructor(private readonly browser: BrowserNotifications | null) {}
 
@@ -38,8 +39,22 @@ export class PageNotifications {
   }
 
   show(notification: ShownNotification): void {
+    // One that was on its way while the user signed out is not shown to whoever comes next.
+    if (this.userId === null) return;
     if (this.browser !== null && this.isAllowed()) this.browser.show(notification);
     else this.setBanners([...this.banners.filter(({ id }) => id !== notification.id), notification]);
+  }
+
+  /** The user whose notifications the page shows; null when nobody is signed in. */
+  get signedInUser(): number | null {
+    return this.userId;
+  }
+
+  /** Takes the user now signed in (null: none); the banners of another user go away. */
+  showFor(userId: number | null): void {
+    if (userId === this.userId) return;
+    this.userId = userId;
+    this.setBanners([]);
   }
 
   dismiss(id: number): void {

@@ -160,18 +160,70 @@ export interface ShownNotification {
   readonly body: string;
 }
 
-/** The device's local notification scheduler. */
+/** A calendar day, as a calendar in some zone shows it. */
+export interface CalendarDay {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+/** The e-mail of a reminder, ready for the mail composer. */
+export interface DeliveryEmail {
+  readonly recipient: string;
+  readonly subject: string;
+  readonly body: string;
+  /** Attached only when both are given. */
+  readonly attachmentData: Uint8Array | null;
+  readonly attachmentFileName: string | null;
+}
+
+/** The SMS of a reminder, ready for the gateway. */
+export interface DeliverySms {
+  readonly message: string;
+  readonly phoneNumber: string;
+}
+
+/** How a reminder repeats: its kind, and the last day (in the schedule's zone) it may fall on. */
+export interface DeliveryRepeat {
+  readonly repeatType: 'none' | 'daily' | 'weekly' | 'monthly' | 'yearly';
+  readonly lastDay: CalendarDay | null;
+}
+
+/** One reminder's whole delivery, handed to the device, which carries out every channel at its time. */
+export interface DeliveryJob {
+  /** The reminder's schedule key; one job per key and user. */
+  readonly key: string;
+  readonly content: NotificationContent;
+  /** The first occurrence. */
+  readonly schedule: CalendarSchedule;
+  readonly useScreenNotification: boolean;
+  readonly email: DeliveryEmail | null;
+  readonly sms: DeliverySms | null;
+  readonly repeat: DeliveryRepeat;
+  /** The editor that made this job and has not saved it yet; null once the memo is saved. */
+  readonly draftId: string | null;
+}
+
+/** The device's reminder scheduler: local notifications and the e-mail and SMS of each reminder. */
 export interface NotificationScheduler {
   initialize(channels: readonly NotificationChannel[]): Promise<void>;
   isNotificationAllowed(): Promise<boolean>;
   requestPermission(): Promise<boolean>;
   /** The device's local time-zone identifier, for example "Europe/Berlin". */
   localTimeZone(): Promise<string>;
-  createNotification(content: NotificationContent, schedule: CalendarSchedule): Promise<boolean>;
+  /**
+   * The user signed in on this page (null on the login screen): jobs are scheduled and cancelled
+   * for this user, and only this user's due notifications are shown here.
+   */
+  showFor(userId: number | null): Promise<void>;
+  /** Schedules the job, replacing the user's job of the same key; refuses a time it cannot compute. */
+  scheduleDelivery(job: DeliveryJob): Promise<void>;
   /** Ids of the notifications still pending. */
   pendingIds(): Promise<number[]>;
   cancelAll(): Promise<void>;
   cancelByMemo(memoIds: readonly number[]): Promise<void>;
+  /** Cancels the jobs an editor made and did not save. */
+  cancelDraft(draftId: string): Promise<void>;
 }
 
 export interface ContactSummary {
@@ -253,8 +305,8 @@ export interface Platform {
 }
 
 /**
- * Keeps one page of the app live at a time: the in-page reminder timers must run in one page
- * only, or every reminder would be delivered once per open page.
+ * Keeps one page of the app in front at a time: the others are covered with a notice, so that one
+ * window takes in shared items and shows due reminders.
  */
 export interface LivePage {
   /** Makes this page the live one; the page that was live is told it has been taken over. */

@@ -25,6 +25,10 @@ class FakeHost implements ChannelClient {
   on(): () => void {
     return () => undefined;
   }
+
+  onReconnect(): () => void {
+    return () => undefined;
+  }
 }
 
 function ui(answer: boolean): ContactsDeviceUi & { asked: number; offered: ContactSummary[][] } {

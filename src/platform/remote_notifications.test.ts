@@ -3,42 +3,66 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { HostNotificationScheduler } from '../../host/adapters/notification_scheduler';
-import type { PageSession } from '../../host/port_registry';
+import type { ReminderChannels } from '../../host/adapters/reminder_channels';
+import { LivePageKeeper, livePageHostPort } from '../../host/live_page';
+import type { HostPort, PageSession } from '../../host/port_registry';
 import { PageNotificationAudience, notificationsHostPort } from '../../host/ports/notifications_port';
-import { ManualClock, memoryPlatform } from '../../tests/support/memory_platform';
-import { NotificationService } from '../services/notification_service';
+import { ManualClock } from '../../tests/support/memory_platform';
+import { NotificationService, type ReminderDelivery } from '../services/notification_service';
 
 import type { ChannelClient, ChannelValue } from './channel_types';
 import { PageNotifications, type BrowserNotifications } from './page_notifications';
+import { remoteLivePage } from './remote_live_page';
 import { connectRemoteNotifications } from './remote_notifications';
 
 let dataDir: string;
+let delivered: string[];
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'jotwell-remote-notifications-'));
+  delivered = [];
 });
 afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** A page wired to the host's notifications port without a socket in between. */
-function channelTo(port: ReturnType<typeof notificationsHostPort>): ChannelClient {
-  const listeners: ((payload: ChannelValue) => void)[] = [];
+const channels: ReminderChannels = {
+  sendEmail: (email) => {
+    delivered.push(`email ${email.recipient}`);
+    return Promise.resolve(true);
+  },
+  sendSms: (sms) => {
+    delivered.push(`sms ${sms.phoneNumber}`);
+    return Promise.resolve({ sent: true });
+  },
+};
+
+const denied: BrowserNotifications = {
+  permission: () => 'denied',
+  requestPermission: () => Promise.resolve('denied'),
+  show: () => undefined,
+};
+
+/** A page wired to the host's ports without a socket in between. */
+function channelTo(ports: Record<string, HostPort>, id: number) {
+  const listeners = new Map<string, ((payload: ChannelValue) => void)[]>();
+  const closers: (() => Promise<void> | void)[] = [];
   const session: PageSession = {
-    id: 1,
-    onClose: () => undefined,
-    emit: (event, payload) => event === 'notification' && listeners.forEach((listener) => listener(payload)),
+    id,
+    onClose: (cleanup) => closers.push(cleanup),
+    emit: (event, payload) => listeners.get(event)?.forEach((listener) => listener(payload)),
   };
-  return {
-    call: (_port, method, args) => port[method](session, args),
-    on: (_event, listener) => {
-      listeners.push(listener);
+  const channel: ChannelClient = {
+    call: (port, method, args) => ports[port][method](session, args),
+    on: (event, listener) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
       return () => undefined;
     },
+    onReconnect: () => () => undefined,
   };
+  return { channel, close: () => Promise.all(closers.map(async (cleanup) => cleanup())) };
 }
 
-test('the service schedules through the channel and the due notification comes back to the page', async () => {
-  const clock = new ManualClock(Date.parse('2024-06-10T16:00:00Z'));
+async function startHost(clock: ManualClock) {
   const audience = new PageNotificationAudience();
   const scheduler = await HostNotificationScheduler.open({
     dataDir,
@@ -46,38 +70,99 @@ test('the service schedules through the channel and the due notification comes b
     trace: () => undefined,
     displays: [audience],
     desktopNotifier: null,
+    channels,
     timeZone: 'Europe/Berlin',
   });
-  const denied: BrowserNotifications = {
-    permission: () => 'denied',
-    requestPermission: () => Promise.resolve('denied'),
-    show: () => undefined,
+  const keeper = new LivePageKeeper();
+  const ports = {
+    notifications: notificationsHostPort(scheduler, audience),
+    livePage: livePageHostPort(keeper),
   };
-  const page = new PageNotifications(denied);
-  const remote = await connectRemoteNotifications(
-    channelTo(notificationsHostPort(scheduler, audience)),
-    page,
-  );
-  const service = new NotificationService({
-    ...memoryPlatform({ clock }),
-    notifications: remote,
-    sms: { username: '', apiKey: '', fromNumber: '', baseUrl: '' },
-  });
+  /** Opens a page signed in as `userId` (null: on the login screen). */
+  const openPage = async (id: number, userId: number | null) => {
+    const { channel, close } = channelTo(ports, id);
+    const page = new PageNotifications(denied);
+    const remote = await connectRemoteNotifications(channel, page);
+    const service = new NotificationService({ notifications: remote, clock, trace: () => undefined });
+    await service.initialize();
+    await service.showRemindersOf(userId);
+    await remoteLivePage(channel).claim();
+    return { page, service, close };
+  };
+  const settle = async (ms: number): Promise<void> => {
+    clock.advance(ms);
+    await scheduler.idle();
+  };
+  return { scheduler, keeper, openPage, settle };
+}
 
-  await service.initialize();
-  expect(await scheduler.isNotificationAllowed()).toBe(false);
-  await service.scheduleReminderNotification({
+const start = Date.parse('2024-06-10T16:00:00Z');
+
+function reminder(overrides: Partial<ReminderDelivery> = {}): ReminderDelivery {
+  return {
     description: 'Dentist',
     memoText: 'Bring the card',
     memoId: 4,
-    reminderTime: new Date(clock.now() + 30_000),
+    reminderTime: new Date(start + 30_000),
     useScreenNotification: true,
-  });
-  expect(await remote.pendingIds()).toEqual([4000]);
+    emailAddress: 'ann@example.com',
+    phoneNumber: '15551234567',
+    ...overrides,
+  };
+}
 
-  clock.advance(30_000);
-  await vi.waitFor(() =>
-    expect(page.currentBanners()).toEqual([{ id: 4000, title: 'Dentist', body: 'Bring the card' }]),
+test('the service schedules through the channel and the due notification comes back to the page', async () => {
+  const clock = new ManualClock(start);
+  const host = await startHost(clock);
+  const { page, service } = await host.openPage(1, 7);
+  expect(await host.scheduler.isNotificationAllowed()).toBe(false);
+  await service.scheduleReminderNotification(reminder());
+  expect(await host.scheduler.pendingIds()).toEqual([4000]);
+
+  await host.settle(30_000);
+  expect(page.currentBanners()).toEqual([{ id: 4000, title: 'Dentist', body: 'Bring the card' }]);
+  expect(delivered).toEqual(['email ann@example.com', 'sms +15551234567']);
+  await host.scheduler.close();
+});
+
+test("another user's banner never shows, and the login screen shows none", async () => {
+  const clock = new ManualClock(start);
+  const host = await startHost(clock);
+  const alice = await host.openPage(1, 7);
+  const bob = await host.openPage(2, 8);
+  await alice.service.scheduleReminderNotification(reminder());
+  await bob.service.scheduleReminderNotification(
+    reminder({ description: 'Bob', reminderTime: new Date(start + 60_000) }),
   );
-  await scheduler.close();
+  await host.settle(30_000);
+  expect(alice.page.currentBanners().map(({ title }) => title)).toEqual(['Dentist']);
+  // Logging out clears the page and keeps bob's deliveries.
+  await bob.service.showRemindersOf(null);
+  await host.settle(30_000);
+  expect(bob.page.currentBanners()).toEqual([]);
+  expect(alice.page.currentBanners().map(({ title }) => title)).toEqual(['Dentist']);
+  expect(delivered.filter((line) => line.startsWith('sms'))).toHaveLength(2);
+  // Bob's banner waited for his next page.
+  const bobAgain = await host.openPage(3, 8);
+  expect(bobAgain.page.currentBanners().map(({ title }) => title)).toEqual(['Bob']);
+  await host.scheduler.close();
+});
+
+test('a second tab and a take-back lose nothing and send nothing twice', async () => {
+  const clock = new ManualClock(start);
+  const host = await startHost(clock);
+  const first = await host.openPage(1, 7);
+  await first.service.scheduleReminderNotification(reminder());
+  const second = await host.openPage(2, 7);
+  expect(host.keeper.livePageId).toBe(2);
+  // The second tab's editor saves the same reminder again: it replaces the job, never doubles it.
+  await second.service.scheduleReminderNotification(reminder());
+  await first.close();
+  const reloaded = await host.openPage(3, 7);
+  expect(host.keeper.livePageId).toBe(3);
+
+  await host.settle(30_000);
+  expect(delivered).toEqual(['email ann@example.com', 'sms +15551234567']);
+  expect(reloaded.page.currentBanners()).toHaveLength(1);
+  await host.scheduler.close();
 });

@@ -1,7 +1,7 @@
 import { ChannelEvent, ChannelPort } from './channel_ports';
 import { isChannelRecord, type ChannelClient, type ChannelValue } from './channel_types';
 import type { PageNotifications } from './page_notifications';
-import type { NotificationScheduler, ShownNotification } from './ports';
+import type { DeliveryJob, NotificationScheduler, ShownNotification } from './ports';
 
 const port = ChannelPort.notifications;
 
@@ -10,6 +10,20 @@ type FlatRecord = Readonly<Record<string, string | number | boolean>>;
 // Contents, schedules and channels are flat records of plain values; the channel takes them as they are.
 function flat<T extends object>(value: T): { [key: string]: ChannelValue } {
   return { ...(value as FlatRecord) };
+}
+
+/** A job as it crosses the channel. */
+export function deliveryJobValue(job: DeliveryJob): ChannelValue {
+  return {
+    key: job.key,
+    content: flat(job.content),
+    schedule: flat(job.schedule),
+    useScreenNotification: job.useScreenNotification,
+    email: job.email === null ? null : { ...job.email },
+    sms: job.sms === null ? null : { ...job.sms },
+    repeat: { repeatType: job.repeat.repeatType, lastDay: job.repeat.lastDay && flat(job.repeat.lastDay) },
+    draftId: job.draftId,
+  };
 }
 
 function shownNotification(payload: ChannelValue): ShownNotification | null {
@@ -27,9 +41,9 @@ function numbers(value: ChannelValue): number[] {
 }
 
 /**
- * The device host's notification scheduler, reached over the channel. The page asks its own user
- * for the browser's permission and tells the host the answer; due notifications come back as
- * events and are shown by `page`.
+ * The device host's reminder scheduler, reached over the channel. The page asks its own user for
+ * the browser's permission and tells the host the answer; due notifications of the user signed in
+ * here come back as events and are shown by `page`.
  */
 export async function connectRemoteNotifications(
   channel: ChannelClient,
@@ -40,6 +54,9 @@ export async function connectRemoteNotifications(
     if (notification !== null) page.show(notification);
   });
   await channel.call(port, 'subscribe', []);
+  // A host that was restarted, or lost the channel, no longer counts this page among its audience
+  // and has forgotten who is signed in here.
+  channel.onReconnect(() => void channel.call(port, 'showFor', [page.signedInUser]).catch(() => undefined));
   const report = async (granted: boolean): Promise<boolean> => {
     await channel.call(port, 'reportPermission', [granted]);
     return granted;
@@ -55,8 +72,16 @@ export async function connectRemoteNotifications(
       if (typeof zone !== 'string') throw new Error('The host answered localTimeZone without a zone');
       return zone;
     },
-    createNotification: async (content, schedule) =>
-      (await channel.call(port, 'createNotification', [flat(content), flat(schedule)])) === true,
+    showFor: async (userId) => {
+      page.showFor(userId);
+      await channel.call(port, 'showFor', [userId]);
+    },
+    scheduleDelivery: async (job) => {
+      await channel.call(port, 'scheduleDelivery', [deliveryJobValue(job)]);
+    },
+    cancelDraft: async (draftId) => {
+      await channel.call(port, 'cancelDraft', [draftId]);
+    },
     pendingIds: async () => numbers(await channel.call(port, 'pendingIds', [])),
     cancelAll: async () => {
       await channel.call(port, 'cancelAll', []);

@@ -216,6 +216,45 @@ describe('saving', () => {
     await edit.state.saveMemo();
     expect(edit.scheduler.cancelled).toEqual([[5]]);
   });
+
+  test("a failed update leaves the stored memo's schedules exactly as they were", async () => {
+    const f = await openEditor({ memo: storedMemo() });
+    f.store.writeFailure = new Error('Lock wait timeout');
+    await f.state.saveMemo();
+    expect(f.scheduler.cancelled).toEqual([]);
+    expect(f.scheduler.scheduled).toEqual([]);
+  });
+
+  async function editorWithAddedReminder(): Promise<Fixture> {
+    const f = await openEditor({ memo: storedMemo() });
+    f.dialogs.dates = [new Date(2025, 2, 2)];
+    f.dialogs.times = [{ hour: 8, minute: 15 }];
+    f.dialogs.repeats = [{ repeatType: RepeatType.monthly, repeatUntil: null }];
+    f.dialogs.deliveries = [{ useScreenNotification: true, emailAddress: null, phoneNumber: null }];
+    await f.state.addReminder();
+    return f;
+  }
+
+  test('leaving without saving cancels the schedules the editor made, and only those', async () => {
+    const f = await editorWithAddedReminder();
+    const [{ draftId }] = f.scheduler.scheduled;
+    f.store.writeFailure = new Error('Lock wait timeout');
+    await f.state.saveMemo();
+    f.state.dispose();
+    expect(f.scheduler.cancelledDrafts).toEqual([draftId]);
+    expect(f.scheduler.cancelled).toEqual([]);
+  });
+
+  test('a save confirms the reminders with their repetition, and leaving afterwards cancels nothing', async () => {
+    const f = await editorWithAddedReminder();
+    await f.state.saveMemo();
+    f.state.dispose();
+    expect(f.scheduler.cancelledDrafts).toEqual([]);
+    expect(f.scheduler.scheduled.slice(1).map(({ draftId, repeatType }) => [draftId, repeatType])).toEqual([
+      [undefined, RepeatType.none],
+      [undefined, RepeatType.monthly],
+    ]);
+  });
 });
 
 describe('loading', () => {
@@ -389,6 +428,9 @@ describe('reminders', () => {
         phoneNumber: '15551234567',
         reminderTime,
         useScreenNotification: false,
+        repeatType: RepeatType.weekly,
+        repeatUntil: new Date(2025, 5, 1),
+        draftId: expect.stringMatching(/^editor_/),
       },
     ]);
     const today = new Date(f.platform.clock.now());

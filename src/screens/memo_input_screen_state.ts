@@ -56,7 +56,7 @@ export type MemoInputStore = Pick<
 
 export type MemoInputScheduler = Pick<
   NotificationService,
-  'initialize' | 'scheduleReminderNotification' | 'cancelMemoNotifications'
+  'initialize' | 'scheduleReminderNotification' | 'cancelMemoNotifications' | 'cancelDraftNotifications'
 >;
 
 export type NameKind = 'category' | 'label';
@@ -150,12 +150,18 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   private storedAttachmentPending = false;
   // The stand-in memo ids under which reminders added to a not yet stored memo were scheduled.
   private readonly substituteMemoIds: number[] = [];
+  // Reminders added here are scheduled as this editor's draft until a save confirms them; leaving
+  // without a save cancels them.
+  private readonly draftId: string;
+  private draftScheduled = false;
+  private saved = false;
 
   constructor(
     readonly props: MemoInputScreenProps,
     private readonly deps: MemoInputDependencies,
   ) {
     super();
+    this.draftId = `editor_${deps.clock.now()}_${Math.random().toString(36).slice(2)}`;
   }
 
   get isEditMode(): boolean {
@@ -168,6 +174,15 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
 
   private get trace(): Trace {
     return this.deps.trace;
+  }
+
+  /** Leaves the editor: the reminders it scheduled and did not save are cancelled. */
+  override dispose(): void {
+    super.dispose();
+    if (!this.draftScheduled || this.saved) return;
+    this.deps.notificationService.cancelDraftNotifications(this.draftId).catch((error: unknown) => {
+      this.trace(`Error cancelling unsaved reminders: ${errorText(error)}`);
+    });
   }
 
   initState(): void {
@@ -234,9 +249,11 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     const memoText = this.contentController.text === '' ? null : this.contentController.text;
     try {
       if (this.storedAttachmentPending) await this.takeStoredAttachment();
-      await this.deps.notificationService.cancelMemoNotifications(this.memoIdsScheduledHere());
       const write = this.memoWrite(description, memoText);
       const memoId = await this.storeMemo(write);
+      // Only once the memo is stored do its new reminders replace the schedules it had.
+      this.saved = true;
+      await this.deps.notificationService.cancelMemoNotifications(this.memoIdsScheduledHere());
       await this.scheduleSaved(write, memoId);
       if (this.mounted) {
         this.deps.messages.show('Memo saved successfully');
@@ -509,6 +526,8 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
         useScreenNotification: reminder.useScreenNotification,
         attachmentData: write.attachmentData,
         attachmentFileName: write.attachmentFileName,
+        repeatType: reminder.repeatType,
+        repeatUntil: reminder.repeatUntil,
       });
     }
   }
@@ -538,6 +557,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     this.reminders = [...this.reminders, this.buildReminder(reminderTime, repeat, delivery)];
     this.notify();
     this.trace('About to schedule notification...');
+    this.draftScheduled = true;
     await this.deps.notificationService.scheduleReminderNotification({
       description: this.descriptionController.text,
       emailAddress: delivery.emailAddress,
@@ -546,6 +566,9 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
       phoneNumber: delivery.phoneNumber,
       reminderTime,
       useScreenNotification: delivery.useScreenNotification,
+      repeatType: repeat.repeatType,
+      repeatUntil: repeat.repeatUntil,
+      draftId: this.draftId,
     });
     this.trace('Notification scheduled');
   }

@@ -17,6 +17,8 @@ export interface MemoStore {
 /** Cancels the scheduled deliveries of deleted memos. */
 export interface MemoNotifications {
   cancelMemoNotifications(memoIds: number[]): Promise<void>;
+  /** Shows the due reminders of this user on the page (of nobody's for null). */
+  showRemindersOf(userId: number | null): Promise<void>;
 }
 
 export interface MemoScreenDependencies {
@@ -37,7 +39,15 @@ export interface MemoScreenDependencies {
   readonly startShareIntake: () => Promise<void>;
 }
 
-/** The lower-cased fields that the search looks in. Reminders, ids and bytes are not searched. */
+/**
+ * The form in which the search compares texts: lower-cased, decomposed (NFD) and with the combining
+ * marks removed, so that "cafe" finds "Café" and "zoe" finds "ZOË".
+ */
+export function searchFolded(text: string): string {
+  return text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
+}
+
+/** The folded fields that the search looks in. Reminders, ids and bytes are not searched. */
 function searchedFields(memo: Memo): string[] {
   const fields = [
     memo.description,
@@ -46,7 +56,7 @@ function searchedFields(memo: Memo): string[] {
     ...memo.categories.map((category) => category.name),
     ...memo.labels.map((label) => label.name),
   ];
-  return fields.filter((field) => field !== null).map((field) => field.toLowerCase());
+  return fields.filter((field) => field !== null).map(searchFolded);
 }
 
 /**
@@ -120,9 +130,9 @@ export class MemoScreenState extends ScreenState {
   memos: Memo[] = [];
   filteredMemos: Memo[] = [];
   isLoading = false;
-  /** Each loaded memo's searched fields, lower-cased at its first search rather than on every key. */
+  /** Each loaded memo's searched fields, folded at its first search rather than on every key. */
   private searchIndex = new WeakMap<Memo, readonly string[]>();
-  /** The lower-cased search text that `filteredMemos` holds the matches of; empty for all memos. */
+  /** The folded search text that `filteredMemos` holds the matches of; empty for all memos. */
   private filteredNeedle = '';
 
   constructor(private readonly deps: MemoScreenDependencies) {
@@ -136,6 +146,7 @@ export class MemoScreenState extends ScreenState {
 
   async initializeScreen(): Promise<void> {
     this.deps.trace('MemoScreen initState called');
+    void this.deps.notifications.showRemindersOf(this.userId);
     if (this.mounted) await this.loadMemos();
     if (!this.mounted) return;
     this.deps.trace('Setting up share handling...');
@@ -170,7 +181,7 @@ export class MemoScreenState extends ScreenState {
   }
 
   filterMemos(query: string): void {
-    const needle = query.toLowerCase();
+    const needle = searchFolded(query);
     this.filteredMemos = query.length === 0 ? this.memos : this.matchesOf(needle);
     this.filteredNeedle = needle;
     this.notify();
@@ -282,6 +293,8 @@ export class MemoScreenState extends ScreenState {
     } catch (error) {
       this.deps.trace(`Logout error: ${errorText(error)}`);
     }
+    // The user's reminders stay scheduled; this page just stops showing them.
+    await this.deps.notifications.showRemindersOf(null);
     if (this.mounted) this.deps.showLogin();
   }
 

@@ -278,7 +278,7 @@ describe('saved session', () => {
 });
 
 describe('against the local backend site', () => {
-  test('signs in with a non-ASCII password, refuses a wrong one, and accepts a known reset address', async () => {
+  test('signs in with a non-ASCII password, refuses a wrong one, and gives one reset answer for every address', async () => {
     const schemas = { app: await createTestSchema('auth_app'), accounts: `auth_accounts_${Date.now()}` };
     const accounts = new AccountStore(testServer(), schemas);
     await accounts.prepare();
@@ -301,7 +301,8 @@ describe('against the local backend site', () => {
         /^Login failed: Failed to authenticate: 403\nResponse: /,
       );
       await expect(service.requestPasswordReset('ada@example.org')).resolves.toBe(true);
-      await expect(service.requestPasswordReset('nobody@example.org')).resolves.toBe(false);
+      // The site does not tell which addresses belong to an account.
+      await expect(service.requestPasswordReset('nobody@example.org')).resolves.toBe(true);
     } finally {
       await backend.stop();
     }

@@ -1,13 +1,7 @@
+import { MemoryNotificationScheduler } from '../../tests/support/memory_platform';
+import { RepeatType } from '../models/memo_models';
 import { browserClock } from '../platform/browser_clock';
-import type {
-  AppDirectories,
-  CalendarSchedule,
-  HttpClient,
-  MailComposer,
-  MailRequest,
-  NotificationContent,
-  NotificationScheduler,
-} from '../platform/ports';
+import type { DeliveryJob } from '../platform/ports';
 
 import {
   NotificationService,
@@ -18,87 +12,35 @@ import {
   type ReminderDelivery,
 } from './notification_service';
 
-class FakeScheduler implements NotificationScheduler {
-  readonly created: { content: NotificationContent; schedule: CalendarSchedule }[] = [];
-  allowed = true;
+class FakeScheduler extends MemoryNotificationScheduler {
+  override timeZone = 'America/New_York';
   permissionRequests = 0;
-  failCreate = false;
-  cancelledMemos: number[][] = [];
+  refusal: string | null = null;
+  readonly handed: DeliveryJob[] = [];
 
-  initialize = vi.fn(() => Promise.resolve());
-  isNotificationAllowed = () => Promise.resolve(this.allowed);
-  requestPermission = () => {
+  override requestPermission(): Promise<boolean> {
     this.permissionRequests += 1;
     return Promise.resolve(false);
-  };
-  localTimeZone = () => Promise.resolve('America/New_York');
-  createNotification(content: NotificationContent, schedule: CalendarSchedule): Promise<boolean> {
-    if (this.failCreate) return Promise.reject(new Error('scheduler down'));
-    this.created.push({ content, schedule });
-    return Promise.resolve(true);
   }
-  pendingIds = () => Promise.resolve(this.created.map(({ content }) => content.id));
-  cancelAll = () => {
-    this.created.length = 0;
-    return Promise.resolve();
-  };
-  cancelByMemo = (memoIds: readonly number[]) => {
-    this.cancelledMemos.push([...memoIds]);
-    return Promise.resolve();
-  };
-}
 
-/** Records what the deliveries hand over, in the order they happen. */
-function deliveryRecorder() {
-  const events: string[] = [];
-  const mails: MailRequest[] = [];
-  const files = new Map<string, Uint8Array>();
-  const mailComposer: MailComposer = {
-    send: (request) => {
-      mails.push(request);
-      events.push(`mail ${request.recipients.join()}`);
-      return Promise.resolve();
-    },
-  };
-  const http: HttpClient = {
-    postForm: () => Promise.reject(new Error('unused')),
-    postJson: async (_url, body) => {
-      // The SMS step must not start before the e-mail step has finished.
-      await Promise.resolve();
-      const [message] = (JSON.parse(body) as { messages: { to: string; body: string }[] }).messages;
-      events.push(`sms ${message.to} ${JSON.stringify(message.body)}`);
-      return { status: 200, headers: {}, body: new Uint8Array() };
-    },
-  };
-  const directories: AppDirectories = {
-    temporaryDirectory: () => Promise.resolve('/app/tmp'),
-    documentsDirectory: () => Promise.resolve('/app/docs'),
-    writeFile: (path, bytes) => {
-      files.set(path, bytes);
-      return Promise.resolve();
-    },
-    exists: (path) => Promise.resolve(files.has(path)),
-    fileLength: (path) => Promise.resolve(files.get(path)?.length ?? 0),
-  };
-  return { events, mails, files, mailComposer, http, directories };
+  override async scheduleDelivery(job: DeliveryJob): Promise<void> {
+    if (this.refusal !== null) throw new Error(this.refusal);
+    this.handed.push(job);
+    await super.scheduleDelivery(job);
+  }
 }
 
 const start = new Date('2024-06-10T12:00:00.789Z');
 
 function setUp() {
   const scheduler = new FakeScheduler();
-  const recorder = deliveryRecorder();
   const traces: string[] = [];
   const service = new NotificationService({
     notifications: scheduler,
     clock: browserClock,
     trace: (line) => traces.push(line),
-    http: recorder.http,
-    directories: recorder.directories,
-    mailComposer: recorder.mailComposer,
-    sms: { username: 'user', apiKey: 'key', fromNumber: '+15550000000', baseUrl: 'https://gateway.test/v3' },
   });
-  return { scheduler, service, traces, ...recorder };
+  return { scheduler, service, traces };
 }
 
 function reminder(overrides: Partial<ReminderDelivery> = {}): ReminderDelivery {
@@ -137,17 +79,26 @@ describe('notification id and schedule key', () => {
 });
 
 describe('scheduleReminderNotification', () => {
-  test('posts the notification in the scheduler zone and delivers e-mail, then SMS, at the time', async () => {
-    const { service, scheduler, events, mails } = setUp();
+  test('hands the host one job with every channel built, in the scheduler zone', async () => {
+    const { service, scheduler } = setUp();
     const time = new Date('2024-06-10T16:30:05.250Z');
-    await service.scheduleReminderNotification(reminder({ reminderTime: time, phoneNumber: '15551234567' }));
-
-    expect(scheduler.created).toEqual([
+    await service.scheduleReminderNotification(
+      reminder({
+        reminderTime: time,
+        attachmentData: new Uint8Array([1, 2]),
+        attachmentFileName: 'card.png',
+        repeatType: RepeatType.weekly,
+        repeatUntil: new Date(2024, 6, 1),
+      }),
+    );
+    expect(scheduler.handed).toEqual([
       {
+        key: '42_1718037005250',
         content: expect.objectContaining({
           id: 42789,
           channelKey: 'scheduled_channel',
           title: 'Dentist',
+          body: 'Bring the card',
           memoId: 42,
         }),
         schedule: expect.objectContaining({
@@ -162,29 +113,43 @@ describe('scheduleReminderNotification', () => {
           preciseAlarm: true,
           delayTolerance: 600_000,
         }),
+        useScreenNotification: true,
+        email: {
+          recipient: 'ann@example.com',
+          subject: 'Memo Reminder: Dentist',
+          body: 'Reminder for your memo:\n\nDentist\n\nBring the card',
+          attachmentData: new Uint8Array([1, 2]),
+          attachmentFileName: 'card.png',
+        },
+        sms: { message: 'Reminder: Dentist\nBring the card', phoneNumber: '+15551234567' },
+        repeat: { repeatType: 'weekly', lastDay: { year: 2024, month: 7, day: 1 } },
+        draftId: null,
       },
     ]);
-    await vi.advanceTimersByTimeAsync(time.getTime() - start.getTime() - 1);
-    expect(events).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(events).toEqual(['mail ann@example.com', 'sms 15551234567 "Reminder: Dentist\\nBring the card"']);
-    expect(mails[0]).toMatchObject({
-      subject: 'Memo Reminder: Dentist',
-      body: 'Reminder for your memo:\n\nDentist\n\nBring the card',
-      attachmentPaths: [],
-    });
-    expect(service.scheduledTimers.size).toBe(0);
-    expect(service.scheduledKeys.size).toBe(0);
+    expect([...service.scheduledKeys]).toEqual(['42_1718037005250']);
+  });
+
+  test.each([
+    ['empty texts', { emailAddress: '', phoneNumber: '' }, null, null],
+    ['absent values', { emailAddress: null, phoneNumber: undefined }, null, null],
+    ['a number without plus', { emailAddress: '', phoneNumber: '15551234567' }, null, '+15551234567'],
+    ['a number with plus', { emailAddress: null, phoneNumber: '+15551234567' }, null, '+15551234567'],
+    ['an address alone', { phoneNumber: '' }, 'ann@example.com', null],
+  ])('channels with %s', async (_case, overrides, recipient, number) => {
+    const { service, scheduler } = setUp();
+    await service.scheduleReminderNotification(reminder(overrides));
+    const [job] = scheduler.handed;
+    expect(job.email?.recipient ?? null).toBe(recipient);
+    expect(job.sms?.phoneNumber ?? null).toBe(number);
+    expect(job.repeat).toEqual({ repeatType: 'none', lastDay: null });
   });
 
   test('the same memo and time again is only traced', async () => {
-    const { service, scheduler, traces, events } = setUp();
+    const { service, scheduler, traces } = setUp();
     await service.scheduleReminderNotification(reminder());
     await service.scheduleReminderNotification(reminder({ emailAddress: 'other@example.com' }));
     expect(traces).toContain('Notification already scheduled: 42_1718020860789');
-    expect(scheduler.created).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(events.filter((event) => event.startsWith('mail'))).toEqual(['mail ann@example.com']);
+    expect(scheduler.handed).toHaveLength(1);
   });
 
   test('a past time is refused, and the reminder can be scheduled once moved to the future', async () => {
@@ -193,123 +158,58 @@ describe('scheduleReminderNotification', () => {
       reminder({ reminderTime: new Date(start.getTime() - 60_000) }),
     );
     expect(traces).toEqual(['ERROR: Reminder time is in the past!']);
-    expect(service.scheduledKeys.size).toBe(0);
+    await service.scheduleReminderNotification(reminder({ reminderTime: start }));
+    expect(scheduler.handed).toHaveLength(1);
+  });
+
+  test('a job the host refuses is traced, not recorded, and may be tried again', async () => {
+    const { service, scheduler, traces } = setUp();
+    scheduler.refusal = 'Unknown time zone: Mars/Base';
     await service.scheduleReminderNotification(reminder());
-    expect(scheduler.created).toHaveLength(1);
-  });
-
-  test('a delay of exactly zero is delivered', async () => {
-    const { service, events } = setUp();
-    await service.scheduleReminderNotification(reminder({ reminderTime: start, phoneNumber: null }));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual(['mail ann@example.com']);
-  });
-
-  test('with the screen flag off only the timer runs', async () => {
-    const { service, scheduler, events } = setUp();
-    await service.scheduleReminderNotification(reminder({ useScreenNotification: false, phoneNumber: '' }));
-    expect(scheduler.created).toEqual([]);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(events).toEqual(['mail ann@example.com']);
-  });
-
-  test.each([
-    ['empty texts', { emailAddress: '', phoneNumber: '' }, []],
-    ['absent values', { emailAddress: null, phoneNumber: undefined }, []],
-    ['a number without plus', { emailAddress: '', phoneNumber: '15551234567' }, ['sms 15551234567']],
-    ['a number with plus', { emailAddress: '', phoneNumber: '+15551234567' }, ['sms 15551234567']],
-  ])('delivery with %s', async (_case, overrides, expected) => {
-    const { service, events, traces } = setUp();
-    await service.scheduleReminderNotification(reminder(overrides));
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(events.map((event) => event.split(' ').slice(0, 2).join(' '))).toEqual(expected);
-    if (expected.length > 0) expect(traces).toContain('SMS sent successfully to +15551234567');
+    expect(traces).toEqual(['Error scheduling reminder: Unknown time zone: Mars/Base']);
     expect(service.scheduledKeys.size).toBe(0);
+    scheduler.refusal = null;
+    await service.scheduleReminderNotification(reminder());
+    expect(scheduler.handed).toHaveLength(1);
   });
 
-  test('the attachment goes with the e-mail', async () => {
-    const { service, mails, files } = setUp();
-    await service.scheduleReminderNotification(
-      reminder({ attachmentData: new Uint8Array([1, 2, 3]), attachmentFileName: 'scans/card.png' }),
-    );
-    await vi.advanceTimersByTimeAsync(60_000);
-    const path = `/app/docs/${start.getTime() + 60_000}_card.png`;
-    expect(mails[0].attachmentPaths).toEqual([path]);
-    expect(files.get(path)).toEqual(new Uint8Array([1, 2, 3]));
-  });
-
-  test('a scheduler failure is traced and the delivery timer still starts', async () => {
-    const { service, scheduler, traces, events } = setUp();
-    scheduler.failCreate = true;
-    await service.scheduleReminderNotification(reminder({ phoneNumber: '' }));
-    expect(traces).toContain('Screen notification error: scheduler down');
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(events).toEqual(['mail ann@example.com']);
-  });
-
-  test('permission is requested when not allowed and the notification still posted', async () => {
+  test('permission is requested when not allowed and the job still handed over', async () => {
     const { service, scheduler } = setUp();
     scheduler.allowed = false;
     await service.scheduleReminderNotification(reminder());
     expect(scheduler.permissionRequests).toBe(1);
-    expect(scheduler.created).toHaveLength(1);
+    expect(scheduler.handed).toHaveLength(1);
   });
 
-  test('a 40-day delay fires at its time, not at once', async () => {
-    const { service, events } = setUp();
-    const fortyDays = 40 * 24 * 3600 * 1000;
-    await service.scheduleReminderNotification(
-      reminder({ reminderTime: new Date(start.getTime() + fortyDays), phoneNumber: '' }),
-    );
-    await vi.advanceTimersByTimeAsync(fortyDays - 1000);
-    expect(events).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(events).toEqual(['mail ann@example.com']);
-  });
-});
-
-describe('colliding notification ids', () => {
-  test('two memos with the same id keep their own notifications and timers', async () => {
-    const { service, scheduler, events } = setUp();
-    await service.scheduleReminderNotification(reminder({ memoId: 42, emailAddress: 'a@example.com' }));
-    await service.scheduleReminderNotification(reminder({ memoId: 100042, emailAddress: 'b@example.com' }));
-
-    expect(scheduler.created.map(({ content }) => content.id)).toEqual([42789, 42790]);
+  test('two memos whose ids collide get distinct notification ids and cancel apart', async () => {
+    const { service, scheduler } = setUp();
+    await service.scheduleReminderNotification(reminder({ memoId: 42 }));
+    await service.scheduleReminderNotification(reminder({ memoId: 100042 }));
+    expect(scheduler.handed.map(({ content }) => content.id)).toEqual([42789, 42790]);
     await service.cancelMemoNotifications([100042]);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(events.filter((event) => event.startsWith('mail'))).toEqual(['mail a@example.com']);
+    expect([...scheduler.scheduled.keys()]).toEqual([42789]);
+    expect([...service.scheduledKeys]).toEqual([scheduleKeyFor(42, reminder().reminderTime)]);
   });
 });
 
 describe('cancelling', () => {
-  test('cancelAll removes every schedule and timer', async () => {
-    const { service, scheduler, events } = setUp();
+  test('cancelAll removes every job and key', async () => {
+    const { service, scheduler } = setUp();
     await service.scheduleReminderNotification(reminder({ memoId: 1 }));
     await service.scheduleReminderNotification(reminder({ memoId: 2 }));
     await service.cancelAllNotifications();
-    expect(scheduler.created).toEqual([]);
-    expect(service.scheduledTimers.size).toBe(0);
+    expect(scheduler.scheduled.size).toBe(0);
     expect(service.scheduledKeys.size).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(events).toEqual([]);
   });
 
-  test('cancelling by memo keeps the other memos', async () => {
-    const { service, scheduler, events } = setUp();
-    await service.scheduleReminderNotification(reminder({ memoId: 1, emailAddress: 'one@example.com' }));
-    await service.scheduleReminderNotification(reminder({ memoId: 2, emailAddress: 'two@example.com' }));
-    await service.scheduleReminderNotification(reminder({ memoId: 3, emailAddress: 'three@example.com' }));
-    await service.cancelMemoNotifications([1, 3]);
-    expect(scheduler.cancelledMemos).toEqual([[1, 3]]);
-    expect([...service.scheduledKeys]).toEqual([scheduleKeyFor(2, reminder().reminderTime)]);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(events.filter((event) => event.startsWith('mail'))).toEqual(['mail two@example.com']);
-    // A cancelled reminder may be scheduled again.
-    await service.scheduleReminderNotification(
-      reminder({ memoId: 1, reminderTime: new Date(Date.now() + 1000) }),
-    );
-    expect(service.scheduledKeys.size).toBe(1);
+  test('an editor draft is cancelled alone, and its reminder may be scheduled again', async () => {
+    const { service, scheduler } = setUp();
+    await service.scheduleReminderNotification(reminder({ memoId: 1, draftId: 'editor_a' }));
+    await service.scheduleReminderNotification(reminder({ memoId: 2 }));
+    await service.cancelDraftNotifications('editor_a');
+    expect([...scheduler.scheduled.values()].map(({ content }) => content.memoId)).toEqual([2]);
+    await service.scheduleReminderNotification(reminder({ memoId: 1 }));
+    expect(service.scheduledKeys.size).toBe(2);
   });
 });
 
@@ -317,9 +217,7 @@ describe('initialize', () => {
   test('registers the one channel and traces its steps', async () => {
     const { service, scheduler, traces } = setUp();
     await service.initialize();
-    expect(scheduler.initialize).toHaveBeenCalledWith([
-      expect.objectContaining({ channelKey: 'scheduled_channel' }),
-    ]);
+    expect(scheduler.channels).toEqual([expect.objectContaining({ channelKey: 'scheduled_channel' })]);
     expect(traces).toEqual([
       'Initializing notification service...',
       'Notification service initialization completed',
@@ -328,7 +226,7 @@ describe('initialize', () => {
 
   test('a failure is traced and swallowed', async () => {
     const { service, scheduler, traces } = setUp();
-    scheduler.initialize.mockRejectedValueOnce(new Error('no channel'));
+    vi.spyOn(scheduler, 'initialize').mockRejectedValueOnce(new Error('no channel'));
     await service.initialize();
     expect(traces).toEqual([
       'Initializing notification service...',
@@ -338,16 +236,8 @@ describe('initialize', () => {
 });
 
 test('the module hands out one instance until configured afresh', () => {
-  const ports = setUp();
-  const wiring = {
-    notifications: ports.scheduler,
-    clock: browserClock,
-    trace: () => undefined,
-    http: ports.http,
-    directories: ports.directories,
-    mailComposer: ports.mailComposer,
-    sms: { username: '', apiKey: '', fromNumber: '', baseUrl: '' },
-  };
+  const { scheduler } = setUp();
+  const wiring = { notifications: scheduler, clock: browserClock, trace: () => undefined };
   configureNotificationService(wiring);
   const first = getNotificationService();
   expect(getNotificationService()).toBe(first);

@@ -1,33 +1,25 @@
+import type { RepeatType } from '../models/memo_models';
 import type {
-  AppDirectories,
+  CalendarDay,
   CalendarSchedule,
   Clock,
-  HttpClient,
-  MailComposer,
+  DeliveryJob,
   NotificationChannel,
-  NotificationContent,
   NotificationScheduler,
-  TimerHandle,
   Trace,
 } from '../platform/ports';
 
-import { EmailService } from './email_service';
 import { errorText } from './error_text';
-import { SMSService, type SmsGatewaySettings } from './sms_service';
 import { wallClockOf } from './wall_clock';
 
-/** The ports the reminder deliveries run over. */
+/** The ports the reminder deliveries are scheduled over. */
 export interface NotificationPorts {
   readonly notifications: NotificationScheduler;
   readonly clock: Clock;
   readonly trace: Trace;
-  readonly http: HttpClient;
-  readonly directories: AppDirectories;
-  readonly mailComposer: MailComposer;
-  readonly sms: SmsGatewaySettings;
 }
 
-/** What a reminder's timer delivers; the values are captured when it is scheduled. */
+/** What a reminder delivers; the values are captured when it is scheduled. */
 export interface ReminderDelivery {
   readonly description: string;
   readonly emailAddress?: string | null;
@@ -38,12 +30,18 @@ export interface ReminderDelivery {
   readonly useScreenNotification: boolean;
   readonly attachmentData?: Uint8Array | null;
   readonly attachmentFileName?: string | null;
+  /** Once when left out. */
+  readonly repeatType?: RepeatType;
+  /** The last day an occurrence may fall on, at local midnight of that day. */
+  readonly repeatUntil?: Date | null;
+  /** The editor scheduling a reminder its memo has not saved yet; left out by a save. */
+  readonly draftId?: string | null;
 }
 
 interface PendingDelivery {
   readonly memoId: number;
   readonly notificationId: number;
-  readonly timer: TimerHandle;
+  readonly draftId: string | null;
 }
 
 export const scheduledChannel: NotificationChannel = {
@@ -90,17 +88,21 @@ function isGiven(text: string | null | undefined): text is string {
   return text !== undefined && text !== null && text !== '';
 }
 
+/** The calendar day of a local date, as the user picked it. */
+function localDayOf(date: Date): CalendarDay {
+  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+}
+
 /**
- * Turns a reminder into its deliveries: a scheduled local notification, and a timer in this page
- * that hands an e-mail to the composer and sends an SMS when it fires.
+ * Turns a reminder into one delivery job for the device's scheduler, which shows the notification,
+ * writes the e-mail draft and sends the SMS at the reminder's time (and at each repetition),
+ * whether or not a page is open then.
  *
- * Timers are kept under the schedule key, which is unique per pending reminder, so two reminders
- * whose notification ids collide still keep and cancel their own timers.
+ * Pending jobs are kept under the schedule key, which is unique per pending reminder, so two
+ * reminders whose notification ids collide still keep and cancel their own jobs.
  */
 export class NotificationService {
-  readonly emailService: EmailService;
-  readonly smsService: SMSService;
-  readonly scheduledTimers = new Map<string, PendingDelivery>();
+  private readonly scheduledJobs = new Map<string, PendingDelivery>();
   private localTimeZone: string | null = null;
   private readonly notifications: NotificationScheduler;
   private readonly clock: Clock;
@@ -110,13 +112,11 @@ export class NotificationService {
     this.notifications = ports.notifications;
     this.clock = ports.clock;
     this.trace = ports.trace;
-    this.emailService = new EmailService(ports.directories, ports.mailComposer, ports.clock, ports.trace);
-    this.smsService = new SMSService(ports.http, ports.trace, ports.sms);
   }
 
-  /** The schedule keys of the reminders whose deliveries are pending. */
+  /** The schedule keys of the reminders this page scheduled and that are pending. */
   get scheduledKeys(): ReadonlySet<string> {
-    return new Set(this.scheduledTimers.keys());
+    return new Set(this.scheduledJobs.keys());
   }
 
   async initialize(): Promise<void> {
@@ -131,11 +131,23 @@ export class NotificationService {
     }
   }
 
+  /**
+   * Tells the device which user is signed in on this page (null: nobody): reminders are
+   * scheduled for that user, and only that user's due notifications are shown here.
+   */
+  async showRemindersOf(userId: number | null): Promise<void> {
+    try {
+      await this.notifications.showFor(userId);
+    } catch (error) {
+      this.trace(`Error initializing notifications: ${errorText(error)}`);
+    }
+  }
+
   async scheduleReminderNotification(reminder: ReminderDelivery): Promise<void> {
     const notificationId = notificationIdFor(reminder.memoId, this.clock.now());
     const delay = reminder.reminderTime.getTime() - this.clock.now();
     const key = scheduleKeyFor(reminder.memoId, reminder.reminderTime);
-    if (this.scheduledTimers.has(key)) {
+    if (this.scheduledJobs.has(key)) {
       this.trace(`Notification already scheduled: ${key}`);
       return;
     }
@@ -144,65 +156,50 @@ export class NotificationService {
       return;
     }
     const postedId = reminder.useScreenNotification
-      ? await this.scheduleScreenNotification(reminder, notificationId)
+      ? await this.scheduleScreenNotification(notificationId)
       : notificationId;
-    const timer = this.clock.setTimer(() => void this.deliver(reminder, key, timer), delay);
-    this.scheduledTimers.set(key, { memoId: reminder.memoId, notificationId: postedId, timer });
-  }
-
-  /** Cancels every scheduled notification of the app and every pending delivery timer. */
-  async cancelAllNotifications(): Promise<void> {
-    await this.notifications.cancelAll();
-    this.suspendDeliveries();
-  }
-
-  /** Cancels the scheduled notifications, timers and keys of these memos only. */
-  async cancelMemoNotifications(memoIds: readonly number[]): Promise<void> {
-    await this.notifications.cancelByMemo(memoIds);
-    const memos = new Set(memoIds);
-    for (const [key, pending] of this.scheduledTimers) {
-      if (memos.has(pending.memoId)) this.forget(key);
+    try {
+      await this.notifications.scheduleDelivery(await this.deliveryJob(reminder, key, postedId));
+      this.scheduledJobs.set(key, {
+        memoId: reminder.memoId,
+        notificationId: postedId,
+        draftId: reminder.draftId ?? null,
+      });
+    } catch (error) {
+      this.trace(`Error scheduling reminder: ${errorText(error)}`);
     }
   }
 
-  /**
-   * Stops this page's e-mail and SMS timers, for when another page of the app has become the live
-   * one; scheduled notifications stay with the scheduler.
-   */
-  suspendDeliveries(): void {
-    for (const key of [...this.scheduledTimers.keys()]) this.forget(key);
+  /** Cancels every scheduled reminder of the signed-in user. */
+  async cancelAllNotifications(): Promise<void> {
+    await this.notifications.cancelAll();
+    this.scheduledJobs.clear();
   }
 
-  private forget(key: string): void {
-    this.scheduledTimers.get(key)?.timer.cancel();
-    this.scheduledTimers.delete(key);
+  /** Cancels the scheduled reminders of these memos only. */
+  async cancelMemoNotifications(memoIds: readonly number[]): Promise<void> {
+    await this.notifications.cancelByMemo(memoIds);
+    const memos = new Set(memoIds);
+    this.forgetWhere((pending) => memos.has(pending.memoId));
   }
 
-  /** Posts the notification under a free id near `notificationId` and returns the id it got. */
-  private async scheduleScreenNotification(
-    reminder: ReminderDelivery,
-    notificationId: number,
-  ): Promise<number> {
+  /** Cancels the reminders an editor scheduled for a memo it did not save. */
+  async cancelDraftNotifications(draftId: string): Promise<void> {
+    await this.notifications.cancelDraft(draftId);
+    this.forgetWhere((pending) => pending.draftId === draftId);
+  }
+
+  private forgetWhere(matches: (pending: PendingDelivery) => boolean): void {
+    for (const [key, pending] of this.scheduledJobs) {
+      if (matches(pending)) this.scheduledJobs.delete(key);
+    }
+  }
+
+  /** Asks for permission and returns a free id near `notificationId` for the reminder's notification. */
+  private async scheduleScreenNotification(notificationId: number): Promise<number> {
     try {
       await this.ensurePermission();
-      const id = await this.freeNotificationId(notificationId);
-      const content: NotificationContent = {
-        id,
-        channelKey: scheduledChannel.channelKey,
-        title: reminder.description,
-        body: reminder.memoText,
-        wakeUpScreen: true,
-        displayOnForeground: true,
-        displayOnBackground: true,
-        showWhen: true,
-        autoDismissible: true,
-        memoId: reminder.memoId,
-      };
-      await this.notifications.createNotification(
-        content,
-        await this.calendarSchedule(reminder.reminderTime),
-      );
-      return id;
+      return await this.freeNotificationId(notificationId);
     } catch (error) {
       this.trace(`Screen notification error: ${errorText(error)}`);
       return notificationId;
@@ -216,8 +213,51 @@ export class NotificationService {
   // A pending notification of another reminder must never be replaced by a colliding id.
   private async freeNotificationId(computedId: number): Promise<number> {
     const taken = new Set(await this.notifications.pendingIds());
-    for (const pending of this.scheduledTimers.values()) taken.add(pending.notificationId);
+    for (const pending of this.scheduledJobs.values()) taken.add(pending.notificationId);
     return freeIdNear(computedId, taken);
+  }
+
+  private async deliveryJob(reminder: ReminderDelivery, key: string, id: number): Promise<DeliveryJob> {
+    const { description, memoText } = reminder;
+    return {
+      key,
+      content: {
+        id,
+        channelKey: scheduledChannel.channelKey,
+        title: description,
+        body: memoText,
+        wakeUpScreen: true,
+        displayOnForeground: true,
+        displayOnBackground: true,
+        showWhen: true,
+        autoDismissible: true,
+        memoId: reminder.memoId,
+      },
+      schedule: await this.calendarSchedule(reminder.reminderTime),
+      useScreenNotification: reminder.useScreenNotification,
+      email: isGiven(reminder.emailAddress)
+        ? {
+            recipient: reminder.emailAddress,
+            subject: `Memo Reminder: ${description}`,
+            body: `Reminder for your memo:\n\n${description}\n\n${memoText}`,
+            attachmentData: reminder.attachmentData ?? null,
+            attachmentFileName: reminder.attachmentFileName ?? null,
+          }
+        : null,
+      sms: isGiven(reminder.phoneNumber)
+        ? {
+            message: `Reminder: ${description}\n${memoText}`,
+            phoneNumber: reminder.phoneNumber.startsWith('+')
+              ? reminder.phoneNumber
+              : `+${reminder.phoneNumber}`,
+          }
+        : null,
+      repeat: {
+        repeatType: reminder.repeatType ?? 'none',
+        lastDay: reminder.repeatUntil ? localDayOf(reminder.repeatUntil) : null,
+      },
+      draftId: reminder.draftId ?? null,
+    };
   }
 
   private async calendarSchedule(reminderTime: Date): Promise<CalendarSchedule> {
@@ -230,24 +270,6 @@ export class NotificationService {
       preciseAlarm: true,
       delayTolerance: delayToleranceMs,
     };
-  }
-
-  private async deliver(reminder: ReminderDelivery, key: string, timer: TimerHandle): Promise<void> {
-    if (isGiven(reminder.emailAddress)) {
-      await this.emailService.sendEmail(
-        reminder.attachmentData ?? undefined,
-        reminder.attachmentFileName ?? undefined,
-        `Reminder for your memo:\n\n${reminder.description}\n\n${reminder.memoText}`,
-        `Memo Reminder: ${reminder.description}`,
-        reminder.emailAddress,
-      );
-    }
-    if (isGiven(reminder.phoneNumber)) {
-      const number = reminder.phoneNumber.startsWith('+') ? reminder.phoneNumber : `+${reminder.phoneNumber}`;
-      await this.smsService.sendSMS(`Reminder: ${reminder.description}\n${reminder.memoText}`, number);
-    }
-    // The reminder may have been cancelled and scheduled afresh while it was being delivered.
-    if (this.scheduledTimers.get(key)?.timer === timer) this.forget(key);
   }
 }
 

@@ -5,25 +5,20 @@ import type { LivePage } from '../platform/ports';
 
 export interface LivePageNoticeProps {
   readonly livePage: LivePage;
-  /** Runs when another page has taken over, so this page stops delivering. */
-  readonly onTakenOver: () => void;
 }
 
 /**
  * Makes this page the live one when it opens, and covers it with a notice while another page is
  * live, with a button that takes it back.
  */
-export function LivePageNotice({ livePage, onTakenOver }: LivePageNoticeProps): ReactElement | null {
+export function LivePageNotice({ livePage }: LivePageNoticeProps): ReactElement | null {
   const [takenOver, setTakenOver] = useState(false);
 
   useEffect(() => {
-    const stopListening = livePage.onTakenOver(() => {
-      onTakenOver();
-      setTakenOver(true);
-    });
+    const stopListening = livePage.onTakenOver(() => setTakenOver(true));
     void livePage.claim();
     return stopListening;
-  }, [livePage, onTakenOver]);
+  }, [livePage]);
 
   if (!takenOver) return null;
   const useHere = (): void => {

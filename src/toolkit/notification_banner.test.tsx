@@ -22,6 +22,7 @@ const dentist = { id: 1, title: 'Dentist', body: 'Bring the card' };
 test('with permission the browser shows it and no banner appears', async () => {
   const { notifications, shown } = browser('granted');
   const page = new PageNotifications(notifications);
+  page.showFor(1);
   render(<NotificationBanner notifications={page} />);
   act(() => page.show(dentist));
   expect(shown).toEqual([dentist]);
@@ -35,6 +36,7 @@ test.each([
   ['unavailable', null],
 ])('when browser notifications are %s a banner shows until dismissed', async (_case, notifications) => {
   const page = new PageNotifications(notifications);
+  page.showFor(1);
   render(<NotificationBanner notifications={page} />);
   act(() => page.show(dentist));
   act(() => page.show({ id: 2, title: 'Call Bob', body: '' }));
@@ -44,4 +46,15 @@ test.each([
   await userEvent.click(screen.getAllByRole('button', { name: 'Close' })[0]);
   expect(screen.getAllByRole('alert').map((banner) => banner.textContent)).toEqual(['Call Bob']);
   expect(await page.requestPermission()).toBe(false);
+});
+
+test('signing out takes the banners away, and nothing shows until a user signs in again', () => {
+  const page = new PageNotifications(null);
+  page.showFor(1);
+  render(<NotificationBanner notifications={page} />);
+  act(() => page.show(dentist));
+  act(() => page.showFor(null));
+  expect(screen.queryByRole('alert')).toBeNull();
+  act(() => page.show(dentist));
+  expect(screen.queryByRole('alert')).toBeNull();
 });

@@ -10,7 +10,7 @@ import { NodeAppDirectories } from '../../host/adapters/app_directories';
 import { HostMysqlClient } from '../../host/adapters/mysql_client';
 import { FilePreferenceStore } from '../../host/adapters/preference_store';
 import { directoriesPort, preferencesPort } from '../../host/ports/basic_ports';
-import { mysqlPort } from '../../host/ports/mysql_port';
+import { MAX_CONNECTIONS_PER_PAGE, mysqlPort } from '../../host/ports/mysql_port';
 import { startHost, type StartedHost } from '../../host/server';
 import type { DatabaseSettings } from '../../host/settings';
 import { appConnectionSettings } from '../../local/mariadb';
@@ -113,6 +113,27 @@ test("closes the page's open connections when its channel closes", async () => {
   expect(await appConnections()).toBe(before + 2);
   client.close();
   await vi.waitFor(async () => expect(await appConnections()).toBe(before));
+});
+
+test('a connection still opening when its page leaves is closed once it opens', async () => {
+  const before = await appConnections();
+  void new RemoteMysqlClient(client).connect().catch(() => undefined);
+  client.close();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await vi.waitFor(async () => expect(await appConnections()).toBe(before));
+});
+
+test('a page may hold eight connections; the ninth is refused while other pages still connect', async () => {
+  const mysql = new RemoteMysqlClient(client);
+  const held = await Promise.all(Array.from({ length: MAX_CONNECTIONS_PER_PAGE }, () => mysql.connect()));
+  await expect(mysql.connect()).rejects.toThrow(
+    'A page may keep at most 8 MySQL connections open; close one before opening another',
+  );
+  const otherPage = await openChannel();
+  await (await new RemoteMysqlClient(otherPage).connect()).close();
+  otherPage.close();
+  await held[0].close();
+  await (await mysql.connect()).close();
 });
 
 test('rejects pending and later calls once the channel is closed', async () => {

@@ -88,11 +88,15 @@ export class FakeEditorStore implements MemoInputStore {
 export class FakeScheduler implements MemoInputScheduler {
   readonly scheduled: ReminderDelivery[] = [];
   readonly cancelled: (readonly number[])[] = [];
+  readonly cancelledDrafts: string[] = [];
   async initialize(): Promise<void> {}
   async scheduleReminderNotification(reminder: ReminderDelivery): Promise<void> {
     this.scheduled.push(reminder);
   }
   async cancelMemoNotifications(memoIds: readonly number[]): Promise<void> {
     this.cancelled.push(memoIds);
+  }
+  async cancelDraftNotifications(draftId: string): Promise<void> {
+    this.cancelledDrafts.push(draftId);
   }
 }

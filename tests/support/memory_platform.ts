@@ -3,7 +3,7 @@
 // app asked of it, so that a test can check the effect without a device.
 import type {
   AppDirectories,
-  CalendarSchedule,
+  DeliveryJob,
   Clock,
   ContactDetails,
   Contacts,
@@ -16,7 +16,6 @@ import type {
   MysqlClient,
   MysqlConnection,
   NotificationChannel,
-  NotificationContent,
   NotificationScheduler,
   OpenResult,
   PickedFile,
@@ -142,7 +141,9 @@ export class MemoryNotificationScheduler implements NotificationScheduler {
   channels: readonly NotificationChannel[] = [];
   allowed = true;
   timeZone = 'Europe/Berlin';
-  readonly scheduled = new Map<number, { content: NotificationContent; schedule: CalendarSchedule }>();
+  userId: number | null = null;
+  /** The pending jobs by notification id. */
+  readonly scheduled = new Map<number, DeliveryJob>();
 
   async initialize(channels: readonly NotificationChannel[]): Promise<void> {
     this.channels = channels;
@@ -160,9 +161,12 @@ export class MemoryNotificationScheduler implements NotificationScheduler {
     return this.timeZone;
   }
 
-  async createNotification(content: NotificationContent, schedule: CalendarSchedule): Promise<boolean> {
-    this.scheduled.set(content.id, { content, schedule });
-    return true;
+  async showFor(userId: number | null): Promise<void> {
+    this.userId = userId;
+  }
+
+  async scheduleDelivery(job: DeliveryJob): Promise<void> {
+    this.scheduled.set(job.content.id, job);
   }
 
   async pendingIds(): Promise<number[]> {
@@ -174,9 +178,15 @@ export class MemoryNotificationScheduler implements NotificationScheduler {
   }
 
   async cancelByMemo(memoIds: readonly number[]): Promise<void> {
-    for (const [id, { content }] of this.scheduled) {
-      if (memoIds.includes(content.memoId)) this.scheduled.delete(id);
-    }
+    this.cancelWhere((job) => memoIds.includes(job.content.memoId));
+  }
+
+  async cancelDraft(draftId: string): Promise<void> {
+    this.cancelWhere((job) => job.draftId === draftId);
+  }
+
+  private cancelWhere(matches: (job: DeliveryJob) => boolean): void {
+    for (const [id, job] of this.scheduled) if (matches(job)) this.scheduled.delete(id);
   }
 }
 

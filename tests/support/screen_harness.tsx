@@ -52,9 +52,16 @@ export class ScriptedMemoStore implements MemoStore {
 
 export class RecordingNotifications implements MemoNotifications {
   readonly cancelled: number[][] = [];
+  /** The user whose reminders the page shows. */
+  shownFor: number | null = null;
 
   cancelMemoNotifications(memoIds: number[]): Promise<void> {
     this.cancelled.push(memoIds);
+    return Promise.resolve();
+  }
+
+  showRemindersOf(userId: number | null): Promise<void> {
+    this.shownFor = userId;
     return Promise.resolve();
   }
 }

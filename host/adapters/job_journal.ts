@@ -1,0 +1,166 @@
+// A keyed set of records kept as an append-only journal: every change is one appended line, so
+// adding or removing one record costs one short write whatever the number of records. Loading
+// replays the lines; a line that cannot be read is set aside in a side file and the rest load.
+// When dead lines pile up, or a write may have been cut off, the journal is rewritten whole.
+import { appendFile, mkdir, open, readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { z } from 'zod';
+
+import type { Trace } from '../../src/platform/ports';
+import { errorText } from '../../src/services/error_text';
+
+import { replaceFileAtomically, USER_ONLY_FILE, USER_ONLY_FOLDER } from './atomic_file';
+
+export interface JournalOptions<T> {
+  /** The folder of the journal and its side file; made user-only. */
+  readonly folder: string;
+  /** The journal's file name in `folder`; the side file adds ".damaged". */
+  readonly fileName: string;
+  readonly schema: z.ZodType<T>;
+  readonly idOf: (record: T) => string;
+  readonly trace: Trace;
+}
+
+type Line<T> = { readonly put: T } | { readonly remove: string };
+
+// Compaction waits until the dead lines outnumber the live ones by this much.
+const slackLines = 1000;
+
+/** Records by id, each change written before its promise resolves. */
+export class JobJournal<T> {
+  private readonly records = new Map<string, T>();
+  private readonly filePath: string;
+  private lineCount = 0;
+  private mustRewrite = false;
+  private writing: Promise<void> = Promise.resolve();
+
+  private constructor(private readonly options: JournalOptions<T>) {
+    this.filePath = path.join(options.folder, options.fileName);
+  }
+
+  static async open<T>(options: JournalOptions<T>): Promise<JobJournal<T>> {
+    await mkdir(options.folder, { recursive: true, mode: USER_ONLY_FOLDER });
+    const journal = new JobJournal(options);
+    await journal.replay();
+    if (journal.mustRewrite) await journal.rewrite();
+    return journal;
+  }
+
+  get path(): string {
+    return this.filePath;
+  }
+
+  get size(): number {
+    return this.records.size;
+  }
+
+  values(): IterableIterator<T> {
+    return this.records.values();
+  }
+
+  get(id: string): T | undefined {
+    return this.records.get(id);
+  }
+
+  /** Keeps `record` under its id at once; the promise tells when it is on disk. */
+  put(record: T): Promise<void> {
+    this.records.set(this.options.idOf(record), record);
+    return this.queue({ put: record });
+  }
+
+  remove(id: string): Promise<void> {
+    if (!this.records.delete(id)) return this.writing;
+    return this.queue({ remove: id });
+  }
+
+  /** Waits for the writes asked for so far. */
+  settled(): Promise<void> {
+    return this.writing;
+  }
+
+  // Writes run one after another; a failed one is reported to its caller only.
+  private queue(line: Line<T>): Promise<void> {
+    const written = this.writing.then(() => this.write(line));
+    this.writing = written.catch(() => undefined);
+    return written;
+  }
+
+  private async write(line: Line<T>): Promise<void> {
+    if (this.mustRewrite || this.lineCount > 2 * this.records.size + slackLines) {
+      await this.rewrite();
+      return;
+    }
+    try {
+      const handle = await open(this.filePath, 'a', USER_ONLY_FILE);
+      try {
+        await handle.appendFile(`${JSON.stringify(line)}\n`);
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+      this.lineCount += 1;
+    } catch (error) {
+      // A failed append may have left part of a line; the next write replaces the file whole.
+      this.mustRewrite = true;
+      throw error;
+    }
+  }
+
+  /** Writes one line per record under a temporary name and puts it in the journal's place. */
+  private async rewrite(): Promise<void> {
+    const lines = [...this.records.values()].map((record) => `${JSON.stringify({ put: record })}\n`);
+    this.mustRewrite = true;
+    await replaceFileAtomically(this.filePath, lines.join(''));
+    this.lineCount = lines.length;
+    this.mustRewrite = false;
+  }
+
+  private async replay(): Promise<void> {
+    let text: string;
+    try {
+      text = await readFile(this.filePath, 'utf8');
+    } catch {
+      return;
+    }
+    // A journal that does not end in a line break lost the end of its last write: that part line
+    // is read like any other and set aside as damaged.
+    const lines = text.split('\n');
+    if (lines.at(-1) === '') lines.pop();
+    const damaged: string[] = [];
+    lines.forEach((line, index) => {
+      const parsed = this.parse(line);
+      if (parsed === null) {
+        damaged.push(line);
+        this.options.trace(`Set aside damaged entry ${index + 1} of ${this.filePath}`);
+      } else if ('put' in parsed) this.records.set(this.options.idOf(parsed.put), parsed.put);
+      else this.records.delete(parsed.remove);
+    });
+    this.lineCount = lines.length;
+    if (damaged.length > 0) await this.setAside(damaged);
+  }
+
+  private parse(line: string): Line<T> | null {
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      return null;
+    }
+    if (typeof value !== 'object' || value === null) return null;
+    if ('remove' in value && typeof value.remove === 'string') return { remove: value.remove };
+    if (!('put' in value)) return null;
+    const record = this.options.schema.safeParse(value.put);
+    return record.success ? { put: record.data } : null;
+  }
+
+  private async setAside(lines: readonly string[]): Promise<void> {
+    const sidePath = `${this.filePath}.damaged`;
+    try {
+      await appendFile(sidePath, lines.map((line) => `${line}\n`).join(''), { mode: USER_ONLY_FILE });
+    } catch (error) {
+      this.options.trace(`Could not keep the damaged entries in ${sidePath}: ${errorText(error)}`);
+    }
+    this.mustRewrite = true;
+  }
+}

@@ -1,0 +1,78 @@
+// The service worker: keeps the built app so that the page opens, and says what is wrong, while
+// the device host is not running. Each build gets its own cache (the build fills in the list of
+// its files and a version made from their contents), so a new build replaces the old one.
+import { PAGE_KEY, shellRoute } from './service_worker_routes';
+
+// Filled in by the build.
+declare const __SHELL_FILES__: readonly string[];
+declare const __SHELL_VERSION__: string;
+
+// What this worker uses of the service worker scope (the DOM library the project compiles
+// against does not describe it).
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface WorkerScope {
+  readonly location: Location;
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+}
+
+const worker = self as unknown as WorkerScope;
+const CACHE_PREFIX = 'jotwell-shell-';
+const CACHE_NAME = CACHE_PREFIX + __SHELL_VERSION__;
+const SHELL_FILES = new Set(__SHELL_FILES__);
+
+async function keepShell(): Promise<void> {
+  const cache = await caches.open(CACHE_NAME);
+  // Past the browser's HTTP cache: the kept copy must be this build's.
+  await cache.addAll([...SHELL_FILES].map((file) => new Request(file, { cache: 'no-cache' })));
+}
+
+async function dropOtherBuilds(): Promise<void> {
+  const names = await caches.keys();
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME)
+      .map((name) => caches.delete(name)),
+  );
+}
+
+async function kept(key: string): Promise<Response | undefined> {
+  return (await caches.open(CACHE_NAME)).match(key);
+}
+
+async function page(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    // The host is not running: the kept page starts and says so.
+    const copy = await kept(PAGE_KEY);
+    if (copy) return copy;
+    throw error;
+  }
+}
+
+async function file(request: Request): Promise<Response> {
+  return (await kept(new URL(request.url).pathname)) ?? fetch(request);
+}
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(keepShell().then(() => worker.skipWaiting()));
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(dropOtherBuilds().then(() => worker.clients.claim()));
+});
+
+worker.addEventListener('fetch', (event) => {
+  const route = shellRoute(event.request, worker.location.origin, SHELL_FILES);
+  if (route === 'page') event.respondWith(page(event.request));
+  else if (route === 'file') event.respondWith(file(event.request));
+});
