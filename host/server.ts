@@ -31,6 +31,8 @@ export type HttpRoute = (request: IncomingMessage, response: ServerResponse) => 
 /** What extra routes need to admit a caller the way the channel does. */
 export interface HostAccess {
   readonly token: string;
+  /** The host's own loopback address in the Host header. */
+  hasOwnHost(request: IncomingMessage): boolean;
   /** Own loopback Host and, when the caller is a browser, the host's own Origin. */
   isOwnPage(request: IncomingMessage): boolean;
   /** An own page (see isOwnPage) that holds the token. */
@@ -293,6 +295,10 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
   const port = await listen(server, options.settings.port);
   const gate = new HostGate(launchToken, port);
   const token = launchToken.current();
+  // Pages that came in with a replaced token must come in again, with the new one.
+  const stopWatchingToken = launchToken.onReplaced(() => {
+    for (const client of channels.clients) client.terminate();
+  });
   const routes = [launchCheckRoute(gate), ...(options.routes?.(gate) ?? [])];
 
   return {
@@ -301,6 +307,7 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     token,
     broadcast: (event, payload) => sessions.forEach((session) => session.emit(event, payload)),
     close: async () => {
+      stopWatchingToken();
       const open = [...sessions];
       sessions.clear();
       for (const client of channels.clients) client.terminate();
