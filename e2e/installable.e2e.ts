@@ -2,7 +2,16 @@
 // and comes back, and the page that keeps its state meanwhile.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchChromium, phoneContext } from './support/browser';
+import { runTokenCommand } from '../host/token_command';
+
+import { expectNoAxeViolations } from './support/axe';
+import {
+  launchChromium,
+  phoneContext,
+  VIEWPORTS,
+  type ColourScheme,
+  type ViewportName,
+} from './support/browser';
 import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
 import { screenshot } from './support/screenshots';
 import { Seeder } from './support/seed';
@@ -11,6 +20,7 @@ import { signIn } from './support/sign_in';
 const PASSWORD = 'installable-42';
 const HOST_DOWN = "Jotwell's device host is not running; start it with npm start";
 const CHANNEL_LOST = "The connection to Jotwell's device host is lost; reconnecting…";
+const TOKEN_REFUSED = "Jotwell's device host does not accept this page's token";
 
 let host: RunningHost;
 let browser: Browser;
@@ -32,6 +42,8 @@ afterAll(async () => {
 
 const origin = (): string => new URL(host.url).origin;
 const listHeading = (page: Page) => page.getByRole('heading', { name: 'Your Memos' });
+/** The first screen, whichever it is: another journey may have left a saved session on the host. */
+const firstScreen = (page: Page) => page.getByRole('heading', { name: /^(Login|Your Memos)$/ });
 
 /** Starts the stopped host again on the same address, as a user's `npm start` does. */
 async function startAgain(): Promise<void> {
@@ -90,6 +102,7 @@ test('"/" opens the app after one visit with the token, keeps the page through a
 
   await host.stop();
   await page.getByText(CHANNEL_LOST).waitFor();
+  await expectNoAxeViolations(page, 'the editor with the channel-lost banner');
   await screenshot(page, 'channel_lost.png');
   await startAgain();
   await page.getByText(CHANNEL_LOST).waitFor({ state: 'detached' });
@@ -100,15 +113,38 @@ test('"/" opens the app after one visit with the token, keeps the page through a
   await host.stop();
   await page.reload();
   await page.getByText(HOST_DOWN).waitFor();
-  await screenshot(page, 'host_not_running.png');
-  const wide = await context.newPage();
-  await wide.setViewportSize({ width: 1280, height: 800 });
-  await wide.goto(`${origin()}/`);
-  await wide.getByText(HOST_DOWN).waitFor();
-  await screenshot(wide, 'host_not_running_wide.png');
+  const others: Page[] = [];
+  for (const size of Object.keys(VIEWPORTS) as ViewportName[]) {
+    for (const scheme of ['light', 'dark'] as ColourScheme[]) {
+      const other = await context.newPage();
+      await other.setViewportSize(VIEWPORTS[size]);
+      await other.emulateMedia({ colorScheme: scheme });
+      await other.goto(`${origin()}/`);
+      await other.getByText(HOST_DOWN).waitFor();
+      await expectNoAxeViolations(other, `the host-down screen, ${size}, ${scheme}`);
+      await screenshot(other, `host_not_running_${size}_${scheme}.png`);
+      others.push(other);
+    }
+  }
 
   await startAgain();
   await page.getByRole('article', { name: 'Typed while the host restarts' }).waitFor();
-  await listHeading(wide).waitFor();
+  for (const other of others) await listHeading(other).waitFor();
+  await context.close();
+});
+
+test('a replaced token shuts the open page out until the new address is opened', async () => {
+  const context = await phoneContext(browser);
+  const page = await openApp(context, host.url);
+  await firstScreen(page).waitFor();
+
+  const printed = await runTokenCommand(['new'], {
+    dataDir: host.dataDir,
+    port: Number(new URL(host.url).port),
+  });
+  await page.getByText(TOKEN_REFUSED).waitFor();
+  await page.goto(/http:\S+/.exec(printed)?.[0] ?? '');
+  await firstScreen(page).waitFor();
+  expect(await page.getByText(TOKEN_REFUSED).count()).toBe(0);
   await context.close();
 });

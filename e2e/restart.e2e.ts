@@ -5,16 +5,17 @@ import { removeDataDir, startHost, type RunningHost } from './support/jotwell_ho
 
 const TRIALS = 10;
 
-async function privateServer(dataDir: string): Promise<ServerProcess> {
-  const server = await runningServerProcess(localDatabaseDir(dataDir));
-  expect(server?.ownerPid).toEqual(expect.any(Number));
+/** The private MariaDB of the host, which must be the one running on the host's data folder. */
+async function privateServer(host: RunningHost): Promise<ServerProcess> {
+  const server = await runningServerProcess(localDatabaseDir(host.dataDir));
+  expect(server?.ownerPid).toBe(host.pid);
   return server!;
 }
 
 /** Kills the host as a crash would, without its stop handlers; resolves with its server. */
 async function killHost(host: RunningHost): Promise<ServerProcess> {
-  const server = await privateServer(host.dataDir);
-  process.kill(server.ownerPid!, 'SIGKILL');
+  const server = await privateServer(host);
+  process.kill(host.pid, 'SIGKILL');
   return server;
 }
 
@@ -41,9 +42,11 @@ test('after kill -9 of the host, a new start on the same data folder comes up ev
       const started = Date.now();
       try {
         running = await startHost(dataDir);
-        const server = await privateServer(dataDir);
+        const server = await privateServer(running);
         const up = (await serves(running)) && server.pid !== killed.pid;
-        outcomes.push(up ? `up in ${Date.now() - started} ms` : 'started without its own server');
+        const stoppedLeftover = running.output.some((line) => line.includes('left running by a process'));
+        const how = stoppedLeftover ? ', after stopping the old server' : '';
+        outcomes.push(up ? `up in ${Date.now() - started} ms${how}` : 'started without its own server');
       } catch (error) {
         outcomes.push(`failed: ${String(error)}`);
       }

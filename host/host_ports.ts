@@ -1,5 +1,6 @@
 // The composition root of the device host: every adapter built once from the settings and
 // offered to the page under its port name.
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
 import { browserClock } from '../src/platform/browser_clock';
@@ -28,12 +29,13 @@ import { mysqlPort } from './ports/mysql_port';
 import { notificationsHostPort, PageNotificationAudience } from './ports/notifications_port';
 import type { HostAccess, HttpRoute } from './server';
 import type { ResolvedSettings } from './settings';
-import { shareRoute } from './share_route';
+import { shareRoute, shareTargetCookie } from './share_route';
 import { hostTrace } from './trace';
 
 export interface HostWiring {
   readonly ports: HostPorts;
   readonly routes: (access: HostAccess) => readonly HttpRoute[];
+  readonly channelCookies: (request: IncomingMessage, access: HostAccess) => readonly string[];
 }
 
 export async function createHostWiring(settings: ResolvedSettings): Promise<HostWiring> {
@@ -67,7 +69,7 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
       trace: hostTrace,
     }),
   });
-  const inbox = new ShareInbox();
+  const inbox = await ShareInbox.open(path.join(dataDir, 'share_inbox'));
 
   const ports: HostPorts = {
     [ChannelPort.mysql]: mysqlPort(new HostMysqlClient(settings.database)),
@@ -88,5 +90,8 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
     [ChannelPort.livePage]: livePageHostPort(new LivePageKeeper()),
   };
   const routes = (access: HostAccess): HttpRoute[] => [shareRoute({ inbox, access, trace: hostTrace })];
-  return { ports, routes };
+  const channelCookies = (request: IncomingMessage, access: HostAccess) => [
+    shareTargetCookie(request, access),
+  ];
+  return { ports, routes, channelCookies };
 }

@@ -1,9 +1,10 @@
 // The launch token: the one secret that lets a page (or a local tool) into the host. It is kept in
 // a user-only file in the data folder, so the address that `npm start` prints, and a page that
 // remembered it, stay valid across restarts until `npm run token -- new` replaces it. A running
-// host looks at the file at each check, so a replaced token stops working at once.
+// host looks at the file at each check, so a replaced token stops working at once, and watches it,
+// so that pages which came in with the old one can be shut out.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statSync, type BigIntStats } from 'node:fs';
+import { readFileSync, statSync, watch, type BigIntStats, type FSWatcher } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -14,6 +15,8 @@ import type { HostAccess, HttpRoute } from './server';
 /** The token in force. */
 export interface LaunchToken {
   current(): string;
+  /** Runs `listener` whenever the token has been replaced; returns the function that stops it. */
+  onReplaced(listener: () => void): () => void;
 }
 
 const FILE_NAME = 'launch_token';
@@ -31,7 +34,7 @@ export function launchTokenFile(dataDir: string): string {
 /** A token for this run only, for a host that keeps none in a data folder. */
 export function perLaunchToken(): LaunchToken {
   const token = newToken();
-  return { current: () => token };
+  return { current: () => token, onReplaced: () => () => undefined };
 }
 
 /** Writes a new token in place of the saved one (whole or not at all) and returns it. */
@@ -64,11 +67,18 @@ function sameFile(a: BigIntStats, b: BigIntStats): boolean {
 
 /** The token a running host checks against: the saved one, followed when it is replaced. */
 export class SavedLaunchToken implements LaunchToken {
+  private readonly listeners = new Set<() => void>();
+  private watcher: FSWatcher | undefined;
+  // The token the listeners last heard of: a check may have read the new file before the watcher sees it.
+  private announced: string;
+
   private constructor(
     private readonly file: string,
     private token: string,
     private seen: BigIntStats | undefined,
-  ) {}
+  ) {
+    this.announced = token;
+  }
 
   static async open(dataDir: string): Promise<SavedLaunchToken> {
     const token = await savedLaunchToken(dataDir);
@@ -84,6 +94,28 @@ export class SavedLaunchToken implements LaunchToken {
       this.token = parseToken(readFileSync(this.file, 'utf8')) ?? this.token;
     }
     return this.token;
+  }
+
+  onReplaced(listener: () => void): () => void {
+    this.listeners.add(listener);
+    this.watcher ??= this.watchFile();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size > 0) return;
+      this.watcher?.close();
+      this.watcher = undefined;
+    };
+  }
+
+  // The folder, not the file: a replacement is a new file renamed over the old one.
+  private watchFile(): FSWatcher {
+    return watch(path.dirname(this.file), (_event, name) => {
+      if (name !== path.basename(this.file)) return;
+      const now = this.current();
+      if (now === this.announced) return;
+      this.announced = now;
+      this.listeners.forEach((listener) => listener());
+    });
   }
 }
 

@@ -75,8 +75,7 @@ async function main(): Promise<void> {
     const wiring = await createHostWiring(resolved);
     const host = await startHost({
       settings: resolved,
-      ports: wiring.ports,
-      routes: wiring.routes,
+      ...wiring,
       launchToken: await SavedLaunchToken.open(resolved.dataDir),
     });
     await writeRunningHost(resolved.dataDir, { origin: new URL(host.url).origin, token: host.token });

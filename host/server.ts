@@ -31,7 +31,11 @@ export type HttpRoute = (request: IncomingMessage, response: ServerResponse) => 
 /** What extra routes need to admit a caller the way the channel does. */
 export interface HostAccess {
   readonly token: string;
-  /** Own loopback Host, the token, and (when the caller is a browser) the host's own Origin. */
+  /** The host's own loopback address in the Host header. */
+  hasOwnHost(request: IncomingMessage): boolean;
+  /** Own loopback Host and, when the caller is a browser, the host's own Origin. */
+  isOwnPage(request: IncomingMessage): boolean;
+  /** An own page (see isOwnPage) that holds the token. */
   admits(request: IncomingMessage, token: string | null): boolean;
 }
 
@@ -41,6 +45,8 @@ export interface HostOptions {
   /** The built app; dist/ of the project by default. */
   readonly distDir?: string;
   readonly routes?: (access: HostAccess) => readonly HttpRoute[];
+  /** Set-Cookie values for the answer that opens a page's channel. */
+  readonly channelCookies?: (request: IncomingMessage, access: HostAccess) => readonly string[];
   readonly trace?: Trace;
   /** The token that admits pages and tools; one for this run only when not given. */
   readonly launchToken?: LaunchToken;
@@ -70,7 +76,8 @@ const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const DEFAULT_MAX_CONNECTIONS = 512;
 const DEFAULT_IDLE_TIMEOUT_MS = 10_000;
 
-function sameSecret(given: string | null, token: string): boolean {
+/** Compares in constant time, so that the time taken tells nothing of the secret. */
+export function sameSecret(given: string | null, token: string): boolean {
   if (given === null) return false;
   const digest = (text: string) => createHash('sha256').update(text).digest();
   return timingSafeEqual(digest(given), digest(token));
@@ -121,9 +128,13 @@ class HostGate implements HostAccess {
     return request.headers.origin === `http://${request.headers.host}` && this.hasOwnHost(request);
   }
 
-  admits(request: IncomingMessage, token: string | null): boolean {
+  isOwnPage(request: IncomingMessage): boolean {
     const originOk = request.headers.origin === undefined || this.hasOwnOrigin(request);
-    return this.hasOwnHost(request) && originOk && sameSecret(token, this.token);
+    return this.hasOwnHost(request) && originOk;
+  }
+
+  admits(request: IncomingMessage, token: string | null): boolean {
+    return this.isOwnPage(request) && sameSecret(token, this.token);
   }
 
   /** The HTTP status that refuses this channel upgrade, or null to accept it. */
@@ -252,6 +263,9 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
   server.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
 
   const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  channels.on('headers', (headers: string[], request: IncomingMessage) => {
+    for (const cookie of options.channelCookies?.(request, gate) ?? []) headers.push(`Set-Cookie: ${cookie}`);
+  });
   const attach = (socket: WebSocket): void => {
     const session = new ChannelSession(nextSessionId++, ports, (frame) => socket.send(frame), trace);
     sessions.add(session);
@@ -281,6 +295,10 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
   const port = await listen(server, options.settings.port);
   const gate = new HostGate(launchToken, port);
   const token = launchToken.current();
+  // Pages that came in with a replaced token must come in again, with the new one.
+  const stopWatchingToken = launchToken.onReplaced(() => {
+    for (const client of channels.clients) client.terminate();
+  });
   const routes = [launchCheckRoute(gate), ...(options.routes?.(gate) ?? [])];
 
   return {
@@ -289,6 +307,7 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     token,
     broadcast: (event, payload) => sessions.forEach((session) => session.emit(event, payload)),
     close: async () => {
+      stopWatchingToken();
       const open = [...sessions];
       sessions.clear();
       for (const client of channels.clients) client.terminate();

@@ -3,13 +3,15 @@ import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import WebSocket from 'ws';
+
 import { hostSettingsIn } from '../tests/support/host_settings';
 
-import { MAX_SHARED_ITEM_BYTES, ShareInbox } from './adapters/share_inbox';
+import { MAX_PENDING_SHARED_ITEMS, MAX_SHARED_ITEM_BYTES, ShareInbox } from './adapters/share_inbox';
 import { runningHostFile, writeRunningHost } from './running_host_file';
 import { startHost, type StartedHost } from './server';
 import { parseShareArguments, shareFile } from './share_command';
-import { SHARE_TARGET_FILE_FIELD, SHARE_TARGET_PATH, shareRoute } from './share_route';
+import { SHARE_TARGET_FILE_FIELD, SHARE_TARGET_PATH, shareRoute, shareTargetCookie } from './share_route';
 
 let folder: string;
 let host: StartedHost;
@@ -22,12 +24,13 @@ beforeEach(async () => {
   const distDir = path.join(folder, 'dist');
   await mkdir(distDir);
   await writeFile(path.join(distDir, 'index.html'), '<!doctype html><title>Jotwell</title>');
-  inbox = new ShareInbox();
+  inbox = await ShareInbox.open(path.join(folder, 'share_inbox'));
   host = await startHost({
     settings: hostSettingsIn(folder),
     ports: {},
     distDir,
     routes: (access) => [shareRoute({ inbox, access, trace: () => undefined })],
+    channelCookies: (request, access) => [shareTargetCookie(request, access)],
     trace: () => undefined,
   });
   origin = `http://127.0.0.1:${host.port}`;
@@ -69,7 +72,11 @@ describe('share command', () => {
   test('puts the file with its full path into the running host inbox', async () => {
     const file = await fileOf('report.pdf', new Uint8Array([37, 80, 68, 70]));
     expect(await shareFile({ filePath: file, type: 'file' }, folder)).toMatch(/^Shared .*report\.pdf/);
-    expect(inbox.take()).toEqual({ type: 'file', content: new Uint8Array([37, 80, 68, 70]), filePath: file });
+    expect(await inbox.take()).toEqual({
+      type: 'file',
+      content: new Uint8Array([37, 80, 68, 70]),
+      filePath: file,
+    });
   });
 
   test('the host file is readable by its owner only', async () => {
@@ -90,7 +97,7 @@ describe('share command', () => {
     await expect(shareFile({ filePath: file, type: 'file' }, folder)).rejects.toThrow(
       /Only the Jotwell user of this machine/,
     );
-    expect(inbox.take()).toBeNull();
+    expect(await inbox.take()).toBeNull();
   });
 
   test('a file larger than 16 MiB is refused before it is sent', async () => {
@@ -147,7 +154,7 @@ describe('share door sizes', () => {
       },
     );
     expect(answer.status).toBe(413);
-    expect(inbox.take()).toBeNull();
+    expect(await inbox.take()).toBeNull();
   });
 });
 
@@ -164,17 +171,28 @@ describe('share target', () => {
     });
   });
 
-  async function shareTargetPost(form: FormData, cookie?: string, from?: string) {
+  async function shareTargetPost(form: FormData, cookie?: string, browser: Record<string, string> = {}) {
     const request = new Request('http://x/', { method: 'POST', body: form });
-    const headers: Record<string, string> = { 'Content-Type': request.headers.get('content-type')! };
+    const headers: Record<string, string> = {
+      'Content-Type': request.headers.get('content-type')!,
+      ...browser,
+    };
     if (cookie) headers.Cookie = cookie;
-    if (from) headers.Origin = from;
     return post(SHARE_TARGET_PATH, headers, new Uint8Array(await request.arrayBuffer()));
   }
 
-  async function servedCookie(): Promise<string> {
-    const response = await fetch(`${origin}/?token=${token}`);
-    return response.headers.get('set-cookie')!.split(';')[0];
+  /** The cookie a page receives as its channel opens, as name=value. */
+  function servedCookie(address = origin): Promise<string> {
+    const socket = new WebSocket(`${address.replace('http', 'ws')}/channel?token=${token}`, {
+      origin: address,
+    });
+    return new Promise((resolve, reject) => {
+      socket.once('upgrade', (response) => {
+        socket.close();
+        resolve(String(response.headers['set-cookie']).split(';')[0]);
+      });
+      socket.once('error', reject);
+    });
   }
 
   test.each([
@@ -184,21 +202,73 @@ describe('share target', () => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array([9, 8, 7])], { type: mime }), name);
     const answer = await shareTargetPost(form, await servedCookie());
-    expect(answer).toMatchObject({ status: 303, location: `/?token=${token}` });
-    expect(inbox.take()).toEqual({ type, content: new Uint8Array([9, 8, 7]), filePath: name });
+    expect(answer).toMatchObject({ status: 303, location: '/' });
+    expect(await inbox.take()).toEqual({ type, content: new Uint8Array([9, 8, 7]), filePath: name });
   });
 
-  test('without the cookie, or from another site, the share is refused', async () => {
+  test.each([
+    ['the page itself, with its Origin', { Origin: 'own' }, 303],
+    ['the page without a referrer', { Origin: 'null', 'Sec-Fetch-Site': 'same-origin' }, 303],
+    ['the browser, from the manifest', { Origin: 'null', 'Sec-Fetch-Site': 'none' }, 303],
+    ['another site', { Origin: 'https://elsewhere.example' }, 403],
+    ['another site without a referrer', { Origin: 'null', 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['a caller that names no site', { Origin: 'null' }, 403],
+  ])('a share with the pass from %s answers %i', async (_case, browser, status) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([1])]), 'a.pdf');
+    const headers = browser.Origin === 'own' ? { ...browser, Origin: origin } : browser;
+    expect((await shareTargetPost(form, await servedCookie(), headers)).status).toBe(status);
+    expect((await inbox.take()) !== null).toBe(status === 303);
+  });
+
+  test('without the pass the share is refused', async () => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array([1])]), 'a.pdf');
     expect((await shareTargetPost(form)).status).toBe(403);
-    expect((await shareTargetPost(form, await servedCookie(), 'https://elsewhere.example')).status).toBe(403);
-    expect(inbox.take()).toBeNull();
+    expect(await inbox.take()).toBeNull();
   });
 
-  test('the app opened without the token gets no cookie', async () => {
-    const response = await fetch(`${origin}/?token=guessed`);
-    expect(response.headers.get('set-cookie')).toBeNull();
+  test('the cookie carries a pass good for nothing but a share on its own origin, never the token', async () => {
+    const cookie = await servedCookie();
+    expect(cookie).toMatch(new RegExp(`^jotwell_share_pass_${host.port}=`));
+    const pass = cookie.split('=')[1];
+    expect(pass).not.toContain(token);
+    expect((await fetch(`${origin}/files?token=${pass}&path=%2Fetc%2Fhostname`)).status).toBe(403);
+    const command = await post(
+      '/share?type=file&path=a.pdf',
+      { Authorization: `Bearer ${pass}` },
+      new Uint8Array([1]),
+    );
+    expect(command.status).toBe(403);
+    const channel = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${pass}`, { origin });
+    await expect(
+      new Promise((resolve, reject) => {
+        channel.once('unexpected-response', (_request, response) => resolve(response.statusCode));
+        channel.once('open', () => reject(new Error('the pass opened the channel')));
+      }),
+    ).resolves.toBe(401);
+
+    // The pass of the page on localhost is not the pass of the page on 127.0.0.1.
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([1])]), 'a.pdf');
+    const otherOrigin = await servedCookie(`http://localhost:${host.port}`);
+    expect((await shareTargetPost(form, otherOrigin)).status).toBe(403);
+    expect(await inbox.take()).toBeNull();
+  });
+
+  test('a share beyond the 20 waiting items is refused with a message the command shows', async () => {
+    const file = await fileOf('a.pdf', new Uint8Array([1]));
+    for (let index = 0; index < MAX_PENDING_SHARED_ITEMS; index++)
+      await shareFile({ filePath: file, type: 'file' }, folder);
+    await expect(shareFile({ filePath: file, type: 'file' }, folder)).rejects.toThrow(
+      /^The share inbox is full: 20 shared items wait/,
+    );
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([1])]), 'a.pdf');
+    expect(await shareTargetPost(form, await servedCookie())).toMatchObject({
+      status: 429,
+      text: expect.stringMatching(/inbox is full/),
+    });
   });
 
   test('a form without a file is refused', async () => {

@@ -1,7 +1,8 @@
 // The two doors through which other programs put an item into the share inbox: the share command
-// (`npm run share`) and the share target of the installed web app. Both admit only a caller that
-// holds the host's token, on the host's own address, like the channel; an item too large for the
-// memo store is refused before its bytes are read.
+// (`npm run share`), which holds the host's token, and the share target of the installed web app,
+// which holds a pass of its own; both only on the host's own address, like the channel. An item
+// too large for the memo store, or one more than the inbox keeps, is refused before its bytes are read.
+import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Trace } from '../src/platform/ports';
@@ -10,11 +11,12 @@ import { errorText } from '../src/services/error_text';
 import {
   checkSharedItemSize,
   MAX_SHARED_ITEM_BYTES,
+  ShareInboxFullError,
   SharedItemTooLargeError,
   type ShareInbox,
   type SharedItemType,
 } from './adapters/share_inbox';
-import type { HostAccess, HttpRoute } from './server';
+import { sameSecret, type HostAccess, type HttpRoute } from './server';
 
 /** Where the share command posts the file's bytes. */
 export const SHARE_COMMAND_PATH = '/share';
@@ -22,7 +24,7 @@ export const SHARE_COMMAND_PATH = '/share';
 export const SHARE_TARGET_PATH = '/share-target';
 export const SHARE_TARGET_FILE_FIELD = 'file';
 
-const TOKEN_COOKIE = 'jotwell_share_token';
+const PASS_COOKIE_PREFIX = 'jotwell_share_pass_';
 
 // A multipart body holds the file plus its part headers and boundaries.
 const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
@@ -43,15 +45,12 @@ class RefusedShare extends Error {
   }
 }
 
-/** The route of the share doors. It also hands the share target's cookie to a page that opens the app. */
+/** The route of the share doors. */
 export function shareRoute(options: ShareRouteOptions): HttpRoute {
   return (request, response) => {
     const url = new URL(request.url ?? '/', 'http://host');
     const receive = shareReceivers[url.pathname];
-    if (receive === undefined) {
-      if (opensApp(request, url, options.access)) setShareTargetCookie(response, options.access.token);
-      return false;
-    }
+    if (receive === undefined) return false;
     void answer(response, options, () => {
       if (request.method !== 'POST') throw new RefusedShare(405, 'Only POST puts an item into the inbox');
       return receive(request, url, options);
@@ -60,20 +59,42 @@ export function shareRoute(options: ShareRouteOptions): HttpRoute {
   };
 }
 
-function opensApp(request: IncomingMessage, url: URL, access: HostAccess): boolean {
-  return (
-    request.method === 'GET' && url.pathname === '/' && access.admits(request, url.searchParams.get('token'))
-  );
+// The browser makes the share target's request from the manifest, without the page's address
+// and its token, so an HttpOnly cookie sent only to the share target carries a pass instead. The
+// channel token never goes into a cookie: browsers send cookies to every port of a host, so any
+// other local server the browser visits would receive it. The pass is good for nothing but
+// posting a share, and only on the origin it was made for (address and port); it is derived one
+// way from the token, so it stays valid as long as the token does and tells nothing about it.
+function sharePass(request: IncomingMessage, access: HostAccess): string {
+  return createHmac('sha256', access.token)
+    .update(`share target of http://${request.headers.host ?? ''}`)
+    .digest('base64url');
 }
 
-// The browser makes the share target's request from the manifest, without the page's address
-// and its token; an HttpOnly cookie sent only to the share target, and never along with another
-// site's requests, carries the token there instead.
-function setShareTargetCookie(response: ServerResponse, token: string): void {
-  response.appendHeader(
-    'Set-Cookie',
-    `${TOKEN_COOKIE}=${token}; Path=${SHARE_TARGET_PATH}; HttpOnly; SameSite=Strict`,
-  );
+function passCookieName(request: IncomingMessage): string {
+  return `${PASS_COOKIE_PREFIX}${URL.parse(`http://${request.headers.host ?? ''}`)?.port ?? ''}`;
+}
+
+/** The share target's cookie, handed to a page as its channel opens. */
+export function shareTargetCookie(request: IncomingMessage, access: HostAccess): string {
+  const pass = sharePass(request, access);
+  return `${passCookieName(request)}=${pass}; Path=${SHARE_TARGET_PATH}; HttpOnly; SameSite=Strict`;
+}
+
+// The app's page has no referrer (its address carries the token), so the browser sends Origin
+// "null" with its form posts; Sec-Fetch-Site then tells the page's own post, or one the browser
+// made itself, from another site's. The pass cookie, SameSite=Strict, is never sent cross-site anyway.
+function fromOwnPage(request: IncomingMessage, access: HostAccess): boolean {
+  if (access.isOwnPage(request)) return true;
+  const site = request.headers['sec-fetch-site'];
+  const ownSite = site === 'same-origin' || site === 'none';
+  return access.hasOwnHost(request) && request.headers.origin === 'null' && ownSite;
+}
+
+function requireSharePass(request: IncomingMessage, access: HostAccess): void {
+  const given = cookieValue(request, passCookieName(request));
+  if (!fromOwnPage(request, access) || !sameSecret(given, sharePass(request, access)))
+    throw new RefusedShare(403, 'Only the Jotwell user of this machine may share into it');
 }
 
 type Receiver = (request: IncomingMessage, url: URL, options: ShareRouteOptions) => Promise<ShareAnswer>;
@@ -98,8 +119,9 @@ async function receiveFromCommand(
   const type = itemType(url.searchParams.get('type'));
   const filePath = url.searchParams.get('path');
   if (!filePath) throw new RefusedShare(400, 'The share needs the path of the file');
+  options.inbox.checkRoom();
   const content = await readBody(request, 0);
-  options.inbox.put({ type, content, filePath });
+  await options.inbox.put({ type, content, filePath });
   options.trace(`Share: took in ${filePath} (${type}, ${content.byteLength} bytes)`);
   return plainAnswer(200, `Shared ${filePath} with Jotwell; the next memo list that starts opens it.`);
 }
@@ -109,20 +131,19 @@ async function receiveFromShareTarget(
   _url: URL,
   options: ShareRouteOptions,
 ): Promise<ShareAnswer> {
-  requireCaller(request, cookieToken(request), options.access);
+  requireSharePass(request, options.access);
+  options.inbox.checkRoom();
   const form = await readForm(request);
   const file = form.get(SHARE_TARGET_FILE_FIELD);
   if (!(file instanceof File)) throw new RefusedShare(400, 'The share holds no file');
   checkSharedItemSize(file.size);
   const type: SharedItemType = file.type.startsWith('image/') ? 'image' : 'file';
-  options.inbox.put({ type, content: new Uint8Array(await file.arrayBuffer()), filePath: file.name });
+  await options.inbox.put({ type, content: new Uint8Array(await file.arrayBuffer()), filePath: file.name });
   options.trace(`Share: took in ${file.name} (${type}, ${file.size} bytes) from the share target`);
-  // A redirect after the POST opens the app, so that a reload does not share the item again.
-  return {
-    status: 303,
-    headers: { Location: `/?token=${encodeURIComponent(options.access.token)}` },
-    body: '',
-  };
+  // A redirect after the POST opens the app, so that a reload does not share the item again. It
+  // carries no token: whoever holds the pass must not learn the token from it; the app's page
+  // remembers its own.
+  return { status: 303, headers: { Location: '/' }, body: '' };
 }
 
 async function answer(
@@ -146,6 +167,7 @@ async function answer(
 function refusal(error: unknown): ShareAnswer {
   if (error instanceof RefusedShare) return plainAnswer(error.status, error.message);
   if (error instanceof SharedItemTooLargeError) return plainAnswer(413, error.message);
+  if (error instanceof ShareInboxFullError) return plainAnswer(429, error.message);
   return plainAnswer(400, `The share could not be read: ${errorText(error)}`);
 }
 
@@ -168,10 +190,10 @@ function bearerToken(request: IncomingMessage): string | null {
   return match ? match[1] : null;
 }
 
-function cookieToken(request: IncomingMessage): string | null {
+function cookieValue(request: IncomingMessage, cookieName: string): string | null {
   for (const pair of (request.headers.cookie ?? '').split(';')) {
     const [name, ...value] = pair.trim().split('=');
-    if (name === TOKEN_COOKIE) return value.join('=');
+    if (name === cookieName) return value.join('=');
   }
   return null;
 }

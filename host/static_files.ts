@@ -23,7 +23,7 @@ const HASHED_FOLDER = `assets${path.sep}`;
 const FOR_GOOD = 'public, max-age=31536000, immutable';
 
 /** Whether an Accept-Encoding header takes the coding: named, or "*", with a quality above zero. */
-export function acceptsCoding(header: string | undefined, coding: string): boolean {
+function acceptsCoding(header: string | undefined, coding: string): boolean {
   const qualities = new Map<string, number>();
   for (const item of (header ?? '').toLowerCase().split(',')) {
     const [name, ...parameters] = item.split(';').map((part) => part.trim());
@@ -31,6 +31,10 @@ export function acceptsCoding(header: string | undefined, coding: string): boole
     qualities.set(name, quality === undefined ? 1 : Number(quality.slice(2)));
   }
   return (qualities.get(coding) ?? qualities.get('*') ?? 0) > 0;
+}
+
+function isClosedEarly(error: Error): boolean {
+  return 'code' in error && error.code === 'ERR_STREAM_PREMATURE_CLOSE';
 }
 
 /** Sends a file with the given headers over the defaults; answers false when there is no such file. */
@@ -59,7 +63,9 @@ export async function sendFile(
     response.end();
   } else {
     pipeline(handle.createReadStream(), response, (error) => {
-      if (error) trace(`Host: sending ${path.basename(file)} stopped: ${errorText(error)}`);
+      // A browser that goes away mid-answer is no failure of the host's.
+      if (error && !isClosedEarly(error))
+        trace(`Host: sending ${path.basename(file)} stopped: ${errorText(error)}`);
     });
   }
   return true;

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,12 +14,14 @@ import {
   type ServerProcess,
 } from './mariadb';
 
+let root: string;
 let dataDir: string;
 let servers: MariaDbServer[];
 let starter: ChildProcess | undefined;
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-mariadb-'));
+  root = await mkdtemp(path.join(os.tmpdir(), 'jotwell-mariadb-'));
+  dataDir = path.join(root, 'mariadb');
   servers = [];
 });
 
@@ -27,7 +30,7 @@ afterEach(async () => {
   starter = undefined;
   for (const server of servers.reverse()) await server.stop();
   await waitUntil(async () => (await runningServerProcess(dataDir)) === undefined);
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true });
 });
 
 async function waitUntil(condition: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
@@ -44,8 +47,8 @@ async function start(print: (line: string) => void = () => undefined): Promise<M
   return server;
 }
 
-/** Starts a server from another process, as a host would, and resolves once it serves. */
-async function startInAnotherProcess(): Promise<ServerProcess> {
+/** A process that starts a server, as a host would, and prints "ready" once it serves. */
+function spawnStarter() {
   const script = `
     import { startMariaDb } from ${JSON.stringify(path.join(import.meta.dirname, 'mariadb.ts'))};
     await startMariaDb({ dataDir: ${JSON.stringify(dataDir)} });
@@ -53,8 +56,15 @@ async function startInAnotherProcess(): Promise<ServerProcess> {
     setInterval(() => undefined, 60_000);`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    // A process group of its own, as a terminal gives `npm start`.
+    detached: true,
   });
   starter = child;
+  return child;
+}
+
+async function startInAnotherProcess(): Promise<ServerProcess> {
+  const child = spawnStarter();
   await new Promise<void>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve());
     child.once('exit', (code) => reject(new Error(`The starting process exited with ${code}`)));
@@ -64,9 +74,10 @@ async function startInAnotherProcess(): Promise<ServerProcess> {
   return server!;
 }
 
-async function killStarter(): Promise<void> {
+/** Kills the starting process, or with `group` all it runs too, as Ctrl-C in a terminal does. */
+async function killStarter(group = false): Promise<void> {
   const exited = new Promise((resolve) => starter!.once('exit', resolve));
-  starter!.kill('SIGKILL');
+  process.kill(group ? -starter!.pid! : starter!.pid!, 'SIGKILL');
   await exited;
   starter = undefined;
 }
@@ -105,6 +116,16 @@ test('a start stops a server that a dead process left running, and keeps its dat
   expect(await query(server, 'SELECT n FROM kept.t')).toEqual([{ n: 7 }]);
   expect(printed).toEqual([expect.stringContaining(`process ${leftover.pid}`)]);
   expect(await runningServerProcess(dataDir)).toEqual({ pid: expect.any(Number), ownerPid: process.pid });
+});
+
+test('a first start killed with its install is made good by the next start', async () => {
+  spawnStarter();
+  await waitUntil(() => Promise.resolve(existsSync(path.join(dataDir, 'mysql'))));
+  await killStarter(true);
+
+  const server = await start();
+
+  expect(await query(server, 'SELECT COUNT(*) AS users FROM mysql.global_priv')).not.toEqual([{ users: 0 }]);
 });
 
 test('a server that a live process uses is attached to and left running, never replaced', async () => {

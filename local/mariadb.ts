@@ -1,7 +1,7 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -226,8 +226,26 @@ async function stopLeftoverServer(dataDir: string, print: (line: string) => void
   if (leftover.ownerPid !== undefined) {
     throw new Error(`The private MariaDB in ${dataDir} is in use by process ${leftover.ownerPid}`);
   }
-  print(`Stopping the private MariaDB (process ${leftover.pid}) that a process which ended left running`);
+  print(`Stopping the private MariaDB (process ${leftover.pid}) left running by a process that has ended`);
   await stopProcess(leftover.pid, SHUTDOWN_GRACE_MS);
+}
+
+// The install script writes this file last, once every system table is in place.
+function isInitialised(dataDir: string): boolean {
+  return existsSync(path.join(dataDir, 'mysql_upgrade_info'));
+}
+
+/**
+ * An install cut off with its starter (Ctrl-C or a kill during a first start) leaves files that
+ * neither a server nor another install can start on. They are moved aside, never deleted, and the
+ * folder is initialised afresh.
+ */
+async function setAsideUnfinishedInstall(dataDir: string, print: (line: string) => void): Promise<void> {
+  if (!existsSync(path.join(dataDir, 'mysql')) || isInitialised(dataDir)) return;
+  const aside = `${dataDir}.unfinished-${Date.now()}`;
+  print(`The private MariaDB's first start in ${dataDir} did not finish; moved it to ${aside}`);
+  await rename(dataDir, aside);
+  await makePrivateFolder(dataDir);
 }
 
 // setpriv makes the kernel send the server SIGTERM when the thread that spawned it ends, however
@@ -245,10 +263,12 @@ export async function startMariaDb(options: MariaDbOptions): Promise<MariaDbServ
   const client = findBinary(['mariadb', 'mysql']);
   const dataDir = path.resolve(options.dataDir);
   const files = serverFiles(dataDir);
+  const print = options.print ?? console.log;
   await makePrivateFolder(dataDir);
-  await stopLeftoverServer(dataDir, options.print ?? console.log);
+  await stopLeftoverServer(dataDir, print);
+  await setAsideUnfinishedInstall(dataDir, print);
   await makePrivateFolder(files.tmp);
-  if (!existsSync(path.join(dataDir, 'mysql'))) await initialiseDataDir(installDb, dataDir);
+  if (!isInitialised(dataDir)) await initialiseDataDir(installDb, dataDir);
 
   const port = options.port ?? (await freePort());
   const child = spawnServer(mariadbd, serverArgs(dataDir, port, options.durableCommits ?? true));

@@ -15,16 +15,22 @@ export interface MyAppProps {
   /** The saved user id read at start-up; null when no session is saved. */
   readonly userId: number | null;
   readonly services: AppServices;
-  /** Shown over the screens, e.g. due-notification banners and the open-elsewhere notice. */
+  /**
+   * Shown above the screens, e.g. due-notification banners (in the column's flow, so that they push
+   * the screens down instead of covering the app bar) and the open-elsewhere notice.
+   */
   readonly overlay?: ReactElement;
 }
 
-/** The root application: theme, phone-sized column, and a home screen chosen from `userId`. */
+/**
+ * The root application: theme (light or dark as the system prefers), phone-sized column, and a home
+ * screen chosen from `userId`.
+ */
 export function MyApp({ userId, services, overlay }: MyAppProps): ReactElement {
   const home = userId === null ? <LoginScreen /> : <MemoScreen userId={userId} />;
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       <AppServicesProvider value={services}>
         <Box
           lang="en-US"
@@ -37,17 +43,15 @@ export function MyApp({ userId, services, overlay }: MyAppProps): ReactElement {
             overflow: 'hidden',
             bgcolor: 'background.default',
             boxShadow: { sm: 3 },
-            // Lets parts of a screen size themselves by the column's width (the reminder chips do).
-            containerType: 'inline-size',
           }}
         >
+          {overlay}
           <MessageHost>
             <DialogHost>
               <NavigatorView home={home} />
             </DialogHost>
           </MessageHost>
         </Box>
-        {overlay}
       </AppServicesProvider>
     </ThemeProvider>
   );

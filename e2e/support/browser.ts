@@ -28,3 +28,22 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     acceptDownloads: true,
   });
 }
+
+/** The two window sizes the app is checked at: a phone and a desktop window. */
+export const VIEWPORTS = {
+  phone: { width: 412, height: 915 },
+  desktop: { width: 1280, height: 800 },
+} as const;
+
+export type ViewportName = keyof typeof VIEWPORTS;
+export type ColourScheme = 'light' | 'dark';
+
+/** A page context of one window size and colour-scheme preference. */
+export function appContext(
+  browser: Browser,
+  size: ViewportName,
+  colorScheme: ColourScheme,
+  locale = 'en-US',
+): Promise<BrowserContext> {
+  return browser.newContext({ viewport: VIEWPORTS[size], deviceScaleFactor: 1, colorScheme, locale });
+}

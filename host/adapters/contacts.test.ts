@@ -153,4 +153,19 @@ describe('contacts host port', () => {
     expect(await restarted.permission(session, [])).toBe('denied');
     await expect(restarted.get(session, ['ann-1'])).rejects.toThrow('Contacts permission not granted');
   });
+
+  test.each([
+    ['cut off', '{"granted": tr'],
+    ['null', 'null'],
+    ['of another shape', '{"granted": "yes"}'],
+  ])(
+    'a stored answer that is %s counts as no answer, and the next answer replaces it',
+    async (_case, text) => {
+      await writeFile(path.join(folder, 'contacts_permission.json'), text);
+      const permission = new ContactsPermissionStore(folder);
+      expect(await permission.read()).toBe('undecided');
+      await permission.remember(true);
+      expect(await permission.read()).toBe('granted');
+    },
+  );
 });

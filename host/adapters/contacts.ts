@@ -58,15 +58,18 @@ export class ContactsPermissionStore {
     this.filePath = path.join(dataFolder, permissionFileName);
   }
 
+  /** A missing or damaged file counts as no answer yet: the user is asked again. */
   async read(): Promise<ContactsPermission> {
+    let text: string;
     try {
-      const stored = JSON.parse(await readFile(this.filePath, 'utf8')) as { granted?: unknown };
-      if (typeof stored.granted !== 'boolean') return 'undecided';
-      return stored.granted ? 'granted' : 'denied';
+      text = await readFile(this.filePath, 'utf8');
     } catch (error) {
       if (isMissingFile(error)) return 'undecided';
       throw error;
     }
+    const granted = parsedGranted(text);
+    if (granted === undefined) return 'undecided';
+    return granted ? 'granted' : 'denied';
   }
 
   async remember(granted: boolean): Promise<void> {
@@ -108,6 +111,18 @@ function withoutTelScheme(value: string): string {
 
 function withoutMailtoScheme(value: string): string {
   return value.replace(/^mailto:/i, '');
+}
+
+/** The stored answer, or undefined when the file holds none (cut off, or of another shape). */
+function parsedGranted(text: string): boolean | undefined {
+  try {
+    const stored: unknown = JSON.parse(text);
+    const granted =
+      typeof stored === 'object' && stored !== null ? (stored as { granted?: unknown }).granted : undefined;
+    return typeof granted === 'boolean' ? granted : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function isMissingFile(error: unknown): boolean {

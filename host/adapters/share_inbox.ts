@@ -1,3 +1,6 @@
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
 /** The kinds of item other programs may share; the app reads any other "type" as nothing to take in. */
 export type SharedItemType = 'image' | 'file';
 
@@ -28,17 +31,100 @@ export function checkSharedItemSize(size: number): void {
   if (size > MAX_SHARED_ITEM_BYTES) throw new SharedItemTooLargeError();
 }
 
-/** Keeps shared items, oldest first, until the app asks; each item is handed out once. */
-export class ShareInbox {
-  private readonly items: SharedItem[] = [];
+/** How many items may wait at once; more would only be a way to fill the disk. */
+export const MAX_PENDING_SHARED_ITEMS = 20;
 
-  put(item: SharedItem): void {
+export class ShareInboxFullError extends Error {
+  constructor() {
+    super(
+      `The share inbox is full: ${MAX_PENDING_SHARED_ITEMS} shared items wait for Jotwell to take them in; ` +
+        'open the memo list to take them in, then share again',
+    );
+  }
+}
+
+const ITEM_ENDING = '.item';
+const PART_ENDING = '.part';
+
+/** The item's type and path, one JSON line ahead of its bytes. */
+function itemFileContent(item: SharedItem): Buffer {
+  const header = JSON.stringify({ type: item.type, filePath: item.filePath });
+  return Buffer.concat([Buffer.from(`${header}\n`, 'utf8'), item.content]);
+}
+
+function parseItemFile(data: Buffer): SharedItem {
+  const end = data.indexOf(0x0a);
+  const header = JSON.parse(data.subarray(0, end).toString('utf8')) as Pick<SharedItem, 'type' | 'filePath'>;
+  const content = data.subarray(end + 1);
+  return { ...header, content: new Uint8Array(content.buffer, content.byteOffset, content.byteLength) };
+}
+
+/**
+ * Keeps shared items, oldest first, until the app asks; each item is handed out once. Items wait
+ * as user-only files in a folder of their own (in the data folder), not in memory, and so also
+ * survive a restart of the host.
+ */
+export class ShareInbox {
+  private readonly pending: string[];
+  private writing = 0;
+  private sequence = 0;
+
+  private constructor(
+    private readonly folder: string,
+    pending: string[],
+  ) {
+    this.pending = pending;
+  }
+
+  /** The inbox in `folder`, with the items that wait there already; half-written ones are removed. */
+  static async open(folder: string): Promise<ShareInbox> {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const names = (await readdir(folder)).sort();
+    for (const name of names.filter((entry) => entry.endsWith(PART_ENDING))) {
+      await rm(path.join(folder, name), { force: true });
+    }
+    return new ShareInbox(
+      folder,
+      names.filter((name) => name.endsWith(ITEM_ENDING)),
+    );
+  }
+
+  /** Refuses early, before an item's bytes are read, when no room is left. */
+  checkRoom(): void {
+    if (this.pending.length + this.writing >= MAX_PENDING_SHARED_ITEMS) throw new ShareInboxFullError();
+  }
+
+  async put(item: SharedItem): Promise<void> {
     checkSharedItemSize(item.content.byteLength);
-    this.items.push(item);
+    this.checkRoom();
+    this.writing += 1;
+    const name = this.nextName();
+    const part = path.join(this.folder, `${name}${PART_ENDING}`);
+    try {
+      await writeFile(part, itemFileContent(item), { mode: 0o600, flag: 'wx' });
+      await rename(part, path.join(this.folder, `${name}${ITEM_ENDING}`));
+      this.pending.push(`${name}${ITEM_ENDING}`);
+    } catch (error) {
+      await rm(part, { force: true });
+      throw error;
+    } finally {
+      this.writing -= 1;
+    }
   }
 
   /** The oldest waiting item, removed from the inbox; null when none waits. */
-  take(): SharedItem | null {
-    return this.items.shift() ?? null;
+  async take(): Promise<SharedItem | null> {
+    const name = this.pending.shift();
+    if (name === undefined) return null;
+    const file = path.join(this.folder, name);
+    const data = await readFile(file);
+    await rm(file, { force: true });
+    return parseItemFile(data);
+  }
+
+  /** Names that sort in the order the items came in, also across restarts. */
+  private nextName(): string {
+    this.sequence += 1;
+    return `${String(Date.now()).padStart(15, '0')}-${String(this.sequence).padStart(6, '0')}`;
   }
 }

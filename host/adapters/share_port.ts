@@ -6,11 +6,11 @@ import type { ShareInbox } from './share_inbox';
 /** The share channel as the page reaches it: "getSharedData" hands out the oldest waiting item. */
 export function shareHostPort(inbox: ShareInbox): HostPort {
   return {
-    getSharedData: () => {
-      const item = inbox.take();
+    getSharedData: async () => {
+      const item = await inbox.take();
       const reply: ChannelValue =
         item === null ? null : { type: item.type, content: item.content, filePath: item.filePath };
-      return Promise.resolve(reply);
+      return reply;
     },
   };
 }

@@ -16,7 +16,7 @@ import { useRef, type ReactElement } from 'react';
 import { useAppServices } from '../app_services';
 import { useDialogs } from '../toolkit/dialogs';
 import { useMessages } from '../toolkit/messages';
-import { useNavigation } from '../toolkit/navigator';
+import { useFocusWhenShown, useNavigation } from '../toolkit/navigator';
 import { ButtonProgress } from '../toolkit/progress';
 import { useControllerText, useScreenState } from '../toolkit/use_screen_state';
 
@@ -41,7 +41,9 @@ export function LoginScreen(): ReactElement {
   );
   const username = useControllerText(state.usernameController);
   const password = useControllerText(state.passwordController);
+  const usernameField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
+  useFocusWhenShown(usernameField);
 
   return (
     <>
@@ -52,89 +54,92 @@ export function LoginScreen(): ReactElement {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void state.handleLogin();
-        }}
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', m: 2 }}
-      >
-        <TextField
-          label="Username"
-          value={username}
-          onChange={(event) => (state.usernameController.text = event.target.value)}
-          disabled={state.isLoading}
-          error={state.usernameFieldError !== null}
-          helperText={state.usernameFieldError}
-          autoComplete="username"
-          onKeyDown={(event) => {
-            // The keyboard's "next" action moves on to the password instead of submitting the form.
-            if (event.key !== 'Enter') return;
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
             event.preventDefault();
-            passwordField.current?.focus();
+            void state.handleLogin();
           }}
-          slotProps={{
-            htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', enterKeyHint: 'next' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <TextField
-          label="Password"
-          type="password"
-          value={password}
-          onChange={(event) => (state.passwordController.text = event.target.value)}
-          disabled={state.isLoading}
-          error={state.passwordFieldError !== null}
-          helperText={state.passwordFieldError}
-          autoComplete="current-password"
-          inputRef={passwordField}
-          sx={{ mt: 2 }}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'done' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <FormControlLabel
-            control={
-              <Checkbox
-                checked={state.rememberMe}
-                onChange={(event) => state.setRememberMe(event.target.checked)}
-              />
-            }
-            label="Remember me"
-          />
-          <Box sx={{ flex: 1 }} />
-          <Button onClick={() => void state.handleForgotPassword()}>Forgot Password?</Button>
-        </Box>
-        {state.errorMessage !== null && (
-          <Typography role="alert" color="error" sx={{ mt: 2 }}>
-            {state.errorMessage}
-          </Typography>
-        )}
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          disabled={state.isLoading}
-          sx={{ mt: 3, height: 48 }}
+          sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', m: 2 }}
         >
-          {state.isLoading ? <ButtonProgress label="Signing in" /> : 'Login'}
-        </Button>
+          <TextField
+            label="Username"
+            value={username}
+            onChange={(event) => (state.usernameController.text = event.target.value)}
+            disabled={state.isLoading}
+            error={state.usernameFieldError !== null}
+            helperText={state.usernameFieldError}
+            autoComplete="username"
+            inputRef={usernameField}
+            onKeyDown={(event) => {
+              // The keyboard's "next" action moves on to the password instead of submitting the form.
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              passwordField.current?.focus();
+            }}
+            slotProps={{
+              htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', enterKeyHint: 'next', dir: 'auto' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PersonIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            label="Password"
+            type="password"
+            value={password}
+            onChange={(event) => (state.passwordController.text = event.target.value)}
+            disabled={state.isLoading}
+            error={state.passwordFieldError !== null}
+            helperText={state.passwordFieldError}
+            autoComplete="current-password"
+            inputRef={passwordField}
+            sx={{ mt: 2 }}
+            slotProps={{
+              htmlInput: { enterKeyHint: 'done' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <FormControlLabel
+              control={
+                <Checkbox
+                  checked={state.rememberMe}
+                  onChange={(event) => state.setRememberMe(event.target.checked)}
+                />
+              }
+              label="Remember me"
+            />
+            <Box sx={{ flex: 1 }} />
+            <Button onClick={() => void state.handleForgotPassword()}>Forgot Password?</Button>
+          </Box>
+          {state.errorMessage !== null && (
+            <Typography role="alert" color="error" sx={{ mt: 2 }}>
+              {state.errorMessage}
+            </Typography>
+          )}
+          <Button
+            type="submit"
+            variant="contained"
+            fullWidth
+            disabled={state.isLoading}
+            sx={{ mt: 3, height: 48 }}
+          >
+            {state.isLoading ? <ButtonProgress label="Signing in" /> : 'Login'}
+          </Button>
+        </Box>
       </Box>
     </>
   );

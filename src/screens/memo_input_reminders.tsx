@@ -80,19 +80,24 @@ function ReminderItem({
   index: number;
   state: MemoInputScreenState;
 }): ReactElement {
+  const text = reminder.getDisplayText();
   return (
     <Card variant="outlined" role="listitem">
       <CardContent sx={{ py: 1, '&:last-child': { pb: 1 } }}>
         <Stack direction="row" sx={{ alignItems: 'center' }}>
-          <Typography sx={{ flex: 1 }}>{reminder.getDisplayText()}</Typography>
+          <Typography sx={{ flex: 1 }}>{text}</Typography>
           <IconButton
-            aria-label="Edit reminder"
+            aria-label={`Edit reminder ${text}`}
             color="primary"
             onClick={() => void state.editReminder(index)}
           >
             <EditIcon />
           </IconButton>
-          <IconButton aria-label="Delete reminder" color="error" onClick={() => state.deleteReminder(index)}>
+          <IconButton
+            aria-label={`Delete reminder ${text}`}
+            color="error"
+            onClick={() => state.deleteReminder(index)}
+          >
             <DeleteIcon />
           </IconButton>
         </Stack>
@@ -151,6 +156,8 @@ export function RepeatOptionsDialog({
             fullWidth
             label="Repeat"
             value={options.repeatType}
+            // The list opens inside the dialog, not beside it outside every landmark.
+            slotProps={{ select: { MenuProps: { disablePortal: true } } }}
             onChange={(event) =>
               setOptions((current) => chooseRepeatType(current, event.target.value as RepeatType))
             }
@@ -167,6 +174,9 @@ export function RepeatOptionsDialog({
               label="Repeat Until (Optional)"
               value={options.repeatUntil === null ? 'Select End Date' : dayText(options.repeatUntil)}
               onClick={() => void pickEndDay()}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' || event.key === ' ') void pickEndDay();
+              }}
               slotProps={{ htmlInput: { readOnly: true } }}
             />
           )}
@@ -218,7 +228,13 @@ export function NotificationOptionsDialog({
       <DialogTitle id="notification-options-title">Notification Options</DialogTitle>
       <DialogContent>
         <Stack spacing={1}>
-          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          {/* The whole row is the switch's label, so all of it takes a tap. */}
+          <Stack
+            component="label"
+            direction="row"
+            spacing={1}
+            sx={{ alignItems: 'center', cursor: 'pointer' }}
+          >
             <ScreenIcon />
             <Typography id="screen-notification-label" sx={{ flex: 1 }}>
               Screen Notification
@@ -276,7 +292,10 @@ function ContactField({ field, label, type, icon, pickLabel, onPick }: ContactFi
         type={type}
         value={text}
         onChange={(event) => (field.text = event.target.value)}
-        slotProps={{ input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } }}
+        slotProps={{
+          htmlInput: { dir: 'auto' },
+          input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+        }}
       />
       <IconButton aria-label={pickLabel} onClick={onPick}>
         <ContactsIcon />

@@ -109,7 +109,7 @@ test('a new memo with a new, selected category is saved and a fresh list replace
 test('edit mode preselects the memo chips and shows its reminder card until it is deleted', async () => {
   const user = userEvent.setup();
   renderEditorApp([storedMemo()]);
-  await user.click(await screen.findByRole('button', { name: 'Memo menu' }));
+  await user.click(await screen.findByRole('button', { name: /^Memo menu: / }));
   await user.click(await screen.findByRole('menuitem', { name: 'Edit' }));
 
   expect(await screen.findByRole('heading', { name: 'Edit Memo' })).toBeTruthy();
@@ -126,19 +126,26 @@ test('edit mode preselects the memo chips and shows its reminder card until it i
   expect(card.queryByTitle('SMS notification')).toBeNull();
   expect(screen.getByRole('button', { name: 'Update Memo' })).toBeTruthy();
 
-  await user.click(card.getByRole('button', { name: 'Delete reminder' }));
+  await user.click(card.getByRole('button', { name: /^Delete reminder / }));
   expect(screen.getByText('No reminders set')).toBeTruthy();
 
+  // Leaving with the reminder gone asks first; keeping on editing stays, discarding leaves.
   await user.click(screen.getByRole('button', { name: 'Back' }));
+  const question = within(await screen.findByRole('dialog', { name: 'Discard changes?' }));
+  await user.click(question.getByRole('button', { name: 'Keep editing' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  expect(screen.getByRole('heading', { name: 'Edit Memo' })).toBeTruthy();
+  await user.click(screen.getByRole('button', { name: 'Back' }));
+  await user.click(await screen.findByRole('button', { name: 'Discard' }));
   expect(await screen.findByRole('heading', { name: 'Your Memos' })).toBeTruthy();
 });
 
 test('the repeat dialog clears the end day on "No Repeat"; the notification dialog checks before closing', async () => {
   const user = userEvent.setup();
   const { scheduler } = renderEditorApp([storedMemo()]);
-  await user.click(await screen.findByRole('button', { name: 'Memo menu' }));
+  await user.click(await screen.findByRole('button', { name: /^Memo menu: / }));
   await user.click(await screen.findByRole('menuitem', { name: 'Edit' }));
-  await user.click(await screen.findByRole('button', { name: 'Edit reminder' }));
+  await user.click(await screen.findByRole('button', { name: /^Edit reminder / }));
   await user.click(await screen.findByRole('button', { name: 'OK' }));
   await user.click(await screen.findByRole('button', { name: 'OK' }));
 

@@ -12,19 +12,22 @@ import {
   Typography,
   type TextFieldProps,
 } from '@mui/material';
-import type { ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 
 import type { MemoInputRequest } from '../app_services';
 import type { Category, Label } from '../models/memo_models';
 import type { Clock, Contacts, Pickers, Trace } from '../platform/ports';
-import { useDialogs } from '../toolkit/dialogs';
+import { TOUCH_TARGET } from '../theme';
+import { showConfirmDialog, useDialogs, type Dialogs } from '../toolkit/dialogs';
 import { useMessages } from '../toolkit/messages';
-import { useNavigation } from '../toolkit/navigator';
+import { useLeaveGuard, useNavigation } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
+import { ScreenTitle } from '../toolkit/screen_title';
 import type { TextController } from '../toolkit/text_controller';
 import { useControllerText, useScreenState } from '../toolkit/use_screen_state';
 
 import { AttachmentButtons, AttachmentPreview } from './memo_input_attachments';
+import { UnsavedChanges } from './memo_input_changes';
 import { memoInputDialogs } from './memo_input_dialogs';
 import { ReminderSection } from './memo_input_reminders';
 import {
@@ -56,6 +59,23 @@ export function memoInputScreenFor(services: MemoInputServices): (request: MemoI
   );
 }
 
+/** Leaving with changes asks first; anything but "Discard" keeps the editor open. */
+function useDiscardQuestion(state: MemoInputScreenState, dialogs: Dialogs): void {
+  const [changes] = useState(() => new UnsavedChanges());
+  useEffect(() => changes.noteShown(state));
+  const askBeforeLeaving = useCallback(
+    async () =>
+      !changes.isChanged(state) ||
+      (await showConfirmDialog(dialogs, {
+        title: 'Discard changes?',
+        cancelLabel: 'Keep editing',
+        confirmLabel: 'Discard',
+      })) === true,
+    [changes, state, dialogs],
+  );
+  useLeaveGuard(askBeforeLeaving);
+}
+
 /** The memo editor: a new memo, a memo to edit, or a new memo carrying shared content. */
 export function MemoInputScreen({ services, ...props }: MemoInputScreenInputs): ReactElement {
   const navigation = useNavigation();
@@ -77,6 +97,7 @@ export function MemoInputScreen({ services, ...props }: MemoInputScreenInputs): 
     created.initState();
     return created;
   });
+  useDiscardQuestion(state, dialogs);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <AppBar position="static">
@@ -84,12 +105,12 @@ export function MemoInputScreen({ services, ...props }: MemoInputScreenInputs): 
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigation.close()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1">
-            {state.isEditMode ? 'Edit Memo' : 'New Memo'}
-          </Typography>
+          <ScreenTitle>{state.isEditMode ? 'Edit Memo' : 'New Memo'}</ScreenTitle>
         </Toolbar>
       </AppBar>
-      {state.isLoading ? <CenteredProgress label="Loading" /> : <MemoForm state={state} />}
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        {state.isLoading ? <CenteredProgress label="Loading" /> : <MemoForm state={state} />}
+      </Box>
     </Box>
   );
 }
@@ -151,6 +172,7 @@ function BoundTextField({ controller, label, ...field }: BoundTextFieldProps): R
       label={label}
       value={text}
       onChange={(event) => (controller.text = event.target.value)}
+      slotProps={{ htmlInput: { dir: 'auto' } }}
       {...field}
     />
   );
@@ -178,6 +200,8 @@ function ChipRow<T extends Category | Label>({
           <Chip
             key={`${entry.id ?? 'none'}-${index}`}
             label={entry.name}
+            dir="auto"
+            sx={{ minHeight: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 }}
             color={isSelected ? 'primary' : 'default'}
             variant={isSelected ? 'filled' : 'outlined'}
             aria-pressed={isSelected}

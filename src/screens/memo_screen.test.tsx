@@ -211,7 +211,7 @@ describe('attachment bytes, fetched when looked at', () => {
 describe('delete', () => {
   async function chooseDelete(description: string): Promise<HTMLElement> {
     const card = screen.getByRole('article', { name: description });
-    await userEvent.click(within(card).getByRole('button', { name: 'Memo menu' }));
+    await userEvent.click(within(card).getByRole('button', { name: `Memo menu: ${description}` }));
     await userEvent.click(await screen.findByRole('menuitem', { name: 'Delete' }));
     return screen.findByRole('dialog', { name: 'Delete Memo' });
   }

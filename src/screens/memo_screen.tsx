@@ -13,6 +13,7 @@ import { useDialogs, type Dialogs } from '../toolkit/dialogs';
 import { useMessages, type Messages } from '../toolkit/messages';
 import { useNavigation, type Navigation } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
+import { ScreenTitle } from '../toolkit/screen_title';
 import { useControllerText, useOwnedScreenState, useScreenRedraw } from '../toolkit/use_screen_state';
 
 import { LoginScreen } from './login_screen';
@@ -66,7 +67,7 @@ function SearchField({ state }: { state: MemoScreenState }): ReactElement {
       onChange={(event) => (state.searchController.text = event.target.value)}
       sx={{ m: 1, '& .MuiOutlinedInput-root': { borderRadius: '10px' } }}
       slotProps={{
-        htmlInput: { 'aria-label': 'Search memos' },
+        htmlInput: { 'aria-label': 'Search memos', dir: 'auto' },
         input: {
           startAdornment: (
             <InputAdornment position="start">
@@ -184,9 +185,7 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Your Memos
-          </Typography>
+          <ScreenTitle>Your Memos</ScreenTitle>
           <IconButton color="inherit" aria-label="Refresh" onClick={() => void state.loadMemos()}>
             <RefreshIcon />
           </IconButton>
@@ -195,16 +194,18 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <SearchField state={state} />
-      <ListArea state={state} />
-      <Fab
-        color="primary"
-        aria-label="Add memo"
-        onClick={() => state.openNewMemo()}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
-        <AddIcon />
-      </Fab>
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        <SearchField state={state} />
+        <ListArea state={state} />
+        <Fab
+          color="primary"
+          aria-label="Add memo"
+          onClick={() => state.openNewMemo()}
+          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        >
+          <AddIcon />
+        </Fab>
+      </Box>
     </Box>
   );
 }

@@ -8,19 +8,71 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhoneIcon from '@mui/icons-material/Phone';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { Box, ButtonBase, Card, CardContent, IconButton, Menu, MenuItem, Typography } from '@mui/material';
-import { memo as memoised, useEffect, useState, type ReactElement } from 'react';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  CardContent,
+  IconButton,
+  Menu,
+  MenuItem,
+  Typography,
+  type Theme,
+} from '@mui/material';
+import {
+  memo as memoised,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 
 import { AttachmentType, type Memo, type Reminder } from '../models/memo_models';
 import { errorText } from '../services/error_text';
+import { columnShare } from '../theme';
 
 import { hasAttachmentBytes, type MemoScreenState } from './memo_screen_state';
 
+type Colours = Readonly<Partial<Record<'color' | 'backgroundColor' | 'borderColor', string>>>;
+
+/** Light colours, with their dark-scheme counterparts. */
+function schemeColours(light: Colours, dark: Colours) {
+  return (theme: Theme) => ({ ...light, ...theme.applyStyles('dark', dark) });
+}
+
 const chipColours = {
-  category: { color: '#1565c0', backgroundColor: '#e3f2fd' },
-  label: { color: '#6a1b9a', backgroundColor: '#f3e5f5' },
-  reminder: { color: '#2e7d32', backgroundColor: '#e8f5e9' },
+  category: schemeColours(
+    { color: '#1565c0', backgroundColor: '#e3f2fd' },
+    { color: '#90caf9', backgroundColor: '#0d2a45' },
+  ),
+  label: schemeColours(
+    { color: '#6a1b9a', backgroundColor: '#f3e5f5' },
+    { color: '#e1bee7', backgroundColor: '#3a1445' },
+  ),
+  reminder: schemeColours(
+    { color: '#2e7d32', backgroundColor: '#e8f5e9' },
+    { color: '#a5d6a7', backgroundColor: '#16321a' },
+  ),
 } as const;
+const frameColours = schemeColours({ borderColor: '#bdbdbd' }, { borderColor: '#616161' });
+const textBoxColours = schemeColours(
+  { borderColor: '#bdbdbd', backgroundColor: '#f5f5f5' },
+  { borderColor: '#616161', backgroundColor: '#1e1e1e' },
+);
+// The theme's primary blue is too pale on the grey text box; a deeper one reads.
+const textBoxButtonColours = schemeColours({ color: '#1565c0' }, { color: '#90caf9' });
+const headerStripColours = schemeColours({ backgroundColor: '#e3f2fd' }, { backgroundColor: '#0d2a45' });
+const videoPlaceholderColours = schemeColours(
+  { backgroundColor: '#e0e0e0', color: '#616161' },
+  { backgroundColor: '#2c2c2c', color: '#bdbdbd' },
+);
+
+/** How many lines of a memo's text a card shows until "Show more" is pressed. */
+const SHOWN_TEXT_LINES = 8;
 
 const attachmentIcons: Record<AttachmentType, typeof ImageIcon> = {
   [AttachmentType.image]: ImageIcon,
@@ -42,12 +94,17 @@ function MemoMenu({ memo, state }: { memo: Memo; state: MemoScreenState }): Reac
   };
   return (
     <>
-      <IconButton aria-label="Memo menu" onClick={(event) => show(event.currentTarget)} size="small">
+      <IconButton
+        aria-label={`Memo menu: ${memo.description}`}
+        onClick={(event) => show(event.currentTarget)}
+      >
         <MoreVertIcon />
       </IconButton>
       {built && (
         <Menu
           anchorEl={anchor}
+          // Opened inside the screen's main landmark, like everything else the screen shows.
+          container={anchor?.closest('main')}
           open={anchor !== null}
           onClose={() => setAnchor(null)}
           slotProps={{ transition: { onExited: () => setBuilt(false) } }}
@@ -147,19 +204,30 @@ interface CardProps {
   readonly pictures: AttachmentPictures;
 }
 
+/** The picture, at most 60 % of the window high with its proportions kept; a tap opens it whole. */
 function AttachmentImage({
   memo,
   pictures,
   name,
+  onOpen,
 }: {
   memo: Memo;
   pictures: AttachmentPictures;
   name: string;
+  onOpen: () => void;
 }): ReactElement | null {
   const url = usePicture(memo, pictures);
   if (url === null) return null;
   return (
-    <Box component="img" src={url} alt={name} sx={{ display: 'block', width: '100%', objectFit: 'cover' }} />
+    <ButtonBase onClick={onOpen} sx={{ display: 'block', width: '100%' }}>
+      <Box
+        component="img"
+        src={url}
+        alt={name}
+        dir="auto"
+        sx={{ display: 'block', width: '100%', height: 'auto', maxHeight: '60vh', objectFit: 'contain' }}
+      />
+    </ButtonBase>
   );
 }
 
@@ -180,7 +248,9 @@ function OpenPanel({
     >
       <Icon sx={{ fontSize: 40, color: 'primary.main' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ overflowWrap: 'anywhere' }}>{name}</Typography>
+        <Typography dir="auto" sx={{ overflowWrap: 'anywhere' }}>
+          {name}
+        </Typography>
         <Typography variant="caption" color="text.secondary">
           Tap to open
         </Typography>
@@ -196,29 +266,33 @@ function AttachmentBox({ memo, state, pictures }: CardProps): ReactElement | nul
   const name = memo.attachmentFileName ?? 'Attachment';
   const HeaderIcon = attachmentIcons[type];
   return (
-    <Box sx={{ mt: 1, border: '1px solid #bdbdbd', borderRadius: 2, overflow: 'hidden' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, backgroundColor: '#e3f2fd' }}>
+    <Box sx={[{ mt: 1, border: '1px solid', borderRadius: 2, overflow: 'hidden' }, frameColours]}>
+      <Box sx={[{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }, headerStripColours]}>
         <HeaderIcon fontSize="small" />
-        <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+        <Typography variant="body2" dir="auto" sx={{ overflowWrap: 'anywhere' }}>
           {name}
         </Typography>
       </Box>
       {type === AttachmentType.image ? (
-        hasAttachmentBytes(memo) && <AttachmentImage memo={memo} pictures={pictures} name={name} />
+        hasAttachmentBytes(memo) && (
+          <AttachmentImage
+            memo={memo}
+            pictures={pictures}
+            name={name}
+            onOpen={() => void state.openAttachment(memo)}
+          />
+        )
       ) : (
         <OpenPanel memo={memo} state={state} name={name} />
       )}
       {type === AttachmentType.video && (
         <Box
-          sx={{
-            height: 120,
-            backgroundColor: '#e0e0e0',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
+          sx={[
+            { height: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' },
+            videoPlaceholderColours,
+          ]}
         >
-          <PlayCircleIcon sx={{ fontSize: 48, color: '#757575' }} />
+          <PlayCircleIcon sx={{ fontSize: 48 }} />
         </Box>
       )}
     </Box>
@@ -228,24 +302,62 @@ function AttachmentBox({ memo, state, pictures }: CardProps): ReactElement | nul
 function MemoContent({ memo, state, pictures }: CardProps): ReactElement {
   return (
     <>
-      {memo.text !== null && memo.text !== '' && (
-        <Box
-          sx={{
-            mt: 1,
-            p: 1,
-            backgroundColor: '#f5f5f5',
-            border: '1px solid #bdbdbd',
-            borderRadius: 2,
-            fontSize: 16,
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {memo.text}
-        </Box>
-      )}
+      {memo.text !== null && memo.text !== '' && <MemoText text={memo.text} />}
       <AttachmentBox memo={memo} state={state} pictures={pictures} />
     </>
+  );
+}
+
+/** Whether `element` holds more than it shows; re-checked whenever its size changes. */
+function useOverflows(element: RefObject<HTMLElement | null>, measure: boolean): boolean {
+  const [overflows, setOverflows] = useState(false);
+  useLayoutEffect(() => {
+    const shown = element.current;
+    if (!measure || shown === null) return;
+    const check = (): void => setOverflows(shown.scrollHeight > shown.clientHeight + 1);
+    check();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(check);
+    observer.observe(shown);
+    return () => observer.disconnect();
+  }, [element, measure]);
+  return overflows;
+}
+
+/** The memo's text: its first lines, and all of it after "Show more". */
+function MemoText({ text }: { text: string }): ReactElement {
+  const box = useRef<HTMLDivElement>(null);
+  const id = useId();
+  const [expanded, setExpanded] = useState(false);
+  const cut = useOverflows(box, !expanded);
+  const clamp = {
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: SHOWN_TEXT_LINES,
+    overflow: 'hidden',
+  } as const;
+  return (
+    <Box sx={[{ mt: 1, p: 1, border: '1px solid', borderRadius: 2 }, textBoxColours]}>
+      <Box
+        ref={box}
+        id={id}
+        dir="auto"
+        sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...(expanded ? {} : clamp) }}
+      >
+        {text}
+      </Box>
+      {(expanded || cut) && (
+        <Button
+          size="small"
+          aria-expanded={expanded}
+          aria-controls={id}
+          onClick={() => setExpanded(!expanded)}
+          sx={textBoxButtonColours}
+        >
+          {expanded ? 'Show less' : 'Show more'}
+        </Button>
+      )}
+    </Box>
   );
 }
 
@@ -254,10 +366,10 @@ function SimpleChip({
   colours,
 }: {
   text: string;
-  colours: { color: string; backgroundColor: string };
+  colours: ReturnType<typeof schemeColours>;
 }): ReactElement {
   return (
-    <Box component="span" sx={{ ...colours, px: 1.5, py: 0.5, borderRadius: 4, fontSize: 13 }}>
+    <Box component="span" dir="auto" sx={[{ px: 1.5, py: 0.5, borderRadius: 4, fontSize: 13 }, colours]}>
       {text}
     </Box>
   );
@@ -266,9 +378,9 @@ function SimpleChip({
 function ReminderChip({ reminder }: { reminder: Reminder }): ReactElement {
   const text = reminder.getDisplayText();
   return (
-    <Box sx={{ ...chipColours.reminder, px: 1.5, py: 0.5, borderRadius: 4, fontSize: 13 }}>
+    <Box sx={[{ px: 1.5, py: 0.5, borderRadius: 4, fontSize: 13 }, chipColours.reminder]}>
       {/* 70 % of the app column's width, so that every reminder chip has the same width. */}
-      <Box sx={{ width: '70cqw' }}>
+      <Box sx={{ width: columnShare(70) }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <AccessTimeIcon sx={{ fontSize: 16 }} />
           <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
@@ -326,7 +438,7 @@ export const MemoCard = memoised(function MemoCard({ memo, state, pictures }: Ca
     <Card component="article" aria-label={memo.description} sx={{ mx: 1, mb: 1 }}>
       <CardContent>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-          <Typography sx={{ flex: 1, fontWeight: 'bold', overflowWrap: 'anywhere' }}>
+          <Typography dir="auto" sx={{ flex: 1, fontWeight: 'bold', overflowWrap: 'anywhere' }}>
             {memo.description}
           </Typography>
           <MemoMenu memo={memo} state={state} />

@@ -39,7 +39,15 @@ export interface MemoScreenDependencies {
   readonly startShareIntake: () => Promise<void>;
 }
 
-/** The lower-cased fields that the search looks in. Reminders, ids and bytes are not searched. */
+/**
+ * The form in which the search compares texts: lower-cased, decomposed (NFD) and with the combining
+ * marks removed, so that "cafe" finds "Café" and "zoe" finds "ZOË".
+ */
+export function searchFolded(text: string): string {
+  return text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
+}
+
+/** The folded fields that the search looks in. Reminders, ids and bytes are not searched. */
 function searchedFields(memo: Memo): string[] {
   const fields = [
     memo.description,
@@ -48,7 +56,7 @@ function searchedFields(memo: Memo): string[] {
     ...memo.categories.map((category) => category.name),
     ...memo.labels.map((label) => label.name),
   ];
-  return fields.filter((field) => field !== null).map((field) => field.toLowerCase());
+  return fields.filter((field) => field !== null).map(searchFolded);
 }
 
 /**
@@ -125,9 +133,9 @@ export class MemoScreenState extends ScreenState {
   memos: Memo[] = [];
   filteredMemos: Memo[] = [];
   isLoading = false;
-  /** Each loaded memo's searched fields, lower-cased at its first search rather than on every key. */
+  /** Each loaded memo's searched fields, folded at its first search rather than on every key. */
   private searchIndex = new WeakMap<Memo, readonly string[]>();
-  /** The lower-cased search text that `filteredMemos` holds the matches of; empty for all memos. */
+  /** The folded search text that `filteredMemos` holds the matches of; empty for all memos. */
   private filteredNeedle = '';
 
   constructor(private readonly deps: MemoScreenDependencies) {
@@ -176,7 +184,7 @@ export class MemoScreenState extends ScreenState {
   }
 
   filterMemos(query: string): void {
-    const needle = query.toLowerCase();
+    const needle = searchFolded(query);
     this.filteredMemos = query.length === 0 ? this.memos : this.matchesOf(needle);
     this.filteredNeedle = needle;
     this.notify();

@@ -6,14 +6,17 @@ import {
   DialogContentText,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   TextField,
+  ThemeProvider,
 } from '@mui/material';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import type { ContactSummary } from '../platform/ports';
+import { theme } from '../theme';
 
 import type { CloseDialog } from './dialogs';
 
@@ -31,7 +34,8 @@ function showDeviceDialog<T>(render: (close: CloseDialog<T>) => ReactNode): Prom
       container.remove();
       resolve(value);
     };
-    root.render(render(close));
+    // Drawn by the device, yet in the app's colours, light or dark.
+    root.render(<ThemeProvider theme={theme}>{render(close)}</ThemeProvider>);
   });
 }
 
@@ -83,12 +87,15 @@ function ContactChooser({
           label="Search contacts"
           value={search}
           onChange={(event) => setSearch(event.target.value)}
+          slotProps={{ htmlInput: { dir: 'auto' } }}
         />
         <List aria-label="Contacts">
           {shown.map((contact) => (
-            <ListItemButton key={contact.id} onClick={() => close(contact)}>
-              <ListItemText primary={contact.displayName} />
-            </ListItemButton>
+            <ListItem key={contact.id} disablePadding>
+              <ListItemButton onClick={() => close(contact)}>
+                <ListItemText primary={contact.displayName} slotProps={{ primary: { dir: 'auto' } }} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
         {shown.length === 0 && <DialogContentText>No contacts found</DialogContentText>}

@@ -12,6 +12,7 @@ import {
   useContext,
   useState,
   useSyncExternalStore,
+  type FormEvent,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -68,7 +69,8 @@ class DialogStack implements Dialogs {
 
 export interface ConfirmOptions {
   readonly title: string;
-  readonly text: string;
+  /** The question's explanation under the title; a title that says it all goes without. */
+  readonly text?: string;
   readonly cancelLabel: string;
   readonly confirmLabel: string;
 }
@@ -78,9 +80,11 @@ export function showConfirmDialog(dialogs: Dialogs, options: ConfirmOptions): Pr
   return dialogs.show<boolean>((close) => (
     <Dialog open onClose={() => close()} aria-labelledby="confirm-dialog-title">
       <DialogTitle id="confirm-dialog-title">{options.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{options.text}</DialogContentText>
-      </DialogContent>
+      {options.text !== undefined && (
+        <DialogContent>
+          <DialogContentText>{options.text}</DialogContentText>
+        </DialogContent>
+      )}
       <DialogActions>
         <Button onClick={() => close(false)}>{options.cancelLabel}</Button>
         <Button onClick={() => close(true)}>{options.confirmLabel}</Button>
@@ -116,23 +120,34 @@ function TextPromptDialog({
   const [text, setText] = useState('');
   return (
     <Dialog open onClose={() => close()} aria-labelledby="prompt-dialog-title">
-      <DialogTitle id="prompt-dialog-title">{options.title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          margin="dense"
-          label={options.label}
-          placeholder={options.hint}
-          type={options.inputType}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>{options.cancelLabel}</Button>
-        <Button onClick={() => close(text)}>{options.confirmLabel}</Button>
-      </DialogActions>
+      {/* Enter in the one field answers as the confirm button does. */}
+      <form
+        noValidate
+        style={{ display: 'contents' }}
+        onSubmit={(event: FormEvent) => {
+          event.preventDefault();
+          close(text);
+        }}
+      >
+        <DialogTitle id="prompt-dialog-title">{options.title}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            margin="dense"
+            label={options.label}
+            placeholder={options.hint}
+            type={options.inputType}
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            slotProps={{ htmlInput: { dir: 'auto' } }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>{options.cancelLabel}</Button>
+          <Button type="submit">{options.confirmLabel}</Button>
+        </DialogActions>
+      </form>
     </Dialog>
   );
 }

@@ -14,7 +14,7 @@ export interface HostStatusScreenProps {
 export function HostStatusScreen({ message, retrying }: HostStatusScreenProps): ReactElement {
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       <Box
         component="main"
         lang="en-US"

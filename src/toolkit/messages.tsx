@@ -4,6 +4,8 @@ import { createContext, useContext, useState, type ReactElement, type ReactNode 
 /** How long a transient message stays at the bottom of the screen. */
 const MESSAGE_DURATION_MS = 4000;
 
+const MESSAGE_BOTTOM = 16 + 56 + 16;
+
 /** Transient messages at the bottom of the screen. */
 export interface Messages {
   show(text: string): void;
@@ -37,6 +39,8 @@ export function MessageHost({ children }: { children: ReactNode }): ReactElement
         message={message?.text}
         autoHideDuration={MESSAGE_DURATION_MS}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Above the memo list's add button (56 units high, 16 from the bottom), never over it.
+        sx={{ bottom: { xs: MESSAGE_BOTTOM, sm: MESSAGE_BOTTOM } }}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setMessage(null);
         }}

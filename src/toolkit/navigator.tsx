@@ -3,9 +3,11 @@ import {
   createContext,
   useContext,
   useEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
   type ReactElement,
+  type RefObject,
 } from 'react';
 
 /** How a screen moves to another one. Every screen is a full page; only the top one is visible. */
@@ -16,9 +18,15 @@ export interface Navigation {
   replace(screen: ReactElement): void;
   /** Clears the whole stack and makes `screen` the only one. */
   replaceAll(screen: ReactElement): void;
-  /** Closes the top screen with an optional result; the home screen is never closed. */
+  /**
+   * The user's back action: closes the top screen with an optional result, once its leave guard (if
+   * any) agrees; the home screen is never closed.
+   */
   close(result?: unknown): void;
 }
+
+/** Asked before the user leaves a screen by a back action; resolves whether to leave. */
+export type LeaveGuard = () => Promise<boolean>;
 
 interface StackEntry {
   readonly key: number;
@@ -46,6 +54,8 @@ class NavigatorStack implements Navigation {
   private entries: StackEntry[];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
+  private readonly guards = new Map<number, LeaveGuard>();
+  private asking = false;
 
   constructor(
     home: ReactElement,
@@ -89,15 +99,48 @@ class NavigatorStack implements Navigation {
   }
 
   close(result?: unknown): void {
-    if (this.entries.length < 2) return;
-    this.popTo(this.entries.length - 2, result);
-    this.history.back();
+    if (this.entries.length < 2 || this.asking) return;
+    const top = this.entries[this.entries.length - 1];
+    const guard = this.guards.get(top.key);
+    if (guard === undefined) {
+      this.leave(result);
+      return;
+    }
+    this.asking = true;
+    void guard()
+      .catch(() => false)
+      .then((agreed) => {
+        this.asking = false;
+        // The screen may have gone another way (a save) while the question was open.
+        if (agreed && this.entries[this.entries.length - 1] === top) this.leave(result);
+      });
   }
 
-  /** Follows the browser's back action: closes screens above the depth the history now shows. */
+  /** Sets or removes (null) the leave guard of the screen with `key`. */
+  guardLeaving(key: number, guard: LeaveGuard | null): void {
+    if (guard === null) this.guards.delete(key);
+    else this.guards.set(key, guard);
+  }
+
+  /**
+   * Follows the browser's back action: closes screens above the depth the history now shows. A top
+   * screen with a leave guard is kept, its history entry put back, and then closed like by `close`.
+   */
   handlePopState(state: unknown): void {
     const depth = depthOf(state);
-    if (depth < this.entries.length - 1) this.popTo(depth, undefined);
+    if (depth >= this.entries.length - 1) return;
+    const top = this.entries[this.entries.length - 1];
+    if (!this.guards.has(top.key)) {
+      this.popTo(depth, undefined);
+      return;
+    }
+    this.history.pushState({ jotwellDepth: this.entries.length - 1 } satisfies HistoryMark, '');
+    this.close();
+  }
+
+  private leave(result: unknown): void {
+    this.popTo(this.entries.length - 2, result);
+    this.history.back();
   }
 
   private popTo(depth: number, result: unknown): void {
@@ -118,13 +161,56 @@ class NavigatorStack implements Navigation {
   }
 }
 
-const NavigationContext = createContext<Navigation | null>(null);
+const NavigationContext = createContext<NavigatorStack | null>(null);
 
 /** The navigation of the app the calling screen belongs to. */
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
   if (navigation === null) throw new Error('useNavigation needs a NavigatorView above it');
   return navigation;
+}
+
+interface ShownScreen {
+  /** Whether the screen that reads it is the top one, the one shown. */
+  readonly shown: boolean;
+  readonly key: number;
+}
+
+const ShownScreenContext = createContext<ShownScreen>({ shown: true, key: 0 });
+
+/**
+ * Moves the keyboard focus to `target` whenever the calling screen comes to be shown: when it opens,
+ * and again when the screen above it closes.
+ */
+export function useFocusWhenShown(target: RefObject<HTMLElement | null>): void {
+  const { shown } = useContext(ShownScreenContext);
+  useEffect(() => {
+    if (shown) target.current?.focus();
+  }, [shown, target]);
+}
+
+/** Makes the user's back action on the calling screen ask `guard` first. */
+export function useLeaveGuard(guard: LeaveGuard): void {
+  const navigation = useContext(NavigationContext);
+  const { key } = useContext(ShownScreenContext);
+  useEffect(() => {
+    if (navigation === null) return;
+    navigation.guardLeaving(key, guard);
+    return () => navigation.guardLeaving(key, null);
+  }, [navigation, key, guard]);
+}
+
+function ScreenEntry({
+  entryKey,
+  shown,
+  children,
+}: {
+  entryKey: number;
+  shown: boolean;
+  children: ReactElement;
+}): ReactElement {
+  const screen = useMemo(() => ({ key: entryKey, shown }), [entryKey, shown]);
+  return <ShownScreenContext.Provider value={screen}>{children}</ShownScreenContext.Provider>;
 }
 
 /**
@@ -149,12 +235,15 @@ export function NavigatorView({ home }: { home: ReactElement }): ReactElement {
           key={entry.key}
           hidden={index !== entries.length - 1}
           sx={{
-            height: '100%',
+            flex: 1,
+            minHeight: 0,
             display: index === entries.length - 1 ? 'flex' : 'none',
             flexDirection: 'column',
           }}
         >
-          {entry.screen}
+          <ScreenEntry entryKey={entry.key} shown={index === entries.length - 1}>
+            {entry.screen}
+          </ScreenEntry>
         </Box>
       ))}
     </NavigationContext.Provider>

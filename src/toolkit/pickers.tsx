@@ -11,6 +11,37 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 
 import type { CloseDialog, Dialogs } from './dialogs';
 
+/** A first day of the week as date-fns counts it: 0 for Sunday to 6 for Saturday. */
+type WeekStart = NonNullable<NonNullable<(typeof enUS)['options']>['weekStartsOn']>;
+
+interface WeekInfo {
+  readonly firstDay: number;
+}
+
+/** `Intl.Locale` as browsers have it: newer ones offer getWeekInfo(), older ones (and Node) weekInfo. */
+type LocaleWithWeekInfo = Intl.Locale & { getWeekInfo?: () => WeekInfo; weekInfo?: WeekInfo };
+
+/**
+ * The first day of the week in `language`'s region, counted as date-fns counts (0 for Sunday to 6
+ * for Saturday); Sunday when the browser cannot tell.
+ */
+export function firstDayOfWeek(language: string): WeekStart {
+  try {
+    const locale = new Intl.Locale(language) as LocaleWithWeekInfo;
+    const info = locale.getWeekInfo?.() ?? locale.weekInfo;
+    // Intl counts 1 for Monday to 7 for Sunday.
+    return info === undefined ? 0 : ((info.firstDay % 7) as WeekStart);
+  } catch {
+    return 0;
+  }
+}
+
+/** The pickers' texts stay English (United States); only the week follows the browser's locale. */
+function pickerLocale(): typeof enUS {
+  const language = typeof navigator === 'undefined' ? 'en-US' : navigator.language;
+  return { ...enUS, options: { ...enUS.options, weekStartsOn: firstDayOfWeek(language) } };
+}
+
 /** The days a date picker offers, and the one it opens on. */
 export interface DayRange {
   readonly firstDate: Date;
@@ -91,7 +122,12 @@ function PickerDialog({ label, onCancel, onConfirm, children }: PickerDialogProp
     // The label belongs on the dialog's surface, which carries its role.
     <Dialog open onClose={onCancel} slotProps={{ paper: { 'aria-label': label } }}>
       <DialogContent sx={{ p: 1 }}>
-        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+        <LocalizationProvider
+          dateAdapter={AdapterDateFns}
+          adapterLocale={pickerLocale()}
+          // The clock's hours and minutes read as their spoken names do ("9", "9 hours").
+          dateFormats={{ hours12h: 'h', minutes: 'm' }}
+        >
           {children}
         </LocalizationProvider>
       </DialogContent>

@@ -75,7 +75,7 @@ test('a lost channel fails its pending calls, then reconnects to the restarted h
   await vi.waitFor(() => expect(pongs).toHaveLength(1));
 });
 
-test('a replaced token is refused by the launch check, and a reconnecting page stops as refused', async () => {
+test('a replaced token shuts out the open page, which stops as refused; the launch check says which token opens', async () => {
   const running = await start();
   const origin = `http://127.0.0.1:${running.port}`;
   client = await openChannel(origin, running.token);
@@ -85,11 +85,11 @@ test('a replaced token is refused by the launch check, and a reconnecting page s
 
   const printed = await runTokenCommand(['new'], { dataDir, port: running.port });
   const replaced = /token=([\w-]+)/.exec(printed)?.[1] ?? '';
+  await vi.waitFor(() => expect(client?.state).toBe('refused'), { timeout: 10_000 });
   expect((await check(running.token)).status).toBe(401);
   expect((await check(replaced)).status).toBe(204);
   await expect(openChannel(origin, running.token)).rejects.toThrow("does not accept this page's token");
-
-  await running.close();
-  await start(running.port);
-  await vi.waitFor(() => expect(client?.state).toBe('refused'), { timeout: 10_000 });
+  const renewed = await openChannel(origin, replaced);
+  expect(await renewed.call('test', 'echo', ['in'])).toBe('in');
+  renewed.close();
 });
