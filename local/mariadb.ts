@@ -80,8 +80,8 @@ function serverFiles(dataDir: string) {
     /** The process id of the process that started the server. */
     owner: path.join(dataDir, 'owner.pid'),
     log: path.join(dataDir, 'mariadb.err'),
-    // Temporary tables of a server of its own: in a shared /tmp, servers bootstrapping at the same
-    // time clash on their names and fail.
+    // A starting server removes the temporary-table files it finds in its temporary folder: in a
+    // shared /tmp, each start broke the temporary tables (and the installs) of the other servers.
     tmp: path.join(dataDir, TMP_FOLDER),
   };
 }
