@@ -33,9 +33,12 @@ class RemoteMysqlConnection implements MysqlConnection {
     );
   }
 
-  async queryAll(sqls: readonly string[]): Promise<SqlResult[]> {
-    const results = await this.channel.call(ChannelPort.mysql, 'queryAll', [this.handle, [...sqls]]);
-    return (results as ChannelValue[]).map(sqlResultOf);
+  /**
+   * All requests go out at once: the host queues them on the connection, and each answer is
+   * encoded, sent and decoded while the server is still working on the statements after it.
+   */
+  queryAll(sqls: readonly string[]): Promise<SqlResult>[] {
+    return sqls.map((sql) => this.query(sql));
   }
 
   async close(): Promise<void> {
