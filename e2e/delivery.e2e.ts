@@ -10,6 +10,7 @@ import { wallClockOf } from '../src/services/wall_clock';
 
 import { launchChromium, phoneContext } from './support/browser';
 import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
+import { pendingJobs } from './support/reminder_jobs';
 import { Seeder } from './support/seed';
 import { signIn } from './support/sign_in';
 
@@ -86,16 +87,15 @@ async function smsBodies(): Promise<string[]> {
   return lines.map((line) => (JSON.parse(line) as { body: string }).body);
 }
 
-test('a reminder shows its notification, leaves a draft in the outbox and sends its SMS', async () => {
-  const username = await newUser();
-  const now = Date.now();
-  const timeZone = morningZone(now);
-  // The reminder takes the last whole minute before now + LEAD_MS, and the page's clock is set
-  // back to LEAD_MS before that minute, so its e-mail and SMS timers run LEAD_MS later. The host
-  // keeps real time: for it the minute is at most one minute past, within its ten-minute tolerance.
-  const dueAt = Math.floor((now + LEAD_MS) / ONE_MINUTE) * ONE_MINUTE;
+/** The keys of the reminder jobs titled `title` that the host keeps pending. */
+async function pendingJobKeys(title: string): Promise<string[]> {
+  const jobs = await pendingJobs(host.dataDir);
+  return jobs.filter(({ content }) => content.title === title).map(({ key }) => key);
+}
+
+/** A signed-in page on its memo list, in a zone where now is mid-morning. */
+async function signedInPage(username: string, now: number, timeZone: string): Promise<Page> {
   const context = await phoneContext(browser);
-  await context.grantPermissions(['notifications']);
   const page = await context.newPage();
   const devtools = await context.newCDPSession(page);
   await devtools.send('Emulation.setTimezoneOverride', { timezoneId: timeZone });
@@ -103,24 +103,73 @@ test('a reminder shows its notification, leaves a draft in the outbox and sends 
   await page.goto(host.url);
   await signIn(page, username, PASSWORD);
   await page.getByRole('heading', { name: 'Your Memos' }).waitFor();
+  return page;
+}
 
+test('a reminder delivers all three channels with its page closed and the host restarted', async () => {
+  const username = await newUser();
+  const now = Date.now();
+  const timeZone = morningZone(now);
+  // The next whole minute at least 40 s ahead: time to save, close the page and restart the host.
+  const dueAt = Math.ceil((now + 40_000) / ONE_MINUTE) * ONE_MINUTE;
+  const page = await signedInPage(username, now, timeZone);
   const description = `Dentist ${randomBytes(2).toString('hex')}`;
   await page.getByRole('button', { name: 'Add memo' }).click();
   await page.getByLabel('Description').fill(description);
   await page.getByLabel('Memo Content').fill('Bring the card');
   await addReminder(page, dueAt, timeZone);
+  await page.getByRole('button', { name: 'Save Memo' }).click();
+  await page.getByRole('heading', { name: 'Your Memos' }).waitFor();
+  await vi.waitFor(async () => expect(await pendingJobKeys(description)).toHaveLength(1), {
+    timeout: 10_000,
+  });
+  await page.context().close();
+
+  await host.stop();
+  host = await startHost(host.dataDir);
+  expect(Date.now()).toBeLessThan(dueAt);
 
   await vi.waitFor(() => expect(host.output.join('\n')).toMatch(`shown: ${description}`), {
+    timeout: dueAt - Date.now() + 30_000,
+  });
+  expect(Date.now()).toBeGreaterThanOrEqual(dueAt);
+  await vi.waitFor(async () => expect(await draftSubjects()).toEqual([`Memo Reminder: ${description}`]), {
     timeout: 30_000,
   });
-  await vi.waitFor(async () => expect(await draftSubjects()).toContain(`Memo Reminder: ${description}`), {
-    timeout: LEAD_MS + 30_000,
-  });
   await vi.waitFor(
-    async () => expect(await smsBodies()).toContain(`Reminder: ${description}\nBring the card`),
+    async () => expect(await smsBodies()).toEqual([`Reminder: ${description}\nBring the card`]),
     {
       timeout: 30_000,
     },
   );
-  await context.close();
+  expect(await pendingJobKeys(description)).toEqual([]);
+
+  // No page was open at the time: the next page of the user shows it.
+  const next = await signedInPage(username, Date.now(), timeZone);
+  await expect
+    .poll(() => next.getByRole('alert').filter({ hasText: description }).count(), { timeout: 10_000 })
+    .toBe(1);
+  await next.context().close();
+});
+
+test('an editor left without saving leaves no pending reminder', async () => {
+  const username = await newUser();
+  const now = Date.now();
+  const timeZone = morningZone(now);
+  const page = await signedInPage(username, now, timeZone);
+  await page.getByRole('button', { name: 'Add memo' }).click();
+  await page.getByLabel('Description').fill('Never saved');
+  await addReminder(page, Math.ceil((now + 30 * ONE_MINUTE) / ONE_MINUTE) * ONE_MINUTE, timeZone);
+  await vi.waitFor(async () => expect(await pendingJobKeys('Never saved')).toHaveLength(1), {
+    timeout: 10_000,
+  });
+  await page.getByRole('button', { name: 'Back' }).click();
+  // Leaving a changed editor may first ask whether to discard the changes.
+  const list = page.getByRole('heading', { name: 'Your Memos' });
+  const discard = page.getByRole('button', { name: 'Discard' });
+  await list.or(discard).first().waitFor();
+  if (await discard.isVisible()) await discard.click();
+  await list.waitFor();
+  await vi.waitFor(async () => expect(await pendingJobKeys('Never saved')).toEqual([]), { timeout: 10_000 });
+  await page.context().close();
 });

@@ -1,5 +1,4 @@
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -12,6 +11,7 @@ import { AttachmentType } from '../src/models/memo_models';
 import { launchChromium, phoneContext } from './support/browser';
 import { dentistReminder, PDF_BYTES, PNG_BYTES } from './support/fixtures';
 import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
+import { pendingJobs } from './support/reminder_jobs';
 import { screenshot } from './support/screenshots';
 import { Seeder } from './support/seed';
 import { signIn } from './support/sign_in';
@@ -97,12 +97,12 @@ async function query(sql: string, params: readonly (string | number)[] = []): Pr
   }
 }
 
-/** The notifications the host keeps scheduled (for every user of this host), by title and memo id. */
+/** The screen notifications the host keeps scheduled (for every user of this host), by title and memo id. */
 async function scheduled(): Promise<{ title: string; memoId: number }[]> {
-  const file = path.join(host.dataDir, 'notifications.json');
-  if (!existsSync(file)) return [];
-  const stored = JSON.parse(await readFile(file, 'utf8')) as { content: { title: string; memoId: number } }[];
-  return stored.map(({ content }) => ({ title: content.title, memoId: content.memoId }));
+  const jobs = await pendingJobs(host.dataDir);
+  return jobs
+    .filter(({ useScreenNotification }) => useScreenNotification)
+    .map(({ content }) => ({ title: content.title, memoId: content.memoId }));
 }
 
 async function memoId(description: string): Promise<number> {

@@ -152,3 +152,37 @@ test("a text file shared while another user's session is saved lands in the page
   expect(await seeder.store.getMemos(bob.id)).toEqual([]);
   await windowA.context().close();
 });
+
+test('an image posted to the share target opens a new memo that carries it; no cookie holds the token', async () => {
+  const user = await seeder.createUser('target-pass-1');
+  const page = await openSignedOut();
+  await signIn(page, user.username, 'target-pass-1', true);
+  await page.getByPlaceholder('Search memos...').waitFor();
+
+  const token = new URL(host.url).searchParams.get('token')!;
+  const cookies = await page.context().cookies();
+  expect(cookies.map((cookie) => cookie.name)).toContain(`jotwell_share_pass_${new URL(host.url).port}`);
+  expect(cookies.filter((cookie) => cookie.value.includes(token))).toEqual([]);
+
+  // The form the browser builds from the manifest's share target when another app shares an image.
+  await page.evaluate(() => {
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.enctype = 'multipart/form-data';
+    form.action = '/share-target';
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'file';
+    const files = new DataTransfer();
+    files.items.add(new File([new Uint8Array([137, 80, 78, 71])], 'cat.png', { type: 'image/png' }));
+    input.files = files.files;
+    form.append(input);
+    document.body.append(form);
+    form.submit();
+  });
+  const attachment = page.getByRole('group', { name: 'Attachment' });
+  await attachment.waitFor();
+  await expect.poll(() => attachment.textContent()).toContain('cat.png');
+  expect(new URL(page.url()).search).toBe('');
+  await page.context().close();
+});

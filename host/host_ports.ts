@@ -49,7 +49,7 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
     opener: xdgOpen,
   });
   const http = new HostHttpClient({ backendUrl: settings.backend.url, sms: settings.sms });
-  const scheduler = await HostNotificationScheduler.open({
+  const scheduler = HostNotificationScheduler.start({
     dataDir,
     clock: browserClock,
     trace: hostTrace,

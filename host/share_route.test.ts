@@ -7,7 +7,6 @@ import WebSocket from 'ws';
 
 import { hostSettingsIn } from '../tests/support/host_settings';
 
-
 import { MAX_PENDING_SHARED_ITEMS, MAX_SHARED_ITEM_BYTES, ShareInbox } from './adapters/share_inbox';
 import { runningHostFile, writeRunningHost } from './running_host_file';
 import { startHost, type StartedHost } from './server';
@@ -172,11 +171,13 @@ describe('share target', () => {
     });
   });
 
-  async function shareTargetPost(form: FormData, cookie?: string, from?: string) {
+  async function shareTargetPost(form: FormData, cookie?: string, browser: Record<string, string> = {}) {
     const request = new Request('http://x/', { method: 'POST', body: form });
-    const headers: Record<string, string> = { 'Content-Type': request.headers.get('content-type')! };
+    const headers: Record<string, string> = {
+      'Content-Type': request.headers.get('content-type')!,
+      ...browser,
+    };
     if (cookie) headers.Cookie = cookie;
-    if (from) headers.Origin = from;
     return post(SHARE_TARGET_PATH, headers, new Uint8Array(await request.arrayBuffer()));
   }
 
@@ -205,11 +206,25 @@ describe('share target', () => {
     expect(await inbox.take()).toEqual({ type, content: new Uint8Array([9, 8, 7]), filePath: name });
   });
 
-  test('without the cookie, or from another site, the share is refused', async () => {
+  test.each([
+    ['the page itself, with its Origin', { Origin: 'own' }, 303],
+    ['the page without a referrer', { Origin: 'null', 'Sec-Fetch-Site': 'same-origin' }, 303],
+    ['the browser, from the manifest', { Origin: 'null', 'Sec-Fetch-Site': 'none' }, 303],
+    ['another site', { Origin: 'https://elsewhere.example' }, 403],
+    ['another site without a referrer', { Origin: 'null', 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['a caller that names no site', { Origin: 'null' }, 403],
+  ])('a share with the pass from %s answers %i', async (_case, browser, status) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([1])]), 'a.pdf');
+    const headers = browser.Origin === 'own' ? { ...browser, Origin: origin } : browser;
+    expect((await shareTargetPost(form, await servedCookie(), headers)).status).toBe(status);
+    expect((await inbox.take()) !== null).toBe(status === 303);
+  });
+
+  test('without the pass the share is refused', async () => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array([1])]), 'a.pdf');
     expect((await shareTargetPost(form)).status).toBe(403);
-    expect((await shareTargetPost(form, await servedCookie(), 'https://elsewhere.example')).status).toBe(403);
     expect(await inbox.take()).toBeNull();
   });
 

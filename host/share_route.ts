@@ -81,9 +81,19 @@ export function shareTargetCookie(request: IncomingMessage, access: HostAccess):
   return `${passCookieName(request)}=${pass}; Path=${SHARE_TARGET_PATH}; HttpOnly; SameSite=Strict`;
 }
 
+// The app's page has no referrer (its address carries the token), so the browser sends Origin
+// "null" with its form posts; Sec-Fetch-Site then tells the page's own post, or one the browser
+// made itself, from another site's. The pass cookie, SameSite=Strict, is never sent cross-site anyway.
+function fromOwnPage(request: IncomingMessage, access: HostAccess): boolean {
+  if (access.isOwnPage(request)) return true;
+  const site = request.headers['sec-fetch-site'];
+  const ownSite = site === 'same-origin' || site === 'none';
+  return access.hasOwnHost(request) && request.headers.origin === 'null' && ownSite;
+}
+
 function requireSharePass(request: IncomingMessage, access: HostAccess): void {
   const given = cookieValue(request, passCookieName(request));
-  if (!access.isOwnPage(request) || !sameSecret(given, sharePass(request, access)))
+  if (!fromOwnPage(request, access) || !sameSecret(given, sharePass(request, access)))
     throw new RefusedShare(403, 'Only the Jotwell user of this machine may share into it');
 }
 

@@ -80,8 +80,8 @@ function serverFiles(dataDir: string) {
     /** The process id of the process that started the server. */
     owner: path.join(dataDir, 'owner.pid'),
     log: path.join(dataDir, 'mariadb.err'),
-    // Temporary tables of a server of its own: in a shared /tmp, servers bootstrapping at the same
-    // time clash on their names and fail.
+    // A starting server removes the temporary-table files it finds in its temporary folder: in a
+    // shared /tmp, each start broke the temporary tables (and the installs) of the other servers.
     tmp: path.join(dataDir, TMP_FOLDER),
   };
 }
@@ -224,7 +224,9 @@ async function stopLeftoverServer(dataDir: string, print: (line: string) => void
   const leftover = await runningServerProcess(dataDir);
   if (!leftover) return;
   if (leftover.ownerPid !== undefined) {
-    throw new Error(`The private MariaDB in ${dataDir} is in use by process ${leftover.ownerPid}`);
+    throw new Error(
+      `The private MariaDB in ${dataDir} is in use by process ${leftover.ownerPid}: Jotwell or its account command already runs on this data folder`,
+    );
   }
   print(`Stopping the private MariaDB (process ${leftover.pid}) left running by a process that has ended`);
   await stopProcess(leftover.pid, SHUTDOWN_GRACE_MS);

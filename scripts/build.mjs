@@ -14,8 +14,13 @@ import { fileURLToPath } from 'node:url';
 const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BUILD_DIR = path.join(PROJECT_DIR, 'build');
 const DIST_DIR = path.join(PROJECT_DIR, 'dist');
-/** Files every part depends on besides its sources. */
-const COMMON_INPUTS = ['package-lock.json', 'tsconfig.json', 'scripts/build.mjs'];
+/** Files every part depends on besides its sources; npm rewrites the second on every install. */
+const COMMON_INPUTS = [
+  'package-lock.json',
+  'node_modules/.package-lock.json',
+  'tsconfig.json',
+  'scripts/build.mjs',
+];
 // Each output file lies one folder below the project, as its sources in host/ and local/ do, so
 // that paths the host makes from import.meta.url (the project, dist/) stay right once bundled.
 const HOST_ENTRIES = ['host/main.ts', 'host/share_cli.ts', 'host/token_cli.ts', 'local/account_cli.ts'];
@@ -188,12 +193,17 @@ const hostPart = {
       format: 'esm',
       platform: 'node',
       target: 'node20',
-      // Packages load from node_modules at run time, as they would from the sources.
-      packages: 'external',
+      // Packages are bundled too, which loads faster and takes less memory than node_modules;
+      // those written as CommonJS require Node's modules through a require of this file's own.
+      banner: {
+        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      },
       metafile: true,
       logLevel: 'warning',
     });
-    return [...Object.keys(result.metafile.inputs), ...COMMON_INPUTS];
+    // Packages change only with an install, which the common inputs show.
+    const modules = Object.keys(result.metafile.inputs).filter((file) => !file.startsWith('node_modules/'));
+    return [...modules, ...COMMON_INPUTS];
   },
 };
 

@@ -66,31 +66,51 @@ export class HostNotificationScheduler {
   private timer: TimerHandle | null = null;
   private armedFor = Infinity;
   private readonly running = new Map<string, Promise<void>>();
+  private journal: JobJournal<StoredJob> | null = null;
+  private readonly loaded: Promise<void>;
 
-  private constructor(
-    private readonly options: HostSchedulerOptions,
-    private readonly jobs: JobJournal<StoredJob>,
-  ) {
-    this.attachmentsDir = path.join(path.dirname(jobs.path), 'attachments');
+  private constructor(private readonly options: HostSchedulerOptions) {
+    this.attachmentsDir = path.join(options.dataDir, 'reminders', 'attachments');
+    this.loaded = this.load();
   }
 
   /**
-   * Loads the kept jobs. Jobs of editors that never saved are dropped, and a channel that was
-   * being delivered when the host stopped is not delivered again. A job missed while the host was
-   * down is delivered now if it is no later than its tolerance, otherwise that occurrence is dropped.
+   * Starts loading the kept jobs and answers at once, so that a host with many jobs is as quick to
+   * serve as one with none; every operation waits for the load. Jobs of editors that never saved
+   * are dropped, and a channel that was being delivered when the host stopped is not delivered
+   * again. A job missed while the host was down is delivered now if it is no later than its
+   * tolerance, otherwise that occurrence is dropped.
    */
+  static start(options: HostSchedulerOptions): HostNotificationScheduler {
+    const scheduler = new HostNotificationScheduler(options);
+    scheduler.loaded.catch((error: unknown) => {
+      options.trace(`The reminders could not be loaded: ${errorText(error)}`);
+    });
+    return scheduler;
+  }
+
+  /** Like `start`, answering once the jobs are loaded. */
   static async open(options: HostSchedulerOptions): Promise<HostNotificationScheduler> {
-    const jobs = await JobJournal.open({
-      folder: path.join(options.dataDir, 'reminders'),
+    const scheduler = new HostNotificationScheduler(options);
+    await scheduler.loaded;
+    return scheduler;
+  }
+
+  private get jobs(): JobJournal<StoredJob> {
+    if (this.journal === null) throw new Error('The reminders are not loaded yet');
+    return this.journal;
+  }
+
+  private async load(): Promise<void> {
+    this.journal = await JobJournal.open({
+      folder: path.join(this.options.dataDir, 'reminders'),
       fileName: 'jobs.jsonl',
       schema: storedJobSchema,
       idOf: (job) => job.id,
-      trace: options.trace,
+      trace: this.options.trace,
     });
-    const scheduler = new HostNotificationScheduler(options, jobs);
-    await scheduler.recover();
-    scheduler.rearm();
-    return scheduler;
+    await this.recover();
+    this.rearm();
   }
 
   initialize(channels: readonly NotificationChannel[]): Promise<void> {
@@ -121,6 +141,7 @@ export class HostNotificationScheduler {
    * unknown zone, a year out of range) is refused with an error, and nothing is kept.
    */
   async schedule(job: DeliveryJob, owner: JobOwner): Promise<void> {
+    await this.loaded;
     if (job.schedule.repeats) throw new Error('Repeating calendar schedules are not supported');
     if (!this.channels.some((channel) => channel.channelKey === job.content.channelKey)) {
       throw new Error(`Unknown notification channel: ${job.content.channelKey}`);
@@ -162,10 +183,11 @@ export class HostNotificationScheduler {
   }
 
   /** Notification ids of the pending jobs that show one. */
-  pendingIds(): Promise<number[]> {
+  async pendingIds(): Promise<number[]> {
+    await this.loaded;
     const ids: number[] = [];
     for (const job of this.jobs.values()) if (job.useScreenNotification) ids.push(job.content.id);
-    return Promise.resolve(ids);
+    return ids;
   }
 
   cancelAll(userId: number): Promise<void> {
@@ -188,6 +210,7 @@ export class HostNotificationScheduler {
 
   /** Waits until no job is being delivered and every write has landed. */
   async idle(): Promise<void> {
+    await this.loaded;
     while (this.running.size > 0) await Promise.all(this.running.values());
     await this.jobs.settled();
   }
@@ -197,7 +220,7 @@ export class HostNotificationScheduler {
     this.timer?.cancel();
     this.timer = null;
     this.armedFor = -Infinity;
-    await this.idle();
+    await this.idle().catch(() => undefined);
   }
 
   private async recover(): Promise<void> {
@@ -367,6 +390,7 @@ export class HostNotificationScheduler {
   }
 
   private async endWhere(matches: (job: StoredJob) => boolean): Promise<void> {
+    await this.loaded;
     const ended = [...this.jobs.values()].filter(matches);
     await Promise.all(ended.map((job) => this.end(job)));
     this.rearm();

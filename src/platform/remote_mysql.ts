@@ -35,9 +35,12 @@ class RemoteMysqlConnection implements MysqlConnection {
     return sqlResultOf(await this.call('execute', [this.handle, sql, [...params]]));
   }
 
-  async queryAll(sqls: readonly string[]): Promise<SqlResult[]> {
-    const results = await this.call('queryAll', [this.handle, [...sqls]]);
-    return (results as ChannelValue[]).map(sqlResultOf);
+  /**
+   * All requests go out at once: the host queues them on the connection, and each answer is
+   * encoded, sent and decoded while the server is still working on the statements after it.
+   */
+  queryAll(sqls: readonly string[]): Promise<SqlResult>[] {
+    return sqls.map((sql) => this.query(sql));
   }
 
   async close(): Promise<void> {

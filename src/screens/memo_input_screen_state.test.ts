@@ -245,6 +245,29 @@ describe('saving', () => {
     expect(f.scheduler.cancelled).toEqual([]);
   });
 
+  test('a save made while the added reminder is still being scheduled replaces it afterwards', async () => {
+    const f = await openEditor();
+    f.state.descriptionController.text = 'Call mum';
+    const order: string[] = [];
+    let release = (): void => undefined;
+    f.scheduler.scheduleReminderNotification = async (reminder) => {
+      if (reminder.draftId) await new Promise<void>((resolve) => (release = resolve));
+      order.push(`schedule ${reminder.draftId ? 'draft' : 'saved'}`);
+    };
+    f.scheduler.cancelMemoNotifications = async () => void order.push('cancel');
+    f.dialogs.dates = [new Date(2025, 2, 2)];
+    f.dialogs.times = [{ hour: 8, minute: 15 }];
+    f.dialogs.repeats = [{ repeatType: RepeatType.none, repeatUntil: null }];
+    f.dialogs.deliveries = [{ useScreenNotification: true, emailAddress: null, phoneNumber: null }];
+    const adding = f.state.addReminder();
+    await vi.waitFor(() => expect(f.state.reminders).toHaveLength(1));
+    const saving = f.state.saveMemo();
+    await settle();
+    release();
+    await Promise.all([adding, saving]);
+    expect(order).toEqual(['schedule draft', 'cancel', 'schedule saved']);
+  });
+
   test('a save confirms the reminders with their repetition, and leaving afterwards cancels nothing', async () => {
     const f = await editorWithAddedReminder();
     await f.state.saveMemo();
@@ -298,8 +321,7 @@ describe('loading', () => {
 
   describe('a listed memo whose attachment bytes stay in the store', () => {
     const bytes = new Uint8Array([4, 5, 6]);
-    const listed = (): Memo =>
-      new Memo({ ...storedMemo(), attachmentData: null, attachmentSize: bytes.length });
+    const listed = (): Memo => new Memo({ ...storedMemo(), attachmentData: null, attachmentInStore: true });
     const stored = { data: bytes, fileName: 'card.pdf', type: AttachmentType.document };
     const kept = {
       attachmentData: bytes,

@@ -155,6 +155,8 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   private readonly draftId: string;
   private draftScheduled = false;
   private saved = false;
+  // The scheduling of the reminder added last, which a save waits for before it replaces it.
+  private addedScheduling: Promise<void> = Promise.resolve();
 
   constructor(
     readonly props: MemoInputScreenProps,
@@ -253,6 +255,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
       const memoId = await this.storeMemo(write);
       // Only once the memo is stored do its new reminders replace the schedules it had.
       this.saved = true;
+      await this.addedScheduling;
       await this.deps.notificationService.cancelMemoNotifications(this.memoIdsScheduledHere());
       await this.scheduleSaved(write, memoId);
       if (this.mounted) {
@@ -401,7 +404,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
       this.attachmentData = memo.attachmentData;
       this.attachmentFileName = memo.attachmentFileName;
       this.attachmentType = memo.attachmentType;
-    } else if (memo.attachmentSize !== null) {
+    } else if (memo.attachmentInStore) {
       this.storedAttachmentPending = true;
     }
     this.trace(`Description loaded: ${this.descriptionController.text}`);
@@ -558,7 +561,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     this.notify();
     this.trace('About to schedule notification...');
     this.draftScheduled = true;
-    await this.deps.notificationService.scheduleReminderNotification({
+    this.addedScheduling = this.deps.notificationService.scheduleReminderNotification({
       description: this.descriptionController.text,
       emailAddress: delivery.emailAddress,
       memoText: this.contentController.text,
@@ -570,6 +573,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
       repeatUntil: repeat.repeatUntil,
       draftId: this.draftId,
     });
+    await this.addedScheduling;
     this.trace('Notification scheduled');
   }
 

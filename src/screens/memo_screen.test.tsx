@@ -165,7 +165,7 @@ describe('attachment bytes, fetched when looked at', () => {
       description: 'With file',
       attachmentType,
       attachmentFileName,
-      attachmentSize: 5000,
+      attachmentInStore: true,
     });
   const stored = (type: AttachmentType, fileName: string) => (store: ScriptedMemoStore) =>
     store.attachments.set(5, { data: bytes, fileName, type });
@@ -315,7 +315,7 @@ describe('attachments', () => {
         attachmentFileName: 'cat.png',
       }),
     ]);
-    expect(screen.getByRole('img', { name: 'cat.png' })).toBeTruthy();
+    expect(await screen.findByRole('img', { name: 'cat.png' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Tap to open/ })).toBeNull();
   });
 });
