@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 
 import { WebSocketChannelClient } from '../../src/platform/channel_client';
 import { ChannelPort } from '../../src/platform/channel_ports';
+import { configuredHostEnvironment } from '../support/host_settings';
 
 const READY_LINE = 'Jotwell is running at ';
 
@@ -24,29 +25,10 @@ let dataDir: string;
 let host: HostProcess;
 let scarce: HostProcess | undefined;
 
-/** Every group configured (on unused loopback ports), so that no local stack starts. */
-function configuredEnvironment(dataDir: string): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    JOTWELL_PORT: '0',
-    JOTWELL_DATA_DIR: dataDir,
-    JOTWELL_BACKEND_URL: 'http://127.0.0.1:9/wp-json',
-    JOTWELL_DB_HOST: '127.0.0.1',
-    JOTWELL_DB_PORT: '9',
-    JOTWELL_DB_USER: 'jotwell',
-    JOTWELL_DB_PASSWORD: 'db-secret-value',
-    JOTWELL_DB_NAME: 'memos',
-    JOTWELL_SMS_URL: 'http://127.0.0.1:9/v3',
-    JOTWELL_SMS_USERNAME: 'sender',
-    JOTWELL_SMS_API_KEY: 'sms-secret-value',
-    JOTWELL_SMS_FROM: '+15550100',
-  };
-}
-
 /** The host under `limits`, shell commands such as "umask 000" that run before it. */
 function startHostProcess(limits: string, dataDir: string): Promise<HostProcess> {
   const child = spawn('sh', ['-c', `${limits} && exec "$0" --import tsx host/main.ts`, process.execPath], {
-    env: configuredEnvironment(dataDir),
+    env: configuredHostEnvironment(dataDir),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
