@@ -7,7 +7,7 @@
 //   same memos with 64-byte files, with the page's heap and the host's resident memory after them;
 // - for 5,000 memos (every 25th with an image): the listing's answer to the first cards painted
 //   (budget 100 ms) and a keystroke in the search field to the filtered list painted (budget 16.7 ms).
-// Run: npx vite build && npx tsx bench/list_bench.ts
+// Run: npm run build && npx tsx bench/list_bench.ts
 // BENCH_MEMOS sets the number of memos of the last part.
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
@@ -228,7 +228,7 @@ async function rawRead(settings: mysql.ConnectionOptions, userId: number): Promi
   const start = performance.now();
   const connection = await mysql.createConnection({ ...settings, rowsAsArray: true, dateStrings: true });
   await connection.query(`SELECT memo_id, memo_desc, memo FROM ${t.memo} ORDER BY memo_id DESC`);
-  await connection.query(`SELECT memo_id, file_type, file_name, LENGTH(file_data) FROM ${t.attachment}`);
+  await connection.query(`SELECT memo_id, file_type, file_name FROM ${t.attachment}`);
   await connection.query(
     `SELECT mc.memo_id, c.container_id, c.container_name FROM ${t.memoContainer} mc JOIN ${t.container} c ON mc.container_id = c.container_id`,
   );

@@ -1,6 +1,7 @@
 // Listing benchmark: for each data set, the median time of DatabaseService.getMemos against the
-// floor of reading the same rows with plain selects and assembling the memos in code, on the
-// same connection settings, and their ratio. Starts its own private MariaDB in a temp folder.
+// floor of reading the same rows with plain selects and assembling the memos in code (attachments
+// without their bytes, as the listing carries them), on the same connection settings, and their ratio.
+// Starts its own private MariaDB in a temp folder.
 //   npx tsx bench/listing_bench.ts
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -80,9 +81,7 @@ async function plainSelectListing(client: MysqlClient, userId: number): Promise<
     const memos = await connection.query(
       `SELECT memo_id, memo_desc, memo FROM ${t.memo} ORDER BY memo_id DESC`,
     );
-    const attachments = await connection.query(
-      `SELECT memo_id, file_type, file_name, file_data FROM ${t.attachment}`,
-    );
+    const attachments = await connection.query(`SELECT memo_id, file_type, file_name FROM ${t.attachment}`);
     const categories = await connection.query(
       `SELECT mc.memo_id, c.container_id, c.container_name FROM ${t.memoContainer} mc JOIN ${t.container} c ON mc.container_id = c.container_id`,
     );
@@ -122,7 +121,8 @@ async function plainSelectListing(client: MysqlClient, userId: number): Promise<
         memoId,
         description: text(row.at(1)),
         text: row.at(2) === null ? null : text(row.at(2)),
-        attachmentData: attachment ? (attachment.at(3) as Uint8Array).slice() : null,
+        attachmentData: null,
+        attachmentInStore: attachment !== undefined,
         attachmentFileName: (attachment?.at(2) as string | null | undefined) ?? null,
         attachmentType: typeof fileType === 'string' ? AttachmentTypeExtension.fromString(fileType) : null,
         categories: categoriesOf.get(memoId) ?? [],

@@ -224,7 +224,9 @@ async function stopLeftoverServer(dataDir: string, print: (line: string) => void
   const leftover = await runningServerProcess(dataDir);
   if (!leftover) return;
   if (leftover.ownerPid !== undefined) {
-    throw new Error(`The private MariaDB in ${dataDir} is in use by process ${leftover.ownerPid}`);
+    throw new Error(
+      `The private MariaDB in ${dataDir} is in use by process ${leftover.ownerPid}: Jotwell or its account command already runs on this data folder`,
+    );
   }
   print(`Stopping the private MariaDB (process ${leftover.pid}) left running by a process that has ended`);
   await stopProcess(leftover.pid, SHUTDOWN_GRACE_MS);

@@ -176,10 +176,9 @@ class HostMysqlConnection implements MysqlConnection {
     );
   }
 
-  async queryAll(sqls: readonly string[]): Promise<SqlResult[]> {
-    const results: SqlResult[] = [];
-    for (const sql of sqls) results.push(await this.query(sql));
-    return results;
+  /** mysql2 queues the statements on the connection and runs them in order. */
+  queryAll(sqls: readonly string[]): Promise<SqlResult>[] {
+    return sqls.map((sql) => this.query(sql));
   }
 
   async close(): Promise<void> {

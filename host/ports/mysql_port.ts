@@ -100,13 +100,6 @@ export function mysqlPort(client: MysqlClient): HostPort {
     connect: (session) => connections.open(session, () => client.connect()),
     query: async (session, args) =>
       resultValue(await connections.get(session, integerArg(args, 0)).query(textArg(args, 1))),
-    queryAll: async (session, args) => {
-      const sqls = listArg(args, 1);
-      if (!sqls.every((sql): sql is string => typeof sql === 'string'))
-        throw new Error('Statements must be text');
-      const results = await connections.get(session, integerArg(args, 0)).queryAll(sqls);
-      return results.map(resultValue);
-    },
     execute: async (session, args) =>
       resultValue(
         await connections.get(session, integerArg(args, 0)).execute(textArg(args, 1), sqlParams(args, 2)),

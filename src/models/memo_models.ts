@@ -119,11 +119,11 @@ export interface MemoFields {
   text: string | null;
   attachmentData: Uint8Array | null;
   /**
-   * Size in bytes of the stored attachment, null without one; the listing gives the size and leaves
-   * `attachmentData` null, as the bytes are fetched when they are looked at. Defaults to the length
-   * of `attachmentData`.
+   * Whether the store holds an attachment for the memo. The listing sets it and leaves
+   * `attachmentData` null: the bytes are fetched when they are looked at. Defaults to whether
+   * `attachmentData` is given.
    */
-  attachmentSize?: number | null;
+  attachmentInStore?: boolean;
   attachmentFileName: string | null;
   attachmentType: AttachmentType | null;
   categories: Category[];
@@ -136,7 +136,7 @@ export class Memo implements MemoFields {
   description: string;
   text: string | null;
   attachmentData: Uint8Array | null;
-  attachmentSize: number | null;
+  attachmentInStore: boolean;
   attachmentFileName: string | null;
   attachmentType: AttachmentType | null;
   categories: Category[];
@@ -148,7 +148,7 @@ export class Memo implements MemoFields {
     this.description = fields.description;
     this.text = fields.text;
     this.attachmentData = fields.attachmentData;
-    this.attachmentSize = fields.attachmentSize ?? fields.attachmentData?.byteLength ?? null;
+    this.attachmentInStore = fields.attachmentInStore ?? fields.attachmentData !== null;
     this.attachmentFileName = fields.attachmentFileName;
     this.attachmentType = fields.attachmentType;
     this.categories = fields.categories;

@@ -31,10 +31,11 @@ export interface MysqlConnection {
   /** Runs a prepared statement with positional `?` parameters. */
   execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
   /**
-   * Runs statements without parameters one after the other, as `query` would, and answers with
-   * their results in order: a remote connection sends them in one request.
+   * Runs statements without parameters one after the other, as `query` would; one promise per
+   * statement, in order. They are sent at once rather than each after the answer to the one before,
+   * so the caller can take each result as it arrives.
    */
-  queryAll(sqls: readonly string[]): Promise<SqlResult[]>;
+  queryAll(sqls: readonly string[]): Promise<SqlResult>[];
   /** Sends quit and closes the socket; a failure while quitting is ignored. */
   close(): Promise<void>;
 }

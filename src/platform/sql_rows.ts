@@ -43,6 +43,8 @@ export function sqlRows(columns: readonly string[], valueRows: readonly (readonl
 /** The values of each row, as arrays: those of rows made here as they are, others copied. */
 export function valueRows(rows: readonly SqlRow[]): (readonly SqlValue[])[] {
   return rows.map((row) =>
-    row instanceof PositionalRow ? row.values : Array.from({ length: row.length }, (_, index) => row.at(index)),
+    row instanceof PositionalRow
+      ? row.values
+      : Array.from({ length: row.length }, (_, index) => row.at(index)),
   );
 }

@@ -321,8 +321,7 @@ describe('loading', () => {
 
   describe('a listed memo whose attachment bytes stay in the store', () => {
     const bytes = new Uint8Array([4, 5, 6]);
-    const listed = (): Memo =>
-      new Memo({ ...storedMemo(), attachmentData: null, attachmentSize: bytes.length });
+    const listed = (): Memo => new Memo({ ...storedMemo(), attachmentData: null, attachmentInStore: true });
     const stored = { data: bytes, fileName: 'card.pdf', type: AttachmentType.document };
     const kept = {
       attachmentData: bytes,

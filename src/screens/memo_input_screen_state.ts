@@ -404,7 +404,7 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
       this.attachmentData = memo.attachmentData;
       this.attachmentFileName = memo.attachmentFileName;
       this.attachmentType = memo.attachmentType;
-    } else if (memo.attachmentSize !== null) {
+    } else if (memo.attachmentInStore) {
       this.storedAttachmentPending = true;
     }
     this.trace(`Description loaded: ${this.descriptionController.text}`);

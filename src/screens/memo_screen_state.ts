@@ -1,4 +1,4 @@
-import type { Memo } from '../models/memo_models';
+import type { Memo, Reminder } from '../models/memo_models';
 import type { AppDirectories, FileOpener, Trace } from '../platform/ports';
 import type { AuthService } from '../services/auth_service';
 import type { StoredAttachment } from '../services/database_service';
@@ -72,7 +72,7 @@ export function attachmentFileName(memo: Pick<Memo, 'attachmentFileName' | 'memo
 
 /** Whether a memo holds attachment bytes, loaded or still in the store. */
 export function hasAttachmentBytes(memo: Memo): boolean {
-  return memo.attachmentData !== null || memo.attachmentSize !== null;
+  return memo.attachmentData !== null || memo.attachmentInStore;
 }
 
 function sameNamedItems(a: readonly { id: number | null; name: string }[], b: typeof a): boolean {
@@ -81,34 +81,31 @@ function sameNamedItems(a: readonly { id: number | null; name: string }[], b: ty
   );
 }
 
-function sameReminders(a: readonly Memo['reminders'][number][], b: typeof a): boolean {
-  const fields = (reminder: (typeof a)[number]) => [
-    reminder.reminderTime.getTime(),
-    reminder.repeatType,
-    reminder.repeatUntil?.getTime() ?? null,
-    reminder.timezoneOffset,
-    reminder.useScreenNotification,
-    reminder.emailAddress,
-    reminder.phoneNumber,
-  ];
+function sameReminder(a: Reminder, b: Reminder): boolean {
   return (
-    a.length === b.length &&
-    a.every((reminder, index) => fields(reminder).every((value, at) => value === fields(b[index])[at]))
+    a.reminderTime.getTime() === b.reminderTime.getTime() &&
+    a.repeatType === b.repeatType &&
+    (a.repeatUntil?.getTime() ?? null) === (b.repeatUntil?.getTime() ?? null) &&
+    a.timezoneOffset === b.timezoneOffset &&
+    a.useScreenNotification === b.useScreenNotification &&
+    a.emailAddress === b.emailAddress &&
+    a.phoneNumber === b.phoneNumber
   );
 }
 
-/** Whether two listed memos show the same content (the bytes are compared by presence and size). */
+/** Whether two listed memos show the same content (attachment bytes are not compared: they are not listed). */
 function sameMemo(a: Memo, b: Memo): boolean {
   return (
     a.memoId === b.memoId &&
     a.description === b.description &&
     a.text === b.text &&
-    a.attachmentSize === b.attachmentSize &&
+    a.attachmentInStore === b.attachmentInStore &&
     a.attachmentFileName === b.attachmentFileName &&
     a.attachmentType === b.attachmentType &&
     sameNamedItems(a.categories, b.categories) &&
     sameNamedItems(a.labels, b.labels) &&
-    sameReminders(a.reminders, b.reminders)
+    a.reminders.length === b.reminders.length &&
+    a.reminders.every((reminder, index) => sameReminder(reminder, b.reminders[index]))
   );
 }
 
@@ -255,7 +252,7 @@ export class MemoScreenState extends ScreenState {
    */
   async attachmentBytes(memo: Memo): Promise<Uint8Array | null> {
     if (memo.attachmentData !== null) return memo.attachmentData;
-    if (memo.attachmentSize === null || memo.memoId === null) return null;
+    if (!memo.attachmentInStore || memo.memoId === null) return null;
     const attachment = await this.deps.databaseService.getAttachment(this.deps.userId, memo.memoId);
     return attachment?.data ?? null;
   }

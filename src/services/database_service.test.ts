@@ -247,7 +247,7 @@ describe('the listing', () => {
     );
     const memos = await service.getMemos(userId);
     expect(memos).toHaveLength(1);
-    expect(memos[0]).toMatchObject({ attachmentFileName: 'a.png', attachmentSize: 5 });
+    expect(memos[0]).toMatchObject({ attachmentFileName: 'a.png', attachmentInStore: true });
     const attachment = await service.getAttachment(userId, memoId);
     expect([attachment?.fileName, utf8.decode(attachment?.data)]).toEqual(['a.png', 'first']);
   });

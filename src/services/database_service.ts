@@ -12,10 +12,10 @@ import type { MysqlClient, MysqlConnection, SqlValue, Trace } from '../platform/
 import { formatDateTimeText } from './date_time_text';
 import { errorText } from './error_text';
 import {
-  assembleMemos,
   ATTACHMENT_ORDER,
   integerOrNull,
   listingStatements,
+  receiveListing,
   textOrNull,
   type ListingTrace,
 } from './memo_listing';
@@ -93,9 +93,12 @@ export class DatabaseService {
     return this.withConnection(async (connection) => {
       try {
         this.trace(`Fetching memos for user ${userId}`);
-        const results = await connection.queryAll(listingStatements(tables));
-        this.trace(`Found ${results[0].rows.length} memos`);
-        return assembleMemos(results, this.listingTrace);
+        const listing = await receiveListing(
+          connection.queryAll(listingStatements(tables)),
+          this.listingTrace,
+        );
+        this.trace(`Found ${listing.memoRows.length} memos`);
+        return listing.memoRows.map((row) => listing.memo(row));
       } catch (error) {
         this.trace(`Error in getMemos: ${errorText(error)}`);
         this.trace(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
@@ -110,7 +113,7 @@ export class DatabaseService {
     return this.withConnection(async (connection) => {
       try {
         const result = await connection.execute(
-          `SELECT file_data, file_type, file_name FROM ${attachment} WHERE memo_id = ? ORDER BY ${ATTACHMENT_ORDER} LIMIT 1`,
+          `SELECT file_data, file_type, file_name FROM ${attachment} WHERE memo_id = ? ORDER BY ${ATTACHMENT_ORDER}, LENGTH(file_data) LIMIT 1`,
           [memoId],
         );
         const [row] = result.rows;

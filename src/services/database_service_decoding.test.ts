@@ -16,13 +16,13 @@ interface ListingRows {
 }
 
 const ORDER: (keyof ListingRows)[] = [
-  'memos',
-  'attachments',
+  'reminders',
   'categoryLinks',
   'categories',
   'labelLinks',
   'labels',
-  'reminders',
+  'attachments',
+  'memos',
 ];
 
 function result(rows: SqlValue[][]): SqlResult {
@@ -39,7 +39,7 @@ function listingClient(listing: ListingRows) {
       Promise.resolve({
         query: unused,
         execute: unused,
-        queryAll: () => Promise.resolve(ORDER.map((name) => result(listing[name] ?? []))),
+        queryAll: () => ORDER.map((name) => Promise.resolve(result(listing[name] ?? []))),
         close: () => {
           state.closed = true;
           return Promise.resolve();
@@ -202,29 +202,33 @@ describe('memo rows', () => {
     });
   });
 
-  test('the attachment is described by type, name and size; of two rows for one memo the first is taken', async () => {
+  test('the attachment is described by type and name; of two rows for one memo the first is taken', async () => {
     const { memo } = await decode({
       memos: [[1, null, null]],
       attachments: [
-        [1, 'Image', null, 3],
-        [1, 'video', 'b.mp4', 9],
+        [1, 'Image', null],
+        [1, 'video', 'b.mp4'],
       ],
     });
     expect(memo).toMatchObject({
       description: '',
       attachmentType: AttachmentType.document,
       attachmentFileName: null,
-      attachmentSize: 3,
+      attachmentInStore: true,
       attachmentData: null,
     });
-    const typeOnly = await decode({ attachments: [[1, 'video', 'v.mp4', null]] });
-    expect(typeOnly.memo).toMatchObject({ attachmentType: AttachmentType.video, attachmentSize: null });
+    const none = await decode({});
+    expect(none.memo).toMatchObject({
+      attachmentType: null,
+      attachmentFileName: null,
+      attachmentInStore: false,
+    });
   });
 
   test('a default listing writes no per-memo lines; detail tracing writes them step by step', async () => {
     const listing: ListingRows = {
       memos: [[9, 'd', 'body']],
-      attachments: [[9, 'image', 'a.png', 4]],
+      attachments: [[9, 'image', 'a.png']],
       categoryLinks: [[9, 1]],
       categories: [[1, 'C']],
       reminders: [[9, '2025-03-01 21:05:00.000', 'weekly', null, null, null, null, null]],
@@ -236,7 +240,6 @@ describe('memo rows', () => {
       'Processing memo ID: 9',
       'Reminders raw data: 2025-03-01 21:05:00.000:::weekly::::::0:::1::::::',
       'Found text content length: 4',
-      'File data size: 4 bytes',
       'File type: image',
       'File name: a.png',
       'Parsing categories string: 1:C',

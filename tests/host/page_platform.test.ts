@@ -91,6 +91,21 @@ test('runs statements through the channel with rows by position and by name', as
   await connection.close();
 });
 
+test('runs several plain statements in one call, answering with their results in order', async () => {
+  const connection = await new RemoteMysqlClient(client).connect();
+  const results = await Promise.all(
+    connection.queryAll(["SELECT 'Dentist, 2:30 pm' AS name", 'SELECT 1, 2']),
+  );
+  expect(results.map((result) => result.rows.map((row) => [row.at(0), row.length]))).toEqual([
+    [['Dentist, 2:30 pm', 1]],
+    [[1, 2]],
+  ]);
+  const [fine, failing] = connection.queryAll(['SELECT 1', 'SELECT * FROM missing']);
+  await expect(fine).resolves.toMatchObject({ columns: ['1'] });
+  await expect(failing).rejects.toThrow(/^Error 1146/);
+  await connection.close();
+});
+
 test("closes the page's open connections when its channel closes", async () => {
   const before = await appConnections();
   await new RemoteMysqlClient(client).connect();

@@ -49,11 +49,7 @@ export class RecordingMysqlClient implements MysqlClient {
     return {
       query: (sql) => run({ sql, params: null }, () => connection.query(sql)),
       execute: (sql, params) => run({ sql, params }, () => connection.execute(sql, params)),
-      queryAll: async (sqls) => {
-        const results: SqlResult[] = [];
-        for (const sql of sqls) results.push(await run({ sql, params: null }, () => connection.query(sql)));
-        return results;
-      },
+      queryAll: (sqls) => sqls.map((sql) => run({ sql, params: null }, () => connection.query(sql))),
       close: async () => {
         record.closed = true;
         await connection.close();
