@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { configuredHostEnvironment } from '../tests/support/host_settings';
+
 const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 10_000);
 const BATCH = 200;
@@ -19,21 +21,7 @@ function startHost(dataDir: string): Promise<{ child: ChildProcess; origin: stri
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
     cwd: PROJECT_DIR,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      JOTWELL_PORT: '0',
-      JOTWELL_DATA_DIR: dataDir,
-      JOTWELL_BACKEND_URL: 'http://127.0.0.1:9/wp-json',
-      JOTWELL_DB_HOST: '127.0.0.1',
-      JOTWELL_DB_PORT: '9',
-      JOTWELL_DB_USER: 'bench',
-      JOTWELL_DB_PASSWORD: 'bench',
-      JOTWELL_DB_NAME: 'bench',
-      JOTWELL_SMS_URL: 'http://127.0.0.1:9/v3',
-      JOTWELL_SMS_USERNAME: 'bench',
-      JOTWELL_SMS_API_KEY: 'bench',
-      JOTWELL_SMS_FROM: '+15550100',
-    },
+    env: configuredHostEnvironment(dataDir),
   });
   return new Promise((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {

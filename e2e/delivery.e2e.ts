@@ -10,6 +10,7 @@ import { wallClockOf } from '../src/services/wall_clock';
 
 import { launchChromium, phoneContext } from './support/browser';
 import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
+import { pendingJobs } from './support/reminder_jobs';
 import { Seeder } from './support/seed';
 import { signIn } from './support/sign_in';
 
@@ -86,20 +87,10 @@ async function smsBodies(): Promise<string[]> {
   return lines.map((line) => (JSON.parse(line) as { body: string }).body);
 }
 
-/** The keys of the reminder jobs titled `title` that the host keeps pending, read from its journal. */
+/** The keys of the reminder jobs titled `title` that the host keeps pending. */
 async function pendingJobKeys(title: string): Promise<string[]> {
-  const journal = path.join(host.dataDir, 'reminders', 'jobs.jsonl');
-  if (!existsSync(journal)) return [];
-  const jobs = new Map<string, { key: string; content: { title: string } }>();
-  for (const line of (await readFile(journal, 'utf8')).split('\n').filter(Boolean)) {
-    const entry = JSON.parse(line) as {
-      put?: { id: string; key: string; content: { title: string } };
-      remove?: string;
-    };
-    if (entry.put) jobs.set(entry.put.id, entry.put);
-    else if (entry.remove) jobs.delete(entry.remove);
-  }
-  return [...jobs.values()].filter(({ content }) => content.title === title).map(({ key }) => key);
+  const jobs = await pendingJobs(host.dataDir);
+  return jobs.filter(({ content }) => content.title === title).map(({ key }) => key);
 }
 
 /** A signed-in page on its memo list, in a zone where now is mid-morning. */

@@ -3,6 +3,7 @@
 // static files needs the launch token, and everything needs the host's own loopback address
 // in the Host header, which keeps DNS-rebinding pages out.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import http, { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -50,7 +51,7 @@ export interface HostOptions {
   readonly trace?: Trace;
   /** The token that admits pages and tools; one for this run only when not given. */
   readonly launchToken?: LaunchToken;
-  /** Open connections beyond which a new one is answered 503 and closed; 512 by default. */
+  /** Open connections beyond which a new one is answered 503 and closed; by default 512, or half the descriptors the process may open if that is less. */
   readonly maxConnections?: number;
   /** A connection quiet for this long is closed (a channel never is); 10 s by default. */
   readonly idleTimeoutMs?: number;
@@ -72,9 +73,27 @@ const FILES_PATH = '/files';
 const DEFAULT_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 // A statement may carry 16 MiB of attachment; leave room for the rest of the frame.
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
-// Well below the descriptors a process gets, which also serve the database and the files.
 const DEFAULT_MAX_CONNECTIONS = 512;
 const DEFAULT_IDLE_TIMEOUT_MS = 10_000;
+
+/**
+ * Half the descriptors the process may open, at most 512: the other half serves the database,
+ * the files and the local stack. The limit is read where the system tells it (Linux).
+ */
+function defaultConnectionLimit(): number {
+  const limits = readSystemFile('/proc/self/limits');
+  const openFiles = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+  if (!Number.isFinite(openFiles)) return DEFAULT_MAX_CONNECTIONS;
+  return Math.min(DEFAULT_MAX_CONNECTIONS, Math.floor(openFiles / 2));
+}
+
+function readSystemFile(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 /** Compares in constant time, so that the time taken tells nothing of the secret. */
 export function sameSecret(given: string | null, token: string): boolean {
@@ -259,7 +278,7 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     });
   });
 
-  limitConnections(server, options.maxConnections ?? DEFAULT_MAX_CONNECTIONS);
+  limitConnections(server, options.maxConnections ?? defaultConnectionLimit());
   server.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
 
   const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -293,6 +312,8 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
 
   // The handlers above run only once the server listens, by which time these are set.
   const port = await listen(server, options.settings.port);
+  // Once listening, the server reports failures to accept a connection (no descriptor left) here.
+  server.on('error', (error) => trace(`Host: ${error.message}`));
   const gate = new HostGate(launchToken, port);
   const token = launchToken.current();
   // Pages that came in with a replaced token must come in again, with the new one.

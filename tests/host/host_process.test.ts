@@ -2,6 +2,7 @@
 // data folder that others could read: what it writes and what it prints.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -9,6 +10,7 @@ import WebSocket from 'ws';
 
 import { WebSocketChannelClient } from '../../src/platform/channel_client';
 import { ChannelPort } from '../../src/platform/channel_ports';
+import { configuredHostEnvironment } from '../support/host_settings';
 
 const READY_LINE = 'Jotwell is running at ';
 
@@ -21,29 +23,12 @@ interface HostProcess {
 let folder: string;
 let dataDir: string;
 let host: HostProcess;
+let scarce: HostProcess | undefined;
 
-/** Every group configured (on unused loopback ports), so that no local stack starts. */
-function configuredEnvironment(): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    JOTWELL_PORT: '0',
-    JOTWELL_DATA_DIR: dataDir,
-    JOTWELL_BACKEND_URL: 'http://127.0.0.1:9/wp-json',
-    JOTWELL_DB_HOST: '127.0.0.1',
-    JOTWELL_DB_PORT: '9',
-    JOTWELL_DB_USER: 'jotwell',
-    JOTWELL_DB_PASSWORD: 'db-secret-value',
-    JOTWELL_DB_NAME: 'memos',
-    JOTWELL_SMS_URL: 'http://127.0.0.1:9/v3',
-    JOTWELL_SMS_USERNAME: 'sender',
-    JOTWELL_SMS_API_KEY: 'sms-secret-value',
-    JOTWELL_SMS_FROM: '+15550100',
-  };
-}
-
-function startHostProcess(): Promise<HostProcess> {
-  const child = spawn('sh', ['-c', 'umask 000 && exec "$0" --import tsx host/main.ts', process.execPath], {
-    env: configuredEnvironment(),
+/** The host under `limits`, shell commands such as "umask 000" that run before it. */
+function startHostProcess(limits: string, dataDir: string): Promise<HostProcess> {
+  const child = spawn('sh', ['-c', `${limits} && exec "$0" --import tsx host/main.ts`, process.execPath], {
+    env: configuredHostEnvironment(dataDir),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -82,11 +67,12 @@ beforeAll(async () => {
   dataDir = path.join(folder, 'data');
   await mkdir(dataDir);
   await chmod(dataDir, 0o755);
-  host = await startHostProcess();
+  host = await startHostProcess('umask 000', dataDir);
 });
 
 afterAll(async () => {
   host?.child.kill('SIGTERM');
+  scarce?.child.kill('SIGTERM');
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -140,4 +126,20 @@ test('the token and the secrets appear in no line but the launch address', async
   expect(others.filter((line) => line.startsWith(READY_LINE))).toEqual([]);
   for (const secret of [token, 'db-secret-value', 'sms-secret-value'])
     expect(others.filter((line) => line.includes(secret))).toEqual([]);
+});
+
+test('with few descriptors, a flood of idle connections is refused with 503 instead of exhausting them', async () => {
+  scarce = await startHostProcess('ulimit -n 128', path.join(folder, 'scarce'));
+  const port = Number(scarce.url.port);
+  const flood = Array.from({ length: 300 }, () =>
+    net.connect(port, '127.0.0.1').on('error', () => undefined),
+  );
+  await Promise.all(
+    flood.map((socket) => new Promise((resolve) => socket.once('connect', resolve).once('close', resolve))),
+  );
+  const response = await fetch(`${scarce.url.origin}/`, { signal: AbortSignal.timeout(20_000) });
+  expect(response.status).toBe(503);
+  expect(await response.text()).toMatch(/too many open connections/);
+  for (const socket of flood) socket.destroy();
+  expect(scarce.child.exitCode).toBeNull();
 });
