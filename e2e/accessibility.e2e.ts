@@ -6,7 +6,13 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import type { Account } from '../local/accounts';
 
 import { expectNoAxeViolations } from './support/axe';
-import { appContext, launchChromium, type ColourScheme, type ViewportName } from './support/browser';
+import {
+  appContext,
+  launchChromium,
+  VIEWPORTS,
+  type ColourScheme,
+  type ViewportName,
+} from './support/browser';
 import { sampleMemos } from './support/fixtures';
 import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
 import { screenshot } from './support/screenshots';
@@ -73,7 +79,7 @@ class Variant {
 
   async check(page: Page, name: string, fullPage = false): Promise<void> {
     await expectNoAxeViolations(page, `${name} (${this.size} ${this.scheme})`);
-    await screenshot(page, `${name}-${this.size}-${this.scheme}.png`, fullPage);
+    await screenshot(page, `${name}_${this.size}_${this.scheme}.png`, fullPage);
   }
 }
 
@@ -223,5 +229,198 @@ describe.each(variants)('%s', (variant) => {
     await page.getByRole('button', { name: /^Edit reminder / }).waitFor();
     await variant.check(page, 'memo_editor_edit');
     await page.context().close();
+  });
+});
+
+/** The controls on the page a finger taps that are smaller than 44x44, by their names. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('button, [role="button"], [role="menuitem"], [role="option"]')]
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < 44 || box.height < 44))
+      .map(
+        ({ element, box }) =>
+          `${element.getAttribute('aria-label') ?? element.textContent} ${box.width}x${box.height}`,
+      ),
+  );
+}
+
+/** The contrast between the focused element's outline and the background around it. */
+function focusRingContrast(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const rgb = (colour: string): number[] => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]): number => {
+      const [lr, lg, lb] = [r, g, b].map((value) => {
+        const channel = value / 255;
+        return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+    };
+    const focused = document.activeElement as HTMLElement;
+    const ring = getComputedStyle(focused);
+    if (ring.outlineStyle === 'none' || parseFloat(ring.outlineWidth) < 2) return 0;
+    let around = focused.parentElement;
+    while (around && rgb(getComputedStyle(around).backgroundColor)[3] === 0) around = around.parentElement;
+    const background = around ? getComputedStyle(around).backgroundColor : 'rgb(255, 255, 255)';
+    const [light, dark] = [luminance(rgb(ring.outlineColor)), luminance(rgb(background))].sort(
+      (a, b) => b - a,
+    );
+    return (light + 0.05) / (dark + 0.05);
+  });
+}
+
+const overlaps = (a: DOMRect | null, b: DOMRect | null): boolean =>
+  a !== null && b !== null && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+const boxOf = (target: Locator): Promise<DOMRect | null> =>
+  target.evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+
+describe('behaviour on a phone in light', () => {
+  const variant = new Variant('phone', 'light');
+
+  test('the list: right-to-left texts, folded search, long texts, touch targets and the focus ring', async () => {
+    const page = await signedIn(variant, true);
+    const rtl = page.getByText('مرحبا بالعالم!', { exact: true });
+    await rtl.waitFor();
+    expect(
+      await rtl.evaluate((element) => [element.getAttribute('dir'), getComputedStyle(element).direction]),
+    ).toEqual(['auto', 'rtl']);
+    expect(await smallTargets(page)).toEqual([]);
+
+    const search = page.getByLabel('Search memos');
+    for (const needle of ['cafe', 'zoe', 'CREME BRULEE']) {
+      await search.fill(needle);
+      await page.waitForFunction(() => document.querySelectorAll('article').length === 1);
+      expect(await page.getByRole('article', { name: 'Café with ZOË' }).isVisible()).toBe(true);
+    }
+    await search.fill('');
+
+    const packing = page.getByRole('article', { name: 'Packing list' });
+    const lastLine = packing.getByText(/Line 14 of/);
+    const folded = await boxOf(packing);
+    await packing.getByRole('button', { name: 'Show more' }).click();
+    await packing.getByRole('button', { name: 'Show less' }).waitFor();
+    expect((await boxOf(packing))!.height).toBeGreaterThan(folded!.height);
+    expect(await lastLine.isVisible()).toBe(true);
+
+    await search.focus();
+    await page.keyboard.press('Tab');
+    expect(await focusRingContrast(page)).toBeGreaterThanOrEqual(3);
+    await page.context().close();
+  });
+
+  test.each([
+    ['en-US', 'Sunday'],
+    ['fr-FR', 'Monday'],
+    ['ar-EG', 'Saturday'],
+  ])('in %s the calendar starts its weeks on %s', async (locale, firstDay) => {
+    const { username } = await newUser(false);
+    const context = await appContext(browser, 'phone', 'light', locale);
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await signIn(page, username, PASSWORD);
+    await button(page, 'Add memo').click();
+    await button(page, 'Add/Edit Reminder').click();
+    const firstHeader = dialog(page, 'Select date').locator('.MuiDayCalendar-weekDayLabel').first();
+    expect(await firstHeader.getAttribute('aria-label')).toBe(firstDay);
+    expect(await smallTargets(page)).toEqual([]);
+    await context.close();
+  });
+
+  test('at 200% zoom the calendar fits its dialog', async () => {
+    const { username } = await newUser(false);
+    // Twice the zoom halves the CSS pixels the phone's window has.
+    const context = await browser.newContext({ viewport: { width: 206, height: 457 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await signIn(page, username, PASSWORD);
+    await button(page, 'Add memo').click();
+    await button(page, 'Add/Edit Reminder').click();
+    const picker = dialog(page, 'Select date');
+    await picker.waitFor();
+    const content = picker.locator('.MuiDialogContent-root');
+    expect(await content.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    const calendar = await boxOf(picker.locator('.MuiDateCalendar-root'));
+    const surface = await boxOf(picker);
+    expect(calendar!.right).toBeLessThanOrEqual(surface!.right);
+    await expectNoAxeViolations(page, 'date picker at 200% zoom');
+    await screenshot(page, 'date_picker_zoomed_phone_light.png');
+    await context.close();
+  });
+
+  test('browser Back leaves an unchanged editor at once and asks first in a changed one', async () => {
+    const page = await signedIn(variant, false);
+    await button(page, 'Add memo').click();
+    await heading(page, 'New Memo').waitFor();
+    await page.goBack();
+    await heading(page, 'Your Memos').waitFor();
+    await expectFocused(heading(page, 'Your Memos'));
+
+    await button(page, 'Add memo').click();
+    await page.getByLabel('Description').fill('Half written');
+    await page.goBack();
+    const question = dialog(page, 'Discard changes?');
+    await question.getByRole('button', { name: 'Keep editing' }).click();
+    expect(await page.getByLabel('Description').inputValue()).toBe('Half written');
+    await page.goBack();
+    await question.getByRole('button', { name: 'Discard' }).click();
+    await heading(page, 'Your Memos').waitFor();
+    expect(await page.getByText('No memos found').isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  test('the notification permission is asked once, when a screen reminder is set; banners and messages leave the bars free', async () => {
+    const { username } = await newUser(false);
+    const context = await appContext(browser, 'phone', 'light');
+    // A question the user dismisses, counted; the browser keeps no answer.
+    await context.addInitScript(() => {
+      const page = window as unknown as { permissionAsks: number };
+      page.permissionAsks = 0;
+      Notification.requestPermission = () => {
+        page.permissionAsks += 1;
+        return Promise.resolve('default');
+      };
+    });
+    const page = await context.newPage();
+    const asks = (): Promise<number> =>
+      page.evaluate(() => (window as unknown as { permissionAsks: number }).permissionAsks);
+    // The page's clock stands on the last whole minute: a reminder set for "now" is due at once.
+    await page.clock.setFixedTime(Math.floor(Date.now() / 60_000) * 60_000);
+    await page.goto(host.url);
+    await signIn(page, username, PASSWORD);
+    for (let visit = 0; visit < 2; visit += 1) {
+      await button(page, 'Add memo').click();
+      await heading(page, 'New Memo').waitFor();
+      await button(page, 'Back').click();
+      await heading(page, 'Your Memos').waitFor();
+    }
+    expect(await asks()).toBe(0);
+
+    await button(page, 'Add memo').click();
+    await page.getByLabel('Description').fill('Banner check');
+    for (let reminder = 0; reminder < 2; reminder += 1) {
+      await button(page, 'Add/Edit Reminder').click();
+      await button(page, 'OK').click();
+      await button(page, 'OK').click();
+      await dialog(page, 'Repeat Options').getByRole('button', { name: 'Set' }).click();
+      await dialog(page, 'Notification Options').getByRole('button', { name: 'Set' }).click();
+      await dialog(page, 'Notification Options').waitFor({ state: 'detached' });
+    }
+    expect(await asks()).toBe(1);
+    await button(page, 'Save Memo').click();
+    const message = page.getByText('Memo saved successfully');
+    await message.waitFor();
+    expect(overlaps(await boxOf(message), await boxOf(button(page, 'Add memo')))).toBe(false);
+    expect(await asks()).toBe(1);
+
+    const banners = page.getByRole('region', { name: 'Notifications' });
+    await banners.getByText('Banner check').first().waitFor({ timeout: 30_000 });
+    expect(overlaps(await boxOf(banners), await boxOf(page.locator('header')))).toBe(false);
+    for (const shown of variants) {
+      await page.setViewportSize(VIEWPORTS[shown.size]);
+      await page.emulateMedia({ colorScheme: shown.scheme });
+      await shown.check(page, 'notification_banner');
+    }
+    await context.close();
   });
 });

@@ -12,7 +12,6 @@ import { launchChromium, phoneContext } from './support/browser';
 import { dentistReminder, PDF_BYTES, PNG_BYTES } from './support/fixtures';
 import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
 import { pendingJobs } from './support/reminder_jobs';
-import { screenshot } from './support/screenshots';
 import { Seeder } from './support/seed';
 import { signIn } from './support/sign_in';
 
@@ -85,7 +84,6 @@ afterAll(async () => {
 const listHeading = (): Locator => page.getByRole('heading', { name: 'Your Memos' });
 const dialog = (name: string): Locator => page.getByRole('dialog', { name });
 const card = (description: string): Locator => page.getByRole('article', { name: description });
-const shot = (name: string): Promise<void> => screenshot(page, name);
 
 async function query(sql: string, params: readonly (string | number)[] = []): Promise<mysql.RowDataPacket[]> {
   const connection = await seeder.server.adminConnection(LOCAL_SCHEMAS.app);
@@ -110,43 +108,34 @@ async function memoId(description: string): Promise<number> {
   return row.memo_id as number;
 }
 
-async function addNamed(button: string, title: string, field: string, name: string, screenshot?: string) {
+async function addNamed(button: string, title: string, field: string, name: string) {
   await page.getByRole('button', { name: button }).click();
   await dialog(title).getByLabel(field).fill(name);
-  if (screenshot) await shot(screenshot);
   await dialog(title).getByRole('button', { name: 'Add' }).click();
 }
 
 /** Chooses tomorrow in the open date picker, which opens on today. */
-async function pickTomorrow(screenshot?: string): Promise<void> {
+async function pickTomorrow(): Promise<void> {
   const picker = dialog('Select date');
   const today = new Date();
   const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
   if (tomorrow.getMonth() !== today.getMonth())
     await picker.getByRole('button', { name: 'Next month' }).click();
   await picker.getByRole('gridcell', { name: String(tomorrow.getDate()), exact: true }).click();
-  if (screenshot) await shot(screenshot);
   await picker.getByRole('button', { name: 'OK' }).click();
 }
 
-async function pickTime(
-  hour: number,
-  minute: number,
-  meridiem: 'AM' | 'PM',
-  screenshot?: string,
-): Promise<void> {
+async function pickTime(hour: number, minute: number, meridiem: 'AM' | 'PM'): Promise<void> {
   const picker = dialog('Select time');
   await picker.getByRole('option', { name: `${hour} hours`, exact: true }).click();
   await picker.getByRole('option', { name: `${minute} minutes`, exact: true }).click();
   await picker.getByRole('option', { name: meridiem, exact: true }).click();
-  if (screenshot) await shot(screenshot);
   await picker.getByRole('button', { name: 'OK' }).click();
 }
 
-async function chooseContact(name: string, screenshot?: string): Promise<void> {
+async function chooseContact(name: string): Promise<void> {
   const chooser = dialog('Choose a contact');
   await chooser.getByLabel('Search contacts').fill(name.slice(0, 3));
-  if (screenshot) await shot(screenshot);
   await chooser.getByRole('button', { name }).click();
 }
 
@@ -170,14 +159,8 @@ test('a memo with content, new chips, an image and a weekly reminder from the ad
   await page.getByRole('heading', { name: 'New Memo' }).waitFor();
   await page.getByLabel('Description').fill('Memo A');
   await page.getByLabel('Memo Content').fill('Pick up the keys\nand the post');
-  await addNamed(
-    'Add New Category',
-    'Add New Category',
-    'Category Name',
-    'Errands',
-    'add_category_dialog.png',
-  );
-  await addNamed('Add New Label', 'Add New Label', 'Label Name', 'urgent', 'add_label_dialog.png');
+  await addNamed('Add New Category', 'Add New Category', 'Category Name', 'Errands');
+  await addNamed('Add New Label', 'Add New Label', 'Label Name', 'urgent');
   await page.getByRole('group', { name: 'Categories' }).getByRole('button', { name: 'Errands' }).click();
   await page.getByRole('group', { name: 'Labels' }).getByRole('button', { name: 'urgent' }).click();
 
@@ -187,36 +170,31 @@ test('a memo with content, new chips, an image and a weekly reminder from the ad
   await page.getByRole('group', { name: 'Attachment' }).getByRole('img', { name: 'keys.png' }).waitFor();
 
   await page.getByRole('button', { name: 'Add/Edit Reminder' }).click();
-  await pickTomorrow('date_picker.png');
-  await pickTime(9, 30, 'AM', 'time_picker.png');
+  await pickTomorrow();
+  await pickTime(9, 30, 'AM');
   const repeat = dialog('Repeat Options');
   await repeat.getByRole('combobox').click();
   await page.getByRole('option', { name: 'WEEKLY' }).click();
   await repeat.getByLabel('Repeat Until (Optional)').click();
   await dialog('Select date').getByRole('button', { name: 'OK' }).click();
-  await shot('repeat_options_dialog.png');
   await repeat.getByRole('button', { name: 'Set' }).click();
 
   const delivery = dialog('Notification Options');
   await delivery.getByRole('button', { name: 'Choose email contact' }).click();
   const prompt = dialog('Allow Jotwell to access your contacts?');
-  await shot('contacts_permission_prompt.png');
   await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
-  await chooseContact('Ann Lee', 'contact_chooser.png');
+  await chooseContact('Ann Lee');
   await delivery.getByRole('button', { name: 'Choose phone contact' }).click();
   await chooseContact('Ann Lee');
   expect(await delivery.getByLabel('Email Address').inputValue()).toBe('ann@work.example');
   expect(await delivery.getByLabel('Phone Number').inputValue()).toBe('+1 (555) 010-2000');
-  await shot('notification_options_dialog.png');
   await delivery.getByRole('button', { name: 'Set' }).click();
   await page.getByRole('list', { name: 'Reminders' }).waitFor();
-  await screenshot(page, 'memo_editor.png', true);
 
   await page.getByRole('button', { name: 'Save Memo' }).click();
   await card('Memo A').waitFor();
   for (const chip of ['Errands', 'urgent'])
     expect(await card('Memo A').getByText(chip, { exact: true }).isVisible()).toBe(true);
-  await screenshot(page, 'memo_list_with_new_memo.png', true);
 
   const id = await memoId('Memo A');
   const u = `user_${userId}`;
@@ -327,7 +305,6 @@ test('refusing the contacts prompt is remembered and explained by "Permission Re
       'This app needs access to contacts to select phone numbers. Please grant contacts permission in your device settings.',
     )
     .waitFor();
-  await shot('permission_required_dialog.png');
   await explanation.getByRole('button', { name: 'OK' }).click();
 
   // The answer is kept: the next pick explains again without asking.

@@ -8,7 +8,6 @@ import type { Account } from '../local/accounts';
 import { launchChromium, phoneContext } from './support/browser';
 import { sampleMemos } from './support/fixtures';
 import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
-import { screenshot } from './support/screenshots';
 import { Seeder } from './support/seed';
 import { signIn } from './support/sign_in';
 
@@ -69,7 +68,6 @@ test('sign-in without remember-me shows the memos but keeps no session', async (
   const { username } = await newUser(true);
   const page = await openApp();
   await loginHeading(page).waitFor();
-  await screenshot(page, 'login_screen.png');
   await signIn(page, username, PASSWORD, false);
 
   await card(page, 'Dentist').waitFor();
@@ -92,7 +90,6 @@ test('sign-in without remember-me shows the memos but keeps no session', async (
   // The list scrolls inside the phone column, so a tall window shows every card at once.
   await page.setViewportSize({ width: 412, height: 1900 });
   await page.waitForFunction(() => document.querySelectorAll('article').length === 4);
-  await screenshot(page, 'memo_list.png');
 
   await page.reload();
   await loginHeading(page).waitFor();

@@ -148,6 +148,7 @@ export async function buildIfChanged(part, places) {
 const appInputs = async () => [
   ...(await sourceFiles(PROJECT_DIR, 'src')),
   'vite.config.ts',
+  'scripts/precompress.mjs',
   ...COMMON_INPUTS,
 ];
 

@@ -531,3 +531,29 @@ describe('the channel port', () => {
     await scheduler.close();
   });
 });
+
+test("an earlier host's notifications.json is taken over once: good entries pending, the file kept aside", async () => {
+  const legacy = (id: number, dueAt: number) => ({
+    content: { ...jobAt(dueAt, id).content },
+    schedule: { ...jobAt(dueAt, id).schedule },
+    dueAt,
+  });
+  const file = path.join(dataDir, 'notifications.json');
+  await writeFile(
+    file,
+    JSON.stringify([legacy(1, noon + 60_000), { content: {} }, legacy(2, noon + 120_000)]),
+  );
+  const clock = new ManualClock(noon);
+  const scheduler = await openScheduler(clock);
+  expect((await scheduler.pendingIds()).sort()).toEqual([1000, 2000]);
+  expect(traces).toEqual([`Ignoring a damaged schedule in ${file}`, `Took over 2 schedules from ${file}`]);
+  expect(existsSync(file)).toBe(false);
+  expect(existsSync(`${file}.imported`)).toBe(true);
+  await advance(clock, scheduler, 60_000);
+  expect(shown.map(({ notification }) => notification.id)).toEqual([1000]);
+  expect(delivered).toEqual([]);
+  await scheduler.close();
+  const reopened = await openScheduler(clock);
+  expect(await reopened.pendingIds()).toEqual([2000]);
+  await reopened.close();
+});

@@ -21,6 +21,7 @@ import {
 } from './delivery_job';
 import type { DesktopCommand } from './desktop_session';
 import { JobJournal } from './job_journal';
+import { takeLegacySchedules } from './legacy_schedules';
 import type { ReminderChannels } from './reminder_channels';
 import { checkedInstantOfWallClock, instantOfWallClock, isAfterDay, occurrenceWallClock } from './zoned_time';
 
@@ -109,6 +110,9 @@ export class HostNotificationScheduler {
       idOf: (job) => job.id,
       trace: this.options.trace,
     });
+    for (const job of await takeLegacySchedules(this.options.dataDir, this.options.trace)) {
+      await this.keep(job);
+    }
     await this.recover();
     this.rearm();
   }

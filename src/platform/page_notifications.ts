@@ -25,6 +25,7 @@ export class PageNotifications {
   private banners: readonly ShownNotification[] = [];
   private readonly listeners = new Set<() => void>();
   private userId: number | null = null;
+  private asked: Promise<boolean> | null = null;
 
   constructor(private readonly browser: BrowserNotifications | null) {}
 
@@ -32,10 +33,15 @@ export class PageNotifications {
     return this.browser?.permission() === 'granted';
   }
 
-  /** Asks the user once the browser allows asking; answers whether notifications may be shown. */
-  async requestPermission(): Promise<boolean> {
-    if (this.browser === null) return false;
-    return (await this.browser.requestPermission()) === 'granted';
+  /**
+   * Answers whether notifications may be shown, asking the user at most once in the page's life and
+   * only while the browser holds no answer; a dismissed question counts as no until the next visit.
+   */
+  requestPermission(): Promise<boolean> {
+    if (this.browser === null) return Promise.resolve(false);
+    if (this.browser.permission() !== 'default') return Promise.resolve(this.isAllowed());
+    this.asked ??= this.browser.requestPermission().then((answer) => answer === 'granted');
+    return this.asked;
   }
 
   show(notification: ShownNotification): void {

@@ -94,6 +94,24 @@ test.each([
   expect(shownDescriptions()).toEqual(expected);
 });
 
+test.each([
+  ['cafe', ['Café']],
+  ['CAFÉ', ['Café']],
+  ['cafe\u0301', ['Café']],
+  ['zoe', ['Café', 'Zoe']],
+  ['ZOË', ['Café', 'Zoe']],
+  ['noel', ['Noël']],
+])('accents and case fold away on both sides: "%s" finds %o', async (query, expected) => {
+  await showList([
+    memoWith({ memoId: 3, description: 'Café', labels: [new Label(2, 'ZOË')] }),
+    memoWith({ memoId: 2, description: 'Zoe' }),
+    // Written decomposed, as some keyboards and file names give it.
+    memoWith({ memoId: 1, description: 'Noe\u0308l' }),
+  ]);
+  await search(query);
+  expect(shownDescriptions().map((description) => description.normalize('NFC'))).toEqual(expected);
+});
+
 test('refresh with a search text shows every memo until the text changes again; clearing shows all', async () => {
   const { store } = await showList(searchFixture);
   await search('abc');

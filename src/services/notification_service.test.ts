@@ -218,6 +218,7 @@ describe('initialize', () => {
     const { service, scheduler, traces } = setUp();
     await service.initialize();
     expect(scheduler.channels).toEqual([expect.objectContaining({ channelKey: 'scheduled_channel' })]);
+    expect(scheduler.permissionRequests).toBe(0);
     expect(traces).toEqual([
       'Initializing notification service...',
       'Notification service initialization completed',

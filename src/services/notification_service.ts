@@ -124,7 +124,7 @@ export class NotificationService {
       this.trace('Initializing notification service...');
       await this.notifications.initialize([scheduledChannel]);
       this.localTimeZone = await this.notifications.localTimeZone();
-      await this.ensurePermission();
+      // The permission is asked in context instead: when the first screen notification is scheduled.
       this.trace('Notification service initialization completed');
     } catch (error) {
       this.trace(`Error initializing notifications: ${errorText(error)}`);

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 
 import { DialogHost, useDialogs, type Dialogs } from './dialogs';
-import { showDatePicker, showTimePicker } from './pickers';
+import { firstDayOfWeek, showDatePicker, showTimePicker } from './pickers';
 
 function renderDialogs(): Dialogs {
   let dialogs: Dialogs | undefined;
@@ -45,4 +45,14 @@ test('the time picker answers the chosen time, or nothing when cancelled', async
   const cancelled = showTimePicker(dialogs, { hour: 8, minute: 0 });
   await user.click(await screen.findByRole('button', { name: 'Cancel' }));
   expect(await cancelled).toBeUndefined();
+});
+
+test.each([
+  ['en-US', 0],
+  ['de-DE', 1],
+  ['fr-FR', 1],
+  ['ar-EG', 6],
+  ['not a locale', 0],
+])('weeks in %s start on day %i', (language, day) => {
+  expect(firstDayOfWeek(language)).toBe(day);
 });

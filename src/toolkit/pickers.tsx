@@ -9,6 +9,8 @@ import { min } from 'date-fns/min';
 import { startOfDay } from 'date-fns/startOfDay';
 import { useState, type ReactElement, type ReactNode } from 'react';
 
+import { TOUCH_TARGET } from '../theme';
+
 import type { CloseDialog, Dialogs } from './dialogs';
 
 /** A first day of the week as date-fns counts it: 0 for Sunday to 6 for Saturday. */
@@ -41,6 +43,41 @@ function pickerLocale(): typeof enUS {
   const language = typeof navigator === 'undefined' ? 'en-US' : navigator.language;
   return { ...enUS, options: { ...enUS.options, weekStartsOn: firstDayOfWeek(language) } };
 }
+
+/**
+ * A calendar as wide as its dialog: a day is a touch target wide, or a seventh of the calendar
+ * where that is less (a narrow or zoomed window), so the calendar never scrolls sideways.
+ */
+const fluidCalendar = {
+  width: '100%',
+  height: 'auto',
+  maxHeight: 'none',
+  containerType: 'inline-size',
+  '--day': `min(${TOUCH_TARGET}px, calc(100cqw / 7 - 2px))`,
+  '& .MuiDayCalendar-weekDayLabel': { width: 'var(--day)', height: 'var(--day)', margin: '0 1px' },
+  '& .MuiPickerDay-root': { '--PickerDay-size': 'var(--day)', '--PickerDay-horizontalMargin': '1px' },
+  '& .MuiDayCalendar-slideTransition, & .MuiDayCalendar-loadingContainer': {
+    minHeight: 'calc(6 * (var(--day) + 4px))',
+  },
+  // A narrow header gives its month and year two lines and a smaller type rather than cut them.
+  '& .MuiPickersCalendarHeader-root': { pl: 1, pr: 0, height: 'auto', maxHeight: 'none', minHeight: 40 },
+  '& .MuiPickersCalendarHeader-labelContainer': {
+    flex: '1 1 auto',
+    minWidth: 0,
+    flexWrap: 'wrap',
+    overflow: 'visible',
+    maxHeight: 'none',
+    fontSize: 'min(1rem, 8cqw)',
+  },
+  '& .MuiPickersCalendarHeader-label': { whiteSpace: 'normal' },
+  '& .MuiYearCalendar-root': { width: '100%' },
+} as const;
+
+/** The clock's entries are touch targets high; its columns stand in the middle of the dialog. */
+const clockEntries = {
+  justifyContent: 'center',
+  '& .MuiMultiSectionDigitalClockSection-item': { minHeight: TOUCH_TARGET },
+} as const;
 
 /** The days a date picker offers, and the one it opens on. */
 export interface DayRange {
@@ -77,6 +114,7 @@ function DatePickerDialog({ range, close }: { range: DayRange; close: CloseDialo
         value={day}
         minDate={firstDay}
         maxDate={lastDay}
+        sx={fluidCalendar}
         onChange={(picked: Date | null) => picked && setDay(startOfDay(picked))}
       />
     </PickerDialog>
@@ -104,6 +142,7 @@ function TimePickerDialog({
       <MultiSectionDigitalClock
         timeSteps={{ minutes: 1 }}
         value={time}
+        sx={clockEntries}
         onChange={(picked: Date | null) => picked && setTime(picked)}
       />
     </PickerDialog>
@@ -120,7 +159,14 @@ interface PickerDialogProps {
 function PickerDialog({ label, onCancel, onConfirm, children }: PickerDialogProps): ReactElement {
   return (
     // The label belongs on the dialog's surface, which carries its role.
-    <Dialog open onClose={onCancel} slotProps={{ paper: { 'aria-label': label } }}>
+    // Narrow margins leave a narrow (or zoomed) window most of its width for the picker.
+    <Dialog
+      open
+      onClose={onCancel}
+      slotProps={{
+        paper: { 'aria-label': label, sx: { m: 1, width: 'calc(100% - 16px)', maxWidth: 360 } },
+      }}
+    >
       <DialogContent sx={{ p: 1 }}>
         <LocalizationProvider
           dateAdapter={AdapterDateFns}
