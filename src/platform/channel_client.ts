@@ -5,7 +5,7 @@
 // socket (open MySQL connections, subscriptions), so adapters that set something up on the host
 // do it again on `onReconnect`.
 import { decodeMessage, encodeMessage, isEvent, isRequest, type AnswerMessage } from './channel_codec';
-import type { ChannelClient, ChannelValue } from './channel_types';
+import { CHANNEL_CLOSED_MESSAGE, type ChannelClient, type ChannelValue } from './channel_types';
 import { openSocket, TokenRefusedError, type OpenWebSocket } from './host_link';
 
 interface PendingCall {
@@ -26,7 +26,6 @@ export interface ChannelStatus {
 /** Opens a new socket to the host, resolving once it is open. */
 export type SocketOpener = () => Promise<WebSocket>;
 
-const CLOSED_MESSAGE = 'The channel to the device host is closed';
 // Quick at first, for a host that restarts; then every few seconds.
 const RETRY_DELAYS_MS = [250, 500, 1000, 2000, 3000];
 
@@ -73,7 +72,7 @@ export class WebSocketChannelClient implements ChannelClient, ChannelStatus {
   };
 
   call(port: string, method: string, args: ChannelValue[]): Promise<ChannelValue> {
-    if (this.channelState !== 'open') return Promise.reject(new Error(CLOSED_MESSAGE));
+    if (this.channelState !== 'open') return Promise.reject(new Error(CHANNEL_CLOSED_MESSAGE));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -171,6 +170,6 @@ export class WebSocketChannelClient implements ChannelClient, ChannelStatus {
   private rejectPending(): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    waiting.forEach((call) => call.reject(new Error(CLOSED_MESSAGE)));
+    waiting.forEach((call) => call.reject(new Error(CHANNEL_CLOSED_MESSAGE)));
   }
 }

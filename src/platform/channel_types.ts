@@ -11,6 +11,9 @@ export function isChannelRecord(value: ChannelValue): value is { [key: string]: 
   );
 }
 
+/** What a call fails with when the channel is down, or was lost while the call was waiting. */
+export const CHANNEL_CLOSED_MESSAGE = 'The channel to the device host is closed';
+
 /** The page's end of the channel. */
 export interface ChannelClient {
   /** Calls `method` of the host port `port`; rejects with an Error carrying the host's message. */

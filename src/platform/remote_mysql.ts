@@ -1,7 +1,9 @@
 // MySQL through the device host, which holds the settings and the password. A connection is a
-// handle into the host's table of this page's connections.
+// handle into the host's table of this page's connections; a lost channel takes the page's
+// connections with it, so a handle from before a reconnect is never sent again (a restarted host
+// could have given the same number to another connection).
 import { ChannelPort } from './channel_ports';
-import type { ChannelClient, ChannelValue } from './channel_types';
+import { CHANNEL_CLOSED_MESSAGE, type ChannelClient, type ChannelValue } from './channel_types';
 import type { MysqlClient, MysqlConnection, SqlResult, SqlValue } from './ports';
 import { sqlRows } from './sql_rows';
 
@@ -21,16 +23,16 @@ class RemoteMysqlConnection implements MysqlConnection {
   constructor(
     private readonly channel: ChannelClient,
     private readonly handle: number,
+    /** Whether the channel this connection was opened on is still the one in use. */
+    private readonly sameChannel: () => boolean,
   ) {}
 
   async query(sql: string): Promise<SqlResult> {
-    return sqlResultOf(await this.channel.call(ChannelPort.mysql, 'query', [this.handle, sql]));
+    return sqlResultOf(await this.call('query', [this.handle, sql]));
   }
 
   async execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
-    return sqlResultOf(
-      await this.channel.call(ChannelPort.mysql, 'execute', [this.handle, sql, [...params]]),
-    );
+    return sqlResultOf(await this.call('execute', [this.handle, sql, [...params]]));
   }
 
   /**
@@ -42,15 +44,25 @@ class RemoteMysqlConnection implements MysqlConnection {
   }
 
   async close(): Promise<void> {
-    await this.channel.call(ChannelPort.mysql, 'close', [this.handle]);
+    await this.call('close', [this.handle]);
+  }
+
+  private call(method: string, args: ChannelValue[]): Promise<ChannelValue> {
+    if (!this.sameChannel()) return Promise.reject(new Error(CHANNEL_CLOSED_MESSAGE));
+    return this.channel.call(ChannelPort.mysql, method, args);
   }
 }
 
 export class RemoteMysqlClient implements MysqlClient {
-  constructor(private readonly channel: ChannelClient) {}
+  private reconnects = 0;
+
+  constructor(private readonly channel: ChannelClient) {
+    channel.onReconnect(() => (this.reconnects += 1));
+  }
 
   async connect(): Promise<MysqlConnection> {
+    const openedAfter = this.reconnects;
     const handle = await this.channel.call(ChannelPort.mysql, 'connect', []);
-    return new RemoteMysqlConnection(this.channel, handle as number);
+    return new RemoteMysqlConnection(this.channel, handle as number, () => this.reconnects === openedAfter);
   }
 }

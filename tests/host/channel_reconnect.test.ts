@@ -11,8 +11,10 @@ import type { HostPort } from '../../host/port_registry';
 import { startHost, type StartedHost } from '../../host/server';
 import { runTokenCommand } from '../../host/token_command';
 import { WebSocketChannelClient } from '../../src/platform/channel_client';
+import { ChannelPort } from '../../src/platform/channel_ports';
 import { openHostSocket } from '../../src/platform/host_link';
 import { LAUNCH_CHECK_PATH } from '../../src/platform/launch_token';
+import { RemoteMysqlClient } from '../../src/platform/remote_mysql';
 import { hostSettingsIn } from '../support/host_settings';
 
 const testPort: HostPort = {
@@ -24,6 +26,20 @@ const testPort: HostPort = {
   },
 };
 
+/** A MySQL port that numbers its connections from 1 in every host run, as a restarted host does. */
+function numberingMysqlPort(statements: string[]): HostPort {
+  let nextHandle = 1;
+  return {
+    connect: () => Promise.resolve(nextHandle++),
+    query: (_session, [handle, sql]) => {
+      statements.push(`${JSON.stringify(handle)}: ${JSON.stringify(sql)}`);
+      return Promise.resolve({ insertId: null, affectedRows: 0, columns: [], rows: [] });
+    },
+    close: () => Promise.resolve(null),
+  };
+}
+
+let statements: string[] = [];
 let dataDir: string;
 let host: StartedHost | undefined;
 let client: WebSocketChannelClient | undefined;
@@ -31,7 +47,7 @@ let client: WebSocketChannelClient | undefined;
 async function start(port = 0): Promise<StartedHost> {
   host = await startHost({
     settings: { ...hostSettingsIn(dataDir), port },
-    ports: { test: testPort },
+    ports: { test: testPort, [ChannelPort.mysql]: numberingMysqlPort(statements) },
     distDir: dataDir,
     launchToken: await SavedLaunchToken.open(dataDir),
   });
@@ -45,6 +61,7 @@ function openChannel(origin: string, token: string): Promise<WebSocketChannelCli
 }
 
 beforeEach(async () => {
+  statements = [];
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-reconnect-'));
 });
 afterEach(async () => {
@@ -73,6 +90,21 @@ test('a lost channel fails its pending calls, then reconnects to the restarted h
   expect(await client.call('test', 'echo', ['back'])).toBe('back');
   await client.call('test', 'ping', []);
   await vi.waitFor(() => expect(pongs).toHaveLength(1));
+});
+
+test('a connection from before a reconnect is never sent again, so it cannot reach another connection of the restarted host', async () => {
+  const first = await start();
+  client = await openChannel(`http://127.0.0.1:${first.port}`, first.token);
+  const mysql = new RemoteMysqlClient(client);
+  const before = await mysql.connect();
+  await first.close();
+  await start(first.port);
+  await vi.waitFor(() => expect(client?.state).toBe('open'), { timeout: 10_000 });
+
+  const after = await mysql.connect();
+  await expect(before.query('DELETE FROM memo')).rejects.toThrow('The channel to the device host is closed');
+  await after.query('SELECT 1');
+  expect(statements).toEqual(['1: "SELECT 1"']);
 });
 
 test('a replaced token shuts out the open page, which stops as refused; the launch check says which token opens', async () => {
