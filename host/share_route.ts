@@ -14,6 +14,7 @@ import {
   ShareInboxFullError,
   SharedItemTooLargeError,
   type ShareInbox,
+  type SharedItem,
   type SharedItemType,
 } from './adapters/share_inbox';
 import { sameSecret, type HostAccess, type HttpRoute } from './server';
@@ -119,9 +120,11 @@ async function receiveFromCommand(
   const type = itemType(url.searchParams.get('type'));
   const filePath = url.searchParams.get('path');
   if (!filePath) throw new RefusedShare(400, 'The share needs the path of the file');
-  options.inbox.checkRoom();
-  const content = await readBody(request, 0);
-  await options.inbox.put({ type, content, filePath });
+  const { content } = await keepInInbox(options.inbox, async () => ({
+    type,
+    content: await readBody(request, 0),
+    filePath,
+  }));
   options.trace(`Share: took in ${filePath} (${type}, ${content.byteLength} bytes)`);
   return plainAnswer(200, `Shared ${filePath} with Jotwell; the next memo list that starts opens it.`);
 }
@@ -132,18 +135,31 @@ async function receiveFromShareTarget(
   options: ShareRouteOptions,
 ): Promise<ShareAnswer> {
   requireSharePass(request, options.access);
-  options.inbox.checkRoom();
-  const form = await readForm(request);
-  const file = form.get(SHARE_TARGET_FILE_FIELD);
-  if (!(file instanceof File)) throw new RefusedShare(400, 'The share holds no file');
-  checkSharedItemSize(file.size);
-  const type: SharedItemType = file.type.startsWith('image/') ? 'image' : 'file';
-  await options.inbox.put({ type, content: new Uint8Array(await file.arrayBuffer()), filePath: file.name });
-  options.trace(`Share: took in ${file.name} (${type}, ${file.size} bytes) from the share target`);
+  const { type, content, filePath } = await keepInInbox(options.inbox, async () => {
+    const form = await readForm(request);
+    const file = form.get(SHARE_TARGET_FILE_FIELD);
+    if (!(file instanceof File)) throw new RefusedShare(400, 'The share holds no file');
+    checkSharedItemSize(file.size);
+    const kind: SharedItemType = file.type.startsWith('image/') ? 'image' : 'file';
+    return { type: kind, content: new Uint8Array(await file.arrayBuffer()), filePath: file.name };
+  });
+  options.trace(`Share: took in ${filePath} (${type}, ${content.byteLength} bytes) from the share target`);
   // A redirect after the POST opens the app, so that a reload does not share the item again. It
   // carries no token: whoever holds the pass must not learn the token from it; the app's page
   // remembers its own.
   return { status: 303, headers: { Location: '/' }, body: '' };
+}
+
+/** Reads an item into a place held in the inbox from before its first byte is read. */
+async function keepInInbox(inbox: ShareInbox, read: () => Promise<SharedItem>): Promise<SharedItem> {
+  const place = inbox.reserve();
+  try {
+    const item = await read();
+    await place.put(item);
+    return item;
+  } finally {
+    place.release();
+  }
 }
 
 async function answer(

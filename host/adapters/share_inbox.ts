@@ -59,6 +59,14 @@ function parseItemFile(data: Buffer): SharedItem {
   return { ...header, content: new Uint8Array(content.buffer, content.byteOffset, content.byteLength) };
 }
 
+/** A place in the inbox, held for an item whose bytes are still coming in. */
+export interface InboxPlace {
+  /** Keeps the item in the place held. */
+  put(item: SharedItem): Promise<void>;
+  /** Gives the place up, unless the item was put. */
+  release(): void;
+}
+
 /**
  * Keeps shared items, oldest first, until the app asks; each item is handed out once. Items wait
  * as user-only files in a folder of their own (in the data folder), not in memory, and so also
@@ -66,7 +74,7 @@ function parseItemFile(data: Buffer): SharedItem {
  */
 export class ShareInbox {
   private readonly pending: string[];
-  private writing = 0;
+  private reserved = 0;
   private sequence = 0;
 
   private constructor(
@@ -89,27 +97,33 @@ export class ShareInbox {
     );
   }
 
-  /** Refuses early, before an item's bytes are read, when no room is left. */
-  checkRoom(): void {
-    if (this.pending.length + this.writing >= MAX_PENDING_SHARED_ITEMS) throw new ShareInboxFullError();
+  /**
+   * Holds a place for an item before its bytes are read, so that items still coming in count
+   * against the limit too; refused when no place is left.
+   */
+  reserve(): InboxPlace {
+    if (this.pending.length + this.reserved >= MAX_PENDING_SHARED_ITEMS) throw new ShareInboxFullError();
+    this.reserved += 1;
+    let held = true;
+    const release = (): void => {
+      if (held) this.reserved -= 1;
+      held = false;
+    };
+    return {
+      put: async (item) => {
+        try {
+          await this.store(item);
+        } finally {
+          release();
+        }
+      },
+      release,
+    };
   }
 
   async put(item: SharedItem): Promise<void> {
     checkSharedItemSize(item.content.byteLength);
-    this.checkRoom();
-    this.writing += 1;
-    const name = this.nextName();
-    const part = path.join(this.folder, `${name}${PART_ENDING}`);
-    try {
-      await writeFile(part, itemFileContent(item), { mode: 0o600, flag: 'wx' });
-      await rename(part, path.join(this.folder, `${name}${ITEM_ENDING}`));
-      this.pending.push(`${name}${ITEM_ENDING}`);
-    } catch (error) {
-      await rm(part, { force: true });
-      throw error;
-    } finally {
-      this.writing -= 1;
-    }
+    await this.reserve().put(item);
   }
 
   /** The oldest waiting item, removed from the inbox; null when none waits. */
@@ -120,6 +134,20 @@ export class ShareInbox {
     const data = await readFile(file);
     await rm(file, { force: true });
     return parseItemFile(data);
+  }
+
+  private async store(item: SharedItem): Promise<void> {
+    checkSharedItemSize(item.content.byteLength);
+    const name = this.nextName();
+    const part = path.join(this.folder, `${name}${PART_ENDING}`);
+    try {
+      await writeFile(part, itemFileContent(item), { mode: 0o600, flag: 'wx' });
+      await rename(part, path.join(this.folder, `${name}${ITEM_ENDING}`));
+      this.pending.push(`${name}${ITEM_ENDING}`);
+    } catch (error) {
+      await rm(part, { force: true });
+      throw error;
+    }
   }
 
   /** Names that sort in the order the items came in, also across restarts. */
