@@ -120,12 +120,13 @@ async function receiveFromCommand(
   const type = itemType(url.searchParams.get('type'));
   const filePath = url.searchParams.get('path');
   if (!filePath) throw new RefusedShare(400, 'The share needs the path of the file');
-  const { content } = await keepInInbox(options.inbox, async () => ({
-    type,
-    content: await readBody(request, 0),
-    filePath,
-  }));
-  options.trace(`Share: took in ${filePath} (${type}, ${content.byteLength} bytes)`);
+  // Written to the inbox as it comes: a share in progress holds a place, not its bytes in memory.
+  const size = await options.inbox
+    .reserve()
+    .fill({ type, filePath }, (writer) =>
+      streamBody(request, MAX_SHARED_ITEM_BYTES, (chunk) => writer.write(chunk)),
+    );
+  options.trace(`Share: took in ${filePath} (${type}, ${size} bytes)`);
   return plainAnswer(200, `Shared ${filePath} with Jotwell; the next memo list that starts opens it.`);
 }
 
@@ -155,7 +156,7 @@ async function keepInInbox(inbox: ShareInbox, read: () => Promise<SharedItem>): 
   const place = inbox.reserve();
   try {
     const item = await read();
-    await place.put(item);
+    await place.fill(item, (writer) => writer.write(item.content));
     return item;
   } finally {
     place.release();
@@ -227,30 +228,46 @@ async function readForm(request: IncomingMessage): Promise<FormData> {
 }
 
 /**
- * The whole body. It is refused as soon as it is announced or found to exceed the item limit plus
- * `overhead`; the rest is then drained unread, so the refusal can still be answered.
+ * Hands the body's chunks to `take`, each once the one before was taken. The body is refused as
+ * soon as it is announced or found to exceed `limit`, or when `take` fails; the rest is then
+ * drained unread, so the refusal can still be answered.
  */
-function readBody(request: IncomingMessage, overhead: number): Promise<Uint8Array<ArrayBuffer>> {
-  const limit = MAX_SHARED_ITEM_BYTES + overhead;
+function streamBody(
+  request: IncomingMessage,
+  limit: number,
+  take: (chunk: Buffer) => void | Promise<void>,
+): Promise<void> {
   if (Number(request.headers['content-length'] ?? 0) > limit) {
     request.resume();
     return Promise.reject(new SharedItemTooLargeError());
   }
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
     let received = 0;
-    const onData = (chunk: Buffer): void => {
-      received += chunk.byteLength;
-      if (received <= limit) {
-        chunks.push(chunk);
-        return;
-      }
+    let failed = false;
+    let taken: Promise<void> = Promise.resolve();
+    const fail = (error: Error): void => {
+      if (failed) return;
+      failed = true;
       request.off('data', onData);
       request.resume();
-      reject(new SharedItemTooLargeError());
+      reject(error);
+    };
+    const onData = (chunk: Buffer): void => {
+      received += chunk.byteLength;
+      if (received > limit) return fail(new SharedItemTooLargeError());
+      request.pause();
+      taken = Promise.resolve(take(chunk));
+      taken.then(() => !failed && request.resume(), fail);
     };
     request.on('data', onData);
-    request.once('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
-    request.once('error', reject);
+    request.once('end', () => void taken.then(() => !failed && resolve(), fail));
+    request.once('error', fail);
   });
+}
+
+/** The whole body, refused beyond the item limit plus `overhead`. */
+async function readBody(request: IncomingMessage, overhead: number): Promise<Uint8Array<ArrayBuffer>> {
+  const chunks: Buffer[] = [];
+  await streamBody(request, MAX_SHARED_ITEM_BYTES + overhead, (chunk) => void chunks.push(chunk));
+  return new Uint8Array(Buffer.concat(chunks));
 }

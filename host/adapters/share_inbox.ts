@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The kinds of item other programs may share; the app reads any other "type" as nothing to take in. */
@@ -46,24 +46,52 @@ export class ShareInboxFullError extends Error {
 const ITEM_ENDING = '.item';
 const PART_ENDING = '.part';
 
-/** The item's type and path, one JSON line ahead of its bytes. */
-function itemFileContent(item: SharedItem): Buffer {
-  const header = JSON.stringify({ type: item.type, filePath: item.filePath });
-  return Buffer.concat([Buffer.from(`${header}\n`, 'utf8'), item.content]);
+/** An item's type and path, kept as one JSON line ahead of its bytes. */
+export type SharedItemHeader = Pick<SharedItem, 'type' | 'filePath'>;
+
+/** Takes an item's bytes as they come; refuses them once they exceed the item limit. */
+export interface SharedItemWriter {
+  write(chunk: Uint8Array): Promise<void>;
 }
+
+/** Hands the item's bytes, chunk by chunk, to `writer`; resolves once all are written. */
+export type SharedItemSource = (writer: SharedItemWriter) => Promise<void>;
 
 function parseItemFile(data: Buffer): SharedItem {
   const end = data.indexOf(0x0a);
-  const header = JSON.parse(data.subarray(0, end).toString('utf8')) as Pick<SharedItem, 'type' | 'filePath'>;
+  const header = JSON.parse(data.subarray(0, end).toString('utf8')) as SharedItemHeader;
   const content = data.subarray(end + 1);
   return { ...header, content: new Uint8Array(content.buffer, content.byteOffset, content.byteLength) };
 }
 
+async function writeItemFile(
+  file: string,
+  header: SharedItemHeader,
+  source: SharedItemSource,
+): Promise<number> {
+  const handle = await open(file, 'wx', 0o600);
+  try {
+    const line = JSON.stringify({ type: header.type, filePath: header.filePath });
+    await handle.write(`${line}\n`);
+    let size = 0;
+    await source({
+      write: async (chunk) => {
+        size += chunk.byteLength;
+        checkSharedItemSize(size);
+        await handle.write(chunk);
+      },
+    });
+    return size;
+  } finally {
+    await handle.close();
+  }
+}
+
 /** A place in the inbox, held for an item whose bytes are still coming in. */
 export interface InboxPlace {
-  /** Keeps the item in the place held. */
-  put(item: SharedItem): Promise<void>;
-  /** Gives the place up, unless the item was put. */
+  /** Keeps the item in the place held, its bytes written to its file as they come; gives their count. */
+  fill(header: SharedItemHeader, source: SharedItemSource): Promise<number>;
+  /** Gives the place up, unless it was filled. */
   release(): void;
 }
 
@@ -110,9 +138,9 @@ export class ShareInbox {
       held = false;
     };
     return {
-      put: async (item) => {
+      fill: async (header, source) => {
         try {
-          await this.store(item);
+          return await this.store(header, source);
         } finally {
           release();
         }
@@ -123,7 +151,7 @@ export class ShareInbox {
 
   async put(item: SharedItem): Promise<void> {
     checkSharedItemSize(item.content.byteLength);
-    await this.reserve().put(item);
+    await this.reserve().fill(item, (writer) => writer.write(item.content));
   }
 
   /** The oldest waiting item, removed from the inbox; null when none waits. */
@@ -136,14 +164,14 @@ export class ShareInbox {
     return parseItemFile(data);
   }
 
-  private async store(item: SharedItem): Promise<void> {
-    checkSharedItemSize(item.content.byteLength);
+  private async store(header: SharedItemHeader, source: SharedItemSource): Promise<number> {
     const name = this.nextName();
     const part = path.join(this.folder, `${name}${PART_ENDING}`);
     try {
-      await writeFile(part, itemFileContent(item), { mode: 0o600, flag: 'wx' });
+      const size = await writeItemFile(part, header, source);
       await rename(part, path.join(this.folder, `${name}${ITEM_ENDING}`));
       this.pending.push(`${name}${ITEM_ENDING}`);
+      return size;
     } catch (error) {
       await rm(part, { force: true });
       throw error;
