@@ -102,8 +102,14 @@ test('"/" opens the app after one visit with the token, keeps the page through a
 
   await host.stop();
   await page.getByText(CHANNEL_LOST).waitFor();
-  await expectNoAxeViolations(page, 'the editor with the channel-lost banner');
   await screenshot(page, 'channel_lost.png');
+  for (const size of Object.keys(VIEWPORTS) as ViewportName[]) {
+    await page.setViewportSize(VIEWPORTS[size]);
+    for (const scheme of ['light', 'dark'] as ColourScheme[]) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await expectNoAxeViolations(page, `the editor with the channel-lost banner, ${size}, ${scheme}`);
+    }
+  }
   await startAgain();
   await page.getByText(CHANNEL_LOST).waitFor({ state: 'detached' });
   expect(await page.getByLabel('Description').inputValue()).toBe('Typed while the host restarts');
