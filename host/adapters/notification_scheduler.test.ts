@@ -324,6 +324,29 @@ describe('repeats', () => {
     ).toEqual(['1-31', '2-28', '3-31', '4-30']);
   });
 
+  test('a repeating reminder whose first time has passed goes on from its next one; none left is refused', async () => {
+    const clock = new ManualClock(noon);
+    const scheduler = await openScheduler(clock);
+    const daily = { repeatType: 'daily' as const, lastDay: { year: 2024, month: 6, day: 12 } };
+    await scheduler.schedule(jobAt(noon - 3 * 86_400_000 - 3_600_000, 1, { repeat: daily }), owner);
+    await expect(
+      scheduler.schedule(
+        jobAt(noon - 3 * 86_400_000, 2, { repeat: { ...daily, lastDay: { year: 2024, month: 6, day: 9 } } }),
+        owner,
+      ),
+    ).rejects.toThrow('The reminder has no occurrence to come');
+    await expect(scheduler.schedule(jobAt(noon - 600_001, 3), owner)).rejects.toThrow(
+      'no occurrence to come',
+    );
+    await scheduler.close();
+    const [job] = await journalJobs();
+    expect(job).toMatchObject({
+      key: expect.stringMatching(/^1_/),
+      occurrence: 4,
+      dueAt: noon + 86_400_000 - 3_600_000,
+    });
+  });
+
   test('only the pending occurrence is kept, with its channels afresh', async () => {
     const clock = new ManualClock(noon);
     const scheduler = await openScheduler(clock);
