@@ -60,10 +60,21 @@ function extractBytes(
   return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, visit(item, key)]));
 }
 
+/**
+ * Whether any byte array is inside `value`. Arrays are looked at first and their primitives skipped
+ * without a call: a listing's rows hold hundreds of thousands of values.
+ */
 function holdsBytes(value: ChannelValue): boolean {
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) {
+      const item = value[index];
+      if (item !== null && typeof item === 'object' && holdsBytes(item)) return true;
+    }
+    return false;
+  }
   if (value === null || typeof value !== 'object') return false;
   if (value instanceof Uint8Array) return true;
-  return (Array.isArray(value) ? value : Object.values(value)).some(holdsBytes);
+  return Object.values(value).some(holdsBytes);
 }
 
 export function encodeMessage(message: ChannelMessage): Uint8Array<ArrayBuffer> {

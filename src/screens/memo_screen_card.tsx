@@ -119,9 +119,11 @@ function MemoMenu({ memo, state }: { memo: Memo; state: MemoScreenState }): Reac
 
 /** How many pictures of cards gone out of view stay loaded, for a card that scrolls back. */
 const KEPT_OUT_OF_VIEW = 8;
+/** Pictures fetched at once: each fetch holds a store connection, and a page may hold only a few. */
+const FETCHES_AT_ONCE = 2;
 
 interface PictureEntry {
-  readonly url: Promise<string | null>;
+  url: Promise<string | null>;
   users: number;
 }
 
@@ -135,6 +137,8 @@ export class AttachmentPictures {
   private readonly entries = new Map<Memo, PictureEntry>();
   /** Entries no card uses, the oldest first. */
   private unused: Memo[] = [];
+  private fetching = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(
     private readonly fetchBytes: (memo: Memo) => Promise<Uint8Array | null>,
@@ -145,8 +149,10 @@ export class AttachmentPictures {
   acquire(memo: Memo): Promise<string | null> {
     let entry = this.entries.get(memo);
     if (entry === undefined) {
-      entry = { url: this.load(memo), users: 0 };
-      this.entries.set(memo, entry);
+      const created: PictureEntry = { url: Promise.resolve(null), users: 0 };
+      created.url = this.load(memo, created);
+      this.entries.set(memo, created);
+      entry = created;
     }
     entry.users += 1;
     this.unused = this.unused.filter((kept) => kept !== memo);
@@ -172,15 +178,36 @@ export class AttachmentPictures {
     void entry?.url.then((url) => url !== null && URL.revokeObjectURL(url));
   }
 
-  /** A failed fetch shows the card without its picture; it is tried again once the entry is dropped. */
-  private async load(memo: Memo): Promise<string | null> {
+  /**
+   * Waits for its turn; a picture dropped meanwhile is not fetched. A failed fetch shows the card
+   * without its picture; it is tried again once the entry is dropped.
+   */
+  private async load(memo: Memo, entry: PictureEntry): Promise<string | null> {
+    await this.turn();
     try {
+      if (this.entries.get(memo) !== entry) return null;
       const bytes = await this.fetchBytes(memo);
       return bytes === null ? null : URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     } catch (error) {
       this.trace(`Error loading picture of memo ${memo.memoId}: ${errorText(error)}`);
       return null;
+    } finally {
+      this.fetching -= 1;
+      this.waiting.shift()?.();
     }
+  }
+
+  private turn(): Promise<void> {
+    if (this.fetching < FETCHES_AT_ONCE) {
+      this.fetching += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      this.waiting.push(() => {
+        this.fetching += 1;
+        resolve();
+      }),
+    );
   }
 }
 
