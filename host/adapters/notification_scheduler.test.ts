@@ -208,6 +208,19 @@ describe('across a restart', () => {
   });
 });
 
+test('a failed or broken e-mail hand-off is traced and the SMS still goes out', async () => {
+  const clock = new ManualClock(noon);
+  const scheduler = await openScheduler(clock, {
+    channels: { ...channels, sendEmail: () => Promise.reject(new Error('outbox gone')) },
+  });
+  await scheduler.schedule(jobAt(noon, 1), owner);
+  await advance(clock, scheduler, 0);
+  expect(traces).toContain('Error sending email: outbox gone');
+  expect(delivered).toEqual(['sms +15551234567']);
+  expect(await scheduler.pendingIds()).toEqual([]);
+  await scheduler.close();
+});
+
 describe('SMS retries', () => {
   test('a 5xx or no answer is retried with growing waits until sent', async () => {
     const clock = new ManualClock(noon);
@@ -309,6 +322,29 @@ describe('repeats', () => {
     expect(
       times.map((time) => wallClockOf(Date.parse(time) - 1, zone)).map(({ month, day }) => `${month}-${day}`),
     ).toEqual(['1-31', '2-28', '3-31', '4-30']);
+  });
+
+  test('a repeating reminder whose first time has passed goes on from its next one; none left is refused', async () => {
+    const clock = new ManualClock(noon);
+    const scheduler = await openScheduler(clock);
+    const daily = { repeatType: 'daily' as const, lastDay: { year: 2024, month: 6, day: 12 } };
+    await scheduler.schedule(jobAt(noon - 3 * 86_400_000 - 3_600_000, 1, { repeat: daily }), owner);
+    await expect(
+      scheduler.schedule(
+        jobAt(noon - 3 * 86_400_000, 2, { repeat: { ...daily, lastDay: { year: 2024, month: 6, day: 9 } } }),
+        owner,
+      ),
+    ).rejects.toThrow('The reminder has no occurrence to come');
+    await expect(scheduler.schedule(jobAt(noon - 600_001, 3), owner)).rejects.toThrow(
+      'no occurrence to come',
+    );
+    await scheduler.close();
+    const [job] = await journalJobs();
+    expect(job).toMatchObject({
+      key: expect.stringMatching(/^1_/),
+      occurrence: 4,
+      dueAt: noon + 86_400_000 - 3_600_000,
+    });
   });
 
   test('only the pending occurrence is kept, with its channels afresh', async () => {
