@@ -174,7 +174,12 @@ describe.each(variants)('%s', (variant) => {
       await variant.check(page, `add_${kind.toLowerCase()}_dialog`);
       await named.getByLabel(field).press('Enter');
       await expectFocused(opener);
-      await page.getByRole('group', { name: group }).getByRole('button', { name }).click();
+      // One step back by keyboard lands on the new chip, whose ring must stand out.
+      await page.keyboard.press('Shift+Tab');
+      const chip = page.getByRole('group', { name: group }).getByRole('button', { name });
+      await expectFocused(chip);
+      expect(await focusRingContrast(page)).toBeGreaterThanOrEqual(3);
+      await chip.click();
     }
 
     await button(page, 'Add/Edit Reminder').click();
@@ -206,12 +211,14 @@ describe.each(variants)('%s', (variant) => {
     await explanation.waitFor();
     await variant.check(page, 'permission_required_dialog');
     await explanation.getByRole('button', { name: 'OK' }).click();
+    await expectFocused(delivery.getByRole('button', { name: 'Choose phone contact' }));
     await rm(path.join(host.dataDir, 'contacts_permission.json'), { force: true });
     await delivery.getByRole('button', { name: 'Choose email contact' }).click();
     await button(page, 'Allow').click();
     await dialog(page, 'Choose a contact').waitFor();
     await variant.check(page, 'contact_chooser');
     await button(page, 'Cancel').click();
+    await expectFocused(delivery.getByRole('button', { name: 'Choose email contact' }));
     await delivery.getByRole('button', { name: 'Set' }).click();
     await page.getByRole('list', { name: 'Reminders' }).waitFor();
     await variant.check(page, 'memo_editor_filled', true);

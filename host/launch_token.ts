@@ -61,6 +61,14 @@ export async function savedLaunchToken(dataDir: string): Promise<string> {
   return parseToken(text) ?? replaceLaunchToken(dataDir);
 }
 
+function readFileOrNull(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 function sameFile(a: BigIntStats, b: BigIntStats): boolean {
   return a.ino === b.ino && a.mtimeNs === b.mtimeNs && a.size === b.size;
 }
@@ -90,8 +98,12 @@ export class SavedLaunchToken implements LaunchToken {
     const now = statSync(this.file, { bigint: true, throwIfNoEntry: false });
     // A removed or damaged file leaves the last good token in force; the next start makes a new one.
     if (now && !(this.seen && sameFile(now, this.seen))) {
-      this.seen = now;
-      this.token = parseToken(readFileSync(this.file, 'utf8')) ?? this.token;
+      // A file that cannot be read just now (no descriptor left, say) is read at a later check.
+      const text = readFileOrNull(this.file);
+      if (text !== null) {
+        this.seen = now;
+        this.token = parseToken(text) ?? this.token;
+      }
     }
     return this.token;
   }

@@ -81,18 +81,14 @@ const DEFAULT_IDLE_TIMEOUT_MS = 10_000;
  * the files and the local stack. The limit is read where the system tells it (Linux).
  */
 function defaultConnectionLimit(): number {
-  const limits = readSystemFile('/proc/self/limits');
-  const openFiles = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+  let openFiles = Number.NaN;
+  try {
+    openFiles = Number(/^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]);
+  } catch {
+    // No such file outside Linux: the fixed limit stands.
+  }
   if (!Number.isFinite(openFiles)) return DEFAULT_MAX_CONNECTIONS;
   return Math.min(DEFAULT_MAX_CONNECTIONS, Math.floor(openFiles / 2));
-}
-
-function readSystemFile(file: string): string {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return '';
-  }
 }
 
 /** Compares in constant time, so that the time taken tells nothing of the secret. */
@@ -305,9 +301,14 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     socket.on('error', (error) =>
       trace(`Host: channel upgrade for ${tracedTarget(request)}: ${error.message}`),
     );
-    const refusal = gate.channelRefusal(request);
-    if (refusal !== null) return refuseUpgrade(socket, refusal);
-    channels.handleUpgrade(request, socket, head, attach);
+    try {
+      const refusal = gate.channelRefusal(request);
+      if (refusal !== null) return refuseUpgrade(socket, refusal);
+      channels.handleUpgrade(request, socket, head, attach);
+    } catch (error) {
+      trace(`Host: channel upgrade for ${tracedTarget(request)} failed: ${errorText(error)}`);
+      refuseUpgrade(socket, 500);
+    }
   });
 
   // The handlers above run only once the server listens, by which time these are set.

@@ -33,7 +33,7 @@ const HOST_ENTRIES = ['host/main.ts', 'host/share_cli.ts', 'host/token_cli.ts', 
  * @param {readonly string[]} files
  * @returns {Promise<Fingerprint>}
  */
-export async function fingerprintFiles(projectDir, files) {
+async function fingerprintFiles(projectDir, files) {
   const sorted = [...new Set(files)].sort();
   const states = await Promise.all(
     sorted.map((file) =>
@@ -119,7 +119,7 @@ const stampFileOf = (part, places) => path.join(places.stampDir, `${part.name}.s
  * @param {BuildPart} part
  * @param {Places} places
  */
-export async function isUpToDate(part, places) {
+async function isUpToDate(part, places) {
   const stamp = await readStamp(stampFileOf(part, places));
   const outputThere = await stat(part.output).then(
     () => true,
@@ -148,6 +148,7 @@ export async function buildIfChanged(part, places) {
 const appInputs = async () => [
   ...(await sourceFiles(PROJECT_DIR, 'src')),
   'vite.config.ts',
+  'scripts/precompress.mjs',
   ...COMMON_INPUTS,
 ];
 

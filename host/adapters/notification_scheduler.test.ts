@@ -208,6 +208,19 @@ describe('across a restart', () => {
   });
 });
 
+test('a failed or broken e-mail hand-off is traced and the SMS still goes out', async () => {
+  const clock = new ManualClock(noon);
+  const scheduler = await openScheduler(clock, {
+    channels: { ...channels, sendEmail: () => Promise.reject(new Error('outbox gone')) },
+  });
+  await scheduler.schedule(jobAt(noon, 1), owner);
+  await advance(clock, scheduler, 0);
+  expect(traces).toContain('Error sending email: outbox gone');
+  expect(delivered).toEqual(['sms +15551234567']);
+  expect(await scheduler.pendingIds()).toEqual([]);
+  await scheduler.close();
+});
+
 describe('SMS retries', () => {
   test('a 5xx or no answer is retried with growing waits until sent', async () => {
     const clock = new ManualClock(noon);

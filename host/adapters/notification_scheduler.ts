@@ -22,7 +22,7 @@ import {
 import type { DesktopCommand } from './desktop_session';
 import { JobJournal } from './job_journal';
 import { takeLegacySchedules } from './legacy_schedules';
-import type { ReminderChannels } from './reminder_channels';
+import type { ReminderChannels, SmsOutcome } from './reminder_channels';
 import { checkedInstantOfWallClock, instantOfWallClock, isAfterDay, occurrenceWallClock } from './zoned_time';
 
 /** Somewhere a due notification is shown to its user, for example the user's open app pages. */
@@ -308,14 +308,19 @@ export class HostNotificationScheduler {
     const sending = await this.mark(job, channel, 'sending');
     if (sending === null) return null;
     if (channel === 'email') {
-      await this.options.channels.sendEmail(sending.email!, await this.attachmentOf(sending));
+      // The e-mail service reports its own failures; whatever else goes wrong must not stop the SMS.
+      await this.options.channels
+        .sendEmail(sending.email!, await this.attachmentOf(sending))
+        .catch((error: unknown) => this.options.trace(`Error sending email: ${errorText(error)}`));
       return this.mark(sending, channel, 'done');
     }
     return this.deliverSms(sending);
   }
 
   private async deliverSms(job: StoredJob): Promise<StoredJob | null> {
-    const outcome = await this.options.channels.sendSms(job.sms!);
+    const outcome = await this.options.channels
+      .sendSms(job.sms!)
+      .catch((error: unknown): SmsOutcome => ({ sent: false, retry: false, reason: errorText(error) }));
     if (outcome.sent) return this.mark(job, 'sms', 'done');
     const attempt = job.smsAttempts + 1;
     const wait = smsRetryWaitsMs[job.smsAttempts];

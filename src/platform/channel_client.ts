@@ -57,7 +57,7 @@ export class WebSocketChannelClient implements ChannelClient, ChannelStatus {
     return new WebSocketChannelClient(await opener(), opener, retryDelaysMs);
   }
 
-  /** Opens the channel at `url` (ws: or wss:, with the token); rejects when the host refuses it. */
+  /** Opens the channel at `url` (ws: or wss:, with the token); rejects when it cannot be opened. */
   static connect(url: string, open?: OpenWebSocket): Promise<WebSocketChannelClient> {
     return WebSocketChannelClient.open(() => openSocket(url, open));
   }

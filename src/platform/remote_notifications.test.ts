@@ -93,7 +93,14 @@ async function startHost(clock: ManualClock) {
     clock.advance(ms);
     await scheduler.idle();
   };
-  return { scheduler, keeper, openPage, settle };
+  const audienceUser = (id: number): number | null => {
+    try {
+      return audience.userOf({ id, onClose: () => undefined, emit: () => undefined });
+    } catch {
+      return null;
+    }
+  };
+  return { scheduler, keeper, ports, openPage, settle, audienceUser };
 }
 
 const start = Date.parse('2024-06-10T16:00:00Z');
@@ -165,4 +172,51 @@ test('a second tab and a take-back lose nothing and send nothing twice', async (
   expect(delivered).toEqual(['email ann@example.com', 'sms +15551234567']);
   expect(reloaded.page.currentBanners()).toHaveLength(1);
   await host.scheduler.close();
+});
+
+test('after the host restarts, the reconnected page is signed in again and its reminders are accepted', async () => {
+  const clock = new ManualClock(start);
+  const before = await startHost(clock);
+  let ports: Record<string, HostPort> = before.ports;
+  let session = 1;
+  const reconnects: (() => void)[] = [];
+  const listeners: ((payload: ChannelValue) => void)[] = [];
+  const channel: ChannelClient = {
+    call: (port, method, args) =>
+      ports[port][method](
+        {
+          id: session,
+          onClose: () => undefined,
+          emit: (_event, payload) => listeners.forEach((listener) => listener(payload)),
+        },
+        args,
+      ),
+    on: (_event, listener) => {
+      listeners.push(listener);
+      return () => undefined;
+    },
+    onReconnect: (listener) => {
+      reconnects.push(listener);
+      return () => undefined;
+    },
+  };
+  const page = new PageNotifications(denied);
+  const service = new NotificationService({
+    notifications: await connectRemoteNotifications(channel, page),
+    clock,
+    trace: () => undefined,
+  });
+  await service.initialize();
+  await service.showRemindersOf(7);
+  await before.scheduler.close();
+
+  const after = await startHost(clock);
+  ports = after.ports;
+  session = 2;
+  reconnects.forEach((listener) => listener());
+  await vi.waitFor(() => expect(after.audienceUser(session)).toBe(7));
+  await service.scheduleReminderNotification(reminder());
+  await after.settle(30_000);
+  expect(page.currentBanners()).toHaveLength(1);
+  await after.scheduler.close();
 });

@@ -54,16 +54,24 @@ export async function connectRemoteNotifications(
     if (notification !== null) page.show(notification);
   });
   await channel.call(port, 'subscribe', []);
+  let channels: ChannelValue[] | null = null;
   // A host that was restarted, or lost the channel, no longer counts this page among its audience
-  // and has forgotten who is signed in here.
-  channel.onReconnect(() => void channel.call(port, 'showFor', [page.signedInUser]).catch(() => undefined));
+  // and has forgotten who is signed in here and which notification channel the page registered.
+  channel.onReconnect(() => {
+    const again = async (): Promise<void> => {
+      if (channels !== null) await channel.call(port, 'initialize', [channels]);
+      await channel.call(port, 'showFor', [page.signedInUser]);
+    };
+    again().catch(() => undefined);
+  });
   const report = async (granted: boolean): Promise<boolean> => {
     await channel.call(port, 'reportPermission', [granted]);
     return granted;
   };
   return {
-    initialize: async (channels) => {
-      await channel.call(port, 'initialize', [channels.map(flat)]);
+    initialize: async (registered) => {
+      channels = registered.map(flat);
+      await channel.call(port, 'initialize', [channels]);
     },
     isNotificationAllowed: () => report(page.isAllowed()),
     requestPermission: async () => report(await page.requestPermission()),

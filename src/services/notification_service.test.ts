@@ -192,6 +192,18 @@ describe('scheduleReminderNotification', () => {
   });
 });
 
+test('another user signing in on the page starts from no keys: memo ids repeat across users', async () => {
+  const { service, scheduler, traces } = setUp();
+  await service.showRemindersOf(7);
+  await service.scheduleReminderNotification(reminder());
+  await service.showRemindersOf(null);
+  await service.showRemindersOf(8);
+  await service.scheduleReminderNotification(reminder());
+  expect(scheduler.handed).toHaveLength(2);
+  expect(scheduler.userId).toBe(8);
+  expect(traces).toEqual([]);
+});
+
 describe('cancelling', () => {
   test('cancelAll removes every job and key', async () => {
     const { service, scheduler } = setUp();

@@ -104,6 +104,7 @@ function localDayOf(date: Date): CalendarDay {
 export class NotificationService {
   private readonly scheduledJobs = new Map<string, PendingDelivery>();
   private localTimeZone: string | null = null;
+  private shownUser: number | null = null;
   private readonly notifications: NotificationScheduler;
   private readonly clock: Clock;
   private readonly trace: Trace;
@@ -136,6 +137,9 @@ export class NotificationService {
    * scheduled for that user, and only that user's due notifications are shown here.
    */
   async showRemindersOf(userId: number | null): Promise<void> {
+    // The keys recorded so far are another user's: memo ids and times are only unique per user.
+    if (userId !== this.shownUser) this.scheduledJobs.clear();
+    this.shownUser = userId;
     try {
       await this.notifications.showFor(userId);
     } catch (error) {

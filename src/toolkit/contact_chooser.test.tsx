@@ -22,6 +22,17 @@ test('the search narrows the list and a tap chooses the contact', async () => {
   await waitFor(() => expect(screen.queryByText('Choose a contact')).toBeNull());
 });
 
+test('Enter in the search chooses the first contact left in the list, and nothing when none is', async () => {
+  const user = userEvent.setup();
+  const chosen = chooseContact(contacts);
+  const search = await screen.findByLabelText('Search contacts');
+  await user.type(search, 'xyz{Enter}');
+  expect(screen.getByText('No contacts found')).toBeTruthy();
+  await user.clear(search);
+  await user.type(search, 'stone{Enter}');
+  expect(await chosen).toEqual(contacts[1]);
+});
+
 test('backing out of the chooser, or dismissing the prompt, gives nothing', async () => {
   const user = userEvent.setup();
   const chosen = chooseContact(contacts);

@@ -87,6 +87,12 @@ function ContactChooser({
           label="Search contacts"
           value={search}
           onChange={(event) => setSearch(event.target.value)}
+          onKeyDown={(event) => {
+            // Enter in the one field chooses the first contact it leaves in the list.
+            if (event.key !== 'Enter' || shown.length === 0) return;
+            event.preventDefault();
+            close(shown[0]);
+          }}
           slotProps={{ htmlInput: { dir: 'auto' } }}
         />
         <List aria-label="Contacts">

@@ -104,8 +104,16 @@ test('the data folder is made private, and everything written into it is user-on
   channel.close();
 
   const modes = await modesBelow(dataDir);
+  expect(Object.keys(modes).some((name) => name.startsWith('outbox/'))).toBe(true);
   expect(Object.keys(modes)).toEqual(
-    expect.arrayContaining(['running_host.json', 'preferences.json', 'outbox', 'documents/note.txt']),
+    expect.arrayContaining([
+      'running_host.json',
+      'launch_token',
+      'preferences.json',
+      'contacts_permission.json',
+      'documents/note.txt',
+      'share_inbox',
+    ]),
   );
   const open = Object.entries(modes).filter(([, mode]) => Number.parseInt(mode, 8) & 0o077);
   expect(open).toEqual([]);
