@@ -1,7 +1,8 @@
-// Connection flood benchmark: a started host (its own process, every group configured so that no
-// local stack starts) flooded with idle TCP connections that never send a byte, as any local
-// program can. Prints how many were refused with 503, the host's resident memory idle (the
-// baseline of the same run) and under the flood, and whether and when it serves again.
+// Flood benchmark: a started host (its own process, every group configured so that no local stack
+// starts) flooded with idle TCP connections that never send a byte, as any local program can, and
+// then with shares of 16 MiB, more than the inbox keeps. Prints how many were refused (503, 429),
+// the host's resident memory idle (the baseline of the same run), under the connection flood and
+// with the inbox full, and whether and when it serves again.
 // Run: npx tsx bench/flood_bench.ts   (BENCH_FLOOD sets the number of connections)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -15,6 +16,7 @@ import { configuredHostEnvironment } from '../tests/support/host_settings';
 const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 10_000);
 const BATCH = 200;
+const SHARES = 30;
 const READY_LINE = 'Jotwell is running at ';
 
 function startHost(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
@@ -66,6 +68,30 @@ async function statusOf(origin: string): Promise<number | string> {
   }
 }
 
+/** Posts SHARES items of 16 MiB at once through the share command's door; counts kept and refused. */
+async function floodInbox(origin: string, dataDir: string): Promise<{ kept: number; refused: number }> {
+  const { token } = JSON.parse(await readFile(path.join(dataDir, 'running_host.json'), 'utf8')) as {
+    token: string;
+  };
+  const body = new Uint8Array(16 * 1024 * 1024);
+  const statuses = await Promise.all(
+    Array.from({ length: SHARES }, (_, index) =>
+      fetch(`${origin}/share?type=file&path=item${index}.bin`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body,
+      }).then(
+        (response) => response.status,
+        () => 0,
+      ),
+    ),
+  );
+  return {
+    kept: statuses.filter((status) => status === 200).length,
+    refused: statuses.filter((status) => status === 429 || status === 0).length,
+  };
+}
+
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-flood-'));
   const { child, origin } = await startHost(dataDir);
@@ -96,6 +122,13 @@ async function main(): Promise<void> {
     );
     console.log(
       `  GET / during the flood: ${statusDuringFlood}; after every flood connection closed (${recoveredMs} ms): ${statusAfter}`,
+    );
+    const shares = await floodInbox(origin, dataDir);
+    console.log(
+      `Shares of 16 MiB, ${SHARES} at once: kept ${shares.kept}, refused as the inbox is full ${shares.refused}`,
+    );
+    console.log(
+      `  host resident memory with the inbox full: ${(await residentMiB(child.pid!)).toFixed(1)} MiB`,
     );
     console.log(`  host still running: ${child.exitCode === null ? 'yes' : `no (exit ${child.exitCode})`}`);
   } finally {

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -313,6 +314,27 @@ describe('behaviour on a phone in light', () => {
     await search.focus();
     await page.keyboard.press('Tab');
     expect(await focusRingContrast(page)).toBeGreaterThanOrEqual(3);
+
+    // In a low window the picture keeps to 60 % of its height, with its proportions; a tap opens it.
+    await page.setViewportSize({ width: 412, height: 500 });
+    const picture = page
+      .getByRole('article', { name: 'Holiday photo' })
+      .getByRole('img', { name: 'beach.png' });
+    await picture.scrollIntoViewIfNeeded();
+    const shown = await picture.evaluate((image: HTMLImageElement) => {
+      const box = image.getBoundingClientRect();
+      const scale = Math.min(box.width / image.naturalWidth, box.height / image.naturalHeight);
+      return {
+        height: box.height,
+        drawnWidth: image.naturalWidth * scale,
+        drawnHeight: image.naturalHeight * scale,
+      };
+    });
+    expect(shown.height).toBeLessThanOrEqual(300);
+    expect(shown.drawnWidth).toBeCloseTo(shown.drawnHeight);
+    await picture.click();
+    const opened = path.join(host.dataDir, 'tmp', 'beach.png');
+    await expect.poll(() => existsSync(opened), { timeout: 10_000 }).toBe(true);
     await page.context().close();
   });
 

@@ -256,6 +256,14 @@ describe('share target', () => {
     expect(await inbox.take()).toBeNull();
   });
 
+  test('shares still coming in hold their places in the inbox', async () => {
+    const places = Array.from({ length: MAX_PENDING_SHARED_ITEMS }, () => inbox.reserve());
+    const file = await fileOf('a.pdf', new Uint8Array([1]));
+    await expect(shareFile({ filePath: file, type: 'file' }, folder)).rejects.toThrow(/inbox is full/);
+    places[0].release();
+    await expect(shareFile({ filePath: file, type: 'file' }, folder)).resolves.toMatch(/^Shared /);
+  });
+
   test('a share beyond the 20 waiting items is refused with a message the command shows', async () => {
     const file = await fileOf('a.pdf', new Uint8Array([1]));
     for (let index = 0; index < MAX_PENDING_SHARED_ITEMS; index++)

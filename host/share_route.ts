@@ -14,6 +14,7 @@ import {
   ShareInboxFullError,
   SharedItemTooLargeError,
   type ShareInbox,
+  type SharedItem,
   type SharedItemType,
 } from './adapters/share_inbox';
 import { sameSecret, type HostAccess, type HttpRoute } from './server';
@@ -119,10 +120,13 @@ async function receiveFromCommand(
   const type = itemType(url.searchParams.get('type'));
   const filePath = url.searchParams.get('path');
   if (!filePath) throw new RefusedShare(400, 'The share needs the path of the file');
-  options.inbox.checkRoom();
-  const content = await readBody(request, 0);
-  await options.inbox.put({ type, content, filePath });
-  options.trace(`Share: took in ${filePath} (${type}, ${content.byteLength} bytes)`);
+  // Written to the inbox as it comes: a share in progress holds a place, not its bytes in memory.
+  const size = await options.inbox
+    .reserve()
+    .fill({ type, filePath }, (writer) =>
+      streamBody(request, MAX_SHARED_ITEM_BYTES, (chunk) => writer.write(chunk)),
+    );
+  options.trace(`Share: took in ${filePath} (${type}, ${size} bytes)`);
   return plainAnswer(200, `Shared ${filePath} with Jotwell; the next memo list that starts opens it.`);
 }
 
@@ -132,18 +136,31 @@ async function receiveFromShareTarget(
   options: ShareRouteOptions,
 ): Promise<ShareAnswer> {
   requireSharePass(request, options.access);
-  options.inbox.checkRoom();
-  const form = await readForm(request);
-  const file = form.get(SHARE_TARGET_FILE_FIELD);
-  if (!(file instanceof File)) throw new RefusedShare(400, 'The share holds no file');
-  checkSharedItemSize(file.size);
-  const type: SharedItemType = file.type.startsWith('image/') ? 'image' : 'file';
-  await options.inbox.put({ type, content: new Uint8Array(await file.arrayBuffer()), filePath: file.name });
-  options.trace(`Share: took in ${file.name} (${type}, ${file.size} bytes) from the share target`);
+  const { type, content, filePath } = await keepInInbox(options.inbox, async () => {
+    const form = await readForm(request);
+    const file = form.get(SHARE_TARGET_FILE_FIELD);
+    if (!(file instanceof File)) throw new RefusedShare(400, 'The share holds no file');
+    checkSharedItemSize(file.size);
+    const kind: SharedItemType = file.type.startsWith('image/') ? 'image' : 'file';
+    return { type: kind, content: new Uint8Array(await file.arrayBuffer()), filePath: file.name };
+  });
+  options.trace(`Share: took in ${filePath} (${type}, ${content.byteLength} bytes) from the share target`);
   // A redirect after the POST opens the app, so that a reload does not share the item again. It
   // carries no token: whoever holds the pass must not learn the token from it; the app's page
   // remembers its own.
   return { status: 303, headers: { Location: '/' }, body: '' };
+}
+
+/** Reads an item into a place held in the inbox from before its first byte is read. */
+async function keepInInbox(inbox: ShareInbox, read: () => Promise<SharedItem>): Promise<SharedItem> {
+  const place = inbox.reserve();
+  try {
+    const item = await read();
+    await place.fill(item, (writer) => writer.write(item.content));
+    return item;
+  } finally {
+    place.release();
+  }
 }
 
 async function answer(
@@ -211,30 +228,46 @@ async function readForm(request: IncomingMessage): Promise<FormData> {
 }
 
 /**
- * The whole body. It is refused as soon as it is announced or found to exceed the item limit plus
- * `overhead`; the rest is then drained unread, so the refusal can still be answered.
+ * Hands the body's chunks to `take`, each once the one before was taken. The body is refused as
+ * soon as it is announced or found to exceed `limit`, or when `take` fails; the rest is then
+ * drained unread, so the refusal can still be answered.
  */
-function readBody(request: IncomingMessage, overhead: number): Promise<Uint8Array<ArrayBuffer>> {
-  const limit = MAX_SHARED_ITEM_BYTES + overhead;
+function streamBody(
+  request: IncomingMessage,
+  limit: number,
+  take: (chunk: Buffer) => void | Promise<void>,
+): Promise<void> {
   if (Number(request.headers['content-length'] ?? 0) > limit) {
     request.resume();
     return Promise.reject(new SharedItemTooLargeError());
   }
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
     let received = 0;
-    const onData = (chunk: Buffer): void => {
-      received += chunk.byteLength;
-      if (received <= limit) {
-        chunks.push(chunk);
-        return;
-      }
+    let failed = false;
+    let taken: Promise<void> = Promise.resolve();
+    const fail = (error: Error): void => {
+      if (failed) return;
+      failed = true;
       request.off('data', onData);
       request.resume();
-      reject(new SharedItemTooLargeError());
+      reject(error);
+    };
+    const onData = (chunk: Buffer): void => {
+      received += chunk.byteLength;
+      if (received > limit) return fail(new SharedItemTooLargeError());
+      request.pause();
+      taken = Promise.resolve(take(chunk));
+      taken.then(() => !failed && request.resume(), fail);
     };
     request.on('data', onData);
-    request.once('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
-    request.once('error', reject);
+    request.once('end', () => void taken.then(() => !failed && resolve(), fail));
+    request.once('error', fail);
   });
+}
+
+/** The whole body, refused beyond the item limit plus `overhead`. */
+async function readBody(request: IncomingMessage, overhead: number): Promise<Uint8Array<ArrayBuffer>> {
+  const chunks: Buffer[] = [];
+  await streamBody(request, MAX_SHARED_ITEM_BYTES + overhead, (chunk) => void chunks.push(chunk));
+  return new Uint8Array(Buffer.concat(chunks));
 }

@@ -8,6 +8,7 @@ import type { Clock, DeliveryJob, DeliverySms, ShownNotification } from '../../s
 import { deliveryJobValue } from '../../src/platform/remote_notifications';
 import { scheduledChannel } from '../../src/services/notification_service';
 import { wallClockOf } from '../../src/services/wall_clock';
+import { deliveryJobAt } from '../../tests/support/delivery_jobs';
 import { ManualClock } from '../../tests/support/memory_platform';
 import type { PageSession } from '../port_registry';
 import { PageNotificationAudience, notificationsHostPort } from '../ports/notifications_port';
@@ -77,41 +78,7 @@ async function advance(clock: ManualClock, scheduler: HostNotificationScheduler,
 
 /** A job at `instant` in `zone` with every channel; `memoId` also gives its notification id. */
 function jobAt(instant: number, memoId = 1, overrides: Partial<DeliveryJob> = {}): DeliveryJob {
-  return {
-    key: `${memoId}_${instant}`,
-    content: {
-      id: memoId * 1000,
-      channelKey: 'scheduled_channel',
-      title: `Memo ${memoId}`,
-      body: 'text',
-      wakeUpScreen: true,
-      displayOnForeground: true,
-      displayOnBackground: true,
-      showWhen: true,
-      autoDismissible: true,
-      memoId,
-    },
-    schedule: {
-      ...wallClockOf(instant, zone),
-      timeZone: zone,
-      repeats: false,
-      allowWhileIdle: false,
-      preciseAlarm: true,
-      delayTolerance: 600_000,
-    },
-    useScreenNotification: true,
-    email: {
-      recipient: 'ann@example.com',
-      subject: 'Memo Reminder',
-      body: 'Reminder',
-      attachmentData: null,
-      attachmentFileName: null,
-    },
-    sms: { message: 'Reminder', phoneNumber: '+15551234567' },
-    repeat: { repeatType: 'none', lastDay: null },
-    draftId: null,
-    ...overrides,
-  };
+  return deliveryJobAt(instant, memoId, zone, overrides);
 }
 
 function journalPath(): string {
@@ -322,6 +289,29 @@ describe('repeats', () => {
     expect(
       times.map((time) => wallClockOf(Date.parse(time) - 1, zone)).map(({ month, day }) => `${month}-${day}`),
     ).toEqual(['1-31', '2-28', '3-31', '4-30']);
+  });
+
+  test('a repeating reminder whose first time has passed goes on from its next one; none left is refused', async () => {
+    const clock = new ManualClock(noon);
+    const scheduler = await openScheduler(clock);
+    const daily = { repeatType: 'daily' as const, lastDay: { year: 2024, month: 6, day: 12 } };
+    await scheduler.schedule(jobAt(noon - 3 * 86_400_000 - 3_600_000, 1, { repeat: daily }), owner);
+    await expect(
+      scheduler.schedule(
+        jobAt(noon - 3 * 86_400_000, 2, { repeat: { ...daily, lastDay: { year: 2024, month: 6, day: 9 } } }),
+        owner,
+      ),
+    ).rejects.toThrow('The reminder has no occurrence to come');
+    await expect(scheduler.schedule(jobAt(noon - 600_001, 3), owner)).rejects.toThrow(
+      'no occurrence to come',
+    );
+    await scheduler.close();
+    const [job] = await journalJobs();
+    expect(job).toMatchObject({
+      key: expect.stringMatching(/^1_/),
+      occurrence: 4,
+      dueAt: noon + 86_400_000 - 3_600_000,
+    });
   });
 
   test('only the pending occurrence is kept, with its channels afresh', async () => {

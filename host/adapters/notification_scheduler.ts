@@ -150,7 +150,10 @@ export class HostNotificationScheduler {
     if (!this.channels.some((channel) => channel.channelKey === job.content.channelKey)) {
       throw new Error(`Unknown notification channel: ${job.content.channelKey}`);
     }
-    const dueAt = checkedInstantOfWallClock(job.schedule, job.schedule.timeZone);
+    checkedInstantOfWallClock(job.schedule, job.schedule.timeZone);
+    // A repeating reminder whose first time has passed goes on from its next occurrence.
+    const first = occurrenceToCome(job, 0, this.options.clock.now());
+    if (first === null) throw new Error('The reminder has no occurrence to come');
     const id = `${owner.userId}_${job.key}`;
     const attachment = job.email?.attachmentData ?? null;
     const attachmentFileName = attachment === null ? null : (job.email?.attachmentFileName ?? null);
@@ -175,9 +178,9 @@ export class HostNotificationScheduler {
       sms: job.sms,
       repeat: job.repeat,
       draft: job.draftId === null ? null : { id: job.draftId, sessionId: owner.sessionId },
-      occurrence: 0,
-      dueAt,
-      wakeAt: dueAt,
+      occurrence: first.occurrence,
+      dueAt: first.dueAt,
+      wakeAt: first.dueAt,
       channels: pendingChannels(job),
       smsAttempts: 0,
     };
@@ -371,22 +374,12 @@ export class HostNotificationScheduler {
     });
   }
 
-  private nextOccurrence(job: StoredJob): { occurrence: number; dueAt: number } | null {
-    const { repeatType, lastDay } = job.repeat;
-    if (repeatType === 'none') return null;
-    const now = this.options.clock.now();
-    let missed = 0;
-    for (let occurrence = job.occurrence + 1; ; occurrence += 1) {
-      const time = occurrenceWallClock(job.schedule, repeatType, occurrence);
-      if (lastDay !== null && isAfterDay(time, lastDay)) return null;
-      const dueAt = instantOfWallClock(time, job.schedule.timeZone);
-      if (!Number.isFinite(dueAt)) return null;
-      if (now - dueAt <= job.schedule.delayTolerance) {
-        if (missed > 0) this.options.trace(`Reminder ${job.key}: ${missed} missed occurrences dropped`);
-        return { occurrence, dueAt };
-      }
-      missed += 1;
+  private nextOccurrence(job: StoredJob): Occurrence | null {
+    const next = occurrenceToCome(job, job.occurrence + 1, this.options.clock.now());
+    if (next !== null && next.skipped > 0) {
+      this.options.trace(`Reminder ${job.key}: ${next.skipped} missed occurrences dropped`);
     }
+    return next;
   }
 
   private show(job: StoredJob): void {
@@ -446,6 +439,34 @@ export class HostNotificationScheduler {
   private async removeAttachment(id: string): Promise<void> {
     await unlink(this.attachmentPath(id)).catch(() => undefined);
   }
+}
+
+interface Occurrence {
+  readonly occurrence: number;
+  readonly dueAt: number;
+  /** How many occurrences from the first one asked for had passed beyond their tolerance. */
+  readonly skipped: number;
+}
+
+/**
+ * The first occurrence from `from` on that is no later than its tolerance at `now`; null when the
+ * reminder has none left (it does not repeat, or its end day is past). The first occurrence is
+ * delivered whatever the end day.
+ */
+function occurrenceToCome(
+  job: Pick<StoredJob, 'schedule' | 'repeat'>,
+  from: number,
+  now: number,
+): Occurrence | null {
+  const { repeatType, lastDay } = job.repeat;
+  for (let occurrence = from; occurrence === 0 || repeatType !== 'none'; occurrence += 1) {
+    const time = occurrenceWallClock(job.schedule, repeatType, occurrence);
+    if (occurrence > 0 && lastDay !== null && isAfterDay(time, lastDay)) return null;
+    const dueAt = instantOfWallClock(time, job.schedule.timeZone);
+    if (!Number.isFinite(dueAt)) return null;
+    if (now - dueAt <= job.schedule.delayTolerance) return { occurrence, dueAt, skipped: occurrence - from };
+  }
+  return null;
 }
 
 function pendingChannels(

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The kinds of item other programs may share; the app reads any other "type" as nothing to take in. */
@@ -46,17 +46,53 @@ export class ShareInboxFullError extends Error {
 const ITEM_ENDING = '.item';
 const PART_ENDING = '.part';
 
-/** The item's type and path, one JSON line ahead of its bytes. */
-function itemFileContent(item: SharedItem): Buffer {
-  const header = JSON.stringify({ type: item.type, filePath: item.filePath });
-  return Buffer.concat([Buffer.from(`${header}\n`, 'utf8'), item.content]);
+/** An item's type and path, kept as one JSON line ahead of its bytes. */
+export type SharedItemHeader = Pick<SharedItem, 'type' | 'filePath'>;
+
+/** Takes an item's bytes as they come; refuses them once they exceed the item limit. */
+export interface SharedItemWriter {
+  write(chunk: Uint8Array): Promise<void>;
 }
+
+/** Hands the item's bytes, chunk by chunk, to `writer`; resolves once all are written. */
+export type SharedItemSource = (writer: SharedItemWriter) => Promise<void>;
 
 function parseItemFile(data: Buffer): SharedItem {
   const end = data.indexOf(0x0a);
-  const header = JSON.parse(data.subarray(0, end).toString('utf8')) as Pick<SharedItem, 'type' | 'filePath'>;
+  const header = JSON.parse(data.subarray(0, end).toString('utf8')) as SharedItemHeader;
   const content = data.subarray(end + 1);
   return { ...header, content: new Uint8Array(content.buffer, content.byteOffset, content.byteLength) };
+}
+
+async function writeItemFile(
+  file: string,
+  header: SharedItemHeader,
+  source: SharedItemSource,
+): Promise<number> {
+  const handle = await open(file, 'wx', 0o600);
+  try {
+    const line = JSON.stringify({ type: header.type, filePath: header.filePath });
+    await handle.write(`${line}\n`);
+    let size = 0;
+    await source({
+      write: async (chunk) => {
+        size += chunk.byteLength;
+        checkSharedItemSize(size);
+        await handle.write(chunk);
+      },
+    });
+    return size;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A place in the inbox, held for an item whose bytes are still coming in. */
+export interface InboxPlace {
+  /** Keeps the item in the place held, its bytes written to its file as they come; gives their count. */
+  fill(header: SharedItemHeader, source: SharedItemSource): Promise<number>;
+  /** Gives the place up, unless it was filled. */
+  release(): void;
 }
 
 /**
@@ -66,7 +102,7 @@ function parseItemFile(data: Buffer): SharedItem {
  */
 export class ShareInbox {
   private readonly pending: string[];
-  private writing = 0;
+  private reserved = 0;
   private sequence = 0;
 
   private constructor(
@@ -89,27 +125,33 @@ export class ShareInbox {
     );
   }
 
-  /** Refuses early, before an item's bytes are read, when no room is left. */
-  checkRoom(): void {
-    if (this.pending.length + this.writing >= MAX_PENDING_SHARED_ITEMS) throw new ShareInboxFullError();
+  /**
+   * Holds a place for an item before its bytes are read, so that items still coming in count
+   * against the limit too; refused when no place is left.
+   */
+  reserve(): InboxPlace {
+    if (this.pending.length + this.reserved >= MAX_PENDING_SHARED_ITEMS) throw new ShareInboxFullError();
+    this.reserved += 1;
+    let held = true;
+    const release = (): void => {
+      if (held) this.reserved -= 1;
+      held = false;
+    };
+    return {
+      fill: async (header, source) => {
+        try {
+          return await this.store(header, source);
+        } finally {
+          release();
+        }
+      },
+      release,
+    };
   }
 
   async put(item: SharedItem): Promise<void> {
     checkSharedItemSize(item.content.byteLength);
-    this.checkRoom();
-    this.writing += 1;
-    const name = this.nextName();
-    const part = path.join(this.folder, `${name}${PART_ENDING}`);
-    try {
-      await writeFile(part, itemFileContent(item), { mode: 0o600, flag: 'wx' });
-      await rename(part, path.join(this.folder, `${name}${ITEM_ENDING}`));
-      this.pending.push(`${name}${ITEM_ENDING}`);
-    } catch (error) {
-      await rm(part, { force: true });
-      throw error;
-    } finally {
-      this.writing -= 1;
-    }
+    await this.reserve().fill(item, (writer) => writer.write(item.content));
   }
 
   /** The oldest waiting item, removed from the inbox; null when none waits. */
@@ -120,6 +162,20 @@ export class ShareInbox {
     const data = await readFile(file);
     await rm(file, { force: true });
     return parseItemFile(data);
+  }
+
+  private async store(header: SharedItemHeader, source: SharedItemSource): Promise<number> {
+    const name = this.nextName();
+    const part = path.join(this.folder, `${name}${PART_ENDING}`);
+    try {
+      const size = await writeItemFile(part, header, source);
+      await rename(part, path.join(this.folder, `${name}${ITEM_ENDING}`));
+      this.pending.push(`${name}${ITEM_ENDING}`);
+      return size;
+    } catch (error) {
+      await rm(part, { force: true });
+      throw error;
+    }
   }
 
   /** Names that sort in the order the items came in, also across restarts. */

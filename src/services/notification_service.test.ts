@@ -162,6 +162,16 @@ describe('scheduleReminderNotification', () => {
     expect(scheduler.handed).toHaveLength(1);
   });
 
+  test('a repeating reminder whose first time has passed is still handed over', async () => {
+    const { service, scheduler, traces } = setUp();
+    const lastWeek = new Date(start.getTime() - 7 * 86_400_000);
+    await service.scheduleReminderNotification(
+      reminder({ reminderTime: lastWeek, repeatType: RepeatType.daily }),
+    );
+    expect(traces).toEqual([]);
+    expect(scheduler.handed.map(({ repeat }) => repeat.repeatType)).toEqual(['daily']);
+  });
+
   test('a job the host refuses is traced, not recorded, and may be tried again', async () => {
     const { service, scheduler, traces } = setUp();
     scheduler.refusal = 'Unknown time zone: Mars/Base';

@@ -155,7 +155,8 @@ export class NotificationService {
       this.trace(`Notification already scheduled: ${key}`);
       return;
     }
-    if (delay < 0) {
+    // A repeating reminder goes on from its next occurrence; the host knows which that is.
+    if (delay < 0 && (reminder.repeatType ?? 'none') === 'none') {
       this.trace('ERROR: Reminder time is in the past!');
       return;
     }
