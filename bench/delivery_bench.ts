@@ -17,7 +17,7 @@ import { HostNotificationScheduler } from '../host/adapters/notification_schedul
 import type { ReminderChannels } from '../host/adapters/reminder_channels';
 import type { DeliveryJob } from '../src/platform/ports';
 import { scheduledChannel } from '../src/services/notification_service';
-import { wallClockOf } from '../src/services/wall_clock';
+import { deliveryJobAt } from '../tests/support/delivery_jobs';
 
 import { median } from './statistics';
 
@@ -55,41 +55,26 @@ async function openScheduler(dataDir: string): Promise<HostNotificationScheduler
 /** Reminder `index` of the year ahead, spread over it, with every channel. */
 function jobOf(index: number, start: number): DeliveryJob {
   const dueAt = start + 3_600_000 + Math.floor((index * YEAR_MS) / JOBS);
-  const memoId = 1000 + index;
+  const job = deliveryJobAt(dueAt, 1000 + index, ZONE);
   const withAttachment = index % 20 === 0;
   return {
-    key: `${memoId}_${dueAt}`,
+    ...job,
     content: {
-      id: memoId * 1000,
-      channelKey: scheduledChannel.channelKey,
-      title: `Reminder ${index}`,
+      ...job.content,
       body: 'Bring the insurance card and the letter from the clinic; ask about the next appointment.',
-      wakeUpScreen: true,
-      displayOnForeground: true,
-      displayOnBackground: true,
-      showWhen: true,
-      autoDismissible: true,
-      memoId,
     },
-    schedule: {
-      ...wallClockOf(dueAt, ZONE),
-      timeZone: ZONE,
-      repeats: false,
-      allowWhileIdle: false,
-      preciseAlarm: true,
-      delayTolerance: 600_000,
-    },
-    useScreenNotification: true,
     email: {
       recipient: 'ann@example.com',
-      subject: `Memo Reminder: Reminder ${index}`,
-      body: `Reminder for your memo:\n\nReminder ${index}\n\nBring the insurance card.`,
+      subject: `Memo Reminder: ${job.content.title}`,
+      body: `Reminder for your memo:\n\n${job.content.title}\n\nBring the insurance card.`,
       attachmentData: withAttachment ? ATTACHMENT : null,
       attachmentFileName: withAttachment ? 'scan.pdf' : null,
     },
-    sms: { message: `Reminder: Reminder ${index}\nBring the insurance card.`, phoneNumber: '+15551234567' },
+    sms: {
+      message: `Reminder: ${job.content.title}\nBring the insurance card.`,
+      phoneNumber: '+15551234567',
+    },
     repeat: { repeatType: index % 4 === 0 ? 'weekly' : 'none', lastDay: null },
-    draftId: null,
   };
 }
 

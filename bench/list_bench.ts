@@ -129,7 +129,22 @@ async function openSignedIn(browser: Browser, host: RunningHost, username: strin
   await page.goto(host.url);
   await signIn(page, username, PASSWORD);
   await page.getByRole('article').first().waitFor({ timeout: 300_000 });
+  await picturesSettled(page);
   return page;
+}
+
+/** Waits until the cards' pictures have arrived, so that a refresh is not timed against their fetches. */
+async function picturesSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    let last = -1;
+    for (let steady = 0; steady < 5;) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const pictures = [...document.querySelectorAll<HTMLImageElement>('article img')];
+      const count = pictures.every((picture) => picture.complete) ? pictures.length : -1;
+      steady = count === last ? steady + 1 : 0;
+      last = count;
+    }
+  });
 }
 
 /** Resolves in the page once the frame after the cards appeared has been painted. */

@@ -1,20 +1,15 @@
+import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import type { Account } from '../local/accounts';
 
 import { expectNoAxeViolations } from './support/axe';
-import {
-  appContext,
-  launchChromium,
-  VIEWPORTS,
-  type ColourScheme,
-  type ViewportName,
-} from './support/browser';
+import { appContext, VIEWPORTS, type ColourScheme, type ViewportName } from './support/browser';
 import { sampleMemos } from './support/fixtures';
-import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
+import { journeyEnvironment } from './support/journey';
 import { screenshot } from './support/screenshots';
 import { Seeder, type SeedMemo } from './support/seed';
 import { signIn } from './support/sign_in';
@@ -29,26 +24,10 @@ const extraMemos: readonly SeedMemo[] = [
   { description: 'Café with ZOË', labels: ['Crème brûlée'] },
 ];
 
-let host: RunningHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchChromium();
-});
-
-afterEach(({ task }) => {
-  if (task.result?.state === 'fail') console.log(host.output.slice(-40).join('\n'));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (host) await removeDataDir(host.dataDir);
-});
+const journey = journeyEnvironment();
 
 async function newUser(withMemos: boolean): Promise<Account> {
-  const seed = await Seeder.attach(host.dataDir);
+  const seed = await Seeder.attach(journey.host.dataDir);
   const account = await seed.createUser(PASSWORD);
   if (withMemos) for (const memo of [...sampleMemos, ...extraMemos]) await seed.createMemo(account.id, memo);
   return account;
@@ -88,9 +67,9 @@ const variants = (['phone', 'desktop'] as const).flatMap((size) =>
 );
 
 async function openPage(variant: Variant): Promise<Page> {
-  const context = await appContext(browser, variant.size, variant.scheme);
+  const context = await appContext(journey.browser, variant.size, variant.scheme);
   const page = await context.newPage();
-  await page.goto(host.url);
+  await page.goto(journey.host.url);
   await heading(page, 'Login').waitFor();
   return page;
 }
@@ -202,7 +181,7 @@ describe.each(variants)('%s', (variant) => {
     const delivery = dialog(page, 'Notification Options');
     await delivery.waitFor();
     await variant.check(page, 'notification_options_dialog');
-    await rm(path.join(host.dataDir, 'contacts_permission.json'), { force: true });
+    await rm(path.join(journey.host.dataDir, 'contacts_permission.json'), { force: true });
     await delivery.getByRole('button', { name: 'Choose phone contact' }).click();
     await dialog(page, 'Allow Jotwell to access your contacts?').waitFor();
     await variant.check(page, 'contacts_permission_prompt');
@@ -212,7 +191,7 @@ describe.each(variants)('%s', (variant) => {
     await variant.check(page, 'permission_required_dialog');
     await explanation.getByRole('button', { name: 'OK' }).click();
     await expectFocused(delivery.getByRole('button', { name: 'Choose phone contact' }));
-    await rm(path.join(host.dataDir, 'contacts_permission.json'), { force: true });
+    await rm(path.join(journey.host.dataDir, 'contacts_permission.json'), { force: true });
     await delivery.getByRole('button', { name: 'Choose email contact' }).click();
     await button(page, 'Allow').click();
     await dialog(page, 'Choose a contact').waitFor();
@@ -313,6 +292,27 @@ describe('behaviour on a phone in light', () => {
     await search.focus();
     await page.keyboard.press('Tab');
     expect(await focusRingContrast(page)).toBeGreaterThanOrEqual(3);
+
+    // In a low window the picture keeps to 60 % of its height, with its proportions; a tap opens it.
+    await page.setViewportSize({ width: 412, height: 500 });
+    const picture = page
+      .getByRole('article', { name: 'Holiday photo' })
+      .getByRole('img', { name: 'beach.png' });
+    await picture.scrollIntoViewIfNeeded();
+    const shown = await picture.evaluate((image: HTMLImageElement) => {
+      const box = image.getBoundingClientRect();
+      const scale = Math.min(box.width / image.naturalWidth, box.height / image.naturalHeight);
+      return {
+        height: box.height,
+        drawnWidth: image.naturalWidth * scale,
+        drawnHeight: image.naturalHeight * scale,
+      };
+    });
+    expect(shown.height).toBeLessThanOrEqual(300);
+    expect(shown.drawnWidth).toBeCloseTo(shown.drawnHeight);
+    await picture.click();
+    const opened = path.join(journey.host.dataDir, 'tmp', 'beach.png');
+    await expect.poll(() => existsSync(opened), { timeout: 10_000 }).toBe(true);
     await page.context().close();
   });
 
@@ -322,9 +322,9 @@ describe('behaviour on a phone in light', () => {
     ['ar-EG', 'Saturday'],
   ])('in %s the calendar starts its weeks on %s', async (locale, firstDay) => {
     const { username } = await newUser(false);
-    const context = await appContext(browser, 'phone', 'light', locale);
+    const context = await appContext(journey.browser, 'phone', 'light', locale);
     const page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(journey.host.url);
     await signIn(page, username, PASSWORD);
     await button(page, 'Add memo').click();
     await button(page, 'Add/Edit Reminder').click();
@@ -337,9 +337,12 @@ describe('behaviour on a phone in light', () => {
   test('at 200% zoom the calendar fits its dialog', async () => {
     const { username } = await newUser(false);
     // Twice the zoom halves the CSS pixels the phone's window has.
-    const context = await browser.newContext({ viewport: { width: 206, height: 457 }, deviceScaleFactor: 2 });
+    const context = await journey.browser.newContext({
+      viewport: { width: 206, height: 457 },
+      deviceScaleFactor: 2,
+    });
     const page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(journey.host.url);
     await signIn(page, username, PASSWORD);
     await button(page, 'Add memo').click();
     await button(page, 'Add/Edit Reminder').click();
@@ -378,7 +381,7 @@ describe('behaviour on a phone in light', () => {
 
   test('the notification permission is asked once, when a screen reminder is set; banners and messages leave the bars free', async () => {
     const { username } = await newUser(false);
-    const context = await appContext(browser, 'phone', 'light');
+    const context = await appContext(journey.browser, 'phone', 'light');
     // A question the user dismisses, counted; the browser keeps no answer.
     await context.addInitScript(() => {
       const page = window as unknown as { permissionAsks: number };
@@ -393,7 +396,7 @@ describe('behaviour on a phone in light', () => {
       page.evaluate(() => (window as unknown as { permissionAsks: number }).permissionAsks);
     // The page's clock stands on the last whole minute: a reminder set for "now" is due at once.
     await page.clock.setFixedTime(Math.floor(Date.now() / 60_000) * 60_000);
-    await page.goto(host.url);
+    await page.goto(journey.host.url);
     await signIn(page, username, PASSWORD);
     for (let visit = 0; visit < 2; visit += 1) {
       await button(page, 'Add memo').click();

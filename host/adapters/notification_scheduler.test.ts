@@ -8,6 +8,7 @@ import type { Clock, DeliveryJob, DeliverySms, ShownNotification } from '../../s
 import { deliveryJobValue } from '../../src/platform/remote_notifications';
 import { scheduledChannel } from '../../src/services/notification_service';
 import { wallClockOf } from '../../src/services/wall_clock';
+import { deliveryJobAt } from '../../tests/support/delivery_jobs';
 import { ManualClock } from '../../tests/support/memory_platform';
 import type { PageSession } from '../port_registry';
 import { PageNotificationAudience, notificationsHostPort } from '../ports/notifications_port';
@@ -77,41 +78,7 @@ async function advance(clock: ManualClock, scheduler: HostNotificationScheduler,
 
 /** A job at `instant` in `zone` with every channel; `memoId` also gives its notification id. */
 function jobAt(instant: number, memoId = 1, overrides: Partial<DeliveryJob> = {}): DeliveryJob {
-  return {
-    key: `${memoId}_${instant}`,
-    content: {
-      id: memoId * 1000,
-      channelKey: 'scheduled_channel',
-      title: `Memo ${memoId}`,
-      body: 'text',
-      wakeUpScreen: true,
-      displayOnForeground: true,
-      displayOnBackground: true,
-      showWhen: true,
-      autoDismissible: true,
-      memoId,
-    },
-    schedule: {
-      ...wallClockOf(instant, zone),
-      timeZone: zone,
-      repeats: false,
-      allowWhileIdle: false,
-      preciseAlarm: true,
-      delayTolerance: 600_000,
-    },
-    useScreenNotification: true,
-    email: {
-      recipient: 'ann@example.com',
-      subject: 'Memo Reminder',
-      body: 'Reminder',
-      attachmentData: null,
-      attachmentFileName: null,
-    },
-    sms: { message: 'Reminder', phoneNumber: '+15551234567' },
-    repeat: { repeatType: 'none', lastDay: null },
-    draftId: null,
-    ...overrides,
-  };
+  return deliveryJobAt(instant, memoId, zone, overrides);
 }
 
 function journalPath(): string {

@@ -39,12 +39,17 @@ export interface MemoScreenDependencies {
   readonly startShareIntake: () => Promise<void>;
 }
 
+const NON_ASCII = /[^ -~\t\n\r]/;
+const COMBINING_MARKS = /\p{M}/gu;
+
 /**
  * The form in which the search compares texts: lower-cased, decomposed (NFD) and with the combining
  * marks removed, so that "cafe" finds "Café" and "zoe" finds "ZOË".
  */
 export function searchFolded(text: string): string {
-  return text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
+  const lowerCased = text.toLowerCase();
+  // Plain ASCII has nothing to decompose; skipping it keeps the first search of a long list quick.
+  return NON_ASCII.test(lowerCased) ? lowerCased.normalize('NFD').replace(COMBINING_MARKS, '') : lowerCased;
 }
 
 /** The folded fields that the search looks in. Reminders, ids and bytes are not searched. */

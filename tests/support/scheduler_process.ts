@@ -11,7 +11,8 @@ import { serviceChannels } from '../../host/adapters/reminder_channels';
 import { hostTrace } from '../../host/trace';
 import { browserClock } from '../../src/platform/browser_clock';
 import { scheduledChannel } from '../../src/services/notification_service';
-import { wallClockOf } from '../../src/services/wall_clock';
+
+import { deliveryJobAt } from './delivery_jobs';
 
 const dataDir = process.env.JOTWELL_DATA_DIR!;
 const smsUrl = process.env.JOTWELL_SMS_URL!;
@@ -41,34 +42,11 @@ await scheduler.initialize([scheduledChannel]);
 if (process.argv.includes('schedule')) {
   const dueAt = Math.ceil(Date.now() / 1000) * 1000;
   await scheduler.schedule(
-    {
-      key: `1_${dueAt}`,
-      content: {
-        id: 1000,
-        channelKey: scheduledChannel.channelKey,
-        title: 'Dentist',
-        body: '',
-        wakeUpScreen: true,
-        displayOnForeground: true,
-        displayOnBackground: true,
-        showWhen: true,
-        autoDismissible: true,
-        memoId: 1,
-      },
-      schedule: {
-        ...wallClockOf(dueAt, 'UTC'),
-        timeZone: 'UTC',
-        repeats: false,
-        allowWhileIdle: false,
-        preciseAlarm: true,
-        delayTolerance: 600_000,
-      },
+    deliveryJobAt(dueAt, 1, 'UTC', {
       useScreenNotification: false,
       email: null,
       sms: { message: 'Reminder: Dentist\n', phoneNumber: '+15551234567' },
-      repeat: { repeatType: 'none', lastDay: null },
-      draftId: null,
-    },
+    }),
     { userId: 7, sessionId: 1 },
   );
 }
