@@ -48,7 +48,7 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
     appFolders: [await directories.temporaryDirectory(), await directories.documentsDirectory()],
     opener: xdgOpen,
   });
-  const http = new HostHttpClient({ backendUrl: settings.backend.url, sms: settings.sms });
+  const deliveryHttp = new HostHttpClient({ backendUrl: settings.backend.url, sms: settings.sms });
   const scheduler = HostNotificationScheduler.start({
     dataDir,
     clock: browserClock,
@@ -58,7 +58,7 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
     channels: serviceChannels({
       directories,
       mailComposer,
-      http,
+      http: deliveryHttp,
       sms: {
         baseUrl: settings.sms.url.replace(/\/+$/, ''),
         username: settings.sms.username,
@@ -73,7 +73,8 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
 
   const ports: HostPorts = {
     [ChannelPort.mysql]: mysqlPort(new HostMysqlClient(settings.database)),
-    [ChannelPort.http]: httpPort(http),
+    // The page signs in through the backend; only the host's deliveries reach the SMS gateway.
+    [ChannelPort.http]: httpPort(new HostHttpClient({ backendUrl: settings.backend.url })),
     [ChannelPort.preferences]: preferencesPort(
       new FilePreferenceStore(path.join(dataDir, 'preferences.json'), hostTrace),
     ),

@@ -160,9 +160,6 @@ describe('channel requests', () => {
       id: 1,
       result: {
         backendUrl: 'http://127.0.0.1:9/wp-json',
-        smsUrl: 'http://127.0.0.1:9/v3',
-        smsUsername: 'sender',
-        smsFrom: '+1555',
         traceDetail: false,
       },
     });

@@ -236,7 +236,8 @@ function refuseConnection(socket: Socket): void {
 /** Keeps at most `limit` connections open; the rest are refused as they come. */
 function limitConnections(server: http.Server, limit: number): void {
   const open = new Set<Socket>();
-  // Ahead of the HTTP server's own listener, so a refused socket is never parsed.
+  // Ahead of the HTTP server's own listener: a refused socket is answered and closed at once,
+  // before anything it sends is served.
   server.prependListener('connection', (socket: Socket) => {
     if (open.size >= limit) return refuseConnection(socket);
     open.add(socket);

@@ -149,9 +149,6 @@ test('publicSettings carries no password or API key', () => {
   expect(shown).not.toMatch(/secret/);
   expect(JSON.parse(shown)).toEqual({
     backendUrl: 'https://example.org/wp-json',
-    smsUrl: 'https://rest.clicksend.com/v3',
-    smsUsername: 'sender',
-    smsFrom: '+15550100',
     traceDetail: false,
   });
 });

@@ -249,9 +249,6 @@ export function readSettings(env: Source = process.env): HostSettings {
 export function publicSettings(settings: ResolvedSettings): PublicSettings {
   return {
     backendUrl: settings.backend.url,
-    smsUrl: settings.sms.url,
-    smsUsername: settings.sms.username,
-    smsFrom: settings.sms.from,
     traceDetail: settings.traceDetail,
   };
 }

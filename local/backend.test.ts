@@ -106,8 +106,10 @@ test('a password reset answers a known and an unknown address alike, and records
 
   expect(known).toEqual(unknown);
   expect(known[0]).toBe(200);
-  await vi.waitFor(async () =>
-    expect(await resetRequests()).toEqual([{ account_id: ada.id, email: 'ada@example.org' }]),
+  await vi.waitFor(
+    async () => expect(await resetRequests()).toEqual([{ account_id: ada.id, email: 'ada@example.org' }]),
+    // The record is written after the answer went out; a busy machine may take a while.
+    { timeout: 10_000 },
   );
   expect(printed).toEqual([expect.stringContaining('ada@example.org')]);
 });

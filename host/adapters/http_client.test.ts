@@ -93,6 +93,13 @@ test.each(['http://127.0.0.1:1/wp-json/x', 'https://example.org/wp-json/x', 'not
   },
 );
 
+test("the page's client, made without the gateway, refuses the gateway", async () => {
+  const pageClient = new HostHttpClient({ backendUrl: `${base}/wp-json` });
+  const smsUrl = `http://localhost:${(server.address() as AddressInfo).port}/v3/sms/send`;
+  await expect(pageClient.postJson(smsUrl, '{}', {})).rejects.toThrow(/may go only to the backend, not to/);
+  expect(received).toEqual([]);
+});
+
 describe('limits on what the backend sends back', () => {
   const chunk = Buffer.alloc(64 * 1024, 1);
   let hostile: http.Server;

@@ -1,7 +1,7 @@
-// HTTP for the page, which cannot make these calls itself (no CORS on the backend or gateway).
-// Requests go only to the configured backend and SMS gateway origins. Calls under the gateway's
-// root get their Authorization header from the host: the page never learns the gateway's API key,
-// so whatever Authorization it sends there is replaced by Basic of the configured user name and key.
+// HTTP to the configured backend and, for the host's own reminder deliveries, the SMS gateway.
+// The page gets a client without the gateway (it cannot make these calls itself: no CORS on the
+// backend). Calls under the gateway's root get their Authorization header from the host: whatever
+// Authorization the caller sends there is replaced by Basic of the configured user name and key.
 import http from 'node:http';
 import https from 'node:https';
 
@@ -9,7 +9,8 @@ import type { HttpClient, HttpResponse } from '../../src/platform/ports';
 
 export interface HttpClientOptions {
   readonly backendUrl: string;
-  readonly sms: { readonly url: string; readonly username: string; readonly apiKey: string };
+  /** The gateway the client may also reach; left out, only the backend is reachable. */
+  readonly sms?: { readonly url: string; readonly username: string; readonly apiKey: string };
   /** Time for the whole exchange, answer body included; 30 s by default. */
   readonly timeoutMs?: number;
   /** The largest answer body taken; 16 MiB by default. */
@@ -117,8 +118,7 @@ function post(url: URL, headers: Headers, body: Buffer, limits: Limits): Promise
 
 export class HostHttpClient implements HttpClient {
   private readonly allowedOrigins: ReadonlySet<string>;
-  private readonly smsRoot: string;
-  private readonly smsAuthorization: string;
+  private readonly gateway: { readonly root: string; readonly authorization: string } | undefined;
   private readonly limits: Limits;
 
   constructor(options: HttpClientOptions) {
@@ -126,9 +126,14 @@ export class HostHttpClient implements HttpClient {
       timeoutMs: options.timeoutMs ?? DEFAULT_LIMITS.timeoutMs,
       maxResponseBytes: options.maxResponseBytes ?? DEFAULT_LIMITS.maxResponseBytes,
     };
-    this.allowedOrigins = new Set([new URL(options.backendUrl).origin, new URL(options.sms.url).origin]);
-    this.smsRoot = `${options.sms.url.replace(/\/+$/, '')}/`;
-    this.smsAuthorization = basicAuthorization(options.sms.username, options.sms.apiKey);
+    const { sms } = options;
+    this.allowedOrigins = new Set(
+      [options.backendUrl, ...(sms ? [sms.url] : [])].map((url) => new URL(url).origin),
+    );
+    this.gateway = sms && {
+      root: `${sms.url.replace(/\/+$/, '')}/`,
+      authorization: basicAuthorization(sms.username, sms.apiKey),
+    };
   }
 
   postForm(url: string, fields: readonly (readonly [string, string])[]): Promise<HttpResponse> {
@@ -152,15 +157,15 @@ export class HostHttpClient implements HttpClient {
     const target = URL.parse(url);
     if (!target || !this.allowedOrigins.has(target.origin)) {
       throw new Error(
-        `HTTP requests may go only to the backend and the SMS gateway, not to ${target?.origin ?? url}`,
+        `HTTP requests may go only to ${this.gateway ? 'the backend and the SMS gateway' : 'the backend'}, not to ${target?.origin ?? url}`,
       );
     }
     return target;
   }
 
   private withGatewayCredentials(target: URL, headers: Headers): Headers {
-    if (!target.href.startsWith(this.smsRoot)) return headers;
+    if (!this.gateway || !target.href.startsWith(this.gateway.root)) return headers;
     const others = Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization');
-    return { ...Object.fromEntries(others), Authorization: this.smsAuthorization };
+    return { ...Object.fromEntries(others), Authorization: this.gateway.authorization };
   }
 }

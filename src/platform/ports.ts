@@ -281,9 +281,6 @@ export interface TimerHandle {
 /** The deployment settings the page may know (no secrets). */
 export interface PublicSettings {
   readonly backendUrl: string;
-  readonly smsUrl: string;
-  readonly smsUsername: string;
-  readonly smsFrom: string;
   /** Whether the per-item detail lines of the trace are written (JOTWELL_TRACE=detail). */
   readonly traceDetail: boolean;
 }

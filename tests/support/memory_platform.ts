@@ -268,9 +268,6 @@ export const unreachableMysql: MysqlClient = {
 
 export const testSettings: PublicSettings = {
   backendUrl: 'http://backend.test/wp-json',
-  smsUrl: 'http://sms.test',
-  smsUsername: 'jotwell',
-  smsFrom: '+15550100',
   traceDetail: false,
 };
 
