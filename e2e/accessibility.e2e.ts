@@ -153,9 +153,11 @@ describe.each(variants)('%s', (variant) => {
       await variant.check(page, `add_${kind.toLowerCase()}_dialog`);
       await named.getByLabel(field).press('Enter');
       await expectFocused(opener);
-      // One step back by keyboard lands on the new chip, whose ring must stand out.
-      await page.keyboard.press('Shift+Tab');
+      // Once the store has answered, one step back by keyboard lands on the new chip, whose ring
+      // must stand out.
       const chip = page.getByRole('group', { name: group }).getByRole('button', { name });
+      await chip.waitFor();
+      await page.keyboard.press('Shift+Tab');
       await expectFocused(chip);
       expect(await focusRingContrast(page)).toBeGreaterThanOrEqual(3);
       await chip.click();
