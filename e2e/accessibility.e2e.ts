@@ -164,6 +164,13 @@ describe.each(variants)('%s', (variant) => {
     await button(page, 'Add/Edit Reminder').click();
     await dialog(page, 'Select date').waitFor();
     await variant.check(page, 'date_picker');
+    const picker = dialog(page, 'Select date');
+    await picker.getByRole('button', { name: /switch to year view/ }).click();
+    const thisYear = picker.getByRole('radio', { name: String(new Date().getFullYear()) });
+    await thisYear.waitFor();
+    await variant.check(page, 'date_picker_years');
+    expect(await smallTargets(page)).toEqual([]);
+    await thisYear.click();
     await button(page, 'OK').click();
     await dialog(page, 'Select time').waitFor();
     await variant.check(page, 'time_picker');
@@ -221,7 +228,11 @@ describe.each(variants)('%s', (variant) => {
 /** The controls on the page a finger taps that are smaller than 44x44, by their names. */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('button, [role="button"], [role="menuitem"], [role="option"]')]
+    [
+      ...document.querySelectorAll(
+        'button, [role="button"], [role="menuitem"], [role="option"], [role="radio"]',
+      ),
+    ]
       .map((element) => ({ element, box: element.getBoundingClientRect() }))
       .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < 44 || box.height < 44))
       .map(

@@ -70,7 +70,8 @@ const fluidCalendar = {
     fontSize: 'min(1rem, 8cqw)',
   },
   '& .MuiPickersCalendarHeader-label': { whiteSpace: 'normal' },
-  '& .MuiYearCalendar-root': { width: '100%' },
+  '& .MuiYearCalendar-root': { width: '100%', rowGap: 0.5 },
+  '& .MuiYearCalendar-button': { height: TOUCH_TARGET },
 } as const;
 
 /** The clock's entries are touch targets high; its columns stand in the middle of the dialog. */
