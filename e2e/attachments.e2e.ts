@@ -2,44 +2,31 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { AttachmentType } from '../src/models/memo_models';
 
-import { launchChromium, phoneContext } from './support/browser';
+import { phoneContext } from './support/browser';
 import { PNG_BYTES } from './support/fixtures';
-import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
+import { journeyEnvironment } from './support/journey';
 import { Seeder } from './support/seed';
 import { signIn } from './support/sign_in';
 
 const PASSWORD = 'Anhang 5 MB';
 
-let host: RunningHost;
+const journey = journeyEnvironment();
 let seeder: Seeder;
-let browser: Browser;
 
 beforeAll(async () => {
-  host = await startHost();
-  seeder = await Seeder.attach(host.dataDir);
-  browser = await launchChromium();
-});
-
-afterEach(({ task }) => {
-  if (task.result?.state === 'fail') console.log(host.output.slice(-40).join('\n'));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (host) await removeDataDir(host.dataDir);
+  seeder = await Seeder.attach(journey.host.dataDir);
 });
 
 const card = (page: Page, description: string) => page.getByRole('article', { name: description });
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 async function signedIn(username: string): Promise<Page> {
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(host.url);
+  const page = await (await phoneContext(journey.browser)).newPage();
+  await page.goto(journey.host.url);
   await signIn(page, username, PASSWORD);
   await page.getByRole('article').first().waitFor();
   return page;
@@ -73,7 +60,7 @@ test('opening a 5 MB document writes all its bytes; editing the memo and saving 
   const page = await signedIn(username);
 
   await card(page, 'Lease').getByText('Tap to open').click();
-  const written = path.join(host.dataDir, 'tmp', 'lease.pdf');
+  const written = path.join(journey.host.dataDir, 'tmp', 'lease.pdf');
   await expect
     .poll(
       () =>

@@ -4,12 +4,12 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { simpleParser } from 'mailparser';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { wallClockOf } from '../src/services/wall_clock';
 
-import { launchChromium, phoneContext } from './support/browser';
-import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
+import { phoneContext } from './support/browser';
+import { journeyEnvironment } from './support/journey';
 import { pendingJobs } from './support/reminder_jobs';
 import { Seeder } from './support/seed';
 import { signIn } from './support/sign_in';
@@ -19,22 +19,10 @@ const ONE_MINUTE = 60_000;
 // Long enough for the dialogs to be filled in before the reminder falls due.
 const LEAD_MS = 15_000;
 
-let host: RunningHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (host) await removeDataDir(host.dataDir);
-});
+const journey = journeyEnvironment();
 
 async function newUser(): Promise<string> {
-  const seed = await Seeder.attach(host.dataDir);
+  const seed = await Seeder.attach(journey.host.dataDir);
   return (await seed.createUser(PASSWORD)).username;
 }
 
@@ -72,7 +60,7 @@ async function addReminder(page: Page, dueAt: number, timeZone: string): Promise
 }
 
 async function draftSubjects(): Promise<(string | undefined)[]> {
-  const outbox = path.join(host.dataDir, 'outbox');
+  const outbox = path.join(journey.host.dataDir, 'outbox');
   if (!existsSync(outbox)) return [];
   const names = await readdir(outbox);
   return Promise.all(
@@ -81,7 +69,7 @@ async function draftSubjects(): Promise<(string | undefined)[]> {
 }
 
 async function smsBodies(): Promise<string[]> {
-  const log = path.join(host.dataDir, 'sms-sink.jsonl');
+  const log = path.join(journey.host.dataDir, 'sms-sink.jsonl');
   if (!existsSync(log)) return [];
   const lines = (await readFile(log, 'utf8')).split('\n').filter(Boolean);
   return lines.map((line) => (JSON.parse(line) as { body: string }).body);
@@ -89,18 +77,18 @@ async function smsBodies(): Promise<string[]> {
 
 /** The keys of the reminder jobs titled `title` that the host keeps pending. */
 async function pendingJobKeys(title: string): Promise<string[]> {
-  const jobs = await pendingJobs(host.dataDir);
+  const jobs = await pendingJobs(journey.host.dataDir);
   return jobs.filter(({ content }) => content.title === title).map(({ key }) => key);
 }
 
 /** A signed-in page on its memo list, in a zone where now is mid-morning. */
 async function signedInPage(username: string, now: number, timeZone: string): Promise<Page> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(journey.browser);
   const page = await context.newPage();
   const devtools = await context.newCDPSession(page);
   await devtools.send('Emulation.setTimezoneOverride', { timezoneId: timeZone });
   await page.clock.install({ time: now });
-  await page.goto(host.url);
+  await page.goto(journey.host.url);
   await signIn(page, username, PASSWORD);
   await page.getByRole('heading', { name: 'Your Memos' }).waitFor();
   return page;
@@ -125,11 +113,10 @@ test('a reminder delivers all three channels with its page closed and the host r
   });
   await page.context().close();
 
-  await host.stop();
-  host = await startHost(host.dataDir);
+  await journey.restartHost();
   expect(Date.now()).toBeLessThan(dueAt);
 
-  await vi.waitFor(() => expect(host.output.join('\n')).toMatch(`shown: ${description}`), {
+  await vi.waitFor(() => expect(journey.host.output.join('\n')).toMatch(`shown: ${description}`), {
     timeout: dueAt - Date.now() + 30_000,
   });
   expect(Date.now()).toBeGreaterThanOrEqual(dueAt);

@@ -3,14 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type mysql from 'mysql2/promise';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { LOCAL_SCHEMAS } from '../local/stack';
 import { AttachmentType } from '../src/models/memo_models';
 
-import { launchChromium, phoneContext } from './support/browser';
+import { phoneContext } from './support/browser';
 import { dentistReminder, PDF_BYTES, PNG_BYTES } from './support/fixtures';
-import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
+import { journeyEnvironment } from './support/journey';
 import { pendingJobs } from './support/reminder_jobs';
 import { Seeder } from './support/seed';
 import { signIn } from './support/sign_in';
@@ -40,9 +40,7 @@ const ADDRESS_BOOK = [
   '',
 ].join('\n');
 
-let host: RunningHost;
 let seeder: Seeder;
-let browser: Browser;
 let page: Page;
 let userId: number;
 let bookDir: string | undefined;
@@ -53,32 +51,33 @@ beforeAll(async () => {
   const book = path.join(bookDir, 'contacts.vcf');
   await writeFile(book, ADDRESS_BOOK);
   process.env.JOTWELL_CONTACTS = book;
-  host = await startHost();
-  seeder = await Seeder.attach(host.dataDir);
-  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  if (bookDir) await rm(bookDir, { recursive: true, force: true });
+});
+
+// Registered after the address book's hooks: the host starts with the book and stops before it goes.
+const journey = journeyEnvironment();
+
+beforeAll(async () => {
+  seeder = await Seeder.attach(journey.host.dataDir);
 });
 
 /** Each test signs in as a new user of its own on a new page, and the host has not yet asked for contacts. */
 beforeEach(async () => {
-  await rm(path.join(host.dataDir, 'contacts_permission.json'), { force: true });
+  await rm(path.join(journey.host.dataDir, 'contacts_permission.json'), { force: true });
   const user = await seeder.createUser(PASSWORD);
   userId = user.id;
-  const context = await phoneContext(browser);
+  const context = await phoneContext(journey.browser);
   page = await context.newPage();
-  await page.goto(host.url);
+  await page.goto(journey.host.url);
   await signIn(page, user.username, PASSWORD);
   await listHeading().waitFor();
 });
 
 afterEach(async () => {
   await page?.context().close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (host) await removeDataDir(host.dataDir);
-  if (bookDir) await rm(bookDir, { recursive: true, force: true });
 });
 
 const listHeading = (): Locator => page.getByRole('heading', { name: 'Your Memos' });
@@ -97,7 +96,7 @@ async function query(sql: string, params: readonly (string | number)[] = []): Pr
 
 /** The screen notifications the host keeps scheduled (for every user of this host), by title and memo id. */
 async function scheduled(): Promise<{ title: string; memoId: number }[]> {
-  const jobs = await pendingJobs(host.dataDir);
+  const jobs = await pendingJobs(journey.host.dataDir);
   return jobs
     .filter(({ useScreenNotification }) => useScreenNotification)
     .map(({ content }) => ({ title: content.title, memoId: content.memoId }));

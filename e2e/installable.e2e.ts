@@ -1,18 +1,12 @@
 // Jotwell as an installed app: its manifest and icons, "/" without the token, a host that stops
 // and comes back, and the page that keeps its state meanwhile.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { runTokenCommand } from '../host/token_command';
 
 import { expectNoAxeViolations } from './support/axe';
-import {
-  launchChromium,
-  phoneContext,
-  VIEWPORTS,
-  type ColourScheme,
-  type ViewportName,
-} from './support/browser';
-import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
+import { phoneContext, VIEWPORTS, type ColourScheme, type ViewportName } from './support/browser';
+import { journeyEnvironment } from './support/journey';
 import { screenshot } from './support/screenshots';
 import { Seeder } from './support/seed';
 import { signIn } from './support/sign_in';
@@ -22,32 +16,16 @@ const HOST_DOWN = "Jotwell's device host is not running; start it with npm start
 const CHANNEL_LOST = "The connection to Jotwell's device host is lost; reconnecting…";
 const TOKEN_REFUSED = "Jotwell's device host does not accept this page's token";
 
-let host: RunningHost;
-let browser: Browser;
+const journey = journeyEnvironment();
 
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchChromium();
-});
-
-afterEach(({ task }) => {
-  if (task.result?.state === 'fail') console.log(host.output.slice(-40).join('\n'));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (host) await removeDataDir(host.dataDir);
-});
-
-const origin = (): string => new URL(host.url).origin;
+const origin = (): string => new URL(journey.host.url).origin;
 const listHeading = (page: Page) => page.getByRole('heading', { name: 'Your Memos' });
 /** The first screen, whichever it is: another journey may have left a saved session on the host. */
 const firstScreen = (page: Page) => page.getByRole('heading', { name: /^(Login|Your Memos)$/ });
 
 /** Starts the stopped host again on the same address, as a user's `npm start` does. */
 async function startAgain(): Promise<void> {
-  host = await startHost(host.dataDir, Number(new URL(host.url).port));
+  await journey.restartHost(Number(new URL(journey.host.url).port));
 }
 
 async function openApp(context: BrowserContext, url: string): Promise<Page> {
@@ -64,8 +42,8 @@ function pngSize(bytes: Buffer): string {
 }
 
 test('the manifest installs cleanly, with PNG icons of the sizes it names and a favicon', async () => {
-  const context = await phoneContext(browser);
-  const page = await openApp(context, host.url);
+  const context = await phoneContext(journey.browser);
+  const page = await openApp(context, journey.host.url);
   const cdp = await context.newCDPSession(page);
   // Chromium's own parser: what it reports is what an install would meet.
   const { errors, data } = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
@@ -87,10 +65,10 @@ test('the manifest installs cleanly, with PNG icons of the sizes it names and a 
 });
 
 test('"/" opens the app after one visit with the token, keeps the page through a host restart, and recovers from a stopped host', async () => {
-  const seeder = await Seeder.attach(host.dataDir);
+  const seeder = await Seeder.attach(journey.host.dataDir);
   const { username } = await seeder.createUser(PASSWORD);
-  const context = await phoneContext(browser);
-  await (await openApp(context, host.url)).close();
+  const context = await phoneContext(journey.browser);
+  await (await openApp(context, journey.host.url)).close();
 
   // The address without the token, as the installed app and a bookmark open it.
   const page = await openApp(context, `${origin()}/`);
@@ -100,7 +78,7 @@ test('"/" opens the app after one visit with the token, keeps the page through a
   await page.getByRole('button', { name: 'Add memo' }).click();
   await page.getByLabel('Description').fill('Typed while the host restarts');
 
-  await host.stop();
+  await journey.host.stop();
   await page.getByText(CHANNEL_LOST).waitFor();
   await screenshot(page, 'channel_lost.png');
   for (const size of Object.keys(VIEWPORTS) as ViewportName[]) {
@@ -116,7 +94,7 @@ test('"/" opens the app after one visit with the token, keeps the page through a
   await page.getByRole('button', { name: 'Save Memo' }).click();
   await page.getByRole('article', { name: 'Typed while the host restarts' }).waitFor();
 
-  await host.stop();
+  await journey.host.stop();
   await page.reload();
   await page.getByText(HOST_DOWN).waitFor();
   const others: Page[] = [];
@@ -140,13 +118,13 @@ test('"/" opens the app after one visit with the token, keeps the page through a
 });
 
 test('a replaced token shuts the open page out until the new address is opened', async () => {
-  const context = await phoneContext(browser);
-  const page = await openApp(context, host.url);
+  const context = await phoneContext(journey.browser);
+  const page = await openApp(context, journey.host.url);
   await firstScreen(page).waitFor();
 
   const printed = await runTokenCommand(['new'], {
-    dataDir: host.dataDir,
-    port: Number(new URL(host.url).port),
+    dataDir: journey.host.dataDir,
+    port: Number(new URL(journey.host.url).port),
   });
   await page.getByText(TOKEN_REFUSED).waitFor();
   await page.goto(/http:\S+/.exec(printed)?.[0] ?? '');

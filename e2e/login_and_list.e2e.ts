@@ -1,39 +1,22 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { Account } from '../local/accounts';
 
-import { launchChromium, phoneContext } from './support/browser';
+import { phoneContext } from './support/browser';
 import { sampleMemos } from './support/fixtures';
-import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
+import { journeyEnvironment } from './support/journey';
 import { Seeder } from './support/seed';
 import { signIn } from './support/sign_in';
 
 const PASSWORD = 'Grüße aus Köln 42';
 
-let host: RunningHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchChromium();
-});
-
-// A failed journey is easier to read with the host's last lines, the page's trace among them.
-afterEach(({ task }) => {
-  if (task.result?.state === 'fail') console.log(host.output.slice(-40).join('\n'));
-});
+const journey = journeyEnvironment();
 
 /** Attached afresh each time, since a restarted host may run its database on another port. */
-const seeder = (): Promise<Seeder> => Seeder.attach(host.dataDir);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (host) await removeDataDir(host.dataDir);
-});
+const seeder = (): Promise<Seeder> => Seeder.attach(journey.host.dataDir);
 
 /** A new account of its own for each test, with the sample memos when asked. */
 async function newUser(withMemos: boolean): Promise<Account> {
@@ -43,8 +26,8 @@ async function newUser(withMemos: boolean): Promise<Account> {
   return account;
 }
 
-async function openApp(url = host.url): Promise<Page> {
-  const context = await phoneContext(browser);
+async function openApp(url = journey.host.url): Promise<Page> {
+  const context = await phoneContext(journey.browser);
   const page = await context.newPage();
   await page.goto(url);
   return page;
@@ -60,7 +43,7 @@ test('a wrong password shows the fixed error line and stays on the login screen'
   await signIn(page, username, 'not the password', false);
   await page.getByText('Invalid username or password').waitFor();
   expect(await loginHeading(page).isVisible()).toBe(true);
-  expect(host.output.join('\n')).not.toContain('not the password');
+  expect(journey.host.output.join('\n')).not.toContain('not the password');
   await page.context().close();
 });
 
@@ -98,22 +81,24 @@ test('sign-in without remember-me shows the memos but keeps no session', async (
 
 test('a damaged preference file is set aside, and remember-me then works without another restart', async () => {
   const { username } = await newUser(false);
-  const preferences = path.join(host.dataDir, 'preferences.json');
-  await host.stop();
+  const preferences = path.join(journey.host.dataDir, 'preferences.json');
+  await journey.host.stop();
   await writeFile(preferences, '{"userId": 4, "usern');
-  host = await startHost(host.dataDir);
+  await journey.restartHost();
   const page = await openApp();
   await loginHeading(page).waitFor();
   await signIn(page, username, PASSWORD, true);
   await listHeading(page).waitFor();
 
-  const setAside = (await readdir(host.dataDir)).filter((name) =>
+  const setAside = (await readdir(journey.host.dataDir)).filter((name) =>
     name.startsWith('preferences.json.damaged-'),
   );
   expect(setAside).toHaveLength(1);
-  expect(await readFile(path.join(host.dataDir, setAside[0]), 'utf8')).toBe('{"userId": 4, "usern');
+  expect(await readFile(path.join(journey.host.dataDir, setAside[0]), 'utf8')).toBe('{"userId": 4, "usern');
   expect(JSON.parse(await readFile(preferences, 'utf8'))).toMatchObject({ username });
-  expect(host.output.join('\n')).toContain(`set aside as ${path.join(host.dataDir, setAside[0])}`);
+  expect(journey.host.output.join('\n')).toContain(
+    `set aside as ${path.join(journey.host.dataDir, setAside[0])}`,
+  );
   await page.reload();
   await listHeading(page).waitFor();
   await page.getByRole('button', { name: 'Logout' }).click();
@@ -128,8 +113,7 @@ test('with remember-me a restarted host opens straight on the list; logout retur
   await listHeading(page).waitFor();
   await page.context().close();
 
-  await host.stop();
-  host = await startHost(host.dataDir);
+  await journey.restartHost();
   const restarted = await openApp();
   await card(restarted, 'Dentist').waitFor();
 
@@ -157,7 +141,7 @@ test('search, delete and opening a PDF attachment', async () => {
   await page.waitForFunction(() => document.querySelectorAll('article').length === 4);
 
   await card(page, 'Contract').getByText('Tap to open').click();
-  const written = path.join(host.dataDir, 'tmp', 'contract.pdf');
+  const written = path.join(journey.host.dataDir, 'tmp', 'contract.pdf');
   await expect
     .poll(
       () =>

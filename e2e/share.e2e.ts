@@ -5,12 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { AttachmentType } from '../src/models/memo_models';
 
-import { launchChromium, phoneContext } from './support/browser';
-import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
+import { phoneContext } from './support/browser';
+import { journeyEnvironment } from './support/journey';
 import { Seeder } from './support/seed';
 import { signIn } from './support/sign_in';
 
@@ -19,24 +19,18 @@ const NO_SHARE_WAITING = 'Shared data is null - nothing to process';
 const reportBytes = new TextEncoder().encode('%PDF-1.4\n% a small report\n%%EOF\n');
 const notesBytes = new TextEncoder().encode('Milk\nBread\nCoffee beans\n');
 
-let host: RunningHost;
+const journey = journeyEnvironment();
 let seeder: Seeder;
-let browser: Browser;
 let filesDir: string;
 
 beforeAll(async () => {
-  host = await startHost();
-  seeder = await Seeder.attach(host.dataDir);
-  browser = await launchChromium();
+  seeder = await Seeder.attach(journey.host.dataDir);
   filesDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-share-files-'));
   await writeFile(path.join(filesDir, 'report.pdf'), reportBytes);
   await writeFile(path.join(filesDir, 'notes.txt'), notesBytes);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (host) await removeDataDir(host.dataDir);
   if (filesDir) await rm(filesDir, { recursive: true, force: true });
 });
 
@@ -47,20 +41,20 @@ async function shareFromCommandLine(fileName: string): Promise<string> {
     ['--prefix', PROJECT_DIR, 'run', 'share', '--', fileName],
     {
       cwd: filesDir,
-      env: { ...process.env, JOTWELL_DATA_DIR: host.dataDir },
+      env: { ...process.env, JOTWELL_DATA_DIR: journey.host.dataDir },
     },
   );
   return stdout;
 }
 
 function timesTraced(line: string): number {
-  return host.output.filter((printed) => printed.includes(line)).length;
+  return journey.host.output.filter((printed) => printed.includes(line)).length;
 }
 
 /** A new window on the login screen; a session an earlier test saved is logged out first. */
 async function openSignedOut(): Promise<Page> {
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(host.url);
+  const page = await (await phoneContext(journey.browser)).newPage();
+  await page.goto(journey.host.url);
   const login = page.getByRole('heading', { name: 'Login' });
   const logout = page.getByRole('button', { name: 'Logout' });
   await login.or(logout).waitFor();
@@ -80,15 +74,15 @@ test('a file shared from the command line opens a new memo that carries it, once
     email: 'sharer@example.com',
     password: 'share-pass-1',
   });
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(host.url);
+  const page = await (await phoneContext(journey.browser)).newPage();
+  await page.goto(journey.host.url);
   await signIn(page, 'sharer', 'share-pass-1', true);
   await page.getByPlaceholder('Search memos...').waitFor();
   await traced(NO_SHARE_WAITING, 0);
 
   expect(await shareFromCommandLine('report.pdf')).toContain('report.pdf');
 
-  await page.goto(host.url);
+  await page.goto(journey.host.url);
   const attachment = page.getByRole('group', { name: 'Attachment' });
   await attachment.waitFor();
   await expect.poll(() => attachment.textContent()).toContain('report.pdf');
@@ -121,8 +115,8 @@ test("a text file shared while another user's session is saved lands in the page
   await windowA.getByPlaceholder('Search memos...').waitFor();
 
   // Bob signs in with remember-me in a second window, which saves his id, and closes it.
-  const windowB = await (await phoneContext(browser)).newPage();
-  await windowB.goto(host.url);
+  const windowB = await (await phoneContext(journey.browser)).newPage();
+  await windowB.goto(journey.host.url);
   await signIn(windowB, bob.username, 'bob-pass-1', true);
   await windowB.getByPlaceholder('Search memos...').waitFor();
   await windowB.context().close();
@@ -159,9 +153,11 @@ test('an image posted to the share target opens a new memo that carries it; no c
   await signIn(page, user.username, 'target-pass-1', true);
   await page.getByPlaceholder('Search memos...').waitFor();
 
-  const token = new URL(host.url).searchParams.get('token')!;
+  const token = new URL(journey.host.url).searchParams.get('token')!;
   const cookies = await page.context().cookies();
-  expect(cookies.map((cookie) => cookie.name)).toContain(`jotwell_share_pass_${new URL(host.url).port}`);
+  expect(cookies.map((cookie) => cookie.name)).toContain(
+    `jotwell_share_pass_${new URL(journey.host.url).port}`,
+  );
   expect(cookies.filter((cookie) => cookie.value.includes(token))).toEqual([]);
 
   // The form the browser builds from the manifest's share target when another app shares an image.

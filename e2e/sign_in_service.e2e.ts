@@ -1,18 +1,16 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium, phoneContext } from './support/browser';
-import { removeDataDir, startHost, type RunningHost } from './support/jotwell_host';
+import { phoneContext } from './support/browser';
+import { journeyEnvironment } from './support/journey';
 import { signIn } from './support/sign_in';
 
 const SERVICE_MESSAGE = 'Cannot reach the sign-in service. Please try again later.';
 
 let backend: http.Server;
 let backendStatus: number;
-let host: RunningHost;
-let browser: Browser;
 
 /** A backend site that answers every request with `backendStatus`, as one whose database is down does. */
 async function startFailingBackend(): Promise<string> {
@@ -29,22 +27,20 @@ function stopBackend(): Promise<void> {
   return new Promise((resolve) => backend.close(() => resolve()));
 }
 
+// Registered before the journey's own hooks: the host starts with this backend and stops before it.
 beforeAll(async () => {
   process.env.JOTWELL_BACKEND_URL = await startFailingBackend();
-  host = await startHost();
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (host) await removeDataDir(host.dataDir);
   if (backend.listening) await stopBackend();
 });
 
+const journey = journeyEnvironment();
+
 async function signInOnNewPage(): Promise<Page> {
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(host.url);
+  const page = await (await phoneContext(journey.browser)).newPage();
+  await page.goto(journey.host.url);
   await signIn(page, 'ann', 'the right password', true);
   return page;
 }

@@ -92,4 +92,9 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// A start that fails (a data folder another Jotwell uses, a port taken, a server that would not
+// start) says why in one line instead of a stack trace.
+await main().catch((error: unknown) => {
+  console.error(`Jotwell cannot start: ${escapeControlCharacters(errorText(error))}`);
+  process.exit(1);
+});
