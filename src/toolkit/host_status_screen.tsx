@@ -3,6 +3,8 @@ import type { ReactElement } from 'react';
 
 import { theme } from '../theme';
 
+import { centredColumn } from './centred_column';
+
 export interface HostStatusScreenProps {
   /** What keeps the app from starting. */
   readonly message: string;
@@ -15,20 +17,7 @@ export function HostStatusScreen({ message, retrying }: HostStatusScreenProps): 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <Box
-        component="main"
-        lang="en-US"
-        sx={{
-          minHeight: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
+      <Box component="main" lang="en-US" sx={{ ...centredColumn, minHeight: '100dvh', textAlign: 'center' }}>
         <Box component="img" src="/icon_192.png" alt="" sx={{ width: 96, height: 96 }} />
         <Typography variant="h5" component="h1">
           Jotwell

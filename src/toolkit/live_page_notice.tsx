@@ -3,6 +3,8 @@ import { useEffect, useState, type ReactElement } from 'react';
 
 import type { LivePage } from '../platform/ports';
 
+import { centredColumn } from './centred_column';
+
 export interface LivePageNoticeProps {
   readonly livePage: LivePage;
 }
@@ -32,18 +34,7 @@ export function LivePageNotice({ livePage }: LivePageNoticeProps): ReactElement 
     <Box
       role="dialog"
       aria-label="Jotwell is open in another window"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 'modal',
-        bgcolor: 'background.default',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-      }}
+      sx={{ ...centredColumn, position: 'fixed', inset: 0, zIndex: 'modal', bgcolor: 'background.default' }}
     >
       <Typography variant="h6" component="p" sx={{ textAlign: 'center' }}>
         Jotwell is open in another window
