@@ -228,6 +228,15 @@ describe('login', () => {
       failure: SignInFailure.sessionNotSaved,
     });
   });
+
+  test('a session cut off after its id leaves no saved id behind', async () => {
+    server.reply = { status: 200, contentType: 'application/json', body: '{"user_id": 42}' };
+    preferences.setString = () => Promise.reject(new Error('ENOSPC: no space left on device'));
+    await expect(authService().login('jo', 'pw', true)).rejects.toMatchObject({
+      failure: SignInFailure.sessionNotSaved,
+    });
+    expect(await authService().getLoggedInUserId()).toBeNull();
+  });
 });
 
 describe('requestPasswordReset', () => {

@@ -154,6 +154,13 @@ export class AuthService {
 
   private async saveUserData(userId: number, username: string): Promise<void> {
     await this.preferences.setInt(USER_ID_KEY, userId);
-    await this.preferences.setString(USERNAME_KEY, username);
+    try {
+      await this.preferences.setString(USERNAME_KEY, username);
+    } catch (error) {
+      // The sign-in is reported as not remembered, so the id alone must not open the list on the
+      // next start either.
+      await this.preferences.remove(USER_ID_KEY).catch(() => undefined);
+      throw error;
+    }
   }
 }
