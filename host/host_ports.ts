@@ -84,7 +84,7 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
     [ChannelPort.notifications]: notificationsHostPort(scheduler, audience),
     [ChannelPort.mailComposer]: mailComposerHostPort(mailComposer),
     [ChannelPort.contacts]: contactsPort(
-      new VcardAddressBook(settings.contactsFile),
+      new VcardAddressBook(settings.contactsFile, hostTrace),
       new ContactsPermissionStore(dataDir),
     ),
     [SHARE_CHANNEL]: shareHostPort(inbox),

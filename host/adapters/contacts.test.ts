@@ -120,6 +120,23 @@ describe('vCard files as programs export them', () => {
     expect((await addressBook.getContact(contact.id))?.phones).toEqual([phone]);
   });
 
+  test('a card the parser refuses is left out and traced; the other cards stay', async () => {
+    const lines = [
+      ...card('VERSION:3.0', 'FN:Ann Lee', 'TEL:5550101'),
+      ...card('FN:No version', 'TEL:5550102'),
+      ...card('VERSION:9.9', 'FN:Unknown version'),
+      ...card('VERSION:4.0', 'FN:Bo Chen', 'TEL:5550103'),
+    ];
+    await writeFile(bookPath, lines.join('\n'));
+    const traced: string[] = [];
+    const contacts = await new VcardAddressBook(bookPath, (line) => traced.push(line)).listContacts();
+    expect(contacts.map(({ displayName }) => displayName)).toEqual(['Ann Lee', 'Bo Chen']);
+    expect(traced).toEqual([
+      expect.stringMatching(/^Address book: a card that cannot be read is left out: .*VERSION/),
+      expect.stringMatching(/^Address book: a card that cannot be read is left out: .*9\.9/),
+    ]);
+  });
+
   test('the parsed book is kept until the file changes', async () => {
     const addressBook = new VcardAddressBook(bookPath);
     const saved = new Date(2026, 0, 1, 12, 0, 0);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type VCard from 'vcf';
 
 import type { ContactDetails, ContactSummary } from '../../src/platform/ports';
+import { errorText } from '../../src/services/error_text';
 
 import { components, parseVcards, propertyText, unescapeText } from './vcard_text';
 
@@ -27,7 +28,10 @@ interface ParsedBook {
 export class VcardAddressBook {
   private parsed: ParsedBook | undefined;
 
-  constructor(private readonly vcardPath: string | undefined) {}
+  constructor(
+    private readonly vcardPath: string | undefined,
+    private readonly trace: (line: string) => void = () => undefined,
+  ) {}
 
   async listContacts(): Promise<ContactSummary[]> {
     const cards = await this.readCards();
@@ -44,7 +48,10 @@ export class VcardAddressBook {
     const { mtimeMs: modifiedMs, size } = await stat(this.vcardPath);
     if (this.parsed?.modifiedMs !== modifiedMs || this.parsed.size !== size) {
       const text = await readFile(this.vcardPath, 'utf8');
-      this.parsed = { modifiedMs, size, cards: parseVcards(text).map(toContactDetails) };
+      const cards = parseVcards(text, (error) =>
+        this.trace(`Address book: a card that cannot be read is left out: ${errorText(error)}`),
+      );
+      this.parsed = { modifiedMs, size, cards: cards.map(toContactDetails) };
     }
     return this.parsed.cards;
   }

@@ -8,10 +8,22 @@ import VCard from 'vcf';
 const QUOTED_PRINTABLE_LINE = /^[^:]*;(?:ENCODING=)?QUOTED-PRINTABLE[;:]/i;
 
 /** Every card of a vCard text, whatever its line ends; a text without a card has none. */
-export function parseVcards(text: string): VCard[] {
-  if (!/BEGIN:VCARD/i.test(text)) return [];
-  return VCard.parse(normalizeLines(text));
+export function parseVcards(text: string, onDamagedCard: (error: unknown) => void): VCard[] {
+  const cards = normalizeLines(text).match(CARD) ?? [];
+  // Each card on its own, so that one the parser refuses (no or an unknown version) costs only
+  // that card, not the whole book.
+  return cards.flatMap((card) => {
+    try {
+      return VCard.parse(card);
+    } catch (error) {
+      onDamagedCard(error);
+      return [];
+    }
+  });
 }
+
+/** One card, from its BEGIN line to its END line (CRLF line ends). */
+const CARD = /^BEGIN:VCARD\r\n[\s\S]*?^END:VCARD$/gim;
 
 /** CRLF line ends throughout, and quoted-printable soft line breaks joined into one line. */
 function normalizeLines(text: string): string {
