@@ -8,18 +8,8 @@ import { createHostWiring } from './host_ports';
 import { SavedLaunchToken } from './launch_token';
 import { removeRunningHost, writeRunningHost } from './running_host_file';
 import { startHost } from './server';
-import { readSettings, SettingsError, type HostSettings, type ResolvedSettings } from './settings';
+import { readSettings, type HostSettings, type ResolvedSettings } from './settings';
 import { escapeControlCharacters, hostTrace } from './trace';
-
-function settingsOrExit(): HostSettings {
-  try {
-    return readSettings();
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    console.error(`Jotwell cannot start: ${escapeControlCharacters(error.message)}`);
-    process.exit(1);
-  }
-}
 
 function missing(name: string): never {
   throw new Error(`The local stack did not provide the ${name}`);
@@ -61,7 +51,7 @@ function traceUnexpectedFailures(): void {
 
 async function main(): Promise<void> {
   makeNewFilesPrivate();
-  const settings = settingsOrExit();
+  const settings = readSettings();
   await makeDataFolderPrivate(settings.dataDir, hostTrace);
   const stack = await startLocalStack({
     dataDir: settings.dataDir,
@@ -92,8 +82,8 @@ async function main(): Promise<void> {
   }
 }
 
-// A start that fails (a data folder another Jotwell uses, a port taken, a server that would not
-// start) says why in one line instead of a stack trace.
+// A start that fails (settings that do not hold, a data folder another Jotwell uses, a port taken,
+// a server that would not start) says why in one line instead of a stack trace.
 await main().catch((error: unknown) => {
   console.error(`Jotwell cannot start: ${escapeControlCharacters(errorText(error))}`);
   process.exit(1);
