@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync, watch, type BigIntStats, type FSWatcher } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
 import { LAUNCH_CHECK_PATH } from '../src/platform/launch_token';
@@ -131,8 +132,9 @@ export class SavedLaunchToken implements LaunchToken {
   }
 }
 
-function bearerToken(header: string | undefined): string | null {
-  const match = /^Bearer (\S+)$/.exec(header ?? '');
+/** The token a local tool sends in its Authorization header; null when it sends none. */
+export function bearerToken(request: IncomingMessage): string | null {
+  const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
   return match ? match[1] : null;
 }
 
@@ -143,7 +145,7 @@ function bearerToken(header: string | undefined): string | null {
 export function launchCheckRoute(access: HostAccess): HttpRoute {
   return (request, response) => {
     if (new URL(request.url ?? '/', 'http://host').pathname !== LAUNCH_CHECK_PATH) return false;
-    const admitted = access.admits(request, bearerToken(request.headers.authorization));
+    const admitted = access.admits(request, bearerToken(request));
     response.writeHead(admitted ? 204 : 401, { 'cache-control': 'no-store' });
     response.end();
     return true;

@@ -110,12 +110,6 @@ function parseTarget(request: IncomingMessage): URL | null {
   }
 }
 
-function requestUrl(request: IncomingMessage): URL {
-  const url = parseTarget(request);
-  if (!url) throw new Error('the request target is no URL');
-  return url;
-}
-
 /** The request's path for a trace line: its query may carry the token. */
 function tracedTarget(request: IncomingMessage): string {
   return (request.url ?? '/').split('?')[0];
@@ -174,10 +168,10 @@ function answer(response: ServerResponse, status: number, text = STATUS_CODES[st
 async function serveApp(
   request: IncomingMessage,
   response: ServerResponse,
+  pathname: string,
   distDir: string,
   trace: Trace,
 ): Promise<void> {
-  const pathname = requestUrl(request).pathname;
   if (await sendAppFile(request, response, pathname, distDir, trace)) return;
   answer(response, 404, pathname === '/' ? 'The app is not built yet: run npm run build' : 'Not found');
 }
@@ -192,11 +186,11 @@ function contentDisposition(file: string, inline: boolean): string {
 async function serveAppFile(
   request: IncomingMessage,
   response: ServerResponse,
+  url: URL,
   gate: HostGate,
   directories: NodeAppDirectories,
   trace: Trace,
 ): Promise<void> {
-  const url = requestUrl(request);
   if (!gate.admits(request, url.searchParams.get('token'))) return answer(response, 403);
   let file: string;
   try {
@@ -258,13 +252,13 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
   let nextSessionId = 1;
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    if (!parseTarget(request)) return answer(response, 400);
+    const url = parseTarget(request);
+    if (!url) return answer(response, 400);
     if (!gate.hasOwnHost(request)) return answer(response, 403);
     for (const route of routes) if (await route(request, response)) return;
     if (request.method !== 'GET' && request.method !== 'HEAD') return answer(response, 405);
-    if (requestUrl(request).pathname === FILES_PATH)
-      return serveAppFile(request, response, gate, directories, trace);
-    return serveApp(request, response, distDir, trace);
+    if (url.pathname === FILES_PATH) return serveAppFile(request, response, url, gate, directories, trace);
+    return serveApp(request, response, url.pathname, distDir, trace);
   };
 
   const server = http.createServer((request, response) => {

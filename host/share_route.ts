@@ -17,6 +17,7 @@ import {
   type SharedItem,
   type SharedItemType,
 } from './adapters/share_inbox';
+import { bearerToken } from './launch_token';
 import { sameSecret, type HostAccess, type HttpRoute } from './server';
 
 /** Where the share command posts the file's bytes. */
@@ -200,11 +201,6 @@ function requireCaller(request: IncomingMessage, token: string | null, access: H
 function itemType(text: string | null): SharedItemType {
   if (text === 'image' || text === 'file') return text;
   throw new RefusedShare(400, 'The share type must be "image" or "file"');
-}
-
-function bearerToken(request: IncomingMessage): string | null {
-  const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-  return match ? match[1] : null;
 }
 
 function cookieValue(request: IncomingMessage, cookieName: string): string | null {

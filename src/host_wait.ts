@@ -5,7 +5,7 @@ import type { ConnectedPage } from './platform/browser_platform';
 import { HOST_DOWN_MESSAGE, HostDownError, TokenRefusedError } from './platform/host_link';
 import { errorText } from './services/error_text';
 
-export const HOST_RETRY_MS = 2000;
+const HOST_RETRY_MS = 2000;
 
 export interface HostWaitScreen {
   show(message: string, retrying: boolean): void;

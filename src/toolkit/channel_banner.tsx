@@ -4,7 +4,7 @@ import { useSyncExternalStore, type ReactElement } from 'react';
 import type { ChannelStatus } from '../platform/channel_client';
 import { TOKEN_REFUSED_MESSAGE } from '../platform/host_link';
 
-export const CHANNEL_LOST_MESSAGE = "The connection to Jotwell's device host is lost; reconnecting…";
+const CHANNEL_LOST_MESSAGE = "The connection to Jotwell's device host is lost; reconnecting…";
 
 /**
  * A banner at the top of the app column while its channel to the device host is down; it takes its
