@@ -16,10 +16,13 @@ export const contentSchema = z.object({
   memoId: z.number().int(),
 });
 
-export const scheduleSchema = z.object({
+const daySchema = z.object({
   year: z.number().int(),
   month: z.number().int().min(1).max(12),
   day: z.number().int().min(1).max(31),
+});
+
+export const scheduleSchema = daySchema.extend({
   hour: z.number().int().min(0).max(23),
   minute: z.number().int().min(0).max(59),
   second: z.number().int().min(0).max(59),
@@ -28,12 +31,6 @@ export const scheduleSchema = z.object({
   allowWhileIdle: z.boolean(),
   preciseAlarm: z.boolean(),
   delayTolerance: z.number().min(0),
-});
-
-const daySchema = z.object({
-  year: z.number().int(),
-  month: z.number().int().min(1).max(12),
-  day: z.number().int().min(1).max(31),
 });
 
 const repeatSchema = z.object({

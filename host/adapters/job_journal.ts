@@ -47,14 +47,6 @@ export class JobJournal<T> {
     return journal;
   }
 
-  get path(): string {
-    return this.filePath;
-  }
-
-  get size(): number {
-    return this.records.size;
-  }
-
   values(): IterableIterator<T> {
     return this.records.values();
   }

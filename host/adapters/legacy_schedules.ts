@@ -12,7 +12,7 @@ import { errorText } from '../../src/services/error_text';
 import { contentSchema, scheduleSchema, type StoredJob } from './delivery_job';
 
 /** The owner of taken-over schedules: no page is signed in as it, so they show on the desktop only. */
-export const UNKNOWN_USER = -1;
+const UNKNOWN_USER = -1;
 
 const legacySchema = z.object({ content: contentSchema, schedule: scheduleSchema, dueAt: z.number() });
 

@@ -38,10 +38,10 @@ function changeOfOffset(timeZone: string, before: number, after: number): number
   return high;
 }
 
-export type Recurrence = DeliveryRepeat['repeatType'];
+type Recurrence = DeliveryRepeat['repeatType'];
 
 /** Throws a clear error unless `timeZone` names a zone the time-zone rules know. */
-export function checkTimeZone(timeZone: string): void {
+function checkTimeZone(timeZone: string): void {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone });
   } catch {
