@@ -4,8 +4,8 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
 import { browserClock } from '../src/platform/browser_clock';
-import { ChannelPort } from '../src/platform/channel_ports';
-import { SHARE_CHANNEL } from '../src/services/shared_content_handler';
+import { ChannelPort, platformCallEvent } from '../src/platform/channel_ports';
+import { SHARE_CHANNEL, SHARED_ITEM_ARRIVED } from '../src/services/shared_content_handler';
 
 import { NodeAppDirectories } from './adapters/app_directories';
 import { ContactsPermissionStore, VcardAddressBook } from './adapters/contacts';
@@ -70,6 +70,9 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
     }),
   });
   const inbox = await ShareInbox.open(path.join(dataDir, 'share_inbox'));
+  const livePages = new LivePageKeeper();
+  // The page in front takes in shared items: it hears of each one as it arrives.
+  inbox.onArrival(() => livePages.emitToLive(platformCallEvent(SHARE_CHANNEL, SHARED_ITEM_ARRIVED), null));
 
   const ports: HostPorts = {
     [ChannelPort.mysql]: mysqlPort(new HostMysqlClient(settings.database)),
@@ -88,7 +91,7 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
       new ContactsPermissionStore(dataDir),
     ),
     [SHARE_CHANNEL]: shareHostPort(inbox),
-    [ChannelPort.livePage]: livePageHostPort(new LivePageKeeper()),
+    [ChannelPort.livePage]: livePageHostPort(livePages),
   };
   const routes = (access: HostAccess): HttpRoute[] => [shareRoute({ inbox, access, trace: hostTrace })];
   const channelCookies = (request: IncomingMessage, access: HostAccess) => [

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { AppServicesProvider, type AppServices } from './app_services';
 import { LoginScreen } from './screens/login_screen';
 import { MemoScreen } from './screens/memo_screen';
-import { PHONE_COLUMN_WIDTH, theme } from './theme';
+import { PHONE_COLUMN_WIDTH, theme, WIDE_WINDOW } from './theme';
 import { DialogHost } from './toolkit/dialogs';
 import { MessageHost } from './toolkit/messages';
 import { NavigatorView } from './toolkit/navigator';
@@ -23,8 +23,8 @@ export interface MyAppProps {
 }
 
 /**
- * The root application: theme (light or dark as the system prefers), phone-sized column, and a home
- * screen chosen from `userId`.
+ * The root application: theme (light or dark as the system prefers), a phone-sized column (the whole
+ * window on a wide one), and a home screen chosen from `userId`.
  */
 export function MyApp({ userId, services, overlay }: MyAppProps): ReactElement {
   const home = userId === null ? <LoginScreen /> : <MemoScreen userId={userId} />;
@@ -37,6 +37,7 @@ export function MyApp({ userId, services, overlay }: MyAppProps): ReactElement {
           sx={{
             height: '100dvh',
             maxWidth: PHONE_COLUMN_WIDTH,
+            [WIDE_WINDOW]: { maxWidth: 'none' },
             mx: 'auto',
             display: 'flex',
             flexDirection: 'column',

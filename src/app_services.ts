@@ -19,7 +19,11 @@ export interface MemoInputRequest {
  */
 export interface ScreenRegistry {
   readonly memoInputScreen?: (request: MemoInputRequest) => ReactElement;
-  readonly shareIntake?: { handleIncomingShares(context: ShareContext): Promise<void> };
+  readonly shareIntake?: {
+    handleIncomingShares(context: ShareContext): Promise<void>;
+    /** Runs `listener` each time a shared item arrives while the app is open; returns the function that stops it. */
+    onItemArrived(listener: () => void): () => void;
+  };
 }
 
 /** The services and ports the screens take, built once at start-up from the platform. */

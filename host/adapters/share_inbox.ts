@@ -104,6 +104,7 @@ export class ShareInbox {
   private readonly pending: string[];
   private reserved = 0;
   private sequence = 0;
+  private readonly arrivalListeners = new Set<() => void>();
 
   private constructor(
     private readonly folder: string,
@@ -149,6 +150,11 @@ export class ShareInbox {
     };
   }
 
+  /** Runs `listener` each time an item has come in whole and waits to be taken. */
+  onArrival(listener: () => void): void {
+    this.arrivalListeners.add(listener);
+  }
+
   async put(item: SharedItem): Promise<void> {
     checkSharedItemSize(item.content.byteLength);
     await this.reserve().fill(item, (writer) => writer.write(item.content));
@@ -171,6 +177,7 @@ export class ShareInbox {
       const size = await writeItemFile(part, header, source);
       await rename(part, path.join(this.folder, `${name}${ITEM_ENDING}`));
       this.pending.push(`${name}${ITEM_ENDING}`);
+      for (const listener of this.arrivalListeners) listener();
       return size;
     } catch (error) {
       await rm(part, { force: true });

@@ -21,3 +21,8 @@ export const ChannelEvent = {
   /** Another page has become the live one. */
   livePageTakenOver: 'livePageTakenOver',
 } as const;
+
+/** The event that carries the device side's call of `method` on the named platform channel. */
+export function platformCallEvent(channel: string, method: string): string {
+  return `${channel}#${method}`;
+}

@@ -7,6 +7,7 @@ import type { DatabaseService } from '../services/database_service';
 import { formatDateTimeText } from '../services/date_time_text';
 import { errorText } from '../services/error_text';
 import type { NotificationService } from '../services/notification_service';
+import { reminderDeliveries } from '../services/reminder_deliveries';
 import type { Messages } from '../toolkit/messages';
 import type { DayRange, TimeOfDay } from '../toolkit/pickers';
 import { ScreenState } from '../toolkit/screen_state';
@@ -140,6 +141,10 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   attachmentData: Uint8Array | null = null;
   attachmentFileName: string | null = null;
   attachmentType: AttachmentType | null = null;
+  /** Set by a save refused for an empty description, until the description is typed. */
+  descriptionMissing = false;
+  /** Grows with each refused save; the view moves the focus to the description when it does. */
+  descriptionFocusRequests = 0;
 
   // When the lists fail to load in edit mode, the form holds none of the memo's links; saving then
   // keeps the stored ones instead of replacing them with nothing.
@@ -164,6 +169,11 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   ) {
     super();
     this.draftId = `editor_${deps.clock.now()}_${Math.random().toString(36).slice(2)}`;
+    this.descriptionController.addListener(() => {
+      if (!this.descriptionMissing) return;
+      this.descriptionMissing = false;
+      this.notify();
+    });
   }
 
   get isEditMode(): boolean {
@@ -244,6 +254,9 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     const description = this.descriptionController.text;
     if (description === '') {
       this.deps.messages.show('Please enter a description');
+      this.descriptionMissing = true;
+      this.descriptionFocusRequests += 1;
+      this.notify();
       return;
     }
     this.isLoading = true;
@@ -517,21 +530,9 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   }
 
   private async scheduleSaved(write: MemoWrite, memoId: number): Promise<void> {
-    for (const reminder of write.reminders) {
-      this.trace(`Scheduling reminder for: ${dateTimeText(reminder.reminderTime)}`);
-      await this.deps.notificationService.scheduleReminderNotification({
-        description: write.description,
-        emailAddress: reminder.emailAddress,
-        memoText: write.text ?? '',
-        memoId,
-        phoneNumber: reminder.phoneNumber,
-        reminderTime: reminder.reminderTime,
-        useScreenNotification: reminder.useScreenNotification,
-        attachmentData: write.attachmentData,
-        attachmentFileName: write.attachmentFileName,
-        repeatType: reminder.repeatType,
-        repeatUntil: reminder.repeatUntil,
-      });
+    for (const delivery of reminderDeliveries(write, memoId)) {
+      this.trace(`Scheduling reminder for: ${dateTimeText(delivery.reminderTime)}`);
+      await this.deps.notificationService.scheduleReminderNotification(delivery);
     }
   }
 

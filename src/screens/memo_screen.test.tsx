@@ -73,7 +73,10 @@ test('a user without memos sees "No memos found" after the first load', async ()
 test('a share intake that fails in the background is traced, not left unhandled', async () => {
   const screens = {
     memoInputScreen: () => <p>editor</p>,
-    shareIntake: { handleIncomingShares: () => Promise.reject(new Error('preferences unreadable')) },
+    shareIntake: {
+      handleIncomingShares: () => Promise.reject(new Error('preferences unreadable')),
+      onItemArrived: () => () => undefined,
+    },
   };
   const { platform } = renderApp({ userId: 12, screens });
   await waitFor(() => expect(platform.traced).toContain('Share intake failed: preferences unreadable'));

@@ -36,6 +36,7 @@ import { errorText } from '../services/error_text';
 import { columnShare } from '../theme';
 
 import { hasAttachmentBytes, type MemoScreenState } from './memo_screen_state';
+import { HighlightedText } from './memo_search_highlight';
 
 type Colours = Readonly<Partial<Record<'color' | 'backgroundColor' | 'borderColor', string>>>;
 
@@ -231,7 +232,15 @@ interface CardProps {
   readonly pictures: AttachmentPictures;
 }
 
-/** The picture, at most 60 % of the window high with its proportions kept; a tap opens it whole. */
+interface MemoCardProps extends CardProps {
+  /** The search text as the search compares it; its matches are marked in the card. */
+  readonly needle: string;
+}
+
+/**
+ * The picture, at most 40 % of the window high with its proportions kept, so that a tall one leaves
+ * the card's chips in sight; a tap opens it whole.
+ */
 function AttachmentImage({
   memo,
   pictures,
@@ -252,7 +261,7 @@ function AttachmentImage({
         src={url}
         alt={name}
         dir="auto"
-        sx={{ display: 'block', width: '100%', height: 'auto', maxHeight: '60vh', objectFit: 'contain' }}
+        sx={{ display: 'block', width: '100%', height: 'auto', maxHeight: '40vh', objectFit: 'contain' }}
       />
     </ButtonBase>
   );
@@ -326,10 +335,10 @@ function AttachmentBox({ memo, state, pictures }: CardProps): ReactElement | nul
   );
 }
 
-function MemoContent({ memo, state, pictures }: CardProps): ReactElement {
+function MemoContent({ memo, state, pictures, needle }: MemoCardProps): ReactElement {
   return (
     <>
-      {memo.text !== null && memo.text !== '' && <MemoText text={memo.text} />}
+      {memo.text !== null && memo.text !== '' && <MemoText text={memo.text} needle={needle} />}
       <AttachmentBox memo={memo} state={state} pictures={pictures} />
     </>
   );
@@ -352,7 +361,7 @@ function useOverflows(element: RefObject<HTMLElement | null>, measure: boolean):
 }
 
 /** The memo's text: its first lines, and all of it after "Show more". */
-function MemoText({ text }: { text: string }): ReactElement {
+function MemoText({ text, needle }: { text: string; needle: string }): ReactElement {
   const box = useRef<HTMLDivElement>(null);
   const id = useId();
   const [expanded, setExpanded] = useState(false);
@@ -371,7 +380,7 @@ function MemoText({ text }: { text: string }): ReactElement {
         dir="auto"
         sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...(expanded ? {} : clamp) }}
       >
-        {text}
+        <HighlightedText text={text} needle={needle} />
       </Box>
       {(expanded || cut) && (
         <Button
@@ -460,17 +469,22 @@ function ChipArea({ memo }: { memo: Memo }): ReactElement | null {
  * One memo's card. Its props stay the same objects while the memo list does, so a redraw of the list
  * (a keystroke, a scroll, a measurement) rebuilds only the cards that came into view.
  */
-export const MemoCard = memoised(function MemoCard({ memo, state, pictures }: CardProps): ReactElement {
+export const MemoCard = memoised(function MemoCard({
+  memo,
+  state,
+  pictures,
+  needle,
+}: MemoCardProps): ReactElement {
   return (
-    <Card component="article" aria-label={memo.description} sx={{ mx: 1, mb: 1 }}>
+    <Card component="article" aria-label={memo.description} sx={{ height: '100%' }}>
       <CardContent>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <Typography dir="auto" sx={{ flex: 1, fontWeight: 'bold', overflowWrap: 'anywhere' }}>
-            {memo.description}
+            <HighlightedText text={memo.description} needle={needle} />
           </Typography>
           <MemoMenu memo={memo} state={state} />
         </Box>
-        <MemoContent memo={memo} state={state} pictures={pictures} />
+        <MemoContent memo={memo} state={state} pictures={pictures} needle={needle} />
         <ChipArea memo={memo} />
       </CardContent>
     </Card>

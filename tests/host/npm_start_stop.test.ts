@@ -21,7 +21,10 @@ function startNpm(dataDir: string): { child: ChildProcess; ready: Promise<URL>; 
   const ready = new Promise<URL>((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
       output.push(chunk.toString('utf8'));
-      const line = output.join('').split('\n').find((entry) => entry.startsWith(READY_LINE));
+      const line = output
+        .join('')
+        .split('\n')
+        .find((entry) => entry.startsWith(READY_LINE));
       if (line) resolve(new URL(line.slice(READY_LINE.length).trim()));
     });
     child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
