@@ -4,6 +4,7 @@
 // too large for the memo store, or one more than the inbox keeps, is refused before its bytes are read.
 import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 
 import type { Trace } from '../src/platform/ports';
 import { errorText } from '../src/services/error_text';
@@ -128,7 +129,7 @@ async function receiveFromCommand(
       streamBody(request, MAX_SHARED_ITEM_BYTES, (chunk) => writer.write(chunk)),
     );
   options.trace(`Share: took in ${filePath} (${type}, ${size} bytes)`);
-  return plainAnswer(200, `Shared ${filePath} with Jotwell; the next memo list that starts opens it.`);
+  return plainAnswer(200, `Shared ${path.basename(filePath)}: Jotwell opens it in a new memo`);
 }
 
 async function receiveFromShareTarget(
