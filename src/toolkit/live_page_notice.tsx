@@ -36,13 +36,20 @@ export function LivePageNotice({ livePage }: LivePageNoticeProps): ReactElement 
         role="dialog"
         aria-label="Jotwell is open in another window"
         severity="info"
-        variant="filled"
         action={
           <Button color="inherit" variant="outlined" onClick={useHere}>
             Use here
           </Button>
         }
-        sx={{ position: 'absolute', top: 8, left: 8, right: 8, alignItems: 'center', outline: 'none' }}
+        sx={{
+          position: 'absolute',
+          top: 8,
+          left: 8,
+          right: 8,
+          alignItems: 'center',
+          outline: 'none',
+          boxShadow: 6,
+        }}
       >
         Jotwell is open in another window
       </Alert>
