@@ -158,7 +158,9 @@ async function keepInInbox(inbox: ShareInbox, read: () => Promise<SharedItem>): 
   const place = inbox.reserve();
   try {
     const item = await read();
-    await place.fill(item, (writer) => writer.write(item.content));
+    // Not announced: the share target's answer opens the app, whose new list takes the item in;
+    // a list open in another window must not take it first.
+    await place.fill(item, (writer) => writer.write(item.content), false);
     return item;
   } finally {
     place.release();

@@ -5,6 +5,7 @@ import { AppServicesProvider, type AppServices } from './app_services';
 import { LoginScreen } from './screens/login_screen';
 import { MemoScreen } from './screens/memo_screen';
 import { PHONE_COLUMN_WIDTH, theme, WIDE_WINDOW } from './theme';
+import { BannerArea } from './toolkit/banner_area';
 import { DialogHost } from './toolkit/dialogs';
 import { MessageHost } from './toolkit/messages';
 import { NavigatorView } from './toolkit/navigator';
@@ -47,6 +48,7 @@ export function MyApp({ userId, services, overlay }: MyAppProps): ReactElement {
           }}
         >
           {overlay}
+          <BannerArea />
           <MessageHost>
             <DialogHost>
               <NavigatorView home={home} />

@@ -89,8 +89,11 @@ async function writeItemFile(
 
 /** A place in the inbox, held for an item whose bytes are still coming in. */
 export interface InboxPlace {
-  /** Keeps the item in the place held, its bytes written to its file as they come; gives their count. */
-  fill(header: SharedItemHeader, source: SharedItemSource): Promise<number>;
+  /**
+   * Keeps the item in the place held, its bytes written to its file as they come; gives their
+   * count. The open app is told it arrived unless `announce` is false.
+   */
+  fill(header: SharedItemHeader, source: SharedItemSource, announce?: boolean): Promise<number>;
   /** Gives the place up, unless it was filled. */
   release(): void;
 }
@@ -139,9 +142,9 @@ export class ShareInbox {
       held = false;
     };
     return {
-      fill: async (header, source) => {
+      fill: async (header, source, announce = true) => {
         try {
-          return await this.store(header, source);
+          return await this.store(header, source, announce);
         } finally {
           release();
         }
@@ -170,14 +173,18 @@ export class ShareInbox {
     return parseItemFile(data);
   }
 
-  private async store(header: SharedItemHeader, source: SharedItemSource): Promise<number> {
+  private async store(
+    header: SharedItemHeader,
+    source: SharedItemSource,
+    announce: boolean,
+  ): Promise<number> {
     const name = this.nextName();
     const part = path.join(this.folder, `${name}${PART_ENDING}`);
     try {
       const size = await writeItemFile(part, header, source);
       await rename(part, path.join(this.folder, `${name}${ITEM_ENDING}`));
       this.pending.push(`${name}${ITEM_ENDING}`);
-      for (const listener of this.arrivalListeners) listener();
+      if (announce) for (const listener of this.arrivalListeners) listener();
       return size;
     } catch (error) {
       await rm(part, { force: true });

@@ -11,7 +11,6 @@ import {
   Fab,
   IconButton,
   InputAdornment,
-  Portal,
   TextField,
   Toolbar,
   Typography,
@@ -21,6 +20,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement, type RefOb
 
 import { useAppServices, type AppServices, type MemoInputRequest } from '../app_services';
 import type { Memo } from '../models/memo_models';
+import { InBannerArea } from '../toolkit/banner_area';
 import { useDialogs, type Dialogs } from '../toolkit/dialogs';
 import { showShortcutList, useKeyboardShortcuts } from '../toolkit/keyboard_shortcuts';
 import { useMessages, type Messages } from '../toolkit/messages';
@@ -219,8 +219,9 @@ function ShareWaitingBanner({ state }: { state: MemoScreenState }): ReactElement
   useScreenRedraw(state);
   if (!state.shareWaiting) return null;
   return (
-    // Over whichever screen is in front, so a portal: the list itself may be hidden under the editor.
-    <Portal>
+    // Above whichever screen is in front, so in the app's banner area: the list itself may be
+    // hidden under the editor.
+    <InBannerArea>
       <Alert
         role="status"
         severity="info"
@@ -229,20 +230,11 @@ function ShareWaitingBanner({ state }: { state: MemoScreenState }): ReactElement
             Open
           </Button>
         }
-        sx={{
-          position: 'fixed',
-          top: 64,
-          left: '50%',
-          transform: 'translateX(-50%)',
-          width: 'min(420px, calc(100% - 16px))',
-          alignItems: 'center',
-          zIndex: 'snackbar',
-          boxShadow: 6,
-        }}
+        sx={{ alignItems: 'center' }}
       >
         A shared file is waiting
       </Alert>
-    </Portal>
+    </InBannerArea>
   );
 }
 
