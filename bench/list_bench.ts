@@ -7,15 +7,16 @@
 //   same memos with 64-byte files, with the page's heap and the host's resident memory after them;
 // - for 5,000 memos (every 25th with an image): the listing's answer to the first cards painted
 //   (budget 100 ms) and a keystroke in the search field to the filtered list painted (budget 16.7 ms).
+//   Both at a phone's window and at a 1280x800 desktop window, where the list is a wall of cards.
 // Run: npm run build && npx tsx bench/list_bench.ts
-// BENCH_MEMOS sets the number of memos of the last part.
+// BENCH_MEMOS sets the number of memos of the last part; BENCH_ONLY=list runs that part alone.
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 
 import mysql from 'mysql2/promise';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium, phoneContext } from '../e2e/support/browser';
+import { appContext, launchChromium, phoneContext, type ViewportName } from '../e2e/support/browser';
 import { PNG_BYTES } from '../e2e/support/fixtures';
 import { removeDataDir, startHost, type RunningHost } from '../e2e/support/jotwell_host';
 import { Seeder, type SeedMemo } from '../e2e/support/seed';
@@ -120,8 +121,14 @@ async function seedThroughStore(seeder: Seeder, userId: number): Promise<void> {
   );
 }
 
-async function openSignedIn(browser: Browser, host: RunningHost, username: string): Promise<Page> {
-  const page = await (await phoneContext(browser)).newPage();
+async function openSignedIn(
+  browser: Browser,
+  host: RunningHost,
+  username: string,
+  size: ViewportName = 'phone',
+): Promise<Page> {
+  const context = size === 'phone' ? await phoneContext(browser) : await appContext(browser, size, 'light');
+  const page = await context.newPage();
   // tsx compiles with kept function names, which wraps functions in a `__name` helper that a
   // function sent to the page does not carry along.
   await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
@@ -312,7 +319,11 @@ async function listAndKeystrokeFigures(context: BenchContext): Promise<void> {
   console.log(`Seeding ${MEMO_COUNT} memos through the store...`);
   const account = await newAccount(context);
   await seedThroughStore(context.seeder, account.id);
-  const page = await openSignedIn(context.browser, context.host, account.username);
+  for (const size of ['phone', 'desktop'] as const) await sizeFigures(context, account.username, size);
+}
+
+async function sizeFigures(context: BenchContext, username: string, size: ViewportName): Promise<void> {
+  const page = await openSignedIn(context.browser, context.host, username, size);
   const answerTimes: number[] = [];
   const heaps: number[] = [];
   for (let round = 0; round < REFRESHES; round += 1) {
@@ -321,12 +332,14 @@ async function listAndKeystrokeFigures(context: BenchContext): Promise<void> {
   }
   const keyTimes = await timeKeystrokes(page, SEARCH_TEXT);
   console.log(
-    `${MEMO_COUNT} memos: listing answer to first cards painted: median ${ms(median(answerTimes))} (budget 100 ms) over ${REFRESHES} refreshes (${answerTimes.map(ms).join(', ')})`,
+    `${MEMO_COUNT} memos, ${size}: listing answer to first cards painted: median ${ms(median(answerTimes))} (budget 100 ms) over ${REFRESHES} refreshes (${answerTimes.map(ms).join(', ')})`,
   );
   console.log(
-    `${MEMO_COUNT} memos: keystroke to filtered list painted: median ${ms(median(keyTimes))} (budget 16.7 ms) over ${keyTimes.length} keys (max ${ms(Math.max(...keyTimes))})`,
+    `${MEMO_COUNT} memos, ${size}: keystroke to filtered list painted: median ${ms(median(keyTimes))} (budget 16.7 ms) over ${keyTimes.length} keys (max ${ms(Math.max(...keyTimes))})`,
   );
-  console.log(`${MEMO_COUNT} memos: page heap after each refresh (after GC): ${heaps.map(mib).join(', ')}`);
+  console.log(
+    `${MEMO_COUNT} memos, ${size}: page heap after each refresh (after GC): ${heaps.map(mib).join(', ')}`,
+  );
   await page.context().close();
 }
 
@@ -348,39 +361,44 @@ async function main(): Promise<void> {
       seeder,
       database: { host: dbHost, port, user, password, database },
     };
-    console.log(`Host resident memory at start: ${mib(await residentBytes(host.pid))}`);
-    console.log(`Refresh click to painted, median of ${REFRESHES} refreshes`);
-    console.log(
-      ['data set'.padEnd(38), 'refresh'.padStart(11), 'raw read'.padStart(11), 'ratio'.padStart(8)].join(''),
-    );
-    for (const set of LINKED_SETS) {
-      const { refresh, raw } = await refreshFigures(context, set);
-      console.log(
-        [
-          set.name.padEnd(38),
-          ms(refresh).padStart(11),
-          ms(raw).padStart(11),
-          `${(refresh / raw).toFixed(2)}x`.padStart(8),
-        ].join(''),
-      );
-    }
-    const attachmentRefresh: number[] = [];
-    for (const set of ATTACHMENT_SETS) {
-      const { refresh, heap, hostRss } = await refreshFigures(context, set);
-      attachmentRefresh.push(refresh);
-      console.log(
-        `${set.name.padEnd(38)}${ms(refresh).padStart(11)}   page heap ${mib(heap)}, host resident ${mib(hostRss)}`,
-      );
-    }
-    console.log(
-      `Large attachments vs 64-byte files: ${(attachmentRefresh[1] / attachmentRefresh[0]).toFixed(2)}x (goal 1.5x)`,
-    );
+    if (process.env.BENCH_ONLY !== 'list') await refreshAndAttachmentFigures(context);
     await listAndKeystrokeFigures(context);
   } finally {
     await browser.close();
     await host.stop();
     await removeDataDir(host.dataDir);
   }
+}
+
+async function refreshAndAttachmentFigures(context: BenchContext): Promise<void> {
+  const { host } = context;
+  console.log(`Host resident memory at start: ${mib(await residentBytes(host.pid))}`);
+  console.log(`Refresh click to painted, median of ${REFRESHES} refreshes`);
+  console.log(
+    ['data set'.padEnd(38), 'refresh'.padStart(11), 'raw read'.padStart(11), 'ratio'.padStart(8)].join(''),
+  );
+  for (const set of LINKED_SETS) {
+    const { refresh, raw } = await refreshFigures(context, set);
+    console.log(
+      [
+        set.name.padEnd(38),
+        ms(refresh).padStart(11),
+        ms(raw).padStart(11),
+        `${(refresh / raw).toFixed(2)}x`.padStart(8),
+      ].join(''),
+    );
+  }
+  const attachmentRefresh: number[] = [];
+  for (const set of ATTACHMENT_SETS) {
+    const { refresh, heap, hostRss } = await refreshFigures(context, set);
+    attachmentRefresh.push(refresh);
+    console.log(
+      `${set.name.padEnd(38)}${ms(refresh).padStart(11)}   page heap ${mib(heap)}, host resident ${mib(hostRss)}`,
+    );
+  }
+  console.log(
+    `Large attachments vs 64-byte files: ${(attachmentRefresh[1] / attachmentRefresh[0]).toFixed(2)}x (goal 1.5x)`,
+  );
 }
 
 await main();
