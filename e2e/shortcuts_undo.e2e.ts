@@ -4,9 +4,9 @@ import type mysql from 'mysql2/promise';
 import type { Page } from 'playwright-core';
 
 import { LOCAL_SCHEMAS } from '../local/stack';
-import { AttachmentType, Reminder, RepeatType } from '../src/models/memo_models';
+import { AttachmentType, Reminder } from '../src/models/memo_models';
 
-import { PDF_BYTES } from './support/fixtures';
+import { dentistReminder, PDF_BYTES } from './support/fixtures';
 import { journeyEnvironment } from './support/journey';
 import { pendingJobs, type PendingJob } from './support/reminder_jobs';
 import { Seeder } from './support/seed';
@@ -55,15 +55,8 @@ async function scheduledMemoIds(userId: number): Promise<number[]> {
 /** A user with one memo that has every kind of content, its reminder a day ahead; signed in. */
 async function listWithOneMemo(variant: Variant): Promise<{ page: Page; userId: number; memoId: number }> {
   const account = await seeder.createUser(PASSWORD);
-  const reminder = new Reminder({
-    reminderTime: new Date(Math.ceil((Date.now() + 86_400_000) / 60_000) * 60_000),
-    repeatType: RepeatType.none,
-    repeatUntil: null,
-    timezoneOffset: 0,
-    useScreenNotification: true,
-    emailAddress: null,
-    phoneNumber: null,
-  });
+  const tomorrow = new Date(Math.ceil((Date.now() + 86_400_000) / 60_000) * 60_000);
+  const reminder = new Reminder({ ...dentistReminder, reminderTime: tomorrow, repeatUntil: null });
   const memoId = await seeder.createMemo(account.id, {
     description: 'Dentist',
     text: 'Bring the card',

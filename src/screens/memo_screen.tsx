@@ -31,7 +31,7 @@ import { useControllerText, useOwnedScreenState, useScreenRedraw } from '../tool
 
 import { LoginScreen } from './login_screen';
 import { AttachmentPictures, MemoCard } from './memo_screen_card';
-import { MemoScreenState, searchFolded } from './memo_screen_state';
+import { MemoScreenState } from './memo_screen_state';
 import { useWallColumns } from './memo_wall_columns';
 
 interface Toolkit {
@@ -138,7 +138,6 @@ function MemoList({
 }): ReactElement {
   const scrollArea = useRef<HTMLDivElement>(null);
   const columns = useWallColumns(scrollArea);
-  const needle = searchFolded(useControllerText(state.searchController));
   const memos = state.filteredMemos;
   const virtualizer = useVirtualizer({
     count: Math.ceil(memos.length / columns),
@@ -172,7 +171,7 @@ function MemoList({
               state.traceMemoContent(memo);
               return (
                 <Box key={memo.memoId ?? `column-${column}`} role="listitem" sx={{ minWidth: 0, pb: 1 }}>
-                  <MemoCard memo={memo} state={state} pictures={pictures} needle={needle} />
+                  <MemoCard memo={memo} state={state} pictures={pictures} />
                 </Box>
               );
             })}

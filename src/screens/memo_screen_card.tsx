@@ -232,11 +232,6 @@ interface CardProps {
   readonly pictures: AttachmentPictures;
 }
 
-interface MemoCardProps extends CardProps {
-  /** The search text as the search compares it; its matches are marked in the card. */
-  readonly needle: string;
-}
-
 /**
  * The picture, at most 40 % of the window high with its proportions kept, so that a tall one leaves
  * the card's chips in sight; a tap opens it whole.
@@ -335,10 +330,10 @@ function AttachmentBox({ memo, state, pictures }: CardProps): ReactElement | nul
   );
 }
 
-function MemoContent({ memo, state, pictures, needle }: MemoCardProps): ReactElement {
+function MemoContent({ memo, state, pictures }: CardProps): ReactElement {
   return (
     <>
-      {memo.text !== null && memo.text !== '' && <MemoText text={memo.text} needle={needle} />}
+      {memo.text !== null && memo.text !== '' && <MemoText text={memo.text} state={state} />}
       <AttachmentBox memo={memo} state={state} pictures={pictures} />
     </>
   );
@@ -361,7 +356,7 @@ function useOverflows(element: RefObject<HTMLElement | null>, measure: boolean):
 }
 
 /** The memo's text: its first lines, and all of it after "Show more". */
-function MemoText({ text, needle }: { text: string; needle: string }): ReactElement {
+function MemoText({ text, state }: { text: string; state: MemoScreenState }): ReactElement {
   const box = useRef<HTMLDivElement>(null);
   const id = useId();
   const [expanded, setExpanded] = useState(false);
@@ -380,7 +375,7 @@ function MemoText({ text, needle }: { text: string; needle: string }): ReactElem
         dir="auto"
         sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...(expanded ? {} : clamp) }}
       >
-        <HighlightedText text={text} needle={needle} />
+        <HighlightedText text={text} search={state.searchController} />
       </Box>
       {(expanded || cut) && (
         <Button
@@ -469,22 +464,17 @@ function ChipArea({ memo }: { memo: Memo }): ReactElement | null {
  * One memo's card. Its props stay the same objects while the memo list does, so a redraw of the list
  * (a keystroke, a scroll, a measurement) rebuilds only the cards that came into view.
  */
-export const MemoCard = memoised(function MemoCard({
-  memo,
-  state,
-  pictures,
-  needle,
-}: MemoCardProps): ReactElement {
+export const MemoCard = memoised(function MemoCard({ memo, state, pictures }: CardProps): ReactElement {
   return (
     <Card component="article" aria-label={memo.description} sx={{ height: '100%' }}>
       <CardContent>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <Typography dir="auto" sx={{ flex: 1, fontWeight: 'bold', overflowWrap: 'anywhere' }}>
-            <HighlightedText text={memo.description} needle={needle} />
+            <HighlightedText text={memo.description} search={state.searchController} />
           </Typography>
           <MemoMenu memo={memo} state={state} />
         </Box>
-        <MemoContent memo={memo} state={state} pictures={pictures} needle={needle} />
+        <MemoContent memo={memo} state={state} pictures={pictures} />
         <ChipArea memo={memo} />
       </CardContent>
     </Card>

@@ -304,17 +304,24 @@ export class MemoScreenState extends ScreenState {
       confirmLabel: 'Delete',
     });
     if (confirmed !== true || !this.mounted) return;
-    this.isLoading = true;
-    this.notify();
-    try {
+    await this.whileLoading('Error deleting memo: ', async () => {
       // Everything Undo writes back is taken before the delete: the list holds no attachment bytes.
       const deleted = await this.storedMemo(memo);
       await this.deps.databaseService.deleteMemo(this.deps.userId, deleted.memoId);
       await this.cancelNotifications(deleted.memoId);
       this.offerUndo(deleted);
       await this.loadMemos();
+    });
+  }
+
+  /** Runs `work` with `isLoading` set; a failure is shown behind `failurePrefix`. */
+  private async whileLoading(failurePrefix: string, work: () => Promise<void>): Promise<void> {
+    this.isLoading = true;
+    this.notify();
+    try {
+      await work();
     } catch (error) {
-      if (this.mounted) this.deps.messages.show(`Error deleting memo: ${errorText(error)}`);
+      if (this.mounted) this.deps.messages.show(`${failurePrefix}${errorText(error)}`);
     } finally {
       if (this.mounted) {
         this.isLoading = false;
@@ -347,21 +354,12 @@ export class MemoScreenState extends ScreenState {
   /** Writes the deleted memo back in one transaction and schedules its reminders again. */
   async undoDelete(deleted: StoredMemo): Promise<void> {
     if (!this.mounted) return;
-    this.isLoading = true;
-    this.notify();
-    try {
+    await this.whileLoading('Error restoring memo: ', async () => {
       await this.deps.databaseService.restoreMemo(this.deps.userId, deleted);
       for (const delivery of reminderDeliveries(deleted, deleted.memoId))
         await this.deps.notifications.scheduleReminderNotification(delivery);
       await this.loadMemos();
-    } catch (error) {
-      if (this.mounted) this.deps.messages.show(`Error restoring memo: ${errorText(error)}`);
-    } finally {
-      if (this.mounted) {
-        this.isLoading = false;
-        this.notify();
-      }
-    }
+    });
   }
 
   /** The memo is gone whether or not this works, so a failure here is only traced. */

@@ -1,5 +1,8 @@
 import { Fragment, type ReactElement } from 'react';
 
+import type { TextController } from '../toolkit/text_controller';
+import { useControllerText } from '../toolkit/use_screen_state';
+
 import { searchFolded } from './memo_screen_state';
 
 /**
@@ -32,9 +35,12 @@ export function matchRanges(text: string, needle: string): [number, number][] {
   return ranges;
 }
 
-/** `text` with every match of the search text marked. */
-export function HighlightedText({ text, needle }: { text: string; needle: string }): ReactElement {
-  const ranges = matchRanges(text, needle);
+/**
+ * `text` with every match of the search field's text marked. It follows the field on its own, so a
+ * keystroke redraws the marks and not the cards around them.
+ */
+export function HighlightedText({ text, search }: { text: string; search: TextController }): ReactElement {
+  const ranges = matchRanges(text, searchFolded(useControllerText(search)));
   if (ranges.length === 0) return <>{text}</>;
   const parts: ReactElement[] = [];
   let shown = 0;
