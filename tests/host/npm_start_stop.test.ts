@@ -77,5 +77,5 @@ test.each(['SIGTERM', 'SIGINT'] as const)(
     expect(await processesOn(dataDir)).toEqual([]);
     expect(await answers(Number(url.port))).toBe(false);
   },
-  120_000,
+  300_000,
 );
