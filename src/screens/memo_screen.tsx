@@ -32,6 +32,7 @@ import { useControllerText, useOwnedScreenState, useScreenRedraw } from '../tool
 import { LoginScreen } from './login_screen';
 import { AttachmentPictures, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
+import { SearchMarksProvider, useSettledNeedle } from './memo_search_highlight';
 import { useWallColumns } from './memo_wall_columns';
 
 interface Toolkit {
@@ -150,35 +151,38 @@ function MemoList({
       [memos, columns],
     ),
   });
+  const needle = useSettledNeedle(state.searchController);
   return (
-    <Box ref={scrollArea} role="list" aria-label="Memos" sx={{ flex: 1, overflowY: 'auto', pb: 10 }}>
-      {/* Sizes and offsets change with every list and scroll, so they are inline styles rather than
+    <SearchMarksProvider value={needle}>
+      <Box ref={scrollArea} role="list" aria-label="Memos" sx={{ flex: 1, overflowY: 'auto', pb: 10 }}>
+        {/* Sizes and offsets change with every list and scroll, so they are inline styles rather than
           generated classes: a class per value would be made and kept for each of them. */}
-      <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <Box
-            key={row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            sx={[rowPlacement, { display: 'grid', px: 1, columnGap: 1, alignItems: 'stretch' }]}
-            style={{
-              transform: `translateY(${row.start}px)`,
-              gridTemplateColumns: `repeat(${columns}, 1fr)`,
-            }}
-          >
-            {memos.slice(row.index * columns, (row.index + 1) * columns).map((memo, column) => {
-              // Traced on every build of the card on purpose: the trace then shows which cards the list built.
-              state.traceMemoContent(memo);
-              return (
-                <Box key={memo.memoId ?? `column-${column}`} role="listitem" sx={{ minWidth: 0, pb: 1 }}>
-                  <MemoCard memo={memo} state={state} pictures={pictures} />
-                </Box>
-              );
-            })}
-          </Box>
-        ))}
+        <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <Box
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              sx={[rowPlacement, { display: 'grid', px: 1, columnGap: 1, alignItems: 'stretch' }]}
+              style={{
+                transform: `translateY(${row.start}px)`,
+                gridTemplateColumns: `repeat(${columns}, 1fr)`,
+              }}
+            >
+              {memos.slice(row.index * columns, (row.index + 1) * columns).map((memo, column) => {
+                // Traced on every build of the card on purpose: the trace then shows which cards the list built.
+                state.traceMemoContent(memo);
+                return (
+                  <Box key={memo.memoId ?? `column-${column}`} role="listitem" sx={{ minWidth: 0, pb: 1 }}>
+                    <MemoCard memo={memo} state={state} pictures={pictures} />
+                  </Box>
+                );
+              })}
+            </Box>
+          ))}
+        </Box>
       </Box>
-    </Box>
+    </SearchMarksProvider>
   );
 }
 

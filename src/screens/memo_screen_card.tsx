@@ -333,7 +333,7 @@ function AttachmentBox({ memo, state, pictures }: CardProps): ReactElement | nul
 function MemoContent({ memo, state, pictures }: CardProps): ReactElement {
   return (
     <>
-      {memo.text !== null && memo.text !== '' && <MemoText text={memo.text} state={state} />}
+      {memo.text !== null && memo.text !== '' && <MemoText text={memo.text} />}
       <AttachmentBox memo={memo} state={state} pictures={pictures} />
     </>
   );
@@ -356,7 +356,7 @@ function useOverflows(element: RefObject<HTMLElement | null>, measure: boolean):
 }
 
 /** The memo's text: its first lines, and all of it after "Show more". */
-function MemoText({ text, state }: { text: string; state: MemoScreenState }): ReactElement {
+function MemoText({ text }: { text: string }): ReactElement {
   const box = useRef<HTMLDivElement>(null);
   const id = useId();
   const [expanded, setExpanded] = useState(false);
@@ -375,7 +375,7 @@ function MemoText({ text, state }: { text: string; state: MemoScreenState }): Re
         dir="auto"
         sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...(expanded ? {} : clamp) }}
       >
-        <HighlightedText text={text} search={state.searchController} />
+        <HighlightedText text={text} />
       </Box>
       {(expanded || cut) && (
         <Button
@@ -470,7 +470,7 @@ export const MemoCard = memoised(function MemoCard({ memo, state, pictures }: Ca
       <CardContent>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <Typography dir="auto" sx={{ flex: 1, fontWeight: 'bold', overflowWrap: 'anywhere' }}>
-            <HighlightedText text={memo.description} search={state.searchController} />
+            <HighlightedText text={memo.description} />
           </Typography>
           <MemoMenu memo={memo} state={state} />
         </Box>

@@ -1,7 +1,6 @@
-import { Fragment, type ReactElement } from 'react';
+import { createContext, Fragment, useContext, useEffect, useState, type ReactElement } from 'react';
 
 import type { TextController } from '../toolkit/text_controller';
-import { useControllerText } from '../toolkit/use_screen_state';
 
 import { searchFolded } from './memo_screen_state';
 
@@ -35,12 +34,37 @@ export function matchRanges(text: string, needle: string): [number, number][] {
   return ranges;
 }
 
+/** How long the search text must stay as it is before the cards' marks follow it. */
+const MARKS_SETTLE_MS = 120;
+
+const SearchNeedle = createContext('');
+
+/** Gives the cards below it the search text to mark, as the search compares it. */
+export const SearchMarksProvider = SearchNeedle.Provider;
+
 /**
- * `text` with every match of the search field's text marked. It follows the field on its own, so a
- * keystroke redraws the marks and not the cards around them.
+ * The search field's folded text once the user has paused typing: marking every card in view takes
+ * longer than a frame, so it waits for a pause instead of slowing each keystroke's filtered list.
  */
-export function HighlightedText({ text, search }: { text: string; search: TextController }): ReactElement {
-  const ranges = matchRanges(text, searchFolded(useControllerText(search)));
+export function useSettledNeedle(search: TextController): string {
+  const [needle, setNeedle] = useState(() => searchFolded(search.text));
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = search.addListener(() => {
+      clearTimeout(timer);
+      timer = setTimeout(() => setNeedle(searchFolded(search.text)), MARKS_SETTLE_MS);
+    });
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
+  }, [search]);
+  return needle;
+}
+
+/** `text` with every match of the search text marked. */
+export function HighlightedText({ text }: { text: string }): ReactElement {
+  const ranges = matchRanges(text, useContext(SearchNeedle));
   if (ranges.length === 0) return <>{text}</>;
   const parts: ReactElement[] = [];
   let shown = 0;
