@@ -44,7 +44,8 @@ function parsed(args: readonly string[]) {
     });
   } catch (error) {
     // Node's own words name the option; the usage says what there is instead.
-    throw new Error(`${error instanceof Error ? error.message.split('.')[0] : String(error)}\n${USAGE}`);
+    const unknown = error instanceof Error ? error.message.split('.')[0] : String(error);
+    throw new Error(`${unknown}\n${USAGE}`, { cause: error });
   }
 }
 
