@@ -113,7 +113,9 @@ test('"/" opens the app after one visit with the token, keeps the page through a
 
   await startAgain();
   await page.getByRole('article', { name: 'Typed while the host restarts' }).waitFor();
-  for (const other of others) await listHeading(other).waitFor();
+  // Each page starts the app; all but the one opened last are then taken over, their list under the notice.
+  const takenOver = (other: Page) => other.getByRole('dialog', { name: 'Jotwell is open in another window' });
+  for (const other of others) await listHeading(other).or(takenOver(other)).waitFor();
   await context.close();
 });
 

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { journeyEnvironment } from './support/journey';
 import { Seeder } from './support/seed';
 import { signIn } from './support/sign_in';
-import { checkState, openVariant, SIZE_VARIANTS, type Variant } from './support/variants';
+import { checkState, openVariant, ALL_VARIANTS, type Variant } from './support/variants';
 
 const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'Live share 1';
@@ -51,7 +51,7 @@ async function signedIn(variant: Variant): Promise<Page> {
 const attachmentName = (page: Page): Promise<string | null> =>
   page.getByRole('group', { name: 'Attachment' }).textContent();
 
-describe.each(SIZE_VARIANTS)('%s', (variant) => {
+describe.each(ALL_VARIANTS)('%s', (variant) => {
   test('a share opens the editor once; one arriving while it is open waits behind a banner', async () => {
     const page = await signedIn(variant);
     expect(await share('first.pdf')).toBe('Shared first.pdf: Jotwell opens it in a new memo');

@@ -11,7 +11,7 @@ import { journeyEnvironment } from './support/journey';
 import { pendingJobs, type PendingJob } from './support/reminder_jobs';
 import { Seeder } from './support/seed';
 import { signIn } from './support/sign_in';
-import { checkState, openVariant, SIZE_VARIANTS, variantName, type Variant } from './support/variants';
+import { checkState, openVariant, ALL_VARIANTS, variantName, type Variant } from './support/variants';
 
 const PASSWORD = 'Undo it all 1';
 const journey = journeyEnvironment();
@@ -78,7 +78,7 @@ async function deleteDentist(page: Page): Promise<void> {
   await page.getByText('Memo deleted').waitFor();
 }
 
-describe.each(SIZE_VARIANTS)('%s', (variant) => {
+describe.each(ALL_VARIANTS)('%s', (variant) => {
   test('Undo brings a deleted memo back exactly, its reminder pending again', async () => {
     const { page, userId, memoId } = await listWithOneMemo(variant);
     // The editor's saves schedule; seeded memos are scheduled by saving them once.

@@ -15,12 +15,6 @@ export const ALL_VARIANTS: readonly Variant[] = (['phone', 'desktop'] as const).
   (['light', 'dark'] as const).map((scheme) => ({ size, scheme })),
 );
 
-/** Both window sizes and both colour schemes, each once: for journeys whose looks are checked elsewhere. */
-export const SIZE_VARIANTS: readonly Variant[] = [
-  { size: 'phone', scheme: 'light' },
-  { size: 'desktop', scheme: 'dark' },
-];
-
 export const variantName = (variant: Variant): string => `${variant.size} ${variant.scheme}`;
 
 /** A new window of the variant's size and scheme at `url`. */
