@@ -4,7 +4,7 @@ import { startLocalStack, type LocalStack } from '../local/stack';
 import { errorText } from '../src/services/error_text';
 
 import { makeDataFolderPrivate, makeNewFilesPrivate } from './data_folder';
-import { createHostWiring } from './host_ports';
+import { createHostWiring, type PrivateDatabase } from './host_ports';
 import { SavedLaunchToken } from './launch_token';
 import { removeRunningHost, writeRunningHost } from './running_host_file';
 import { startHost } from './server';
@@ -22,6 +22,11 @@ function withLocalStack(settings: HostSettings, stack: LocalStack): ResolvedSett
     database: settings.database ?? stack.database ?? missing('database'),
     sms: settings.sms ?? stack.sms ?? missing('SMS gateway'),
   };
+}
+
+function privateDatabase(stack: LocalStack): PrivateDatabase | undefined {
+  const { databaseHealth, databaseDir } = stack;
+  return databaseHealth && databaseDir ? { health: databaseHealth, databaseDir } : undefined;
 }
 
 function stopOnSignals(stop: () => Promise<void>): void {
@@ -62,7 +67,7 @@ async function main(): Promise<void> {
   });
   try {
     const resolved = withLocalStack(settings, stack);
-    const wiring = await createHostWiring(resolved);
+    const wiring = await createHostWiring(resolved, privateDatabase(stack));
     const host = await startHost({
       settings: resolved,
       ...wiring,

@@ -9,6 +9,7 @@ import { pageContacts } from './page_contacts';
 import { browserNotifications, PageNotifications } from './page_notifications';
 import type { LivePage, Platform, PublicSettings } from './ports';
 import { RemotePlatformChannel } from './remote_channel';
+import { remoteDatabaseStatus, type DatabaseStatus } from './remote_database_status';
 import { RemoteAppDirectories } from './remote_directories';
 import { RemoteFileOpener } from './remote_file_opener';
 import { RemoteHttpClient } from './remote_http';
@@ -27,6 +28,8 @@ export interface ConnectedPage {
   readonly livePage: LivePage;
   /** Whether the channel works, for the banner that says when it does not. */
   readonly channel: ChannelStatus;
+  /** Whether the database serves, for the banner that says when it does not. */
+  readonly database: DatabaseStatus;
 }
 
 /**
@@ -65,5 +68,11 @@ async function assemble(channel: WebSocketChannelClient, token: string): Promise
     clock: browserClock,
     trace: remoteTrace(channel),
   };
-  return { platform, pageNotifications, livePage: remoteLivePage(channel), channel };
+  return {
+    platform,
+    pageNotifications,
+    livePage: remoteLivePage(channel),
+    channel,
+    database: remoteDatabaseStatus(channel),
+  };
 }

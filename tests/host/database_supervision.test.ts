@@ -1,0 +1,77 @@
+// The host keeps its private MariaDB alive: killed outright, the server is started again, every
+// open page is told meanwhile, and the same page saves again without a reload.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { runningServerProcess } from '../../local/mariadb';
+import { localDatabaseDir } from '../../local/stack';
+import type { WebSocketChannelClient } from '../../src/platform/channel_client';
+import { remoteDatabaseStatus, type DatabaseStatus } from '../../src/platform/remote_database_status';
+import { RemoteMysqlClient } from '../../src/platform/remote_mysql';
+import { DatabaseService } from '../../src/services/database_service';
+import { openPageChannel } from '../support/page_channel';
+import { startSourceHost, type SourceHost } from '../support/source_host';
+
+let dataDir: string;
+let host: SourceHost;
+let channel: WebSocketChannelClient;
+let database: DatabaseStatus;
+let store: DatabaseService;
+let userId: number;
+
+/** The demo account's user id, from its table names. */
+async function demoUserId(mysql: RemoteMysqlClient): Promise<number> {
+  const connection = await mysql.connect();
+  try {
+    const tables = await connection.query("SHOW TABLES LIKE 'user\\_%\\_memo'");
+    return Number(/^user_(\d+)_memo$/.exec(String(tables.rows[0].at(0)))?.[1]);
+  } finally {
+    await connection.close();
+  }
+}
+
+function problems(status: DatabaseStatus): (string | null)[] {
+  const seen: (string | null)[] = [];
+  status.onChange(() => seen.push(status.problem));
+  return seen;
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-supervision-'));
+  host = await startSourceHost(dataDir);
+  channel = await openPageChannel(host.url);
+  database = remoteDatabaseStatus(channel);
+  const mysql = new RemoteMysqlClient(channel);
+  store = new DatabaseService(mysql, () => undefined);
+  userId = await demoUserId(mysql);
+}, 120_000);
+
+afterAll(async () => {
+  channel?.close();
+  await host?.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+test('a killed server is started again; the open page is told, and saves again without a reload', async () => {
+  await store.createMemo(userId, 'Before', null, null, null, null, [], [], []);
+  const seen = problems(database);
+  const server = await runningServerProcess(localDatabaseDir(dataDir));
+  process.kill(server!.pid, 'SIGKILL');
+
+  const stopped = "Jotwell's database stopped: mariadbd was ended by SIGKILL. Restarting…";
+  await vi.waitFor(() => expect(database.problem).toBe(stopped), { timeout: 5000 });
+  await expect(store.getMemos(userId)).rejects.toThrow(stopped);
+
+  await vi.waitFor(() => expect(database.problem).toBeNull(), { timeout: 30_000 });
+  expect(seen).toEqual([stopped, null]);
+  await store.createMemo(userId, 'After', null, null, null, null, [], [], []);
+  expect((await store.getMemos(userId)).map((memo) => memo.description)).toEqual(['After', 'Before']);
+  expect(host.output).toContain("Jotwell's database stopped: mariadbd was ended by SIGKILL");
+  expect(host.output).toContain("Jotwell's database is running again");
+  const restarted = await runningServerProcess(localDatabaseDir(dataDir));
+  expect(restarted).toEqual({
+    pid: expect.not.stringMatching(String(server!.pid)),
+    ownerPid: host.child.pid,
+  });
+}, 60_000);
