@@ -5,12 +5,13 @@
 // so that pages which came in with the old one can be shut out.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync, watch, type BigIntStats, type FSWatcher } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
 import { LAUNCH_CHECK_PATH } from '../src/platform/launch_token';
 
+import { replaceFileAtomically } from './adapters/atomic_file';
 import type { HostAccess, HttpRoute } from './server';
 
 /** The token in force. */
@@ -41,13 +42,8 @@ export function perLaunchToken(): LaunchToken {
 /** Writes a new token in place of the saved one (whole or not at all) and returns it. */
 export async function replaceLaunchToken(dataDir: string): Promise<string> {
   const token = newToken();
-  const file = launchTokenFile(dataDir);
-  const temporary = `${file}.${process.pid}.tmp`;
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  // Remove first: writeFile keeps the mode of a file that already exists.
-  await rm(temporary, { force: true });
-  await writeFile(temporary, `${token}\n`, { mode: 0o600, flag: 'wx' });
-  await rename(temporary, file);
+  await replaceFileAtomically(launchTokenFile(dataDir), `${token}\n`);
   return token;
 }
 

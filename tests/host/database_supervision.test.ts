@@ -10,6 +10,7 @@ import type { WebSocketChannelClient } from '../../src/platform/channel_client';
 import { remoteDatabaseStatus, type DatabaseStatus } from '../../src/platform/remote_database_status';
 import { RemoteMysqlClient } from '../../src/platform/remote_mysql';
 import { DatabaseService } from '../../src/services/database_service';
+import { demoUserId } from '../support/demo_user';
 import { openPageChannel } from '../support/page_channel';
 import { startSourceHost, type SourceHost } from '../support/source_host';
 
@@ -19,17 +20,6 @@ let channel: WebSocketChannelClient;
 let database: DatabaseStatus;
 let store: DatabaseService;
 let userId: number;
-
-/** The demo account's user id, from its table names. */
-async function demoUserId(mysql: RemoteMysqlClient): Promise<number> {
-  const connection = await mysql.connect();
-  try {
-    const tables = await connection.query("SHOW TABLES LIKE 'user\\_%\\_memo'");
-    return Number(/^user_(\d+)_memo$/.exec(String(tables.rows[0].at(0)))?.[1]);
-  } finally {
-    await connection.close();
-  }
-}
 
 function problems(status: DatabaseStatus): (string | null)[] {
   const seen: (string | null)[] = [];
