@@ -3,7 +3,7 @@
 import { startLocalStack, type LocalStack } from '../local/stack';
 import { errorText } from '../src/services/error_text';
 
-import { makeDataFolderPrivate, makeNewFilesPrivate } from './data_folder';
+import { lockDataFolder, makeDataFolderPrivate, makeNewFilesPrivate } from './data_folder';
 import { createHostWiring, type PrivateDatabase } from './host_ports';
 import { SavedLaunchToken } from './launch_token';
 import { removeRunningHost, writeRunningHost } from './running_host_file';
@@ -57,6 +57,7 @@ function traceUnexpectedFailures(): void {
 async function main(): Promise<void> {
   makeNewFilesPrivate();
   const settings = readSettings();
+  const lock = await lockDataFolder(settings.dataDir);
   await makeDataFolderPrivate(settings.dataDir, hostTrace);
   const stack = await startLocalStack({
     dataDir: settings.dataDir,
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
       await stack.stop();
     });
     traceUnexpectedFailures();
+    lock.markRunning();
     hostTrace(`Jotwell is running at ${host.url}`);
   } catch (error) {
     await stack.stop();
