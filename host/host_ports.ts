@@ -23,6 +23,7 @@ import { serviceChannels } from './adapters/reminder_channels';
 import { ShareInbox } from './adapters/share_inbox';
 import { shareHostPort } from './adapters/share_port';
 import type { HostPorts } from './channel_router';
+import { fileLinkRoute, FileLinks } from './file_links';
 import { LivePageKeeper, livePageHostPort } from './live_page';
 import { directoriesPort, httpPort, preferencesPort, tracePort } from './ports/basic_ports';
 import { contactsPort } from './ports/contacts_port';
@@ -89,6 +90,7 @@ export async function createHostWiring(
     }),
   });
   const inbox = await ShareInbox.open(path.join(dataDir, 'share_inbox'));
+  const fileLinks = new FileLinks();
 
   const ports: HostPorts = {
     [ChannelPort.mysql]: mysqlPort(mysqlClient(settings, privateDatabase)),
@@ -99,7 +101,9 @@ export async function createHostWiring(
       new FilePreferenceStore(path.join(dataDir, 'preferences.json'), hostTrace),
     ),
     [ChannelPort.directories]: directoriesPort(directories),
-    [ChannelPort.fileOpener]: fileOpenerPort(new HostFileOpener(directories, xdgOpen)),
+    [ChannelPort.fileOpener]: fileOpenerPort(new HostFileOpener(directories, xdgOpen), fileLinks, (file) =>
+      directories.confine(file),
+    ),
     [ChannelPort.trace]: tracePort(hostTrace),
     [ChannelPort.notifications]: notificationsHostPort(scheduler, audience),
     [ChannelPort.mailComposer]: mailComposerHostPort(mailComposer),
@@ -110,7 +114,10 @@ export async function createHostWiring(
     [SHARE_CHANNEL]: shareHostPort(inbox),
     [ChannelPort.livePage]: livePageHostPort(new LivePageKeeper()),
   };
-  const routes = (access: HostAccess): HttpRoute[] => [shareRoute({ inbox, access, trace: hostTrace })];
+  const routes = (access: HostAccess): HttpRoute[] => [
+    shareRoute({ inbox, access, trace: hostTrace }),
+    fileLinkRoute(fileLinks, hostTrace),
+  ];
   const channelCookies = (request: IncomingMessage, access: HostAccess) => [
     shareTargetCookie(request, access),
   ];

@@ -72,7 +72,7 @@ async function main(): Promise<void> {
     const host = await startHost({
       settings: resolved,
       ...wiring,
-      launchToken: await SavedLaunchToken.open(resolved.dataDir),
+      launchToken: await SavedLaunchToken.open(resolved.dataDir, hostTrace),
     });
     await writeRunningHost(resolved.dataDir, { origin: new URL(host.url).origin, token: host.token });
     stopOnSignals(async () => {

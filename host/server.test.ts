@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -186,26 +186,6 @@ describe('http', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toBe(type);
   });
-
-  test('offers files from the app folders with the token only', async () => {
-    const file = path.join(dataDir, 'documents', 'note.txt');
-    await writeFile(file, 'memo text');
-    const query = `path=${encodeURIComponent(file)}`;
-    const offered = await get(`/files?${query}&token=${host.token}`);
-    expect(await offered.text()).toBe('memo text');
-    expect(offered.headers.get('content-disposition')).toMatch(/^inline; filename="note.txt"/);
-    expect((await get(`/files?${query}&token=wrong`)).status).toBe(403);
-    expect((await get(`/files?path=${encodeURIComponent('/etc/passwd')}&token=${host.token}`)).status).toBe(
-      403,
-    );
-  });
-
-  test('offers a page-like file only as a download', async () => {
-    const file = path.join(dataDir, 'tmp', 'page.html');
-    await writeFile(file, '<script>alert(1)</script>');
-    const offered = await get(`/files?path=${encodeURIComponent(file)}&token=${host.token}`);
-    expect(offered.headers.get('content-disposition')).toMatch(/^attachment;/);
-  });
 });
 
 /** Sends `text` on a fresh connection and gives back everything the host answered until it closed. */
@@ -247,26 +227,6 @@ describe('hostile input', () => {
     socket.write(`GET /channel HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nUpgrade: websocket\r\n`);
     socket.write(`Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n`);
     socket.resetAndDestroy();
-    expect((await fetch(`${origin()}/`)).status).toBe(200);
-  });
-
-  test('a file removed while /files streams it ends that answer only', async () => {
-    const file = path.join(dataDir, 'documents', 'video.mp4');
-    const url = `${origin()}/files?path=${encodeURIComponent(file)}&token=${host.token}`;
-    const content = new Uint8Array(4 * 1024 * 1024);
-    // Removal races the host between finding the file and reading it, as a rebuild or a clean-up would.
-    for (let round = 0; round < 40; round++) {
-      await writeFile(file, content);
-      const answers = Array.from({ length: 5 }, () =>
-        fetch(url).then(
-          (response) => response.arrayBuffer().then(() => response.status),
-          () => 'cut',
-        ),
-      );
-      await rm(file);
-      // 403 when the file goes while its real path is being resolved.
-      for (const status of await Promise.all(answers)) expect([200, 403, 404, 'cut']).toContain(status);
-    }
     expect((await fetch(`${origin()}/`)).status).toBe(200);
   });
 

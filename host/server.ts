@@ -1,5 +1,5 @@
-// The device host's one HTTP server, on 127.0.0.1 only: the built app, the files the page offers
-// to the user, any extra routes, and the WebSocket channel on /channel. Everything but the app's
+// The device host's one HTTP server, on 127.0.0.1 only: the built app, any extra routes (the files
+// the page offers to the user among them), and the WebSocket channel on /channel. Everything but the app's
 // static files needs the launch token, and everything needs the host's own loopback address
 // in the Host header, which keeps DNS-rebinding pages out.
 import { createHash, timingSafeEqual } from 'node:crypto';
@@ -17,13 +17,11 @@ import type { ChannelValue } from '../src/platform/channel_types';
 import type { Trace } from '../src/platform/ports';
 import { errorText } from '../src/services/error_text';
 
-import { NodeAppDirectories } from './adapters/app_directories';
 import { ChannelSession, type HostPorts } from './channel_router';
-import { fileKind } from './content_types';
 import { launchCheckRoute, perLaunchToken, type LaunchToken } from './launch_token';
 import { settingsPort } from './ports/basic_ports';
 import { publicSettings, type ResolvedSettings } from './settings';
-import { sendAppFile, sendFile } from './static_files';
+import { sendAppFile } from './static_files';
 import { hostTrace } from './trace';
 
 /** Serves a request and answers true, or answers false when the request is for another route. */
@@ -69,7 +67,6 @@ export interface StartedHost {
 }
 
 const CHANNEL_PATH = '/channel';
-const FILES_PATH = '/files';
 const DEFAULT_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 // A statement may carry 16 MiB of attachment; leave room for the rest of the frame.
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
@@ -176,32 +173,6 @@ async function serveApp(
   answer(response, 404, pathname === '/' ? 'The app is not built yet: run npm run build' : 'Not found');
 }
 
-function contentDisposition(file: string, inline: boolean): string {
-  const name = path.basename(file);
-  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return `${inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
-}
-
-/** A file from the app folders, for the page to offer: shown in a tab when that is safe, else downloaded. */
-async function serveAppFile(
-  request: IncomingMessage,
-  response: ServerResponse,
-  url: URL,
-  gate: HostGate,
-  directories: NodeAppDirectories,
-  trace: Trace,
-): Promise<void> {
-  if (!gate.admits(request, url.searchParams.get('token'))) return answer(response, 403);
-  let file: string;
-  try {
-    file = await directories.confine(url.searchParams.get('path') ?? '');
-  } catch {
-    return answer(response, 403);
-  }
-  const headers = { 'content-disposition': contentDisposition(file, fileKind(file).viewable) };
-  if (!(await sendFile(request, response, file, headers, trace))) answer(response, 404);
-}
-
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -242,7 +213,6 @@ function limitConnections(server: http.Server, limit: number): void {
 export async function startHost(options: HostOptions): Promise<StartedHost> {
   const trace = options.trace ?? hostTrace;
   const distDir = path.resolve(options.distDir ?? DEFAULT_DIST_DIR);
-  const directories = new NodeAppDirectories(options.settings.dataDir);
   const ports: HostPorts = {
     [ChannelPort.settings]: settingsPort(publicSettings(options.settings)),
     ...options.ports,
@@ -257,7 +227,6 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     if (!gate.hasOwnHost(request)) return answer(response, 403);
     for (const route of routes) if (await route(request, response)) return;
     if (request.method !== 'GET' && request.method !== 'HEAD') return answer(response, 405);
-    if (url.pathname === FILES_PATH) return serveAppFile(request, response, url, gate, directories, trace);
     return serveApp(request, response, url.pathname, distDir, trace);
   };
 

@@ -42,7 +42,7 @@ export async function connectPage(
 ): Promise<ConnectedPage> {
   const channel = await WebSocketChannelClient.open(() => openHostSocket(origin, token));
   try {
-    return await assemble(channel, token);
+    return await assemble(channel);
   } catch (error) {
     // A host that went away while the page was being set up: start again from scratch.
     channel.close();
@@ -50,7 +50,7 @@ export async function connectPage(
   }
 }
 
-async function assemble(channel: WebSocketChannelClient, token: string): Promise<ConnectedPage> {
+async function assemble(channel: WebSocketChannelClient): Promise<ConnectedPage> {
   const settings = (await channel.call(ChannelPort.settings, 'public', [])) as unknown as PublicSettings;
   const pageNotifications = new PageNotifications(browserNotifications());
   const platform: Platform = {
@@ -59,7 +59,7 @@ async function assemble(channel: WebSocketChannelClient, token: string): Promise
     http: new RemoteHttpClient(channel),
     preferences: new RemotePreferenceStore(channel),
     directories: new RemoteAppDirectories(channel),
-    fileOpener: new RemoteFileOpener(channel, token),
+    fileOpener: new RemoteFileOpener(channel),
     mailComposer: remoteMailComposer(channel),
     notifications: await connectRemoteNotifications(channel, pageNotifications),
     contacts: pageContacts(channel),
