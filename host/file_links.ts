@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import type { Trace } from '../src/platform/ports';
 
+import { markCredentialed } from './connection_limit';
 import { fileKind } from './content_types';
 import type { HttpRoute } from './server';
 import { sendFile } from './static_files';
@@ -91,6 +92,8 @@ export function fileLinkRoute(links: FileLinks, trace: Trace): HttpRoute {
       answerPlain(response, 404, GONE_TEXT);
       return true;
     }
+    // A good link is as good as the credential: the page asked for it.
+    markCredentialed(request);
     const headers = {
       'content-disposition': contentDisposition(file, fileKind(file).viewable),
       'cache-control': 'no-store',

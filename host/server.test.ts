@@ -269,22 +269,55 @@ describe('connection flood', () => {
     });
   }
 
-  test('idle connections beyond the limit are refused with 503, and the idle ones are closed', async () => {
+  test('idle connections beyond the limit push out the oldest idle ones, so a page still gets in', async () => {
     const opened: { socket: net.Socket; answer: Promise<string> }[] = [];
-    const started = Date.now();
     for (let batch = 0; batch < FLOOD / 100; batch++) {
       opened.push(...(await Promise.all(Array.from({ length: 100 }, idleConnection))));
     }
-    const idlePeriods = Math.ceil((Date.now() - started) / IDLE_MS) + 1;
-    const answers = await Promise.all(opened.map((connection) => connection.answer));
-    const refused = answers.filter((answer) => answer.startsWith('HTTP/1.1 503 '));
-    // The held ones were closed by the host for being idle, without an answer; each idle period
-    // frees at most the limit for newcomers.
-    const held = answers.filter((answer) => answer === '');
-    expect(refused.length + held.length).toBe(FLOOD);
-    expect(held.length).toBeLessThanOrEqual(LIMIT * idlePeriods);
-    expect(refused[0]).toMatch(/too many open connections/);
+    const started = Date.now();
     const response = await fetch(`http://127.0.0.1:${limited.port}/`);
     expect(response.status).toBe(200);
+    // At once, not once the idle ones time out.
+    expect(Date.now() - started).toBeLessThan(IDLE_MS);
+    const answers = await Promise.all(opened.map((connection) => connection.answer));
+    expect(answers.every((answer) => answer === '')).toBe(true);
+  });
+
+  test('connections that showed the token are never pushed out; with all places theirs, a newcomer gets 503', async () => {
+    const origin = `http://127.0.0.1:${limited.port}`;
+    const openChannel = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${limited.port}/channel?token=${limited.token}`, {
+          headers: { Origin: origin },
+        });
+        socket.once('open', () => resolve(socket));
+        socket.once('error', reject);
+      });
+    const channels: WebSocket[] = [];
+    for (let index = 0; index < LIMIT; index++) channels.push(await openChannel());
+    try {
+      const { answer } = await idleConnection();
+      expect(await answer).toMatch(/^HTTP\/1\.1 503 .*too many open connections/s);
+      expect(channels.every((socket) => socket.readyState === WebSocket.OPEN)).toBe(true);
+    } finally {
+      await Promise.all(
+        channels.map((socket) => new Promise((resolve) => (socket.once('close', resolve), socket.close()))),
+      );
+      // The host sees them go a moment later.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  });
+
+  test('a client that trickles its headers is cut off within seconds', async () => {
+    const { socket, answer } = await idleConnection();
+    const started = Date.now();
+    const trickle = setInterval(() => socket.write('X'), 300);
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${limited.port}\r\nX-Slow: `);
+    try {
+      expect(await answer).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(Date.now() - started).toBeLessThan(8000);
   });
 });

@@ -5,7 +5,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http, { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ import type { Trace } from '../src/platform/ports';
 import { errorText } from '../src/services/error_text';
 
 import { ChannelSession, type HostPorts } from './channel_router';
+import { limitConnections, markCredentialed } from './connection_limit';
 import { launchCheckRoute, perLaunchToken, type LaunchToken } from './launch_token';
 import { settingsPort } from './ports/basic_ports';
 import { publicSettings, type ResolvedSettings } from './settings';
@@ -72,6 +73,14 @@ const DEFAULT_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const DEFAULT_MAX_CONNECTIONS = 512;
 const DEFAULT_IDLE_TIMEOUT_MS = 10_000;
+// A request must bring its headers within a few seconds and all of its body within half a
+// minute (a share of 16 MiB takes well under a second here), checked twice a second: a client
+// that sends a byte now and then cannot hold a connection for long.
+const SLOW_CLIENT_LIMITS: http.ServerOptions = {
+  headersTimeout: 5000,
+  requestTimeout: 30_000,
+  connectionsCheckingInterval: 500,
+};
 
 /**
  * Half the descriptors the process may open, at most 512: the other half serves the database,
@@ -140,7 +149,9 @@ class HostGate implements HostAccess {
   }
 
   admits(request: IncomingMessage, token: string | null): boolean {
-    return this.isOwnPage(request) && sameSecret(token, this.token);
+    const admitted = this.isOwnPage(request) && sameSecret(token, this.token);
+    if (admitted) markCredentialed(request);
+    return admitted;
   }
 
   /** The HTTP status that refuses this channel upgrade, or null to accept it. */
@@ -149,7 +160,9 @@ class HostGate implements HostAccess {
     if (!url) return 400;
     if (url.pathname !== CHANNEL_PATH) return 404;
     if (!this.hasOwnHost(request) || !this.hasOwnOrigin(request)) return 403;
-    return sameSecret(url.searchParams.get('token'), this.token) ? null : 401;
+    if (!sameSecret(url.searchParams.get('token'), this.token)) return 401;
+    markCredentialed(request);
+    return null;
   }
 }
 
@@ -187,29 +200,6 @@ function refuseUpgrade(socket: Duplex, status: number): void {
   socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-/** Refuses a connection over the limit with a plain 503 before it can hold a descriptor for long. */
-function refuseConnection(socket: Socket): void {
-  const text = 'Jotwell has too many open connections; try again shortly';
-  socket.on('error', () => undefined);
-  socket.end(
-    `HTTP/1.1 503 ${STATUS_CODES[503]}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
-    () => socket.destroy(),
-  );
-}
-
-/** Keeps at most `limit` connections open; the rest are refused as they come. */
-function limitConnections(server: http.Server, limit: number): void {
-  const open = new Set<Socket>();
-  // Ahead of the HTTP server's own listener: a refused socket is answered and closed at once,
-  // before anything it sends is served.
-  server.prependListener('connection', (socket: Socket) => {
-    if (open.size >= limit) return refuseConnection(socket);
-    open.add(socket);
-    socket.once('close', () => open.delete(socket));
-  });
-}
-
 export async function startHost(options: HostOptions): Promise<StartedHost> {
   const trace = options.trace ?? hostTrace;
   const distDir = path.resolve(options.distDir ?? DEFAULT_DIST_DIR);
@@ -230,7 +220,7 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     return serveApp(request, response, url.pathname, distDir, trace);
   };
 
-  const server = http.createServer((request, response) => {
+  const server = http.createServer(SLOW_CLIENT_LIMITS, (request, response) => {
     handle(request, response).catch((error: unknown) => {
       trace(`Host: request for ${tracedTarget(request)} failed: ${errorText(error)}`);
       if (!response.headersSent) answer(response, 500);
