@@ -13,11 +13,9 @@ import { runningServerProcess } from '../../local/mariadb';
 import { localDatabaseDir } from '../../local/stack';
 import type { WebSocketChannelClient } from '../../src/platform/channel_client';
 import { ChannelPort } from '../../src/platform/channel_ports';
-import { remoteDatabaseStatus, type DatabaseStatus } from '../../src/platform/remote_database_status';
-import { RemoteMysqlClient } from '../../src/platform/remote_mysql';
-import { DatabaseService } from '../../src/services/database_service';
-import { demoUserId } from '../support/demo_user';
-import { openPageChannel } from '../support/page_channel';
+import type { DatabaseStatus } from '../../src/platform/remote_database_status';
+import type { DatabaseService } from '../../src/services/database_service';
+import { openDemoPage } from '../support/demo_page';
 import { startSourceHost, type SourceHost } from '../support/source_host';
 
 const run = promisify(execFile);
@@ -64,11 +62,7 @@ beforeAll(async () => {
   sharedFile = path.join(folder, 'shared.pdf');
   await writeFile(sharedFile, new Uint8Array(4096));
   host = await startSourceHost(dataDir);
-  channel = await openPageChannel(host.url);
-  database = remoteDatabaseStatus(channel);
-  const mysql = new RemoteMysqlClient(channel);
-  store = new DatabaseService(mysql, () => undefined);
-  userId = await demoUserId(mysql);
+  ({ channel, database, store, userId } = await openDemoPage(host.url));
 }, 120_000);
 
 afterAll(async () => {
