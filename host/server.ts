@@ -1,7 +1,7 @@
-// The device host's one HTTP server, on 127.0.0.1 only: the built app, any extra routes (the files
-// the page offers to the user among them), and the WebSocket channel on /channel. Everything but the app's
-// static files needs the launch token, and everything needs the host's own loopback address
-// in the Host header, which keeps DNS-rebinding pages out.
+// The device host's one HTTP server, on 127.0.0.1 only: the built app, any extra routes (the file
+// links the page offers among them), and the WebSocket channel on /channel. Everything but the
+// app's static files and the file links needs the launch token, and everything needs the host's own
+// loopback address in the Host header, which keeps DNS-rebinding pages out.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http, { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -35,7 +35,10 @@ export interface HostAccess {
   hasOwnHost(request: IncomingMessage): boolean;
   /** Own loopback Host and, when the caller is a browser, the host's own Origin. */
   isOwnPage(request: IncomingMessage): boolean;
-  /** An own page (see isOwnPage) that holds the token. */
+  /**
+   * An own page (see isOwnPage) that holds the token; its connection then counts as one that
+   * showed the credential (see connection_limit.ts).
+   */
   admits(request: IncomingMessage, token: string | null): boolean;
 }
 
