@@ -6,6 +6,7 @@
 // often the program had to reconnect, and how soon a trickled header and a stalled body are cut.
 // Run: npx tsx bench/slow_clients_bench.ts   (BENCH_SLOW sets the number of slow connections)
 import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 
 import { launchChromium, phoneContext } from '../e2e/support/browser';
@@ -83,6 +84,14 @@ function cutAfter(port: number, start: string): Promise<number> {
   });
 }
 
+/** CPU seconds the process has used so far (user and system), from Linux's /proc. */
+async function cpuSeconds(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 function describe(times: number[]): string {
   return `median ${median(times)} ms, max ${Math.max(...times)} ms (${times.join(', ')})`;
 }
@@ -96,15 +105,18 @@ try {
   const slow = slowProgram(Number(port), SLOW);
   await new Promise((resolve) => setTimeout(resolve, 4000));
   const before = slow.counts();
+  const cpuBefore = await cpuSeconds(host.pid);
   const started = Date.now();
   const loaded = await pageTimes(host.url);
   const after = slow.counts();
   const seconds = (Date.now() - started) / 1000;
+  const hostCpu = (await cpuSeconds(host.pid)) - cpuBefore;
   slow.stop();
   console.log(`page to login screen, ${SLOW} slow connections: ${describe(loaded)}`);
   console.log(
     `slow program: ${after.held} connections opened in all; ${Math.round((after.reconnects - before.reconnects) / seconds)} reconnects a second while the page loaded`,
   );
+  console.log(`host CPU while the page loaded: ${Math.round((100 * hostCpu) / seconds)}% of one core`);
   console.log(
     `within the ${GOAL_MS} ms goal: ${loaded.filter((ms) => ms <= GOAL_MS).length} of ${loaded.length} page loads`,
   );
