@@ -59,9 +59,9 @@ test('a stopped database is said on the open page, which saves once it is back, 
   const banner = page.getByText(/Jotwell's database stopped: .*Bind on TCP\/IP port/);
   await banner.waitFor({ timeout: 15_000 });
   expect(await banner.textContent()).toMatch(DATABASE_STOPPED);
+  await screenshot(page, 'database_stopped.png');
   await page.getByRole('button', { name: 'Save Memo' }).click();
   await page.getByText(/^Error saving memo: .*Jotwell's database stopped/).waitFor();
-  await screenshot(page, 'database_stopped.png');
   for (const size of Object.keys(VIEWPORTS) as ViewportName[]) {
     await page.setViewportSize(VIEWPORTS[size]);
     for (const scheme of ['light', 'dark'] as ColourScheme[]) {
