@@ -12,6 +12,7 @@ export const ChannelPort = {
   mailComposer: 'mailComposer',
   contacts: 'contacts',
   livePage: 'livePage',
+  database: 'database',
 } as const;
 
 /** Names of the events the host sends to pages. */
@@ -20,6 +21,8 @@ export const ChannelEvent = {
   notification: 'notification',
   /** Another page has become the live one. */
   livePageTakenOver: 'livePageTakenOver',
+  /** Jotwell's database has stopped or is back: `{ problem }`, null once it serves. */
+  databaseStatus: 'databaseStatus',
 } as const;
 
 /** The event that carries the device side's call of `method` on the named platform channel. */
