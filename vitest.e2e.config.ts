@@ -7,7 +7,8 @@ import { defineConfig } from 'vitest/config';
 // host once; then the files run in parallel, each with a host of its own on a free port and data
 // folder (e2e/support/journey.ts). Every file is a host, a MariaDB and a Chromium at work, so the
 // workers are about half the cores; JOTWELL_E2E_WORKERS overrides that.
-const workers = Number(process.env.JOTWELL_E2E_WORKERS) || Math.max(2, Math.floor(os.availableParallelism() / 2));
+const workers =
+  Number(process.env.JOTWELL_E2E_WORKERS) || Math.max(2, Math.floor(os.availableParallelism() / 2));
 
 export default defineConfig({
   test: {

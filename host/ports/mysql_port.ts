@@ -7,6 +7,7 @@ import { valueRows } from '../../src/platform/sql_rows';
 import type { HostPort, PageSession } from '../port_registry';
 
 import { integerArg, listArg, textArg } from './port_args';
+import { PageResultChanges } from './result_changes';
 
 function isSqlValue(value: ChannelValue): value is SqlValue {
   return (
@@ -94,8 +95,31 @@ class ConnectionTable {
   }
 }
 
+function textsArg(args: readonly ChannelValue[], index: number): string[] {
+  const texts = listArg(args, index);
+  if (!texts.every((text) => typeof text === 'string'))
+    throw new Error(`Argument ${index + 1} must be texts`);
+  return texts;
+}
+
+/** Each page's kept answers of `queryChanges`, forgotten when the page goes away. */
+class ResultChangesByPage {
+  private readonly byPage = new Map<number, PageResultChanges>();
+
+  of(session: PageSession): PageResultChanges {
+    let changes = this.byPage.get(session.id);
+    if (changes === undefined) {
+      changes = new PageResultChanges();
+      this.byPage.set(session.id, changes);
+      session.onClose(() => void this.byPage.delete(session.id));
+    }
+    return changes;
+  }
+}
+
 export function mysqlPort(client: MysqlClient): HostPort {
   const connections = new ConnectionTable();
+  const changes = new ResultChangesByPage();
   return {
     connect: (session) => connections.open(session, () => client.connect()),
     query: async (session, args) =>
@@ -104,6 +128,12 @@ export function mysqlPort(client: MysqlClient): HostPort {
       resultValue(
         await connections.get(session, integerArg(args, 0)).execute(textArg(args, 1), sqlParams(args, 2)),
       ),
+    queryChanges: async (session, args) => {
+      const connection = connections.get(session, integerArg(args, 0));
+      const sqls = textsArg(args, 2);
+      const results = await Promise.all(connection.queryAll(sqls));
+      return changes.of(session).answer(sqls, integerArg(args, 1), results);
+    },
     close: async (session, args) => {
       await connections.take(session, integerArg(args, 0)).close();
       return null;

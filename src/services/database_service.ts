@@ -14,9 +14,11 @@ import { errorText } from './error_text';
 import {
   ATTACHMENT_ORDER,
   integerOrNull,
+  groupedResults,
   listingStatements,
-  receiveListing,
+  memosOf,
   textOrNull,
+  type ListingResults,
   type ListingTrace,
 } from './memo_listing';
 import { userTables, type UserTables } from './user_tables';
@@ -89,22 +91,33 @@ export class DatabaseService {
   }
 
   async getMemos(userId: number): Promise<Memo[]> {
-    const tables = userTables(userId);
+    const statements = listingStatements(userTables(userId));
     return this.withConnection(async (connection) => {
       try {
         this.trace(`Fetching memos for user ${userId}`);
-        const listing = await receiveListing(
-          connection.queryAll(listingStatements(tables)),
-          this.listingTrace,
-        );
-        this.trace(`Found ${listing.memoRows.length} memos`);
-        return listing.memoRows.map((row) => listing.memo(row));
+        const results = await this.listingResults(connection, statements);
+        this.trace(`Found ${results[6].groups.size} memos`);
+        return memosOf(results, this.listingTrace);
       } catch (error) {
         this.trace(`Error in getMemos: ${errorText(error)}`);
         this.trace(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
         throw error;
       }
     });
+  }
+
+  /**
+   * Only what changed since the last listing moves where the platform can tell; with detail lines
+   * on, every memo is read and decoded in full, so that each one's lines are written.
+   */
+  private async listingResults(connection: MysqlConnection, statements: string[]): Promise<ListingResults> {
+    if (connection.queryChanges && this.listingTrace.detail === null) {
+      return connection.queryChanges(statements);
+    }
+    const pending = connection.queryAll(statements);
+    // Every result is waited for; a failure of any fails the listing.
+    for (const result of pending) result.catch(() => undefined);
+    return groupedResults(await Promise.all(pending));
   }
 
   /** The bytes, name and type of a memo's attachment, or null when it has none. */

@@ -1,0 +1,39 @@
+// Rows grouped by their first column: how `queryChanges` compares results, and the form its answers
+// take over the channel. An answer is the difference from the page's last answer to the same
+// statements (its `base`), or everything when the host holds nothing for that base.
+import type { GroupKey, SqlRow, SqlValue } from './ports';
+
+const utf8 = new TextDecoder();
+
+/** A first column's value as a map key; bytes (text from some servers) by their text. */
+export function groupKeyOf(value: SqlValue): GroupKey {
+  return value instanceof Uint8Array ? utf8.decode(value) : value;
+}
+
+/** The rows by their first column, each group in result order, the groups in order of appearance. */
+export function groupRows<Row extends SqlRow>(rows: readonly Row[]): Map<GroupKey, Row[]> {
+  const groups = new Map<GroupKey, Row[]>();
+  for (const row of rows) {
+    const key = groupKeyOf(row.at(0));
+    const group = groups.get(key);
+    if (group) group.push(row);
+    else groups.set(key, [row]);
+  }
+  return groups;
+}
+
+/** One statement's part of an answer: its columns, the groups to take as they are, and those gone. */
+export interface ResultChangesValue {
+  columns: string[];
+  /** [key, rows] pairs; every group when the answer is full. */
+  groups: [GroupKey, SqlValue[][]][];
+  removed: GroupKey[];
+}
+
+export interface ChangesAnswerValue {
+  /** The answer the page must hold for this one to apply; 0 for a full answer. */
+  base: number;
+  /** This answer's number: the page names it as its base next time. */
+  generation: number;
+  results: ResultChangesValue[];
+}
