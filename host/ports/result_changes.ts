@@ -1,49 +1,78 @@
 // What each page last received of a repeated read (the memo listing), so that the next answer moves
-// only what changed. Every read still runs every statement on the server; what is kept here is a
-// fingerprint of each group of rows the page holds, nothing the page could not be sent again. A page
-// whose base is not the answer kept for it (a new page, a restarted host, an answer it lost) gets
-// everything.
+// only what changed. Every read still runs every statement on the server; what is kept here are the
+// rows the page holds, nothing it could not be sent again. A page whose base is not the answer kept
+// for it (a new page, a restarted host, an answer it lost) gets everything.
+//
+// The rows of a result come in the same order from one read to the next, so the rows that differ
+// lie between a common beginning and a common end of the two results. Only the groups (by first
+// column) that have a row there can differ: a group whose rows all lie in the common parts has the
+// same rows, in the same order. So an unchanged read costs one pass of comparisons, and a changed
+// one a pass more over the statements that changed.
 import type { ChannelValue } from '../../src/platform/channel_types';
-import type { GroupKey, SqlResult, SqlRow, SqlValue } from '../../src/platform/ports';
-import { groupRows, type ChangesAnswerValue, type ResultChangesValue } from '../../src/platform/row_groups';
+import type { GroupKey, SqlResult, SqlValue } from '../../src/platform/ports';
+import { groupKeyOf, type ChangesAnswerValue, type ResultChangesValue } from '../../src/platform/row_groups';
 import { valueRows } from '../../src/platform/sql_rows';
 
-/** One value in a form no other value shares: its kind, then its content. */
-function valueText(value: SqlValue): string {
-  if (value === null) return 'z';
-  if (typeof value === 'number') return `n${value}`;
-  if (typeof value === 'string') return `s${value.length}:${value}`;
-  return `b${Buffer.from(value).toString('hex')}`;
+type Values = readonly SqlValue[];
+
+function sameValue(a: SqlValue, b: SqlValue): boolean {
+  if (a === b) return true;
+  if (!(a instanceof Uint8Array) || !(b instanceof Uint8Array) || a.length !== b.length) return false;
+  return Buffer.compare(a, b) === 0;
 }
 
-function fingerprint(rows: readonly SqlRow[]): string {
-  let text = '';
-  for (const row of rows) {
-    text += `r${row.length}`;
-    for (let index = 0; index < row.length; index++) text += valueText(row.at(index));
+function sameRow(a: Values, b: Values): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) if (!sameValue(a[index], b[index])) return false;
+  return true;
+}
+
+/** The keys of the groups that may differ between two results of the same statement. */
+function changedKeys(held: readonly Values[], rows: readonly Values[]): Set<GroupKey> {
+  let start = 0;
+  while (start < held.length && start < rows.length && sameRow(held[start], rows[start])) start++;
+  let heldEnd = held.length;
+  let end = rows.length;
+  while (heldEnd > start && end > start && sameRow(held[heldEnd - 1], rows[end - 1])) {
+    heldEnd--;
+    end--;
   }
-  return text;
+  const keys = new Set<GroupKey>();
+  for (let index = start; index < heldEnd; index++) keys.add(groupKeyOf(held[index][0]));
+  for (let index = start; index < end; index++) keys.add(groupKeyOf(rows[index][0]));
+  return keys;
+}
+
+/** The groups of `keys` as `rows` hold them; keys without rows are gone. */
+function groupsOf(rows: readonly Values[], keys: ReadonlySet<GroupKey> | null): ResultChangesValue['groups'] {
+  const groups = new Map<GroupKey, SqlValue[][]>();
+  if (keys?.size === 0) return [];
+  for (const row of rows) {
+    const key = groupKeyOf(row[0]);
+    if (keys !== null && !keys.has(key)) continue;
+    const group = groups.get(key);
+    if (group) group.push(row as SqlValue[]);
+    else groups.set(key, [row as SqlValue[]]);
+  }
+  return [...groups];
+}
+
+/** One statement's part of the answer, against the rows the page holds (all of it without them). */
+function resultChanges(
+  rows: readonly Values[],
+  columns: readonly string[],
+  held: readonly Values[] | undefined,
+) {
+  const keys = held === undefined ? null : changedKeys(held, rows);
+  const groups = groupsOf(rows, keys);
+  const present = new Set(groups.map(([key]) => key));
+  const removed = keys === null ? [] : [...keys].filter((key) => !present.has(key));
+  return { columns: [...columns], groups, removed };
 }
 
 interface KeptAnswer {
   readonly generation: number;
-  readonly results: readonly Map<GroupKey, string>[];
-}
-
-/** The differences of one statement's result from what the page holds (all of it without `held`). */
-function resultChanges(
-  result: SqlResult,
-  held: Map<GroupKey, string> | undefined,
-): { value: ResultChangesValue; kept: Map<GroupKey, string> } {
-  const kept = new Map<GroupKey, string>();
-  const groups: ResultChangesValue['groups'] = [];
-  for (const [key, rows] of groupRows(result.rows)) {
-    const print = fingerprint(rows);
-    kept.set(key, print);
-    if (held?.get(key) !== print) groups.push([key, valueRows(rows) as SqlValue[][]]);
-  }
-  const removed = held ? [...held.keys()].filter((key) => !kept.has(key)) : [];
-  return { value: { columns: [...result.columns], groups, removed }, kept };
+  readonly results: readonly (readonly Values[])[];
 }
 
 /** The answers kept for one page, by their statements. */
@@ -56,13 +85,15 @@ export class PageResultChanges {
     const key = sqls.join('\u0000');
     const held = this.kept.get(key);
     const usable = held !== undefined && held.generation === base ? held : undefined;
-    const changes = results.map((result, index) => resultChanges(result, usable?.results[index]));
+    const rows = results.map((result) => valueRows(result.rows));
     const generation = this.nextGeneration++;
-    this.kept.set(key, { generation, results: changes.map((change) => change.kept) });
+    this.kept.set(key, { generation, results: rows });
     const answer: ChangesAnswerValue = {
       base: usable ? base : 0,
       generation,
-      results: changes.map((change) => change.value),
+      results: results.map((result, index) =>
+        resultChanges(rows[index], result.columns, usable?.results[index]),
+      ),
     };
     return answer as unknown as ChannelValue;
   }
