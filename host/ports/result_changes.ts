@@ -9,6 +9,7 @@
 // same rows, in the same order. So an unchanged read costs one pass of comparisons, and a changed
 // one a pass more over the statements that changed.
 import type { ChannelValue } from '../../src/platform/channel_types';
+import { encodeColumnRows } from '../../src/platform/column_rows';
 import type { GroupKey, SqlResult, SqlValue } from '../../src/platform/ports';
 import { groupKeyOf, type ChangesAnswerValue, type ResultChangesValue } from '../../src/platform/row_groups';
 import { valueRows } from '../../src/platform/sql_rows';
@@ -43,18 +44,11 @@ function changedKeys(held: readonly Values[], rows: readonly Values[]): Set<Grou
   return keys;
 }
 
-/** The groups of `keys` as `rows` hold them; keys without rows are gone. */
-function groupsOf(rows: readonly Values[], keys: ReadonlySet<GroupKey> | null): ResultChangesValue['groups'] {
-  const groups = new Map<GroupKey, SqlValue[][]>();
-  if (keys?.size === 0) return [];
-  for (const row of rows) {
-    const key = groupKeyOf(row[0]);
-    if (keys !== null && !keys.has(key)) continue;
-    const group = groups.get(key);
-    if (group) group.push(row as SqlValue[]);
-    else groups.set(key, [row as SqlValue[]]);
-  }
-  return [...groups];
+/** The rows of the groups of `keys` (every row for null), in result order. */
+function rowsOfGroups(rows: readonly Values[], keys: ReadonlySet<GroupKey> | null): readonly Values[] {
+  if (keys === null) return rows;
+  if (keys.size === 0) return [];
+  return rows.filter((row) => keys.has(groupKeyOf(row[0])));
 }
 
 /** One statement's part of the answer, against the rows the page holds (all of it without them). */
@@ -62,12 +56,12 @@ function resultChanges(
   rows: readonly Values[],
   columns: readonly string[],
   held: readonly Values[] | undefined,
-) {
+): ResultChangesValue {
   const keys = held === undefined ? null : changedKeys(held, rows);
-  const groups = groupsOf(rows, keys);
-  const present = new Set(groups.map(([key]) => key));
+  const sent = rowsOfGroups(rows, keys);
+  const present = new Set(sent.map((row) => groupKeyOf(row[0])));
   const removed = keys === null ? [] : [...keys].filter((key) => !present.has(key));
-  return { columns: [...columns], groups, removed };
+  return { columns: [...columns], rows: encodeColumnRows(sent, columns.length), removed };
 }
 
 interface KeptAnswer {

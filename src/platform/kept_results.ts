@@ -1,8 +1,8 @@
 // The page's side of `queryChanges`: the last answer to each set of statements, to which the next
 // answer's differences apply. It holds only rows the page has received.
+import { decodeColumnRows } from './column_rows';
 import type { GroupedRows, GroupKey, SqlRow } from './ports';
-import type { ChangesAnswerValue, ResultChangesValue } from './row_groups';
-import { sqlRows } from './sql_rows';
+import { groupRows, type ChangesAnswerValue, type ResultChangesValue } from './row_groups';
 
 interface HeldAnswer {
   generation: number;
@@ -10,14 +10,14 @@ interface HeldAnswer {
 }
 
 function groupsOf(result: ResultChangesValue): Map<GroupKey, SqlRow[]> {
-  return new Map(result.groups.map(([key, rows]) => [key, sqlRows(result.columns, rows)]));
+  return groupRows(decodeColumnRows(result.rows, result.columns));
 }
 
 /** Applies one statement's differences to the groups held; answers the keys they touched. */
 function applyChanges(held: Map<GroupKey, SqlRow[]>, result: ResultChangesValue): Set<GroupKey> {
   const changed = new Set<GroupKey>();
-  for (const [key, rows] of result.groups) {
-    held.set(key, sqlRows(result.columns, rows));
+  for (const [key, rows] of groupsOf(result)) {
+    held.set(key, rows);
     changed.add(key);
   }
   for (const key of result.removed) {

@@ -1,6 +1,7 @@
 // Rows grouped by their first column: how `queryChanges` compares results, and the form its answers
 // take over the channel. An answer is the difference from the page's last answer to the same
 // statements (its `base`), or everything when the host holds nothing for that base.
+import type { ChannelValue } from './channel_types';
 import type { GroupKey, SqlRow, SqlValue } from './ports';
 
 const utf8 = new TextDecoder();
@@ -25,8 +26,8 @@ export function groupRows<Row extends SqlRow>(rows: readonly Row[]): Map<GroupKe
 /** One statement's part of an answer: its columns, the groups to take as they are, and those gone. */
 export interface ResultChangesValue {
   columns: string[];
-  /** [key, rows] pairs; every group when the answer is full. */
-  groups: [GroupKey, SqlValue[][]][];
+  /** The rows of the groups to take (every group when the answer is full), in `column_rows` form. */
+  rows: ChannelValue;
   removed: GroupKey[];
 }
 

@@ -70,11 +70,16 @@ function decimalInteger(text: string): number | null {
   return /^[+-]?\d+$/.test(text) ? Number(text) : null;
 }
 
-/** Entry names by id; a name that is null leaves its entry out, as a link to it shows nothing. */
-function entryName(names: ReadonlyMap<GroupKey, readonly SqlRow[]>, id: number): string | undefined {
-  let name: string | undefined;
-  for (const row of names.get(id) ?? []) name = textOrNull(row.at(1)) ?? name;
-  return name;
+/** Entries by id; a name that is null leaves its entry out, as a link to it shows nothing. */
+function vocabulary(groups: ReadonlyMap<GroupKey, readonly SqlRow[]>): Map<GroupKey, string> {
+  const names = new Map<GroupKey, string>();
+  for (const [id, rows] of groups) {
+    for (const row of rows) {
+      const name = textOrNull(row.at(1));
+      if (name !== null) names.set(id, name);
+    }
+  }
+  return names;
 }
 
 interface NamedItem {
@@ -88,13 +93,13 @@ interface NamedItem {
  */
 function linkedEntries<T extends NamedItem>(
   links: readonly SqlRow[],
-  names: ReadonlyMap<GroupKey, readonly SqlRow[]>,
+  names: ReadonlyMap<GroupKey, string>,
   build: (id: number, name: string) => T,
 ): T[] {
   const items: T[] = [];
   for (const row of links) {
     const id = row.at(1) as number;
-    const name = entryName(names, id);
+    const name = names.get(id);
     if (name !== undefined && items[items.length - 1]?.id !== id) items.push(build(id, name));
   }
   return items;
@@ -251,6 +256,8 @@ export function memosOf(results: ListingResults, traces: ListingTrace): Memo[] {
 class ListingAssembly {
   private readonly trace: Trace;
   private readonly detail: Trace | null;
+  private readonly categoryNames: Map<GroupKey, string>;
+  private readonly labelNames: Map<GroupKey, string>;
 
   constructor(
     private readonly results: ListingResults,
@@ -258,6 +265,8 @@ class ListingAssembly {
   ) {
     this.trace = traces.trace;
     this.detail = traces.detail;
+    this.categoryNames = vocabulary(results[2].groups);
+    this.labelNames = vocabulary(results[4].groups);
   }
 
   /** Puts memo `memoId` as the results now hold it into `memos`, or takes it out when it is gone. */
@@ -289,12 +298,12 @@ class ListingAssembly {
     if (detail) traceAttachment(detail, attachment !== undefined, fileType, fileName);
     const categories = linkedEntries(
       this.rowsOf(1, memoId),
-      this.results[2].groups,
+      this.categoryNames,
       (id, name) => new Category(id, name),
     );
     const labels = linkedEntries(
       this.rowsOf(3, memoId),
-      this.results[4].groups,
+      this.labelNames,
       (id, name) => new Label(id, name),
     );
     detail?.(`Parsing categories string: ${itemsText(categories)}`);
