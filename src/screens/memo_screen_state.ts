@@ -75,6 +75,15 @@ function containsNeedle(memo: Memo, text: string, needle: string): boolean {
   return text.includes(needle);
 }
 
+/**
+ * Runs `work` once the frame now being prepared has been painted, so that it does not hold up the
+ * list's first cards; where nothing paints (tests without a layout), in the next task.
+ */
+function afterNextPaint(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}
+
 /** How many earlier searches are kept, so that deleting a character finds its list again. */
 const KEPT_SEARCHES = 64;
 
@@ -187,7 +196,7 @@ export class MemoScreenState extends ScreenState {
       const loaded = await this.deps.databaseService.getMemos(this.deps.userId);
       if (!this.mounted) return;
       const memos = loaded === this.memos ? loaded : keepUnchanged(this.memos, loaded);
-      if (memos !== this.memos) this.foldArrivals(memos);
+      if (memos !== this.memos) afterNextPaint(() => this.foldArrivals(memos));
       this.memos = memos;
       this.filteredMemos = memos;
       this.matchesByNeedle = new Map();
@@ -209,7 +218,10 @@ export class MemoScreenState extends ScreenState {
     this.notify();
   }
 
-  /** Folds the search text of each memo not seen before, so that no keystroke has to. */
+  /**
+   * Folds the search text of each memo not seen before, right after the list is shown, so that no
+   * keystroke has to (one typed sooner folds what it looks at itself).
+   */
   private foldArrivals(memos: readonly Memo[]): void {
     for (const memo of memos) {
       if (!this.searchTexts.has(memo)) this.searchTexts.set(memo, searchedFields(memo).join(FIELD_BREAK));
