@@ -7,7 +7,8 @@
 //   crossed the channel to the page;
 // - the same refresh figure for 100 memos with 5 MB documents plus 10 with 2 MB images, beside the
 //   same memos with 64-byte files, with the page's heap and the host's resident memory after them;
-// - at 20,000 memos: a page's first listing answer to its first cards painted (budget 100 ms), and
+// - at 20,000 memos: a page's first listing, from its last message to the first cards painted
+//   (budget 100 ms), and
 //   keystrokes in the search field to the filtered list painted (30 keys, the first and 5 backspaces
 //   among them; budgets 16.7 ms median, 33 ms max).
 // Run: npm run build && npx tsx bench/list_bench.ts
@@ -67,26 +68,29 @@ const ATTACHMENT_SETS = [
 
 declare global {
   interface Window {
-    /** Time and size of the largest channel message since the last reset. */
-    benchLargestMessage: { time: number; size: number };
     /** Bytes of the channel messages to the page since the last reset. */
     benchBytes: number;
     /** When the frame after the page's first cards was painted. */
     benchFirstCardsPainted: number;
+    /** When the last channel message came in. */
+    benchLastMessage: number;
+    /** When the last channel message before the first cards came in: the listing's last one. */
+    benchListingDone: number;
     /** Keystroke-to-paint times of the search field, in order. */
     benchKeyTimes: number[];
   }
 }
 
-// Runs in the page before the app: notes when the largest channel message (the listing) arrives,
-// counts the bytes that come in, and notes when the first cards were painted.
+// Runs in the page before the app: counts the bytes that come in over the channel, and notes when
+// the last message before the first cards came in and when those cards were painted.
 function watchChannelMessages(): void {
-  window.benchLargestMessage = { time: 0, size: 0 };
   window.benchBytes = 0;
   window.benchFirstCardsPainted = 0;
+  window.benchLastMessage = 0;
   const cards = new MutationObserver(() => {
     if (document.querySelector('article') === null) return;
     cards.disconnect();
+    window.benchListingDone = window.benchLastMessage;
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => (window.benchFirstCardsPainted = performance.now());
@@ -109,8 +113,7 @@ function watchChannelMessages(): void {
               ? data.byteLength
               : String(data).length;
         window.benchBytes += size;
-        if (size >= window.benchLargestMessage.size)
-          window.benchLargestMessage = { time: performance.now(), size };
+        window.benchLastMessage = performance.now();
       });
     }
   };
@@ -377,12 +380,12 @@ async function attachmentRefreshes(context: BenchContext, set: ListingDataSet) {
   }
 }
 
-/** A page's first listing: from its answer's arrival to the first cards painted. */
+/** A page's first listing: from its last message's arrival to the first cards painted. */
 async function firstCardsFigures(context: BenchContext, username: string): Promise<number[]> {
   const times: number[] = [];
   for (let round = 0; round < REFRESHES; round += 1) {
     const page = await openSignedIn(context.browser, context.host, username);
-    times.push(await page.evaluate(() => window.benchFirstCardsPainted - window.benchLargestMessage.time));
+    times.push(await page.evaluate(() => window.benchFirstCardsPainted - window.benchListingDone));
     await page.context().close();
   }
   return times;
@@ -401,7 +404,7 @@ async function linkedSetFigures(context: BenchContext, set: ListingDataSet): Pro
   if (set.memos === LARGEST_SET) {
     const answers = await firstCardsFigures(context, account.username);
     console.log(
-      `${set.name}: first listing answer to first cards painted: median ${ms(median(answers))} (budget 100 ms; ${answers.map(ms).join(', ')})`,
+      `${set.name}: first listing: last message to first cards painted: median ${ms(median(answers))} (budget 100 ms; ${answers.map(ms).join(', ')})`,
     );
   }
   return page;

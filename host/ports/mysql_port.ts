@@ -95,14 +95,7 @@ class ConnectionTable {
   }
 }
 
-function textsArg(args: readonly ChannelValue[], index: number): string[] {
-  const texts = listArg(args, index);
-  if (!texts.every((text) => typeof text === 'string'))
-    throw new Error(`Argument ${index + 1} must be texts`);
-  return texts;
-}
-
-/** Each page's kept answers of `queryChanges`, forgotten when the page goes away. */
+/** Each page's kept answers of `queryChange`, forgotten when the page goes away. */
 class ResultChangesByPage {
   private readonly byPage = new Map<number, PageResultChanges>();
 
@@ -128,11 +121,10 @@ export function mysqlPort(client: MysqlClient): HostPort {
       resultValue(
         await connections.get(session, integerArg(args, 0)).execute(textArg(args, 1), sqlParams(args, 2)),
       ),
-    queryChanges: async (session, args) => {
+    queryChange: async (session, args) => {
       const connection = connections.get(session, integerArg(args, 0));
-      const sqls = textsArg(args, 2);
-      const results = await Promise.all(connection.queryAll(sqls));
-      return changes.of(session).answer(sqls, integerArg(args, 1), results);
+      const sql = textArg(args, 2);
+      return changes.of(session).answer(sql, integerArg(args, 1), await connection.query(sql));
     },
     close: async (session, args) => {
       await connections.take(session, integerArg(args, 0)).close();

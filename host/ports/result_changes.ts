@@ -1,4 +1,4 @@
-// What each page last received of a repeated read (the memo listing), so that the next answer moves
+// What each page last received of a repeated read (the memo listing's statements), so that the next answer moves
 // only what changed. Every read still runs every statement on the server; what is kept here are the
 // rows the page holds, nothing it could not be sent again. A page whose base is not the answer kept
 // for it (a new page, a restarted host, an answer it lost) gets everything.
@@ -11,7 +11,7 @@
 import type { ChannelValue } from '../../src/platform/channel_types';
 import { encodeColumnRows } from '../../src/platform/column_rows';
 import type { GroupKey, SqlResult, SqlValue } from '../../src/platform/ports';
-import { groupKeyOf, type ChangesAnswerValue, type ResultChangesValue } from '../../src/platform/row_groups';
+import { groupKeyOf, type ChangesAnswerValue } from '../../src/platform/row_groups';
 import { valueRows } from '../../src/platform/sql_rows';
 
 type Values = readonly SqlValue[];
@@ -51,22 +51,18 @@ function rowsOfGroups(rows: readonly Values[], keys: ReadonlySet<GroupKey> | nul
   return rows.filter((row) => keys.has(groupKeyOf(row[0])));
 }
 
-/** One statement's part of the answer, against the rows the page holds (all of it without them). */
-function resultChanges(
-  rows: readonly Values[],
-  columns: readonly string[],
-  held: readonly Values[] | undefined,
-): ResultChangesValue {
+/** The rows to send, against the rows the page holds (all of them without), and the groups gone. */
+function resultChanges(rows: readonly Values[], width: number, held: readonly Values[] | undefined) {
   const keys = held === undefined ? null : changedKeys(held, rows);
   const sent = rowsOfGroups(rows, keys);
   const present = new Set(sent.map((row) => groupKeyOf(row[0])));
   const removed = keys === null ? [] : [...keys].filter((key) => !present.has(key));
-  return { columns: [...columns], rows: encodeColumnRows(sent, columns.length), removed };
+  return { rows: encodeColumnRows(sent, width), removed };
 }
 
 interface KeptAnswer {
   readonly generation: number;
-  readonly results: readonly (readonly Values[])[];
+  readonly rows: readonly Values[];
 }
 
 /** The answers kept for one page, by their statements. */
@@ -74,20 +70,18 @@ export class PageResultChanges {
   private readonly kept = new Map<string, KeptAnswer>();
   private nextGeneration = 1;
 
-  /** The answer to `sqls` whose results are `results`, for a page that holds answer `base`. */
-  answer(sqls: readonly string[], base: number, results: readonly SqlResult[]): ChannelValue {
-    const key = sqls.join('\u0000');
-    const held = this.kept.get(key);
+  /** The answer to `sql` whose result is `result`, for a page that holds answer `base`. */
+  answer(sql: string, base: number, result: SqlResult): ChannelValue {
+    const held = this.kept.get(sql);
     const usable = held !== undefined && held.generation === base ? held : undefined;
-    const rows = results.map((result) => valueRows(result.rows));
+    const rows = valueRows(result.rows);
     const generation = this.nextGeneration++;
-    this.kept.set(key, { generation, results: rows });
+    this.kept.set(sql, { generation, rows });
     const answer: ChangesAnswerValue = {
       base: usable ? base : 0,
       generation,
-      results: results.map((result, index) =>
-        resultChanges(rows[index], result.columns, usable?.results[index]),
-      ),
+      columns: [...result.columns],
+      ...resultChanges(rows, result.columns.length, usable?.rows),
     };
     return answer as unknown as ChannelValue;
   }

@@ -1,60 +1,63 @@
-// The page's side of `queryChanges`: the last answer to each set of statements, to which the next
-// answer's differences apply. It holds only rows the page has received.
+// The page's side of `queryChanges`: the last answer to each statement, to which the next answer's
+// differences apply. It holds only rows the page has received.
 import { decodeColumnRows } from './column_rows';
 import type { GroupedRows, GroupKey, SqlRow } from './ports';
-import { groupRows, type ChangesAnswerValue, type ResultChangesValue } from './row_groups';
+import { groupRows, type ChangesAnswerValue } from './row_groups';
 
-interface HeldAnswer {
-  generation: number;
-  readonly results: Map<GroupKey, SqlRow[]>[];
+function groupsOf(answer: ChangesAnswerValue): Map<GroupKey, SqlRow[]> {
+  return groupRows(decodeColumnRows(answer.rows, answer.columns));
 }
 
-function groupsOf(result: ResultChangesValue): Map<GroupKey, SqlRow[]> {
-  return groupRows(decodeColumnRows(result.rows, result.columns));
-}
+class HeldResult implements GroupedRows {
+  changed: Set<GroupKey> | null = null;
 
-/** Applies one statement's differences to the groups held; answers the keys they touched. */
-function applyChanges(held: Map<GroupKey, SqlRow[]>, result: ResultChangesValue): Set<GroupKey> {
-  const changed = new Set<GroupKey>();
-  for (const [key, rows] of groupsOf(result)) {
-    held.set(key, rows);
-    changed.add(key);
+  constructor(
+    public generation: number,
+    readonly groups: Map<GroupKey, SqlRow[]>,
+  ) {}
+
+  /** Applies a difference from this result. */
+  apply(answer: ChangesAnswerValue): void {
+    for (const [key, rows] of groupsOf(answer)) {
+      this.groups.set(key, rows);
+      this.changed?.add(key);
+    }
+    for (const key of answer.removed) {
+      this.groups.delete(key);
+      this.changed?.add(key);
+    }
+    this.generation = answer.generation;
   }
-  for (const key of result.removed) {
-    held.delete(key);
-    changed.add(key);
+
+  settle(): void {
+    this.changed = new Set();
   }
-  return changed;
 }
 
 export class KeptResults {
-  private readonly held = new Map<string, HeldAnswer>();
+  private readonly held = new Map<string, HeldResult>();
 
-  /** The answer to name as base for `sqls`: 0 when nothing is held. */
-  base(sqls: readonly string[]): number {
-    return this.held.get(sqls.join('\u0000'))?.generation ?? 0;
+  /** The answer to name as base for `sql`: 0 when nothing is held. */
+  base(sql: string): number {
+    return this.held.get(sql)?.generation ?? 0;
   }
 
   /**
-   * The results after `answer`; null when it is a difference from an answer not held here (two
+   * The result after `answer`; null when it is a difference from an answer not held here (two
    * reads crossed): what was held is then dropped, so that asking again brings everything.
    */
-  take(sqls: readonly string[], answer: ChangesAnswerValue): GroupedRows[] | null {
-    const key = sqls.join('\u0000');
+  take(sql: string, answer: ChangesAnswerValue): GroupedRows | null {
     if (answer.base === 0) {
-      const results = answer.results.map(groupsOf);
-      this.held.set(key, { generation: answer.generation, results });
-      return results.map((groups) => ({ groups, changed: null }));
+      const result = new HeldResult(answer.generation, groupsOf(answer));
+      this.held.set(sql, result);
+      return result;
     }
-    const held = this.held.get(key);
+    const held = this.held.get(sql);
     if (held === undefined || held.generation !== answer.base) {
-      this.held.delete(key);
+      this.held.delete(sql);
       return null;
     }
-    held.generation = answer.generation;
-    return answer.results.map((result, index) => ({
-      groups: held.results[index],
-      changed: applyChanges(held.results[index], result),
-    }));
+    held.apply(answer);
+    return held;
   }
 }

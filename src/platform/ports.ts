@@ -34,8 +34,10 @@ export interface GroupedRows {
    * same map object from one answer to the next as long as they are differences.
    */
   readonly groups: ReadonlyMap<GroupKey, readonly SqlRow[]>;
-  /** The groups this answer added, changed or removed; null when it brought every group anew. */
+  /** The groups added, changed or removed since the changes were last settled; null when any may have. */
   readonly changed: ReadonlySet<GroupKey> | null;
+  /** Takes the changes so far as dealt with: `changed` is empty until the next answer. */
+  settle(): void;
 }
 
 /** One open MySQL connection; statements run one at a time, each awaited before the next. */
@@ -52,11 +54,11 @@ export interface MysqlConnection {
   queryAll(sqls: readonly string[]): Promise<SqlResult>[];
   /**
    * Runs the statements as `queryAll` does and answers every result in full, grouped by its first
-   * column; only the groups that differ from the last answer to the same statements on this
+   * column; only the groups that differ from the last answer to the same statement on this
    * platform are moved, the rest are the ones the app already holds. Every call reads the database.
    * Optional: where it is missing, read with `queryAll`.
    */
-  queryChanges?(sqls: readonly string[]): Promise<GroupedRows[]>;
+  queryChanges?(sqls: readonly string[]): Promise<GroupedRows>[];
   /** Sends quit and closes the socket; a failure while quitting is ignored. */
   close(): Promise<void>;
 }

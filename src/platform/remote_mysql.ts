@@ -46,12 +46,20 @@ class RemoteMysqlConnection implements MysqlConnection {
     return sqls.map((sql) => this.query(sql));
   }
 
+  /**
+   * One request per statement, sent at once like `queryAll`'s, so each answer is taken in while the
+   * server works on the next.
+   */
+  queryChanges(sqls: readonly string[]): Promise<GroupedRows>[] {
+    return sqls.map((sql) => this.queryChange(sql));
+  }
+
   /** A difference that does not fit what is held (two reads crossed) is asked for once more, in full. */
-  async queryChanges(sqls: readonly string[]): Promise<GroupedRows[]> {
+  private async queryChange(sql: string): Promise<GroupedRows> {
     for (let attempt = 0; attempt < 2; attempt++) {
-      const answer = await this.call('queryChanges', [this.handle, this.kept.base(sqls), [...sqls]]);
-      const results = this.kept.take(sqls, answer as unknown as ChangesAnswerValue);
-      if (results !== null) return results;
+      const answer = await this.call('queryChange', [this.handle, this.kept.base(sql), sql]);
+      const result = this.kept.take(sql, answer as unknown as ChangesAnswerValue);
+      if (result !== null) return result;
     }
     throw new Error('The host answered a listing with a difference from an answer it was not given');
   }

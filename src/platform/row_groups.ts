@@ -1,6 +1,6 @@
 // Rows grouped by their first column: how `queryChanges` compares results, and the form its answers
 // take over the channel. An answer is the difference from the page's last answer to the same
-// statements (its `base`), or everything when the host holds nothing for that base.
+// statement (its `base`), or everything when the host holds nothing for that base.
 import type { ChannelValue } from './channel_types';
 import type { GroupKey, SqlRow, SqlValue } from './ports';
 
@@ -23,18 +23,16 @@ export function groupRows<Row extends SqlRow>(rows: readonly Row[]): Map<GroupKe
   return groups;
 }
 
-/** One statement's part of an answer: its columns, the groups to take as they are, and those gone. */
-export interface ResultChangesValue {
-  columns: string[];
-  /** The rows of the groups to take (every group when the answer is full), in `column_rows` form. */
-  rows: ChannelValue;
-  removed: GroupKey[];
-}
-
+/**
+ * A statement's answer: its columns, the rows of the groups to take as they are (every group when
+ * the answer is full) in `column_rows` form, and the groups that are gone.
+ */
 export interface ChangesAnswerValue {
   /** The answer the page must hold for this one to apply; 0 for a full answer. */
   base: number;
   /** This answer's number: the page names it as its base next time. */
   generation: number;
-  results: ResultChangesValue[];
+  columns: string[];
+  rows: ChannelValue;
+  removed: GroupKey[];
 }

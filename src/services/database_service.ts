@@ -7,18 +7,18 @@ import {
   type Memo,
   type Reminder,
 } from '../models/memo_models';
-import type { MysqlClient, MysqlConnection, SqlValue, Trace } from '../platform/ports';
+import type { GroupedRows, MysqlClient, MysqlConnection, SqlValue, Trace } from '../platform/ports';
 
 import { formatDateTimeText } from './date_time_text';
 import { errorText } from './error_text';
 import {
   ATTACHMENT_ORDER,
   integerOrNull,
-  groupedResults,
+  groupedResult,
   listingStatements,
   memosOf,
+  receiveListing,
   textOrNull,
-  type ListingResults,
   type ListingTrace,
 } from './memo_listing';
 import { userTables, type UserTables } from './user_tables';
@@ -95,7 +95,7 @@ export class DatabaseService {
     return this.withConnection(async (connection) => {
       try {
         this.trace(`Fetching memos for user ${userId}`);
-        const results = await this.listingResults(connection, statements);
+        const results = await receiveListing(this.listingResults(connection, statements));
         this.trace(`Found ${results[6].groups.size} memos`);
         return memosOf(results, this.listingTrace);
       } catch (error) {
@@ -110,14 +110,11 @@ export class DatabaseService {
    * Only what changed since the last listing moves where the platform can tell; with detail lines
    * on, every memo is read and decoded in full, so that each one's lines are written.
    */
-  private async listingResults(connection: MysqlConnection, statements: string[]): Promise<ListingResults> {
+  private listingResults(connection: MysqlConnection, statements: string[]): Promise<GroupedRows>[] {
     if (connection.queryChanges && this.listingTrace.detail === null) {
       return connection.queryChanges(statements);
     }
-    const pending = connection.queryAll(statements);
-    // Every result is waited for; a failure of any fails the listing.
-    for (const result of pending) result.catch(() => undefined);
-    return groupedResults(await Promise.all(pending));
+    return connection.queryAll(statements).map((result) => result.then(groupedResult));
   }
 
   /** The bytes, name and type of a memo's attachment, or null when it has none. */

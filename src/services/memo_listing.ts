@@ -171,8 +171,33 @@ function prepareReminder(texts: ReminderTexts): PreparedReminder {
   return { texts, reminder, timeError: null, untilError: null };
 }
 
-/** A memo's reminders in time order, with reminders whose seven fields are all equal once. */
+/**
+ * The reminders of each group of reminder rows, prepared when they arrive: a group changes as a new
+ * array, so one prepared for an array holds as long as the page holds that array.
+ */
+const preparedReminders = new WeakMap<readonly SqlRow[], PreparedReminder[]>();
+
+/** A memo's reminders, as prepared on their arrival or now. */
 function memoReminders(rows: readonly SqlRow[]): PreparedReminder[] {
+  let prepared = preparedReminders.get(rows);
+  if (prepared === undefined) {
+    prepared = reminderGroup(rows);
+    preparedReminders.set(rows, prepared);
+  }
+  return prepared;
+}
+
+/** Prepares the reminders of the groups that arrived, while the other results are still coming. */
+function prepareArrivals(reminders: GroupedRows): void {
+  const keys = reminders.changed ?? reminders.groups.keys();
+  for (const key of keys) {
+    const rows = reminders.groups.get(key);
+    if (rows !== undefined) memoReminders(rows);
+  }
+}
+
+/** A memo's reminders in time order, with reminders whose seven fields are all equal once. */
+function reminderGroup(rows: readonly SqlRow[]): PreparedReminder[] {
   const items: ReminderTexts[] = [];
   for (const row of rows) {
     const texts = reminderTexts(row);
@@ -192,9 +217,23 @@ function itemsText(items: readonly NamedItem[]): string {
 /** The listing's results as `listingStatements` orders them, each grouped by its first column. */
 export type ListingResults = readonly GroupedRows[];
 
-/** Full results, as `queryAll` gives them, in the grouped form. */
-export function groupedResults(results: readonly SqlResult[]): GroupedRows[] {
-  return results.map((result) => ({ groups: groupRows(result.rows), changed: null }));
+/** A full result, as `queryAll` gives it, in the grouped form. */
+export function groupedResult(result: SqlResult): GroupedRows {
+  return { groups: groupRows(result.rows), changed: null, settle: () => undefined };
+}
+
+/**
+ * Takes the results of `listingStatements` in order as each arrives, the reminders (the first
+ * and largest) prepared while the others come. A failure of any statement fails the listing.
+ */
+export async function receiveListing(pending: readonly Promise<GroupedRows>[]): Promise<ListingResults> {
+  for (const result of pending) result.catch(() => undefined);
+  const results: GroupedRows[] = [];
+  for (const result of pending) {
+    results.push(await result);
+    if (results.length === 1) prepareArrivals(results[0]);
+  }
+  return results;
 }
 
 /** Memos by the order of the listing: descending id. */
@@ -230,7 +269,8 @@ const listedMemos = new WeakMap<ReadonlyMap<GroupKey, readonly SqlRow[]>, Memo[]
 /**
  * The listing's memos, newest first. After a difference only the memos it touched are built; the
  * others are the objects of the last listing, and an unchanged listing is the same list as before.
- * The list is shared with the next listing: it is not to be changed.
+ * The list is shared with the next listing: it is not to be changed. Runs without a pause, so the
+ * changes it settles are exactly those it built.
  */
 export function memosOf(results: ListingResults, traces: ListingTrace): Memo[] {
   const assembly = new ListingAssembly(results, traces);
@@ -250,6 +290,7 @@ export function memosOf(results: ListingResults, traces: ListingTrace): Memo[] {
     for (const key of changed) assembly.update(memos, key as number);
   }
   listedMemos.set(memoGroups, memos);
+  for (const result of results) result.settle();
   return memos;
 }
 
@@ -301,11 +342,7 @@ class ListingAssembly {
       this.categoryNames,
       (id, name) => new Category(id, name),
     );
-    const labels = linkedEntries(
-      this.rowsOf(3, memoId),
-      this.labelNames,
-      (id, name) => new Label(id, name),
-    );
+    const labels = linkedEntries(this.rowsOf(3, memoId), this.labelNames, (id, name) => new Label(id, name));
     detail?.(`Parsing categories string: ${itemsText(categories)}`);
     detail?.(`Parsing labels string: ${itemsText(labels)}`);
     const memo = new Memo({

@@ -229,22 +229,26 @@ test('a refresh after the host restarted, its kept listing gone, is a full listi
   await admin.query(`INSERT INTO ${t.memo} (memo_desc, memo) VALUES ('kept', 'text')`);
   const statements = listingStatements(t);
   const mysqlClient = new RemoteMysqlClient(client);
-  const answer = async () => {
+  /** Whether each statement's answer was full, after which its changes are settled. */
+  const fullAnswers = async () => {
     const connection = await mysqlClient.connect();
     try {
-      return await connection.queryChanges!(statements);
+      const results = await Promise.all(connection.queryChanges!(statements));
+      const full = results.map((result) => result.changed === null);
+      for (const result of results) result.settle();
+      return full;
     } finally {
       await connection.close();
     }
   };
-  expect((await answer()).every((result) => result.changed === null)).toBe(true);
-  expect((await answer()).every((result) => result.changed?.size === 0)).toBe(true);
+  expect(await fullAnswers()).toEqual(statements.map(() => true));
+  expect(await fullAnswers()).toEqual(statements.map(() => false));
 
   const port = host.port;
   await host.close();
   await start(port);
   await vi.waitFor(() => expect(client.state).toBe('open'), { timeout: 10_000 });
   await admin.query(`UPDATE ${t.memo} SET memo_desc = 'after restart'`);
-  expect((await answer()).every((result) => result.changed === null)).toBe(true);
+  expect(await fullAnswers()).toEqual(statements.map(() => true));
   expect((await page.getMemos(userId)).map((memo) => memo.description)).toEqual(['after restart']);
 });
