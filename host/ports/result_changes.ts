@@ -1,13 +1,13 @@
-// What each page last received of a repeated read (the memo listing's statements), so that the next answer moves
-// only what changed. Every read still runs every statement on the server; what is kept here are the
-// rows the page holds, nothing it could not be sent again. A page whose base is not the answer kept
-// for it (a new page, a restarted host, an answer it lost) gets everything.
+// What each page last received of a repeated read (the memo listing's statements), so that the
+// next answer moves only what changed. Every read still runs every statement on the server; what is
+// kept here are the rows the page holds, nothing it could not be sent again. A page whose base is
+// not the answer kept for it (a new page, a restarted host, an answer it lost) gets everything.
 //
-// The rows of a result come in the same order from one read to the next, so the rows that differ
-// lie between a common beginning and a common end of the two results. Only the groups (by first
-// column) that have a row there can differ: a group whose rows all lie in the common parts has the
-// same rows, in the same order. So an unchanged read costs one pass of comparisons, and a changed
-// one a pass more over the statements that changed.
+// The rows that differ between two results of a statement lie between their common beginning and
+// their common end. Only the groups (by first column) that have a row there can differ: a group
+// whose rows all lie in the common parts has the same rows, in the same order. Rows come in the
+// same order from one read to the next, so an unchanged read costs one pass of comparisons; a
+// result whose order shifted only makes the middle, and what is sent, larger.
 import type { ChannelValue } from '../../src/platform/channel_types';
 import { encodeColumnRows } from '../../src/platform/column_rows';
 import type { GroupKey, SqlResult, SqlValue } from '../../src/platform/ports';
