@@ -276,23 +276,20 @@ interface RefreshMedians {
   readonly bytes: number;
 }
 
-/** Runs `prepare` and a refresh `REFRESHES` times, each refresh followed by a raw read. */
-async function timedRefreshes(
-  context: BenchContext,
-  page: Page,
-  userId: number,
-  round: (index: number) => Promise<RefreshFigure>,
-): Promise<RefreshMedians> {
-  const figures: RefreshFigure[] = [];
-  const raws: number[] = [];
-  for (let index = 0; index < REFRESHES; index += 1) {
-    figures.push(await round(index));
-    raws.push(await rawRead(context.database, userId));
-  }
+/** A timed refresh with the raw read of the same rows right after it. */
+interface RefreshRound {
+  readonly figure: RefreshFigure;
+  readonly raw: number;
+}
+
+/** Runs `round` `REFRESHES` times. */
+async function timedRefreshes(round: (index: number) => Promise<RefreshRound>): Promise<RefreshMedians> {
+  const rounds: RefreshRound[] = [];
+  for (let index = 0; index < REFRESHES; index += 1) rounds.push(await round(index));
   return {
-    refresh: median(figures.map((figure) => figure.time)),
-    raw: median(raws),
-    bytes: median(figures.map((figure) => figure.bytes)),
+    refresh: median(rounds.map(({ figure }) => figure.time)),
+    raw: median(rounds.map(({ raw }) => raw)),
+    bytes: median(rounds.map(({ figure }) => figure.bytes)),
   };
 }
 
@@ -316,23 +313,37 @@ async function refreshKinds(context: BenchContext, set: ListingDataSet, page: Pa
   const admin = await context.seeder.server.adminConnection(LOCAL_SCHEMAS.app);
   const t = userTables(userId);
   try {
-    const changed = await timedRefreshes(context, page, userId, async (index) => {
+    const withRaw = async (figure: RefreshFigure): Promise<RefreshRound> => ({
+      figure,
+      raw: await rawRead(context.database, userId),
+    });
+    const changed = await timedRefreshes(async (index) => {
       const description = `Changed just before ${index}`;
       await admin.query(`UPDATE ${t.memo} SET memo_desc = ? WHERE memo_id = ?`, [description, set.memos]);
-      return timeRefresh(page, description);
+      return withRaw(await timeRefresh(page, description));
     });
     printRefreshLine(`${set.name}: one memo changed`, changed);
-    const unchanged = await timedRefreshes(context, page, userId, () => timeRefresh(page, null));
+    const unchanged = await timedRefreshes(async () => withRaw(await timeRefresh(page, null)));
     printRefreshLine(`${set.name}: nothing changed`, unchanged);
     const bulk = Array.from({ length: BULK_INSERT }, (_, index) => set.memos + 1 + index);
-    const inserted = await timedRefreshes(context, page, userId, async () => {
+    const inserted = await timedRefreshes(async () => {
       await insertMemos(admin, userId, set, bulk);
-      const figure = await timeRefresh(page, `Memo ${bulk[bulk.length - 1]}`);
+      const round = await withRaw(await timeRefresh(page, `Memo ${bulk[bulk.length - 1]}`));
       await removeMemos(admin, userId, bulk);
       await timeRefresh(page, null);
-      return figure;
+      return round;
     });
     printRefreshLine(`${set.name}: after inserting ${BULK_INSERT}`, inserted);
+    const coldRaws: number[] = [];
+    for (let round = 0; round < REFRESHES; round += 1) {
+      await insertMemos(admin, userId, set, bulk);
+      coldRaws.push(await rawRead(context.database, userId));
+      await removeMemos(admin, userId, bulk);
+      await timeRefresh(page, null);
+    }
+    console.log(
+      `${set.name}: a raw read as the first read after inserting ${BULK_INSERT}: ${ms(median(coldRaws))} (the refresh above is ${(inserted.refresh / median(coldRaws)).toFixed(2)}x that)`,
+    );
   } finally {
     await admin.end();
   }
@@ -415,7 +426,7 @@ async function keystrokeFigures(page: Page, set: ListingDataSet): Promise<void> 
   const typed = keyTimes.slice(0, keyTimes.length - 5);
   const backspaces = keyTimes.slice(-5);
   console.log(
-    `${set.name}: keystroke to filtered list painted over ${keyTimes.length} keys: median ${ms(median(keyTimes))} (budget 16.7 ms), max ${ms(Math.max(...keyTimes))} (budget 33 ms); first key ${ms(keyTimes[0])}, typing median ${ms(median(typed))}, backspaces median ${ms(median(backspaces))} max ${ms(Math.max(...backspaces))}`,
+    `${set.name}: keystroke to filtered list painted over ${keyTimes.length} keys: median ${ms(median(keyTimes))} (budget 16.7 ms), max ${ms(Math.max(...keyTimes))} (budget 33 ms); first key ${ms(keyTimes[0])}, typing median ${ms(median(typed))}, backspaces median ${ms(median(backspaces))} max ${ms(Math.max(...backspaces))}; each: ${keyTimes.map((time) => time.toFixed(0)).join(' ')}`,
   );
 }
 
