@@ -65,6 +65,12 @@ interface KeptAnswer {
   readonly rows: readonly Values[];
 }
 
+/**
+ * Statements whose last answer a page keeps: the listing has seven; a page sending more distinct
+ * ones makes the oldest answer full again instead of growing the host without bound.
+ */
+export const KEPT_STATEMENTS_PER_PAGE = 16;
+
 /** The answers kept for one page, by their statements. */
 export class PageResultChanges {
   private readonly kept = new Map<string, KeptAnswer>();
@@ -76,7 +82,9 @@ export class PageResultChanges {
     const usable = held !== undefined && held.generation === base ? held : undefined;
     const rows = valueRows(result.rows);
     const generation = this.nextGeneration++;
+    this.kept.delete(sql);
     this.kept.set(sql, { generation, rows });
+    if (this.kept.size > KEPT_STATEMENTS_PER_PAGE) this.kept.delete(this.kept.keys().next().value as string);
     const answer: ChangesAnswerValue = {
       base: usable ? base : 0,
       generation,
