@@ -92,18 +92,26 @@ export class DatabaseService {
 
   async getMemos(userId: number): Promise<Memo[]> {
     const statements = listingStatements(userTables(userId));
-    return this.withConnection(async (connection) => {
-      try {
-        this.trace(`Fetching memos for user ${userId}`);
-        const results = await receiveListing(this.listingResults(connection, statements));
-        this.trace(`Found ${results[6].groups.size} memos`);
-        return memosOf(results, this.listingTrace);
-      } catch (error) {
-        this.trace(`Error in getMemos: ${errorText(error)}`);
-        this.trace(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-        throw error;
-      }
-    });
+    // The reminders, the longest statement, are read on a connection of their own, so that the
+    // server works on them and on the others at the same time.
+    return this.withConnection((connection) =>
+      this.withConnection(async (remindersConnection) => {
+        try {
+          this.trace(`Fetching memos for user ${userId}`);
+          const [reminders, ...others] = statements;
+          const results = await receiveListing([
+            ...this.listingResults(remindersConnection, [reminders]),
+            ...this.listingResults(connection, others),
+          ]);
+          this.trace(`Found ${results[6].groups.size} memos`);
+          return memosOf(results, this.listingTrace);
+        } catch (error) {
+          this.trace(`Error in getMemos: ${errorText(error)}`);
+          this.trace(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+          throw error;
+        }
+      }),
+    );
   }
 
   /**
