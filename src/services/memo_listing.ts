@@ -27,8 +27,9 @@ export const ATTACHMENT_ORDER = 'file_type, file_name';
 
 /**
  * The statements, in the order `memosOf` takes their results. They are sent at once: the
- * reminders, the largest result to move and decode, come first, so that they are read while the
- * server still works on the others; the memos, which need everything else, come last.
+ * reminders, the longest to read and the largest to move and decode, come first (the listing reads
+ * them on a connection of their own), so that they are prepared while the others come; the memos,
+ * which need everything else, come last.
  */
 export function listingStatements(t: UserTables): string[] {
   return [
