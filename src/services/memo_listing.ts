@@ -71,8 +71,14 @@ function decimalInteger(text: string): number | null {
   return /^[+-]?\d+$/.test(text) ? Number(text) : null;
 }
 
-/** Entries by id; a name that is null leaves its entry out, as a link to it shows nothing. */
-function vocabulary(groups: ReadonlyMap<GroupKey, readonly SqlRow[]>): Map<GroupKey, string> {
+/**
+ * Entries by id, one object each that every memo linked to it shares; a name that is null leaves
+ * its entry out, as a link to it shows nothing.
+ */
+function vocabulary<T>(
+  groups: ReadonlyMap<GroupKey, readonly SqlRow[]>,
+  build: (id: number, name: string) => T,
+): Map<GroupKey, T> {
   const names = new Map<GroupKey, string>();
   for (const [id, rows] of groups) {
     for (const row of rows) {
@@ -80,7 +86,7 @@ function vocabulary(groups: ReadonlyMap<GroupKey, readonly SqlRow[]>): Map<Group
       if (name !== null) names.set(id, name);
     }
   }
-  return names;
+  return new Map([...names].map(([id, name]) => [id, build(id as number, name)]));
 }
 
 interface NamedItem {
@@ -94,14 +100,12 @@ interface NamedItem {
  */
 function linkedEntries<T extends NamedItem>(
   links: readonly SqlRow[],
-  names: ReadonlyMap<GroupKey, string>,
-  build: (id: number, name: string) => T,
+  entries: ReadonlyMap<GroupKey, T>,
 ): T[] {
   const items: T[] = [];
   for (const row of links) {
-    const id = row.at(1) as number;
-    const name = names.get(id);
-    if (name !== undefined && items[items.length - 1]?.id !== id) items.push(build(id, name));
+    const entry = entries.get(row.at(1) as number);
+    if (entry !== undefined && items[items.length - 1] !== entry) items.push(entry);
   }
   return items;
 }
@@ -298,8 +302,8 @@ export function memosOf(results: ListingResults, traces: ListingTrace): Memo[] {
 class ListingAssembly {
   private readonly trace: Trace;
   private readonly detail: Trace | null;
-  private readonly categoryNames: Map<GroupKey, string>;
-  private readonly labelNames: Map<GroupKey, string>;
+  private readonly categories: Map<GroupKey, Category>;
+  private readonly labels: Map<GroupKey, Label>;
 
   constructor(
     private readonly results: ListingResults,
@@ -307,8 +311,8 @@ class ListingAssembly {
   ) {
     this.trace = traces.trace;
     this.detail = traces.detail;
-    this.categoryNames = vocabulary(results[2].groups);
-    this.labelNames = vocabulary(results[4].groups);
+    this.categories = vocabulary(results[2].groups, (id, name) => new Category(id, name));
+    this.labels = vocabulary(results[4].groups, (id, name) => new Label(id, name));
   }
 
   /** Puts memo `memoId` as the results now hold it into `memos`, or takes it out when it is gone. */
@@ -338,12 +342,8 @@ class ListingAssembly {
     const fileType = attachment ? textOrNull(attachment.at(1)) : null;
     const fileName = attachment ? textOrNull(attachment.at(2)) : null;
     if (detail) traceAttachment(detail, attachment !== undefined, fileType, fileName);
-    const categories = linkedEntries(
-      this.rowsOf(1, memoId),
-      this.categoryNames,
-      (id, name) => new Category(id, name),
-    );
-    const labels = linkedEntries(this.rowsOf(3, memoId), this.labelNames, (id, name) => new Label(id, name));
+    const categories = linkedEntries(this.rowsOf(1, memoId), this.categories);
+    const labels = linkedEntries(this.rowsOf(3, memoId), this.labels);
     detail?.(`Parsing categories string: ${itemsText(categories)}`);
     detail?.(`Parsing labels string: ${itemsText(labels)}`);
     const memo = new Memo({
