@@ -57,7 +57,7 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
     desktopNotifier: findDesktopCommand('notify-send'),
     channels: serviceChannels({
       directories,
-      mailComposer,
+      mailComposer: { send: (request) => mailComposer.writeAndOpen(request) },
       http: deliveryHttp,
       sms: {
         baseUrl: settings.sms.url.replace(/\/+$/, ''),

@@ -249,13 +249,10 @@ export class NotificationService {
             attachmentFileName: reminder.attachmentFileName ?? null,
           }
         : null,
+      // The number goes as it was typed or stored: putting "+" before a stored 10-digit number
+      // would make the SMS service take its first digits for a country code.
       sms: isGiven(reminder.phoneNumber)
-        ? {
-            message: `Reminder: ${description}\n${memoText}`,
-            phoneNumber: reminder.phoneNumber.startsWith('+')
-              ? reminder.phoneNumber
-              : `+${reminder.phoneNumber}`,
-          }
+        ? { message: `Reminder: ${description}\n${memoText}`, phoneNumber: reminder.phoneNumber }
         : null,
       repeat: {
         repeatType: reminder.repeatType ?? 'none',
