@@ -6,7 +6,7 @@ import type { Clock, ContactDetails, Contacts, Pickers, Trace } from '../platfor
 import type { DatabaseService } from '../services/database_service';
 import { formatDateTimeText } from '../services/date_time_text';
 import { errorText } from '../services/error_text';
-import type { NotificationService } from '../services/notification_service';
+import { savedReminderDelivery, type NotificationService } from '../services/notification_service';
 import type { Messages } from '../toolkit/messages';
 import type { DayRange, TimeOfDay } from '../toolkit/pickers';
 import { ScreenState } from '../toolkit/screen_state';
@@ -519,19 +519,9 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   private async scheduleSaved(write: MemoWrite, memoId: number): Promise<void> {
     for (const reminder of write.reminders) {
       this.trace(`Scheduling reminder for: ${dateTimeText(reminder.reminderTime)}`);
-      await this.deps.notificationService.scheduleReminderNotification({
-        description: write.description,
-        emailAddress: reminder.emailAddress,
-        memoText: write.text ?? '',
-        memoId,
-        phoneNumber: reminder.phoneNumber,
-        reminderTime: reminder.reminderTime,
-        useScreenNotification: reminder.useScreenNotification,
-        attachmentData: write.attachmentData,
-        attachmentFileName: write.attachmentFileName,
-        repeatType: reminder.repeatType,
-        repeatUntil: reminder.repeatUntil,
-      });
+      await this.deps.notificationService.scheduleReminderNotification(
+        savedReminderDelivery({ ...write, memoId }, reminder),
+      );
     }
   }
 

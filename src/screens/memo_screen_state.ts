@@ -19,6 +19,8 @@ export interface MemoNotifications {
   cancelMemoNotifications(memoIds: number[]): Promise<void>;
   /** Shows the due reminders of this user on the page (of nobody's for null). */
   showRemindersOf(userId: number | null): Promise<void>;
+  /** Asks the device for the states of the user's reminders, once for the whole listing. */
+  refreshReminderStates(): Promise<void>;
 }
 
 export interface MemoScreenDependencies {
@@ -167,6 +169,7 @@ export class MemoScreenState extends ScreenState {
     if (!this.mounted) return;
     this.isLoading = true;
     this.notify();
+    void this.deps.notifications.refreshReminderStates();
     try {
       const loaded = await this.deps.databaseService.getMemos(this.deps.userId);
       if (!this.mounted) return;

@@ -1,4 +1,4 @@
-import type { RepeatType } from '../models/memo_models';
+import type { Reminder, RepeatType } from '../models/memo_models';
 import type {
   CalendarDay,
   CalendarSchedule,
@@ -36,6 +36,32 @@ export interface ReminderDelivery {
   readonly repeatUntil?: Date | null;
   /** The editor scheduling a reminder its memo has not saved yet; left out by a save. */
   readonly draftId?: string | null;
+}
+
+/** The saved memo a reminder belongs to, as its delivery needs it. */
+export interface SavedMemoDelivery {
+  readonly description: string;
+  readonly text: string | null;
+  readonly memoId: number;
+  readonly attachmentData: Uint8Array | null;
+  readonly attachmentFileName: string | null;
+}
+
+/** The delivery of a saved memo's reminder, as a save schedules it. */
+export function savedReminderDelivery(memo: SavedMemoDelivery, reminder: Reminder): ReminderDelivery {
+  return {
+    description: memo.description,
+    emailAddress: reminder.emailAddress,
+    memoText: memo.text ?? '',
+    memoId: memo.memoId,
+    phoneNumber: reminder.phoneNumber,
+    reminderTime: reminder.reminderTime,
+    useScreenNotification: reminder.useScreenNotification,
+    attachmentData: memo.attachmentData,
+    attachmentFileName: memo.attachmentFileName,
+    repeatType: reminder.repeatType,
+    repeatUntil: reminder.repeatUntil,
+  };
 }
 
 interface PendingDelivery {

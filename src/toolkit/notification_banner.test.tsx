@@ -17,7 +17,11 @@ function browser(permission: NotificationPermission) {
   return { notifications, shown };
 }
 
-const dentist = { id: 1, title: 'Dentist', body: 'Bring the card' };
+function due(id: number, title: string, body: string): ShownNotification {
+  return { kind: 'reminder', id, title, body, memoId: id, key: `${id}_0`, occurrence: 0, dueAt: 0, late: false };
+}
+
+const dentist = due(1, 'Dentist', 'Bring the card');
 
 test('with permission the browser shows it and no banner appears', async () => {
   const { notifications, shown } = browser('granted');
@@ -39,7 +43,7 @@ test.each([
   page.showFor(1);
   render(<NotificationBanner notifications={page} />);
   act(() => page.show(dentist));
-  act(() => page.show({ id: 2, title: 'Call Bob', body: '' }));
+  act(() => page.show(due(2, 'Call Bob', '')));
 
   const banners = screen.getAllByRole('alert');
   expect(banners.map((banner) => banner.textContent)).toEqual(['DentistBring the card', 'Call Bob']);

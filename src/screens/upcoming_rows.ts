@@ -1,0 +1,91 @@
+import { addDays } from 'date-fns/addDays';
+import { startOfDay } from 'date-fns/startOfDay';
+
+import type { Memo, Reminder } from '../models/memo_models';
+import type { ReminderState } from '../platform/ports';
+
+import {
+  failureKinds,
+  savedReminderKey,
+  shownReminderState,
+  type ShownReminderState,
+} from './reminder_state';
+
+export type UpcomingGroup = 'missed' | 'today' | 'tomorrow' | 'week' | 'later' | 'delivered';
+
+/** The groups in the order the screen shows them, with their headings. */
+export const upcomingGroups: readonly { readonly group: UpcomingGroup; readonly title: string }[] = [
+  { group: 'missed', title: 'Missed and failed' },
+  { group: 'today', title: 'Today' },
+  { group: 'tomorrow', title: 'Tomorrow' },
+  { group: 'week', title: 'This week' },
+  { group: 'later', title: 'Later' },
+  { group: 'delivered', title: 'Delivered' },
+];
+
+export interface UpcomingReminder {
+  readonly memo: Memo;
+  readonly reminder: Reminder;
+  readonly shown: ShownReminderState;
+}
+
+export type UpcomingRow =
+  | {
+      readonly type: 'heading';
+      readonly group: UpcomingGroup;
+      readonly title: string;
+      readonly count: number;
+    }
+  | ({ readonly type: 'reminder'; readonly group: UpcomingGroup } & UpcomingReminder);
+
+const keptForMs = 30 * 24 * 60 * 60 * 1000;
+
+/** Where a reminder goes on the screen at `now`; null when it is too old to show. */
+function groupOf(shown: ShownReminderState, now: number): UpcomingGroup | null {
+  if (failureKinds.has(shown.kind) || shown.kind === 'past') {
+    return now - shown.at <= keptForMs ? 'missed' : null;
+  }
+  if (shown.kind === 'delivered') return now - shown.at <= keptForMs ? 'delivered' : null;
+  if (shown.kind === 'late') return 'today';
+  const today = startOfDay(now).getTime();
+  if (shown.at < addDays(today, 1).getTime()) return 'today';
+  if (shown.at < addDays(today, 2).getTime()) return 'tomorrow';
+  if (shown.at < addDays(today, 7).getTime()) return 'week';
+  return 'later';
+}
+
+/** What went or failed lately comes first in its group; what is to come, soonest first. */
+function compareIn(group: UpcomingGroup) {
+  const newestFirst = group === 'missed' || group === 'delivered';
+  return (a: UpcomingReminder, b: UpcomingReminder): number =>
+    newestFirst ? b.shown.at - a.shown.at : a.shown.at - b.shown.at;
+}
+
+/**
+ * Every saved reminder of `memos`, each once, grouped and in time order, with a heading row before
+ * each group that has any. `stateOf` gives the device's state by schedule key.
+ */
+export function upcomingRows(
+  memos: readonly Memo[],
+  stateOf: (key: string) => ReminderState | undefined,
+  now: number,
+): UpcomingRow[] {
+  const grouped = new Map<UpcomingGroup, UpcomingReminder[]>(upcomingGroups.map(({ group }) => [group, []]));
+  for (const memo of memos) {
+    if (memo.memoId === null) continue;
+    for (const reminder of memo.reminders) {
+      const shown = shownReminderState(reminder, stateOf(savedReminderKey(memo.memoId, reminder)), now);
+      const group = groupOf(shown, now);
+      if (group !== null) grouped.get(group)!.push({ memo, reminder, shown });
+    }
+  }
+  const rows: UpcomingRow[] = [];
+  for (const { group, title } of upcomingGroups) {
+    const entries = grouped.get(group)!;
+    if (entries.length === 0) continue;
+    entries.sort(compareIn(group));
+    rows.push({ type: 'heading', group, title, count: entries.length });
+    for (const entry of entries) rows.push({ type: 'reminder', group, ...entry });
+  }
+  return rows;
+}

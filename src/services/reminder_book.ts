@@ -1,0 +1,120 @@
+import type { Memo, Reminder } from '../models/memo_models';
+import type { Clock, NotificationScheduler, OccurrenceRef, ReminderState, Trace } from '../platform/ports';
+
+import { errorText } from './error_text';
+
+/**
+ * The page's copy of what the device knows of the signed-in user's reminders: one answer of the
+ * device per listing, asked again whenever the device says a state changed. Also the page's way to
+ * act on a delivered reminder (snooze, done, open its memo).
+ */
+export class ReminderBook {
+  private states = new Map<string, ReminderState>();
+  private readonly listeners = new Set<() => void>();
+  private running: Promise<void> | null = null;
+  private askAgain = false;
+  private openMemo: ((memoId: number) => void) | null = null;
+
+  constructor(
+    private readonly scheduler: NotificationScheduler,
+    private readonly clock: Clock,
+    private readonly trace: Trace,
+    /** Schedules a saved memo's reminder on this computer (the "Schedule" action). */
+    private readonly scheduleSaved: (userId: number, memo: Memo, reminder: Reminder) => Promise<void> = () =>
+      Promise.resolve(),
+  ) {
+    scheduler.onStatesChanged(() => void this.refresh());
+  }
+
+  /** The time the states are shown at. */
+  now(): number {
+    return this.clock.now();
+  }
+
+  /** The device's state of the reminder with this schedule key; undefined when it knows none. */
+  stateOf(key: string): ReminderState | undefined {
+    return this.states.get(key);
+  }
+
+  /** Every state the device reported, in no order. */
+  allStates(): IterableIterator<ReminderState> {
+    return this.states.values();
+  }
+
+  /** Asks the device for the states; calls made while one runs are answered by one more ask after it. */
+  refresh(): Promise<void> {
+    if (this.running !== null) {
+      this.askAgain = true;
+      return this.running;
+    }
+    this.running = this.ask().finally(() => {
+      this.running = null;
+      if (this.askAgain) {
+        this.askAgain = false;
+        void this.refresh();
+      }
+    });
+    return this.running;
+  }
+
+  /** Runs `listener` when the states change; returns the function that stops listening. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Forgets the states (another user signs in). */
+  clear(): void {
+    this.states = new Map();
+    this.announce();
+  }
+
+  /** Schedules a saved reminder that this computer holds no job for. */
+  schedule(userId: number, memo: Memo, reminder: Reminder): Promise<void> {
+    return this.act('schedule', () => this.scheduleSaved(userId, memo, reminder));
+  }
+
+  snooze(occurrence: OccurrenceRef, until: number): Promise<void> {
+    return this.act('snooze', () => this.scheduler.snooze(occurrence, until));
+  }
+
+  acknowledge(occurrence: OccurrenceRef): Promise<void> {
+    return this.act('mark done', () => this.scheduler.acknowledge(occurrence));
+  }
+
+  /** Opens the memo's editor, and takes the occurrence's notification away from the user's pages. */
+  open(occurrence: OccurrenceRef, memoId: number): Promise<void> {
+    this.openMemo?.(memoId);
+    return this.act('open', () => this.scheduler.dismiss(occurrence));
+  }
+
+  /** Sets what opens a memo by its id (the memo list, while it is shown); returns its remover. */
+  setMemoOpener(open: (memoId: number) => void): () => void {
+    this.openMemo = open;
+    return () => {
+      if (this.openMemo === open) this.openMemo = null;
+    };
+  }
+
+  private async ask(): Promise<void> {
+    try {
+      const states = await this.scheduler.reminderStates();
+      this.states = new Map(states.map((state) => [state.key, state]));
+      this.announce();
+    } catch (error) {
+      this.trace(`Error loading reminder states: ${errorText(error)}`);
+    }
+  }
+
+  private async act(what: string, action: () => Promise<void>): Promise<void> {
+    try {
+      await action();
+    } catch (error) {
+      this.trace(`Could not ${what} the reminder: ${errorText(error)}`);
+    }
+  }
+
+  private announce(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
