@@ -10,12 +10,12 @@ import { UpcomingScreen } from './screens/upcoming_screen';
 import { AuthService } from './services/auth_service';
 import { DatabaseService } from './services/database_service';
 import { errorText } from './services/error_text';
-import { ReminderBook } from './services/reminder_book';
 import {
   configureNotificationService,
   getNotificationService,
   savedReminderDelivery,
 } from './services/notification_service';
+import { ReminderBook } from './services/reminder_book';
 import { SharedContentHandler } from './services/shared_content_handler';
 
 function createAuthService(platform: Platform): AuthService {

@@ -259,7 +259,12 @@ describe('SMS retries', () => {
     ],
     [
       'four failures end the tries',
-      Array.from({ length: 4 }, () => ({ sent: false, retry: true, refused: false, reason: 'status 502' })),
+      Array.from({ length: 4 }, (): SmsOutcome => ({
+        sent: false,
+        retry: true,
+        refused: false,
+        reason: 'status 502',
+      })),
       4,
       '4 attempts (status 502)',
     ],

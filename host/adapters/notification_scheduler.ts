@@ -505,14 +505,12 @@ export class HostNotificationScheduler {
   }
 
   private async deliverSms(job: StoredJob, subject: ReceiptSubject): Promise<StoredJob | null> {
-    const outcome = await this.options.channels
-      .sendSms(job.sms!)
-      .catch((error: unknown): SmsOutcome => ({
-        sent: false,
-        retry: false,
-        refused: false,
-        reason: errorText(error),
-      }));
+    const outcome = await this.options.channels.sendSms(job.sms!).catch((error: unknown): SmsOutcome => ({
+      sent: false,
+      retry: false,
+      refused: false,
+      reason: errorText(error),
+    }));
     if (outcome.sent) {
       await this.receiptWrite(() =>
         this.receipts.record(subject, 'sms', { outcome: 'accepted', detail: outcome.messageId }),

@@ -78,7 +78,10 @@ test('the e-mail service writes the attachment for the composer and hands the me
 });
 
 test("an accepted SMS keeps the gateway's message id", async () => {
-  const answer = JSON.stringify({ http_code: 200, data: { messages: [{ message_id: 'B7D5-42', status: 'SUCCESS' }] } });
+  const answer = JSON.stringify({
+    http_code: 200,
+    data: { messages: [{ message_id: 'B7D5-42', status: 'SUCCESS' }] },
+  });
   const { channels } = channelsAnswering(() => Promise.resolve(200), answer);
   expect(await channels.sendSms({ message: 'Hi', phoneNumber: '5551230003' })).toEqual({
     sent: true,

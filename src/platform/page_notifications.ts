@@ -86,7 +86,7 @@ export class PageNotifications {
     // One that was on its way while the user signed out is not shown to whoever comes next.
     if (this.userId === null) return;
     const inBrowser = notification.kind === 'reminder' && this.browser !== null && this.isAllowed();
-    if (inBrowser) this.browser!.show(notification);
+    if (inBrowser) this.browser.show(notification);
     else
       this.setBanners([...this.banners.filter((shown) => !sameSubject(shown, notification)), notification]);
   }

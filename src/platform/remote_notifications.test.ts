@@ -128,7 +128,13 @@ test('the service schedules through the channel and the due notification comes b
 
   await host.settle(30_000);
   expect(page.currentBanners()).toEqual([
-    expect.objectContaining({ kind: 'reminder', id: 4000, title: 'Dentist', body: 'Bring the card', memoId: 4 }),
+    expect.objectContaining({
+      kind: 'reminder',
+      id: 4000,
+      title: 'Dentist',
+      body: 'Bring the card',
+      memoId: 4,
+    }),
   ]);
   expect(delivered).toEqual(['email ann@example.com', 'sms 15551234567']);
   await host.scheduler.close();
@@ -225,7 +231,7 @@ test('after the host restarts, the reconnected page is signed in again and its r
 });
 
 describe('no stored reminder is lost', () => {
-  test('after a reload, a draft reminder at a stored one\'s minute and a Discard leave the stored one', async () => {
+  test("after a reload, a draft reminder at a stored one's minute and a Discard leave the stored one", async () => {
     const clock = new ManualClock(start);
     const host = await startHost(clock);
     const saved = await host.openPage(1, 7);

@@ -114,6 +114,8 @@ const emailField: ContactField = {
     'This app needs access to contacts to select email addresses. Please grant contacts permission in your device settings.',
 };
 
+export const PAST_REMINDER_MESSAGE = 'This time has passed; the reminder will not be delivered';
+
 /** What the dialogs of a new reminder start from: no repetition, a screen notification alone. */
 const newReminderRepeat: RepeatOptions = { repeatType: RepeatType.none, repeatUntil: null };
 const newReminderDelivery: NotificationOptions = {
@@ -312,6 +314,11 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
       at === index ? this.buildReminder(reminderTime, repeat, delivery) : entry,
     );
     this.notify();
+  }
+
+  /** Whether the reminder is one the edited memo has stored (the device may hold its job). */
+  isSavedReminder(reminder: Reminder): boolean {
+    return this.memo?.memoId != null && this.memo.reminders.includes(reminder);
   }
 
   deleteReminder(index: number): void {
@@ -549,6 +556,8 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     this.traceNewReminder(reminderTime, repeat, delivery);
     this.reminders = [...this.reminders, this.buildReminder(reminderTime, repeat, delivery)];
     this.notify();
+    // Still added, as a reminder in the past always was; the user is told it will never come.
+    if (reminderTime.getTime() < this.deps.clock.now()) this.deps.messages.show(PAST_REMINDER_MESSAGE);
     this.trace('About to schedule notification...');
     this.draftScheduled = true;
     this.addedScheduling = this.deps.notificationService.scheduleReminderNotification({

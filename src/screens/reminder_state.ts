@@ -1,6 +1,6 @@
 import { format } from 'date-fns/format';
-import { enUS } from 'date-fns/locale/en-US';
 import { isSameDay } from 'date-fns/isSameDay';
+import { enUS } from 'date-fns/locale/en-US';
 
 import { RepeatType, type Reminder } from '../models/memo_models';
 import type { OccurrenceReceipt, ReminderState } from '../platform/ports';

@@ -5,8 +5,8 @@ import type { AppServices, ScreenRegistry } from '../../src/app_services';
 import type { Memo } from '../../src/models/memo_models';
 import type { MemoNotifications, MemoStore } from '../../src/screens/memo_screen_state';
 import { AuthService } from '../../src/services/auth_service';
-import { ReminderBook } from '../../src/services/reminder_book';
 import type { StoredAttachment } from '../../src/services/database_service';
+import { ReminderBook } from '../../src/services/reminder_book';
 
 import { memoryPlatform, type MemoryPlatform } from './memory_platform';
 
