@@ -55,6 +55,7 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
     trace: hostTrace,
     displays: [audience],
     desktopNotifier: findDesktopCommand('notify-send'),
+    lateWindowMs: settings.lateWindowHours * 3600_000,
     channels: serviceChannels({
       directories,
       mailComposer: { send: (request) => mailComposer.writeAndOpen(request) },

@@ -150,6 +150,7 @@ test('publicSettings carries no password or API key', () => {
   expect(JSON.parse(shown)).toEqual({
     backendUrl: 'https://example.org/wp-json',
     traceDetail: false,
+    lateWindowHours: 24,
   });
 });
 
