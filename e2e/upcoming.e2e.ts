@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
 import { Reminder, RepeatType } from '../src/models/memo_models';
+import { wallClockOf } from '../src/services/wall_clock';
 
 import { expectNoAxeViolations } from './support/axe';
 import { VIEWPORTS, type ColourScheme, type ViewportName } from './support/browser';
@@ -24,9 +25,14 @@ async function newUser(): Promise<{ username: string; userId: number; seed: Seed
   return { username: account.username, userId: account.id, seed };
 }
 
-function screenReminder(at: number): Reminder {
+/**
+ * A screen reminder at `at` as the page in `timeZone` reads it back: the store keeps the wall-clock
+ * time, which this process writes in its own zone.
+ */
+function screenReminder(at: number, timeZone: string): Reminder {
+  const { year, month, day, hour, minute } = wallClockOf(at, timeZone);
   return new Reminder({
-    reminderTime: new Date(at),
+    reminderTime: new Date(year, month - 1, day, hour, minute),
     repeatType: RepeatType.none,
     repeatUntil: null,
     timezoneOffset: 0,
@@ -73,7 +79,7 @@ test('the Upcoming screen groups every reminder in time order; a tap opens the m
     ['Today soon', now + 10 * ONE_MINUTE],
   ];
   for (const [description, at] of memos) {
-    await seed.createMemo(userId, { description, reminders: [screenReminder(at)] });
+    await seed.createMemo(userId, { description, reminders: [screenReminder(at, timeZone)] });
   }
   const page = await openPage(username, now, timeZone);
   // Written by another program: no job on this computer.
