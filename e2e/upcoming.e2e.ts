@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-import { Reminder, RepeatType } from '../src/models/memo_models';
+import type { Reminder } from '../src/models/memo_models';
 import { wallClockOf } from '../src/services/wall_clock';
+import { reminderWith } from '../tests/support/memos';
 
 import { expectNoAxeViolations } from './support/axe';
 import { VIEWPORTS, type ColourScheme, type ViewportName } from './support/browser';
@@ -29,17 +30,10 @@ async function newUser(): Promise<{ username: string; userId: number; seed: Seed
  * A screen reminder at `at` as the page in `timeZone` reads it back: the store keeps the wall-clock
  * time, which this process writes in its own zone.
  */
+/** A screen reminder at `at` as the page in `timeZone` reads it back: the store keeps wall-clock times. */
 function screenReminder(at: number, timeZone: string): Reminder {
   const { year, month, day, hour, minute } = wallClockOf(at, timeZone);
-  return new Reminder({
-    reminderTime: new Date(year, month - 1, day, hour, minute),
-    repeatType: RepeatType.none,
-    repeatUntil: null,
-    timezoneOffset: 0,
-    useScreenNotification: true,
-    emailAddress: null,
-    phoneNumber: null,
-  });
+  return reminderWith(new Date(year, month - 1, day, hour, minute));
 }
 
 function openPage(username: string, now: number, timeZone: string): Promise<Page> {

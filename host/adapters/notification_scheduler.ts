@@ -13,8 +13,7 @@ import type {
   Trace,
 } from '../../src/platform/ports';
 import { errorText } from '../../src/services/error_text';
-import { scheduledChannel } from '../../src/services/notification_service';
-import { wallClockOf } from '../../src/services/wall_clock';
+import { reminderContent, reminderSchedule } from '../../src/services/notification_service';
 
 import { replaceFileAtomically, USER_ONLY_FOLDER } from './atomic_file';
 import {
@@ -637,31 +636,12 @@ export class HostNotificationScheduler {
 
   /** A snoozed occurrence as a job of its own: its notification once, at `until`. */
   private snoozedJob(userId: number, receipt: Receipt, until: number): StoredJob {
-    const timeZone = receipt.timeZone;
     return {
       id: `${userId}_${receipt.key}_snoozed`,
       userId,
       key: receipt.key,
-      content: {
-        id: receipt.notificationId,
-        channelKey: scheduledChannel.channelKey,
-        title: receipt.title,
-        body: receipt.body,
-        wakeUpScreen: true,
-        displayOnForeground: true,
-        displayOnBackground: true,
-        showWhen: true,
-        autoDismissible: true,
-        memoId: receipt.memoId,
-      },
-      schedule: {
-        ...wallClockOf(until, timeZone),
-        timeZone,
-        repeats: false,
-        allowWhileIdle: false,
-        preciseAlarm: true,
-        delayTolerance: 600_000,
-      },
+      content: reminderContent(receipt.notificationId, receipt.title, receipt.body, receipt.memoId),
+      schedule: reminderSchedule(until, receipt.timeZone),
       useScreenNotification: true,
       email: null,
       sms: null,

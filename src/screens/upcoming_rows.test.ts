@@ -1,4 +1,5 @@
-import { Memo, Reminder, RepeatType } from '../models/memo_models';
+import { memoWith, reminderWith } from '../../tests/support/memos';
+import { RepeatType, type Reminder } from '../models/memo_models';
 import type { OccurrenceReceipt, ReminderState } from '../platform/ports';
 
 import { reminderStateText, shownReminderState } from './reminder_state';
@@ -9,15 +10,7 @@ const hour = 3600_000;
 const day = 24 * hour;
 
 function reminderAt(at: number, repeatType = RepeatType.none): Reminder {
-  return new Reminder({
-    reminderTime: new Date(at),
-    repeatType,
-    repeatUntil: null,
-    timezoneOffset: 0,
-    useScreenNotification: true,
-    emailAddress: null,
-    phoneNumber: '15551230003',
-  });
+  return reminderWith(new Date(at), { repeatType, phoneNumber: '15551230003' });
 }
 
 function receipt(dueAt: number, overrides: Partial<OccurrenceReceipt> = {}): OccurrenceReceipt {
@@ -118,18 +111,8 @@ test.each<[string, Reminder, Omit<ReminderState, 'key'> | undefined, string]>([
 });
 
 test('the Upcoming rows group every reminder once, in time order, with a heading per group', () => {
-  const memo = (id: number, reminders: Reminder[]) =>
-    new Memo({
-      memoId: id,
-      description: `Memo ${id}`,
-      text: null,
-      attachmentData: null,
-      attachmentFileName: null,
-      attachmentType: null,
-      categories: [],
-      labels: [],
-      reminders,
-    });
+  const memo = (memoId: number, reminders: Reminder[]) =>
+    memoWith({ memoId, description: `Memo ${memoId}`, reminders });
   const later = reminderAt(now + 10 * day);
   const tomorrow = reminderAt(now + day);
   const today = reminderAt(now + hour);

@@ -5,6 +5,7 @@ import type {
   Clock,
   DeliveryJob,
   NotificationChannel,
+  NotificationContent,
   NotificationScheduler,
   Trace,
 } from '../platform/ports';
@@ -85,6 +86,39 @@ export const scheduledChannel: NotificationChannel = {
 
 const delayToleranceMs = 600_000;
 const notificationIdSpace = 100_000_000;
+
+/** A reminder's notification on the app's channel: the memo's description over its text. */
+export function reminderContent(
+  id: number,
+  title: string,
+  body: string,
+  memoId: number,
+): NotificationContent {
+  return {
+    id,
+    channelKey: scheduledChannel.channelKey,
+    title,
+    body,
+    wakeUpScreen: true,
+    displayOnForeground: true,
+    displayOnBackground: true,
+    showWhen: true,
+    autoDismissible: true,
+    memoId,
+  };
+}
+
+/** The calendar schedule of a reminder at `instant`, as a calendar in `timeZone` shows it. */
+export function reminderSchedule(instant: number, timeZone: string): CalendarSchedule {
+  return {
+    ...wallClockOf(instant, timeZone),
+    timeZone,
+    repeats: false,
+    allowWhileIdle: false,
+    preciseAlarm: true,
+    delayTolerance: delayToleranceMs,
+  };
+}
 
 /** Floor modulo: never negative for a positive divisor. */
 function floorMod(value: number, divisor: number): number {
@@ -252,18 +286,7 @@ export class NotificationService {
     const { description, memoText } = reminder;
     return {
       key,
-      content: {
-        id,
-        channelKey: scheduledChannel.channelKey,
-        title: description,
-        body: memoText,
-        wakeUpScreen: true,
-        displayOnForeground: true,
-        displayOnBackground: true,
-        showWhen: true,
-        autoDismissible: true,
-        memoId: reminder.memoId,
-      },
+      content: reminderContent(id, description, memoText, reminder.memoId),
       schedule: await this.calendarSchedule(reminder.reminderTime),
       useScreenNotification: reminder.useScreenNotification,
       email: isGiven(reminder.emailAddress)
@@ -290,14 +313,7 @@ export class NotificationService {
 
   private async calendarSchedule(reminderTime: Date): Promise<CalendarSchedule> {
     this.localTimeZone ??= await this.notifications.localTimeZone();
-    return {
-      ...wallClockOf(reminderTime.getTime(), this.localTimeZone),
-      timeZone: this.localTimeZone,
-      repeats: false,
-      allowWhileIdle: false,
-      preciseAlarm: true,
-      delayTolerance: delayToleranceMs,
-    };
+    return reminderSchedule(reminderTime.getTime(), this.localTimeZone);
   }
 }
 
