@@ -4,8 +4,10 @@
 // - a list refresh: from the refresh click to the frame painted after the last channel message of
 //   the refresh (the listing's results and the reminder states' answer);
 // - the Upcoming screen: from the app-bar click to the painted frame that shows its first rows
-//   (the states are already on the page: the screen asks the host nothing);
-// - the host's time to answer the states (measured on the host's scheduler in this process).
+//   (the states are already on the page: the screen asks the host nothing), at the first opening
+//   and at later ones (which reuse the rows while memos, states and minute are the same);
+// - the host's time to answer all states, and the answer's size (on the host's scheduler in this
+//   process); after its first answer a page is sent only the states that changed.
 // Run: npm run build && npx tsx bench/upcoming_bench.ts
 // BENCH_MEMOS sets the number of memos (5 reminders each).
 import { mkdir, rename, writeFile } from 'node:fs/promises';
@@ -122,7 +124,10 @@ async function writeReminderFiles(
 }
 
 /** The host's scheduler on the data folder's reminders, timed answering the user's states. */
-async function hostStatesTime(dataDir: string, userId: number): Promise<{ time: number; count: number }> {
+async function hostStatesTime(
+  dataDir: string,
+  userId: number,
+): Promise<{ time: number; count: number; bytes: number }> {
   const scheduler = await HostNotificationScheduler.open({
     dataDir,
     clock: { now: Date.now, setTimer: () => ({ cancel: () => undefined }) },
@@ -136,13 +141,16 @@ async function hostStatesTime(dataDir: string, userId: number): Promise<{ time: 
   });
   const times: number[] = [];
   let count = 0;
+  let bytes = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     const start = performance.now();
-    count = (await scheduler.reminderStates(userId)).length;
+    const answer = await scheduler.reminderStates(userId);
     times.push(performance.now() - start);
+    count = answer.states.length;
+    bytes = JSON.stringify(answer).length;
   }
   await scheduler.close();
-  return { time: median(times), count };
+  return { time: median(times), count, bytes };
 }
 
 declare global {
@@ -228,7 +236,12 @@ async function pageFigures(browser: Browser, host: RunningHost, username: string
   }
   const stateText = await page.getByRole('article').first().innerText();
   await page.context().close();
-  return { refresh: median(refreshes), upcoming: median(upcoming), stateText };
+  return {
+    refresh: median(refreshes),
+    firstUpcoming: upcoming[0],
+    upcoming: median(upcoming.slice(1)),
+    stateText,
+  };
 }
 
 async function main(): Promise<void> {
@@ -270,7 +283,7 @@ async function main(): Promise<void> {
       `${MEMO_COUNT.toLocaleString('en-US')} memos, ${reminders.length.toLocaleString('en-US')} reminders; medians of ${ROUNDS}`,
     );
     console.log(
-      `host answering the states: ${ms(hostStates.time)} for ${hostStates.count.toLocaleString('en-US')} states`,
+      `host answering the states: ${ms(hostStates.time)} for ${hostStates.count.toLocaleString('en-US')} states (${(hostStates.bytes / 1024 / 1024).toFixed(1)} MiB as JSON)`,
     );
     console.log(
       ['', 'with states'.padStart(14), 'without'.padStart(12), 'extra'.padStart(10)].join('').padStart(0),
@@ -280,7 +293,8 @@ async function main(): Promise<void> {
         `${name.padEnd(28)}${ms(a).padStart(14)}${ms(b).padStart(12)}${`${(((a - b) / b) * 100).toFixed(1)} %`.padStart(10)}`,
       );
     row('list refresh', withStates.refresh, withoutStates.refresh);
-    row('Upcoming: click to first rows', withStates.upcoming, withoutStates.upcoming);
+    row('Upcoming, first opening', withStates.firstUpcoming, withoutStates.firstUpcoming);
+    row('Upcoming, later openings', withStates.upcoming, withoutStates.upcoming);
     console.log(`first card with states: ${JSON.stringify(withStates.stateText)}`);
     console.log(`first card without: ${JSON.stringify(withoutStates.stateText)}`);
   } finally {

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { browserClock } from '../../src/platform/browser_clock';
-import type { Clock, DeliveryJob, DeliverySms, ShownNotification } from '../../src/platform/ports';
+import type {
+  Clock,
+  DeliveryJob,
+  DeliverySms,
+  ReminderState,
+  ShownNotification,
+} from '../../src/platform/ports';
 import { deliveryJobValue } from '../../src/platform/remote_notifications';
 import { scheduledChannel } from '../../src/services/notification_service';
 import { wallClockOf } from '../../src/services/wall_clock';
@@ -104,6 +110,14 @@ async function journalJobs(): Promise<StoredJob[]> {
 
 const noon = Date.parse('2024-06-10T16:00:00Z');
 
+/** Every state the scheduler reports for the user. */
+async function statesOf(
+  scheduler: HostNotificationScheduler,
+  userId: number,
+): Promise<readonly ReminderState[]> {
+  return (await scheduler.reminderStates(userId)).states;
+}
+
 test('a reminder 2 seconds ahead delivers all three channels in order with no page open', async () => {
   const scheduler = await openScheduler(browserClock);
   const dueAt = Math.ceil((Date.now() + 2000) / 1000) * 1000;
@@ -153,7 +167,7 @@ describe('across a restart', () => {
     await advance(restartAt, second, 0);
     expect(shown.map(({ notification }) => [notification.id, notification.late])).toEqual([[1000, true]]);
     expect(delivered).toHaveLength(sent);
-    const [state] = await second.reminderStates(7);
+    const [state] = await statesOf(second, 7);
     expect(state).toMatchObject({ key: `1_${noon + 60_000}`, nextAt: null, last: { late: true } });
     expect([state.last?.screen?.outcome, state.last?.email?.outcome, state.last?.sms?.outcome]).toEqual([
       'shown',
@@ -174,7 +188,7 @@ describe('across a restart', () => {
     await advance(restartAt, second, 0);
     expect(traces).toContain(`Reminder 1_${noon}: 2 missed occurrences recorded`);
     expect(delivered).toHaveLength(2);
-    const [state] = await second.reminderStates(7);
+    const [state] = await statesOf(second, 7);
     expect(state).toMatchObject({ nextAt: noon + 3 * 86_400_000, last: { occurrence: 2, late: true } });
     await second.close();
   });
@@ -612,7 +626,7 @@ describe('snooze, done and receipts', () => {
     await advance(clock, first, 0);
     expect(delivered).toHaveLength(2);
     await first.snooze(7, ref(1, noon), noon + 600_000);
-    expect(await first.reminderStates(7)).toEqual([
+    expect(await statesOf(first, 7)).toEqual([
       expect.objectContaining({ snoozedUntil: noon + 600_000, nextAt: null }),
     ]);
     await first.close();
@@ -626,7 +640,7 @@ describe('snooze, done and receipts', () => {
       [1000, `1_${noon}`],
     ]);
     expect(delivered).toHaveLength(2);
-    const [state] = await second.reminderStates(7);
+    const [state] = await statesOf(second, 7);
     expect(state).toMatchObject({
       snoozedUntil: null,
       last: { occurrence: 0, screen: { outcome: 'shown' } },
@@ -641,7 +655,7 @@ describe('snooze, done and receipts', () => {
     await advance(clock, scheduler, 0);
     await scheduler.snooze(7, ref(1, noon), noon + 3600_000);
     await scheduler.acknowledge(7, ref(1, noon));
-    const [state] = await scheduler.reminderStates(7);
+    const [state] = await statesOf(scheduler, 7);
     expect(state).toMatchObject({ nextAt: noon + 7 * 86_400_000, snoozedUntil: null });
     expect(state.last?.acknowledgedAt).toBe(noon);
     // The snooze ended with it.
@@ -660,14 +674,14 @@ describe('snooze, done and receipts', () => {
     await scheduler.schedule(jobAt(noon + 1000, 3), { userId: 8, sessionId: 2 });
     await advance(clock, scheduler, 0);
     await advance(clock, scheduler, 1000);
-    const byKey = new Map((await scheduler.reminderStates(7)).map((state) => [state.key, state.last]));
+    const byKey = new Map((await statesOf(scheduler, 7)).map((state) => [state.key, state.last]));
     expect(byKey.get(`1_${noon}`)).toMatchObject({
       screen: { outcome: 'shown', at: noon },
       email: { outcome: 'written', detail: 'draft.eml' },
       sms: { outcome: 'refused', detail: 'status 400: Invalid recipient' },
     });
     expect(byKey.get(`2_${noon + 1000}`)?.sms).toMatchObject({ outcome: 'accepted', detail: 'M1' });
-    expect((await scheduler.reminderStates(8)).map((state) => state.key)).toEqual([`3_${noon + 1000}`]);
+    expect((await statesOf(scheduler, 8)).map((state) => state.key)).toEqual([`3_${noon + 1000}`]);
     // The refusal is told on the user's next page.
     expect(shown.map(({ notification }) => notification.title)).toContain(
       'SMS reminder for Memo 1 could not be sent: status 400: Invalid recipient',
@@ -675,6 +689,27 @@ describe('snooze, done and receipts', () => {
     const file = path.join(dataDir, 'reminders', 'receipts', '7.jsonl');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     await scheduler.close();
+  });
+
+  test('after a first answer only what changed is answered; a restarted host answers all again', async () => {
+    const clock = new ManualClock(noon);
+    const first = await openScheduler(clock);
+    await first.schedule(jobAt(noon + 1000, 1), owner);
+    await first.schedule(jobAt(noon + 2000, 2), owner);
+    const all = await first.reminderStates(7);
+    expect(all).toMatchObject({ full: true, removed: [] });
+    expect(all.states).toHaveLength(2);
+    expect(await first.reminderStates(7, all)).toMatchObject({ full: false, states: [], removed: [] });
+    await first.cancelByMemo(7, [2]);
+    await first.schedule(jobAt(noon + 3000, 3), owner);
+    const changes = await first.reminderStates(7, all);
+    expect(changes.states.map((state) => state.key)).toEqual([`3_${noon + 3000}`]);
+    expect(changes.removed).toEqual([`2_${noon + 2000}`]);
+    await first.close();
+
+    const second = await openScheduler(clock);
+    expect(await second.reminderStates(7, changes)).toMatchObject({ full: true });
+    await second.close();
   });
 
   test('receipts survive a restart and go after 30 days', async () => {
@@ -685,12 +720,12 @@ describe('snooze, done and receipts', () => {
     await first.close();
 
     const second = await openScheduler(clock);
-    expect((await second.reminderStates(7)).map((state) => state.last?.screen?.outcome)).toEqual(['shown']);
+    expect((await statesOf(second, 7)).map((state) => state.last?.screen?.outcome)).toEqual(['shown']);
     await second.close();
 
     const later = new ManualClock(noon + 31 * 86_400_000);
     const third = await openScheduler(later);
-    expect(await third.reminderStates(7)).toEqual([]);
+    expect(await statesOf(third, 7)).toEqual([]);
     await third.close();
   });
 
@@ -701,12 +736,10 @@ describe('snooze, done and receipts', () => {
     });
     await first.schedule(jobAt(noon, 1, { email: null }), owner);
     clock.advance(0);
-    await vi.waitFor(async () =>
-      expect((await first.reminderStates(7))[0]?.last?.screen?.outcome).toBe('shown'),
-    );
+    await vi.waitFor(async () => expect((await statesOf(first, 7))[0]?.last?.screen?.outcome).toBe('shown'));
 
     const second = await openScheduler(clock);
-    const [state] = await second.reminderStates(7);
+    const [state] = await statesOf(second, 7);
     expect(state.last?.sms).toMatchObject({ outcome: 'unknown' });
     await second.close();
   });

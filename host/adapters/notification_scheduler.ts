@@ -8,6 +8,8 @@ import type {
   NotificationChannel,
   OccurrenceRef,
   ReminderState,
+  ReminderStatesAnswer,
+  ReminderStatesVersion,
   ShownNotification,
   TimerHandle,
   Trace,
@@ -98,12 +100,22 @@ export class HostNotificationScheduler {
   private unseenNotifications: UnseenNotifications | null = null;
   private readonly receipts: ReceiptBook;
   private readonly changedUsers = new Set<number>();
+  /** This run of the scheduler: versions of states are counted from it. */
+  private readonly epoch = `${Date.now().toString(36)}_${Math.random().toString(36).slice(2)}`;
+  private stateVersion = 0;
+  /** The version at which each reminder's state (by user and key) last changed. */
+  private readonly stateChanges = new Map<string, number>();
   private changeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly loaded: Promise<void>;
 
   private constructor(private readonly options: HostSchedulerOptions) {
     this.attachmentsDir = path.join(options.dataDir, 'reminders', 'attachments');
-    this.receipts = new ReceiptBook(receiptsFolder(options.dataDir), options.clock, options.trace);
+    this.receipts = new ReceiptBook(
+      receiptsFolder(options.dataDir),
+      options.clock,
+      options.trace,
+      (userId, key) => this.changed(userId, key),
+    );
     this.loaded = this.load();
   }
 
@@ -229,15 +241,22 @@ export class HostNotificationScheduler {
     const written = this.jobs.put(stored);
     this.rearm();
     await written;
-    this.changed(owner.userId);
+    this.changed(owner.userId, job.key);
   }
 
   /**
    * What the host knows of each saved reminder of the user: the occurrence it waits for, a snooze,
-   * and the receipts of the last occurrence that fell due. One answer for all of them.
+   * and the receipts of the last occurrence that fell due. One answer for all of them or, given the
+   * version of an earlier answer of this run, only for those that changed since.
    */
-  async reminderStates(userId: number): Promise<ReminderState[]> {
+  async reminderStates(
+    userId: number,
+    since: ReminderStatesVersion | null = null,
+  ): Promise<ReminderStatesAnswer> {
     await this.loaded;
+    const version = this.stateVersion;
+    const changed = since?.epoch === this.epoch ? this.changedSince(userId, since.version) : null;
+    const wanted = (key: string): boolean => changed === null || changed.has(key);
     const now = this.options.clock.now();
     const states = new Map<string, Mutable<ReminderState>>();
     const entry = (key: string): Mutable<ReminderState> => {
@@ -249,7 +268,7 @@ export class HostNotificationScheduler {
       return state;
     };
     for (const job of this.jobs.values()) {
-      if (job.userId !== userId || job.draft !== null) continue;
+      if (job.userId !== userId || job.draft !== null || !wanted(job.key)) continue;
       const state = entry(job.key);
       if (job.snoozed === true) state.snoozedUntil = job.dueAt;
       else {
@@ -258,9 +277,19 @@ export class HostNotificationScheduler {
       }
     }
     for (const [key, receipt] of await this.receipts.latestOf(userId)) {
-      entry(key).last = occurrenceReceiptOf(receipt);
+      if (wanted(key)) entry(key).last = occurrenceReceiptOf(receipt);
     }
-    return [...states.values()];
+    const removed = changed === null ? [] : [...changed].filter((key) => !states.has(key));
+    return { epoch: this.epoch, version, full: changed === null, states: [...states.values()], removed };
+  }
+
+  private changedSince(userId: number, version: number): Set<string> {
+    const prefix = `${userId}_`;
+    const keys = new Set<string>();
+    for (const [id, changedAt] of this.stateChanges) {
+      if (changedAt > version && id.startsWith(prefix)) keys.add(id.slice(prefix.length));
+    }
+    return keys;
   }
 
   /** Shows the occurrence's notification again at `until`, as a job of its own; not its e-mail or SMS. */
@@ -618,7 +647,7 @@ export class HostNotificationScheduler {
       this.options.trace(`Could not drop a waiting notification: ${errorText(error)}`);
     });
     for (const display of this.options.displays) display.clear?.(ref, userId);
-    this.changed(userId);
+    this.changed(userId, ref.key);
   }
 
   private receiptSubject(job: StoredJob, late: boolean): ReceiptSubject {
@@ -656,8 +685,10 @@ export class HostNotificationScheduler {
     };
   }
 
-  /** Tells the users' pages, once for a burst of changes, that their reminders' states changed. */
-  private changed(userId: number): void {
+  /** Notes the change of a reminder's state and tells its user's pages, once for a burst of changes. */
+  private changed(userId: number, key: string): void {
+    this.stateVersion += 1;
+    this.stateChanges.set(`${userId}_${key}`, this.stateVersion);
     this.changedUsers.add(userId);
     if (this.changeTimer !== null) return;
     this.changeTimer = setTimeout(() => {
@@ -683,7 +714,7 @@ export class HostNotificationScheduler {
       this.options.trace(`Could not save the end of reminder ${job.key}: ${errorText(error)}`);
     }
     await this.removeAttachment(job.id);
-    this.changed(job.userId);
+    this.changed(job.userId, job.key);
   }
 
   // A state that cannot be written is traced and the delivery goes on: the job is still held in
@@ -694,7 +725,7 @@ export class HostNotificationScheduler {
     } catch (error) {
       this.options.trace(`Could not save reminder ${job.key}: ${errorText(error)}`);
     }
-    this.changed(job.userId);
+    this.changed(job.userId, job.key);
   }
 
   private attachmentPath(id: string): string {

@@ -77,6 +77,8 @@ export class ReceiptBook {
     private readonly folder: string,
     private readonly clock: Clock,
     private readonly trace: Trace,
+    /** Told of every receipt that changed or went, by user and key. */
+    private readonly onChange: (userId: number, key: string) => void = () => undefined,
   ) {}
 
   /** Records how `channel` went for the occurrence, keeping what was recorded for the others. */
@@ -103,6 +105,7 @@ export class ReceiptBook {
     if (current === undefined) return;
     const now = this.clock.now();
     await book.put({ ...current, screen: { outcome: 'shown', at: now, detail: null }, updatedAt: now });
+    this.onChange(userId, ref.key);
   }
 
   /** Marks the occurrence done; null when there is no receipt of it. */
@@ -112,6 +115,7 @@ export class ReceiptBook {
     if (current === undefined) return null;
     const acknowledged = { ...current, acknowledgedAt: this.clock.now(), snoozedUntil: null };
     await book.put(acknowledged);
+    this.onChange(userId, ref.key);
     return acknowledged;
   }
 
@@ -133,6 +137,7 @@ export class ReceiptBook {
     const book = await this.bookOf(subject.userId);
     const current = book.get(receiptId(subject)) ?? this.blank(subject);
     await book.put({ ...change(current), updatedAt: this.clock.now() });
+    this.onChange(subject.userId, subject.key);
     if (this.clock.now() - (this.prunedAt.get(subject.userId) ?? 0) >= pruneEveryMs) {
       await this.prune(subject.userId, book);
     }
@@ -190,6 +195,7 @@ export class ReceiptBook {
     const excess = Math.max(0, kept.length - receiptLimit);
     const gone = kept.filter((receipt, index) => index < excess || receipt.updatedAt < oldest);
     await book.removeAll(gone.map((receipt) => receipt.id));
+    for (const receipt of gone) this.onChange(userId, receipt.key);
   }
 }
 

@@ -77,6 +77,8 @@ function reminderStateValue({ last, ...state }: ReminderState): ChannelValue {
   };
 }
 
+const versionSchema = z.object({ epoch: z.string(), version: z.number().int() }).nullable();
+
 const occurrenceSchema = z.object({ key: z.string(), occurrence: z.number().int().min(0) });
 
 const channelSchema = z.object({
@@ -156,9 +158,12 @@ export function notificationsHostPort(
       await scheduler.cancelDraft(audience.userOf(session), z.string().parse(draftId));
       return null;
     },
-    reminderStates: async (session) => {
-      const states = await scheduler.reminderStates(audience.userOf(session));
-      return states.map(reminderStateValue);
+    reminderStates: async (session, [since]) => {
+      const answer = await scheduler.reminderStates(
+        audience.userOf(session),
+        versionSchema.parse(since ?? null),
+      );
+      return { ...answer, states: answer.states.map(reminderStateValue), removed: [...answer.removed] };
     },
     snooze: async (session, [occurrence, until]) => {
       await scheduler.snooze(

@@ -195,6 +195,20 @@ export interface OccurrenceReceipt extends OccurrenceRef {
   readonly acknowledgedAt: number | null;
 }
 
+/** Where an answer of reminder states stands: the device's run, and its count of changes then. */
+export interface ReminderStatesVersion {
+  readonly epoch: string;
+  readonly version: number;
+}
+
+/** Reminder states as the device answers them: all (`full`), or the changes since a version. */
+export interface ReminderStatesAnswer extends ReminderStatesVersion {
+  readonly full: boolean;
+  readonly states: readonly ReminderState[];
+  /** Keys the device no longer knows anything of (only in an answer of changes). */
+  readonly removed: readonly string[];
+}
+
 /** What the host knows of one saved reminder of the signed-in user, by its schedule key. */
 export interface ReminderState {
   readonly key: string;
@@ -271,8 +285,11 @@ export interface NotificationScheduler {
   cancelByMemo(memoIds: readonly number[]): Promise<void>;
   /** Cancels the jobs an editor made and did not save. */
   cancelDraft(draftId: string): Promise<void>;
-  /** The states of every saved reminder of the signed-in user that the device has a job or a receipt for. */
-  reminderStates(): Promise<ReminderState[]>;
+  /**
+   * The states of the signed-in user's saved reminders that the device has a job or a receipt for:
+   * all of them, or, given the version of an earlier answer, only what changed since.
+   */
+  reminderStates(since: ReminderStatesVersion | null): Promise<ReminderStatesAnswer>;
   /** Runs `listener` whenever a state of the signed-in user's reminders changes; returns its remover. */
   onStatesChanged(listener: () => void): () => void;
   /** Shows the occurrence's notification again at `until` (the screen only, not the e-mail or SMS). */

@@ -5,7 +5,7 @@ import type {
   DeliveryJob,
   NotificationScheduler,
   OccurrenceRef,
-  ReminderState,
+  ReminderStatesAnswer,
   ShownNotification,
 } from './ports';
 
@@ -54,14 +54,11 @@ function occurrenceValue({ key, occurrence }: OccurrenceRef): ChannelValue {
 
 // The host's own answer, in the shape its port gives it; only its outline is checked, so that a
 // listing's thousands of states cost no more than reading them.
-function reminderStates(value: ChannelValue): ReminderState[] {
-  if (
-    !Array.isArray(value) ||
-    !value.every((entry) => isChannelRecord(entry) && typeof entry.key === 'string')
-  ) {
+function reminderStatesAnswer(value: ChannelValue): ReminderStatesAnswer {
+  if (!isChannelRecord(value) || typeof value.epoch !== 'string' || !Array.isArray(value.states)) {
     throw new Error('The host answered reminderStates with something other than states');
   }
-  return value as unknown as ReminderState[];
+  return value as unknown as ReminderStatesAnswer;
 }
 
 function numbers(value: ChannelValue): number[] {
@@ -138,7 +135,8 @@ export async function connectRemoteNotifications(
     cancelByMemo: async (memoIds) => {
       await channel.call(port, 'cancelByMemo', [[...memoIds]]);
     },
-    reminderStates: async () => reminderStates(await channel.call(port, 'reminderStates', [])),
+    reminderStates: async (since) =>
+      reminderStatesAnswer(await channel.call(port, 'reminderStates', [since && { ...since }])),
     onStatesChanged: (listener) => {
       stateListeners.add(listener);
       return () => stateListeners.delete(listener);

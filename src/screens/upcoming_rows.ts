@@ -40,18 +40,31 @@ export type UpcomingRow =
 
 const keptForMs = 30 * 24 * 60 * 60 * 1000;
 
+/** Where the groups of things to come end: tomorrow's start, the day after's, a week from today's. */
+interface DayBounds {
+  readonly tomorrow: number;
+  readonly dayAfter: number;
+  readonly weekOn: number;
+}
+
+function dayBounds(now: number): DayBounds {
+  const today = startOfDay(now);
+  return {
+    tomorrow: addDays(today, 1).getTime(),
+    dayAfter: addDays(today, 2).getTime(),
+    weekOn: addDays(today, 7).getTime(),
+  };
+}
+
 /** Where a reminder goes on the screen at `now`; null when it is too old to show. */
-function groupOf(shown: ShownReminderState, now: number): UpcomingGroup | null {
+function groupOf(shown: ShownReminderState, now: number, bounds: DayBounds): UpcomingGroup | null {
   if (failureKinds.has(shown.kind) || shown.kind === 'past') {
     return now - shown.at <= keptForMs ? 'missed' : null;
   }
   if (shown.kind === 'delivered') return now - shown.at <= keptForMs ? 'delivered' : null;
-  if (shown.kind === 'late') return 'today';
-  const today = startOfDay(now).getTime();
-  if (shown.at < addDays(today, 1).getTime()) return 'today';
-  if (shown.at < addDays(today, 2).getTime()) return 'tomorrow';
-  if (shown.at < addDays(today, 7).getTime()) return 'week';
-  return 'later';
+  if (shown.kind === 'late' || shown.at < bounds.tomorrow) return 'today';
+  if (shown.at < bounds.dayAfter) return 'tomorrow';
+  return shown.at < bounds.weekOn ? 'week' : 'later';
 }
 
 /** What went or failed lately comes first in its group; what is to come, soonest first. */
@@ -71,11 +84,12 @@ export function upcomingRows(
   now: number,
 ): UpcomingRow[] {
   const grouped = new Map<UpcomingGroup, UpcomingReminder[]>(upcomingGroups.map(({ group }) => [group, []]));
+  const bounds = dayBounds(now);
   for (const memo of memos) {
     if (memo.memoId === null) continue;
     for (const reminder of memo.reminders) {
       const shown = shownReminderState(reminder, stateOf(savedReminderKey(memo.memoId, reminder)), now);
-      const group = groupOf(shown, now);
+      const group = groupOf(shown, now, bounds);
       if (group !== null) grouped.get(group)!.push({ memo, reminder, shown });
     }
   }

@@ -6,7 +6,7 @@ import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/m
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
-import { useCallback, useMemo, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { useCallback, useRef, useSyncExternalStore, type ReactElement } from 'react';
 
 import type { Memo } from '../models/memo_models';
 import type { ReminderBook } from '../services/reminder_book';
@@ -25,18 +25,24 @@ export interface UpcomingRequest {
   readonly openMemo: (memo: Memo) => void;
 }
 
-/** A counter that moves whenever the book's states change, so that the rows are made again. */
-function useBookVersion(book: ReminderBook): number {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (listener: () => void) =>
-      book.subscribe(() => {
-        version.current += 1;
-        listener();
-      }),
-    [book],
-  );
-  return useSyncExternalStore(subscribe, () => version.current);
+/** The book's count of changes, redrawing the caller whenever the states change. */
+function useBookChanges(book: ReminderBook): number {
+  return useSyncExternalStore(book.subscribe, () => book.changes);
+}
+
+/**
+ * The rows of the last opening, kept for the next: the same memos, states and minute give the same
+ * rows, and making them for 100,000 reminders is what opening the screen costs.
+ */
+let lastRows: { memos: readonly Memo[]; changes: number; minute: number; rows: UpcomingRow[] } | null = null;
+
+function rowsFor(memos: readonly Memo[], book: ReminderBook, changes: number, now: number): UpcomingRow[] {
+  const minute = Math.floor(now / 60_000);
+  if (lastRows?.memos === memos && lastRows.changes === changes && lastRows.minute === minute)
+    return lastRows.rows;
+  const rows = upcomingRows(memos, (key) => book.stateOf(key), now);
+  lastRows = { memos, changes, minute, rows };
+  return rows;
 }
 
 function ReminderRow({
@@ -137,11 +143,9 @@ function UpcomingList({
  */
 export function UpcomingScreen({ memos, book, openMemo }: UpcomingRequest): ReactElement {
   const navigation = useNavigation();
-  const version = useBookVersion(book);
+  const changes = useBookChanges(book);
   const now = book.now();
-  // `version` stands for the book's states, which `upcomingRows` reads.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const rows = useMemo(() => upcomingRows(memos, (key) => book.stateOf(key), now), [memos, book, version]);
+  const rows = rowsFor(memos, book, changes, now);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <AppBar position="static">

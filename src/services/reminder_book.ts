@@ -1,5 +1,12 @@
 import type { Memo, Reminder } from '../models/memo_models';
-import type { Clock, NotificationScheduler, OccurrenceRef, ReminderState, Trace } from '../platform/ports';
+import type {
+  Clock,
+  NotificationScheduler,
+  OccurrenceRef,
+  ReminderState,
+  ReminderStatesVersion,
+  Trace,
+} from '../platform/ports';
 
 import { errorText } from './error_text';
 
@@ -10,10 +17,13 @@ import { errorText } from './error_text';
  */
 export class ReminderBook {
   private states = new Map<string, ReminderState>();
+  /** Where the states stand; null before the first answer and after `clear`. */
+  private version: ReminderStatesVersion | null = null;
   private readonly listeners = new Set<() => void>();
   private running: Promise<void> | null = null;
   private askAgain = false;
   private openMemo: ((memoId: number) => void) | null = null;
+  private changeCount = 0;
 
   constructor(
     private readonly scheduler: NotificationScheduler,
@@ -34,6 +44,11 @@ export class ReminderBook {
   /** The device's state of the reminder with this schedule key; undefined when it knows none. */
   stateOf(key: string): ReminderState | undefined {
     return this.states.get(key);
+  }
+
+  /** How many times the states have changed on this page: the same count, the same states. */
+  get changes(): number {
+    return this.changeCount;
   }
 
   /** Every state the device reported, in no order. */
@@ -66,6 +81,7 @@ export class ReminderBook {
   /** Forgets the states (another user signs in). */
   clear(): void {
     this.states = new Map();
+    this.version = null;
     this.announce();
   }
 
@@ -98,9 +114,16 @@ export class ReminderBook {
 
   private async ask(): Promise<void> {
     try {
-      const states = await this.scheduler.reminderStates();
-      this.states = new Map(states.map((state) => [state.key, state]));
-      this.announce();
+      const answer = await this.scheduler.reminderStates(this.version);
+      // After the first answer the device sends only what changed; a restarted one sends all again.
+      const states = answer.full ? new Map<string, ReminderState>() : new Map(this.states);
+      for (const key of answer.removed) states.delete(key);
+      for (const state of answer.states) states.set(state.key, state);
+      this.version = { epoch: answer.epoch, version: answer.version };
+      if (answer.full || answer.states.length > 0 || answer.removed.length > 0) {
+        this.states = states;
+        this.announce();
+      }
     } catch (error) {
       this.trace(`Error loading reminder states: ${errorText(error)}`);
     }
@@ -115,6 +138,7 @@ export class ReminderBook {
   }
 
   private announce(): void {
+    this.changeCount += 1;
     for (const listener of this.listeners) listener();
   }
 }

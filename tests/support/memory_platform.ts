@@ -26,6 +26,7 @@ import type {
   PreferenceStore,
   PublicSettings,
   ReminderState,
+  ReminderStatesAnswer,
   TimerHandle,
 } from '../../src/platform/ports';
 
@@ -193,8 +194,8 @@ export class MemoryNotificationScheduler implements NotificationScheduler {
   /** The snoozes, acknowledgements and dismissals asked for, in order. */
   readonly actions: string[] = [];
 
-  async reminderStates(): Promise<ReminderState[]> {
-    return this.states;
+  async reminderStates(): Promise<ReminderStatesAnswer> {
+    return { epoch: 'memory', version: 0, full: true, states: this.states, removed: [] };
   }
 
   onStatesChanged(listener: () => void): () => void {
