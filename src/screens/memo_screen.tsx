@@ -37,7 +37,10 @@ function createState(userId: number, services: AppServices, toolkit: Toolkit): M
     authService: services.createAuthService(),
     notifications: {
       cancelMemoNotifications: (ids) => services.notificationService().cancelMemoNotifications(ids),
-      showRemindersOf: (id) => services.notificationService().showRemindersOf(id),
+      showRemindersOf: (id) => {
+        services.reminders.showUser(id);
+        return services.notificationService().showRemindersOf(id);
+      },
       refreshReminderStates: () => services.reminders.refresh(),
     },
     directories: services.directories,

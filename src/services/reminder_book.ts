@@ -17,7 +17,8 @@ import { errorText } from './error_text';
  */
 export class ReminderBook {
   private states = new Map<string, ReminderState>();
-  /** Where the states stand; null before the first answer and after `clear`. */
+  private userId: number | null = null;
+  /** Where the states stand; null before the first answer of the user's. */
   private version: ReminderStatesVersion | null = null;
   private readonly listeners = new Set<() => void>();
   private running: Promise<void> | null = null;
@@ -78,8 +79,10 @@ export class ReminderBook {
     return () => this.listeners.delete(listener);
   };
 
-  /** Forgets the states (another user signs in). */
-  clear(): void {
+  /** Takes the user now signed in on the page; another user's states are forgotten. */
+  showUser(userId: number | null): void {
+    if (userId === this.userId) return;
+    this.userId = userId;
     this.states = new Map();
     this.version = null;
     this.announce();
