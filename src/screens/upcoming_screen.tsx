@@ -36,10 +36,16 @@ function useBookChanges(book: ReminderBook): number {
  */
 let lastRows: { memos: readonly Memo[]; changes: number; minute: number; rows: UpcomingRow[] } | null = null;
 
+/** A refresh makes a new list but keeps the objects of memos that did not change. */
+function sameMemos(a: readonly Memo[], b: readonly Memo[]): boolean {
+  return a === b || (a.length === b.length && a.every((memo, index) => memo === b[index]));
+}
+
 function rowsFor(memos: readonly Memo[], book: ReminderBook, changes: number, now: number): UpcomingRow[] {
   const minute = Math.floor(now / 60_000);
-  if (lastRows?.memos === memos && lastRows.changes === changes && lastRows.minute === minute)
+  if (lastRows?.changes === changes && lastRows.minute === minute && sameMemos(lastRows.memos, memos)) {
     return lastRows.rows;
+  }
   const rows = upcomingRows(memos, (key) => book.stateOf(key), now);
   lastRows = { memos, changes, minute, rows };
   return rows;

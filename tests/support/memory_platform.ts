@@ -27,6 +27,7 @@ import type {
   PublicSettings,
   ReminderState,
   ReminderStatesAnswer,
+  ReminderStatesVersion,
   TimerHandle,
 } from '../../src/platform/ports';
 
@@ -194,7 +195,7 @@ export class MemoryNotificationScheduler implements NotificationScheduler {
   /** The snoozes, acknowledgements and dismissals asked for, in order. */
   readonly actions: string[] = [];
 
-  async reminderStates(): Promise<ReminderStatesAnswer> {
+  async reminderStates(_since: ReminderStatesVersion | null): Promise<ReminderStatesAnswer> {
     return { epoch: 'memory', version: 0, full: true, states: this.states, removed: [] };
   }
 
