@@ -78,6 +78,8 @@ test('the Upcoming screen groups every reminder in time order; a tap opens the m
   const page = await openPage(username, now, timeZone);
   // Written by another program: no job on this computer.
   await card(page, 'Today one').getByText('Not scheduled on this computer').waitFor();
+  await card(page, 'Today one').getByRole('button', { name: 'Schedule' }).click();
+  await card(page, 'Today one').getByText('Scheduled', { exact: true }).waitFor();
   await openUpcoming(page);
   expect(await upcomingOutline(page)).toEqual([
     '# Missed and failed (1)',

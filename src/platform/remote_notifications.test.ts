@@ -87,7 +87,7 @@ async function startHost(clock: ManualClock) {
     await service.initialize();
     await service.showRemindersOf(userId);
     await remoteLivePage(channel).claim();
-    return { page, service, close };
+    return { page, service, remote, close };
   };
   const settle = async (ms: number): Promise<void> => {
     clock.advance(ms);
@@ -265,4 +265,20 @@ describe('no stored reminder is lost', () => {
     expect((await after.openPage(3, 7)).page.currentBanners()).toEqual([]);
     await after.scheduler.close();
   });
+});
+
+test("Done in one page takes the banner away in the user's other pages, and the host keeps it done", async () => {
+  const clock = new ManualClock(start);
+  const host = await startHost(clock);
+  const first = await host.openPage(1, 7);
+  const second = await host.openPage(2, 7);
+  await first.service.scheduleReminderNotification(reminder({ emailAddress: null, phoneNumber: null }));
+  await host.settle(30_000);
+  expect(second.page.currentBanners()).toHaveLength(1);
+  const [shown] = first.page.currentBanners();
+  await first.remote.acknowledge(shown);
+  expect(second.page.currentBanners()).toEqual([]);
+  const { states } = await first.remote.reminderStates(null);
+  expect(states[0].last?.acknowledgedAt).toBe(clock.now());
+  await host.scheduler.close();
 });
