@@ -61,7 +61,10 @@ async function scheduleSavedReminder(
     { ...memo, memoId: memo.memoId, attachmentData: stored?.data ?? memo.attachmentData },
     reminder,
   );
-  await getNotificationService().scheduleReminderNotification(delivery);
+  // The list schedules without an editor having opened, which is where the service is set up.
+  const service = getNotificationService();
+  await service.initialize();
+  await service.scheduleReminderNotification(delivery);
 }
 
 /** The one place where services get the platform's ports. */
