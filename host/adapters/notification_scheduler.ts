@@ -270,11 +270,15 @@ export class HostNotificationScheduler {
     for (const job of this.jobs.values()) {
       if (job.userId !== userId || job.draft !== null || !wanted(job.key)) continue;
       const state = entry(job.key);
-      if (job.snoozed === true) state.snoozedUntil = job.dueAt;
-      else {
-        state.nextAt = job.dueAt;
-        state.late = now - job.dueAt > job.schedule.delayTolerance;
+      if (job.snoozed === true) {
+        state.snoozedUntil = job.dueAt;
+        continue;
       }
+      state.late = now - job.dueAt > job.schedule.delayTolerance;
+      // An occurrence whose delivery has begun (an SMS waiting for its next try) is told by its
+      // receipts, unless it is late.
+      const begun = Object.values(job.channels).some((channel) => channel !== 'pending');
+      if (!begun || state.late) state.nextAt = job.dueAt;
     }
     for (const [key, receipt] of await this.receipts.latestOf(userId)) {
       if (wanted(key)) entry(key).last = occurrenceReceiptOf(receipt);
