@@ -96,17 +96,22 @@ export function shownReminderState(
   state: ReminderState | undefined,
   now: number,
 ): ShownReminderState {
-  const last = state?.last ?? null;
-  const show = (kind: ReminderStateKind, at: number): ShownReminderState => ({ kind, at, last });
-  if (state?.snoozedUntil != null) return show('snoozed', state.snoozedUntil);
-  if (state?.nextAt != null && state.late) return show('late', state.nextAt);
+  // Plain branches without a closure: the Upcoming screen runs this for every reminder at once.
+  if (state === undefined) {
+    const time = reminder.reminderTime.getTime();
+    return { kind: hasTimeToCome(reminder, now) ? 'notScheduled' : 'past', at: time, last: null };
+  }
+  const { last, nextAt, snoozedUntil } = state;
+  if (snoozedUntil !== null) return { kind: 'snoozed', at: snoozedUntil, last };
+  if (nextAt !== null && state.late) return { kind: 'late', at: nextAt, last };
   const failure = last === null ? null : failureOf(last);
-  if (failure !== null && last !== null) return show(failure, last.dueAt);
-  if (state?.nextAt != null)
-    return show(reminder.repeatType === RepeatType.none ? 'scheduled' : 'next', state.nextAt);
-  if (last !== null) return show('delivered', deliveredAt(last));
+  if (failure !== null && last !== null) return { kind: failure, at: last.dueAt, last };
+  if (nextAt !== null) {
+    return { kind: reminder.repeatType === RepeatType.none ? 'scheduled' : 'next', at: nextAt, last };
+  }
+  if (last !== null) return { kind: 'delivered', at: deliveredAt(last), last };
   const time = reminder.reminderTime.getTime();
-  return show(hasTimeToCome(reminder, now) ? 'notScheduled' : 'past', time);
+  return { kind: hasTimeToCome(reminder, now) ? 'notScheduled' : 'past', at: time, last: null };
 }
 
 /** The schedule key under which the device keeps a saved reminder of memo `memoId`. */

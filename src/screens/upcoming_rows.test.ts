@@ -155,7 +155,7 @@ test('the Upcoming rows group every reminder once, in time order, with a heading
     last: receipt(now - hour),
   });
 
-  const rows = upcomingRows(memos, (stateKey) => states.get(stateKey), now);
+  const rows = upcomingRows(memos, (memoId, time) => states.get(`${memoId}_${time}`), now);
   const outline = rows.map((row) =>
     row.type === 'heading'
       ? `# ${row.title} (${row.count})`

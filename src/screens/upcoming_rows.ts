@@ -4,12 +4,7 @@ import { startOfDay } from 'date-fns/startOfDay';
 import type { Memo, Reminder } from '../models/memo_models';
 import type { ReminderState } from '../platform/ports';
 
-import {
-  failureKinds,
-  savedReminderKey,
-  shownReminderState,
-  type ShownReminderState,
-} from './reminder_state';
+import { failureKinds, shownReminderState, type ShownReminderState } from './reminder_state';
 
 export type UpcomingGroup = 'missed' | 'today' | 'tomorrow' | 'week' | 'later' | 'delivered';
 
@@ -76,11 +71,11 @@ function compareIn(group: UpcomingGroup) {
 
 /**
  * Every saved reminder of `memos`, each once, grouped and in time order, with a heading row before
- * each group that has any. `stateOf` gives the device's state by schedule key.
+ * each group that has any. `stateAt` gives the device's state by memo id and reminder time.
  */
 export function upcomingRows(
   memos: readonly Memo[],
-  stateOf: (key: string) => ReminderState | undefined,
+  stateAt: (memoId: number, time: number) => ReminderState | undefined,
   now: number,
 ): UpcomingRow[] {
   const grouped = new Map<UpcomingGroup, UpcomingReminder[]>(upcomingGroups.map(({ group }) => [group, []]));
@@ -88,7 +83,8 @@ export function upcomingRows(
   for (const memo of memos) {
     if (memo.memoId === null) continue;
     for (const reminder of memo.reminders) {
-      const shown = shownReminderState(reminder, stateOf(savedReminderKey(memo.memoId, reminder)), now);
+      const state = stateAt(memo.memoId, reminder.reminderTime.getTime());
+      const shown = shownReminderState(reminder, state, now);
       const group = groupOf(shown, now, bounds);
       if (group !== null) grouped.get(group)!.push({ memo, reminder, shown });
     }
@@ -99,7 +95,8 @@ export function upcomingRows(
     if (entries.length === 0) continue;
     entries.sort(compareIn(group));
     rows.push({ type: 'heading', group, title, count: entries.length });
-    for (const entry of entries) rows.push({ type: 'reminder', group, ...entry });
+    for (const { memo, reminder, shown } of entries)
+      rows.push({ type: 'reminder', group, memo, reminder, shown });
   }
   return rows;
 }

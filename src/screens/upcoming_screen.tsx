@@ -46,7 +46,7 @@ function rowsFor(memos: readonly Memo[], book: ReminderBook, changes: number, no
   if (lastRows?.changes === changes && lastRows.minute === minute && sameMemos(lastRows.memos, memos)) {
     return lastRows.rows;
   }
-  const rows = upcomingRows(memos, (key) => book.stateOf(key), now);
+  const rows = upcomingRows(memos, (memoId, time) => book.stateAt(memoId, time), now);
   lastRows = { memos, changes, minute, rows };
   return rows;
 }

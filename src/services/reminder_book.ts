@@ -25,6 +25,7 @@ export class ReminderBook {
   private askAgain = false;
   private openMemo: ((memoId: number) => void) | null = null;
   private changeCount = 0;
+  private index: { changes: number; byMemo: Map<number, Map<number, ReminderState>> } | null = null;
 
   constructor(
     private readonly scheduler: NotificationScheduler,
@@ -45,6 +46,32 @@ export class ReminderBook {
   /** The device's state of the reminder with this schedule key; undefined when it knows none. */
   stateOf(key: string): ReminderState | undefined {
     return this.states.get(key);
+  }
+
+  /**
+   * The device's state of memo `memoId`'s reminder at `time` (milliseconds), without making its
+   * schedule key: the Upcoming screen looks up every reminder at once.
+   */
+  stateAt(memoId: number, time: number): ReminderState | undefined {
+    if (this.index?.changes !== this.changeCount)
+      this.index = { changes: this.changeCount, byMemo: this.indexByMemo() };
+    return this.index.byMemo.get(memoId)?.get(time);
+  }
+
+  /** The states by memo id and reminder time, read from their keys ("memo_time"). */
+  private indexByMemo(): Map<number, Map<number, ReminderState>> {
+    const byMemo = new Map<number, Map<number, ReminderState>>();
+    for (const [key, state] of this.states) {
+      const split = key.indexOf('_');
+      const memoId = Number(key.slice(0, split));
+      let times = byMemo.get(memoId);
+      if (times === undefined) {
+        times = new Map();
+        byMemo.set(memoId, times);
+      }
+      times.set(Number(key.slice(split + 1)), state);
+    }
+    return byMemo;
   }
 
   /** How many times the states have changed on this page: the same count, the same states. */
