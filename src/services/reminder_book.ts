@@ -53,9 +53,14 @@ export class ReminderBook {
    * schedule key: the Upcoming screen looks up every reminder at once.
    */
   stateAt(memoId: number, time: number): ReminderState | undefined {
-    if (this.index?.changes !== this.changeCount)
+    return this.indexed().get(memoId)?.get(time);
+  }
+
+  private indexed(): Map<number, Map<number, ReminderState>> {
+    if (this.index?.changes !== this.changeCount) {
       this.index = { changes: this.changeCount, byMemo: this.indexByMemo() };
-    return this.index.byMemo.get(memoId)?.get(time);
+    }
+    return this.index.byMemo;
   }
 
   /** The states by memo id and reminder time, read from their keys ("memo_time"). */
@@ -153,6 +158,8 @@ export class ReminderBook {
       if (answer.full || answer.states.length > 0 || answer.removed.length > 0) {
         this.states = states;
         this.announce();
+        // Made in a task of its own, after the redraw, rather than when the Upcoming screen opens.
+        setTimeout(() => this.indexed(), 0);
       }
     } catch (error) {
       this.trace(`Error loading reminder states: ${errorText(error)}`);
