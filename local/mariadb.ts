@@ -9,6 +9,14 @@ import { promisify } from 'node:util';
 
 import mysql from 'mysql2/promise';
 
+import {
+  exitReason,
+  logSize,
+  MariaDbSupervisor,
+  UNWATCHED_DATABASE,
+  type DatabaseHealth,
+  type ServerRun,
+} from './mariadb_supervisor';
 import { makePrivateFolder, restrictToUser, writePrivateFile } from './private_file';
 import { findProcessWithArgument, stopProcess } from './server_process';
 
@@ -26,6 +34,8 @@ export interface MariaDbServer {
   readonly host: string;
   readonly port: number;
   readonly credentials: MariaDbCredentials;
+  /** Whether the server serves; one this process started is started again whenever it ends. */
+  readonly health: DatabaseHealth;
   /** A connection with the admin account (schema and account management), optionally on a schema. */
   adminConnection(database?: string): Promise<mysql.Connection>;
   stop(): Promise<void>;
@@ -148,17 +158,22 @@ function socketAnswers(socketPath: string): Promise<boolean> {
   });
 }
 
-async function waitForSocket(socketPath: string, child: ChildProcess, dataDir: string): Promise<void> {
+/** Waits until the server takes connections; a server that ends first fails with its reason, in one line. */
+async function waitForSocket(
+  socketPath: string,
+  child: ChildProcess,
+  errorLog: string,
+  logStart: number,
+): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) {
-      const log = await readFile(serverFiles(dataDir).log, 'utf8').catch(() => '');
-      throw new Error(`MariaDB exited with code ${child.exitCode}:\n${log.slice(-2000)}`);
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(await exitReason(errorLog, logStart, child.exitCode, child.signalCode));
     }
     if (await socketAnswers(socketPath)) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error('MariaDB did not start within 60 seconds');
+  throw new Error('mariadbd did not start within 60 seconds');
 }
 
 /** Runs SQL as the operating-system user through the socket (the bootstrap account). */
@@ -273,11 +288,22 @@ export async function startMariaDb(options: MariaDbOptions): Promise<MariaDbServ
   if (!isInitialised(dataDir)) await initialiseDataDir(installDb, dataDir);
 
   const port = options.port ?? (await freePort());
-  const child = spawnServer(mariadbd, serverArgs(dataDir, port, options.durableCommits ?? true));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const args = serverArgs(dataDir, port, options.durableCommits ?? true);
+  const start = async (): Promise<ServerRun> => {
+    const logStart = await logSize(files.log);
+    const child = spawnServer(mariadbd, args);
+    const ready = waitForSocket(files.socket, child, files.log, logStart).then(() =>
+      restrictToUser(files.socket),
+    );
+    return { child, logStart, ready };
+  };
+  const first = await start();
   await writePrivateFile(files.owner, String(process.pid));
-  await waitForSocket(files.socket, child, dataDir);
-  await restrictToUser(files.socket);
+  await first.ready.catch((error: unknown) => {
+    first.child.kill('SIGKILL');
+    throw error;
+  });
+  const supervisor = new MariaDbSupervisor(first, { start, errorLog: files.log, print });
 
   const { credentials, fresh } = await loadOrCreateCredentials(files.credentials);
   if (fresh) {
@@ -285,21 +311,20 @@ export async function startMariaDb(options: MariaDbOptions): Promise<MariaDbServ
     await writePrivateFile(files.credentials, JSON.stringify(credentials));
   }
 
-  return serverHandle(port, credentials, async () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
-    await exited;
-  });
+  return serverHandle(port, credentials, supervisor, () => supervisor.stop());
 }
 
 function serverHandle(
   port: number,
   credentials: MariaDbCredentials,
+  health: DatabaseHealth,
   stop: () => Promise<void>,
 ): MariaDbServer {
   return {
     host: LOOPBACK,
     port,
     credentials,
+    health,
     adminConnection: (database?: string) =>
       mysql.createConnection({
         host: LOOPBACK,
@@ -326,7 +351,8 @@ export async function attachOrStartMariaDb(options: MariaDbOptions): Promise<Mar
   if (!usable) return startMariaDb(options);
   const credentials = await readCredentials(files.credentials);
   const port = await runningServerPort(files.socket);
-  return serverHandle(port, credentials, () => Promise.resolve());
+  // The live process that started it supervises it.
+  return serverHandle(port, credentials, UNWATCHED_DATABASE, () => Promise.resolve());
 }
 
 async function runningServerPort(socketPath: string): Promise<number> {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { AccountStore, type AccountSchemas } from './accounts';
 import { startBackend } from './backend';
 import { appConnectionSettings, createAppSchema, startMariaDb, type AppConnectionSettings } from './mariadb';
+import type { DatabaseHealth } from './mariadb_supervisor';
 import { writePrivateFile } from './private_file';
 import { startSmsSink } from './sms_sink';
 
@@ -26,6 +27,10 @@ export interface LocalSmsSettings {
 
 export interface LocalStack {
   readonly database?: AppConnectionSettings;
+  /** Whether the private database serves, while the stack runs one for the app. */
+  readonly databaseHealth?: DatabaseHealth;
+  /** The private database's folder, whose file system its writes fill. */
+  readonly databaseDir?: string;
   /** The backend's REST root, ending in `/wp-json`. */
   readonly backendUrl?: string;
   readonly sms?: LocalSmsSettings;
@@ -79,7 +84,11 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       const server = await startMariaDb({ dataDir: localDatabaseDir(dataDir), print });
       stoppers.push(() => server.stop());
       await createAppSchema(server, LOCAL_SCHEMAS.app);
-      if (options.needDatabase) stack.database = appConnectionSettings(server, LOCAL_SCHEMAS.app);
+      if (options.needDatabase) {
+        stack.database = appConnectionSettings(server, LOCAL_SCHEMAS.app);
+        stack.databaseHealth = server.health;
+        stack.databaseDir = localDatabaseDir(dataDir);
+      }
       if (options.needBackend) {
         const accounts = new AccountStore(server, LOCAL_SCHEMAS);
         await accounts.prepare();
