@@ -24,6 +24,22 @@ export interface SqlResult {
   readonly rows: readonly SqlRow[];
 }
 
+/** The value of a result's first column, by which `queryChanges` groups its rows. */
+export type GroupKey = string | number | null;
+
+/** One statement's rows grouped by their first column, as the app holds them after `queryChanges`. */
+export interface GroupedRows {
+  /**
+   * Every row of the result by its first column, the groups in the order they first appeared; the
+   * same map object from one answer to the next as long as they are differences.
+   */
+  readonly groups: ReadonlyMap<GroupKey, readonly SqlRow[]>;
+  /** The groups added, changed or removed since the changes were last settled; null when any may have. */
+  readonly changed: ReadonlySet<GroupKey> | null;
+  /** Takes the changes so far as dealt with: `changed` is empty until the next answer. */
+  settle(): void;
+}
+
 /** One open MySQL connection; statements run one at a time, each awaited before the next. */
 export interface MysqlConnection {
   /** Runs a statement without parameters over the plain-text protocol. */
@@ -36,6 +52,13 @@ export interface MysqlConnection {
    * so the caller can take each result as it arrives.
    */
   queryAll(sqls: readonly string[]): Promise<SqlResult>[];
+  /**
+   * Runs the statements as `queryAll` does and answers every result in full, grouped by its first
+   * column; only the groups that differ from the last answer to the same statement on this
+   * platform are moved, the rest are the ones the app already holds. Every call reads the database.
+   * Optional: where it is missing, read with `queryAll`.
+   */
+  queryChanges?(sqls: readonly string[]): Promise<GroupedRows>[];
   /** Sends quit and closes the socket; a failure while quitting is ignored. */
   close(): Promise<void>;
 }

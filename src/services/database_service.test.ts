@@ -179,14 +179,14 @@ describe('memos read back exactly', () => {
 });
 
 describe('the listing', () => {
-  test('is one request of plain selects on a connection of its own, closed afterwards', async () => {
+  test('is plain selects on two connections of its own (the reminders beside the rest), closed afterwards', async () => {
     const { userId, client, service } = await newUser();
     await service.getMemos(userId);
-    expect(client.connections).toHaveLength(1);
+    expect(client.connections).toHaveLength(2);
     expect(client.statements.every((statement) => statement.params === null)).toBe(true);
     for (const { sql } of client.statements)
       expect(sql).toMatch(/^SELECT (?!.*GROUP_CONCAT)(?!.*file_data,)/s);
-    expect(client.connections[0]?.closed).toBe(true);
+    expect(client.connections.map((connection) => connection.closed)).toEqual([true, true]);
   });
 
   test('gives the records of the aggregate statement and its decoding on well-formed data', async () => {
