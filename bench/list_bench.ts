@@ -18,14 +18,14 @@ import { performance } from 'node:perf_hooks';
 import mysql from 'mysql2/promise';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium, phoneContext } from '../e2e/support/browser';
+import { launchChromium } from '../e2e/support/browser';
 import { removeDataDir, startHost, type RunningHost } from '../e2e/support/jotwell_host';
 import { Seeder } from '../e2e/support/seed';
-import { signIn } from '../e2e/support/sign_in';
 import { appConnectionSettings } from '../local/mariadb';
 import { LOCAL_SCHEMAS } from '../local/stack';
 import { userTables } from '../src/services/user_tables';
 
+import { signedInBenchPage } from './bench_page';
 import { fillDataSet, insertMemos, type ListingDataSet } from './listing_fixture';
 import { median } from './statistics';
 
@@ -120,14 +120,7 @@ function watchChannelMessages(): void {
 }
 
 async function openSignedIn(browser: Browser, host: RunningHost, username: string): Promise<Page> {
-  const page = await (await phoneContext(browser)).newPage();
-  // tsx compiles with kept function names, which wraps functions in a `__name` helper that a
-  // function sent to the page does not carry along.
-  await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-  await page.addInitScript(watchChannelMessages);
-  await page.goto(host.url);
-  await signIn(page, username, PASSWORD);
-  await page.getByRole('article').first().waitFor({ timeout: 300_000 });
+  const page = await signedInBenchPage(browser, host, { username, password: PASSWORD }, watchChannelMessages);
   await picturesSettled(page);
   return page;
 }

@@ -46,6 +46,8 @@ export interface HostSettings {
   readonly contactsFile: string | undefined;
   /** Whether the trace writes its per-item detail lines too. */
   readonly traceDetail: boolean;
+  /** How long after its time a missed reminder's e-mail and SMS still go out, in hours. */
+  readonly lateWindowHours: number;
 }
 
 /** The settings once every group is known, configured or served by the local stack. */
@@ -108,6 +110,7 @@ const rawSchema = z.object({
   JOTWELL_SMS_FROM: text.optional(),
   JOTWELL_CONTACTS: text.optional(),
   JOTWELL_TRACE: z.enum(['detail']).optional(),
+  JOTWELL_LATE_WINDOW_HOURS: z.coerce.number().min(0).max(8760).default(24),
 });
 
 type RawSettings = z.infer<typeof rawSchema>;
@@ -227,6 +230,7 @@ function toSettings(raw: RawSettings): HostSettings {
     sms,
     contactsFile: raw.JOTWELL_CONTACTS && path.resolve(raw.JOTWELL_CONTACTS),
     traceDetail: raw.JOTWELL_TRACE === 'detail',
+    lateWindowHours: raw.JOTWELL_LATE_WINDOW_HOURS,
   };
 }
 

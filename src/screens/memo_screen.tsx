@@ -34,6 +34,7 @@ import { AttachmentPictures, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
 import { SearchMarksProvider, useSettledNeedle } from './memo_search_highlight';
 import { useWallColumns } from './memo_wall_columns';
+import { UpcomingButton, useReminderScreens } from './upcoming_entry';
 
 interface Toolkit {
   readonly navigation: Navigation;
@@ -53,7 +54,11 @@ function createState(userId: number, services: AppServices, toolkit: Toolkit): M
       cancelMemoNotifications: (ids) => services.notificationService().cancelMemoNotifications(ids),
       scheduleReminderNotification: (delivery) =>
         services.notificationService().scheduleReminderNotification(delivery),
-      showRemindersOf: (id) => services.notificationService().showRemindersOf(id),
+      showRemindersOf: (id) => {
+        services.reminders.showUser(id);
+        return services.notificationService().showRemindersOf(id);
+      },
+      refreshReminderStates: () => services.reminders.refresh(),
     },
     directories: services.directories,
     fileOpener: services.fileOpener,
@@ -261,11 +266,13 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
   useEffect(() => state.setInFront(inFront), [state, inFront]);
   const search = useRef<HTMLInputElement>(null);
   useListShortcuts(state, search);
+  useReminderScreens(state, services);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
       <AppBar position="static">
         <Toolbar>
           <ScreenTitle>Your Memos</ScreenTitle>
+          <UpcomingButton state={state} services={services} navigation={toolkit.navigation} />
           <IconButton color="inherit" aria-label="Refresh" onClick={() => void state.loadMemos()}>
             <RefreshIcon />
           </IconButton>

@@ -17,6 +17,7 @@ function listState(store: ScriptedMemoStore): MemoScreenState {
       cancelMemoNotifications: unused,
       scheduleReminderNotification: unused,
       showRemindersOf: () => Promise.resolve(),
+      refreshReminderStates: () => Promise.resolve(),
     },
     directories: { temporaryDirectory: unused, writeFile: unused },
     fileOpener: { open: unused },

@@ -3,8 +3,7 @@ import type { AppDirectories, FileOpener, Trace } from '../platform/ports';
 import type { AuthService } from '../services/auth_service';
 import type { StoredAttachment } from '../services/database_service';
 import { errorText } from '../services/error_text';
-import type { ReminderDelivery } from '../services/notification_service';
-import { reminderDeliveries } from '../services/reminder_deliveries';
+import { savedReminderDelivery, type ReminderDelivery } from '../services/notification_service';
 import { showConfirmDialog, type Dialogs } from '../toolkit/dialogs';
 import type { Messages } from '../toolkit/messages';
 import { ScreenState } from '../toolkit/screen_state';
@@ -26,6 +25,8 @@ export interface MemoNotifications {
   scheduleReminderNotification(delivery: ReminderDelivery): Promise<void>;
   /** Shows the due reminders of this user on the page (of nobody's for null). */
   showRemindersOf(userId: number | null): Promise<void>;
+  /** Asks the device for the states of the user's reminders, once for the whole listing. */
+  refreshReminderStates(): Promise<void>;
 }
 
 export interface MemoScreenDependencies {
@@ -271,6 +272,7 @@ export class MemoScreenState extends ScreenState {
     if (!this.mounted) return;
     this.isLoading = true;
     this.notify();
+    void this.deps.notifications.refreshReminderStates();
     try {
       const loaded = await this.deps.databaseService.getMemos(this.deps.userId);
       if (!this.mounted) return;
@@ -395,8 +397,8 @@ export class MemoScreenState extends ScreenState {
     if (!this.mounted) return;
     await this.whileLoading('Error restoring memo: ', async () => {
       await this.deps.databaseService.restoreMemo(this.deps.userId, deleted);
-      for (const delivery of reminderDeliveries(deleted, deleted.memoId))
-        await this.deps.notifications.scheduleReminderNotification(delivery);
+      for (const reminder of deleted.reminders)
+        await this.deps.notifications.scheduleReminderNotification(savedReminderDelivery(deleted, reminder));
       await this.loadMemos();
     });
   }

@@ -1,4 +1,10 @@
-import { Memo, type MemoFields } from '../../src/models/memo_models';
+import {
+  Memo,
+  Reminder,
+  RepeatType,
+  type MemoFields,
+  type ReminderFields,
+} from '../../src/models/memo_models';
 
 /** A memo with nothing but an id and a description, and the given fields on top. */
 export function memoWith(overrides: Partial<MemoFields>): Memo {
@@ -12,6 +18,20 @@ export function memoWith(overrides: Partial<MemoFields>): Memo {
     categories: [],
     labels: [],
     reminders: [],
+    ...overrides,
+  });
+}
+
+/** A one-off reminder at `reminderTime` with a screen notification alone, and the given fields on top. */
+export function reminderWith(reminderTime: Date, overrides: Partial<ReminderFields> = {}): Reminder {
+  return new Reminder({
+    reminderTime,
+    repeatType: RepeatType.none,
+    repeatUntil: null,
+    timezoneOffset: 0,
+    useScreenNotification: true,
+    emailAddress: null,
+    phoneNumber: null,
     ...overrides,
   });
 }

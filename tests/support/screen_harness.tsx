@@ -7,6 +7,7 @@ import type { MemoNotifications, MemoStore, StoredMemo } from '../../src/screens
 import { AuthService } from '../../src/services/auth_service';
 import type { StoredAttachment } from '../../src/services/database_service';
 import type { ReminderDelivery } from '../../src/services/notification_service';
+import { ReminderBook } from '../../src/services/reminder_book';
 
 import { memoryPlatform, type MemoryPlatform } from './memory_platform';
 
@@ -84,6 +85,10 @@ export class RecordingNotifications implements MemoNotifications {
     this.shownFor = userId;
     return Promise.resolve();
   }
+
+  refreshReminderStates(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 export interface Harness extends RenderResult {
@@ -110,6 +115,7 @@ export function renderApp(
       new AuthService(platform.http, platform.preferences, platform.trace, platform.settings.backendUrl),
     createMemoStore: () => store,
     notificationService: () => notifications,
+    reminders: new ReminderBook(platform.notifications, platform.clock, platform.trace),
     directories: platform.directories,
     fileOpener: platform.fileOpener,
     screens: options.screens ?? {},
