@@ -157,6 +157,37 @@ describe('errors', () => {
   });
 });
 
+describe('a connection the server dropped', () => {
+  /** Has the server end the connection, as a restarted server does, and waits until the client sees it. */
+  async function dropOnServer(dropped: MysqlConnection): Promise<void> {
+    const id = Number((await dropped.query('SELECT CONNECTION_ID() AS id')).rows[0].get('id'));
+    await connection.query(`KILL CONNECTION ${id}`);
+    const gone = async () =>
+      (
+        await connection.query(`SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE ID = ${id}`)
+      ).rows[0].get('n');
+    await vi.waitFor(async () => expect(await gone()).toBe(0));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+
+  test('is opened again on its next use outside a transaction, and not inside one', async () => {
+    const dropped = await new HostMysqlClient(settings).connect();
+    try {
+      await dropOnServer(dropped);
+      expect((await dropped.query('SELECT 2 AS two')).rows[0].get('two')).toBe(2);
+
+      await dropped.query('START TRANSACTION');
+      await dropOnServer(dropped);
+      await expect(dropped.execute('SELECT ? AS three', [3])).rejects.toBeInstanceOf(MysqlClientError);
+      await expect(dropped.query('ROLLBACK')).rejects.toBeInstanceOf(MysqlClientError);
+      // Once the transaction is over, the connection is opened again.
+      expect((await dropped.execute('SELECT ? AS four', [4])).rows[0].get('four')).toBe(4);
+    } finally {
+      await dropped.close();
+    }
+  });
+});
+
 describe('time limits', () => {
   test('a statement that outlasts the limit fails with a time-out error and is ended on the server', async () => {
     const slow = await new HostMysqlClient({ ...settings, timeoutMs: 500 }).connect();

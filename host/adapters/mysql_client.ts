@@ -151,17 +151,71 @@ function announceMaxPacketSize(connection: mysql.Connection): void {
 /** Ends the statement a connection is running, on the server, once the client has given up on it. */
 type StatementStopper = (threadId: number) => Promise<void>;
 
+/** Opens a new mysql2 connection in place of one the server or a time-out took away. */
+type Reopener = () => Promise<mysql.Connection>;
+
+/**
+ * Whether the statement opens or ends a transaction (undefined when it does neither): a lost
+ * connection is reopened only outside one, since the server rolled back what it held.
+ */
+function transactionAfter(sql: string): boolean | undefined {
+  if (/^\s*(START\s+TRANSACTION|BEGIN)\b/i.test(sql)) return true;
+  if (/^\s*(COMMIT|ROLLBACK)\b/i.test(sql)) return false;
+  return undefined;
+}
+
+/**
+ * A connection that the server dropped (it was restarted, say) is opened again on its next use,
+ * unless that falls inside a transaction or the caller closed it: then the statement fails.
+ */
+class ReopeningConnection {
+  private inTransaction = false;
+  private closedByCaller = false;
+  /** The reopening under way: statements queued together (a listing) share it. */
+  private reopening: Promise<mysql.Connection> | undefined;
+
+  constructor(
+    private current: mysql.Connection,
+    private readonly reopen: Reopener,
+  ) {}
+
+  get connection(): mysql.Connection {
+    return this.current;
+  }
+
+  /** The connection to run `sql` on, reopened first when it was lost outside a transaction. */
+  async forStatement(sql: string): Promise<mysql.Connection> {
+    const lost = this.current.state === 'error' || this.current.state === 'disconnected';
+    const wasInTransaction = this.inTransaction;
+    this.inTransaction = transactionAfter(sql) ?? this.inTransaction;
+    if (this.reopening) return this.reopening;
+    if (!lost || wasInTransaction || this.closedByCaller) return this.current;
+    this.reopening = this.reopen().finally(() => (this.reopening = undefined));
+    this.current = await this.reopening;
+    return this.current;
+  }
+
+  markClosed(): void {
+    this.closedByCaller = true;
+  }
+}
+
 class HostMysqlConnection implements MysqlConnection {
   constructor(
-    private readonly connection: mysql.Connection,
+    private readonly link: ReopeningConnection,
     private readonly timeoutMs: number,
     private readonly stopOnServer?: StatementStopper,
   ) {}
 
+  private get connection(): mysql.Connection {
+    return this.link.connection;
+  }
+
   query(sql: string): Promise<SqlResult> {
     return this.run(
+      sql,
       () => assertRequestFits(textCommandLength(sql)),
-      (callback) => this.connection.query(sql, callback),
+      (connection, callback) => connection.query(sql, callback),
     );
   }
 
@@ -171,8 +225,8 @@ class HostMysqlConnection implements MysqlConnection {
       assertRequestFits(textCommandLength(sql));
       assertRequestFits(executeCommandLength(params));
     };
-    return this.run(checkSizes, (callback) =>
-      this.connection.execute(sql, params.map(toParameter), callback),
+    return this.run(sql, checkSizes, (connection, callback) =>
+      connection.execute(sql, params.map(toParameter), callback),
     );
   }
 
@@ -182,6 +236,7 @@ class HostMysqlConnection implements MysqlConnection {
   }
 
   async close(): Promise<void> {
+    this.link.markClosed();
     await new Promise<void>((resolve) => {
       try {
         // The quit command reports back before it writes its packet; end the socket after it.
@@ -209,21 +264,25 @@ class HostMysqlConnection implements MysqlConnection {
    * Runs one statement under two limits: one for the server's first reply, then one for
    * reading the rows. When either runs out the connection is in an unknown state and is dropped.
    */
-  private run(
+  private async run(
+    sql: string,
     checkSize: () => void,
-    start: (callback: StatementCallback) => mysql.Query,
+    start: (connection: mysql.Connection, callback: StatementCallback) => mysql.Query,
   ): Promise<SqlResult> {
+    checkSize();
+    const connection = await this.link.forStatement(sql).catch((error: unknown) => {
+      throw asMysqlError(error, this.timeoutMs);
+    });
     return new Promise<SqlResult>((resolve, reject) => {
-      checkSize();
       let settled = false;
       const timeOut = (what: string) => {
         settled = true;
-        this.connection.destroy();
+        connection.destroy();
         this.stopStatementOnServer();
         reject(new MysqlTimeoutError(what, this.timeoutMs));
       };
       let timer = setTimeout(() => timeOut('waiting for the reply'), this.timeoutMs);
-      const command = start((error, result, fields) => {
+      const command = start(connection, (error, result, fields) => {
         clearTimeout(timer);
         if (settled) return;
         settled = true;
@@ -260,7 +319,12 @@ export class HostMysqlClient implements MysqlClient {
     }
   }
 
-  private open(stopOnServer?: StatementStopper): Promise<MysqlConnection> {
+  private async open(stopOnServer?: StatementStopper): Promise<MysqlConnection> {
+    const link = new ReopeningConnection(await this.openMysql2(), () => this.openMysql2());
+    return new HostMysqlConnection(link, this.timeoutMs, stopOnServer);
+  }
+
+  private openMysql2(): Promise<mysql.Connection> {
     return new Promise((resolve, reject) => {
       const connection = mysql.createConnection(this.connectionOptions());
       announceMaxPacketSize(connection);
@@ -271,7 +335,7 @@ export class HostMysqlClient implements MysqlClient {
           connection.destroy();
           reject(asMysqlError(error, this.timeoutMs));
         } else {
-          resolve(new HostMysqlConnection(connection, this.timeoutMs, stopOnServer));
+          resolve(connection);
         }
       });
     });
