@@ -9,6 +9,8 @@ import { promisify } from 'node:util';
 
 import mysql from 'mysql2/promise';
 
+import { COMMIT_MARKERS_DDL } from '../host/adapters/commit_markers';
+
 import { makePrivateFolder, restrictToUser, writePrivateFile } from './private_file';
 import { findProcessWithArgument, stopProcess } from './server_process';
 
@@ -334,7 +336,7 @@ async function runningServerPort(socketPath: string): Promise<number> {
   return Number((await runAsSocketUser(client, socketPath, 'SELECT @@port')).trim());
 }
 
-/** Creates a schema and lets the app account read and write its tables. */
+/** Creates a schema, with the host's commit marker table, and lets the app account read and write its tables. */
 export async function createAppSchema(server: MariaDbServer, schema: string): Promise<void> {
   const connection = await server.adminConnection();
   try {
@@ -342,6 +344,8 @@ export async function createAppSchema(server: MariaDbServer, schema: string): Pr
     await connection.query(
       `CREATE DATABASE IF NOT EXISTS ${id} CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci`,
     );
+    await connection.query(`USE ${id}`);
+    await connection.query(COMMIT_MARKERS_DDL);
     await connection.query(`GRANT SELECT, INSERT, UPDATE, DELETE ON ${id}.* TO ?@'127.0.0.1'`, [
       server.credentials.appUser,
     ]);
