@@ -72,7 +72,7 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
   const inbox = await ShareInbox.open(path.join(dataDir, 'share_inbox'));
 
   const ports: HostPorts = {
-    [ChannelPort.mysql]: mysqlPort(new HostMysqlClient(settings.database)),
+    [ChannelPort.mysql]: mysqlPort(new HostMysqlClient({ ...settings.database, trace: hostTrace })),
     // The page signs in through the backend; only the host's deliveries reach the SMS gateway.
     [ChannelPort.http]: httpPort(new HostHttpClient({ backendUrl: settings.backend.url })),
     [ChannelPort.preferences]: preferencesPort(

@@ -51,6 +51,8 @@ export interface HostSettings {
   readonly contactsFile: string | undefined;
   /** Whether the trace writes its per-item detail lines too. */
   readonly traceDetail: boolean;
+  /** Servers of the local stack's Galera cluster, when it is to run one instead of one server. */
+  readonly localClusterSize?: number;
 }
 
 /** The settings once every group is known, configured or served by the local stack. */
@@ -117,6 +119,7 @@ const rawSchema = z.object({
   JOTWELL_DB_PASSWORD: text.optional(),
   JOTWELL_DB_NAME: text.optional(),
   JOTWELL_DB_TLS: onOff.optional(),
+  JOTWELL_DB_CLUSTER: z.coerce.number().int().min(3).max(9).optional(),
   JOTWELL_SMS_URL: safeUrl.optional(),
   JOTWELL_SMS_USERNAME: text.optional(),
   JOTWELL_SMS_API_KEY: text.optional(),
@@ -206,10 +209,13 @@ function takeGroup<T>(
 
 /** The servers of JOTWELL_DB_HOSTS, or the one of JOTWELL_DB_HOST and JOTWELL_DB_PORT. */
 function databaseServers(raw: RawSettings): ServerAddress[] {
-  if (!raw.JOTWELL_DB_HOSTS) return [{ host: raw.JOTWELL_DB_HOST!, port: raw.JOTWELL_DB_PORT ?? DEFAULT_MYSQL_PORT }];
+  if (!raw.JOTWELL_DB_HOSTS)
+    return [{ host: raw.JOTWELL_DB_HOST!, port: raw.JOTWELL_DB_PORT ?? DEFAULT_MYSQL_PORT }];
   const single = (['JOTWELL_DB_HOST', 'JOTWELL_DB_PORT'] as const).filter((name) => raw[name] !== undefined);
   if (single.length > 0) {
-    throw new SettingsError(`${single.join(', ')} must be left unset when JOTWELL_DB_HOSTS lists the servers`);
+    throw new SettingsError(
+      `${single.join(', ')} must be left unset when JOTWELL_DB_HOSTS lists the servers`,
+    );
   }
   return raw.JOTWELL_DB_HOSTS;
 }
@@ -228,6 +234,16 @@ function databaseSettings(raw: RawSettings): DatabaseSettings {
   };
 }
 
+function localCluster(raw: RawSettings, database: DatabaseSettings | undefined) {
+  if (raw.JOTWELL_DB_CLUSTER === undefined) return {};
+  if (database) {
+    throw new SettingsError(
+      'JOTWELL_DB_CLUSTER applies to the local stack only: leave it unset when the database is configured',
+    );
+  }
+  return { localClusterSize: raw.JOTWELL_DB_CLUSTER };
+}
+
 function toSettings(raw: RawSettings): HostSettings {
   const backend = takeGroup(raw, 'backend', ['JOTWELL_BACKEND_URL'], [], () => ({
     url: raw.JOTWELL_BACKEND_URL!.replace(/\/+$/, ''),
@@ -235,7 +251,12 @@ function toSettings(raw: RawSettings): HostSettings {
   const database = takeGroup(
     raw,
     'database',
-    [raw.JOTWELL_DB_HOSTS ? 'JOTWELL_DB_HOSTS' : 'JOTWELL_DB_HOST', 'JOTWELL_DB_USER', 'JOTWELL_DB_PASSWORD', 'JOTWELL_DB_NAME'],
+    [
+      raw.JOTWELL_DB_HOSTS ? 'JOTWELL_DB_HOSTS' : 'JOTWELL_DB_HOST',
+      'JOTWELL_DB_USER',
+      'JOTWELL_DB_PASSWORD',
+      'JOTWELL_DB_NAME',
+    ],
     ['JOTWELL_DB_PORT', 'JOTWELL_DB_TLS'],
     () => databaseSettings(raw),
   );
@@ -259,6 +280,7 @@ function toSettings(raw: RawSettings): HostSettings {
     sms,
     contactsFile: raw.JOTWELL_CONTACTS && path.resolve(raw.JOTWELL_CONTACTS),
     traceDetail: raw.JOTWELL_TRACE === 'detail',
+    ...localCluster(raw, database),
   };
 }
 

@@ -48,7 +48,7 @@ export interface MariaDbOptions {
 
 const LOOPBACK = '127.0.0.1';
 
-function findBinary(names: string[]): string {
+export function findBinary(names: string[]): string {
   const dirs = [...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/usr/bin', '/usr/local/sbin'];
   for (const name of names) {
     for (const dir of dirs) {
@@ -75,7 +75,7 @@ export async function freePort(): Promise<number> {
 const TMP_FOLDER = '.tmp';
 
 /** Where a server keeps its files inside its data folder. */
-function serverFiles(dataDir: string) {
+export function serverFiles(dataDir: string) {
   return {
     socket: path.join(dataDir, 'mariadb.sock'),
     credentials: path.join(dataDir, 'credentials.json'),
@@ -89,7 +89,7 @@ function serverFiles(dataDir: string) {
 }
 
 // A server that was asked to stop has this long to shut down cleanly before it is killed.
-const SHUTDOWN_GRACE_MS = 60_000;
+export const SHUTDOWN_GRACE_MS = 60_000;
 
 // The server and the install script create their files with these modes instead of the caller's
 // umask; a value is a mode, not a mask.
@@ -99,7 +99,7 @@ function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-async function initialiseDataDir(installDb: string, dataDir: string): Promise<void> {
+export async function initialiseDataDir(installDb: string, dataDir: string): Promise<void> {
   const args = [
     '--no-defaults',
     `--datadir=${dataDir}`,
@@ -115,7 +115,7 @@ async function initialiseDataDir(installDb: string, dataDir: string): Promise<vo
   });
 }
 
-function serverArgs(dataDir: string, port: number, durableCommits: boolean): string[] {
+export function serverArgs(dataDir: string, port: number, durableCommits: boolean): string[] {
   const args = [
     '--no-defaults',
     `--datadir=${dataDir}`,
@@ -140,7 +140,7 @@ function serverArgs(dataDir: string, port: number, durableCommits: boolean): str
   return args;
 }
 
-function socketAnswers(socketPath: string): Promise<boolean> {
+export function socketAnswers(socketPath: string): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const socket = net.connect(socketPath, () => {
       socket.end();
@@ -150,7 +150,7 @@ function socketAnswers(socketPath: string): Promise<boolean> {
   });
 }
 
-async function waitForSocket(socketPath: string, child: ChildProcess, dataDir: string): Promise<void> {
+export async function waitForSocket(socketPath: string, child: ChildProcess, dataDir: string): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) {
@@ -164,7 +164,7 @@ async function waitForSocket(socketPath: string, child: ChildProcess, dataDir: s
 }
 
 /** Runs SQL as the operating-system user through the socket (the bootstrap account). */
-async function runAsSocketUser(client: string, socketPath: string, sql: string): Promise<string> {
+export async function runAsSocketUser(client: string, socketPath: string, sql: string): Promise<string> {
   const { stdout } = await execFileAsync(client, [
     '--no-defaults',
     `--socket=${socketPath}`,
@@ -177,11 +177,11 @@ async function runAsSocketUser(client: string, socketPath: string, sql: string):
   return stdout;
 }
 
-async function readCredentials(file: string): Promise<MariaDbCredentials> {
+export async function readCredentials(file: string): Promise<MariaDbCredentials> {
   return JSON.parse(await readFile(file, 'utf8')) as MariaDbCredentials;
 }
 
-async function loadOrCreateCredentials(
+export async function loadOrCreateCredentials(
   file: string,
 ): Promise<{ credentials: MariaDbCredentials; fresh: boolean }> {
   if (existsSync(file)) return { credentials: await readCredentials(file), fresh: false };
@@ -194,7 +194,7 @@ async function loadOrCreateCredentials(
   return { credentials, fresh: true };
 }
 
-function accountsSql(credentials: MariaDbCredentials): string {
+export function accountsSql(credentials: MariaDbCredentials): string {
   const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
   return [
     `CREATE USER IF NOT EXISTS ${quote(credentials.adminUser)}@'127.0.0.1' IDENTIFIED BY ${quote(credentials.adminPassword)}`,
@@ -222,7 +222,7 @@ export async function runningServerProcess(dataDir: string): Promise<ServerProce
 }
 
 /** Stops a server that a dead process left running on the folder; refuses one a live process uses. */
-async function stopLeftoverServer(dataDir: string, print: (line: string) => void): Promise<void> {
+export async function stopLeftoverServer(dataDir: string, print: (line: string) => void): Promise<void> {
   const leftover = await runningServerProcess(dataDir);
   if (!leftover) return;
   if (leftover.ownerPid !== undefined) {
@@ -235,7 +235,7 @@ async function stopLeftoverServer(dataDir: string, print: (line: string) => void
 }
 
 // The install script writes this file last, once every system table is in place.
-function isInitialised(dataDir: string): boolean {
+export function isInitialised(dataDir: string): boolean {
   return existsSync(path.join(dataDir, 'mysql_upgrade_info'));
 }
 
@@ -244,7 +244,10 @@ function isInitialised(dataDir: string): boolean {
  * neither a server nor another install can start on. They are moved aside, never deleted, and the
  * folder is initialised afresh.
  */
-async function setAsideUnfinishedInstall(dataDir: string, print: (line: string) => void): Promise<void> {
+export async function setAsideUnfinishedInstall(
+  dataDir: string,
+  print: (line: string) => void,
+): Promise<void> {
   if (!existsSync(path.join(dataDir, 'mysql')) || isInitialised(dataDir)) return;
   const aside = `${dataDir}.unfinished-${Date.now()}`;
   print(`The private MariaDB's first start in ${dataDir} did not finish; moved it to ${aside}`);
@@ -255,7 +258,7 @@ async function setAsideUnfinishedInstall(dataDir: string, print: (line: string) 
 // setpriv makes the kernel send the server SIGTERM when the thread that spawned it ends, however
 // it ends (kill -9 included), so a dead host never leaves its server running. It is the main
 // thread here: starting a server from a worker thread would tie it to that worker.
-function spawnServer(mariadbd: string, args: string[]): ChildProcess {
+export function spawnServer(mariadbd: string, args: string[]): ChildProcess {
   const setpriv = findBinary(['setpriv']);
   return spawn(setpriv, ['--pdeathsig', 'TERM', mariadbd, ...args], { stdio: 'ignore', env: USER_ONLY_ENV });
 }
@@ -293,7 +296,7 @@ export async function startMariaDb(options: MariaDbOptions): Promise<MariaDbServ
   });
 }
 
-function serverHandle(
+export function serverHandle(
   port: number,
   credentials: MariaDbCredentials,
   stop: () => Promise<void>,
@@ -363,6 +366,8 @@ export interface AppConnectionSettings {
   readonly database: string;
   /** The private server listens on loopback only, where the connection is plain. */
   readonly tls: false;
+  /** A local cluster's other servers. */
+  readonly failoverServers?: readonly { readonly host: string; readonly port: number }[];
 }
 
 export function appConnectionSettings(

@@ -4,7 +4,14 @@ import path from 'node:path';
 
 import { AccountStore, type AccountSchemas } from './accounts';
 import { startBackend } from './backend';
-import { appConnectionSettings, createAppSchema, startMariaDb, type AppConnectionSettings } from './mariadb';
+import { startGaleraCluster } from './galera_cluster';
+import {
+  appConnectionSettings,
+  createAppSchema,
+  startMariaDb,
+  type AppConnectionSettings,
+  type MariaDbServer,
+} from './mariadb';
 import { writePrivateFile } from './private_file';
 import { startSmsSink } from './sms_sink';
 
@@ -14,6 +21,8 @@ export interface LocalStackOptions {
   readonly needDatabase: boolean;
   readonly needBackend: boolean;
   readonly needSms: boolean;
+  /** Servers of a local Galera cluster to run instead of one server; absent for one server. */
+  readonly clusterSize?: number;
   readonly print?: (line: string) => void;
 }
 
@@ -42,6 +51,46 @@ const DEMO_USERNAME = 'demo';
 /** Where the stack keeps the private MariaDB server's files. */
 export function localDatabaseDir(dataDir: string): string {
   return path.join(dataDir, 'mariadb');
+}
+
+/** Where the stack keeps the files of a local cluster's servers. */
+export function localClusterDir(dataDir: string): string {
+  return path.join(dataDir, 'mariadb-cluster');
+}
+
+interface LocalDatabase {
+  /** The server for the admin account: the one server, or a cluster's first. */
+  readonly server: MariaDbServer;
+  /** How the app reaches it, every server of a cluster included. */
+  appSettings(schema: string): AppConnectionSettings;
+  stop(): Promise<void>;
+}
+
+async function startLocalDatabase(
+  dataDir: string,
+  clusterSize: number | undefined,
+  print: (line: string) => void,
+): Promise<LocalDatabase> {
+  if (clusterSize === undefined) {
+    const server = await startMariaDb({ dataDir: localDatabaseDir(dataDir), print });
+    return {
+      server,
+      appSettings: (schema) => appConnectionSettings(server, schema),
+      stop: () => server.stop(),
+    };
+  }
+  print(`Starting a local cluster of ${clusterSize} MariaDB servers`);
+  const cluster = await startGaleraCluster({ dataDir: localClusterDir(dataDir), size: clusterSize, print });
+  print(`Local cluster ready on ports ${cluster.nodes.map((node) => node.port).join(', ')}`);
+  const [, ...others] = cluster.nodes;
+  return {
+    server: cluster.first,
+    appSettings: (schema) => ({
+      ...appConnectionSettings(cluster.first, schema),
+      failoverServers: others.map((node) => ({ host: cluster.first.host, port: node.port })),
+    }),
+    stop: () => cluster.stop(),
+  };
 }
 
 async function ensureDemoAccount(
@@ -76,10 +125,11 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   try {
     const stack: Mutable<LocalStack> = { stop };
     if (options.needDatabase || options.needBackend) {
-      const server = await startMariaDb({ dataDir: localDatabaseDir(dataDir), print });
-      stoppers.push(() => server.stop());
+      const database = await startLocalDatabase(dataDir, options.clusterSize, print);
+      stoppers.push(() => database.stop());
+      const { server } = database;
       await createAppSchema(server, LOCAL_SCHEMAS.app);
-      if (options.needDatabase) stack.database = appConnectionSettings(server, LOCAL_SCHEMAS.app);
+      if (options.needDatabase) stack.database = database.appSettings(LOCAL_SCHEMAS.app);
       if (options.needBackend) {
         const accounts = new AccountStore(server, LOCAL_SCHEMAS);
         await accounts.prepare();

@@ -215,7 +215,9 @@ class HostMysqlConnection implements MysqlConnection {
     } catch (error) {
       const lostServer = this.failedLink === link && error instanceof MysqlClientError;
       if (!repeatable || !lostServer || this.closedByCaller) throw error;
-      this.client.trace(`MySQL: ${this.client.links.describe(this.link.server)} was lost: ${errorText(error)}`);
+      this.client.trace(
+        `MySQL: ${this.client.links.describe(this.link.server)} was lost: ${errorText(error)}`,
+      );
       return this.run(sql, start);
     }
   }

@@ -90,7 +90,11 @@ interface ServerState {
 /** A Galera server is ready in the primary component only; a server without Galera always is. */
 async function serverState(connection: mysql.Connection, timeoutMs: number): Promise<ServerState> {
   const [status, settings] = await Promise.all([
-    ownStatement(connection, timeoutMs, "SHOW GLOBAL STATUS WHERE Variable_name IN ('wsrep_ready', 'Uptime')"),
+    ownStatement(
+      connection,
+      timeoutMs,
+      "SHOW GLOBAL STATUS WHERE Variable_name IN ('wsrep_ready', 'Uptime')",
+    ),
     ownStatement(connection, timeoutMs, "SHOW GLOBAL VARIABLES LIKE 'wsrep_on'"),
   ]);
   const values = variables(status);
