@@ -66,7 +66,14 @@ export interface GaleraClusterOptions {
 // data folder, which a full state transfer empties, lie beside it (and the transfer reads the
 // server's options, so each is given once); and the donor's side of mariabackup's transfer fails
 // ("Invalid argument") when the server's buffer pool size is given, so a node keeps the default.
-const NODE_OWN_OPTIONS = ['--tmpdir', '--ignore-db-dirs', '--socket', '--pid-file', '--log-error', '--innodb-buffer-pool-size'];
+const NODE_OWN_OPTIONS = [
+  '--tmpdir',
+  '--ignore-db-dirs',
+  '--socket',
+  '--pid-file',
+  '--log-error',
+  '--innodb-buffer-pool-size',
+];
 
 interface NodePorts {
   readonly sql: number;

@@ -109,7 +109,7 @@ async function markerIsStored(links: ServerLinks, marker: Buffer): Promise<boole
 export async function findCommitOutcome(
   links: ServerLinks,
   lost: LostCommit,
-  searchMs = OUTCOME_SEARCH_MS,
+  searchMs: number,
 ): Promise<CommitOutcome> {
   const deadline = Date.now() + searchMs;
   while (Date.now() < deadline) {

@@ -17,6 +17,7 @@ import {
   isMissingMarkerTable,
   MarkerCleaner,
   newMarker,
+  OUTCOME_SEARCH_MS,
 } from './commit_markers';
 import {
   asMysqlError,
@@ -40,6 +41,8 @@ export interface MysqlSettings extends DatabaseSettings {
   readonly timeoutMs?: number;
   /** Where the client tells of failovers and commit outcomes it found out. */
   readonly trace?: Trace;
+  /** How long to look for a lost commit's outcome before it is reported as unknown. */
+  readonly outcomeSearchMs?: number;
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -125,6 +128,7 @@ interface ClientParts {
   readonly links: ServerLinks;
   readonly trace: Trace;
   readonly markers: CommitMarkerUse;
+  readonly outcomeSearchMs: number;
   /** Ends the statement a connection is running, on its server, once the client has given up on it. */
   stopOnServer?(link: ServerLink, threadId: number): Promise<void>;
 }
@@ -239,12 +243,8 @@ class HostMysqlConnection implements MysqlConnection {
       const where = this.client.links.describe(link.server);
       this.client.trace(`MySQL: the answer to a commit was lost with ${where}: ${errorText(error)}`);
       if (!marker) throw new CommitOutcomeUnknownError();
-      const outcome = await findCommitOutcome(this.client.links, {
-        marker,
-        server: link.server,
-        serverStartedAt: link.serverStartedAt,
-        threadId,
-      });
+      const lost = { marker, server: link.server, serverStartedAt: link.serverStartedAt, threadId };
+      const outcome = await findCommitOutcome(this.client.links, lost, this.client.outcomeSearchMs);
       this.client.trace(`MySQL: the commit lost with ${where} was found ${outcome}`);
       if (outcome === 'committed') return OK_RESULT;
       if (outcome === 'not committed') throw error;
@@ -339,6 +339,7 @@ export class HostMysqlClient implements MysqlClient {
       links,
       trace,
       markers: new CommitMarkerUse(new MarkerCleaner(links, trace), trace),
+      outcomeSearchMs: settings.outcomeSearchMs ?? OUTCOME_SEARCH_MS,
       stopOnServer: (link, threadId) => this.killQuery(link, threadId),
     };
   }
