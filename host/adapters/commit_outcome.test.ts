@@ -1,9 +1,8 @@
 // A commit whose connection is lost before its answer, made exact by a proxy between the client
 // and the run's MariaDB that cuts the connection at the COMMIT: after it reached the server, or
 // before. The client must report what the server did.
-import net from 'node:net';
-
 import { appConnectionSettings } from '../../local/mariadb';
+import { CuttingProxy, type Cut } from '../../tests/support/cutting_proxy';
 import { createTestSchema, testServer } from '../../tests/support/database';
 
 import {
@@ -12,58 +11,6 @@ import {
   MysqlClientError,
   type MysqlSettings,
 } from './mysql_client';
-
-type Cut = 'after the commit reached the server' | 'before the commit reached the server';
-
-/** A TCP proxy to the server that cuts the first connection sending COMMIT, as a lost server would. */
-class CuttingProxy {
-  readonly sockets = new Set<net.Socket>();
-  private server: net.Server | undefined;
-  cut: Cut | undefined;
-  /** Called once a connection has been cut. */
-  onCut: () => void = () => undefined;
-
-  constructor(private readonly target: { host: string; port: number }) {}
-
-  async listen(): Promise<number> {
-    this.server = net.createServer((client) => this.pipe(client));
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    return (this.server.address() as net.AddressInfo).port;
-  }
-
-  /** Stops taking connections, as a server that is gone. */
-  async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise((resolve) => this.server?.close(resolve));
-  }
-
-  private pipe(client: net.Socket): void {
-    const upstream = net.connect(this.target.port, this.target.host);
-    for (const socket of [client, upstream]) {
-      this.sockets.add(socket);
-      socket.on('error', () => undefined);
-      socket.on('close', () => this.sockets.delete(socket));
-    }
-    client.on('data', (chunk) => {
-      // A text-protocol COMMIT: command byte 3, then the statement.
-      const isCommit = chunk.includes(Buffer.from('\x03COMMIT'));
-      if (isCommit && this.cut !== undefined) {
-        const cut = this.cut;
-        this.cut = undefined;
-        if (cut === 'after the commit reached the server') upstream.write(chunk);
-        // The server's answer never reaches the client.
-        client.destroy();
-        upstream.end();
-        this.onCut();
-        return;
-      }
-      upstream.write(chunk);
-    });
-    upstream.on('data', (chunk) => client.write(chunk));
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-  }
-}
 
 let direct: MysqlSettings;
 let proxy: CuttingProxy;
@@ -113,8 +60,8 @@ async function saveCut(
 }
 
 test.each([
-  ['after the commit reached the server', 'committed', 1],
-  ['before the commit reached the server', 'not committed', 0],
+  ['after it reached the server', 'committed', 1],
+  ['before it reached the server', 'not committed', 0],
 ] as const)('a commit cut off %s is reported as %s', async (cut, outcome, rows) => {
   const title = `cut ${outcome}`;
   const trace: string[] = [];
@@ -131,7 +78,7 @@ test('a commit whose outcome cannot be found out says it may not have been store
   const connection = await new HostMysqlClient(settings).connect();
   await connection.query('START TRANSACTION');
   await connection.execute('INSERT INTO saves (title) VALUES (?)', ['unknowable']);
-  lonely.cut = 'after the commit reached the server';
+  lonely.cut = 'after it reached the server';
   const cut = new Promise<void>((resolve) => (lonely.onCut = resolve));
   const commit = connection.query('COMMIT');
   // Gone with the commit's answer: the server cannot be asked again.

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type mysql from 'mysql2/promise';
 
-import { HostMysqlClient, type MysqlSettings } from '../../host/adapters/mysql_client';
+import { HostMysqlClient, MysqlServerError, type MysqlSettings } from '../../host/adapters/mysql_client';
 import { appConnectionSettings } from '../../local/mariadb';
 import { createUserTables } from '../../local/schema';
 import { aggregateListing } from '../../tests/support/aggregate_listing';
@@ -584,6 +584,31 @@ describe('failures', () => {
     expect(client.connections.every((connection) => connection.closed)).toBe(true);
     expect(await service.getMemos(userId)).toEqual(before);
     expect(await rowCount(tables.memo)).toBe(1);
+  });
+
+  test.each([
+    [1, 'saved once, on its second run'],
+    [2, 'refused with the conflict'],
+  ])('a save whose commit meets a write conflict %i time(s) is %s', async (conflicts, _outcome) => {
+    let left = conflicts;
+    const conflict = () =>
+      new MysqlServerError(
+        1213,
+        '40001',
+        'Deadlock found when trying to get lock; try restarting transaction',
+      );
+    const { userId, client, service, trace, tables } = await newUser({
+      failWith: (statement) => (statement.sql === 'COMMIT' && left-- > 0 ? conflict() : undefined),
+    });
+    const create = service.createMemo(userId, 'Once', null, null, null, null, [], [], []);
+    if (conflicts === 1) await expect(create).resolves.toBeGreaterThan(0);
+    else await expect(create).rejects.toThrow(conflict().message);
+    expect(client.connections).toHaveLength(2);
+    expect(client.connections.every((connection) => connection.closed)).toBe(true);
+    expect(trace).toHaveBeenCalledWith(
+      'The transaction met a conflicting write on another database server; running it again',
+    );
+    expect(await rowCount(tables.memo)).toBe(conflicts === 1 ? 1 : 0);
   });
 
   test('a failing rollback is traced, the first failure is raised, and the connection is still closed', async () => {
