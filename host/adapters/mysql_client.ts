@@ -97,6 +97,8 @@ type StatementCallback = (
   fields?: mysql.FieldPacket[],
 ) => void;
 
+type StatementStarter = (connection: mysql.Connection, callback: StatementCallback) => mysql.Query;
+
 const OK_RESULT: SqlResult = { insertId: null, affectedRows: 0, columns: [], rows: [] };
 
 /**
@@ -111,6 +113,10 @@ function transactionAfter(sql: string): boolean | undefined {
 
 function isCommit(sql: string): boolean {
   return /^\s*COMMIT\s*$/i.test(sql);
+}
+
+function isWrite(sql: string): boolean {
+  return /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql);
 }
 
 /** A read that changes nothing, so running it again on another server is safe. */
@@ -178,9 +184,27 @@ class HostMysqlConnection implements MysqlConnection {
     // mysql2 prepares first (and caches the statement), so both requests are checked up front.
     assertRequestFits(textCommandLength(sql));
     assertRequestFits(executeCommandLength(params));
-    return this.runOrRepeatRead(sql, (connection, callback) =>
-      connection.execute(sql, params.map(toParameter), callback),
-    );
+    const start: StatementStarter = (connection, callback) =>
+      connection.execute(sql, params.map(toParameter), callback);
+    if (!this.inTransaction && isWrite(sql) && this.client.markers.enabled)
+      return this.writeAlone(sql, start);
+    return this.runOrRepeatRead(sql, start);
+  }
+
+  /**
+   * A write outside a transaction (a new label, say) commits on its own, so a lost answer would
+   * leave its outcome unknown: it runs in a transaction of its own, whose commit carries a marker.
+   */
+  private async writeAlone(sql: string, start: StatementStarter): Promise<SqlResult> {
+    await this.query('START TRANSACTION');
+    try {
+      const result = await this.run(sql, start);
+      await this.query('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.inTransaction) await this.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
   }
 
   /** mysql2 queues the statements on the connection and runs them in order. */
@@ -208,10 +232,7 @@ class HostMysqlConnection implements MysqlConnection {
    * A read outside a transaction that loses its server is run once more on the next one, so a
    * listing carries on through a failover; anything else fails with the loss.
    */
-  private async runOrRepeatRead(
-    sql: string,
-    start: (connection: mysql.Connection, callback: StatementCallback) => mysql.Query,
-  ): Promise<SqlResult> {
+  private async runOrRepeatRead(sql: string, start: StatementStarter): Promise<SqlResult> {
     const repeatable = !this.inTransaction && isPlainRead(sql);
     const { link } = this;
     try {
@@ -294,10 +315,7 @@ class HostMysqlConnection implements MysqlConnection {
    * Runs one statement under two limits: one for the server's first reply, then one for
    * reading the rows. When either runs out the connection is in an unknown state and is dropped.
    */
-  private async run(
-    sql: string,
-    start: (connection: mysql.Connection, callback: StatementCallback) => mysql.Query,
-  ): Promise<SqlResult> {
+  private async run(sql: string, start: StatementStarter): Promise<SqlResult> {
     const connection = await this.connectionFor(sql).catch((error: unknown) => {
       throw asMysqlError(error, this.timeoutMs);
     });
