@@ -2,7 +2,8 @@
 // host and a page's DatabaseService over the real channel. In one run it prints, for both, the
 // median and 99th percentile of 200 saves (a memo with a 10 KB attachment and a reminder) and of
 // 200 refreshes (the listing, growing to 200 memos); then, on the cluster, the time from a node's
-// death (SIGKILL of the node the host uses) to the next save reported saved, over five kills.
+// death (SIGKILL of the node the host uses) to the end of the first save begun after it that is
+// reported saved, over five kills.
 // Run: npx tsx bench/cluster_bench.ts
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -126,12 +127,14 @@ async function measureFailover(
 ): Promise<void> {
   const page = await openStorePage(settings);
   let running = true;
-  let lastSaved = 0;
+  /** Start and end of every save reported saved. */
+  const saved: { started: number; ended: number }[] = [];
   let index = 0;
   const loop = (async () => {
     while (running) {
+      const started = performance.now();
       await save(page.service, index++).then(
-        () => (lastSaved = performance.now()),
+        () => saved.push({ started, ended: performance.now() }),
         () => undefined,
       );
     }
@@ -140,11 +143,16 @@ async function measureFailover(
   try {
     for (let kill = 0; kill < KILLS; kill++) {
       await new Promise((resolve) => setTimeout(resolve, 500));
+      // The node the host uses: after each death it moves on to the next one in the list.
       const node = nodes[kill % nodes.length];
       const killedAt = performance.now();
       await node.kill();
-      while (lastSaved <= killedAt) await new Promise((resolve) => setTimeout(resolve, 5));
-      gaps.push(lastSaved - killedAt);
+      // The first save begun after the death; one already under way may have committed before it.
+      let next;
+      while (!(next = saved.find((entry) => entry.started > killedAt))) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      gaps.push(next.ended - killedAt);
       await node.start();
     }
   } finally {
