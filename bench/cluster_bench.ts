@@ -14,8 +14,9 @@ import type { MysqlSettings } from '../host/adapters/mysql_client';
 import { startGaleraCluster } from '../local/galera_cluster';
 import { appConnectionSettings, createAppSchema, startMariaDb, type MariaDbServer } from '../local/mariadb';
 import { createUserTables } from '../local/schema';
-import { AttachmentType, Reminder, RepeatType } from '../src/models/memo_models';
+import { AttachmentType } from '../src/models/memo_models';
 import type { DatabaseService } from '../src/services/database_service';
+import { reminderWith } from '../tests/support/memos';
 import { openStorePage } from '../tests/support/store_page';
 
 import { median } from './statistics';
@@ -35,16 +36,7 @@ function figures(values: readonly number[]): string {
   return `median ${median(values).toFixed(1)} ms, p99 ${percentile(values, 0.99).toFixed(1)} ms`;
 }
 
-const reminder = () =>
-  new Reminder({
-    reminderTime: new Date(2030, 5, 1, 9, 0),
-    repeatType: RepeatType.none,
-    repeatUntil: null,
-    timezoneOffset: 60,
-    useScreenNotification: true,
-    emailAddress: null,
-    phoneNumber: null,
-  });
+const reminder = () => reminderWith({ reminderTime: new Date(2030, 5, 1, 9, 0) });
 
 function save(service: DatabaseService, index: number): Promise<number> {
   return service.createMemo(

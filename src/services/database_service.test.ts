@@ -8,8 +8,9 @@ import { createUserTables } from '../../local/schema';
 import { aggregateListing } from '../../tests/support/aggregate_listing';
 import { createTestSchema, testServer } from '../../tests/support/database';
 import { memoWith } from '../../tests/support/memos';
+import { reminderWith } from '../../tests/support/memos';
 import { RecordingMysqlClient, type RecordingOptions } from '../../tests/support/recording_mysql_client';
-import { AttachmentType, Memo, Reminder, RepeatType } from '../models/memo_models';
+import { AttachmentType, Memo, RepeatType } from '../models/memo_models';
 
 import { DatabaseService } from './database_service';
 import { userTables } from './user_tables';
@@ -45,18 +46,7 @@ async function rowCount(table: string, where = '1 = 1'): Promise<number> {
   return Number(rows[0]?.n);
 }
 
-function reminder(fields: Partial<ConstructorParameters<typeof Reminder>[0]> = {}): Reminder {
-  return new Reminder({
-    reminderTime: new Date(2025, 2, 1, 21, 5, 0, 123),
-    repeatType: RepeatType.none,
-    repeatUntil: null,
-    timezoneOffset: 60,
-    useScreenNotification: true,
-    emailAddress: null,
-    phoneNumber: null,
-    ...fields,
-  });
-}
+const reminder = reminderWith;
 
 const digestOf = (bytes: Uint8Array | null | undefined) =>
   bytes && createHash('sha256').update(bytes).digest('hex');

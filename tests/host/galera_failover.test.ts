@@ -12,8 +12,9 @@ import type { MysqlSettings } from '../../host/adapters/mysql_client';
 import { startGaleraCluster, type GaleraCluster } from '../../local/galera_cluster';
 import { appConnectionSettings, createAppSchema } from '../../local/mariadb';
 import { createUserTables } from '../../local/schema';
-import { AttachmentType, Reminder, RepeatType } from '../../src/models/memo_models';
+import { AttachmentType, RepeatType, type Reminder } from '../../src/models/memo_models';
 import { errorText } from '../../src/services/error_text';
+import { reminderWith } from '../support/memos';
 import { openStorePage, type StorePage } from '../support/store_page';
 
 const USER = 1;
@@ -126,15 +127,8 @@ class SaveLoop {
   }
 
   private reminder(): Reminder {
-    return new Reminder({
-      reminderTime: new Date(2030, 0, 1 + (this.counter % 28), 9, 30),
-      repeatType: RepeatType.weekly,
-      repeatUntil: null,
-      timezoneOffset: 60,
-      useScreenNotification: true,
-      emailAddress: null,
-      phoneNumber: null,
-    });
+    const day = 1 + (this.counter % 28);
+    return reminderWith({ reminderTime: new Date(2030, 0, day, 9, 30), repeatType: RepeatType.weekly });
   }
 
   /** Runs one save and files its outcome: saved, failed, or of unknown outcome. */
