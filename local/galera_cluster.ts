@@ -9,8 +9,9 @@
 // The first start initialises node 1 and bootstraps the cluster from it; the other nodes join
 // with a full state transfer (mariabackup: the servers may run as root, where rsync's transfer
 // cannot write). Later starts bootstrap from the node that holds the latest state and the others
-// catch up by incremental transfer. Failure detection is shortened from Galera's default, so the
-// survivors of a killed node go on after about three seconds instead of six.
+// catch up by incremental transfer. A node that ends while the cluster runs is started again.
+// Failure detection is shortened from Galera's default, so the survivors of a killed node go on
+// after about two seconds instead of six.
 import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
@@ -88,9 +89,9 @@ export interface GaleraNode {
   readonly port: number;
   /** Whether its process runs. */
   readonly running: boolean;
-  /** Ends the process at once (SIGKILL), as a crash would. */
+  /** Ends the process at once (SIGKILL), as a crash would; the cluster starts it again a second later. */
   kill(): Promise<void>;
-  /** Starts the process again and waits until it has caught up and is ready. */
+  /** Brings the node back at once (or waits for its restart under way) until it has caught up and is ready. */
   start(): Promise<void>;
 }
 
@@ -137,9 +138,23 @@ async function savedState(dataDir: string): Promise<SavedState | undefined> {
   return { seqno, safeToBootstrap: /^safe_to_bootstrap:\s*1/m.test(text) };
 }
 
+// A node that ends while the cluster runs is started again after this long, doubled (up to the
+// maximum) while it keeps failing to start.
+const RESTART_FIRST_MS = 1000;
+const RESTART_MAX_MS = 30_000;
+
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0];
+}
+
 class Node implements GaleraNode {
   private child: ChildProcess | undefined;
   private exited: Promise<void> = Promise.resolve();
+  /** Set once the cluster is up: from then on an ended node is started again. */
+  supervised = false;
+  private stopping = false;
+  private restarting: Promise<void> | undefined;
+  private wakeUp: () => void = () => undefined;
 
   constructor(
     readonly index: number,
@@ -231,9 +246,15 @@ class Node implements GaleraNode {
       const position = await this.recoveredPosition();
       if (position) extra.push(`--wsrep-start-position=${position}`);
     }
+    if (this.stopping) throw new Error(`Cluster node ${this.index + 1} is stopping`);
     const child = spawnServer(this.cluster.mariadbd, [...this.args(), ...extra]);
     this.child = child;
-    this.exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    this.exited = new Promise<void>((resolve) =>
+      child.once('exit', (code, signal) => {
+        resolve();
+        this.onExit(signal ?? `code ${code}`);
+      }),
+    );
     await this.waitUntilReady(child);
     await restrictToUser(this.socket);
     // Written once the node is up: a full state transfer empties the data folder.
@@ -256,18 +277,54 @@ class Node implements GaleraNode {
     throw new Error(`Cluster node ${this.index + 1} was not ready within ${READY_WAIT_MS / 1000} seconds`);
   }
 
+  private onExit(reason: string): void {
+    if (!this.supervised || this.stopping || this.restarting) return;
+    this.cluster.print(`Cluster node ${this.index + 1} ended (${reason}); starting it again`);
+    this.restarting = this.restartUntilBack().finally(() => (this.restarting = undefined));
+  }
+
+  private async restartUntilBack(): Promise<void> {
+    let delayMs = RESTART_FIRST_MS;
+    while (!this.stopping) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, delayMs);
+        this.wakeUp = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      if (this.stopping) return;
+      try {
+        await this.launch(false);
+        this.cluster.print(`Cluster node ${this.index + 1} is back`);
+        return;
+      } catch (error) {
+        this.cluster.print(`Cluster node ${this.index + 1} did not start: ${firstLine(error)}`);
+        delayMs = Math.min(delayMs * 2, RESTART_MAX_MS);
+      }
+    }
+  }
+
   async kill(): Promise<void> {
     this.child?.kill('SIGKILL');
     await this.exited;
   }
 
-  start(): Promise<void> {
-    return this.launch(false);
+  /** Waits for the node to be back: started again by its supervision, or now. */
+  async start(): Promise<void> {
+    if (this.restarting) {
+      this.wakeUp();
+      await this.restarting;
+    }
+    if (!this.running) await this.launch(false);
   }
 
   async stop(): Promise<void> {
+    this.stopping = true;
+    this.wakeUp();
     if (this.running) this.child?.kill('SIGTERM');
     await this.exited;
+    await this.restarting;
   }
 }
 
@@ -335,6 +392,7 @@ export async function startGaleraCluster(options: GaleraClusterOptions): Promise
     const credentials = await ensureAccounts(first, layout);
     // One at a time: a donor serves one full state transfer at once.
     for (const node of nodes) if (node !== first) await node.launch(false);
+    for (const node of nodes) node.supervised = true;
     return { first: serverHandle(nodes[0].port, credentials, () => Promise.resolve()), nodes, stop };
   } catch (error) {
     await stop();
