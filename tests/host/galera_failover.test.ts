@@ -305,7 +305,8 @@ test('saves through ten node kills: every save reported saved is stored exactly 
   console.log(
     `Failover: ${tally.saved} saved, ${tally.failed} failed, ${tally.unknown} may not have been stored; ` +
       `saving again after a kill took ${tally.recoveryMs.join(', ')} ms; ` +
-      `lost commits found ${foundOutcomes('committed')} committed and ${foundOutcomes('not committed')} not`,
+      `lost commits found ${foundOutcomes('committed')} committed and ${foundOutcomes('not committed')} not; ` +
+      `failures: ${[...new Set(loops.flatMap((loop) => loop.errors))].join(' | ')}`,
   );
   expect(Math.max(...tally.recoveryMs)).toBeLessThan(5000);
   const nodes = await Promise.all(cluster.nodes.map((_node, index) => storedMemos(index)));
