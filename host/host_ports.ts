@@ -3,8 +3,10 @@
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
+import { UNWATCHED_DATABASE, type DatabaseHealth } from '../local/mariadb_supervisor';
 import { browserClock } from '../src/platform/browser_clock';
 import { ChannelPort } from '../src/platform/channel_ports';
+import type { MysqlClient } from '../src/platform/ports';
 import { SHARE_CHANNEL } from '../src/services/shared_content_handler';
 
 import { NodeAppDirectories } from './adapters/app_directories';
@@ -16,13 +18,16 @@ import { OutboxMailComposer } from './adapters/mail_composer';
 import { HostMysqlClient } from './adapters/mysql_client';
 import { HostNotificationScheduler } from './adapters/notification_scheduler';
 import { FilePreferenceStore } from './adapters/preference_store';
+import { PrivateDatabaseClient } from './adapters/private_database_client';
 import { serviceChannels } from './adapters/reminder_channels';
 import { ShareInbox } from './adapters/share_inbox';
 import { shareHostPort } from './adapters/share_port';
 import type { HostPorts } from './channel_router';
+import { fileLinkRoute, FileLinks } from './file_links';
 import { LivePageKeeper, livePageHostPort } from './live_page';
 import { directoriesPort, httpPort, preferencesPort, tracePort } from './ports/basic_ports';
 import { contactsPort } from './ports/contacts_port';
+import { databasePort } from './ports/database_port';
 import { fileOpenerPort } from './ports/file_opener_port';
 import { mailComposerHostPort } from './ports/mail_composer_port';
 import { mysqlPort } from './ports/mysql_port';
@@ -38,7 +43,22 @@ export interface HostWiring {
   readonly channelCookies: (request: IncomingMessage, access: HostAccess) => readonly string[];
 }
 
-export async function createHostWiring(settings: ResolvedSettings): Promise<HostWiring> {
+/** The private database this host runs, when the local stack gives it one. */
+export interface PrivateDatabase {
+  readonly health: DatabaseHealth;
+  /** The server's folder, on the file system its writes fill. */
+  readonly databaseDir: string;
+}
+
+function mysqlClient(settings: ResolvedSettings, privateDatabase: PrivateDatabase | undefined): MysqlClient {
+  const client = new HostMysqlClient({ ...settings.database, trace: hostTrace });
+  return privateDatabase ? new PrivateDatabaseClient(client, privateDatabase) : client;
+}
+
+export async function createHostWiring(
+  settings: ResolvedSettings,
+  privateDatabase?: PrivateDatabase,
+): Promise<HostWiring> {
   const { dataDir } = settings;
   const directories = new NodeAppDirectories(dataDir);
   const xdgOpen = findDesktopCommand('xdg-open');
@@ -70,16 +90,20 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
     }),
   });
   const inbox = await ShareInbox.open(path.join(dataDir, 'share_inbox'));
+  const fileLinks = new FileLinks();
 
   const ports: HostPorts = {
-    [ChannelPort.mysql]: mysqlPort(new HostMysqlClient({ ...settings.database, trace: hostTrace })),
+    [ChannelPort.mysql]: mysqlPort(mysqlClient(settings, privateDatabase)),
+    [ChannelPort.database]: databasePort(privateDatabase?.health ?? UNWATCHED_DATABASE),
     // The page signs in through the backend; only the host's deliveries reach the SMS gateway.
     [ChannelPort.http]: httpPort(new HostHttpClient({ backendUrl: settings.backend.url })),
     [ChannelPort.preferences]: preferencesPort(
       new FilePreferenceStore(path.join(dataDir, 'preferences.json'), hostTrace),
     ),
     [ChannelPort.directories]: directoriesPort(directories),
-    [ChannelPort.fileOpener]: fileOpenerPort(new HostFileOpener(directories, xdgOpen)),
+    [ChannelPort.fileOpener]: fileOpenerPort(new HostFileOpener(directories, xdgOpen), fileLinks, (file) =>
+      directories.confine(file),
+    ),
     [ChannelPort.trace]: tracePort(hostTrace),
     [ChannelPort.notifications]: notificationsHostPort(scheduler, audience),
     [ChannelPort.mailComposer]: mailComposerHostPort(mailComposer),
@@ -90,7 +114,10 @@ export async function createHostWiring(settings: ResolvedSettings): Promise<Host
     [SHARE_CHANNEL]: shareHostPort(inbox),
     [ChannelPort.livePage]: livePageHostPort(new LivePageKeeper()),
   };
-  const routes = (access: HostAccess): HttpRoute[] => [shareRoute({ inbox, access, trace: hostTrace })];
+  const routes = (access: HostAccess): HttpRoute[] => [
+    shareRoute({ inbox, access, trace: hostTrace }),
+    fileLinkRoute(fileLinks, hostTrace),
+  ];
   const channelCookies = (request: IncomingMessage, access: HostAccess) => [
     shareTargetCookie(request, access),
   ];

@@ -22,9 +22,14 @@ test('the token is made once, kept user-only, and outlives a restart; a damaged 
   expect(await savedLaunchToken(dataDir)).toBe(first);
 
   await writeFile(launchTokenFile(dataDir), 'not a token');
-  const renewed = await savedLaunchToken(dataDir);
+  const trace = vi.fn();
+  const renewed = await savedLaunchToken(dataDir, trace);
   expect(renewed).not.toBe(first);
   expect(await fileToken()).toBe(renewed);
+  expect(trace).toHaveBeenCalledWith(
+    `The launch token in ${launchTokenFile(dataDir)} was damaged, so Jotwell made a new one: ` +
+      'pages and bookmarks with the old address are refused; open the address Jotwell prints',
+  );
 });
 
 test('a running host follows a replaced token, and keeps the last good one when the file is damaged', async () => {

@@ -5,12 +5,14 @@
 // so that pages which came in with the old one can be shut out.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync, watch, type BigIntStats, type FSWatcher } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
 import { LAUNCH_CHECK_PATH } from '../src/platform/launch_token';
+import type { Trace } from '../src/platform/ports';
 
+import { replaceFileAtomically } from './adapters/atomic_file';
 import type { HostAccess, HttpRoute } from './server';
 
 /** The token in force. */
@@ -41,13 +43,8 @@ export function perLaunchToken(): LaunchToken {
 /** Writes a new token in place of the saved one (whole or not at all) and returns it. */
 export async function replaceLaunchToken(dataDir: string): Promise<string> {
   const token = newToken();
-  const file = launchTokenFile(dataDir);
-  const temporary = `${file}.${process.pid}.tmp`;
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  // Remove first: writeFile keeps the mode of a file that already exists.
-  await rm(temporary, { force: true });
-  await writeFile(temporary, `${token}\n`, { mode: 0o600, flag: 'wx' });
-  await rename(temporary, file);
+  await replaceFileAtomically(launchTokenFile(dataDir), `${token}\n`);
   return token;
 }
 
@@ -56,10 +53,21 @@ function parseToken(text: string): string | null {
   return TOKEN_PATTERN.test(token) ? token : null;
 }
 
-/** The saved token; a missing or damaged file is replaced by a new token. */
-export async function savedLaunchToken(dataDir: string): Promise<string> {
-  const text = await readFile(launchTokenFile(dataDir), 'utf8').catch(() => '');
-  return parseToken(text) ?? replaceLaunchToken(dataDir);
+/**
+ * The saved token; a missing or damaged file is replaced by a new token. A damaged one is said
+ * through `trace`: the pages and bookmarks that carry the old token are refused from now on.
+ */
+export async function savedLaunchToken(dataDir: string, trace?: Trace): Promise<string> {
+  const text = await readFile(launchTokenFile(dataDir), 'utf8').catch(() => null);
+  const token = text === null ? null : parseToken(text);
+  if (token !== null) return token;
+  if (text !== null) {
+    trace?.(
+      `The launch token in ${launchTokenFile(dataDir)} was damaged, so Jotwell made a new one: ` +
+        'pages and bookmarks with the old address are refused; open the address Jotwell prints',
+    );
+  }
+  return replaceLaunchToken(dataDir);
 }
 
 function readFileOrNull(file: string): string | null {
@@ -89,8 +97,8 @@ export class SavedLaunchToken implements LaunchToken {
     this.announced = token;
   }
 
-  static async open(dataDir: string): Promise<SavedLaunchToken> {
-    const token = await savedLaunchToken(dataDir);
+  static async open(dataDir: string, trace?: Trace): Promise<SavedLaunchToken> {
+    const token = await savedLaunchToken(dataDir, trace);
     const file = launchTokenFile(dataDir);
     return new SavedLaunchToken(file, token, statSync(file, { bigint: true, throwIfNoEntry: false }));
   }

@@ -3,8 +3,8 @@
 import { startLocalStack, type LocalStack } from '../local/stack';
 import { errorText } from '../src/services/error_text';
 
-import { makeDataFolderPrivate, makeNewFilesPrivate } from './data_folder';
-import { createHostWiring } from './host_ports';
+import { lockDataFolder, makeDataFolderPrivate, makeNewFilesPrivate } from './data_folder';
+import { createHostWiring, type PrivateDatabase } from './host_ports';
 import { SavedLaunchToken } from './launch_token';
 import { removeRunningHost, writeRunningHost } from './running_host_file';
 import { startHost } from './server';
@@ -22,6 +22,11 @@ function withLocalStack(settings: HostSettings, stack: LocalStack): ResolvedSett
     database: settings.database ?? stack.database ?? missing('database'),
     sms: settings.sms ?? stack.sms ?? missing('SMS gateway'),
   };
+}
+
+function privateDatabase(stack: LocalStack): PrivateDatabase | undefined {
+  const { databaseHealth, databaseDir } = stack;
+  return databaseHealth && databaseDir ? { health: databaseHealth, databaseDir } : undefined;
 }
 
 function stopOnSignals(stop: () => Promise<void>): void {
@@ -52,6 +57,7 @@ function traceUnexpectedFailures(): void {
 async function main(): Promise<void> {
   makeNewFilesPrivate();
   const settings = readSettings();
+  const lock = await lockDataFolder(settings.dataDir);
   await makeDataFolderPrivate(settings.dataDir, hostTrace);
   const stack = await startLocalStack({
     dataDir: settings.dataDir,
@@ -63,11 +69,11 @@ async function main(): Promise<void> {
   });
   try {
     const resolved = withLocalStack(settings, stack);
-    const wiring = await createHostWiring(resolved);
+    const wiring = await createHostWiring(resolved, privateDatabase(stack));
     const host = await startHost({
       settings: resolved,
       ...wiring,
-      launchToken: await SavedLaunchToken.open(resolved.dataDir),
+      launchToken: await SavedLaunchToken.open(resolved.dataDir, hostTrace),
     });
     await writeRunningHost(resolved.dataDir, { origin: new URL(host.url).origin, token: host.token });
     stopOnSignals(async () => {
@@ -76,6 +82,7 @@ async function main(): Promise<void> {
       await stack.stop();
     });
     traceUnexpectedFailures();
+    lock.markRunning();
     hostTrace(`Jotwell is running at ${host.url}`);
   } catch (error) {
     await stack.stop();

@@ -1,8 +1,10 @@
 // While the host runs, its address and token sit in a file in the data folder that only this
 // machine's own user can read. Local tools (the share command) find the host through it, and
 // holding the token is what lets them in, exactly as for the page.
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
+
+import { replaceFileAtomically } from './adapters/atomic_file';
 
 export interface RunningHost {
   /** Origin of the host, e.g. http://127.0.0.1:8470. */
@@ -17,10 +19,7 @@ export function runningHostFile(dataDir: string): string {
 }
 
 export async function writeRunningHost(dataDir: string, host: RunningHost): Promise<void> {
-  const file = runningHostFile(dataDir);
-  // Remove first: writeFile keeps the mode of a file that already exists.
-  await rm(file, { force: true });
-  await writeFile(file, JSON.stringify(host), { mode: 0o600, flag: 'wx' });
+  await replaceFileAtomically(runningHostFile(dataDir), JSON.stringify(host));
 }
 
 export async function removeRunningHost(dataDir: string): Promise<void> {

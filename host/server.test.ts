@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -186,26 +186,6 @@ describe('http', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toBe(type);
   });
-
-  test('offers files from the app folders with the token only', async () => {
-    const file = path.join(dataDir, 'documents', 'note.txt');
-    await writeFile(file, 'memo text');
-    const query = `path=${encodeURIComponent(file)}`;
-    const offered = await get(`/files?${query}&token=${host.token}`);
-    expect(await offered.text()).toBe('memo text');
-    expect(offered.headers.get('content-disposition')).toMatch(/^inline; filename="note.txt"/);
-    expect((await get(`/files?${query}&token=wrong`)).status).toBe(403);
-    expect((await get(`/files?path=${encodeURIComponent('/etc/passwd')}&token=${host.token}`)).status).toBe(
-      403,
-    );
-  });
-
-  test('offers a page-like file only as a download', async () => {
-    const file = path.join(dataDir, 'tmp', 'page.html');
-    await writeFile(file, '<script>alert(1)</script>');
-    const offered = await get(`/files?path=${encodeURIComponent(file)}&token=${host.token}`);
-    expect(offered.headers.get('content-disposition')).toMatch(/^attachment;/);
-  });
 });
 
 /** Sends `text` on a fresh connection and gives back everything the host answered until it closed. */
@@ -250,26 +230,6 @@ describe('hostile input', () => {
     expect((await fetch(`${origin()}/`)).status).toBe(200);
   });
 
-  test('a file removed while /files streams it ends that answer only', async () => {
-    const file = path.join(dataDir, 'documents', 'video.mp4');
-    const url = `${origin()}/files?path=${encodeURIComponent(file)}&token=${host.token}`;
-    const content = new Uint8Array(4 * 1024 * 1024);
-    // Removal races the host between finding the file and reading it, as a rebuild or a clean-up would.
-    for (let round = 0; round < 40; round++) {
-      await writeFile(file, content);
-      const answers = Array.from({ length: 5 }, () =>
-        fetch(url).then(
-          (response) => response.arrayBuffer().then(() => response.status),
-          () => 'cut',
-        ),
-      );
-      await rm(file);
-      // 403 when the file goes while its real path is being resolved.
-      for (const status of await Promise.all(answers)) expect([200, 403, 404, 'cut']).toContain(status);
-    }
-    expect((await fetch(`${origin()}/`)).status).toBe(200);
-  });
-
   test('a failed request is traced without its query, which may carry the token', async () => {
     const response = await fetch(`${origin()}/boom?token=${host.token}&path=x`);
     expect(response.status).toBe(500);
@@ -309,22 +269,55 @@ describe('connection flood', () => {
     });
   }
 
-  test('idle connections beyond the limit are refused with 503, and the idle ones are closed', async () => {
+  test('idle connections beyond the limit push out the oldest idle ones, so a page still gets in', async () => {
     const opened: { socket: net.Socket; answer: Promise<string> }[] = [];
-    const started = Date.now();
     for (let batch = 0; batch < FLOOD / 100; batch++) {
       opened.push(...(await Promise.all(Array.from({ length: 100 }, idleConnection))));
     }
-    const idlePeriods = Math.ceil((Date.now() - started) / IDLE_MS) + 1;
-    const answers = await Promise.all(opened.map((connection) => connection.answer));
-    const refused = answers.filter((answer) => answer.startsWith('HTTP/1.1 503 '));
-    // The held ones were closed by the host for being idle, without an answer; each idle period
-    // frees at most the limit for newcomers.
-    const held = answers.filter((answer) => answer === '');
-    expect(refused.length + held.length).toBe(FLOOD);
-    expect(held.length).toBeLessThanOrEqual(LIMIT * idlePeriods);
-    expect(refused[0]).toMatch(/too many open connections/);
+    const started = Date.now();
     const response = await fetch(`http://127.0.0.1:${limited.port}/`);
     expect(response.status).toBe(200);
+    // At once, not once the idle ones time out.
+    expect(Date.now() - started).toBeLessThan(IDLE_MS);
+    const answers = await Promise.all(opened.map((connection) => connection.answer));
+    expect(answers.every((answer) => answer === '')).toBe(true);
+  });
+
+  test('connections that showed the token are never pushed out; with all places theirs, a newcomer gets 503', async () => {
+    const origin = `http://127.0.0.1:${limited.port}`;
+    const openChannel = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${limited.port}/channel?token=${limited.token}`, {
+          headers: { Origin: origin },
+        });
+        socket.once('open', () => resolve(socket));
+        socket.once('error', reject);
+      });
+    const channels: WebSocket[] = [];
+    for (let index = 0; index < LIMIT; index++) channels.push(await openChannel());
+    try {
+      const { answer } = await idleConnection();
+      expect(await answer).toMatch(/^HTTP\/1\.1 503 .*too many open connections/s);
+      expect(channels.every((socket) => socket.readyState === WebSocket.OPEN)).toBe(true);
+    } finally {
+      await Promise.all(
+        channels.map((socket) => new Promise((resolve) => (socket.once('close', resolve), socket.close()))),
+      );
+      // The host sees them go a moment later.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  });
+
+  test('a client that trickles its headers is cut off within seconds', async () => {
+    const { socket, answer } = await idleConnection();
+    const started = Date.now();
+    const trickle = setInterval(() => socket.write('X'), 300);
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${limited.port}\r\nX-Slow: `);
+    try {
+      expect(await answer).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(Date.now() - started).toBeLessThan(8000);
   });
 });

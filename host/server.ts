@@ -1,11 +1,11 @@
-// The device host's one HTTP server, on 127.0.0.1 only: the built app, the files the page offers
-// to the user, any extra routes, and the WebSocket channel on /channel. Everything but the app's
-// static files needs the launch token, and everything needs the host's own loopback address
-// in the Host header, which keeps DNS-rebinding pages out.
+// The device host's one HTTP server, on 127.0.0.1 only: the built app, any extra routes (the file
+// links the page offers among them), and the WebSocket channel on /channel. Everything but the
+// app's static files and the file links needs the launch token, and everything needs the host's own
+// loopback address in the Host header, which keeps DNS-rebinding pages out.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http, { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -17,13 +17,12 @@ import type { ChannelValue } from '../src/platform/channel_types';
 import type { Trace } from '../src/platform/ports';
 import { errorText } from '../src/services/error_text';
 
-import { NodeAppDirectories } from './adapters/app_directories';
 import { ChannelSession, type HostPorts } from './channel_router';
-import { fileKind } from './content_types';
+import { limitConnections, markCredentialed } from './connection_limit';
 import { launchCheckRoute, perLaunchToken, type LaunchToken } from './launch_token';
 import { settingsPort } from './ports/basic_ports';
 import { publicSettings, type ResolvedSettings } from './settings';
-import { sendAppFile, sendFile } from './static_files';
+import { sendAppFile } from './static_files';
 import { hostTrace } from './trace';
 
 /** Serves a request and answers true, or answers false when the request is for another route. */
@@ -36,7 +35,10 @@ export interface HostAccess {
   hasOwnHost(request: IncomingMessage): boolean;
   /** Own loopback Host and, when the caller is a browser, the host's own Origin. */
   isOwnPage(request: IncomingMessage): boolean;
-  /** An own page (see isOwnPage) that holds the token. */
+  /**
+   * An own page (see isOwnPage) that holds the token; its connection then counts as one that
+   * showed the credential (see connection_limit.ts).
+   */
   admits(request: IncomingMessage, token: string | null): boolean;
 }
 
@@ -69,12 +71,19 @@ export interface StartedHost {
 }
 
 const CHANNEL_PATH = '/channel';
-const FILES_PATH = '/files';
 const DEFAULT_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 // A statement may carry 16 MiB of attachment; leave room for the rest of the frame.
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const DEFAULT_MAX_CONNECTIONS = 512;
 const DEFAULT_IDLE_TIMEOUT_MS = 10_000;
+// A request must bring its headers within a few seconds and all of its body within half a
+// minute (a share of 16 MiB takes well under a second here), checked twice a second: a client
+// that sends a byte now and then cannot hold a connection for long.
+const SLOW_CLIENT_LIMITS: http.ServerOptions = {
+  headersTimeout: 5000,
+  requestTimeout: 30_000,
+  connectionsCheckingInterval: 500,
+};
 
 /**
  * Half the descriptors the process may open, at most 512: the other half serves the database,
@@ -143,7 +152,9 @@ class HostGate implements HostAccess {
   }
 
   admits(request: IncomingMessage, token: string | null): boolean {
-    return this.isOwnPage(request) && sameSecret(token, this.token);
+    const admitted = this.isOwnPage(request) && sameSecret(token, this.token);
+    if (admitted) markCredentialed(request);
+    return admitted;
   }
 
   /** The HTTP status that refuses this channel upgrade, or null to accept it. */
@@ -152,7 +163,9 @@ class HostGate implements HostAccess {
     if (!url) return 400;
     if (url.pathname !== CHANNEL_PATH) return 404;
     if (!this.hasOwnHost(request) || !this.hasOwnOrigin(request)) return 403;
-    return sameSecret(url.searchParams.get('token'), this.token) ? null : 401;
+    if (!sameSecret(url.searchParams.get('token'), this.token)) return 401;
+    markCredentialed(request);
+    return null;
   }
 }
 
@@ -176,32 +189,6 @@ async function serveApp(
   answer(response, 404, pathname === '/' ? 'The app is not built yet: run npm run build' : 'Not found');
 }
 
-function contentDisposition(file: string, inline: boolean): string {
-  const name = path.basename(file);
-  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return `${inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
-}
-
-/** A file from the app folders, for the page to offer: shown in a tab when that is safe, else downloaded. */
-async function serveAppFile(
-  request: IncomingMessage,
-  response: ServerResponse,
-  url: URL,
-  gate: HostGate,
-  directories: NodeAppDirectories,
-  trace: Trace,
-): Promise<void> {
-  if (!gate.admits(request, url.searchParams.get('token'))) return answer(response, 403);
-  let file: string;
-  try {
-    file = await directories.confine(url.searchParams.get('path') ?? '');
-  } catch {
-    return answer(response, 403);
-  }
-  const headers = { 'content-disposition': contentDisposition(file, fileKind(file).viewable) };
-  if (!(await sendFile(request, response, file, headers, trace))) answer(response, 404);
-}
-
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -216,33 +203,9 @@ function refuseUpgrade(socket: Duplex, status: number): void {
   socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-/** Refuses a connection over the limit with a plain 503 before it can hold a descriptor for long. */
-function refuseConnection(socket: Socket): void {
-  const text = 'Jotwell has too many open connections; try again shortly';
-  socket.on('error', () => undefined);
-  socket.end(
-    `HTTP/1.1 503 ${STATUS_CODES[503]}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
-    () => socket.destroy(),
-  );
-}
-
-/** Keeps at most `limit` connections open; the rest are refused as they come. */
-function limitConnections(server: http.Server, limit: number): void {
-  const open = new Set<Socket>();
-  // Ahead of the HTTP server's own listener: a refused socket is answered and closed at once,
-  // before anything it sends is served.
-  server.prependListener('connection', (socket: Socket) => {
-    if (open.size >= limit) return refuseConnection(socket);
-    open.add(socket);
-    socket.once('close', () => open.delete(socket));
-  });
-}
-
 export async function startHost(options: HostOptions): Promise<StartedHost> {
   const trace = options.trace ?? hostTrace;
   const distDir = path.resolve(options.distDir ?? DEFAULT_DIST_DIR);
-  const directories = new NodeAppDirectories(options.settings.dataDir);
   const ports: HostPorts = {
     [ChannelPort.settings]: settingsPort(publicSettings(options.settings)),
     ...options.ports,
@@ -257,11 +220,10 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
     if (!gate.hasOwnHost(request)) return answer(response, 403);
     for (const route of routes) if (await route(request, response)) return;
     if (request.method !== 'GET' && request.method !== 'HEAD') return answer(response, 405);
-    if (url.pathname === FILES_PATH) return serveAppFile(request, response, url, gate, directories, trace);
     return serveApp(request, response, url.pathname, distDir, trace);
   };
 
-  const server = http.createServer((request, response) => {
+  const server = http.createServer(SLOW_CLIENT_LIMITS, (request, response) => {
     handle(request, response).catch((error: unknown) => {
       trace(`Host: request for ${tracedTarget(request)} failed: ${errorText(error)}`);
       if (!response.headersSent) answer(response, 500);

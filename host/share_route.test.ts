@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { LAUNCH_CHECK_PATH } from '../src/platform/launch_token';
 import { hostSettingsIn } from '../tests/support/host_settings';
 
 import { MAX_PENDING_SHARED_ITEMS, MAX_SHARED_ITEM_BYTES, ShareInbox } from './adapters/share_inbox';
@@ -233,7 +234,10 @@ describe('share target', () => {
     expect(cookie).toMatch(new RegExp(`^jotwell_share_pass_${host.port}=`));
     const pass = cookie.split('=')[1];
     expect(pass).not.toContain(token);
-    expect((await fetch(`${origin}/files?token=${pass}&path=%2Fetc%2Fhostname`)).status).toBe(403);
+    const check = await fetch(`${origin}${LAUNCH_CHECK_PATH}`, {
+      headers: { Authorization: `Bearer ${pass}` },
+    });
+    expect(check.status).toBe(401);
     const command = await post(
       '/share?type=file&path=a.pdf',
       { Authorization: `Bearer ${pass}` },

@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Trace } from '../src/platform/ports';
 import { errorText } from '../src/services/error_text';
 
+import { DiskFullError } from './adapters/disk_space';
 import {
   checkSharedItemSize,
   MAX_SHARED_ITEM_BYTES,
@@ -186,6 +187,7 @@ function refusal(error: unknown): ShareAnswer {
   if (error instanceof RefusedShare) return plainAnswer(error.status, error.message);
   if (error instanceof SharedItemTooLargeError) return plainAnswer(413, error.message);
   if (error instanceof ShareInboxFullError) return plainAnswer(429, error.message);
+  if (error instanceof DiskFullError) return plainAnswer(507, error.message);
   return plainAnswer(400, `The share could not be read: ${errorText(error)}`);
 }
 

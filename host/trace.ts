@@ -14,7 +14,10 @@ export function escapeControlCharacters(text: string): string {
   );
 }
 
-/** The host's trace: plain lines on standard output, no levels, no time stamps. */
+/**
+ * The host's trace: plain lines on standard output, no levels, no time stamps. Line breaks at the
+ * end of a traced text (an answer's body, say) end the line rather than show as an escape.
+ */
 export const hostTrace: Trace = (line) => {
-  process.stdout.write(`${escapeControlCharacters(line)}\n`);
+  process.stdout.write(`${escapeControlCharacters(line.replace(/[\r\n]+$/, ''))}\n`);
 };

@@ -33,6 +33,7 @@ import {
   stopLeftoverServer,
   type MariaDbServer,
 } from './mariadb';
+import { UNWATCHED_DATABASE } from './mariadb_supervisor';
 import { makePrivateFolder, restrictToUser, writePrivateFile } from './private_file';
 
 const execFileAsync = promisify(execFile);
@@ -393,7 +394,9 @@ export async function startGaleraCluster(options: GaleraClusterOptions): Promise
     // One at a time: a donor serves one full state transfer at once.
     for (const node of nodes) if (node !== first) await node.launch(false);
     for (const node of nodes) node.supervised = true;
-    return { first: serverHandle(nodes[0].port, credentials, () => Promise.resolve()), nodes, stop };
+    // The cluster as a whole serves while a node is lost; each node has its own supervision.
+    const handle = serverHandle(nodes[0].port, credentials, UNWATCHED_DATABASE, () => Promise.resolve());
+    return { first: handle, nodes, stop };
   } catch (error) {
     await stop();
     throw error;

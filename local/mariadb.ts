@@ -11,6 +11,14 @@ import mysql from 'mysql2/promise';
 
 import { COMMIT_MARKERS_DDL } from '../host/adapters/commit_markers';
 
+import {
+  exitReason,
+  logSize,
+  MariaDbSupervisor,
+  UNWATCHED_DATABASE,
+  type DatabaseHealth,
+  type ServerRun,
+} from './mariadb_supervisor';
 import { makePrivateFolder, restrictToUser, writePrivateFile } from './private_file';
 import { findProcessWithArgument, stopProcess } from './server_process';
 
@@ -28,6 +36,8 @@ export interface MariaDbServer {
   readonly host: string;
   readonly port: number;
   readonly credentials: MariaDbCredentials;
+  /** Whether the server serves; one this process started is started again whenever it ends. */
+  readonly health: DatabaseHealth;
   /** A connection with the admin account (schema and account management), optionally on a schema. */
   adminConnection(database?: string): Promise<mysql.Connection>;
   stop(): Promise<void>;
@@ -89,7 +99,7 @@ export function serverFiles(dataDir: string) {
 }
 
 // A server that was asked to stop has this long to shut down cleanly before it is killed.
-export const SHUTDOWN_GRACE_MS = 60_000;
+const SHUTDOWN_GRACE_MS = 60_000;
 
 // The server and the install script create their files with these modes instead of the caller's
 // umask; a value is a mode, not a mask.
@@ -140,7 +150,7 @@ export function serverArgs(dataDir: string, port: number, durableCommits: boolea
   return args;
 }
 
-export function socketAnswers(socketPath: string): Promise<boolean> {
+function socketAnswers(socketPath: string): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const socket = net.connect(socketPath, () => {
       socket.end();
@@ -150,17 +160,22 @@ export function socketAnswers(socketPath: string): Promise<boolean> {
   });
 }
 
-export async function waitForSocket(socketPath: string, child: ChildProcess, dataDir: string): Promise<void> {
+/** Waits until the server takes connections; a server that ends first fails with its reason, in one line. */
+async function waitForSocket(
+  socketPath: string,
+  child: ChildProcess,
+  errorLog: string,
+  logStart: number,
+): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) {
-      const log = await readFile(serverFiles(dataDir).log, 'utf8').catch(() => '');
-      throw new Error(`MariaDB exited with code ${child.exitCode}:\n${log.slice(-2000)}`);
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(await exitReason(errorLog, logStart, child.exitCode, child.signalCode));
     }
     if (await socketAnswers(socketPath)) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error('MariaDB did not start within 60 seconds');
+  throw new Error('mariadbd did not start within 60 seconds');
 }
 
 /** Runs SQL as the operating-system user through the socket (the bootstrap account). */
@@ -177,7 +192,7 @@ export async function runAsSocketUser(client: string, socketPath: string, sql: s
   return stdout;
 }
 
-export async function readCredentials(file: string): Promise<MariaDbCredentials> {
+async function readCredentials(file: string): Promise<MariaDbCredentials> {
   return JSON.parse(await readFile(file, 'utf8')) as MariaDbCredentials;
 }
 
@@ -244,10 +259,7 @@ export function isInitialised(dataDir: string): boolean {
  * neither a server nor another install can start on. They are moved aside, never deleted, and the
  * folder is initialised afresh.
  */
-export async function setAsideUnfinishedInstall(
-  dataDir: string,
-  print: (line: string) => void,
-): Promise<void> {
+async function setAsideUnfinishedInstall(dataDir: string, print: (line: string) => void): Promise<void> {
   if (!existsSync(path.join(dataDir, 'mysql')) || isInitialised(dataDir)) return;
   const aside = `${dataDir}.unfinished-${Date.now()}`;
   print(`The private MariaDB's first start in ${dataDir} did not finish; moved it to ${aside}`);
@@ -278,11 +290,22 @@ export async function startMariaDb(options: MariaDbOptions): Promise<MariaDbServ
   if (!isInitialised(dataDir)) await initialiseDataDir(installDb, dataDir);
 
   const port = options.port ?? (await freePort());
-  const child = spawnServer(mariadbd, serverArgs(dataDir, port, options.durableCommits ?? true));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const args = serverArgs(dataDir, port, options.durableCommits ?? true);
+  const start = async (): Promise<ServerRun> => {
+    const logStart = await logSize(files.log);
+    const child = spawnServer(mariadbd, args);
+    const ready = waitForSocket(files.socket, child, files.log, logStart).then(() =>
+      restrictToUser(files.socket),
+    );
+    return { child, logStart, ready };
+  };
+  const first = await start();
   await writePrivateFile(files.owner, String(process.pid));
-  await waitForSocket(files.socket, child, dataDir);
-  await restrictToUser(files.socket);
+  await first.ready.catch((error: unknown) => {
+    first.child.kill('SIGKILL');
+    throw error;
+  });
+  const supervisor = new MariaDbSupervisor(first, { start, errorLog: files.log, print });
 
   const { credentials, fresh } = await loadOrCreateCredentials(files.credentials);
   if (fresh) {
@@ -290,21 +313,20 @@ export async function startMariaDb(options: MariaDbOptions): Promise<MariaDbServ
     await writePrivateFile(files.credentials, JSON.stringify(credentials));
   }
 
-  return serverHandle(port, credentials, async () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
-    await exited;
-  });
+  return serverHandle(port, credentials, supervisor, () => supervisor.stop());
 }
 
 export function serverHandle(
   port: number,
   credentials: MariaDbCredentials,
+  health: DatabaseHealth,
   stop: () => Promise<void>,
 ): MariaDbServer {
   return {
     host: LOOPBACK,
     port,
     credentials,
+    health,
     adminConnection: (database?: string) =>
       mysql.createConnection({
         host: LOOPBACK,
@@ -331,7 +353,8 @@ export async function attachOrStartMariaDb(options: MariaDbOptions): Promise<Mar
   if (!usable) return startMariaDb(options);
   const credentials = await readCredentials(files.credentials);
   const port = await runningServerPort(files.socket);
-  return serverHandle(port, credentials, () => Promise.resolve());
+  // The live process that started it supervises it.
+  return serverHandle(port, credentials, UNWATCHED_DATABASE, () => Promise.resolve());
 }
 
 async function runningServerPort(socketPath: string): Promise<number> {

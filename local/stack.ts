@@ -12,6 +12,7 @@ import {
   type AppConnectionSettings,
   type MariaDbServer,
 } from './mariadb';
+import { UNWATCHED_DATABASE, type DatabaseHealth } from './mariadb_supervisor';
 import { writePrivateFile } from './private_file';
 import { startSmsSink } from './sms_sink';
 
@@ -35,6 +36,10 @@ export interface LocalSmsSettings {
 
 export interface LocalStack {
   readonly database?: AppConnectionSettings;
+  /** Whether the private database serves, while the stack runs one for the app. */
+  readonly databaseHealth?: DatabaseHealth;
+  /** The private database's folder, whose file system its writes fill. */
+  readonly databaseDir?: string;
   /** The backend's REST root, ending in `/wp-json`. */
   readonly backendUrl?: string;
   readonly sms?: LocalSmsSettings;
@@ -63,6 +68,13 @@ interface LocalDatabase {
   readonly server: MariaDbServer;
   /** How the app reaches it, every server of a cluster included. */
   appSettings(schema: string): AppConnectionSettings;
+  /**
+   * Whether it serves: a single server's supervision; a cluster serves while one server is lost
+   * (the host goes on with another), so its pages are never told it stopped.
+   */
+  readonly health: DatabaseHealth;
+  /** The folder of its files, on the file system its writes fill. */
+  readonly folder: string;
   stop(): Promise<void>;
 }
 
@@ -76,6 +88,8 @@ async function startLocalDatabase(
     return {
       server,
       appSettings: (schema) => appConnectionSettings(server, schema),
+      health: server.health,
+      folder: localDatabaseDir(dataDir),
       stop: () => server.stop(),
     };
   }
@@ -89,6 +103,8 @@ async function startLocalDatabase(
       ...appConnectionSettings(cluster.first, schema),
       failoverServers: others.map((node) => ({ host: cluster.first.host, port: node.port })),
     }),
+    health: UNWATCHED_DATABASE,
+    folder: localClusterDir(dataDir),
     stop: () => cluster.stop(),
   };
 }
@@ -129,7 +145,11 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       stoppers.push(() => database.stop());
       const { server } = database;
       await createAppSchema(server, LOCAL_SCHEMAS.app);
-      if (options.needDatabase) stack.database = database.appSettings(LOCAL_SCHEMAS.app);
+      if (options.needDatabase) {
+        stack.database = database.appSettings(LOCAL_SCHEMAS.app);
+        stack.databaseHealth = database.health;
+        stack.databaseDir = database.folder;
+      }
       if (options.needBackend) {
         const accounts = new AccountStore(server, LOCAL_SCHEMAS);
         await accounts.prepare();

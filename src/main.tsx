@@ -6,14 +6,14 @@ import { NO_TOKEN_MESSAGE } from './platform/host_link';
 import { takeLaunchToken } from './platform/launch_token';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { startApp } from './start_up';
-import { ChannelBanner } from './toolkit/channel_banner';
+import { ChannelBanner, DatabaseBanner } from './toolkit/channel_banner';
 import { HostStatusScreen } from './toolkit/host_status_screen';
 import { LivePageNotice } from './toolkit/live_page_notice';
 import { NotificationBanner } from './toolkit/notification_banner';
 
 async function start(container: HTMLElement, token: string): Promise<void> {
   const waiting = createRoot(container);
-  const { platform, pageNotifications, livePage, channel } = await connectWhenHostIsUp(
+  const { platform, pageNotifications, livePage, channel, database } = await connectWhenHostIsUp(
     () => connectPage(token),
     {
       show: (message, retrying) => waiting.render(<HostStatusScreen message={message} retrying={retrying} />),
@@ -25,6 +25,7 @@ async function start(container: HTMLElement, token: string): Promise<void> {
     container,
     <>
       <ChannelBanner channel={channel} />
+      <DatabaseBanner database={database} />
       <NotificationBanner notifications={pageNotifications} />
       <LivePageNotice livePage={livePage} />
     </>,

@@ -29,7 +29,8 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-function waitForReady(child: ChildProcess, output: string[]): Promise<string> {
+/** The page's address, once the host prints that it runs; `output` collects every line it prints. */
+export function waitForReady(child: ChildProcess, output: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`The host did not start:\n${output.join('\n')}`)),

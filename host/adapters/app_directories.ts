@@ -1,9 +1,12 @@
 // The app's temporary and documents folders under the data folder. Every path handed in is
 // resolved, symlinks included, and must land strictly inside one of the two folders.
-import { lstat, mkdir, realpath, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { AppDirectories } from '../../src/platform/ports';
+
+import { replaceFileAtomically } from './atomic_file';
+import { writeWithRoom } from './disk_space';
 
 export class PathOutsideAppFoldersError extends Error {
   constructor(requested: string) {
@@ -47,8 +50,10 @@ export class NodeAppDirectories implements AppDirectories {
     return (await this.realRoots())[1];
   }
 
+  /** Writes the file whole or not at all (a full disk leaves no part of it). */
   async writeFile(file: string, bytes: Uint8Array): Promise<void> {
-    await writeFile(await this.confine(file), bytes, { mode: 0o600 });
+    const target = await this.confine(file);
+    await writeWithRoom(target, bytes.byteLength, () => replaceFileAtomically(target, bytes));
   }
 
   async exists(file: string): Promise<boolean> {

@@ -1,7 +1,7 @@
 // Files that are either whole or absent: bytes go to a temporary name beside the target, are
 // flushed, and only then take the target's name.
 import { randomBytes } from 'node:crypto';
-import { link, open, rename, unlink } from 'node:fs/promises';
+import { link, open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Owner read and write only. */
@@ -9,8 +9,22 @@ export const USER_ONLY_FILE = 0o600;
 /** Owner only. */
 export const USER_ONLY_FOLDER = 0o700;
 
+const PARTIAL_ENDING = '.partial';
+
 function temporaryNameFor(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(4).toString('hex')}.partial`);
+  return path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${randomBytes(4).toString('hex')}${PARTIAL_ENDING}`,
+  );
+}
+
+/** Removes the temporary files that writes of `file` cut off by a kill left behind. */
+export async function removeLeftoverPartials(file: string): Promise<void> {
+  const folder = path.dirname(file);
+  const prefix = `.${path.basename(file)}.`;
+  const names = await readdir(folder).catch(() => []);
+  const leftovers = names.filter((name) => name.startsWith(prefix) && name.endsWith(PARTIAL_ENDING));
+  await Promise.all(leftovers.map((name) => unlink(path.join(folder, name)).catch(() => undefined)));
 }
 
 async function writeFlushed(file: string, data: Uint8Array | string): Promise<void> {

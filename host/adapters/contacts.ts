@@ -1,4 +1,4 @@
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type VCard from 'vcf';
@@ -6,6 +6,7 @@ import type VCard from 'vcf';
 import type { ContactDetails, ContactSummary } from '../../src/platform/ports';
 import { errorText } from '../../src/services/error_text';
 
+import { replaceFileAtomically } from './atomic_file';
 import { components, parseVcards, propertyText, unescapeText } from './vcard_text';
 
 /** What the user answered to the contacts prompt; `undecided` until the first answer. */
@@ -80,7 +81,7 @@ export class ContactsPermissionStore {
   }
 
   async remember(granted: boolean): Promise<void> {
-    await writeFile(this.filePath, JSON.stringify({ granted }));
+    await replaceFileAtomically(this.filePath, JSON.stringify({ granted }));
   }
 }
 

@@ -7,6 +7,7 @@ import { simpleParser } from 'mailparser';
 
 import type { MailRequest } from '../../src/platform/ports';
 
+import { DISK_FULL_MESSAGE } from './disk_space';
 import { OutboxMailComposer } from './mail_composer';
 
 // Lets a test cut a draft write off half-way, as a full disk does.
@@ -92,7 +93,7 @@ test.each([['ann'], ['ann at example.com'], ['']])(
 test('an interrupted draft write leaves no file in the outbox, and the next draft is whole', async () => {
   const drafts = composer();
   diskFull.on = true;
-  await expect(drafts.send(request())).rejects.toThrow('ENOSPC');
+  await expect(drafts.send(request())).rejects.toThrow(DISK_FULL_MESSAGE);
   expect(await readdir(outbox)).toEqual([]);
   diskFull.on = false;
   await drafts.send(request());

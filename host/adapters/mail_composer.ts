@@ -9,6 +9,7 @@ import type { MailComposer as MailComposerPort, MailRequest } from '../../src/pl
 import { isStrictlyInside } from './app_directories';
 import { createFileAtomically, USER_ONLY_FOLDER } from './atomic_file';
 import type { DesktopCommand } from './desktop_session';
+import { writeWithRoom } from './disk_space';
 
 export interface OutboxOptions {
   /** Where the drafts are written. */
@@ -71,7 +72,10 @@ export class OutboxMailComposer implements MailComposerPort {
       this.written += 1;
       const draftPath = path.join(this.options.outboxDir, `${time}_${this.written}.eml`);
       // A draft of an earlier run may carry the same name; then the next number is taken.
-      if (await createFileAtomically(draftPath, message)) return draftPath;
+      const written = await writeWithRoom(draftPath, message.byteLength, () =>
+        createFileAtomically(draftPath, message),
+      );
+      if (written) return draftPath;
     }
   }
 

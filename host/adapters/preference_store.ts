@@ -1,17 +1,20 @@
 // The preference store as one JSON file in the data folder. Every write goes to a fresh temporary
 // file that is flushed and then renamed over the real one, so a crash at any moment leaves either
-// the old or the new file, never a torn one. A file damaged some other way (cut off by a full disk,
+// the old or the new file, never a torn one; a full disk is refused before anything is written. A file damaged some other way (cut off by a full disk,
 // edited by hand) is set aside under a time-stamped name and the store starts empty.
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { PreferenceStore, Trace } from '../../src/platform/ports';
 import { errorText } from '../../src/services/error_text';
 
+import { removeLeftoverPartials, replaceFileAtomically } from './atomic_file';
+import { writeWithRoom } from './disk_space';
+
 type Entries = Record<string, number | string>;
 
-const TEMP_SUFFIX = '.tmp';
+// The ending of the temporary files that earlier versions wrote.
+const OLD_TEMP_SUFFIX = '.tmp';
 
 function isEntries(value: unknown): value is Entries {
   return (
@@ -118,28 +121,17 @@ export class FilePreferenceStore implements PreferenceStore {
 
   /** Temporary files of writes that a crash interrupted; the real file is still the last good one. */
   private async removeLeftoverTempFiles(): Promise<void> {
+    await removeLeftoverPartials(this.file);
     const folder = path.dirname(this.file);
     const prefix = `${path.basename(this.file)}.`;
     const names = await readdir(folder).catch(() => []);
-    const leftovers = names.filter((name) => name.startsWith(prefix) && name.endsWith(TEMP_SUFFIX));
+    const leftovers = names.filter((name) => name.startsWith(prefix) && name.endsWith(OLD_TEMP_SUFFIX));
     await Promise.all(leftovers.map((name) => unlink(path.join(folder, name)).catch(() => undefined)));
   }
 
   private async writeAtomically(entries: Map<string, number | string>): Promise<void> {
     await mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
-    const temp = `${this.file}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`;
-    const handle = await open(temp, 'w', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(Object.fromEntries(entries), null, 2));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await rename(temp, this.file);
-    } catch (error) {
-      await unlink(temp).catch(() => undefined);
-      throw error;
-    }
+    const text = JSON.stringify(Object.fromEntries(entries), null, 2);
+    await writeWithRoom(this.file, Buffer.byteLength(text), () => replaceFileAtomically(this.file, text));
   }
 }

@@ -1,6 +1,8 @@
 import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
+import { checkRoomFor, writeWithRoom } from './disk_space';
+
 /** The kinds of item other programs may share; the app reads any other "type" as nothing to take in. */
 export type SharedItemType = 'image' | 'file';
 
@@ -78,6 +80,7 @@ async function writeItemFile(
       write: async (chunk) => {
         size += chunk.byteLength;
         checkSharedItemSize(size);
+        await checkRoomFor(file, chunk.byteLength);
         await handle.write(chunk);
       },
     });
@@ -168,7 +171,7 @@ export class ShareInbox {
     const name = this.nextName();
     const part = path.join(this.folder, `${name}${PART_ENDING}`);
     try {
-      const size = await writeItemFile(part, header, source);
+      const size = await writeWithRoom(part, 0, () => writeItemFile(part, header, source));
       await rename(part, path.join(this.folder, `${name}${ITEM_ENDING}`));
       this.pending.push(`${name}${ITEM_ENDING}`);
       return size;

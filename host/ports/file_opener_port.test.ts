@@ -6,6 +6,7 @@ import type { ChannelValue } from '../../src/platform/channel_types';
 import { NodeAppDirectories } from '../adapters/app_directories';
 import type { DesktopCommand } from '../adapters/desktop_session';
 import { HostFileOpener } from '../adapters/file_opener';
+import { FileLinks } from '../file_links';
 import type { PageSession } from '../port_registry';
 
 import { fileOpenerPort } from './file_opener_port';
@@ -22,19 +23,24 @@ beforeAll(async () => {
 });
 
 function open(file: string, desktop: DesktopCommand | null = null): Promise<ChannelValue> {
-  return fileOpenerPort(new HostFileOpener(directories, desktop)).open(session, [file]);
+  const port = fileOpenerPort(new HostFileOpener(directories, desktop), new FileLinks(), (path) =>
+    directories.confine(path),
+  );
+  return port.open(session, [file]);
 }
 
+const link = expect.stringMatching(/^\/files\/[A-Za-z0-9_-]{32}$/);
+
 test.each([
-  ['a PDF without a desktop', 'scan.pdf', { type: 'noAppToOpen', offer: 'tab' }],
-  ['a document without a desktop', 'letter.docx', { type: 'noAppToOpen', offer: 'download' }],
-  ['a missing file', 'gone.pdf', { type: 'fileNotFound', offer: null }],
+  ['a PDF without a desktop', 'scan.pdf', { type: 'noAppToOpen', offer: 'tab', link }],
+  ['a document without a desktop', 'letter.docx', { type: 'noAppToOpen', offer: 'download', link }],
+  ['a missing file', 'gone.pdf', { type: 'fileNotFound', offer: null, link: null }],
 ])('answers %s', async (_name, name, expected) => {
   expect(await open(path.join(folder, name))).toMatchObject(expected);
 });
 
 test('refuses a file outside the app folders', async () => {
-  expect(await open('/etc/hostname')).toMatchObject({ type: 'permissionDenied', offer: null });
+  expect(await open('/etc/hostname')).toMatchObject({ type: 'permissionDenied', offer: null, link: null });
 });
 
 test('hands the file to the desktop when there is one, and still offers it to the page', async () => {

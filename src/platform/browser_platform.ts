@@ -9,6 +9,7 @@ import { pageContacts } from './page_contacts';
 import { browserNotifications, PageNotifications } from './page_notifications';
 import type { LivePage, Platform, PublicSettings } from './ports';
 import { RemotePlatformChannel } from './remote_channel';
+import { remoteDatabaseStatus, type DatabaseStatus } from './remote_database_status';
 import { RemoteAppDirectories } from './remote_directories';
 import { RemoteFileOpener } from './remote_file_opener';
 import { RemoteHttpClient } from './remote_http';
@@ -27,6 +28,8 @@ export interface ConnectedPage {
   readonly livePage: LivePage;
   /** Whether the channel works, for the banner that says when it does not. */
   readonly channel: ChannelStatus;
+  /** Whether the database serves, for the banner that says when it does not. */
+  readonly database: DatabaseStatus;
 }
 
 /**
@@ -39,7 +42,7 @@ export async function connectPage(
 ): Promise<ConnectedPage> {
   const channel = await WebSocketChannelClient.open(() => openHostSocket(origin, token));
   try {
-    return await assemble(channel, token);
+    return await assemble(channel);
   } catch (error) {
     // A host that went away while the page was being set up: start again from scratch.
     channel.close();
@@ -47,7 +50,7 @@ export async function connectPage(
   }
 }
 
-async function assemble(channel: WebSocketChannelClient, token: string): Promise<ConnectedPage> {
+async function assemble(channel: WebSocketChannelClient): Promise<ConnectedPage> {
   const settings = (await channel.call(ChannelPort.settings, 'public', [])) as unknown as PublicSettings;
   const pageNotifications = new PageNotifications(browserNotifications());
   const platform: Platform = {
@@ -56,7 +59,7 @@ async function assemble(channel: WebSocketChannelClient, token: string): Promise
     http: new RemoteHttpClient(channel),
     preferences: new RemotePreferenceStore(channel),
     directories: new RemoteAppDirectories(channel),
-    fileOpener: new RemoteFileOpener(channel, token),
+    fileOpener: new RemoteFileOpener(channel),
     mailComposer: remoteMailComposer(channel),
     notifications: await connectRemoteNotifications(channel, pageNotifications),
     contacts: pageContacts(channel),
@@ -65,5 +68,11 @@ async function assemble(channel: WebSocketChannelClient, token: string): Promise
     clock: browserClock,
     trace: remoteTrace(channel),
   };
-  return { platform, pageNotifications, livePage: remoteLivePage(channel), channel };
+  return {
+    platform,
+    pageNotifications,
+    livePage: remoteLivePage(channel),
+    channel,
+    database: remoteDatabaseStatus(channel),
+  };
 }

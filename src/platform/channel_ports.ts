@@ -12,6 +12,7 @@ export const ChannelPort = {
   mailComposer: 'mailComposer',
   contacts: 'contacts',
   livePage: 'livePage',
+  database: 'database',
 } as const;
 
 /** Names of the events the host sends to pages. */
@@ -20,4 +21,6 @@ export const ChannelEvent = {
   notification: 'notification',
   /** Another page has become the live one. */
   livePageTakenOver: 'livePageTakenOver',
+  /** Jotwell's database has stopped or is back: `{ problem }`, null once it serves. */
+  databaseStatus: 'databaseStatus',
 } as const;

@@ -7,6 +7,8 @@ import type { FileOpener, OpenResult } from './ports';
 
 interface HostOpenResult extends OpenResult {
   readonly offer: 'tab' | 'download' | null;
+  /** A one-use link to the file on the host, without the token or a path: see the host's FileLinks. */
+  readonly link: string | null;
 }
 
 /** Shows or downloads a file the host serves; the page's own window by default. */
@@ -30,7 +32,6 @@ export const windowFileOffering: FileOffering = {
 export class RemoteFileOpener implements FileOpener {
   constructor(
     private readonly channel: ChannelClient,
-    private readonly token: string,
     private readonly offering: FileOffering = windowFileOffering,
   ) {}
 
@@ -38,10 +39,9 @@ export class RemoteFileOpener implements FileOpener {
     const result = (await this.channel.call(ChannelPort.fileOpener, 'open', [
       path,
     ])) as unknown as HostOpenResult;
-    if (result.offer === null) return { type: result.type, message: result.message };
-    const url = `/files?${new URLSearchParams({ path, token: this.token }).toString()}`;
-    if (result.offer === 'tab') this.offering.openTab(url);
-    else this.offering.download(url, path.split('/').pop() ?? 'file');
+    if (result.offer === null || result.link === null) return { type: result.type, message: result.message };
+    if (result.offer === 'tab') this.offering.openTab(result.link);
+    else this.offering.download(result.link, path.split('/').pop() ?? 'file');
     return { type: 'done', message: 'done' };
   }
 }

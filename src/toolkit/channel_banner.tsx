@@ -1,23 +1,34 @@
-import { Alert, Box } from '@mui/material';
+import { Alert, Box, type AlertColor } from '@mui/material';
 import { useSyncExternalStore, type ReactElement } from 'react';
 
 import type { ChannelStatus } from '../platform/channel_client';
 import { TOKEN_REFUSED_MESSAGE } from '../platform/host_link';
+import type { DatabaseStatus } from '../platform/remote_database_status';
 
 const CHANNEL_LOST_MESSAGE = "The connection to Jotwell's device host is lost; reconnecting…";
 
-/**
- * A banner at the top of the app column while its channel to the device host is down; it takes its
- * own room above the screen, which stays as it is.
- */
+/** A banner at the top of the app column; it takes its own room above the screen, which stays as it is. */
+function StatusBanner({ severity, message }: { severity: AlertColor; message: string }): ReactElement {
+  return (
+    <Box sx={{ p: 1, flexShrink: 0 }}>
+      <Alert severity={severity}>{message}</Alert>
+    </Box>
+  );
+}
+
+/** Shown while the page's channel to the device host is down. */
 export function ChannelBanner({ channel }: { channel: ChannelStatus }): ReactElement | null {
   const state = useSyncExternalStore(channel.onStateChange, () => channel.state);
   if (state !== 'reconnecting' && state !== 'refused') return null;
-  return (
-    <Box sx={{ p: 1, flexShrink: 0 }}>
-      <Alert severity={state === 'refused' ? 'error' : 'warning'}>
-        {state === 'refused' ? TOKEN_REFUSED_MESSAGE : CHANNEL_LOST_MESSAGE}
-      </Alert>
-    </Box>
+  return state === 'refused' ? (
+    <StatusBanner severity="error" message={TOKEN_REFUSED_MESSAGE} />
+  ) : (
+    <StatusBanner severity="warning" message={CHANNEL_LOST_MESSAGE} />
   );
+}
+
+/** Shown while Jotwell's database has stopped and is being started again. */
+export function DatabaseBanner({ database }: { database: DatabaseStatus }): ReactElement | null {
+  const problem = useSyncExternalStore(database.onChange, () => database.problem);
+  return problem === null ? null : <StatusBanner severity="warning" message={problem} />;
 }

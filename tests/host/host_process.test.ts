@@ -136,7 +136,7 @@ test('the token and the secrets appear in no line but the launch address', async
     expect(others.filter((line) => line.includes(secret))).toEqual([]);
 });
 
-test('with few descriptors, a flood of idle connections is refused with 503 instead of exhausting them', async () => {
+test('with few descriptors, a flood of idle connections cannot exhaust them, and a page still gets in', async () => {
   scarce = await startHostProcess('ulimit -n 128', path.join(folder, 'scarce'));
   const port = Number(scarce.url.port);
   const flood = Array.from({ length: 300 }, () =>
@@ -145,9 +145,9 @@ test('with few descriptors, a flood of idle connections is refused with 503 inst
   await Promise.all(
     flood.map((socket) => new Promise((resolve) => socket.once('connect', resolve).once('close', resolve))),
   );
+  // The oldest idle connections are given up for newcomers, so the page is served at once.
   const response = await fetch(`${scarce.url.origin}/`, { signal: AbortSignal.timeout(20_000) });
-  expect(response.status).toBe(503);
-  expect(await response.text()).toMatch(/too many open connections/);
+  expect(response.status).not.toBe(503);
   for (const socket of flood) socket.destroy();
   expect(scarce.child.exitCode).toBeNull();
 });

@@ -4,6 +4,7 @@ import mysql from 'mysql2/promise';
 import { inject } from 'vitest';
 
 import { createAppSchema, type MariaDbCredentials, type MariaDbServer } from '../../local/mariadb';
+import { UNWATCHED_DATABASE } from '../../local/mariadb_supervisor';
 
 export interface TestDatabaseInfo {
   host: string;
@@ -18,6 +19,7 @@ export function testServer(): MariaDbServer {
     host: info.host,
     port: info.port,
     credentials: info.credentials,
+    health: UNWATCHED_DATABASE,
     adminConnection: (database?: string) =>
       mysql.createConnection({
         host: info.host,
