@@ -90,7 +90,7 @@ export interface GaleraNode {
   readonly port: number;
   /** Whether its process runs. */
   readonly running: boolean;
-  /** Ends the process at once (SIGKILL), as a crash would; the cluster starts it again a second later. */
+  /** Ends the process at once (SIGKILL), as a crash would; the cluster starts it again five seconds later. */
   kill(): Promise<void>;
   /** Brings the node back at once (or waits for its restart under way) until it has caught up and is ready. */
   start(): Promise<void>;
@@ -140,8 +140,10 @@ async function savedState(dataDir: string): Promise<SavedState | undefined> {
 }
 
 // A node that ends while the cluster runs is started again after this long, doubled (up to the
-// maximum) while it keeps failing to start.
-const RESTART_FIRST_MS = 1000;
+// maximum) while it keeps failing to start. The first wait outlasts the survivors' agreement that
+// the node is gone (about two seconds, above): a node back before that unsettles their primary
+// component, and saves on it fail for a moment.
+const RESTART_FIRST_MS = 5000;
 const RESTART_MAX_MS = 30_000;
 
 function firstLine(error: unknown): string {

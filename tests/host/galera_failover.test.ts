@@ -90,7 +90,8 @@ class SaveLoop {
   readonly failedCreates: string[] = [];
   /** Descriptions of creates of unknown outcome: stored once at most. */
   readonly unknownCreates: string[] = [];
-  readonly saveTimes: number[] = [];
+  /** When each save reported saved began and ended. */
+  readonly savedAt: { started: number; ended: number }[] = [];
   readonly errors: string[] = [];
   saved = 0;
   failed = 0;
@@ -133,10 +134,11 @@ class SaveLoop {
 
   /** Runs one save and files its outcome: saved, failed, or of unknown outcome. */
   private async outcome(save: () => Promise<unknown>): Promise<'saved' | 'failed' | 'unknown'> {
+    const started = Date.now();
     try {
       await save();
       this.saved += 1;
-      this.saveTimes.push(Date.now());
+      this.savedAt.push({ started, ended: Date.now() });
       return 'saved';
     } catch (error) {
       const message = `Error saving memo: ${errorText(error)}`;
@@ -270,15 +272,16 @@ function foundOutcomes(outcome: string): number {
     .length;
 }
 
-/** Waits until every loop has had a save reported after `since`; the time it took. */
+/** Waits until every loop has saved with a save begun after `since`; the longest time it took. */
 async function timeToSaveAgain(loops: readonly SaveLoop[], since: number): Promise<number> {
+  const firstAfter = (loop: SaveLoop) => loop.savedAt.find((save) => save.started > since);
   await vi.waitFor(
     () => {
-      for (const loop of loops) expect(loop.saveTimes.at(-1) ?? 0).toBeGreaterThan(since);
+      for (const loop of loops) expect(firstAfter(loop)).toBeDefined();
     },
     { timeout: 20_000, interval: 50 },
   );
-  return Math.max(...loops.map((loop) => loop.saveTimes.find((time) => time > since)! - since));
+  return Math.max(...loops.map((loop) => firstAfter(loop)!.ended - since));
 }
 
 test('saves through ten node kills: every save reported saved is stored exactly once on every node, every failed one is not', async () => {

@@ -4,16 +4,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import WebSocket from 'ws';
-
 import { HostMysqlClient, type MysqlSettings } from '../../host/adapters/mysql_client';
 import { mysqlPort } from '../../host/ports/mysql_port';
 import { startHost } from '../../host/server';
-import { WebSocketChannelClient } from '../../src/platform/channel_client';
 import { RemoteMysqlClient } from '../../src/platform/remote_mysql';
 import { DatabaseService } from '../../src/services/database_service';
 
 import { hostSettingsIn } from './host_settings';
+import { openPageChannel } from './page_channel';
 
 export interface StorePage {
   readonly service: DatabaseService;
@@ -33,12 +31,7 @@ export async function openStorePage(database: MysqlSettings): Promise<StorePage>
     settings: { ...hostSettingsIn(dataDir), database },
     ports: { mysql: mysqlPort(new HostMysqlClient({ ...database, trace: (line) => hostTrace.push(line) })) },
   });
-  const origin = `http://127.0.0.1:${host.port}`;
-  // The ws package stands in for the browser's WebSocket, sending the Origin a browser would.
-  const channel = await WebSocketChannelClient.connect(
-    `ws://127.0.0.1:${host.port}/channel?token=${host.token}`,
-    (url) => new WebSocket(url, { origin }) as unknown as globalThis.WebSocket,
-  );
+  const channel = await openPageChannel(new URL(host.url));
   const service = new DatabaseService(new RemoteMysqlClient(channel), (line) => pageTrace.push(line));
   return {
     service,
