@@ -36,7 +36,7 @@ function figures(values: readonly number[]): string {
   return `median ${median(values).toFixed(1)} ms, p99 ${percentile(values, 0.99).toFixed(1)} ms`;
 }
 
-const reminder = () => reminderWith({ reminderTime: new Date(2030, 5, 1, 9, 0) });
+const reminder = () => reminderWith(new Date(2030, 5, 1, 9, 0));
 
 function save(service: DatabaseService, index: number): Promise<number> {
   return service.createMemo(

@@ -29,8 +29,8 @@ const ATTACHMENT = new Uint8Array(200 * 1024).fill(0x4a);
 const owner = { userId: 1, sessionId: 1 };
 
 const noChannels: ReminderChannels = {
-  sendEmail: () => Promise.resolve(true),
-  sendSms: () => Promise.resolve({ sent: true }),
+  sendEmail: () => Promise.resolve('draft.eml'),
+  sendSms: () => Promise.resolve({ sent: true, messageId: null }),
 };
 
 /** The scheduler as the host starts it: serving at once, its jobs loading behind. */

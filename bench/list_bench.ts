@@ -1,39 +1,42 @@
 // Memo list benchmark in Chromium against a real host and its MariaDB. In one run it prints:
-// - for 2,000 and 10,000 memos (200-character texts, 5 categories, 5 labels, 5 reminders each):
-//   the time from the refresh click to the painted frame that shows a memo written just before
-//   (timed in the page), a raw read of the same rows (five plain selects from Node through mysql2,
-//   connection included, no assembly) and their ratio;
+// - for 2,000, 10,000 and 20,000 memos (200-character texts, 5 categories, 5 labels, 5 reminders
+//   each), timed in the page from the refresh click to the painted frame that shows the result: a
+//   refresh with one memo changed, one with nothing changed and the first one after a bulk insert of
+//   1,000 memos by another program; each beside a raw read of the same rows (five plain selects from
+//   Node through mysql2, connection included, no assembly) and as a ratio, with the bytes that
+//   crossed the channel to the page;
 // - the same refresh figure for 100 memos with 5 MB documents plus 10 with 2 MB images, beside the
 //   same memos with 64-byte files, with the page's heap and the host's resident memory after them;
-// - for 5,000 memos (every 25th with an image): the listing's answer to the first cards painted
-//   (budget 100 ms) and a keystroke in the search field to the filtered list painted (budget 16.7 ms).
+// - at 20,000 memos: a page's first listing, from its last message to the first cards painted
+//   (budget 100 ms), and
+//   keystrokes in the search field to the filtered list painted (30 keys, the first and 5 backspaces
+//   among them; budgets 16.7 ms median, 33 ms max).
 // Run: npm run build && npx tsx bench/list_bench.ts
-// BENCH_MEMOS sets the number of memos of the last part.
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 
 import mysql from 'mysql2/promise';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium, phoneContext } from '../e2e/support/browser';
-import { PNG_BYTES } from '../e2e/support/fixtures';
+import { launchChromium } from '../e2e/support/browser';
 import { removeDataDir, startHost, type RunningHost } from '../e2e/support/jotwell_host';
-import { Seeder, type SeedMemo } from '../e2e/support/seed';
-import { signIn } from '../e2e/support/sign_in';
+import { Seeder } from '../e2e/support/seed';
 import { appConnectionSettings } from '../local/mariadb';
 import { LOCAL_SCHEMAS } from '../local/stack';
-import { AttachmentType } from '../src/models/memo_models';
 import { userTables } from '../src/services/user_tables';
 
-import { fillDataSet, type ListingDataSet } from './listing_fixture';
+import { signedInBenchPage } from './bench_page';
+import { fillDataSet, insertMemos, type ListingDataSet } from './listing_fixture';
 import { median } from './statistics';
 
-const MEMO_COUNT = Number(process.env.BENCH_MEMOS ?? 5000);
-const REFRESHES = 7;
-const SEARCH_TEXT = 'memo 4711 ';
+const REFRESHES = 5;
+const BULK_INSERT = 1_000;
+/** 25 keys that narrow the list, then 5 backspaces. */
+const SEARCH_KEYS = [...'text of memo 1234 text of', ...Array<string>(5).fill('Backspace')];
 const PASSWORD = 'bench password';
 
-const LINKED_SETS: ListingDataSet[] = [2_000, 10_000].map((memos) => ({
+const LARGEST_SET = 20_000;
+const LINKED_SETS: ListingDataSet[] = [2_000, 10_000, LARGEST_SET].map((memos) => ({
   name: `${memos.toLocaleString('en-US')} memos, 5/5/5`,
   memos,
   categories: 5,
@@ -65,16 +68,38 @@ const ATTACHMENT_SETS = [
 
 declare global {
   interface Window {
-    /** Time and size of the largest channel message since the last reset. */
-    benchLargestMessage: { time: number; size: number };
+    /** Bytes of the channel messages to the page since the last reset. */
+    benchBytes: number;
+    /** When the frame after the page's first cards was painted. */
+    benchFirstCardsPainted: number;
+    /** When the last channel message came in. */
+    benchLastMessage: number;
+    /** When the last channel message before the first cards came in: the listing's last one. */
+    benchListingDone: number;
     /** Keystroke-to-paint times of the search field, in order. */
     benchKeyTimes: number[];
   }
 }
 
-// Runs in the page before the app: notes when the largest channel message (the listing) arrives.
+// Runs in the page before the app: counts the bytes that come in over the channel, and notes when
+// the last message before the first cards came in and when those cards were painted.
 function watchChannelMessages(): void {
-  window.benchLargestMessage = { time: 0, size: 0 };
+  window.benchBytes = 0;
+  window.benchFirstCardsPainted = 0;
+  window.benchLastMessage = 0;
+  const cards = new MutationObserver(() => {
+    if (document.querySelector('article') === null) return;
+    cards.disconnect();
+    window.benchListingDone = window.benchLastMessage;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (window.benchFirstCardsPainted = performance.now());
+      channel.port2.postMessage(null);
+    });
+  });
+  document.addEventListener('DOMContentLoaded', () =>
+    cards.observe(document.body, { childList: true, subtree: true }),
+  );
   const PageWebSocket = window.WebSocket;
   window.WebSocket = class extends PageWebSocket {
     constructor(...args: ConstructorParameters<typeof WebSocket>) {
@@ -87,48 +112,15 @@ function watchChannelMessages(): void {
             : data instanceof ArrayBuffer
               ? data.byteLength
               : String(data).length;
-        if (size >= window.benchLargestMessage.size)
-          window.benchLargestMessage = { time: performance.now(), size };
+        window.benchBytes += size;
+        window.benchLastMessage = performance.now();
       });
     }
   };
 }
 
-function seedMemo(index: number): SeedMemo {
-  const withImage = index % 25 === 0;
-  return {
-    description: `Memo ${index}`,
-    text: `Body text of memo ${index} with a few words to search through`,
-    attachment: withImage
-      ? { bytes: PNG_BYTES, fileName: `photo_${index}.png`, type: AttachmentType.image }
-      : undefined,
-    categories: index % 10 === 0 ? [`Category ${index % 7}`] : [],
-  };
-}
-
-async function seedThroughStore(seeder: Seeder, userId: number): Promise<void> {
-  const workers = 8;
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: workers }, async () => {
-      while (next < MEMO_COUNT) {
-        const index = next;
-        next += 1;
-        await seeder.createMemo(userId, seedMemo(index));
-      }
-    }),
-  );
-}
-
 async function openSignedIn(browser: Browser, host: RunningHost, username: string): Promise<Page> {
-  const page = await (await phoneContext(browser)).newPage();
-  // tsx compiles with kept function names, which wraps functions in a `__name` helper that a
-  // function sent to the page does not carry along.
-  await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-  await page.addInitScript(watchChannelMessages);
-  await page.goto(host.url);
-  await signIn(page, username, PASSWORD);
-  await page.getByRole('article').first().waitFor({ timeout: 300_000 });
+  const page = await signedInBenchPage(browser, host, { username, password: PASSWORD }, watchChannelMessages);
   await picturesSettled(page);
   return page;
 }
@@ -147,60 +139,49 @@ async function picturesSettled(page: Page): Promise<void> {
   });
 }
 
-/** Resolves in the page once the frame after the cards appeared has been painted. */
-async function timeAnswerToCards(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    window.benchLargestMessage = { time: 0, size: 0 };
-    const cardsShown = (): boolean =>
-      document.querySelector('[role="progressbar"]') === null && document.querySelector('article') !== null;
-    const painted = new Promise<number>((resolve) => {
-      let sawLoading = false;
-      const check = (): void => {
-        if (document.querySelector('[role="progressbar"]') !== null) sawLoading = true;
-        if (sawLoading && cardsShown()) {
-          observer.disconnect();
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now());
-            channel.port2.postMessage(null);
-          });
-        }
-      };
-      const observer = new MutationObserver(check);
-      observer.observe(document.body, { childList: true, subtree: true });
-    });
-    document.querySelector<HTMLButtonElement>('button[aria-label="Refresh"]')?.click();
-    const paintTime = await painted;
-    return paintTime - window.benchLargestMessage.time;
-  });
+/** A refresh timed in the page, with the bytes that came in for it. */
+interface RefreshFigure {
+  readonly time: number;
+  readonly bytes: number;
 }
 
-/** From the refresh click to the painted frame that shows a card described `description`. */
-async function timeClickToPainted(page: Page, description: string): Promise<number> {
+/**
+ * From the refresh click to the painted frame once the listing is shown (a card described
+ * `description` among it, when given), with the bytes that crossed the channel meanwhile.
+ */
+async function timeRefresh(page: Page, description: string | null): Promise<RefreshFigure> {
   return page.evaluate(async (wanted) => {
+    const loading = (): boolean => document.querySelector('[role="progressbar"]') !== null;
     const shown = (): boolean =>
-      document.querySelector('[role="progressbar"]') === null &&
+      wanted === null ||
       [...document.querySelectorAll('article')].some((card) => card.getAttribute('aria-label') === wanted);
+    window.benchBytes = 0;
     const start = performance.now();
-    const painted = new Promise<number>((resolve) => {
+    const settled = new Promise<void>((resolve) => {
+      let sawLoading = false;
       const observer = new MutationObserver(() => {
-        if (!shown()) return;
+        if (loading()) sawLoading = true;
+        if (!sawLoading || loading() || !shown()) return;
         observer.disconnect();
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(null);
-        });
+        resolve();
       });
       observer.observe(document.body, { childList: true, subtree: true, attributes: true });
     });
     document.querySelector<HTMLButtonElement>('button[aria-label="Refresh"]')?.click();
-    return (await painted) - start;
+    await settled;
+    const painted = await new Promise<number>((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(null);
+      }),
+    );
+    return { time: painted - start, bytes: window.benchBytes };
   }, description);
 }
 
-/** Types `text` one key at a time and measures each keystroke to the next painted frame. */
-async function timeKeystrokes(page: Page, text: string): Promise<number[]> {
+/** Presses `keys` one at a time and measures each keystroke to the next painted frame. */
+async function timeKeystrokes(page: Page, keys: readonly string[]): Promise<number[]> {
   await page.evaluate(() => {
     const field = document.querySelector<HTMLInputElement>('input[aria-label="Search memos"]');
     const times: number[] = [];
@@ -216,8 +197,8 @@ async function timeKeystrokes(page: Page, text: string): Promise<number[]> {
   });
   const field = page.getByLabel('Search memos');
   await field.focus();
-  for (const key of text) {
-    await page.keyboard.type(key);
+  for (const key of keys) {
+    await page.keyboard.press(key);
     await page.waitForTimeout(50);
   }
   return page.evaluate(() => window.benchKeyTimes);
@@ -281,53 +262,165 @@ async function newAccount(context: BenchContext): Promise<{ id: number; username
   return { id: account.id, username };
 }
 
+/** The medians of a kind of refresh and of the raw read after each. */
+interface RefreshMedians {
+  readonly refresh: number;
+  readonly raw: number;
+  readonly bytes: number;
+}
+
+/** A timed refresh with the raw read of the same rows right after it. */
+interface RefreshRound {
+  readonly figure: RefreshFigure;
+  readonly raw: number;
+}
+
+/** Runs `round` `REFRESHES` times. */
+async function timedRefreshes(round: (index: number) => Promise<RefreshRound>): Promise<RefreshMedians> {
+  const rounds: RefreshRound[] = [];
+  for (let index = 0; index < REFRESHES; index += 1) rounds.push(await round(index));
+  return {
+    refresh: median(rounds.map(({ figure }) => figure.time)),
+    raw: median(rounds.map(({ raw }) => raw)),
+    bytes: median(rounds.map(({ figure }) => figure.bytes)),
+  };
+}
+
+const kib = (bytes: number): string =>
+  bytes < 1024 * 1024 ? `${(bytes / 1024).toFixed(1)} KiB` : mib(bytes);
+
+function printRefreshLine(name: string, medians: RefreshMedians): void {
+  console.log(
+    [
+      name.padEnd(44),
+      ms(medians.refresh).padStart(11),
+      ms(medians.raw).padStart(11),
+      `${(medians.refresh / medians.raw).toFixed(2)}x`.padStart(8),
+      kib(medians.bytes).padStart(12),
+    ].join(''),
+  );
+}
+
+/** One memo changed, nothing changed, and the first refresh after a bulk insert, each `REFRESHES` times. */
+async function refreshKinds(context: BenchContext, set: ListingDataSet, page: Page, userId: number) {
+  const admin = await context.seeder.server.adminConnection(LOCAL_SCHEMAS.app);
+  const t = userTables(userId);
+  try {
+    const withRaw = async (figure: RefreshFigure): Promise<RefreshRound> => ({
+      figure,
+      raw: await rawRead(context.database, userId),
+    });
+    const changed = await timedRefreshes(async (index) => {
+      const description = `Changed just before ${index}`;
+      await admin.query(`UPDATE ${t.memo} SET memo_desc = ? WHERE memo_id = ?`, [description, set.memos]);
+      return withRaw(await timeRefresh(page, description));
+    });
+    printRefreshLine(`${set.name}: one memo changed`, changed);
+    const unchanged = await timedRefreshes(async () => withRaw(await timeRefresh(page, null)));
+    printRefreshLine(`${set.name}: nothing changed`, unchanged);
+    const bulk = Array.from({ length: BULK_INSERT }, (_, index) => set.memos + 1 + index);
+    const inserted = await timedRefreshes(async () => {
+      await insertMemos(admin, userId, set, bulk);
+      const round = await withRaw(await timeRefresh(page, `Memo ${bulk[bulk.length - 1]}`));
+      await removeMemos(admin, userId, bulk);
+      await timeRefresh(page, null);
+      return round;
+    });
+    printRefreshLine(`${set.name}: after inserting ${BULK_INSERT}`, inserted);
+    const coldRaws: number[] = [];
+    for (let round = 0; round < REFRESHES; round += 1) {
+      await insertMemos(admin, userId, set, bulk);
+      coldRaws.push(await rawRead(context.database, userId));
+      await removeMemos(admin, userId, bulk);
+      await timeRefresh(page, null);
+    }
+    console.log(
+      `${set.name}: a raw read as the first read after inserting ${BULK_INSERT}: ${ms(median(coldRaws))} (the refresh above is ${(inserted.refresh / median(coldRaws)).toFixed(2)}x that)`,
+    );
+  } finally {
+    await admin.end();
+  }
+}
+
+/** Removes memos with their links and reminders, as another program would. */
+async function removeMemos(
+  admin: mysql.Connection,
+  userId: number,
+  memoIds: readonly number[],
+): Promise<void> {
+  const t = userTables(userId);
+  const [first, last] = [memoIds[0], memoIds[memoIds.length - 1]];
+  await admin.query(
+    `DELETE r FROM ${t.reminder} r JOIN ${t.memoReminder} mr ON mr.reminder_id = r.reminder_id WHERE mr.memo_id BETWEEN ? AND ?`,
+    [first, last],
+  );
+  for (const table of [t.memoReminder, t.memoContainer, t.memoElement, t.memo]) {
+    await admin.query(`DELETE FROM ${table} WHERE memo_id BETWEEN ? AND ?`, [first, last]);
+  }
+}
+
 /** Refreshes `REFRESHES` times, each after writing a new memo that the refresh must show. */
-async function refreshFigures(context: BenchContext, set: ListingDataSet) {
+async function attachmentRefreshes(context: BenchContext, set: ListingDataSet) {
   const account = await newAccount(context);
   const admin = await context.seeder.server.adminConnection(LOCAL_SCHEMAS.app);
   try {
     await fillDataSet(admin, account.id, set);
     const page = await openSignedIn(context.browser, context.host, account.username);
     const refreshTimes: number[] = [];
-    const rawTimes: number[] = [];
     for (let round = 0; round < REFRESHES; round += 1) {
       const description = `Written just before ${round}`;
       await admin.query(`INSERT INTO ${userTables(account.id).memo} (memo_desc, memo) VALUES (?, ?)`, [
         description,
         'x'.repeat(200),
       ]);
-      refreshTimes.push(await timeClickToPainted(page, description));
-      rawTimes.push(await rawRead(context.database, account.id));
+      refreshTimes.push((await timeRefresh(page, description)).time);
     }
     const heap = await heapAfterGc(page);
     const hostRss = await residentBytes(context.host.pid);
     await page.context().close();
-    return { refresh: median(refreshTimes), raw: median(rawTimes), heap, hostRss };
+    return { refresh: median(refreshTimes), heap, hostRss };
   } finally {
     await admin.end();
   }
 }
 
-async function listAndKeystrokeFigures(context: BenchContext): Promise<void> {
-  console.log(`Seeding ${MEMO_COUNT} memos through the store...`);
-  const account = await newAccount(context);
-  await seedThroughStore(context.seeder, account.id);
-  const page = await openSignedIn(context.browser, context.host, account.username);
-  const answerTimes: number[] = [];
-  const heaps: number[] = [];
+/** A page's first listing: from its last message's arrival to the first cards painted. */
+async function firstCardsFigures(context: BenchContext, username: string): Promise<number[]> {
+  const times: number[] = [];
   for (let round = 0; round < REFRESHES; round += 1) {
-    answerTimes.push(await timeAnswerToCards(page));
-    heaps.push(await heapAfterGc(page));
+    const page = await openSignedIn(context.browser, context.host, username);
+    times.push(await page.evaluate(() => window.benchFirstCardsPainted - window.benchListingDone));
+    await page.context().close();
   }
-  const keyTimes = await timeKeystrokes(page, SEARCH_TEXT);
+  return times;
+}
+
+async function linkedSetFigures(context: BenchContext, set: ListingDataSet): Promise<Page> {
+  const account = await newAccount(context);
+  const admin = await context.seeder.server.adminConnection(LOCAL_SCHEMAS.app);
+  try {
+    await fillDataSet(admin, account.id, set);
+  } finally {
+    await admin.end();
+  }
+  const page = await openSignedIn(context.browser, context.host, account.username);
+  await refreshKinds(context, set, page, account.id);
+  if (set.memos === LARGEST_SET) {
+    const answers = await firstCardsFigures(context, account.username);
+    console.log(
+      `${set.name}: first listing: last message to first cards painted: median ${ms(median(answers))} (budget 100 ms; ${answers.map(ms).join(', ')})`,
+    );
+  }
+  return page;
+}
+
+async function keystrokeFigures(page: Page, set: ListingDataSet): Promise<void> {
+  const keyTimes = await timeKeystrokes(page, SEARCH_KEYS);
+  const typed = keyTimes.slice(0, keyTimes.length - 5);
+  const backspaces = keyTimes.slice(-5);
   console.log(
-    `${MEMO_COUNT} memos: listing answer to first cards painted: median ${ms(median(answerTimes))} (budget 100 ms) over ${REFRESHES} refreshes (${answerTimes.map(ms).join(', ')})`,
+    `${set.name}: keystroke to filtered list painted over ${keyTimes.length} keys: median ${ms(median(keyTimes))} (budget 16.7 ms), max ${ms(Math.max(...keyTimes))} (budget 33 ms); first key ${ms(keyTimes[0])}, typing median ${ms(median(typed))}, backspaces median ${ms(median(backspaces))} max ${ms(Math.max(...backspaces))}; each: ${keyTimes.map((time) => time.toFixed(0)).join(' ')}`,
   );
-  console.log(
-    `${MEMO_COUNT} memos: keystroke to filtered list painted: median ${ms(median(keyTimes))} (budget 16.7 ms) over ${keyTimes.length} keys (max ${ms(Math.max(...keyTimes))})`,
-  );
-  console.log(`${MEMO_COUNT} memos: page heap after each refresh (after GC): ${heaps.map(mib).join(', ')}`);
-  await page.context().close();
 }
 
 async function main(): Promise<void> {
@@ -349,33 +442,34 @@ async function main(): Promise<void> {
       database: { host: dbHost, port, user, password, database },
     };
     console.log(`Host resident memory at start: ${mib(await residentBytes(host.pid))}`);
-    console.log(`Refresh click to painted, median of ${REFRESHES} refreshes`);
     console.log(
-      ['data set'.padEnd(38), 'refresh'.padStart(11), 'raw read'.padStart(11), 'ratio'.padStart(8)].join(''),
+      `Refresh click to painted, median of ${REFRESHES} refreshes, each beside a raw read after it`,
+    );
+    console.log(
+      [
+        'data set and refresh'.padEnd(44),
+        'refresh'.padStart(11),
+        'raw read'.padStart(11),
+        'ratio'.padStart(8),
+        'to the page'.padStart(12),
+      ].join(''),
     );
     for (const set of LINKED_SETS) {
-      const { refresh, raw } = await refreshFigures(context, set);
-      console.log(
-        [
-          set.name.padEnd(38),
-          ms(refresh).padStart(11),
-          ms(raw).padStart(11),
-          `${(refresh / raw).toFixed(2)}x`.padStart(8),
-        ].join(''),
-      );
+      const page = await linkedSetFigures(context, set);
+      if (set.memos === LARGEST_SET) await keystrokeFigures(page, set);
+      await page.context().close();
     }
     const attachmentRefresh: number[] = [];
     for (const set of ATTACHMENT_SETS) {
-      const { refresh, heap, hostRss } = await refreshFigures(context, set);
+      const { refresh, heap, hostRss } = await attachmentRefreshes(context, set);
       attachmentRefresh.push(refresh);
       console.log(
-        `${set.name.padEnd(38)}${ms(refresh).padStart(11)}   page heap ${mib(heap)}, host resident ${mib(hostRss)}`,
+        `${set.name.padEnd(44)}${ms(refresh).padStart(11)}   page heap ${mib(heap)}, host resident ${mib(hostRss)}`,
       );
     }
     console.log(
       `Large attachments vs 64-byte files: ${(attachmentRefresh[1] / attachmentRefresh[0]).toFixed(2)}x (goal 1.5x)`,
     );
-    await listAndKeystrokeFigures(context);
   } finally {
     await browser.close();
     await host.stop();

@@ -90,6 +90,31 @@ export async function fillDataSet(
     'element_id, element_name',
     vocabulary.map((id) => [id, `Label ${id}`]),
   );
+  await insertMemos(admin, userId, set, memoIds);
+  const groups = set.attachments ?? [{ count: set.memos, bytes: set.attachmentBytes, type: 'image' }];
+  let firstMemo = 1;
+  for (const group of groups) {
+    await insertAttachments(
+      admin,
+      t.attachment,
+      range(group.count).map((offset) => firstMemo + offset - 1),
+      group,
+    );
+    firstMemo += group.count;
+  }
+}
+
+/**
+ * Inserts the memos of `memoIds` with the data set's links and reminders (no attachments), as a
+ * bulk import by another program would; reminder ids follow from the memo ids.
+ */
+export async function insertMemos(
+  admin: mysql.Connection,
+  userId: number,
+  set: ListingDataSet,
+  memoIds: readonly number[],
+): Promise<void> {
+  const t = userTables(userId);
   await insertRows(
     admin,
     t.memo,
@@ -109,17 +134,6 @@ export async function fillDataSet(
     reminderLinks.map(([, reminderId]) => reminderRow(reminderId)),
   );
   await insertRows(admin, t.memoReminder, 'memo_id, reminder_id', reminderLinks);
-  const groups = set.attachments ?? [{ count: set.memos, bytes: set.attachmentBytes, type: 'image' }];
-  let firstMemo = 1;
-  for (const group of groups) {
-    await insertAttachments(
-      admin,
-      t.attachment,
-      range(group.count).map((offset) => firstMemo + offset - 1),
-      group,
-    );
-    firstMemo += group.count;
-  }
 }
 
 function memoText(memoId: number, length: number | undefined): string {

@@ -6,57 +6,19 @@ import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 
-import { wallClockOf } from '../src/services/wall_clock';
-
-import { phoneContext } from './support/browser';
 import { journeyEnvironment } from './support/journey';
+import { addReminder, morningZone, signedInPage as openSignedIn } from './support/reminder_editor';
 import { pendingJobs } from './support/reminder_jobs';
 import { Seeder } from './support/seed';
-import { signIn } from './support/sign_in';
 
 const PASSWORD = 'Erinnerung 42';
 const ONE_MINUTE = 60_000;
-// Long enough for the dialogs to be filled in before the reminder falls due.
-const LEAD_MS = 15_000;
 
 const journey = journeyEnvironment();
 
 async function newUser(): Promise<string> {
   const seed = await Seeder.attach(journey.host.dataDir);
   return (await seed.createUser(PASSWORD)).username;
-}
-
-/**
- * A page zone in which the current hour is mid-morning, so that a reminder a few minutes off
- * never crosses midnight or noon in the pickers.
- */
-function morningZone(now: number): string {
-  const offset = ((10 - new Date(now).getUTCHours() + 36) % 24) - 12;
-  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
-}
-
-/**
- * Adds a reminder at `dueAt` through the editor's dialogs. The time picker offers whole minutes,
- * so `dueAt` is a whole minute and the page's clock is first set just before it.
- */
-async function addReminder(page: Page, dueAt: number, timeZone: string): Promise<void> {
-  await page.clock.setSystemTime(dueAt - LEAD_MS);
-  await page.getByRole('button', { name: 'Add/Edit Reminder' }).click();
-  // Today is already chosen in the date picker.
-  await page.getByRole('button', { name: 'OK' }).click();
-  const { hour: hour23, minute } = wallClockOf(dueAt, timeZone);
-  const hour = ((hour23 + 11) % 12) + 1;
-  await page.getByRole('option', { name: `${hour} ${hour === 1 ? 'hour' : 'hours'}`, exact: true }).click();
-  await page
-    .getByRole('option', { name: `${minute} ${minute === 1 ? 'minute' : 'minutes'}`, exact: true })
-    .click();
-  await page.getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('dialog', { name: 'Repeat Options' }).getByRole('button', { name: 'Set' }).click();
-  const delivery = page.getByRole('dialog', { name: 'Notification Options' });
-  await delivery.getByRole('textbox', { name: 'Email Address' }).fill('ann@example.com');
-  await delivery.getByRole('textbox', { name: 'Phone Number' }).fill('15551234567');
-  await delivery.getByRole('button', { name: 'Set' }).click();
-  await page.getByRole('list', { name: 'Reminders' }).waitFor();
 }
 
 async function draftSubjects(): Promise<(string | undefined)[]> {
@@ -81,17 +43,9 @@ async function pendingJobKeys(title: string): Promise<string[]> {
   return jobs.filter(({ content }) => content.title === title).map(({ key }) => key);
 }
 
-/** A signed-in page on its memo list, in a zone where now is mid-morning. */
-async function signedInPage(username: string, now: number, timeZone: string): Promise<Page> {
-  const context = await phoneContext(journey.browser);
-  const page = await context.newPage();
-  const devtools = await context.newCDPSession(page);
-  await devtools.send('Emulation.setTimezoneOverride', { timezoneId: timeZone });
-  await page.clock.install({ time: now });
-  await page.goto(journey.host.url);
-  await signIn(page, username, PASSWORD);
-  await page.getByRole('heading', { name: 'Your Memos' }).waitFor();
-  return page;
+/** A signed-in page of `username` on its memo list, in a zone where now is mid-morning. */
+function signedInPage(username: string, now: number, timeZone: string): Promise<Page> {
+  return openSignedIn(journey.browser, journey.host.url, { username, password: PASSWORD }, now, timeZone);
 }
 
 test('a reminder delivers all three channels with its page closed and the host restarted', async () => {

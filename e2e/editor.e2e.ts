@@ -132,6 +132,7 @@ async function pickTime(hour: number, minute: number, meridiem: 'AM' | 'PM'): Pr
   await picker.getByRole('button', { name: 'OK' }).click();
 }
 
+/** Picks a contact; the field it fills is set once the chooser has closed, so read it by polling. */
 async function chooseContact(name: string): Promise<void> {
   const chooser = dialog('Choose a contact');
   await chooser.getByLabel('Search contacts').fill(name.slice(0, 3));
@@ -185,8 +186,8 @@ test('a memo with content, new chips, an image and a weekly reminder from the ad
   await chooseContact('Ann Lee');
   await delivery.getByRole('button', { name: 'Choose phone contact' }).click();
   await chooseContact('Ann Lee');
-  expect(await delivery.getByLabel('Email Address').inputValue()).toBe('ann@work.example');
-  expect(await delivery.getByLabel('Phone Number').inputValue()).toBe('+1 (555) 010-2000');
+  await expect.poll(() => delivery.getByLabel('Email Address').inputValue()).toBe('ann@work.example');
+  await expect.poll(() => delivery.getByLabel('Phone Number').inputValue()).toBe('+1 (555) 010-2000');
   await delivery.getByRole('button', { name: 'Set' }).click();
   await page.getByRole('list', { name: 'Reminders' }).waitFor();
 
@@ -323,7 +324,7 @@ test('a French number picked from the address book is stored in E.164', async ()
     .getByRole('button', { name: 'Allow', exact: true })
     .click();
   await chooseContact('Renée Dupont');
-  expect(await delivery.getByLabel('Phone Number').inputValue()).toBe('+33 6 12 34 56 78');
+  await expect.poll(() => delivery.getByLabel('Phone Number').inputValue()).toBe('+33 6 12 34 56 78');
   await delivery.getByRole('button', { name: 'Set' }).click();
   await page.getByRole('list', { name: 'Reminders' }).waitFor();
   await page.getByRole('button', { name: 'Save Memo' }).click();

@@ -75,9 +75,10 @@ export async function createHostWiring(
     trace: hostTrace,
     displays: [audience],
     desktopNotifier: findDesktopCommand('notify-send'),
+    lateWindowMs: settings.lateWindowHours * 3600_000,
     channels: serviceChannels({
       directories,
-      mailComposer,
+      mailComposer: { send: (request) => mailComposer.writeAndOpen(request) },
       http: deliveryHttp,
       sms: {
         baseUrl: settings.sms.url.replace(/\/+$/, ''),

@@ -190,6 +190,12 @@ test('publicSettings carries no password or API key', () => {
   });
 });
 
+test('JOTWELL_LATE_WINDOW_HOURS is 24 by default; a negative one names the setting', () => {
+  expect(readSettings({}).lateWindowHours).toBe(24);
+  expect(readSettings({ JOTWELL_LATE_WINDOW_HOURS: '2.5' }).lateWindowHours).toBe(2.5);
+  expect(() => readSettings({ JOTWELL_LATE_WINDOW_HOURS: '-1' })).toThrow(/^JOTWELL_LATE_WINDOW_HOURS /);
+});
+
 test('JOTWELL_TRACE=detail turns the detail lines on; any other value names the setting', () => {
   expect(readSettings({ JOTWELL_TRACE: 'detail' }).traceDetail).toBe(true);
   expect(readSettings({}).traceDetail).toBe(false);

@@ -51,6 +51,8 @@ export interface HostSettings {
   readonly contactsFile: string | undefined;
   /** Whether the trace writes its per-item detail lines too. */
   readonly traceDetail: boolean;
+  /** How long after its time a missed reminder's e-mail and SMS still go out, in hours. */
+  readonly lateWindowHours: number;
   /** Servers of the local stack's Galera cluster, when it is to run one instead of one server. */
   readonly localClusterSize?: number;
 }
@@ -126,6 +128,7 @@ const rawSchema = z.object({
   JOTWELL_SMS_FROM: text.optional(),
   JOTWELL_CONTACTS: text.optional(),
   JOTWELL_TRACE: z.enum(['detail']).optional(),
+  JOTWELL_LATE_WINDOW_HOURS: z.coerce.number().min(0).max(8760).default(24),
 });
 
 type RawSettings = z.infer<typeof rawSchema>;
@@ -280,6 +283,7 @@ function toSettings(raw: RawSettings): HostSettings {
     sms,
     contactsFile: raw.JOTWELL_CONTACTS && path.resolve(raw.JOTWELL_CONTACTS),
     traceDetail: raw.JOTWELL_TRACE === 'detail',
+    lateWindowHours: raw.JOTWELL_LATE_WINDOW_HOURS,
     ...localCluster(raw, database),
   };
 }

@@ -3,7 +3,9 @@ import { createContext, useContext, type ReactElement } from 'react';
 import type { Memo } from './models/memo_models';
 import type { AppDirectories, FileOpener, Trace } from './platform/ports';
 import type { MemoNotifications, MemoStore } from './screens/memo_screen_state';
+import type { UpcomingRequest } from './screens/upcoming_screen';
 import type { AuthService } from './services/auth_service';
+import type { ReminderBook } from './services/reminder_book';
 import type { ShareContext, SharedAttachment } from './services/shared_content_handler';
 
 /** What the memo editor is opened with: the user alone for a new memo, or a memo to edit. */
@@ -20,6 +22,7 @@ export interface MemoInputRequest {
 export interface ScreenRegistry {
   readonly memoInputScreen?: (request: MemoInputRequest) => ReactElement;
   readonly shareIntake?: { handleIncomingShares(context: ShareContext): Promise<void> };
+  readonly upcomingScreen?: (request: UpcomingRequest) => ReactElement;
 }
 
 /** The services and ports the screens take, built once at start-up from the platform. */
@@ -30,7 +33,9 @@ export interface AppServices {
   /** A fresh memo store client, as each screen keeps its own. */
   createMemoStore(): MemoStore;
   /** The one notification service of the process, created on first use. */
-  notificationService(): MemoNotifications;
+  notificationService(): Pick<MemoNotifications, 'cancelMemoNotifications' | 'showRemindersOf'>;
+  /** What the device knows of the signed-in user's reminders, and the actions on delivered ones. */
+  readonly reminders: ReminderBook;
   readonly directories: AppDirectories;
   readonly fileOpener: FileOpener;
   readonly screens: ScreenRegistry;

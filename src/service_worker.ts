@@ -16,12 +16,25 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
 }
+interface NotificationEvent extends ExtendableEvent {
+  readonly action: string;
+  readonly notification: Notification;
+}
+interface WindowClient {
+  focus(): Promise<WindowClient>;
+  postMessage(message: unknown): void;
+}
 interface WorkerScope {
   readonly location: Location;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -75,4 +88,26 @@ worker.addEventListener('fetch', (event) => {
   const route = shellRoute(event.request, worker.location.origin, SHELL_FILES);
   if (route === 'page') event.respondWith(page(event.request));
   else if (route === 'file') event.respondWith(file(event.request));
+});
+
+/**
+ * A click on a reminder's notification (or its Snooze or Open action) focuses a Jotwell page and
+ * hands the action to it, which reaches the host; with no page open, a new one is opened.
+ */
+async function actOnNotification(event: NotificationEvent): Promise<void> {
+  const data = event.notification.data as { memoId?: unknown; key?: unknown; occurrence?: unknown } | null;
+  event.notification.close();
+  const [client] = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (client === undefined) {
+    await worker.clients.openWindow('/');
+    return;
+  }
+  await client.focus();
+  if (typeof data?.key !== 'string') return;
+  const action = event.action === 'snooze' ? 'snooze' : 'open';
+  client.postMessage({ type: 'jotwell-notification-action', action, ...data });
+}
+
+worker.addEventListener('notificationclick', (event) => {
+  event.waitUntil(actOnNotification(event));
 });

@@ -3,12 +3,19 @@ import { createRoot } from 'react-dom/client';
 
 import { APP_TITLE, MyApp } from './app';
 import type { AppServices, ScreenRegistry } from './app_services';
+import type { Memo, Reminder } from './models/memo_models';
 import type { Platform } from './platform/ports';
 import { memoInputScreenFor } from './screens/memo_input_screen';
+import { UpcomingScreen } from './screens/upcoming_screen';
 import { AuthService } from './services/auth_service';
 import { DatabaseService } from './services/database_service';
 import { errorText } from './services/error_text';
-import { configureNotificationService, getNotificationService } from './services/notification_service';
+import {
+  configureNotificationService,
+  getNotificationService,
+  savedReminderDelivery,
+} from './services/notification_service';
+import { ReminderBook } from './services/reminder_book';
 import { SharedContentHandler } from './services/shared_content_handler';
 
 function createAuthService(platform: Platform): AuthService {
@@ -30,12 +37,34 @@ function screenRegistry(platform: Platform): ScreenRegistry {
       clock: platform.clock,
       trace: platform.trace,
     }),
+    upcomingScreen: (request) => <UpcomingScreen {...request} />,
     shareIntake: {
       // A fresh handler for every memo list start: the intake keeps nothing between runs.
       handleIncomingShares: (context) =>
         new SharedContentHandler(platform.channel, platform.trace).handleIncomingShares(context),
     },
   };
+}
+
+/** Schedules a saved memo's reminder again, with the memo's attachment fetched from the store. */
+async function scheduleSavedReminder(
+  platform: Platform,
+  userId: number,
+  memo: Memo,
+  reminder: Reminder,
+): Promise<void> {
+  if (memo.memoId === null) return;
+  const stored = memo.attachmentInStore
+    ? await createMemoStore(platform).getAttachment(userId, memo.memoId)
+    : null;
+  const delivery = savedReminderDelivery(
+    { ...memo, memoId: memo.memoId, attachmentData: stored?.data ?? memo.attachmentData },
+    reminder,
+  );
+  // The list schedules without an editor having opened, which is where the service is set up.
+  const service = getNotificationService();
+  await service.initialize();
+  await service.scheduleReminderNotification(delivery);
 }
 
 /** The one place where services get the platform's ports. */
@@ -50,6 +79,12 @@ function createAppServices(platform: Platform): AppServices {
     createAuthService: () => createAuthService(platform),
     createMemoStore: () => createMemoStore(platform),
     notificationService: getNotificationService,
+    reminders: new ReminderBook(
+      platform.notifications,
+      platform.clock,
+      platform.trace,
+      (userId, memo, reminder) => scheduleSavedReminder(platform, userId, memo, reminder),
+    ),
     directories: platform.directories,
     fileOpener: platform.fileOpener,
     screens: screenRegistry(platform),

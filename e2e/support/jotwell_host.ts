@@ -5,14 +5,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** Set once the journeys' global set-up has built everything, so that the workers build nothing. */
+export const BUILT_MARK = 'JOTWELL_E2E_BUILT';
 const READY_LINE = 'Jotwell is running at ';
 const START_TIMEOUT_MS = 90_000;
 
 let built: Promise<unknown> | undefined;
 
-/** Builds the app and the host, as `npm start` does, where their sources changed; once per process. */
+/**
+ * Builds the app and the host, as `npm start` does, where their sources changed; once per process,
+ * and not at all in a journey run, whose global set-up has built them.
+ */
 function buildOnce(): Promise<unknown> {
+  if (process.env[BUILT_MARK] === '1') return Promise.resolve();
   built ??= promisify(execFile)(process.execPath, ['scripts/build.mjs'], { cwd: PROJECT_DIR });
   return built;
 }

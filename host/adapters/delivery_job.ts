@@ -62,7 +62,11 @@ const emailSchema = z.object({
 /** A job as it arrives from a page: attachment bytes included. */
 export const deliveryJobSchema = commonJobSchema.extend({
   email: emailSchema.extend({ attachmentData: z.instanceof(Uint8Array).nullable() }).nullable(),
-  draftId: z.string().min(1).max(100).nullable(),
+  // Part of the job's id (and so of its attachment's file name) while the job is a draft.
+  draftId: z
+    .string()
+    .regex(/^[A-Za-z0-9_]{1,100}$/, 'A draft id is letters, digits and "_"')
+    .nullable(),
 }) satisfies z.ZodType<DeliveryJob>;
 
 const channelStateSchema = z.enum(['pending', 'sending', 'done']);
@@ -74,7 +78,8 @@ export type DeliveryChannel = 'screen' | 'email' | 'sms';
  * pending occurrence and how far its channels got.
  */
 export const storedJobSchema = commonJobSchema.extend({
-  id: z.string().regex(/^-?\d+_-?\d+_-?\d+$/),
+  // User, memo and time; a draft's or a snoozed occurrence's job adds what keeps it apart.
+  id: z.string().regex(/^-?\d+_-?\d+_-?\d+(_snoozed|_draft_[A-Za-z0-9_]{1,100})?$/),
   userId: z.number().int(),
   email: emailSchema.nullable(),
   /** The editor's id and the page session it lives in, until a save confirms the job. */
@@ -89,6 +94,8 @@ export const storedJobSchema = commonJobSchema.extend({
     sms: channelStateSchema.optional(),
   }),
   smsAttempts: z.number().int().min(0),
+  /** A snoozed occurrence shown again: the screen only, and it ends once shown. */
+  snoozed: z.boolean().optional(),
 });
 
 export type StoredJob = z.infer<typeof storedJobSchema>;

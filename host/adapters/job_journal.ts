@@ -58,12 +58,18 @@ export class JobJournal<T> {
   /** Keeps `record` under its id at once; the promise tells when it is on disk. */
   put(record: T): Promise<void> {
     this.records.set(this.options.idOf(record), record);
-    return this.queue({ put: record });
+    return this.queue([{ put: record }]);
   }
 
   remove(id: string): Promise<void> {
-    if (!this.records.delete(id)) return this.writing;
-    return this.queue({ remove: id });
+    return this.removeAll([id]);
+  }
+
+  /** Removes the records in one write. */
+  removeAll(ids: readonly string[]): Promise<void> {
+    const removed = ids.filter((id) => this.records.delete(id));
+    if (removed.length === 0) return this.writing;
+    return this.queue(removed.map((id) => ({ remove: id })));
   }
 
   /** Waits for the writes asked for so far. */
@@ -72,13 +78,13 @@ export class JobJournal<T> {
   }
 
   // Writes run one after another; a failed one is reported to its caller only.
-  private queue(line: Line<T>): Promise<void> {
-    const written = this.writing.then(() => this.write(line));
+  private queue(lines: readonly Line<T>[]): Promise<void> {
+    const written = this.writing.then(() => this.write(lines));
     this.writing = written.catch(() => undefined);
     return written;
   }
 
-  private async write(line: Line<T>): Promise<void> {
+  private async write(lines: readonly Line<T>[]): Promise<void> {
     if (this.mustRewrite || this.lineCount > 2 * this.records.size + slackLines) {
       await this.rewrite();
       return;
@@ -86,12 +92,12 @@ export class JobJournal<T> {
     try {
       const handle = await open(this.filePath, 'a', USER_ONLY_FILE);
       try {
-        await handle.appendFile(`${JSON.stringify(line)}\n`);
+        await handle.appendFile(lines.map((line) => `${JSON.stringify(line)}\n`).join(''));
         await handle.datasync();
       } finally {
         await handle.close();
       }
-      this.lineCount += 1;
+      this.lineCount += lines.length;
     } catch (error) {
       // A failed append may have left part of a line; the next write replaces the file whole.
       this.mustRewrite = true;

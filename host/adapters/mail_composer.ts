@@ -46,6 +46,11 @@ export class OutboxMailComposer implements MailComposerPort {
   constructor(private readonly options: OutboxOptions) {}
 
   async send(request: MailRequest): Promise<void> {
+    await this.writeAndOpen(request);
+  }
+
+  /** Like `send`, telling where the draft was written. */
+  async writeAndOpen(request: MailRequest): Promise<string> {
     if (request.isHTML) throw new Error('Only plain-text messages are supported');
     for (const recipient of [...request.recipients, ...request.cc, ...request.bcc]) checkRecipient(recipient);
     if (request.recipients.length === 0) throw new Error('A draft needs a recipient');
@@ -62,6 +67,7 @@ export class OutboxMailComposer implements MailComposerPort {
       .build();
     const draftPath = await this.writeDraft(message);
     await this.options.opener?.run([draftPath]);
+    return draftPath;
   }
 
   /** Writes the draft under a name no other draft has and returns its path. */

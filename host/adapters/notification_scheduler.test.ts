@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { browserClock } from '../../src/platform/browser_clock';
-import type { Clock, DeliveryJob, DeliverySms, ShownNotification } from '../../src/platform/ports';
+import type {
+  Clock,
+  DeliveryJob,
+  DeliverySms,
+  ReminderState,
+  ShownNotification,
+} from '../../src/platform/ports';
 import { deliveryJobValue } from '../../src/platform/remote_notifications';
 import { scheduledChannel } from '../../src/services/notification_service';
 import { wallClockOf } from '../../src/services/wall_clock';
@@ -32,11 +38,11 @@ const channels: ReminderChannels = {
     delivered.push(
       `email ${email.recipient} ${attachment === null ? 'without' : attachment.length} attachment`,
     );
-    return Promise.resolve(true);
+    return Promise.resolve('draft.eml');
   },
   sendSms: (sms: DeliverySms) => {
     delivered.push(`sms ${sms.phoneNumber}`);
-    return Promise.resolve(smsAnswers.shift() ?? { sent: true });
+    return Promise.resolve(smsAnswers.shift() ?? { sent: true, messageId: 'M1' });
   },
 };
 
@@ -56,7 +62,7 @@ function options(clock: Clock, overrides: Partial<HostSchedulerOptions> = {}): H
     dataDir,
     clock,
     trace: (line) => traces.push(line),
-    displays: [{ show: (notification, userId) => shown.push({ notification, userId }) }],
+    displays: [{ show: (notification, userId) => shown.push({ notification, userId }) > 0 }],
     desktopNotifier: null,
     channels,
     timeZone: zone,
@@ -104,6 +110,14 @@ async function journalJobs(): Promise<StoredJob[]> {
 
 const noon = Date.parse('2024-06-10T16:00:00Z');
 
+/** Every state the scheduler reports for the user. */
+async function statesOf(
+  scheduler: HostNotificationScheduler,
+  userId: number,
+): Promise<readonly ReminderState[]> {
+  return (await scheduler.reminderStates(userId)).states;
+}
+
 test('a reminder 2 seconds ahead delivers all three channels in order with no page open', async () => {
   const scheduler = await openScheduler(browserClock);
   const dueAt = Math.ceil((Date.now() + 2000) / 1000) * 1000;
@@ -111,7 +125,12 @@ test('a reminder 2 seconds ahead delivers all three channels in order with no pa
   await vi.waitFor(() => expect(delivered).toHaveLength(2), { timeout: 6000 });
   await scheduler.idle();
   expect(Date.now()).toBeGreaterThanOrEqual(dueAt);
-  expect(shown).toEqual([{ notification: { id: 1000, title: 'Memo 1', body: 'text' }, userId: 7 }]);
+  expect(shown).toEqual([
+    {
+      notification: expect.objectContaining({ id: 1000, title: 'Memo 1', body: 'text', late: false }),
+      userId: 7,
+    },
+  ]);
   expect(delivered).toEqual(['email ann@example.com without attachment', 'sms +15551234567']);
   expect(traces).toEqual(['Notification 1000 shown: Memo 1']);
   expect(await scheduler.pendingIds()).toEqual([]);
@@ -134,18 +153,43 @@ describe('across a restart', () => {
     expect(await journalJobs()).toEqual([]);
   });
 
-  test('missed while down: delivered within the tolerance, dropped beyond it', async () => {
+  test.each([
+    ['30 minutes: delivered late, e-mail and SMS included', 30 * 60_000, 'written', 'accepted', 2],
+    ['30 hours: shown late, the e-mail and SMS recorded as missed', 30 * 3600_000, 'missed', 'missed', 0],
+  ])('the host stopped for %s', async (_case, downFor, email, sms, sent) => {
     const clock = new ManualClock(noon);
     const first = await openScheduler(clock);
-    await first.schedule(jobAt(noon + 60_000, 1, { sms: null, email: null }), owner);
-    await first.schedule(jobAt(noon + 120_000, 2, { sms: null, email: null }), owner);
+    await first.schedule(jobAt(noon + 60_000), owner);
     await first.close();
 
-    const restartAt = new ManualClock(noon + 60_000 + 600_001);
+    const restartAt = new ManualClock(noon + downFor);
     const second = await openScheduler(restartAt);
     await advance(restartAt, second, 0);
-    expect(shown.map(({ notification }) => notification.id)).toEqual([2000]);
-    expect(traces).toContain('Notification 1000 dropped, missed by 600 s: Memo 1');
+    expect(shown.map(({ notification }) => [notification.id, notification.late])).toEqual([[1000, true]]);
+    expect(delivered).toHaveLength(sent);
+    const [state] = await statesOf(second, 7);
+    expect(state).toMatchObject({ key: `1_${noon + 60_000}`, nextAt: null, last: { late: true } });
+    expect([state.last?.screen?.outcome, state.last?.email?.outcome, state.last?.sms?.outcome]).toEqual([
+      'shown',
+      email,
+      sms,
+    ]);
+    await second.close();
+  });
+
+  test('a daily reminder missed for three days records the first two as missed and delivers the last', async () => {
+    const clock = new ManualClock(noon);
+    const first = await openScheduler(clock);
+    await first.schedule(jobAt(noon, 1, { repeat: { repeatType: 'daily', lastDay: null } }), owner);
+    await first.close();
+
+    const restartAt = new ManualClock(noon + 2 * 86_400_000 + 3600_000);
+    const second = await openScheduler(restartAt);
+    await advance(restartAt, second, 0);
+    expect(traces).toContain(`Reminder 1_${noon}: 2 missed occurrences recorded`);
+    expect(delivered).toHaveLength(2);
+    const [state] = await statesOf(second, 7);
+    expect(state).toMatchObject({ nextAt: noon + 3 * 86_400_000, last: { occurrence: 2, late: true } });
     await second.close();
   });
 
@@ -192,9 +236,9 @@ describe('SMS retries', () => {
   test('a 5xx or no answer is retried with growing waits until sent', async () => {
     const clock = new ManualClock(noon);
     smsAnswers = [
-      { sent: false, retry: true, reason: 'status 503' },
-      { sent: false, retry: true, reason: 'Request timed out' },
-      { sent: false, retry: true, reason: 'status 500' },
+      { sent: false, retry: true, refused: false, reason: 'status 503' },
+      { sent: false, retry: true, refused: false, reason: 'Request timed out' },
+      { sent: false, retry: true, refused: false, reason: 'status 500' },
     ];
     const scheduler = await openScheduler(clock);
     await scheduler.schedule(jobAt(noon, 1, { email: null }), owner);
@@ -223,13 +267,18 @@ describe('SMS retries', () => {
   test.each([
     [
       'a 4xx is not retried',
-      [{ sent: false, retry: false, reason: 'status 400' }],
+      [{ sent: false, retry: false, refused: true, reason: 'status 400' }],
       1,
       '1 attempt (status 400)',
     ],
     [
       'four failures end the tries',
-      Array.from({ length: 4 }, () => ({ sent: false, retry: true, reason: 'status 502' })),
+      Array.from({ length: 4 }, (): SmsOutcome => ({
+        sent: false,
+        retry: true,
+        refused: false,
+        reason: 'status 502',
+      })),
       4,
       '4 attempts (status 502)',
     ],
@@ -499,10 +548,16 @@ describe('the channel port', () => {
     ).rejects.toThrow('No user is signed in on this page');
     await alice.close();
     await advance(clock, scheduler, 2000);
-    expect(bob.events).toEqual([['notification', { id: 6000, title: 'Memo 6', body: 'text' }]]);
+    const notifications = (events: [string, unknown][]) =>
+      events.filter(([event]) => event === 'notification');
+    expect(notifications(bob.events)).toEqual([
+      ['notification', expect.objectContaining({ id: 6000, title: 'Memo 6', body: 'text' })],
+    ]);
     expect(login.events).toEqual([]);
     await port.showFor(later.page, [7]);
-    expect(later.events).toEqual([['notification', { id: 5000, title: 'Memo 5', body: 'text' }]]);
+    expect(notifications(later.events)).toEqual([
+      ['notification', expect.objectContaining({ id: 5000, title: 'Memo 5', body: 'text' })],
+    ]);
     await scheduler.close();
   });
 
@@ -559,4 +614,133 @@ test("an earlier host's notifications.json is taken over once: good entries pend
   const reopened = await openScheduler(clock);
   expect(await reopened.pendingIds()).toEqual([2000]);
   await reopened.close();
+});
+
+describe('snooze, done and receipts', () => {
+  const ref = (memoId: number, dueAt: number, occurrence = 0) => ({ key: `${memoId}_${dueAt}`, occurrence });
+
+  test('a snooze of 10 minutes shows the notification again 10 minutes later, and only that, across a restart', async () => {
+    const clock = new ManualClock(noon);
+    const first = await openScheduler(clock);
+    await first.schedule(jobAt(noon), owner);
+    await advance(clock, first, 0);
+    expect(delivered).toHaveLength(2);
+    await first.snooze(7, ref(1, noon), noon + 600_000);
+    expect(await statesOf(first, 7)).toEqual([
+      expect.objectContaining({ snoozedUntil: noon + 600_000, nextAt: null }),
+    ]);
+    await first.close();
+
+    const second = await openScheduler(clock);
+    await advance(clock, second, 599_000);
+    expect(shown).toHaveLength(1);
+    await advance(clock, second, 1000);
+    expect(shown.map(({ notification }) => [notification.id, notification.key])).toEqual([
+      [1000, `1_${noon}`],
+      [1000, `1_${noon}`],
+    ]);
+    expect(delivered).toHaveLength(2);
+    const [state] = await statesOf(second, 7);
+    expect(state).toMatchObject({
+      snoozedUntil: null,
+      last: { occurrence: 0, screen: { outcome: 'shown' } },
+    });
+    await second.close();
+  });
+
+  test('Done on a weekly reminder marks that occurrence and leaves the next week pending', async () => {
+    const clock = new ManualClock(noon);
+    const scheduler = await openScheduler(clock);
+    await scheduler.schedule(jobAt(noon, 1, { repeat: { repeatType: 'weekly', lastDay: null } }), owner);
+    await advance(clock, scheduler, 0);
+    await scheduler.snooze(7, ref(1, noon), noon + 3600_000);
+    await scheduler.acknowledge(7, ref(1, noon));
+    const [state] = await statesOf(scheduler, 7);
+    expect(state).toMatchObject({ nextAt: noon + 7 * 86_400_000, snoozedUntil: null });
+    expect(state.last?.acknowledgedAt).toBe(noon);
+    // The snooze ended with it.
+    await advance(clock, scheduler, 3600_000);
+    expect(shown).toHaveLength(1);
+    await expect(scheduler.acknowledge(7, ref(1, noon, 5))).rejects.toThrow('has not been delivered');
+    await scheduler.close();
+  });
+
+  test('every channel outcome leaves its receipt, kept per user', async () => {
+    const clock = new ManualClock(noon);
+    smsAnswers = [{ sent: false, retry: false, refused: true, reason: 'status 400: Invalid recipient' }];
+    const scheduler = await openScheduler(clock);
+    await scheduler.schedule(jobAt(noon, 1), owner);
+    await scheduler.schedule(jobAt(noon + 1000, 2), owner);
+    await scheduler.schedule(jobAt(noon + 1000, 3), { userId: 8, sessionId: 2 });
+    await advance(clock, scheduler, 0);
+    await advance(clock, scheduler, 1000);
+    const byKey = new Map((await statesOf(scheduler, 7)).map((state) => [state.key, state.last]));
+    expect(byKey.get(`1_${noon}`)).toMatchObject({
+      screen: { outcome: 'shown', at: noon },
+      email: { outcome: 'written', detail: 'draft.eml' },
+      sms: { outcome: 'refused', detail: 'status 400: Invalid recipient' },
+    });
+    expect(byKey.get(`2_${noon + 1000}`)?.sms).toMatchObject({ outcome: 'accepted', detail: 'M1' });
+    expect((await statesOf(scheduler, 8)).map((state) => state.key)).toEqual([`3_${noon + 1000}`]);
+    // The refusal is told on the user's next page.
+    expect(shown.map(({ notification }) => notification.title)).toContain(
+      'SMS reminder for Memo 1 could not be sent: status 400: Invalid recipient',
+    );
+    const file = path.join(dataDir, 'reminders', 'receipts', '7.jsonl');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await scheduler.close();
+  });
+
+  test('after a first answer only what changed is answered; a restarted host answers all again', async () => {
+    const clock = new ManualClock(noon);
+    const first = await openScheduler(clock);
+    await first.schedule(jobAt(noon + 1000, 1), owner);
+    await first.schedule(jobAt(noon + 2000, 2), owner);
+    const all = await first.reminderStates(7);
+    expect(all).toMatchObject({ full: true, removed: [] });
+    expect(all.states).toHaveLength(2);
+    expect(await first.reminderStates(7, all)).toMatchObject({ full: false, states: [], removed: [] });
+    await first.cancelByMemo(7, [2]);
+    await first.schedule(jobAt(noon + 3000, 3), owner);
+    const changes = await first.reminderStates(7, all);
+    expect(changes.states.map((state) => state.key)).toEqual([`3_${noon + 3000}`]);
+    expect(changes.removed).toEqual([`2_${noon + 2000}`]);
+    await first.close();
+
+    const second = await openScheduler(clock);
+    expect(await second.reminderStates(7, changes)).toMatchObject({ full: true });
+    await second.close();
+  });
+
+  test('receipts survive a restart and go after 30 days', async () => {
+    const clock = new ManualClock(noon);
+    const first = await openScheduler(clock);
+    await first.schedule(jobAt(noon, 1, { email: null, sms: null }), owner);
+    await advance(clock, first, 0);
+    await first.close();
+
+    const second = await openScheduler(clock);
+    expect((await statesOf(second, 7)).map((state) => state.last?.screen?.outcome)).toEqual(['shown']);
+    await second.close();
+
+    const later = new ManualClock(noon + 31 * 86_400_000);
+    const third = await openScheduler(later);
+    expect(await statesOf(third, 7)).toEqual([]);
+    await third.close();
+  });
+
+  test('an SMS cut off by a host stop is recorded as unknown, never silently done', async () => {
+    const clock = new ManualClock(noon);
+    const first = await openScheduler(clock, {
+      channels: { ...channels, sendSms: () => new Promise<SmsOutcome>(() => undefined) },
+    });
+    await first.schedule(jobAt(noon, 1, { email: null }), owner);
+    clock.advance(0);
+    await vi.waitFor(async () => expect((await statesOf(first, 7))[0]?.last?.screen?.outcome).toBe('shown'));
+
+    const second = await openScheduler(clock);
+    const [state] = await statesOf(second, 7);
+    expect(state.last?.sms).toMatchObject({ outcome: 'unknown' });
+    await second.close();
+  });
 });

@@ -2,14 +2,20 @@ import { mkdir, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import type {
+  ChannelReceipt,
   Clock,
   DeliveryJob,
   NotificationChannel,
+  OccurrenceRef,
+  ReminderState,
+  ReminderStatesAnswer,
+  ReminderStatesVersion,
   ShownNotification,
   TimerHandle,
   Trace,
 } from '../../src/platform/ports';
 import { errorText } from '../../src/services/error_text';
+import { reminderContent, reminderSchedule } from '../../src/services/notification_service';
 
 import { replaceFileAtomically, USER_ONLY_FOLDER } from './atomic_file';
 import {
@@ -23,11 +29,24 @@ import type { DesktopCommand } from './desktop_session';
 import { JobJournal } from './job_journal';
 import { takeLegacySchedules } from './legacy_schedules';
 import type { ReminderChannels, SmsOutcome } from './reminder_channels';
+import {
+  occurrenceReceiptOf,
+  ReceiptBook,
+  receiptsFolder,
+  type Receipt,
+  type ReceiptSubject,
+} from './reminder_receipts';
+import { UnseenNotifications } from './unseen_notifications';
 import { checkedInstantOfWallClock, instantOfWallClock, isAfterDay, occurrenceWallClock } from './zoned_time';
 
 /** Somewhere a due notification is shown to its user, for example the user's open app pages. */
 export interface NotificationDisplay {
-  show(notification: ShownNotification, userId: number): void;
+  /** Shows it; false when the user has nowhere open to see it. */
+  show(notification: ShownNotification, userId: number): boolean;
+  /** Takes the occurrence's notification away again (the user acted on it elsewhere). */
+  clear?(occurrence: OccurrenceRef, userId: number): void;
+  /** Tells the user that a state of the user's reminders changed. */
+  statesChanged?(userId: number): void;
 }
 
 export interface HostSchedulerOptions {
@@ -42,6 +61,11 @@ export interface HostSchedulerOptions {
   readonly channels: ReminderChannels;
   /** The device's zone; the host's own zone when left out. */
   readonly timeZone?: string;
+  /**
+   * How long after its time a missed occurrence's e-mail and SMS still go out (its notification is
+   * shown late whatever the delay); beyond it they are recorded as missed. 24 hours when left out.
+   */
+  readonly lateWindowMs?: number;
 }
 
 /** Who a job is scheduled for: the signed-in user of a page, and that page. */
@@ -52,6 +76,11 @@ export interface JobOwner {
 
 /** Waits before the second, third and fourth attempt of an SMS the gateway did not take. */
 const smsRetryWaitsMs = [30_000, 90_000, 270_000];
+const defaultLateWindowMs = 24 * 60 * 60 * 1000;
+/** How far ahead a snooze may reach. */
+const longestSnoozeMs = 3 * 24 * 60 * 60 * 1000;
+/** Missed occurrences of one repeating reminder that get a receipt each; the rest are only counted. */
+const missedReceiptsAtMost = 60;
 
 /**
  * The device's reminder scheduler. Each reminder is one job, kept in `<dataDir>/reminders` (a
@@ -68,10 +97,25 @@ export class HostNotificationScheduler {
   private armedFor = Infinity;
   private readonly running = new Map<string, Promise<void>>();
   private journal: JobJournal<StoredJob> | null = null;
+  private unseenNotifications: UnseenNotifications | null = null;
+  private readonly receipts: ReceiptBook;
+  private readonly changedUsers = new Set<number>();
+  /** This run of the scheduler: versions of states are counted from it. */
+  private readonly epoch = `${Date.now().toString(36)}_${Math.random().toString(36).slice(2)}`;
+  private stateVersion = 0;
+  /** The version at which each reminder's state (by user and key) last changed. */
+  private readonly stateChanges = new Map<string, number>();
+  private changeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly loaded: Promise<void>;
 
   private constructor(private readonly options: HostSchedulerOptions) {
     this.attachmentsDir = path.join(options.dataDir, 'reminders', 'attachments');
+    this.receipts = new ReceiptBook(
+      receiptsFolder(options.dataDir),
+      options.clock,
+      options.trace,
+      (userId, key) => this.changed(userId, key),
+    );
     this.loaded = this.load();
   }
 
@@ -79,8 +123,8 @@ export class HostNotificationScheduler {
    * Starts loading the kept jobs and answers at once, so that a host with many jobs is as quick to
    * serve as one with none; every operation waits for the load. Jobs of editors that never saved
    * are dropped, and a channel that was being delivered when the host stopped is not delivered
-   * again. A job missed while the host was down is delivered now if it is no later than its
-   * tolerance, otherwise that occurrence is dropped.
+   * again (its receipt says "unknown"). A job missed while the host was down is delivered now,
+   * marked late: its notification whatever the delay, its e-mail and SMS within the late window.
    */
   static start(options: HostSchedulerOptions): HostNotificationScheduler {
     const scheduler = new HostNotificationScheduler(options);
@@ -102,14 +146,21 @@ export class HostNotificationScheduler {
     return this.journal;
   }
 
+  private get unseen(): UnseenNotifications {
+    if (this.unseenNotifications === null) throw new Error('The reminders are not loaded yet');
+    return this.unseenNotifications;
+  }
+
   private async load(): Promise<void> {
+    const folder = path.join(this.options.dataDir, 'reminders');
     this.journal = await JobJournal.open({
-      folder: path.join(this.options.dataDir, 'reminders'),
+      folder,
       fileName: 'jobs.jsonl',
       schema: storedJobSchema,
       idOf: (job) => job.id,
       trace: this.options.trace,
     });
+    this.unseenNotifications = await UnseenNotifications.open(folder, this.options.trace);
     for (const job of await takeLegacySchedules(this.options.dataDir, this.options.trace)) {
       await this.keep(job);
     }
@@ -154,7 +205,10 @@ export class HostNotificationScheduler {
     // A repeating reminder whose first time has passed goes on from its next occurrence.
     const first = occurrenceToCome(job, 0, this.options.clock.now());
     if (first === null) throw new Error('The reminder has no occurrence to come');
-    const id = `${owner.userId}_${job.key}`;
+    // A draft's job never shares an id with the stored memo's job of the same minute, so neither
+    // replaces nor cancels the other.
+    const id =
+      job.draftId === null ? `${owner.userId}_${job.key}` : `${owner.userId}_${job.key}_draft_${job.draftId}`;
     const attachment = job.email?.attachmentData ?? null;
     const attachmentFileName = attachment === null ? null : (job.email?.attachmentFileName ?? null);
     if (attachmentFileName !== null && attachment !== null) await this.keepAttachment(id, attachment);
@@ -187,6 +241,105 @@ export class HostNotificationScheduler {
     const written = this.jobs.put(stored);
     this.rearm();
     await written;
+    this.changed(owner.userId, job.key);
+  }
+
+  /**
+   * What the host knows of each saved reminder of the user: the occurrence it waits for, a snooze,
+   * and the receipts of the last occurrence that fell due. One answer for all of them or, given the
+   * version of an earlier answer of this run, only for those that changed since.
+   */
+  async reminderStates(
+    userId: number,
+    since: ReminderStatesVersion | null = null,
+  ): Promise<ReminderStatesAnswer> {
+    await this.loaded;
+    const version = this.stateVersion;
+    const changed = since?.epoch === this.epoch ? this.changedSince(userId, since.version) : null;
+    const wanted = (key: string): boolean => changed === null || changed.has(key);
+    const now = this.options.clock.now();
+    const states = new Map<string, Mutable<ReminderState>>();
+    const entry = (key: string): Mutable<ReminderState> => {
+      let state = states.get(key);
+      if (state === undefined) {
+        state = { key, nextAt: null, late: false, snoozedUntil: null, last: null };
+        states.set(key, state);
+      }
+      return state;
+    };
+    for (const job of this.jobs.values()) {
+      if (job.userId !== userId || job.draft !== null || !wanted(job.key)) continue;
+      const state = entry(job.key);
+      if (job.snoozed === true) {
+        state.snoozedUntil = job.dueAt;
+        continue;
+      }
+      state.late = now - job.dueAt > job.schedule.delayTolerance;
+      // An occurrence whose delivery has begun (an SMS waiting for its next try) is told by its
+      // receipts, unless it is late.
+      const begun = Object.values(job.channels).some((channel) => channel !== 'pending');
+      if (!begun || state.late) state.nextAt = job.dueAt;
+    }
+    for (const [key, receipt] of await this.receipts.latestOf(userId)) {
+      if (wanted(key)) entry(key).last = occurrenceReceiptOf(receipt);
+    }
+    const removed = changed === null ? [] : [...changed].filter((key) => !states.has(key));
+    return { epoch: this.epoch, version, full: changed === null, states: [...states.values()], removed };
+  }
+
+  private changedSince(userId: number, version: number): Set<string> {
+    const prefix = `${userId}_`;
+    const keys = new Set<string>();
+    for (const [id, changedAt] of this.stateChanges) {
+      if (changedAt > version && id.startsWith(prefix)) keys.add(id.slice(prefix.length));
+    }
+    return keys;
+  }
+
+  /** Shows the occurrence's notification again at `until`, as a job of its own; not its e-mail or SMS. */
+  async snooze(userId: number, ref: OccurrenceRef, until: number): Promise<void> {
+    await this.loaded;
+    const now = this.options.clock.now();
+    if (!(until > now && until <= now + longestSnoozeMs)) throw new Error('A snooze must end within 3 days');
+    const receipt = await this.receipts.find(userId, ref);
+    if (receipt === null) throw new Error('That reminder has not been delivered');
+    const snoozed = this.snoozedJob(userId, receipt, until);
+    await this.keep(snoozed);
+    await this.receiptWrite(() => this.receipts.snoozed(this.receiptSubject(snoozed, false), until));
+    this.rearm();
+    await this.takeAway(userId, ref);
+  }
+
+  /** Marks the occurrence done: a snooze of it ends, and its notification leaves every page. */
+  async acknowledge(userId: number, ref: OccurrenceRef): Promise<void> {
+    await this.loaded;
+    if ((await this.receipts.acknowledge(userId, ref)) === null) {
+      throw new Error('That reminder has not been delivered');
+    }
+    const snoozed = this.jobs.get(`${userId}_${ref.key}_snoozed`);
+    if (snoozed !== undefined && snoozed.occurrence === ref.occurrence) await this.end(snoozed);
+    this.rearm();
+    await this.takeAway(userId, ref);
+  }
+
+  /** Takes the occurrence's notification away from every page of the user. */
+  async dismiss(userId: number, ref: OccurrenceRef): Promise<void> {
+    await this.loaded;
+    await this.takeAway(userId, ref);
+  }
+
+  /**
+   * The notifications that waited for a page of the user, oldest first; they count as shown now
+   * and wait no more.
+   */
+  async takeUnseen(userId: number): Promise<ShownNotification[]> {
+    await this.loaded;
+    const waiting = await this.unseen.take(userId);
+    for (const notification of waiting) {
+      if (notification.kind === 'reminder')
+        await this.receiptWrite(() => this.receipts.shownLater(userId, notification));
+    }
+    return waiting;
   }
 
   /** Notification ids of the pending jobs that show one. */
@@ -228,6 +381,7 @@ export class HostNotificationScheduler {
     this.timer = null;
     this.armedFor = -Infinity;
     await this.idle().catch(() => undefined);
+    if (this.changeTimer !== null) clearTimeout(this.changeTimer);
   }
 
   private async recover(): Promise<void> {
@@ -242,6 +396,13 @@ export class HostNotificationScheduler {
       this.options.trace(
         `Reminder ${job.key}: ${inFlight.join(' and ')} was under way when the host stopped; not repeated`,
       );
+      // Whether the gateway got the request, or the draft was linked into place, cannot be known.
+      const subject = this.receiptSubject(job, this.isLate(job));
+      for (const channel of inFlight) {
+        await this.receiptWrite(() =>
+          this.receipts.record(subject, channel, { outcome: 'unknown', detail: 'cut off by a host stop' }),
+        );
+      }
       const channels = { ...job.channels };
       for (const channel of inFlight) channels[channel] = 'done';
       await this.keep({ ...job, channels });
@@ -285,46 +446,109 @@ export class HostNotificationScheduler {
 
   /** Delivers the job's pending channels in order; stops where the job was cancelled or replaced. */
   private async deliver(due: StoredJob): Promise<void> {
-    const lateBy = this.options.clock.now() - due.dueAt;
-    if (lateBy > due.schedule.delayTolerance) {
-      this.options.trace(
-        `Notification ${due.content.id} dropped, missed by ${Math.round(lateBy / 1000)} s: ${due.content.title}`,
-      );
-      await this.advance(due);
-      return;
-    }
-    let job: StoredJob | null = due;
+    let job: StoredJob | null = await this.catchUp(due);
+    const late = job !== null && this.isLate(job);
     for (const channel of channelsOf(due)) {
       if (job === null) return;
       if (job.channels[channel] === 'done') continue;
-      job = await this.deliverChannel(job, channel);
+      job = await this.deliverChannel(job, channel, late);
     }
     if (job !== null) await this.advance(job);
   }
 
+  private isLate(job: StoredJob): boolean {
+    return this.options.clock.now() - job.dueAt > job.schedule.delayTolerance;
+  }
+
+  /**
+   * A repeating reminder that missed several occurrences while the host was down delivers the last
+   * of them; the earlier ones are recorded as missed. Null when the job was cancelled meanwhile.
+   */
+  private async catchUp(due: StoredJob): Promise<StoredJob | null> {
+    if (due.snoozed === true || !this.isLate(due) || due.smsAttempts > 0) return due;
+    const latest = latestDueOccurrence(due, this.options.clock.now());
+    if (latest === null || latest.occurrence === due.occurrence) return due;
+    const missed = latest.occurrence - due.occurrence;
+    this.options.trace(
+      `Reminder ${due.key}: ${missed} missed ${missed === 1 ? 'occurrence' : 'occurrences'} recorded`,
+    );
+    for (
+      let occurrence = Math.max(due.occurrence, latest.occurrence - missedReceiptsAtMost);
+      occurrence < latest.occurrence;
+      occurrence += 1
+    ) {
+      const dueAt = instantOfWallClock(
+        occurrenceWallClock(due.schedule, due.repeat.repeatType, occurrence),
+        due.schedule.timeZone,
+      );
+      const subject = { ...this.receiptSubject(due, true), occurrence, dueAt };
+      for (const channel of channelsOf(due)) {
+        await this.receiptWrite(() =>
+          this.receipts.record(subject, channel, { outcome: 'missed', detail: 'the host was stopped' }),
+        );
+      }
+    }
+    return this.replace(due, {
+      occurrence: latest.occurrence,
+      dueAt: latest.dueAt,
+      channels: pendingChannels(due),
+    });
+  }
+
   /** The job after the channel's delivery, or null when it is not to go on now. */
-  private async deliverChannel(job: StoredJob, channel: DeliveryChannel): Promise<StoredJob | null> {
+  private async deliverChannel(
+    job: StoredJob,
+    channel: DeliveryChannel,
+    late: boolean,
+  ): Promise<StoredJob | null> {
+    const subject = this.receiptSubject(job, late);
     if (channel === 'screen') {
-      this.show(job);
+      await this.show(job, subject);
+      return this.mark(job, channel, 'done');
+    }
+    const lateWindow = this.options.lateWindowMs ?? defaultLateWindowMs;
+    if (late && this.options.clock.now() - job.dueAt > lateWindow) {
+      this.options.trace(`Reminder ${job.key}: ${channel} missed, its time is past the late window`);
+      await this.receiptWrite(() =>
+        this.receipts.record(subject, channel, { outcome: 'missed', detail: 'past the late window' }),
+      );
       return this.mark(job, channel, 'done');
     }
     const sending = await this.mark(job, channel, 'sending');
     if (sending === null) return null;
     if (channel === 'email') {
       // The e-mail service reports its own failures; whatever else goes wrong must not stop the SMS.
-      await this.options.channels
+      const draft = await this.options.channels
         .sendEmail(sending.email!, await this.attachmentOf(sending))
-        .catch((error: unknown) => this.options.trace(`Error sending email: ${errorText(error)}`));
+        .catch((error: unknown) => {
+          this.options.trace(`Error sending email: ${errorText(error)}`);
+          return null;
+        });
+      await this.receiptWrite(() =>
+        this.receipts.record(
+          subject,
+          'email',
+          draft === null ? { outcome: 'failed', detail: null } : { outcome: 'written', detail: draft },
+        ),
+      );
       return this.mark(sending, channel, 'done');
     }
-    return this.deliverSms(sending);
+    return this.deliverSms(sending, subject);
   }
 
-  private async deliverSms(job: StoredJob): Promise<StoredJob | null> {
-    const outcome = await this.options.channels
-      .sendSms(job.sms!)
-      .catch((error: unknown): SmsOutcome => ({ sent: false, retry: false, reason: errorText(error) }));
-    if (outcome.sent) return this.mark(job, 'sms', 'done');
+  private async deliverSms(job: StoredJob, subject: ReceiptSubject): Promise<StoredJob | null> {
+    const outcome = await this.options.channels.sendSms(job.sms!).catch((error: unknown): SmsOutcome => ({
+      sent: false,
+      retry: false,
+      refused: false,
+      reason: errorText(error),
+    }));
+    if (outcome.sent) {
+      await this.receiptWrite(() =>
+        this.receipts.record(subject, 'sms', { outcome: 'accepted', detail: outcome.messageId }),
+      );
+      return this.mark(job, 'sms', 'done');
+    }
     const attempt = job.smsAttempts + 1;
     const wait = smsRetryWaitsMs[job.smsAttempts];
     if (outcome.retry && wait !== undefined) {
@@ -341,6 +565,17 @@ export class HostNotificationScheduler {
     this.options.trace(
       `SMS of reminder ${job.key} failed after ${attempt} ${attempt === 1 ? 'attempt' : 'attempts'} (${outcome.reason}); not retried`,
     );
+    const receipt: Omit<ChannelReceipt, 'at'> = {
+      outcome: outcome.refused ? 'refused' : 'failed',
+      detail: outcome.reason,
+    };
+    await this.receiptWrite(() => this.receipts.record(subject, 'sms', receipt));
+    await this.tell(job.userId, {
+      ...shownOf(job, subject.late),
+      kind: 'smsFailed',
+      title: `SMS reminder for ${job.content.title} could not be sent: ${outcome.reason}`,
+      body: '',
+    });
     return this.mark(job, 'sms', 'done');
   }
 
@@ -382,13 +617,91 @@ export class HostNotificationScheduler {
     return next;
   }
 
-  private show(job: StoredJob): void {
+  private async show(job: StoredJob, subject: ReceiptSubject): Promise<void> {
     const { id, title, body } = job.content;
     this.options.trace(`Notification ${id} shown: ${title}`);
-    for (const display of this.options.displays) display.show({ id, title, body }, job.userId);
+    const seen = await this.tell(job.userId, shownOf(job, subject.late));
+    const receipt = { outcome: seen ? 'shown' : 'waiting', detail: null } as const;
+    await this.receiptWrite(async () => {
+      await this.receipts.record(subject, 'screen', receipt);
+      if (job.snoozed === true) await this.receipts.snoozed(subject, null);
+    });
     this.options.desktopNotifier?.run(['--app-name=Jotwell', '--', title, body]).catch((error: unknown) => {
       this.options.trace(`Desktop notification failed: ${errorText(error)}`);
     });
+  }
+
+  /**
+   * Shows the notification on the user's pages; one that finds none is kept (across restarts too)
+   * until the user's next page takes it. True when a page showed it.
+   */
+  private async tell(userId: number, notification: ShownNotification): Promise<boolean> {
+    let seen = false;
+    for (const display of this.options.displays) seen = display.show(notification, userId) || seen;
+    if (!seen) {
+      await this.unseen.keep(userId, notification).catch((error: unknown) => {
+        this.options.trace(`Could not keep notification ${notification.id} for later: ${errorText(error)}`);
+      });
+    }
+    return seen;
+  }
+
+  private async takeAway(userId: number, ref: OccurrenceRef): Promise<void> {
+    await this.unseen.drop(userId, ref).catch((error: unknown) => {
+      this.options.trace(`Could not drop a waiting notification: ${errorText(error)}`);
+    });
+    for (const display of this.options.displays) display.clear?.(ref, userId);
+    this.changed(userId, ref.key);
+  }
+
+  private receiptSubject(job: StoredJob, late: boolean): ReceiptSubject {
+    return { userId: job.userId, key: job.key, occurrence: job.occurrence, dueAt: job.dueAt, late, job };
+  }
+
+  /** A receipt that cannot be written is traced; the delivery goes on. */
+  private async receiptWrite(write: () => Promise<unknown>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      this.options.trace(`Could not save a reminder receipt: ${errorText(error)}`);
+    }
+  }
+
+  /** A snoozed occurrence as a job of its own: its notification once, at `until`. */
+  private snoozedJob(userId: number, receipt: Receipt, until: number): StoredJob {
+    return {
+      id: `${userId}_${receipt.key}_snoozed`,
+      userId,
+      key: receipt.key,
+      content: reminderContent(receipt.notificationId, receipt.title, receipt.body, receipt.memoId),
+      schedule: reminderSchedule(until, receipt.timeZone),
+      useScreenNotification: true,
+      email: null,
+      sms: null,
+      repeat: { repeatType: 'none', lastDay: null },
+      draft: null,
+      occurrence: receipt.occurrence,
+      dueAt: until,
+      wakeAt: until,
+      channels: { screen: 'pending' },
+      smsAttempts: 0,
+      snoozed: true,
+    };
+  }
+
+  /** Notes the change of a reminder's state and tells its user's pages, once for a burst of changes. */
+  private changed(userId: number, key: string): void {
+    this.stateVersion += 1;
+    this.stateChanges.set(`${userId}_${key}`, this.stateVersion);
+    this.changedUsers.add(userId);
+    if (this.changeTimer !== null) return;
+    this.changeTimer = setTimeout(() => {
+      this.changeTimer = null;
+      const users = [...this.changedUsers];
+      this.changedUsers.clear();
+      for (const user of users) for (const display of this.options.displays) display.statesChanged?.(user);
+    }, 50);
+    this.changeTimer.unref?.();
   }
 
   private async endWhere(matches: (job: StoredJob) => boolean): Promise<void> {
@@ -405,6 +718,7 @@ export class HostNotificationScheduler {
       this.options.trace(`Could not save the end of reminder ${job.key}: ${errorText(error)}`);
     }
     await this.removeAttachment(job.id);
+    this.changed(job.userId, job.key);
   }
 
   // A state that cannot be written is traced and the delivery goes on: the job is still held in
@@ -415,6 +729,7 @@ export class HostNotificationScheduler {
     } catch (error) {
       this.options.trace(`Could not save reminder ${job.key}: ${errorText(error)}`);
     }
+    this.changed(job.userId, job.key);
   }
 
   private attachmentPath(id: string): string {
@@ -467,6 +782,42 @@ function occurrenceToCome(
     if (now - dueAt <= job.schedule.delayTolerance) return { occurrence, dueAt, skipped: occurrence - from };
   }
   return null;
+}
+
+/** The last occurrence from the job's pending one on that has fallen due at `now`; null when none has. */
+function latestDueOccurrence(job: StoredJob, now: number): Omit<Occurrence, 'skipped'> | null {
+  const { repeatType, lastDay } = job.repeat;
+  let latest: Omit<Occurrence, 'skipped'> | null = null;
+  for (
+    let occurrence = job.occurrence;
+    occurrence === job.occurrence || repeatType !== 'none';
+    occurrence += 1
+  ) {
+    const time = occurrenceWallClock(job.schedule, repeatType, occurrence);
+    if (occurrence > 0 && lastDay !== null && isAfterDay(time, lastDay)) break;
+    const dueAt = instantOfWallClock(time, job.schedule.timeZone);
+    if (!Number.isFinite(dueAt) || dueAt > now) break;
+    latest = { occurrence, dueAt };
+  }
+  return latest;
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** The notification of the job's pending occurrence. */
+function shownOf(job: StoredJob, late: boolean): ShownNotification {
+  const { id, title, body, memoId } = job.content;
+  return {
+    kind: 'reminder',
+    id,
+    title,
+    body,
+    memoId,
+    key: job.key,
+    occurrence: job.occurrence,
+    dueAt: job.dueAt,
+    late,
+  };
 }
 
 function pendingChannels(

@@ -3,21 +3,21 @@ import { ManualClock, RecordingMailComposer, memoryPlatform } from '../../tests/
 
 import { serviceChannels, type SmsOutcome } from './reminder_channels';
 
-function channelsAnswering(answer: () => Promise<number>) {
+function channelsAnswering(answer: () => Promise<number>, answerBody = 'gateway says no\nmore') {
   const traces: string[] = [];
   const requests: string[] = [];
   const http: HttpClient = {
     postForm: () => Promise.reject(new Error('unused')),
     postJson: async (url, body) => {
       requests.push(`${url} ${body}`);
-      return { status: await answer(), headers: {}, body: new TextEncoder().encode('gateway says no') };
+      return { status: await answer(), headers: {}, body: new TextEncoder().encode(answerBody) };
     },
   };
   const platform = memoryPlatform();
   const mailComposer = new RecordingMailComposer();
   const channels = serviceChannels({
     directories: platform.directories,
-    mailComposer,
+    mailComposer: { send: async (request) => (await mailComposer.send(request), '/outbox/1000_1.eml') },
     http,
     sms: { baseUrl: 'http://127.0.0.1:9/v3', username: 'jot', apiKey: 'key', fromNumber: '+15550000000' },
     clock: new ManualClock(1000),
@@ -27,14 +27,26 @@ function channelsAnswering(answer: () => Promise<number>) {
 }
 
 test.each<[string, () => Promise<number>, SmsOutcome]>([
-  ['200 is sent', () => Promise.resolve(200), { sent: true }],
-  ['503 may be retried', () => Promise.resolve(503), { sent: false, retry: true, reason: 'status 503' }],
-  ['400 is not retried', () => Promise.resolve(400), { sent: false, retry: false, reason: 'status 400' }],
-  ['201 is a refusal', () => Promise.resolve(201), { sent: false, retry: false, reason: 'status 201' }],
+  ['200 is sent', () => Promise.resolve(200), { sent: true, messageId: null }],
+  [
+    '503 may be retried',
+    () => Promise.resolve(503),
+    { sent: false, retry: true, refused: false, reason: 'status 503: gateway says no' },
+  ],
+  [
+    '400 is refused, with the first line of the answer',
+    () => Promise.resolve(400),
+    { sent: false, retry: false, refused: true, reason: 'status 400: gateway says no' },
+  ],
+  [
+    '201 is not sent',
+    () => Promise.resolve(201),
+    { sent: false, retry: false, refused: false, reason: 'status 201: gateway says no' },
+  ],
   [
     'no answer may be retried',
     () => Promise.reject(new Error('Request timed out')),
-    { sent: false, retry: true, reason: 'Request timed out' },
+    { sent: false, retry: true, refused: false, reason: 'Request timed out' },
   ],
 ])('the SMS service runs on the host: %s', async (_case, answer, outcome) => {
   const { channels, requests } = channelsAnswering(answer);
@@ -54,7 +66,7 @@ test('the e-mail service writes the attachment for the composer and hands the me
     body: 'Body',
     attachmentFileName: 'card.png',
   };
-  expect(await channels.sendEmail(email, new Uint8Array([1, 2, 3]))).toBe(true);
+  expect(await channels.sendEmail(email, new Uint8Array([1, 2, 3]))).toBe('1000_1.eml');
   expect(mailComposer.sent).toEqual([
     expect.objectContaining({
       subject: 'Memo Reminder: Dentist',
@@ -63,4 +75,16 @@ test('the e-mail service writes the attachment for the composer and hands the me
     }),
   ]);
   expect(traces).toContain('File created successfully. Size: 3 bytes');
+});
+
+test("an accepted SMS keeps the gateway's message id", async () => {
+  const answer = JSON.stringify({
+    http_code: 200,
+    data: { messages: [{ message_id: 'B7D5-42', status: 'SUCCESS' }] },
+  });
+  const { channels } = channelsAnswering(() => Promise.resolve(200), answer);
+  expect(await channels.sendSms({ message: 'Hi', phoneNumber: '5551230003' })).toEqual({
+    sent: true,
+    messageId: 'B7D5-42',
+  });
 });

@@ -7,6 +7,7 @@ import { valueRows } from '../../src/platform/sql_rows';
 import type { HostPort, PageSession } from '../port_registry';
 
 import { integerArg, listArg, textArg } from './port_args';
+import { PageResultChanges } from './result_changes';
 
 function isSqlValue(value: ChannelValue): value is SqlValue {
   return (
@@ -94,8 +95,24 @@ class ConnectionTable {
   }
 }
 
+/** Each page's kept answers of `queryChange`, forgotten when the page goes away. */
+class ResultChangesByPage {
+  private readonly byPage = new Map<number, PageResultChanges>();
+
+  of(session: PageSession): PageResultChanges {
+    let changes = this.byPage.get(session.id);
+    if (changes === undefined) {
+      changes = new PageResultChanges();
+      this.byPage.set(session.id, changes);
+      session.onClose(() => void this.byPage.delete(session.id));
+    }
+    return changes;
+  }
+}
+
 export function mysqlPort(client: MysqlClient): HostPort {
   const connections = new ConnectionTable();
+  const changes = new ResultChangesByPage();
   return {
     connect: (session) => connections.open(session, () => client.connect()),
     query: async (session, args) =>
@@ -104,6 +121,11 @@ export function mysqlPort(client: MysqlClient): HostPort {
       resultValue(
         await connections.get(session, integerArg(args, 0)).execute(textArg(args, 1), sqlParams(args, 2)),
       ),
+    queryChange: async (session, args) => {
+      const connection = connections.get(session, integerArg(args, 0));
+      const sql = textArg(args, 2);
+      return changes.of(session).answer(sql, integerArg(args, 1), await connection.query(sql));
+    },
     close: async (session, args) => {
       await connections.take(session, integerArg(args, 0)).close();
       return null;

@@ -1,21 +1,23 @@
 import { z } from 'zod';
 
 import { ChannelEvent } from '../../src/platform/channel_ports';
-import type { ShownNotification } from '../../src/platform/ports';
+import type { ChannelValue } from '../../src/platform/channel_types';
+import type {
+  ChannelReceipt,
+  OccurrenceRef,
+  ReminderState,
+  ShownNotification,
+} from '../../src/platform/ports';
 import { deliveryJobSchema } from '../adapters/delivery_job';
 import type { HostNotificationScheduler, NotificationDisplay } from '../adapters/notification_scheduler';
 import type { HostPort, PageSession } from '../port_registry';
 
-// Notifications due while none of their user's pages was open wait for the next one, up to this many.
-const unseenLimit = 50;
-
 /**
  * The open pages that listen for due notifications, each with the user signed in on it. A
- * notification goes to its user's pages only; one that finds none waits for the next such page.
+ * notification goes to its user's pages only; the scheduler keeps one that finds none.
  */
 export class PageNotificationAudience implements NotificationDisplay {
   private readonly pages = new Map<number, { session: PageSession; userId: number | null }>();
-  private readonly unseen = new Map<number, ShownNotification[]>();
 
   add(session: PageSession): void {
     if (this.pages.has(session.id)) return;
@@ -29,10 +31,6 @@ export class PageNotificationAudience implements NotificationDisplay {
   signIn(session: PageSession, userId: number | null): void {
     this.add(session);
     this.pages.set(session.id, { session, userId });
-    if (userId === null) return;
-    for (const notification of this.unseen.get(userId) ?? [])
-      session.emit(ChannelEvent.notification, { ...notification });
-    this.unseen.delete(userId);
   }
 
   /** The user signed in on the page; schedules need one. */
@@ -42,14 +40,46 @@ export class PageNotificationAudience implements NotificationDisplay {
     return userId;
   }
 
-  show(notification: ShownNotification, userId: number): void {
+  show(notification: ShownNotification, userId: number): boolean {
+    return this.emitTo(userId, ChannelEvent.notification, { ...notification });
+  }
+
+  clear({ key, occurrence }: OccurrenceRef, userId: number): void {
+    this.emitTo(userId, ChannelEvent.notificationCleared, { key, occurrence });
+  }
+
+  statesChanged(userId: number): void {
+    this.emitTo(userId, ChannelEvent.reminderStatesChanged, null);
+  }
+
+  /** Whether the user had a page to tell. */
+  private emitTo(userId: number, event: string, payload: ChannelValue): boolean {
     const pages = [...this.pages.values()].filter((page) => page.userId === userId);
-    for (const { session } of pages) session.emit(ChannelEvent.notification, { ...notification });
-    if (pages.length === 0) {
-      this.unseen.set(userId, [...(this.unseen.get(userId) ?? []), notification].slice(-unseenLimit));
-    }
+    for (const { session } of pages) session.emit(event, payload);
+    return pages.length > 0;
   }
 }
+
+function receiptValue(receipt: ChannelReceipt | null): ChannelValue {
+  return receipt && { ...receipt };
+}
+
+/** A state as it crosses the channel. */
+function reminderStateValue({ last, ...state }: ReminderState): ChannelValue {
+  return {
+    ...state,
+    last: last && {
+      ...last,
+      screen: receiptValue(last.screen),
+      email: receiptValue(last.email),
+      sms: receiptValue(last.sms),
+    },
+  };
+}
+
+const versionSchema = z.object({ epoch: z.string(), version: z.number().int() }).nullable();
+
+const occurrenceSchema = z.object({ key: z.string(), occurrence: z.number().int().min(0) });
 
 const channelSchema = z.object({
   channelKey: z.string(),
@@ -87,11 +117,15 @@ export function notificationsHostPort(
       audience.add(session);
       return Promise.resolve(null);
     },
-    showFor: (session, [userId]) => {
-      const parsed = z.number().int().nullable().safeParse(userId);
-      if (!parsed.success) return Promise.reject(new Error('showFor needs a user id or null'));
-      audience.signIn(session, parsed.data);
-      return Promise.resolve(null);
+    showFor: async (session, [claimed]) => {
+      const parsed = z.number().int().nullable().safeParse(claimed);
+      if (!parsed.success) throw new Error('showFor needs a user id or null');
+      const userId = parsed.data;
+      audience.signIn(session, userId);
+      if (userId === null) return null;
+      // What fell due while none of the user's pages was open is shown now.
+      for (const notification of await scheduler.takeUnseen(userId)) audience.show(notification, userId);
+      return null;
     },
     reportPermission: (_session, [granted]) => {
       if (typeof granted !== 'boolean') return Promise.reject(new Error('reportPermission needs a boolean'));
@@ -122,6 +156,29 @@ export function notificationsHostPort(
     },
     cancelDraft: async (session, [draftId]) => {
       await scheduler.cancelDraft(audience.userOf(session), z.string().parse(draftId));
+      return null;
+    },
+    reminderStates: async (session, [since]) => {
+      const answer = await scheduler.reminderStates(
+        audience.userOf(session),
+        versionSchema.parse(since ?? null),
+      );
+      return { ...answer, states: answer.states.map(reminderStateValue), removed: [...answer.removed] };
+    },
+    snooze: async (session, [occurrence, until]) => {
+      await scheduler.snooze(
+        audience.userOf(session),
+        occurrenceSchema.parse(occurrence),
+        z.number().parse(until),
+      );
+      return null;
+    },
+    acknowledge: async (session, [occurrence]) => {
+      await scheduler.acknowledge(audience.userOf(session), occurrenceSchema.parse(occurrence));
+      return null;
+    },
+    dismiss: async (session, [occurrence]) => {
+      await scheduler.dismiss(audience.userOf(session), occurrenceSchema.parse(occurrence));
       return null;
     },
   };

@@ -19,6 +19,10 @@ export const ChannelPort = {
 export const ChannelEvent = {
   /** A scheduled notification is due. */
   notification: 'notification',
+  /** A notification was acted on in another page of the user: it goes away here too. */
+  notificationCleared: 'notificationCleared',
+  /** A state of the signed-in user's reminders changed: the page asks for them again. */
+  reminderStatesChanged: 'reminderStatesChanged',
   /** Another page has become the live one. */
   livePageTakenOver: 'livePageTakenOver',
   /** Jotwell's database has stopped or is back: `{ problem }`, null once it serves. */

@@ -1,4 +1,4 @@
-import type { ShownNotification } from './ports';
+import type { OccurrenceRef, ShownNotification } from './ports';
 
 /** The browser's notification facility, as far as the page uses it. */
 export interface BrowserNotifications {
@@ -7,14 +7,48 @@ export interface BrowserNotifications {
   show(notification: ShownNotification): void;
 }
 
+/** What a click on a system notification's action asks of the page, as the service worker passes it on. */
+export interface NotificationActionMessage extends OccurrenceRef {
+  readonly type: 'jotwell-notification-action';
+  readonly action: 'open' | 'snooze';
+  readonly memoId: number;
+}
+
+/** The actions a system notification offers (titles the service worker shows). */
+const systemActions = [
+  { action: 'snooze', title: 'Snooze 10 minutes' },
+  { action: 'open', title: 'Open' },
+];
+
+/**
+ * Through the active service worker, so that the notification carries its actions and a click
+ * reaches Jotwell; where none is active, the plain Notification API.
+ */
+function showSystemNotification({ id, title, body, memoId, key, occurrence }: ShownNotification): void {
+  const plain = (): void => void new Notification(title, { body, tag: String(id) });
+  const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (worker?.controller == null) {
+    plain();
+    return;
+  }
+  // `actions` is a service-worker notification option the DOM library does not list.
+  const options = { body, tag: String(id), data: { memoId, key, occurrence }, actions: systemActions };
+  worker.ready.then((registration) => registration.showNotification(title, options)).catch(plain);
+}
+
 /** The browser's own Notification API, or null where the page has none. */
 export function browserNotifications(): BrowserNotifications | null {
   if (typeof Notification === 'undefined') return null;
   return {
     permission: () => Notification.permission,
     requestPermission: () => Notification.requestPermission(),
-    show: ({ id, title, body }) => void new Notification(title, { body, tag: String(id) }),
+    show: showSystemNotification,
   };
+}
+
+/** Whether two shown notifications are about the same thing (one replaces the other). */
+function sameSubject(a: ShownNotification, b: ShownNotification): boolean {
+  return a.kind === b.kind && a.key === b.key && a.occurrence === b.occurrence;
 }
 
 /**
@@ -44,11 +78,25 @@ export class PageNotifications {
     return this.asked;
   }
 
+  /**
+   * A due reminder goes to the browser's notifications when they are allowed, otherwise to a banner;
+   * word of an SMS that could not be sent is always a banner.
+   */
   show(notification: ShownNotification): void {
     // One that was on its way while the user signed out is not shown to whoever comes next.
     if (this.userId === null) return;
-    if (this.browser !== null && this.isAllowed()) this.browser.show(notification);
-    else this.setBanners([...this.banners.filter(({ id }) => id !== notification.id), notification]);
+    const inBrowser = notification.kind === 'reminder' && this.browser !== null && this.isAllowed();
+    if (inBrowser) this.browser.show(notification);
+    else
+      this.setBanners([...this.banners.filter((shown) => !sameSubject(shown, notification)), notification]);
+  }
+
+  /** Takes away the banner of the occurrence (acted on here or in another page). */
+  clear({ key, occurrence }: OccurrenceRef): void {
+    const kept = this.banners.filter(
+      (banner) => banner.kind !== 'reminder' || banner.key !== key || banner.occurrence !== occurrence,
+    );
+    if (kept.length !== this.banners.length) this.setBanners(kept);
   }
 
   /** The user whose notifications the page shows; null when nobody is signed in. */
@@ -63,8 +111,9 @@ export class PageNotifications {
     this.setBanners([]);
   }
 
-  dismiss(id: number): void {
-    this.setBanners(this.banners.filter((banner) => banner.id !== id));
+  /** Closes the banner on this page only. */
+  dismiss(notification: ShownNotification): void {
+    this.setBanners(this.banners.filter((banner) => banner !== notification));
   }
 
   /** The banners now shown, oldest first; a new array whenever they change. */

@@ -24,6 +24,22 @@ export interface SqlResult {
   readonly rows: readonly SqlRow[];
 }
 
+/** The value of a result's first column, by which `queryChanges` groups its rows. */
+export type GroupKey = string | number | null;
+
+/** One statement's rows grouped by their first column, as the app holds them after `queryChanges`. */
+export interface GroupedRows {
+  /**
+   * Every row of the result by its first column, the groups in the order they first appeared; the
+   * same map object from one answer to the next as long as they are differences.
+   */
+  readonly groups: ReadonlyMap<GroupKey, readonly SqlRow[]>;
+  /** The groups added, changed or removed since the changes were last settled; null when any may have. */
+  readonly changed: ReadonlySet<GroupKey> | null;
+  /** Takes the changes so far as dealt with: `changed` is empty until the next answer. */
+  settle(): void;
+}
+
 /** One open MySQL connection; statements run one at a time, each awaited before the next. */
 export interface MysqlConnection {
   /** Runs a statement without parameters over the plain-text protocol. */
@@ -36,6 +52,13 @@ export interface MysqlConnection {
    * so the caller can take each result as it arrives.
    */
   queryAll(sqls: readonly string[]): Promise<SqlResult>[];
+  /**
+   * Runs the statements as `queryAll` does and answers every result in full, grouped by its first
+   * column; only the groups that differ from the last answer to the same statement on this
+   * platform are moved, the rest are the ones the app already holds. Every call reads the database.
+   * Optional: where it is missing, read with `queryAll`.
+   */
+  queryChanges?(sqls: readonly string[]): Promise<GroupedRows>[];
   /** Sends quit and closes the socket; a failure while quitting is ignored. */
   close(): Promise<void>;
 }
@@ -154,10 +177,71 @@ export interface CalendarSchedule extends WallClockTime {
   readonly delayTolerance: number;
 }
 
-export interface ShownNotification {
+/** Names one occurrence of one reminder: its schedule key and its number (0 for the first). */
+export interface OccurrenceRef {
+  readonly key: string;
+  readonly occurrence: number;
+}
+
+/**
+ * What a page shows: a due reminder (title, body, its memo and due time, and whether it comes late),
+ * or word that a reminder's SMS could not be sent (the title says why; no body).
+ */
+export interface ShownNotification extends OccurrenceRef {
+  readonly kind: 'reminder' | 'smsFailed';
   readonly id: number;
   readonly title: string;
   readonly body: string;
+  readonly memoId: number;
+  readonly dueAt: number;
+  readonly late: boolean;
+}
+
+/** How one channel of an occurrence went, as the host recorded it. */
+export interface ChannelReceipt {
+  readonly outcome:
+    'shown' | 'waiting' | 'written' | 'accepted' | 'refused' | 'failed' | 'missed' | 'unknown';
+  /** When it happened, in milliseconds since the epoch. */
+  readonly at: number;
+  /** The draft's file name, the gateway's message id, or why it did not go out; null when none. */
+  readonly detail: string | null;
+}
+
+/** The last occurrence of a reminder that fell due, with a receipt per channel it has. */
+export interface OccurrenceReceipt extends OccurrenceRef {
+  readonly dueAt: number;
+  readonly late: boolean;
+  readonly screen: ChannelReceipt | null;
+  readonly email: ChannelReceipt | null;
+  readonly sms: ChannelReceipt | null;
+  /** When the user marked it done; null while not. */
+  readonly acknowledgedAt: number | null;
+}
+
+/** Where an answer of reminder states stands: the device's run, and its count of changes then. */
+export interface ReminderStatesVersion {
+  readonly epoch: string;
+  readonly version: number;
+}
+
+/** Reminder states as the device answers them: all (`full`), or the changes since a version. */
+export interface ReminderStatesAnswer extends ReminderStatesVersion {
+  readonly full: boolean;
+  readonly states: readonly ReminderState[];
+  /** Keys the device no longer knows anything of (only in an answer of changes). */
+  readonly removed: readonly string[];
+}
+
+/** What the host knows of one saved reminder of the signed-in user, by its schedule key. */
+export interface ReminderState {
+  readonly key: string;
+  /** When the occurrence the host waits for falls due; null when it holds no job for the reminder. */
+  readonly nextAt: number | null;
+  /** The occurrence it waits for is being delivered after its time. */
+  readonly late: boolean;
+  /** When a snoozed occurrence shows again; null when none is snoozed. */
+  readonly snoozedUntil: number | null;
+  readonly last: OccurrenceReceipt | null;
 }
 
 /** A calendar day, as a calendar in some zone shows it. */
@@ -224,6 +308,19 @@ export interface NotificationScheduler {
   cancelByMemo(memoIds: readonly number[]): Promise<void>;
   /** Cancels the jobs an editor made and did not save. */
   cancelDraft(draftId: string): Promise<void>;
+  /**
+   * The states of the signed-in user's saved reminders that the device has a job or a receipt for:
+   * all of them, or, given the version of an earlier answer, only what changed since.
+   */
+  reminderStates(since: ReminderStatesVersion | null): Promise<ReminderStatesAnswer>;
+  /** Runs `listener` whenever a state of the signed-in user's reminders changes; returns its remover. */
+  onStatesChanged(listener: () => void): () => void;
+  /** Shows the occurrence's notification again at `until` (the screen only, not the e-mail or SMS). */
+  snooze(occurrence: OccurrenceRef, until: number): Promise<void>;
+  /** Marks the occurrence done; a repeating reminder goes on with its next one. */
+  acknowledge(occurrence: OccurrenceRef): Promise<void>;
+  /** Takes the occurrence's notification away from every page of the user (it was opened). */
+  dismiss(occurrence: OccurrenceRef): Promise<void>;
 }
 
 export interface ContactSummary {

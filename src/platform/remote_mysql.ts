@@ -4,7 +4,9 @@
 // could have given the same number to another connection).
 import { ChannelPort } from './channel_ports';
 import { CHANNEL_CLOSED_MESSAGE, type ChannelClient, type ChannelValue } from './channel_types';
-import type { MysqlClient, MysqlConnection, SqlResult, SqlValue } from './ports';
+import { KeptResults } from './kept_results';
+import type { GroupedRows, MysqlClient, MysqlConnection, SqlResult, SqlValue } from './ports';
+import type { ChangesAnswerValue } from './row_groups';
 import { sqlRows } from './sql_rows';
 
 interface ResultValue {
@@ -23,6 +25,7 @@ class RemoteMysqlConnection implements MysqlConnection {
   constructor(
     private readonly channel: ChannelClient,
     private readonly handle: number,
+    private readonly kept: KeptResults,
     /** Whether the channel this connection was opened on is still the one in use. */
     private readonly sameChannel: () => boolean,
   ) {}
@@ -43,6 +46,24 @@ class RemoteMysqlConnection implements MysqlConnection {
     return sqls.map((sql) => this.query(sql));
   }
 
+  /**
+   * One request per statement, sent at once like `queryAll`'s, so each answer is taken in while the
+   * server works on the next.
+   */
+  queryChanges(sqls: readonly string[]): Promise<GroupedRows>[] {
+    return sqls.map((sql) => this.queryChange(sql));
+  }
+
+  /** A difference that does not fit what is held (two reads crossed) is asked for once more, in full. */
+  private async queryChange(sql: string): Promise<GroupedRows> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const answer = await this.call('queryChange', [this.handle, this.kept.base(sql), sql]);
+      const result = this.kept.take(sql, answer as unknown as ChangesAnswerValue);
+      if (result !== null) return result;
+    }
+    throw new Error('The host answered a listing with a difference from an answer it was not given');
+  }
+
   async close(): Promise<void> {
     await this.call('close', [this.handle]);
   }
@@ -55,6 +76,8 @@ class RemoteMysqlConnection implements MysqlConnection {
 
 export class RemoteMysqlClient implements MysqlClient {
   private reconnects = 0;
+  /** Shared by the page's connections: a listing's next answer may come on another one. */
+  private readonly kept = new KeptResults();
 
   constructor(private readonly channel: ChannelClient) {
     channel.onReconnect(() => (this.reconnects += 1));
@@ -63,6 +86,11 @@ export class RemoteMysqlClient implements MysqlClient {
   async connect(): Promise<MysqlConnection> {
     const openedAfter = this.reconnects;
     const handle = await this.channel.call(ChannelPort.mysql, 'connect', []);
-    return new RemoteMysqlConnection(this.channel, handle as number, () => this.reconnects === openedAfter);
+    return new RemoteMysqlConnection(
+      this.channel,
+      handle as number,
+      this.kept,
+      () => this.reconnects === openedAfter,
+    );
   }
 }

@@ -28,11 +28,11 @@ afterEach(async () => {
 const channels: ReminderChannels = {
   sendEmail: (email) => {
     delivered.push(`email ${email.recipient}`);
-    return Promise.resolve(true);
+    return Promise.resolve('draft.eml');
   },
   sendSms: (sms) => {
     delivered.push(`sms ${sms.phoneNumber}`);
-    return Promise.resolve({ sent: true });
+    return Promise.resolve({ sent: true, messageId: null });
   },
 };
 
@@ -87,7 +87,7 @@ async function startHost(clock: ManualClock) {
     await service.initialize();
     await service.showRemindersOf(userId);
     await remoteLivePage(channel).claim();
-    return { page, service, close };
+    return { page, service, remote, close };
   };
   const settle = async (ms: number): Promise<void> => {
     clock.advance(ms);
@@ -127,8 +127,16 @@ test('the service schedules through the channel and the due notification comes b
   expect(await host.scheduler.pendingIds()).toEqual([4000]);
 
   await host.settle(30_000);
-  expect(page.currentBanners()).toEqual([{ id: 4000, title: 'Dentist', body: 'Bring the card' }]);
-  expect(delivered).toEqual(['email ann@example.com', 'sms +15551234567']);
+  expect(page.currentBanners()).toEqual([
+    expect.objectContaining({
+      kind: 'reminder',
+      id: 4000,
+      title: 'Dentist',
+      body: 'Bring the card',
+      memoId: 4,
+    }),
+  ]);
+  expect(delivered).toEqual(['email ann@example.com', 'sms 15551234567']);
   await host.scheduler.close();
 });
 
@@ -169,7 +177,7 @@ test('a second tab and a take-back lose nothing and send nothing twice', async (
   expect(host.keeper.livePageId).toBe(3);
 
   await host.settle(30_000);
-  expect(delivered).toEqual(['email ann@example.com', 'sms +15551234567']);
+  expect(delivered).toEqual(['email ann@example.com', 'sms 15551234567']);
   expect(reloaded.page.currentBanners()).toHaveLength(1);
   await host.scheduler.close();
 });
@@ -180,19 +188,20 @@ test('after the host restarts, the reconnected page is signed in again and its r
   let ports: Record<string, HostPort> = before.ports;
   let session = 1;
   const reconnects: (() => void)[] = [];
-  const listeners: ((payload: ChannelValue) => void)[] = [];
+  const listeners: { event: string; listener: (payload: ChannelValue) => void }[] = [];
   const channel: ChannelClient = {
     call: (port, method, args) =>
       ports[port][method](
         {
           id: session,
           onClose: () => undefined,
-          emit: (_event, payload) => listeners.forEach((listener) => listener(payload)),
+          emit: (event, payload) =>
+            listeners.filter((entry) => entry.event === event).forEach(({ listener }) => listener(payload)),
         },
         args,
       ),
-    on: (_event, listener) => {
-      listeners.push(listener);
+    on: (event, listener) => {
+      listeners.push({ event, listener });
       return () => undefined;
     },
     onReconnect: (listener) => {
@@ -219,4 +228,57 @@ test('after the host restarts, the reconnected page is signed in again and its r
   await after.settle(30_000);
   expect(page.currentBanners()).toHaveLength(1);
   await after.scheduler.close();
+});
+
+describe('no stored reminder is lost', () => {
+  test("after a reload, a draft reminder at a stored one's minute and a Discard leave the stored one", async () => {
+    const clock = new ManualClock(start);
+    const host = await startHost(clock);
+    const saved = await host.openPage(1, 7);
+    await saved.service.scheduleReminderNotification(reminder());
+    await saved.close();
+    // The page is reloaded; its editor adds a reminder at the same minute, then leaves with Discard.
+    const reloaded = await host.openPage(2, 7);
+    await reloaded.service.scheduleReminderNotification(reminder({ draftId: 'editor_1_abc' }));
+    await reloaded.service.cancelDraftNotifications('editor_1_abc');
+
+    await host.settle(30_000);
+    expect(delivered).toEqual(['email ann@example.com', 'sms 15551234567']);
+    await host.scheduler.close();
+  });
+
+  test('a screen-only reminder due with no page open, then a host restart: the next page shows it', async () => {
+    const clock = new ManualClock(start);
+    const before = await startHost(clock);
+    const page = await before.openPage(1, 7);
+    await page.service.scheduleReminderNotification(
+      reminder({ emailAddress: null, phoneNumber: null, description: 'Screen only' }),
+    );
+    await page.close();
+    await before.settle(30_000);
+    await before.scheduler.close();
+
+    const after = await startHost(clock);
+    const next = await after.openPage(2, 7);
+    expect(next.page.currentBanners().map(({ title }) => title)).toEqual(['Screen only']);
+    // Shown once: a further page of the user does not get it again.
+    expect((await after.openPage(3, 7)).page.currentBanners()).toEqual([]);
+    await after.scheduler.close();
+  });
+});
+
+test("Done in one page takes the banner away in the user's other pages, and the host keeps it done", async () => {
+  const clock = new ManualClock(start);
+  const host = await startHost(clock);
+  const first = await host.openPage(1, 7);
+  const second = await host.openPage(2, 7);
+  await first.service.scheduleReminderNotification(reminder({ emailAddress: null, phoneNumber: null }));
+  await host.settle(30_000);
+  expect(second.page.currentBanners()).toHaveLength(1);
+  const [shown] = first.page.currentBanners();
+  await first.remote.acknowledge(shown);
+  expect(second.page.currentBanners()).toEqual([]);
+  const { states } = await first.remote.reminderStates(null);
+  expect(states[0].last?.acknowledgedAt).toBe(clock.now());
+  await host.scheduler.close();
 });

@@ -1,7 +1,13 @@
 import { ChannelEvent, ChannelPort } from './channel_ports';
 import { isChannelRecord, type ChannelClient, type ChannelValue } from './channel_types';
 import type { PageNotifications } from './page_notifications';
-import type { DeliveryJob, NotificationScheduler, ShownNotification } from './ports';
+import type {
+  DeliveryJob,
+  NotificationScheduler,
+  OccurrenceRef,
+  ReminderStatesAnswer,
+  ShownNotification,
+} from './ports';
 
 const port = ChannelPort.notifications;
 
@@ -28,9 +34,31 @@ export function deliveryJobValue(job: DeliveryJob): ChannelValue {
 
 function shownNotification(payload: ChannelValue): ShownNotification | null {
   if (!isChannelRecord(payload)) return null;
-  const { id, title, body } = payload;
-  if (typeof id !== 'number' || typeof title !== 'string' || typeof body !== 'string') return null;
-  return { id, title, body };
+  const { kind, id, title, body, memoId, key, occurrence, dueAt, late } = payload;
+  if (kind !== 'reminder' && kind !== 'smsFailed') return null;
+  if (typeof title !== 'string' || typeof body !== 'string' || typeof key !== 'string') return null;
+  if (typeof id !== 'number' || typeof memoId !== 'number' || typeof occurrence !== 'number') return null;
+  if (typeof dueAt !== 'number' || typeof late !== 'boolean') return null;
+  return { kind, id, title, body, memoId, key, occurrence, dueAt, late };
+}
+
+function occurrenceRef(payload: ChannelValue): OccurrenceRef | null {
+  if (!isChannelRecord(payload)) return null;
+  const { key, occurrence } = payload;
+  return typeof key === 'string' && typeof occurrence === 'number' ? { key, occurrence } : null;
+}
+
+function occurrenceValue({ key, occurrence }: OccurrenceRef): ChannelValue {
+  return { key, occurrence };
+}
+
+// The host's own answer, in the shape its port gives it; only its outline is checked, so that a
+// listing's thousands of states cost no more than reading them.
+function reminderStatesAnswer(value: ChannelValue): ReminderStatesAnswer {
+  if (!isChannelRecord(value) || typeof value.epoch !== 'string' || !Array.isArray(value.states)) {
+    throw new Error('The host answered reminderStates with something other than states');
+  }
+  return value as unknown as ReminderStatesAnswer;
 }
 
 function numbers(value: ChannelValue): number[] {
@@ -53,6 +81,15 @@ export async function connectRemoteNotifications(
     const notification = shownNotification(payload);
     if (notification !== null) page.show(notification);
   });
+  channel.on(ChannelEvent.notificationCleared, (payload) => {
+    const ref = occurrenceRef(payload);
+    if (ref !== null) page.clear(ref);
+  });
+  const stateListeners = new Set<() => void>();
+  const statesChanged = (): void => {
+    for (const listener of stateListeners) listener();
+  };
+  channel.on(ChannelEvent.reminderStatesChanged, statesChanged);
   await channel.call(port, 'subscribe', []);
   let channels: ChannelValue[] | null = null;
   // A host that was restarted, or lost the channel, no longer counts this page among its audience
@@ -62,7 +99,8 @@ export async function connectRemoteNotifications(
       if (channels !== null) await channel.call(port, 'initialize', [channels]);
       await channel.call(port, 'showFor', [page.signedInUser]);
     };
-    again().catch(() => undefined);
+    // The host may have delivered meanwhile.
+    again().then(statesChanged, () => undefined);
   });
   const report = async (granted: boolean): Promise<boolean> => {
     await channel.call(port, 'reportPermission', [granted]);
@@ -96,6 +134,21 @@ export async function connectRemoteNotifications(
     },
     cancelByMemo: async (memoIds) => {
       await channel.call(port, 'cancelByMemo', [[...memoIds]]);
+    },
+    reminderStates: async (since) =>
+      reminderStatesAnswer(await channel.call(port, 'reminderStates', [since && { ...since }])),
+    onStatesChanged: (listener) => {
+      stateListeners.add(listener);
+      return () => stateListeners.delete(listener);
+    },
+    snooze: async (occurrence, until) => {
+      await channel.call(port, 'snooze', [occurrenceValue(occurrence), until]);
+    },
+    acknowledge: async (occurrence) => {
+      await channel.call(port, 'acknowledge', [occurrenceValue(occurrence)]);
+    },
+    dismiss: async (occurrence) => {
+      await channel.call(port, 'dismiss', [occurrenceValue(occurrence)]);
     },
   };
 }

@@ -26,7 +26,7 @@ class PositionalRow implements SqlRow {
 }
 
 /** Column names to positions; with a repeated name the first column wins. */
-function positionsOf(columns: readonly string[]): Map<string, number> {
+export function positionsOf(columns: readonly string[]): Map<string, number> {
   const positions = new Map<string, number>();
   columns.forEach((column, index) => {
     if (!positions.has(column)) positions.set(column, index);

@@ -27,6 +27,7 @@ import { enUS } from 'date-fns/locale/en-US';
 import { startOfDay } from 'date-fns/startOfDay';
 import { useReducer, useState, type ReactElement, type ReactNode } from 'react';
 
+import { useAppServices } from '../app_services';
 import { repeatTypeValues, RepeatType, type Reminder } from '../models/memo_models';
 import type { CloseDialog } from '../toolkit/dialogs';
 import type { Messages } from '../toolkit/messages';
@@ -43,6 +44,8 @@ import {
   type RepeatOptions,
 } from './memo_input_rules';
 import type { ContactPicks, MemoInputScreenState } from './memo_input_screen_state';
+import { savedReminderKey } from './reminder_state';
+import { ReminderStateLine, ReminderStateText } from './reminder_state_line';
 
 function dayText(day: Date): string {
   return format(day, 'MMM d, y', { locale: enUS });
@@ -114,8 +117,36 @@ function ReminderItem({
           {reminder.emailAddress !== null && <EmailIcon fontSize="small" titleAccess="Email notification" />}
           {reminder.phoneNumber !== null && <PhoneIcon fontSize="small" titleAccess="SMS notification" />}
         </Stack>
+        <ReminderItemState reminder={reminder} state={state} />
       </CardContent>
     </Card>
+  );
+}
+
+/**
+ * A stored reminder's state as the device knows it; a reminder added here in the past says at once
+ * that it will not remind. Other added reminders are scheduled as the editor's draft until a save.
+ */
+function ReminderItemState({
+  reminder,
+  state,
+}: {
+  reminder: Reminder;
+  state: MemoInputScreenState;
+}): ReactElement | null {
+  const book = useAppServices().reminders;
+  const memoId = state.props.memo?.memoId ?? null;
+  if (memoId !== null && state.isSavedReminder(reminder)) {
+    return (
+      <ReminderStateLine reminder={reminder} stateKey={savedReminderKey(memoId, reminder)} book={book} />
+    );
+  }
+  const time = reminder.reminderTime.getTime();
+  if (time >= book.now()) return null;
+  return (
+    <Box sx={{ mt: 0.5 }}>
+      <ReminderStateText shown={{ kind: 'past', at: time, last: null }} now={book.now()} />
+    </Box>
   );
 }
 

@@ -6,7 +6,7 @@ import type { Clock, ContactDetails, Contacts, Pickers, Trace } from '../platfor
 import type { DatabaseService } from '../services/database_service';
 import { formatDateTimeText } from '../services/date_time_text';
 import { errorText } from '../services/error_text';
-import type { NotificationService } from '../services/notification_service';
+import { savedReminderDelivery, type NotificationService } from '../services/notification_service';
 import type { Messages } from '../toolkit/messages';
 import type { DayRange, TimeOfDay } from '../toolkit/pickers';
 import { ScreenState } from '../toolkit/screen_state';
@@ -113,6 +113,8 @@ const emailField: ContactField = {
   permissionText:
     'This app needs access to contacts to select email addresses. Please grant contacts permission in your device settings.',
 };
+
+export const PAST_REMINDER_MESSAGE = 'This time has passed; the reminder will not be delivered';
 
 /** What the dialogs of a new reminder start from: no repetition, a screen notification alone. */
 const newReminderRepeat: RepeatOptions = { repeatType: RepeatType.none, repeatUntil: null };
@@ -312,6 +314,11 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
       at === index ? this.buildReminder(reminderTime, repeat, delivery) : entry,
     );
     this.notify();
+  }
+
+  /** Whether the reminder is one the edited memo has stored (the device may hold its job). */
+  isSavedReminder(reminder: Reminder): boolean {
+    return this.memo?.memoId != null && this.memo.reminders.includes(reminder);
   }
 
   deleteReminder(index: number): void {
@@ -519,19 +526,9 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   private async scheduleSaved(write: MemoWrite, memoId: number): Promise<void> {
     for (const reminder of write.reminders) {
       this.trace(`Scheduling reminder for: ${dateTimeText(reminder.reminderTime)}`);
-      await this.deps.notificationService.scheduleReminderNotification({
-        description: write.description,
-        emailAddress: reminder.emailAddress,
-        memoText: write.text ?? '',
-        memoId,
-        phoneNumber: reminder.phoneNumber,
-        reminderTime: reminder.reminderTime,
-        useScreenNotification: reminder.useScreenNotification,
-        attachmentData: write.attachmentData,
-        attachmentFileName: write.attachmentFileName,
-        repeatType: reminder.repeatType,
-        repeatUntil: reminder.repeatUntil,
-      });
+      await this.deps.notificationService.scheduleReminderNotification(
+        savedReminderDelivery({ ...write, memoId }, reminder),
+      );
     }
   }
 
@@ -559,6 +556,8 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     this.traceNewReminder(reminderTime, repeat, delivery);
     this.reminders = [...this.reminders, this.buildReminder(reminderTime, repeat, delivery)];
     this.notify();
+    // Still added, as a reminder in the past always was; the user is told it will never come.
+    if (reminderTime.getTime() < this.deps.clock.now()) this.deps.messages.show(PAST_REMINDER_MESSAGE);
     this.trace('About to schedule notification...');
     this.draftScheduled = true;
     this.addedScheduling = this.deps.notificationService.scheduleReminderNotification({

@@ -19,6 +19,7 @@ import { useControllerText, useOwnedScreenState, useScreenRedraw } from '../tool
 import { LoginScreen } from './login_screen';
 import { AttachmentPictures, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
+import { UpcomingButton, useReminderScreens } from './upcoming_entry';
 
 interface Toolkit {
   readonly navigation: Navigation;
@@ -36,7 +37,11 @@ function createState(userId: number, services: AppServices, toolkit: Toolkit): M
     authService: services.createAuthService(),
     notifications: {
       cancelMemoNotifications: (ids) => services.notificationService().cancelMemoNotifications(ids),
-      showRemindersOf: (id) => services.notificationService().showRemindersOf(id),
+      showRemindersOf: (id) => {
+        services.reminders.showUser(id);
+        return services.notificationService().showRemindersOf(id);
+      },
+      refreshReminderStates: () => services.reminders.refresh(),
     },
     directories: services.directories,
     fileOpener: services.fileOpener,
@@ -181,11 +186,13 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
     () => createState(userId, services, toolkit),
     (shown) => void shown.initializeScreen(),
   );
+  useReminderScreens(state, services);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
       <AppBar position="static">
         <Toolbar>
           <ScreenTitle>Your Memos</ScreenTitle>
+          <UpcomingButton state={state} services={services} navigation={toolkit.navigation} />
           <IconButton color="inherit" aria-label="Refresh" onClick={() => void state.loadMemos()}>
             <RefreshIcon />
           </IconButton>

@@ -31,11 +31,14 @@ import {
   type RefObject,
 } from 'react';
 
+import { useAppServices } from '../app_services';
 import { AttachmentType, type Memo, type Reminder } from '../models/memo_models';
 import { errorText } from '../services/error_text';
 import { columnShare } from '../theme';
 
 import { hasAttachmentBytes, type MemoScreenState } from './memo_screen_state';
+import { savedReminderKey } from './reminder_state';
+import { ReminderStateLine } from './reminder_state_line';
 
 type Colours = Readonly<Partial<Record<'color' | 'backgroundColor' | 'borderColor', string>>>;
 
@@ -402,8 +405,18 @@ function SimpleChip({
   );
 }
 
-function ReminderChip({ reminder }: { reminder: Reminder }): ReactElement {
+function ReminderChip({
+  reminder,
+  memo,
+  userId,
+}: {
+  reminder: Reminder;
+  memo: Memo;
+  userId: number;
+}): ReactElement {
   const text = reminder.getDisplayText();
+  const { reminders } = useAppServices();
+  const key = memo.memoId === null ? null : savedReminderKey(memo.memoId, reminder);
   return (
     <Box sx={[{ px: 1.5, py: 0.5, borderRadius: 4, fontSize: 13 }, chipColours.reminder]}>
       {/* 70 % of the app column's width, so that every reminder chip has the same width. */}
@@ -421,12 +434,18 @@ function ReminderChip({ reminder }: { reminder: Reminder }): ReactElement {
           {reminder.emailAddress !== null && <EmailIcon titleAccess="E-mail" sx={{ fontSize: 14 }} />}
           {reminder.phoneNumber !== null && <PhoneIcon titleAccess="SMS" sx={{ fontSize: 14 }} />}
         </Box>
+        <ReminderStateLine
+          reminder={reminder}
+          stateKey={key}
+          book={reminders}
+          onSchedule={() => void reminders.schedule(userId, memo, reminder)}
+        />
       </Box>
     </Box>
   );
 }
 
-function ChipArea({ memo }: { memo: Memo }): ReactElement | null {
+function ChipArea({ memo, userId }: { memo: Memo; userId: number }): ReactElement | null {
   if (memo.categories.length + memo.labels.length + memo.reminders.length === 0) return null;
   const group = (key: string, chips: ReactElement[]): ReactElement | null =>
     chips.length === 0 ? null : (
@@ -450,7 +469,9 @@ function ChipArea({ memo }: { memo: Memo }): ReactElement | null {
       )}
       {group(
         'reminders',
-        memo.reminders.map((reminder, index) => <ReminderChip key={index} reminder={reminder} />),
+        memo.reminders.map((reminder, index) => (
+          <ReminderChip key={index} reminder={reminder} memo={memo} userId={userId} />
+        )),
       )}
     </>
   );
@@ -471,7 +492,7 @@ export const MemoCard = memoised(function MemoCard({ memo, state, pictures }: Ca
           <MemoMenu memo={memo} state={state} />
         </Box>
         <MemoContent memo={memo} state={state} pictures={pictures} />
-        <ChipArea memo={memo} />
+        <ChipArea memo={memo} userId={state.userId} />
       </CardContent>
     </Card>
   );

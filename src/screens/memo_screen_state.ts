@@ -19,6 +19,8 @@ export interface MemoNotifications {
   cancelMemoNotifications(memoIds: number[]): Promise<void>;
   /** Shows the due reminders of this user on the page (of nobody's for null). */
   showRemindersOf(userId: number | null): Promise<void>;
+  /** Asks the device for the states of the user's reminders, once for the whole listing. */
+  refreshReminderStates(): Promise<void>;
 }
 
 export interface MemoScreenDependencies {
@@ -63,6 +65,29 @@ function searchedFields(memo: Memo): string[] {
   ];
   return fields.filter((field) => field !== null).map(searchFolded);
 }
+
+/** Joins a memo's folded fields into its one search text; no needle typed in the field holds it. */
+const FIELD_BREAK = '\u0000';
+
+/** Whether any searched field of the memo, whose search text is `text`, contains the needle. */
+function containsNeedle(memo: Memo, text: string, needle: string): boolean {
+  // A needle across a field break must not match two fields at once: such a needle (never typed,
+  // but it may be pasted) is looked for in each field on its own.
+  if (needle.includes(FIELD_BREAK)) return searchedFields(memo).some((field) => field.includes(needle));
+  return text.includes(needle);
+}
+
+/**
+ * Runs `work` once the frame now being prepared has been painted, so that it does not hold up the
+ * list's first cards; where nothing paints (tests without a layout), in the next task.
+ */
+function afterNextPaint(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}
+
+/** How many earlier searches are kept, so that deleting a character finds its list again. */
+const KEPT_SEARCHES = 64;
 
 /**
  * The name under which an attachment is written to the temporary folder: the last component of
@@ -122,7 +147,7 @@ function keepUnchanged(previous: readonly Memo[], loaded: Memo[]): Memo[] {
   const byId = new Map(previous.map((memo) => [memo.memoId, memo]));
   return loaded.map((memo) => {
     const earlier = byId.get(memo.memoId);
-    return earlier !== undefined && sameMemo(earlier, memo) ? earlier : memo;
+    return earlier !== undefined && (earlier === memo || sameMemo(earlier, memo)) ? earlier : memo;
   });
 }
 
@@ -135,8 +160,10 @@ export class MemoScreenState extends ScreenState {
   memos: Memo[] = [];
   filteredMemos: Memo[] = [];
   isLoading = false;
-  /** Each loaded memo's searched fields, folded at its first search rather than on every key. */
-  private searchIndex = new WeakMap<Memo, readonly string[]>();
+  /** Each listed memo's search text, folded once when the memo arrives (a changed memo is a new object). */
+  private readonly searchTexts = new WeakMap<Memo, string>();
+  /** The matches of the needles searched since the last load, by needle. */
+  private matchesByNeedle = new Map<string, Memo[]>();
   /** The folded search text that `filteredMemos` holds the matches of; empty for all memos. */
   private filteredNeedle = '';
 
@@ -167,13 +194,15 @@ export class MemoScreenState extends ScreenState {
     if (!this.mounted) return;
     this.isLoading = true;
     this.notify();
+    void this.deps.notifications.refreshReminderStates();
     try {
       const loaded = await this.deps.databaseService.getMemos(this.deps.userId);
       if (!this.mounted) return;
-      const memos = keepUnchanged(this.memos, loaded);
+      const memos = loaded === this.memos ? loaded : keepUnchanged(this.memos, loaded);
+      if (memos !== this.memos) afterNextPaint(() => this.foldArrivals(memos));
       this.memos = memos;
       this.filteredMemos = memos;
-      this.searchIndex = new WeakMap();
+      this.matchesByNeedle = new Map();
       this.filteredNeedle = '';
     } catch (error) {
       if (this.mounted) this.deps.messages.show(`Error loading memos: ${errorText(error)}`);
@@ -192,24 +221,37 @@ export class MemoScreenState extends ScreenState {
     this.notify();
   }
 
+  /**
+   * Folds the search text of each memo not seen before, right after the list is shown, so that no
+   * keystroke has to (one typed sooner folds what it looks at itself).
+   */
+  private foldArrivals(memos: readonly Memo[]): void {
+    for (const memo of memos) {
+      if (!this.searchTexts.has(memo)) this.searchTexts.set(memo, searchedFields(memo).join(FIELD_BREAK));
+    }
+  }
+
   private matchesOf(needle: string): Memo[] {
+    const known = this.matchesByNeedle.get(needle);
+    if (known !== undefined) return known;
     // A field that contains the new needle contains any part of it, so when the needle grows only
     // the memos that matched before need looking at; they are still in the order of `memos`.
     const candidates = needle.includes(this.filteredNeedle) ? this.filteredMemos : this.memos;
-    const matches = candidates.filter((memo) =>
-      this.indexedFields(memo).some((field) => field.includes(needle)),
-    );
+    const matches = candidates.filter((memo) => containsNeedle(memo, this.searchTextOf(memo), needle));
     // When every candidate still matches, the list stays the same object and the view its layout.
-    return matches.length === candidates.length ? candidates : matches;
+    const result = matches.length === candidates.length ? candidates : matches;
+    if (this.matchesByNeedle.size >= KEPT_SEARCHES) this.matchesByNeedle.clear();
+    this.matchesByNeedle.set(needle, result);
+    return result;
   }
 
-  private indexedFields(memo: Memo): readonly string[] {
-    let fields = this.searchIndex.get(memo);
-    if (fields === undefined) {
-      fields = searchedFields(memo);
-      this.searchIndex.set(memo, fields);
+  private searchTextOf(memo: Memo): string {
+    let text = this.searchTexts.get(memo);
+    if (text === undefined) {
+      text = searchedFields(memo).join(FIELD_BREAK);
+      this.searchTexts.set(memo, text);
     }
-    return fields;
+    return text;
   }
 
   /** The search controller's listener then shows every memo again. */

@@ -7,8 +7,7 @@ import { appConnectionSettings } from '../../local/mariadb';
 import { createUserTables } from '../../local/schema';
 import { aggregateListing } from '../../tests/support/aggregate_listing';
 import { createTestSchema, testServer } from '../../tests/support/database';
-import { memoWith } from '../../tests/support/memos';
-import { reminderWith } from '../../tests/support/memos';
+import { memoWith, reminderWith } from '../../tests/support/memos';
 import { RecordingMysqlClient, type RecordingOptions } from '../../tests/support/recording_mysql_client';
 import { AttachmentType, Memo, RepeatType } from '../models/memo_models';
 
@@ -46,7 +45,8 @@ async function rowCount(table: string, where = '1 = 1'): Promise<number> {
   return Number(rows[0]?.n);
 }
 
-const reminder = reminderWith;
+const reminder = (fields: Parameters<typeof reminderWith>[1] = {}) =>
+  reminderWith(new Date(2025, 2, 1, 21, 5, 0, 123), { timezoneOffset: 60, ...fields });
 
 const digestOf = (bytes: Uint8Array | null | undefined) =>
   bytes && createHash('sha256').update(bytes).digest('hex');
@@ -169,14 +169,14 @@ describe('memos read back exactly', () => {
 });
 
 describe('the listing', () => {
-  test('is one request of plain selects on a connection of its own, closed afterwards', async () => {
+  test('is plain selects on two connections of its own (the reminders beside the rest), closed afterwards', async () => {
     const { userId, client, service } = await newUser();
     await service.getMemos(userId);
-    expect(client.connections).toHaveLength(1);
+    expect(client.connections).toHaveLength(2);
     expect(client.statements.every((statement) => statement.params === null)).toBe(true);
     for (const { sql } of client.statements)
       expect(sql).toMatch(/^SELECT (?!.*GROUP_CONCAT)(?!.*file_data,)/s);
-    expect(client.connections[0]?.closed).toBe(true);
+    expect(client.connections.map((connection) => connection.closed)).toEqual([true, true]);
   });
 
   test('gives the records of the aggregate statement and its decoding on well-formed data', async () => {

@@ -7,14 +7,16 @@ import {
   type Memo,
   type Reminder,
 } from '../models/memo_models';
-import type { MysqlClient, MysqlConnection, SqlValue, Trace } from '../platform/ports';
+import type { GroupedRows, MysqlClient, MysqlConnection, SqlValue, Trace } from '../platform/ports';
 
 import { formatDateTimeText } from './date_time_text';
 import { errorText } from './error_text';
 import {
   ATTACHMENT_ORDER,
   integerOrNull,
+  groupedResult,
   listingStatements,
+  memosOf,
   receiveListing,
   textOrNull,
   type ListingTrace,
@@ -94,22 +96,38 @@ export class DatabaseService {
   }
 
   async getMemos(userId: number): Promise<Memo[]> {
-    const tables = userTables(userId);
-    return this.withConnection(async (connection) => {
-      try {
-        this.trace(`Fetching memos for user ${userId}`);
-        const listing = await receiveListing(
-          connection.queryAll(listingStatements(tables)),
-          this.listingTrace,
-        );
-        this.trace(`Found ${listing.memoRows.length} memos`);
-        return listing.memoRows.map((row) => listing.memo(row));
-      } catch (error) {
-        this.trace(`Error in getMemos: ${errorText(error)}`);
-        this.trace(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-        throw error;
-      }
-    });
+    const statements = listingStatements(userTables(userId));
+    // The reminders, the longest statement, are read on a connection of their own, so that the
+    // server works on them and on the others at the same time.
+    return this.withConnection((connection) =>
+      this.withConnection(async (remindersConnection) => {
+        try {
+          this.trace(`Fetching memos for user ${userId}`);
+          const [reminders, ...others] = statements;
+          const results = await receiveListing([
+            ...this.listingResults(remindersConnection, [reminders]),
+            ...this.listingResults(connection, others),
+          ]);
+          this.trace(`Found ${results[6].groups.size} memos`);
+          return memosOf(results, this.listingTrace);
+        } catch (error) {
+          this.trace(`Error in getMemos: ${errorText(error)}`);
+          this.trace(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+          throw error;
+        }
+      }),
+    );
+  }
+
+  /**
+   * Only what changed since the last listing moves where the platform can tell; with detail lines
+   * on, every memo is read and decoded in full, so that each one's lines are written.
+   */
+  private listingResults(connection: MysqlConnection, statements: string[]): Promise<GroupedRows>[] {
+    if (connection.queryChanges && this.listingTrace.detail === null) {
+      return connection.queryChanges(statements);
+    }
+    return connection.queryAll(statements).map((result) => result.then(groupedResult));
   }
 
   /** The bytes, name and type of a memo's attachment, or null when it has none. */

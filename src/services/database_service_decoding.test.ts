@@ -1,4 +1,6 @@
-import { AttachmentType, Category, Label, Reminder, RepeatType } from '../models/memo_models';
+import { reminderWith } from '../../tests/support/memos';
+import type { Reminder } from '../models/memo_models';
+import { AttachmentType, Category, Label, RepeatType } from '../models/memo_models';
 import type { MysqlClient, SqlResult, SqlValue } from '../platform/ports';
 import { sqlRows } from '../platform/sql_rows';
 
@@ -62,16 +64,7 @@ const local = (...fields: [number, number, number, number?, number?, number?, nu
 };
 
 function reminder(fields: Partial<ConstructorParameters<typeof Reminder>[0]>): Reminder {
-  return new Reminder({
-    reminderTime: local(2025, 3, 1, 21, 5),
-    repeatType: RepeatType.none,
-    repeatUntil: null,
-    timezoneOffset: 0,
-    useScreenNotification: true,
-    emailAddress: null,
-    phoneNumber: null,
-    ...fields,
-  });
+  return reminderWith(local(2025, 3, 1, 21, 5), fields);
 }
 
 /** A reminder row of memo 1: time, repeat, until, offset, screen, e-mail, phone. */

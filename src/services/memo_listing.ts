@@ -12,7 +12,8 @@ import {
   Reminder,
   RepeatTypeExtension,
 } from '../models/memo_models';
-import type { SqlResult, SqlRow, SqlValue, Trace } from '../platform/ports';
+import type { GroupedRows, GroupKey, SqlResult, SqlRow, SqlValue, Trace } from '../platform/ports';
+import { groupRows } from '../platform/row_groups';
 
 import { parseDateTimeText } from './date_time_text';
 import { errorText } from './error_text';
@@ -25,9 +26,10 @@ import type { UserTables } from './user_tables';
 export const ATTACHMENT_ORDER = 'file_type, file_name';
 
 /**
- * The statements, in the order `receiveListing` takes their results. They are sent at once: the
- * reminders, the largest result to move and decode, come first, so that they are read while the
- * server still works on the others; the memos, which need everything else, come last.
+ * The statements, in the order `memosOf` takes their results. They are sent at once: the
+ * reminders, the longest to read and the largest to move and decode, come first (the listing reads
+ * them on a connection of their own), so that they are prepared while the others come; the memos,
+ * which need everything else, come last.
  */
 export function listingStatements(t: UserTables): string[] {
   return [
@@ -69,25 +71,22 @@ function decimalInteger(text: string): number | null {
   return /^[+-]?\d+$/.test(text) ? Number(text) : null;
 }
 
-/** The memo a row belongs to; rows of memos that the memo table does not hold are never looked up. */
-function memoKey(row: SqlRow): number {
-  return row.at(0) as number;
-}
-
-function appendTo<T>(byMemo: Map<number, T[]>, memoId: number, item: T): void {
-  const items = byMemo.get(memoId);
-  if (items) items.push(item);
-  else byMemo.set(memoId, [item]);
-}
-
-/** Entries by id; a name that is null leaves its entry out, as a link to it shows nothing. */
-function vocabulary(rows: readonly SqlRow[]): Map<number, string> {
-  const names = new Map<number, string>();
-  for (const row of rows) {
-    const name = textOrNull(row.at(1));
-    if (name !== null) names.set(row.at(0) as number, name);
+/**
+ * Entries by id, one object each that every memo linked to it shares; a name that is null leaves
+ * its entry out, as a link to it shows nothing.
+ */
+function vocabulary<T>(
+  groups: ReadonlyMap<GroupKey, readonly SqlRow[]>,
+  build: (id: number, name: string) => T,
+): Map<GroupKey, T> {
+  const names = new Map<GroupKey, string>();
+  for (const [id, rows] of groups) {
+    for (const row of rows) {
+      const name = textOrNull(row.at(1));
+      if (name !== null) names.set(id, name);
+    }
   }
-  return names;
+  return new Map([...names].map(([id, name]) => [id, build(id as number, name)]));
 }
 
 interface NamedItem {
@@ -96,25 +95,19 @@ interface NamedItem {
 }
 
 /**
- * Each memo's linked entries, once each, in id order (the links come sorted by memo and id);
- * links to entries that are gone are dropped.
+ * A memo's linked entries, once each, in id order (the links come sorted by memo and id); links to
+ * entries that are gone are dropped.
  */
 function linkedEntries<T extends NamedItem>(
   links: readonly SqlRow[],
-  names: ReadonlyMap<number, string>,
-  build: (id: number, name: string) => T,
-): Map<number, T[]> {
-  const byMemo = new Map<number, T[]>();
+  entries: ReadonlyMap<GroupKey, T>,
+): T[] {
+  const items: T[] = [];
   for (const row of links) {
-    const id = row.at(1) as number;
-    const name = names.get(id);
-    if (name === undefined) continue;
-    const memoId = memoKey(row);
-    const items = byMemo.get(memoId);
-    if (items === undefined) byMemo.set(memoId, [build(id, name)]);
-    else if (items[items.length - 1].id !== id) items.push(build(id, name));
+    const entry = entries.get(row.at(1) as number);
+    if (entry !== undefined && items[items.length - 1] !== entry) items.push(entry);
   }
-  return byMemo;
+  return items;
 }
 
 /** A reminder's seven fields as text, null ones replaced as the stored form reads them. */
@@ -183,29 +176,42 @@ function prepareReminder(texts: ReminderTexts): PreparedReminder {
   return { texts, reminder, timeError: null, untilError: null };
 }
 
-/** Each memo's reminders in time order, with reminders whose seven fields are all equal once. */
-function remindersByMemo(rows: readonly SqlRow[]): Map<number, PreparedReminder[]> {
-  const distinct = distinctReminderTexts(rows);
-  const byMemo = new Map<number, PreparedReminder[]>();
-  for (const [memoId, items] of distinct) byMemo.set(memoId, items.map(prepareReminder));
-  return byMemo;
+/**
+ * The reminders of each group of reminder rows, prepared when they arrive: a group changes as a new
+ * array, so one prepared for an array holds as long as the page holds that array.
+ */
+const preparedReminders = new WeakMap<readonly SqlRow[], PreparedReminder[]>();
+
+/** A memo's reminders, as prepared on their arrival or now. */
+function memoReminders(rows: readonly SqlRow[]): PreparedReminder[] {
+  let prepared = preparedReminders.get(rows);
+  if (prepared === undefined) {
+    prepared = reminderGroup(rows);
+    preparedReminders.set(rows, prepared);
+  }
+  return prepared;
 }
 
-function distinctReminderTexts(rows: readonly SqlRow[]): Map<number, ReminderTexts[]> {
-  const byMemo = new Map<number, ReminderTexts[]>();
+/** Prepares the reminders of the groups that arrived, while the other results are still coming. */
+function prepareArrivals(reminders: GroupedRows): void {
+  const keys = reminders.changed ?? reminders.groups.keys();
+  for (const key of keys) {
+    const rows = reminders.groups.get(key);
+    if (rows !== undefined) memoReminders(rows);
+  }
+}
+
+/** A memo's reminders in time order, with reminders whose seven fields are all equal once. */
+function reminderGroup(rows: readonly SqlRow[]): PreparedReminder[] {
+  const items: ReminderTexts[] = [];
   for (const row of rows) {
     const texts = reminderTexts(row);
-    if (texts !== null) appendTo(byMemo, memoKey(row), texts);
+    if (texts !== null) items.push(texts);
   }
-  for (const [memoId, items] of byMemo) {
-    if (items.length < 2) continue;
-    items.sort(compareTexts);
-    byMemo.set(
-      memoId,
-      items.filter((texts, index) => index === 0 || compareTexts(texts, items[index - 1]) !== 0),
-    );
-  }
-  return byMemo;
+  items.sort(compareTexts);
+  return items
+    .filter((texts, index) => index === 0 || compareTexts(texts, items[index - 1]) !== 0)
+    .map(prepareReminder);
 }
 
 /** The stored form of a memo's items, for detail lines only. */
@@ -213,81 +219,131 @@ function itemsText(items: readonly NamedItem[]): string {
   return items.map((item) => `${item.id}:${item.name}`).join(',');
 }
 
-/** The memo rows of a listing, and how each becomes a memo. */
-export interface ReceivedListing {
-  readonly memoRows: readonly SqlRow[];
-  /** A memo row as a memo; throws when the row does not decode. */
-  memo(row: SqlRow): Memo;
+/** The listing's results as `listingStatements` orders them, each grouped by its first column. */
+export type ListingResults = readonly GroupedRows[];
+
+/** A full result, as `queryAll` gives it, in the grouped form. */
+export function groupedResult(result: SqlResult): GroupedRows {
+  return { groups: groupRows(result.rows), changed: null, settle: () => undefined };
 }
 
 /**
- * Takes the results of `listingStatements` in order as each arrives. A failure of any statement
- * fails the listing; the others' outcomes are then of no interest.
+ * Takes the results of `listingStatements` in order as each arrives, the reminders (the first
+ * and largest) prepared while the others come. A failure of any statement fails the listing.
  */
-export async function receiveListing(
-  pending: readonly Promise<SqlResult>[],
-  traces: ListingTrace,
-): Promise<ReceivedListing> {
+export async function receiveListing(pending: readonly Promise<GroupedRows>[]): Promise<ListingResults> {
   for (const result of pending) result.catch(() => undefined);
-  const [reminders, categoryLinks, categoryNames, labelLinks, labelNames, attachments, memos] = pending;
-  const assembly = new ListingAssembly(traces);
-  assembly.takeReminders((await reminders).rows);
-  const categoryLinkRows = (await categoryLinks).rows;
-  assembly.takeCategories(categoryLinkRows, (await categoryNames).rows);
-  const labelLinkRows = (await labelLinks).rows;
-  assembly.takeLabels(labelLinkRows, (await labelNames).rows);
-  assembly.takeAttachments((await attachments).rows);
-  const memoRows = (await memos).rows;
-  return { memoRows, memo: (row) => assembly.memo(row) };
+  const results: GroupedRows[] = [];
+  for (const result of pending) {
+    results.push(await result);
+    if (results.length === 1) prepareArrivals(results[0]);
+  }
+  return results;
+}
+
+/** Memos by the order of the listing: descending id. */
+const newestFirst = (a: Memo, b: Memo): number => (b.memoId ?? -Infinity) - (a.memoId ?? -Infinity);
+
+/** The position of memo `memoId` in a list newest first, or where it would go. */
+function positionOf(list: readonly Memo[], memoId: number): { index: number; found: boolean } {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((list[middle].memoId ?? -Infinity) > memoId) low = middle + 1;
+    else high = middle;
+  }
+  return { index: low, found: list[low]?.memoId === memoId };
+}
+
+const MEMO_KEYED = [0, 1, 3, 5, 6] as const;
+const VOCABULARIES = [2, 4] as const;
+
+/** The memos whose rows changed in these results; null when every memo must be built anew. */
+function changedMemos(results: ListingResults): Set<GroupKey> | null {
+  if (results.some((result) => result.changed === null)) return null;
+  if (VOCABULARIES.some((index) => (results[index].changed?.size ?? 0) > 0)) return null;
+  const changed = new Set<GroupKey>();
+  for (const index of MEMO_KEYED) for (const key of results[index].changed ?? []) changed.add(key);
+  return changed;
+}
+
+/** The memos of the last listing, by the memo groups they were built from. */
+const listedMemos = new WeakMap<ReadonlyMap<GroupKey, readonly SqlRow[]>, Memo[]>();
+
+/**
+ * The listing's memos, newest first. After a difference only the memos it touched are built; the
+ * others are the objects of the last listing, and an unchanged listing is the same list as before.
+ * The list is shared with the next listing: it is not to be changed. Runs without a pause, so the
+ * changes it settles are exactly those it built.
+ */
+export function memosOf(results: ListingResults, traces: ListingTrace): Memo[] {
+  const assembly = new ListingAssembly(results, traces);
+  const memoGroups = results[6].groups;
+  const earlier = listedMemos.get(memoGroups);
+  const changed = changedMemos(results);
+  // Forgotten first: should a memo fail to decode, the next listing builds every memo again.
+  listedMemos.delete(memoGroups);
+  let memos: Memo[];
+  if (earlier === undefined || changed === null) {
+    memos = [...memoGroups.values()].map((rows) => assembly.memo(rows[0]));
+    memos.sort(newestFirst);
+  } else if (changed.size === 0) {
+    memos = earlier;
+  } else {
+    memos = earlier.slice();
+    for (const key of changed) assembly.update(memos, key as number);
+  }
+  listedMemos.set(memoGroups, memos);
+  for (const result of results) result.settle();
+  return memos;
 }
 
 class ListingAssembly {
-  private readonly attachments = new Map<number, SqlRow>();
-  private categories = new Map<number, Category[]>();
-  private labels = new Map<number, Label[]>();
-  private reminders = new Map<number, PreparedReminder[]>();
   private readonly trace: Trace;
   private readonly detail: Trace | null;
+  private readonly categories: Map<GroupKey, Category>;
+  private readonly labels: Map<GroupKey, Label>;
 
-  constructor(traces: ListingTrace) {
+  constructor(
+    private readonly results: ListingResults,
+    traces: ListingTrace,
+  ) {
     this.trace = traces.trace;
     this.detail = traces.detail;
+    this.categories = vocabulary(results[2].groups, (id, name) => new Category(id, name));
+    this.labels = vocabulary(results[4].groups, (id, name) => new Label(id, name));
   }
 
-  takeReminders(rows: readonly SqlRow[]): void {
-    this.reminders = remindersByMemo(rows);
-  }
-
-  takeCategories(links: readonly SqlRow[], names: readonly SqlRow[]): void {
-    this.categories = linkedEntries(links, vocabulary(names), (id, name) => new Category(id, name));
-  }
-
-  takeLabels(links: readonly SqlRow[], names: readonly SqlRow[]): void {
-    this.labels = linkedEntries(links, vocabulary(names), (id, name) => new Label(id, name));
-  }
-
-  /** Sorted by memo and then by the attachment order: the first row of a memo is its attachment. */
-  takeAttachments(rows: readonly SqlRow[]): void {
-    for (const row of rows) {
-      if (!this.attachments.has(memoKey(row))) this.attachments.set(memoKey(row), row);
+  /** Puts memo `memoId` as the results now hold it into `memos`, or takes it out when it is gone. */
+  update(memos: Memo[], memoId: number): void {
+    const { index, found } = positionOf(memos, memoId);
+    const rows = this.results[6].groups.get(memoId);
+    if (rows === undefined) {
+      if (found) memos.splice(index, 1);
+    } else {
+      memos.splice(index, found ? 1 : 0, this.memo(rows[0]));
     }
+  }
+
+  private rowsOf(statement: number, memoId: GroupKey): readonly SqlRow[] {
+    return this.results[statement].groups.get(memoId) ?? [];
   }
 
   memo(row: SqlRow): Memo {
     const memoId = integerOrNull(row.at(0));
-    const key = memoId ?? Number.NaN;
-    const reminders = this.reminders.get(key) ?? [];
+    const reminders = memoReminders(this.rowsOf(0, memoId));
     const detail = this.detail;
     detail?.(`Processing memo ID: ${memoId}`);
     detail?.(`Reminders raw data: ${reminders.length === 0 ? null : remindersText(reminders)}`);
     const text = textOrNull(row.at(2));
     if (text !== null) detail?.(`Found text content length: ${text.length}`);
-    const attachment = this.attachments.get(key);
+    const attachment = this.rowsOf(5, memoId).at(0);
     const fileType = attachment ? textOrNull(attachment.at(1)) : null;
     const fileName = attachment ? textOrNull(attachment.at(2)) : null;
     if (detail) traceAttachment(detail, attachment !== undefined, fileType, fileName);
-    const categories = this.categories.get(key) ?? [];
-    const labels = this.labels.get(key) ?? [];
+    const categories = linkedEntries(this.rowsOf(1, memoId), this.categories);
+    const labels = linkedEntries(this.rowsOf(3, memoId), this.labels);
     detail?.(`Parsing categories string: ${itemsText(categories)}`);
     detail?.(`Parsing labels string: ${itemsText(labels)}`);
     const memo = new Memo({

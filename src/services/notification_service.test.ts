@@ -121,7 +121,7 @@ describe('scheduleReminderNotification', () => {
           attachmentData: new Uint8Array([1, 2]),
           attachmentFileName: 'card.png',
         },
-        sms: { message: 'Reminder: Dentist\nBring the card', phoneNumber: '+15551234567' },
+        sms: { message: 'Reminder: Dentist\nBring the card', phoneNumber: '15551234567' },
         repeat: { repeatType: 'weekly', lastDay: { year: 2024, month: 7, day: 1 } },
         draftId: null,
       },
@@ -132,8 +132,9 @@ describe('scheduleReminderNotification', () => {
   test.each([
     ['empty texts', { emailAddress: '', phoneNumber: '' }, null, null],
     ['absent values', { emailAddress: null, phoneNumber: undefined }, null, null],
-    ['a number without plus', { emailAddress: '', phoneNumber: '15551234567' }, null, '+15551234567'],
+    ['a number without plus', { emailAddress: '', phoneNumber: '15551234567' }, null, '15551234567'],
     ['a number with plus', { emailAddress: null, phoneNumber: '+15551234567' }, null, '+15551234567'],
+    ['a stored 10-digit number', { emailAddress: null, phoneNumber: '5551230003' }, null, '5551230003'],
     ['an address alone', { phoneNumber: '' }, 'ann@example.com', null],
   ])('channels with %s', async (_case, overrides, recipient, number) => {
     const { service, scheduler } = setUp();

@@ -1,10 +1,11 @@
-import type { RepeatType } from '../models/memo_models';
+import type { Reminder, RepeatType } from '../models/memo_models';
 import type {
   CalendarDay,
   CalendarSchedule,
   Clock,
   DeliveryJob,
   NotificationChannel,
+  NotificationContent,
   NotificationScheduler,
   Trace,
 } from '../platform/ports';
@@ -38,6 +39,32 @@ export interface ReminderDelivery {
   readonly draftId?: string | null;
 }
 
+/** The saved memo a reminder belongs to, as its delivery needs it. */
+export interface SavedMemoDelivery {
+  readonly description: string;
+  readonly text: string | null;
+  readonly memoId: number;
+  readonly attachmentData: Uint8Array | null;
+  readonly attachmentFileName: string | null;
+}
+
+/** The delivery of a saved memo's reminder, as a save schedules it. */
+export function savedReminderDelivery(memo: SavedMemoDelivery, reminder: Reminder): ReminderDelivery {
+  return {
+    description: memo.description,
+    emailAddress: reminder.emailAddress,
+    memoText: memo.text ?? '',
+    memoId: memo.memoId,
+    phoneNumber: reminder.phoneNumber,
+    reminderTime: reminder.reminderTime,
+    useScreenNotification: reminder.useScreenNotification,
+    attachmentData: memo.attachmentData,
+    attachmentFileName: memo.attachmentFileName,
+    repeatType: reminder.repeatType,
+    repeatUntil: reminder.repeatUntil,
+  };
+}
+
 interface PendingDelivery {
   readonly memoId: number;
   readonly notificationId: number;
@@ -59,6 +86,39 @@ export const scheduledChannel: NotificationChannel = {
 
 const delayToleranceMs = 600_000;
 const notificationIdSpace = 100_000_000;
+
+/** A reminder's notification on the app's channel: the memo's description over its text. */
+export function reminderContent(
+  id: number,
+  title: string,
+  body: string,
+  memoId: number,
+): NotificationContent {
+  return {
+    id,
+    channelKey: scheduledChannel.channelKey,
+    title,
+    body,
+    wakeUpScreen: true,
+    displayOnForeground: true,
+    displayOnBackground: true,
+    showWhen: true,
+    autoDismissible: true,
+    memoId,
+  };
+}
+
+/** The calendar schedule of a reminder at `instant`, as a calendar in `timeZone` shows it. */
+export function reminderSchedule(instant: number, timeZone: string): CalendarSchedule {
+  return {
+    ...wallClockOf(instant, timeZone),
+    timeZone,
+    repeats: false,
+    allowWhileIdle: false,
+    preciseAlarm: true,
+    delayTolerance: delayToleranceMs,
+  };
+}
 
 /** Floor modulo: never negative for a positive divisor. */
 function floorMod(value: number, divisor: number): number {
@@ -226,18 +286,7 @@ export class NotificationService {
     const { description, memoText } = reminder;
     return {
       key,
-      content: {
-        id,
-        channelKey: scheduledChannel.channelKey,
-        title: description,
-        body: memoText,
-        wakeUpScreen: true,
-        displayOnForeground: true,
-        displayOnBackground: true,
-        showWhen: true,
-        autoDismissible: true,
-        memoId: reminder.memoId,
-      },
+      content: reminderContent(id, description, memoText, reminder.memoId),
       schedule: await this.calendarSchedule(reminder.reminderTime),
       useScreenNotification: reminder.useScreenNotification,
       email: isGiven(reminder.emailAddress)
@@ -249,13 +298,10 @@ export class NotificationService {
             attachmentFileName: reminder.attachmentFileName ?? null,
           }
         : null,
+      // The number goes as it was typed or stored: putting "+" before a stored 10-digit number
+      // would make the SMS service take its first digits for a country code.
       sms: isGiven(reminder.phoneNumber)
-        ? {
-            message: `Reminder: ${description}\n${memoText}`,
-            phoneNumber: reminder.phoneNumber.startsWith('+')
-              ? reminder.phoneNumber
-              : `+${reminder.phoneNumber}`,
-          }
+        ? { message: `Reminder: ${description}\n${memoText}`, phoneNumber: reminder.phoneNumber }
         : null,
       repeat: {
         repeatType: reminder.repeatType ?? 'none',
@@ -267,14 +313,7 @@ export class NotificationService {
 
   private async calendarSchedule(reminderTime: Date): Promise<CalendarSchedule> {
     this.localTimeZone ??= await this.notifications.localTimeZone();
-    return {
-      ...wallClockOf(reminderTime.getTime(), this.localTimeZone),
-      timeZone: this.localTimeZone,
-      repeats: false,
-      allowWhileIdle: false,
-      preciseAlarm: true,
-      delayTolerance: delayToleranceMs,
-    };
+    return reminderSchedule(reminderTime.getTime(), this.localTimeZone);
   }
 }
 

@@ -1,11 +1,143 @@
-import { Alert, AlertTitle, Stack } from '@mui/material';
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { Alert, AlertTitle, Box, Button, Menu, MenuItem, Stack } from '@mui/material';
+import { addDays } from 'date-fns/addDays';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
+import { startOfDay } from 'date-fns/startOfDay';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 
-import type { PageNotifications } from '../platform/page_notifications';
+import { useAppServices } from '../app_services';
+import type { NotificationActionMessage, PageNotifications } from '../platform/page_notifications';
+import type { ShownNotification } from '../platform/ports';
+import type { ReminderBook } from '../services/reminder_book';
+
+const minuteMs = 60_000;
+
+/** The snooze choices: each gives the time the notification shows again. */
+const snoozeChoices: readonly { label: string; until: (dueAt: number, now: number) => number }[] = [
+  { label: '10 minutes', until: (_dueAt, now) => now + 10 * minuteMs },
+  { label: '1 hour', until: (_dueAt, now) => now + 60 * minuteMs },
+  {
+    label: 'Tomorrow at the same time',
+    until: (dueAt, now) => {
+      const time = new Date(dueAt);
+      const tomorrow = addDays(startOfDay(now), 1);
+      tomorrow.setHours(time.getHours(), time.getMinutes(), 0, 0);
+      return tomorrow.getTime();
+    },
+  },
+];
+
+function SnoozeButton({
+  onSnooze,
+}: {
+  onSnooze: (until: (dueAt: number, now: number) => number) => void;
+}): ReactElement {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Button
+        size="small"
+        color="inherit"
+        aria-haspopup="menu"
+        onClick={(event) => setAnchor(event.currentTarget)}
+      >
+        Snooze
+      </Button>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        // Opened inside the banners' region, like everything else the banner shows.
+        container={anchor?.closest('section')}
+      >
+        {snoozeChoices.map((choice) => (
+          <MenuItem
+            key={choice.label}
+            onClick={() => {
+              setAnchor(null);
+              onSnooze(choice.until);
+            }}
+          >
+            {choice.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function ReminderBanner({
+  shown,
+  notifications,
+  book,
+}: {
+  shown: ShownNotification;
+  notifications: PageNotifications;
+  book: ReminderBook;
+}): ReactElement {
+  const time = format(shown.dueAt, 'EEE h:mm a', { locale: enUS });
+  // Taken away here at once; the host takes it away from the user's other pages.
+  const acted = (action: () => Promise<void>) => () => {
+    notifications.clear(shown);
+    void action();
+  };
+  return (
+    <Alert
+      severity="info"
+      onClose={() => notifications.dismiss(shown)}
+      sx={{ '& .MuiAlert-message': { minWidth: 0, flex: 1 } }}
+    >
+      <AlertTitle dir="auto">{shown.title}</AlertTitle>
+      <Box sx={{ fontSize: 13 }}>{shown.late ? `${time} (late)` : time}</Box>
+      {shown.body !== '' && (
+        <Box
+          dir="auto"
+          sx={{
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 3,
+            overflow: 'hidden',
+            whiteSpace: 'pre-wrap',
+          }}
+        >
+          {shown.body}
+        </Box>
+      )}
+      <Stack direction="row" spacing={1} sx={{ mt: 0.5 }}>
+        <Button size="small" color="inherit" onClick={acted(() => book.open(shown, shown.memoId))}>
+          Open
+        </Button>
+        <SnoozeButton
+          onSnooze={(until) => acted(() => book.snooze(shown, until(shown.dueAt, book.now())))()}
+        />
+        <Button size="small" color="inherit" onClick={acted(() => book.acknowledge(shown))}>
+          Done
+        </Button>
+      </Stack>
+    </Alert>
+  );
+}
+
+/** A click on a system notification's action, passed on by the service worker, acts as the banner's would. */
+function useSystemNotificationActions(book: ReminderBook): void {
+  useEffect(() => {
+    const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+    if (worker === undefined) return;
+    const onMessage = (event: MessageEvent<NotificationActionMessage | undefined>): void => {
+      const message = event.data;
+      if (message?.type !== 'jotwell-notification-action') return;
+      if (message.action === 'snooze') void book.snooze(message, book.now() + 10 * minuteMs);
+      else void book.open(message, message.memoId);
+    };
+    worker.addEventListener('message', onMessage);
+    return () => worker.removeEventListener('message', onMessage);
+  }, [book]);
+}
 
 /**
- * Due notifications the browser may not show itself, as banners at the top of the app column. They
- * take their own room above the screen, so they never cover its app bar.
+ * Due notifications the browser may not show itself, and word of SMS that could not be sent, as
+ * banners at the top of the app column. They take their own room above the screen, so they never
+ * cover its app bar, and stay until acted on or closed.
  */
 export function NotificationBanner({
   notifications,
@@ -13,6 +145,8 @@ export function NotificationBanner({
   notifications: PageNotifications;
 }): ReactElement | null {
   const banners = useSyncExternalStore(notifications.subscribe, notifications.currentBanners);
+  const book = useAppServices().reminders;
+  useSystemNotificationActions(book);
   if (banners.length === 0) return null;
   return (
     <Stack
@@ -21,12 +155,24 @@ export function NotificationBanner({
       spacing={1}
       sx={{ p: 1, flexShrink: 0, maxHeight: '40dvh', overflowY: 'auto' }}
     >
-      {banners.map(({ id, title, body }) => (
-        <Alert key={id} severity="info" onClose={() => notifications.dismiss(id)}>
-          <AlertTitle dir="auto">{title}</AlertTitle>
-          <span dir="auto">{body}</span>
-        </Alert>
-      ))}
+      {banners.map((shown) =>
+        shown.kind === 'reminder' ? (
+          <ReminderBanner
+            key={`${shown.key}_${shown.occurrence}`}
+            shown={shown}
+            notifications={notifications}
+            book={book}
+          />
+        ) : (
+          <Alert
+            key={`sms_${shown.key}_${shown.occurrence}`}
+            severity="warning"
+            onClose={() => notifications.dismiss(shown)}
+          >
+            <span dir="auto">{shown.title}</span>
+          </Alert>
+        ),
+      )}
     </Stack>
   );
 }

@@ -129,7 +129,7 @@ class SaveLoop {
 
   private reminder(): Reminder {
     const day = 1 + (this.counter % 28);
-    return reminderWith({ reminderTime: new Date(2030, 0, day, 9, 30), repeatType: RepeatType.weekly });
+    return reminderWith(new Date(2030, 0, day, 9, 30), { repeatType: RepeatType.weekly });
   }
 
   /** Runs one save and files its outcome: saved, failed, or of unknown outcome. */

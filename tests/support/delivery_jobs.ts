@@ -1,6 +1,5 @@
 import type { DeliveryJob } from '../../src/platform/ports';
-import { scheduledChannel } from '../../src/services/notification_service';
-import { wallClockOf } from '../../src/services/wall_clock';
+import { reminderContent, reminderSchedule } from '../../src/services/notification_service';
 
 /**
  * A job for memo `memoId` at `instant` in `timeZone`, as a page hands it over: a screen
@@ -14,26 +13,8 @@ export function deliveryJobAt(
 ): DeliveryJob {
   return {
     key: `${memoId}_${instant}`,
-    content: {
-      id: memoId * 1000,
-      channelKey: scheduledChannel.channelKey,
-      title: `Memo ${memoId}`,
-      body: 'text',
-      wakeUpScreen: true,
-      displayOnForeground: true,
-      displayOnBackground: true,
-      showWhen: true,
-      autoDismissible: true,
-      memoId,
-    },
-    schedule: {
-      ...wallClockOf(instant, timeZone),
-      timeZone,
-      repeats: false,
-      allowWhileIdle: false,
-      preciseAlarm: true,
-      delayTolerance: 600_000,
-    },
+    content: reminderContent(memoId * 1000, `Memo ${memoId}`, 'text', memoId),
+    schedule: reminderSchedule(instant, timeZone),
     useScreenNotification: true,
     email: {
       recipient: 'ann@example.com',

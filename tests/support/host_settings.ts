@@ -10,6 +10,7 @@ export function hostSettingsIn(dataDir: string): ResolvedSettings {
     sms: { url: 'http://127.0.0.1:9/v3', username: 'sender', apiKey: 'sms-secret', from: '+1555' },
     contactsFile: undefined,
     traceDetail: false,
+    lateWindowHours: 24,
   };
 }
 

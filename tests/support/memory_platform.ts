@@ -17,6 +17,7 @@ import type {
   MysqlConnection,
   NotificationChannel,
   NotificationScheduler,
+  OccurrenceRef,
   OpenResult,
   PickedFile,
   Pickers,
@@ -24,6 +25,9 @@ import type {
   PlatformChannel,
   PreferenceStore,
   PublicSettings,
+  ReminderState,
+  ReminderStatesAnswer,
+  ReminderStatesVersion,
   TimerHandle,
 } from '../../src/platform/ports';
 
@@ -183,6 +187,33 @@ export class MemoryNotificationScheduler implements NotificationScheduler {
 
   async cancelDraft(draftId: string): Promise<void> {
     this.cancelWhere((job) => job.draftId === draftId);
+  }
+
+  /** What `reminderStates` answers. */
+  states: ReminderState[] = [];
+  readonly stateListeners = new Set<() => void>();
+  /** The snoozes, acknowledgements and dismissals asked for, in order. */
+  readonly actions: string[] = [];
+
+  async reminderStates(_since: ReminderStatesVersion | null): Promise<ReminderStatesAnswer> {
+    return { epoch: 'memory', version: 0, full: true, states: this.states, removed: [] };
+  }
+
+  onStatesChanged(listener: () => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  async snooze({ key, occurrence }: OccurrenceRef, until: number): Promise<void> {
+    this.actions.push(`snooze ${key}#${occurrence} until ${until}`);
+  }
+
+  async acknowledge({ key, occurrence }: OccurrenceRef): Promise<void> {
+    this.actions.push(`done ${key}#${occurrence}`);
+  }
+
+  async dismiss({ key, occurrence }: OccurrenceRef): Promise<void> {
+    this.actions.push(`dismiss ${key}#${occurrence}`);
   }
 
   private cancelWhere(matches: (job: DeliveryJob) => boolean): void {

@@ -22,13 +22,13 @@ export function memoWith(overrides: Partial<MemoFields>): Memo {
   });
 }
 
-/** A reminder without repetition, e-mail or SMS, with the given fields on top. */
-export function reminderWith(overrides: Partial<ReminderFields> = {}): Reminder {
+/** A one-off reminder at `reminderTime` with a screen notification alone, and the given fields on top. */
+export function reminderWith(reminderTime: Date, overrides: Partial<ReminderFields> = {}): Reminder {
   return new Reminder({
-    reminderTime: new Date(2025, 2, 1, 21, 5, 0, 123),
+    reminderTime,
     repeatType: RepeatType.none,
     repeatUntil: null,
-    timezoneOffset: 60,
+    timezoneOffset: 0,
     useScreenNotification: true,
     emailAddress: null,
     phoneNumber: null,

@@ -27,11 +27,14 @@ const scheduler = HostNotificationScheduler.start({
   timeZone: 'UTC',
   channels: serviceChannels({
     directories,
-    mailComposer: new OutboxMailComposer({
-      outboxDir: path.join(dataDir, 'outbox'),
-      appFolders: [],
-      opener: null,
-    }),
+    mailComposer: {
+      send: (request) =>
+        new OutboxMailComposer({
+          outboxDir: path.join(dataDir, 'outbox'),
+          appFolders: [],
+          opener: null,
+        }).writeAndOpen(request),
+    },
     http: new HostHttpClient({ backendUrl: smsUrl, sms }),
     sms: { baseUrl: smsUrl, username: sms.username, apiKey: sms.apiKey, fromNumber: '+15550000000' },
     clock: browserClock,

@@ -6,6 +6,7 @@ import type { Memo } from '../../src/models/memo_models';
 import type { MemoNotifications, MemoStore } from '../../src/screens/memo_screen_state';
 import { AuthService } from '../../src/services/auth_service';
 import type { StoredAttachment } from '../../src/services/database_service';
+import { ReminderBook } from '../../src/services/reminder_book';
 
 import { memoryPlatform, type MemoryPlatform } from './memory_platform';
 
@@ -64,6 +65,10 @@ export class RecordingNotifications implements MemoNotifications {
     this.shownFor = userId;
     return Promise.resolve();
   }
+
+  refreshReminderStates(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 export interface Harness extends RenderResult {
@@ -90,6 +95,7 @@ export function renderApp(
       new AuthService(platform.http, platform.preferences, platform.trace, platform.settings.backendUrl),
     createMemoStore: () => store,
     notificationService: () => notifications,
+    reminders: new ReminderBook(platform.notifications, platform.clock, platform.trace),
     directories: platform.directories,
     fileOpener: platform.fileOpener,
     screens: options.screens ?? {},

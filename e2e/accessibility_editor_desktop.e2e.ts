@@ -1,0 +1,3 @@
+import { describeEditorChecks } from './support/accessibility_editor';
+
+describeEditorChecks('desktop');

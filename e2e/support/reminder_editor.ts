@@ -1,0 +1,74 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { wallClockOf } from '../../src/services/wall_clock';
+
+import { phoneContext } from './browser';
+import { signIn } from './sign_in';
+
+// Long enough for the dialogs to be filled in before the reminder falls due.
+const LEAD_MS = 15_000;
+
+/**
+ * A page zone in which the current hour is mid-morning, so that a reminder a few minutes off
+ * never crosses midnight or noon in the pickers.
+ */
+export function morningZone(now: number): string {
+  const offset = ((10 - new Date(now).getUTCHours() + 36) % 24) - 12;
+  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+
+/** The channels a reminder added through the dialogs delivers besides the screen notification. */
+export interface ReminderChannelsFilled {
+  readonly email?: string;
+  readonly phone?: string;
+  /** The page's time while the dialogs are filled in; just before `dueAt` when left out. */
+  readonly pageTime?: number;
+}
+
+/**
+ * Adds a reminder at `dueAt` through the editor's dialogs. The time picker offers whole minutes,
+ * so `dueAt` is a whole minute and the page's clock is first set just before it.
+ */
+export async function addReminder(
+  page: Page,
+  dueAt: number,
+  timeZone: string,
+  channels: ReminderChannelsFilled = { email: 'ann@example.com', phone: '15551234567' },
+): Promise<void> {
+  await page.clock.setSystemTime(channels.pageTime ?? dueAt - LEAD_MS);
+  await page.getByRole('button', { name: 'Add/Edit Reminder' }).click();
+  // Today is already chosen in the date picker.
+  await page.getByRole('button', { name: 'OK' }).click();
+  const { hour: hour23, minute } = wallClockOf(dueAt, timeZone);
+  const hour = ((hour23 + 11) % 12) + 1;
+  await page.getByRole('option', { name: `${hour} ${hour === 1 ? 'hour' : 'hours'}`, exact: true }).click();
+  await page
+    .getByRole('option', { name: `${minute} ${minute === 1 ? 'minute' : 'minutes'}`, exact: true })
+    .click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('dialog', { name: 'Repeat Options' }).getByRole('button', { name: 'Set' }).click();
+  const delivery = page.getByRole('dialog', { name: 'Notification Options' });
+  if (channels.email) await delivery.getByRole('textbox', { name: 'Email Address' }).fill(channels.email);
+  if (channels.phone) await delivery.getByRole('textbox', { name: 'Phone Number' }).fill(channels.phone);
+  await delivery.getByRole('button', { name: 'Set' }).click();
+  await page.getByRole('list', { name: 'Reminders' }).waitFor();
+}
+
+/** A signed-in page on its memo list, in a zone where now is mid-morning. */
+export async function signedInPage(
+  browser: Browser,
+  url: string,
+  login: { readonly username: string; readonly password: string },
+  now: number,
+  timeZone: string,
+): Promise<Page> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const devtools = await context.newCDPSession(page);
+  await devtools.send('Emulation.setTimezoneOverride', { timezoneId: timeZone });
+  await page.clock.install({ time: now });
+  await page.goto(url);
+  await signIn(page, login.username, login.password);
+  await page.getByRole('heading', { name: 'Your Memos' }).waitFor();
+  return page;
+}

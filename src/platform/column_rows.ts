@@ -1,0 +1,123 @@
+// A compact wire form for many result rows: column by column instead of one JSON array per row.
+// Numbers travel as one binary array of doubles, texts as one UTF-8 byte section with their
+// lengths, so neither side encodes, parses or collects a JSON value per cell; the page reads the
+// cells where they lie. A column of other values (bytes among them) stays a plain list.
+import type { ChannelValue } from './channel_types';
+import type { SqlRow, SqlValue } from './ports';
+import { positionsOf } from './sql_rows';
+
+type Values = readonly SqlValue[];
+
+/** One column: `numbers` (NaN for null), `texts` (UTF-8, lengths in UTF-16 units, -1 for null) or `values`. */
+type ColumnValue =
+  { numbers: Uint8Array } | { texts: Uint8Array; lengths: Uint8Array } | { values: SqlValue[] };
+
+export interface ColumnRowsValue {
+  count: number;
+  columns: ColumnValue[];
+}
+
+const bytesOf = (array: Float64Array | Int32Array): Uint8Array =>
+  new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+
+function numbersColumn(rows: readonly Values[], column: number): ColumnValue | null {
+  const numbers = new Float64Array(rows.length);
+  for (let row = 0; row < rows.length; row++) {
+    const cell = rows[row][column] ?? null;
+    if (cell === null) numbers[row] = NaN;
+    else if (typeof cell === 'number') numbers[row] = cell;
+    else return null;
+  }
+  return { numbers: bytesOf(numbers) };
+}
+
+function textsColumn(rows: readonly Values[], column: number): ColumnValue | null {
+  const lengths = new Int32Array(rows.length);
+  const texts: string[] = [];
+  for (let row = 0; row < rows.length; row++) {
+    const cell = rows[row][column] ?? null;
+    if (cell === null) lengths[row] = -1;
+    else if (typeof cell === 'string') {
+      lengths[row] = cell.length;
+      texts.push(cell);
+    } else return null;
+  }
+  return { texts: new TextEncoder().encode(texts.join('')), lengths: bytesOf(lengths) };
+}
+
+function encodeColumn(rows: readonly Values[], column: number): ColumnValue {
+  return (
+    numbersColumn(rows, column) ??
+    textsColumn(rows, column) ?? { values: rows.map((row) => row[column] ?? null) }
+  );
+}
+
+/** Rows of `width` columns in the compact form. */
+export function encodeColumnRows(rows: readonly Values[], width: number): ChannelValue {
+  const value: ColumnRowsValue = {
+    count: rows.length,
+    columns: Array.from({ length: width }, (_, column) => encodeColumn(rows, column)),
+  };
+  return value as unknown as ChannelValue;
+}
+
+/** A decoded column: reads the cell of one row. */
+type ColumnReader = (row: number) => SqlValue;
+
+/** A received section is a fresh copy, so its buffer starts at 0 and suits a typed view. */
+const viewOf = <T>(
+  bytes: Uint8Array,
+  View: new (buffer: ArrayBufferLike, offset: number, length: number) => T,
+  size: number,
+): T => new View(bytes.buffer, bytes.byteOffset, bytes.byteLength / size);
+
+function readerOf(column: ColumnValue): ColumnReader {
+  if ('numbers' in column) {
+    const numbers = viewOf(column.numbers, Float64Array, 8);
+    return (row) => (Number.isNaN(numbers[row]) ? null : numbers[row]);
+  }
+  if ('texts' in column) {
+    const lengths = viewOf(column.lengths, Int32Array, 4);
+    const starts = new Int32Array(lengths.length);
+    let offset = 0;
+    for (let row = 0; row < lengths.length; row++) {
+      starts[row] = offset;
+      if (lengths[row] > 0) offset += lengths[row];
+    }
+    const joined = new TextDecoder().decode(column.texts);
+    return (row) => (lengths[row] < 0 ? null : joined.slice(starts[row], starts[row] + lengths[row]));
+  }
+  const { values } = column;
+  return (row) => values[row] ?? null;
+}
+
+class ColumnRow implements SqlRow {
+  constructor(
+    private readonly readers: readonly ColumnReader[],
+    private readonly positions: ReadonlyMap<string, number>,
+    private readonly index: number,
+  ) {}
+
+  get length(): number {
+    return this.readers.length;
+  }
+
+  at(column: number): SqlValue {
+    const reader = this.readers[column];
+    if (reader === undefined) throw new RangeError(`No column at position ${column}`);
+    return reader(this.index);
+  }
+
+  get(name: string): SqlValue | undefined {
+    const column = this.positions.get(name);
+    return column === undefined ? undefined : this.at(column);
+  }
+}
+
+/** The rows of the compact form, named by `columns`; each cell is read when it is asked for. */
+export function decodeColumnRows(value: ChannelValue, columns: readonly string[]): SqlRow[] {
+  const { count, columns: encoded } = value as unknown as ColumnRowsValue;
+  const readers = encoded.map(readerOf);
+  const positions = positionsOf(columns);
+  return Array.from({ length: count }, (_, index) => new ColumnRow(readers, positions, index));
+}

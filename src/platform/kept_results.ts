@@ -1,0 +1,63 @@
+// The page's side of `queryChanges`: the last answer to each statement, to which the next answer's
+// differences apply. It holds only rows the page has received.
+import { decodeColumnRows } from './column_rows';
+import type { GroupedRows, GroupKey, SqlRow } from './ports';
+import { groupRows, type ChangesAnswerValue } from './row_groups';
+
+function groupsOf(answer: ChangesAnswerValue): Map<GroupKey, SqlRow[]> {
+  return groupRows(decodeColumnRows(answer.rows, answer.columns));
+}
+
+class HeldResult implements GroupedRows {
+  changed: Set<GroupKey> | null = null;
+
+  constructor(
+    public generation: number,
+    readonly groups: Map<GroupKey, SqlRow[]>,
+  ) {}
+
+  /** Applies a difference from this result. */
+  apply(answer: ChangesAnswerValue): void {
+    for (const [key, rows] of groupsOf(answer)) {
+      this.groups.set(key, rows);
+      this.changed?.add(key);
+    }
+    for (const key of answer.removed) {
+      this.groups.delete(key);
+      this.changed?.add(key);
+    }
+    this.generation = answer.generation;
+  }
+
+  settle(): void {
+    this.changed = new Set();
+  }
+}
+
+export class KeptResults {
+  private readonly held = new Map<string, HeldResult>();
+
+  /** The answer to name as base for `sql`: 0 when nothing is held. */
+  base(sql: string): number {
+    return this.held.get(sql)?.generation ?? 0;
+  }
+
+  /**
+   * The result after `answer`; null when it is a difference from an answer not held here (two
+   * reads crossed): what was held is then dropped, so that asking again brings everything.
+   */
+  take(sql: string, answer: ChangesAnswerValue): GroupedRows | null {
+    if (answer.base === 0) {
+      const result = new HeldResult(answer.generation, groupsOf(answer));
+      this.held.set(sql, result);
+      return result;
+    }
+    const held = this.held.get(sql);
+    if (held === undefined || held.generation !== answer.base) {
+      this.held.delete(sql);
+      return null;
+    }
+    held.apply(answer);
+    return held;
+  }
+}

@@ -1,0 +1,81 @@
+// The list's search at the level of its state: what a keystroke reuses and what a refresh renews.
+import { memoWith } from '../../tests/support/memos';
+import { ScriptedMemoStore } from '../../tests/support/screen_harness';
+import { Label } from '../models/memo_models';
+
+import { MemoScreenState, type MemoScreenDependencies } from './memo_screen_state';
+
+function listState(store: ScriptedMemoStore): MemoScreenState {
+  const unused = () => {
+    throw new Error('not used by the search');
+  };
+  const deps: MemoScreenDependencies = {
+    userId: 3,
+    databaseService: store,
+    authService: { logout: unused },
+    notifications: {
+      cancelMemoNotifications: unused,
+      showRemindersOf: () => Promise.resolve(),
+      refreshReminderStates: () => Promise.resolve(),
+    },
+    directories: { temporaryDirectory: unused, writeFile: unused },
+    fileOpener: { open: unused },
+    trace: () => undefined,
+    dialogs: { show: unused },
+    messages: { show: unused },
+    showLogin: unused,
+    openEditor: unused,
+    startShareIntake: () => Promise.resolve(),
+  };
+  return new MemoScreenState(deps);
+}
+
+const descriptions = (state: MemoScreenState) => state.filteredMemos.map((memo) => memo.description);
+
+test('typing narrows, deleting a character gives back the earlier list, and a field break is not a match', async () => {
+  const store = new ScriptedMemoStore();
+  store.memos = [
+    memoWith({ memoId: 3, description: 'Bakery', text: 'rolls' }),
+    memoWith({ memoId: 2, description: 'Bank', labels: [new Label(1, 'Money')] }),
+    memoWith({ memoId: 1, description: 'Garden', text: 'bake a cake' }),
+  ];
+  const state = listState(store);
+  await state.loadMemos();
+  const typed = ['b', 'ba', 'bak', 'bakery', 'bak', 'ba'].map((text) => {
+    state.filterMemos(text);
+    return state.filteredMemos;
+  });
+  expect(typed.map((list) => list.map((memo) => memo.description))).toEqual([
+    ['Bakery', 'Bank', 'Garden'],
+    ['Bakery', 'Bank', 'Garden'],
+    ['Bakery', 'Garden'],
+    ['Bakery'],
+    ['Bakery', 'Garden'],
+    ['Bakery', 'Bank', 'Garden'],
+  ]);
+  expect(typed[4]).toBe(typed[2]);
+  expect(typed[5]).toBe(typed[1]);
+  // "bank" and "money" are two fields: a needle across them finds nothing.
+  state.filterMemos('bank\u0000money');
+  expect(descriptions(state)).toEqual([]);
+});
+
+test('after a refresh the search looks at the memos as they are now', async () => {
+  const store = new ScriptedMemoStore();
+  store.memos = [
+    memoWith({ memoId: 2, description: 'Plums' }),
+    memoWith({ memoId: 1, description: 'Pears' }),
+  ];
+  const state = listState(store);
+  await state.loadMemos();
+  state.filterMemos('pl');
+  expect(descriptions(state)).toEqual(['Plums']);
+
+  store.memos = [memoWith({ memoId: 2, description: 'Apples' }), store.memos[1]];
+  await state.loadMemos();
+  expect(descriptions(state)).toEqual(['Apples', 'Pears']);
+  state.filterMemos('pl');
+  expect(descriptions(state)).toEqual(['Apples']);
+  state.filterMemos('pe');
+  expect(descriptions(state)).toEqual(['Pears']);
+});

@@ -1,0 +1,82 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorIcon from '@mui/icons-material/Error';
+import EventIcon from '@mui/icons-material/Event';
+import HelpIcon from '@mui/icons-material/Help';
+import HistoryIcon from '@mui/icons-material/History';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import SnoozeIcon from '@mui/icons-material/Snooze';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
+import WarningIcon from '@mui/icons-material/Warning';
+import { Box, Button } from '@mui/material';
+import { useSyncExternalStore, type ReactElement } from 'react';
+
+import type { Reminder } from '../models/memo_models';
+import type { ReminderState } from '../platform/ports';
+import type { ReminderBook } from '../services/reminder_book';
+
+import {
+  reminderStateText,
+  shownReminderState,
+  type ReminderStateKind,
+  type ShownReminderState,
+} from './reminder_state';
+
+const stateIcons: Record<ReminderStateKind, typeof ScheduleIcon> = {
+  scheduled: ScheduleIcon,
+  next: EventIcon,
+  snoozed: SnoozeIcon,
+  late: HistoryIcon,
+  delivered: CheckCircleIcon,
+  missed: ErrorIcon,
+  smsFailed: ErrorIcon,
+  smsUnknown: HelpIcon,
+  past: WarningIcon,
+  notScheduled: SyncProblemIcon,
+};
+
+/** The device's state of one saved reminder, redrawn when the book's states change. */
+export function useReminderState(book: ReminderBook, key: string | null): ReminderState | undefined {
+  return useSyncExternalStore(book.subscribe, () => (key === null ? undefined : book.stateOf(key)));
+}
+
+/** The state as an icon and its text; the text is what screen readers read. */
+export function ReminderStateText({ shown, now }: { shown: ShownReminderState; now: number }): ReactElement {
+  const Icon = stateIcons[shown.kind];
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+      <Icon aria-hidden sx={{ fontSize: 16, flexShrink: 0 }} />
+      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {reminderStateText(shown, now)}
+      </Box>
+    </Box>
+  );
+}
+
+interface ReminderStateLineProps {
+  readonly reminder: Reminder;
+  readonly stateKey: string | null;
+  readonly book: ReminderBook;
+  /** Schedules a reminder this computer holds no job for; the Schedule button shows only with it. */
+  readonly onSchedule?: () => void;
+}
+
+/** The state line of a saved reminder on a card or in the editor, with "Schedule" where it is not scheduled here. */
+export function ReminderStateLine({
+  reminder,
+  stateKey,
+  book,
+  onSchedule,
+}: ReminderStateLineProps): ReactElement {
+  const now = book.now();
+  const shown = shownReminderState(reminder, useReminderState(book, stateKey), now);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5, minWidth: 0 }}>
+      <ReminderStateText shown={shown} now={now} />
+      {shown.kind === 'notScheduled' && onSchedule !== undefined && (
+        <Button size="small" variant="outlined" color="inherit" onClick={onSchedule}>
+          Schedule
+        </Button>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,102 @@
+import { addDays } from 'date-fns/addDays';
+import { startOfDay } from 'date-fns/startOfDay';
+
+import type { Memo, Reminder } from '../models/memo_models';
+import type { ReminderState } from '../platform/ports';
+
+import { failureKinds, shownReminderState, type ShownReminderState } from './reminder_state';
+
+export type UpcomingGroup = 'missed' | 'today' | 'tomorrow' | 'week' | 'later' | 'delivered';
+
+/** The groups in the order the screen shows them, with their headings. */
+export const upcomingGroups: readonly { readonly group: UpcomingGroup; readonly title: string }[] = [
+  { group: 'missed', title: 'Missed and failed' },
+  { group: 'today', title: 'Today' },
+  { group: 'tomorrow', title: 'Tomorrow' },
+  { group: 'week', title: 'This week' },
+  { group: 'later', title: 'Later' },
+  { group: 'delivered', title: 'Delivered' },
+];
+
+export interface UpcomingReminder {
+  readonly memo: Memo;
+  readonly reminder: Reminder;
+  readonly shown: ShownReminderState;
+}
+
+export type UpcomingRow =
+  | {
+      readonly type: 'heading';
+      readonly group: UpcomingGroup;
+      readonly title: string;
+      readonly count: number;
+    }
+  | ({ readonly type: 'reminder'; readonly group: UpcomingGroup } & UpcomingReminder);
+
+const keptForMs = 30 * 24 * 60 * 60 * 1000;
+
+/** Where the groups of things to come end: tomorrow's start, the day after's, a week from today's. */
+interface DayBounds {
+  readonly tomorrow: number;
+  readonly dayAfter: number;
+  readonly weekOn: number;
+}
+
+function dayBounds(now: number): DayBounds {
+  const today = startOfDay(now);
+  return {
+    tomorrow: addDays(today, 1).getTime(),
+    dayAfter: addDays(today, 2).getTime(),
+    weekOn: addDays(today, 7).getTime(),
+  };
+}
+
+/** Where a reminder goes on the screen at `now`; null when it is too old to show. */
+function groupOf(shown: ShownReminderState, now: number, bounds: DayBounds): UpcomingGroup | null {
+  if (failureKinds.has(shown.kind) || shown.kind === 'past') {
+    return now - shown.at <= keptForMs ? 'missed' : null;
+  }
+  if (shown.kind === 'delivered') return now - shown.at <= keptForMs ? 'delivered' : null;
+  if (shown.kind === 'late' || shown.at < bounds.tomorrow) return 'today';
+  if (shown.at < bounds.dayAfter) return 'tomorrow';
+  return shown.at < bounds.weekOn ? 'week' : 'later';
+}
+
+/** What went or failed lately comes first in its group; what is to come, soonest first. */
+function compareIn(group: UpcomingGroup) {
+  const newestFirst = group === 'missed' || group === 'delivered';
+  return (a: UpcomingReminder, b: UpcomingReminder): number =>
+    newestFirst ? b.shown.at - a.shown.at : a.shown.at - b.shown.at;
+}
+
+/**
+ * Every saved reminder of `memos`, each once, grouped and in time order, with a heading row before
+ * each group that has any. `stateAt` gives the device's state by memo id and reminder time.
+ */
+export function upcomingRows(
+  memos: readonly Memo[],
+  stateAt: (memoId: number, time: number) => ReminderState | undefined,
+  now: number,
+): UpcomingRow[] {
+  const grouped = new Map<UpcomingGroup, UpcomingReminder[]>(upcomingGroups.map(({ group }) => [group, []]));
+  const bounds = dayBounds(now);
+  for (const memo of memos) {
+    if (memo.memoId === null) continue;
+    for (const reminder of memo.reminders) {
+      const state = stateAt(memo.memoId, reminder.reminderTime.getTime());
+      const shown = shownReminderState(reminder, state, now);
+      const group = groupOf(shown, now, bounds);
+      if (group !== null) grouped.get(group)!.push({ memo, reminder, shown });
+    }
+  }
+  const rows: UpcomingRow[] = [];
+  for (const { group, title } of upcomingGroups) {
+    const entries = grouped.get(group)!;
+    if (entries.length === 0) continue;
+    entries.sort(compareIn(group));
+    rows.push({ type: 'heading', group, title, count: entries.length });
+    for (const { memo, reminder, shown } of entries)
+      rows.push({ type: 'reminder', group, memo, reminder, shown });
+  }
+  return rows;
+}

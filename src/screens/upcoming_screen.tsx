@@ -1,0 +1,176 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DesktopWindowsIcon from '@mui/icons-material/DesktopWindows';
+import EmailIcon from '@mui/icons-material/Email';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
+import { useCallback, useRef, useSyncExternalStore, type ReactElement } from 'react';
+
+import type { Memo } from '../models/memo_models';
+import type { ReminderBook } from '../services/reminder_book';
+import { useNavigation } from '../toolkit/navigator';
+import { ScreenTitle } from '../toolkit/screen_title';
+
+import { ReminderStateText } from './reminder_state_line';
+import { upcomingRows, type UpcomingReminder, type UpcomingRow } from './upcoming_rows';
+
+/** What the Upcoming screen is opened with. */
+export interface UpcomingRequest {
+  /** The memos of the list that opened it, whose reminders it shows. */
+  readonly memos: readonly Memo[];
+  readonly book: ReminderBook;
+  /** Opens the memo's editor on top. */
+  readonly openMemo: (memo: Memo) => void;
+}
+
+/** The book's count of changes, redrawing the caller whenever the states change. */
+function useBookChanges(book: ReminderBook): number {
+  return useSyncExternalStore(book.subscribe, () => book.changes);
+}
+
+/**
+ * The rows of the last opening, kept for the next: the same memos, states and minute give the same
+ * rows, and making them for 100,000 reminders is what opening the screen costs.
+ */
+let lastRows: { memos: readonly Memo[]; changes: number; minute: number; rows: UpcomingRow[] } | null = null;
+
+/** A refresh makes a new list but keeps the objects of memos that did not change. */
+function sameMemos(a: readonly Memo[], b: readonly Memo[]): boolean {
+  return a === b || (a.length === b.length && a.every((memo, index) => memo === b[index]));
+}
+
+function rowsFor(memos: readonly Memo[], book: ReminderBook, changes: number, now: number): UpcomingRow[] {
+  const minute = Math.floor(now / 60_000);
+  if (lastRows?.changes === changes && lastRows.minute === minute && sameMemos(lastRows.memos, memos)) {
+    return lastRows.rows;
+  }
+  const rows = upcomingRows(memos, (memoId, time) => book.stateAt(memoId, time), now);
+  lastRows = { memos, changes, minute, rows };
+  return rows;
+}
+
+function ReminderRow({
+  entry,
+  now,
+  onOpen,
+}: {
+  entry: UpcomingReminder;
+  now: number;
+  onOpen: () => void;
+}): ReactElement {
+  const { memo, reminder, shown } = entry;
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      sx={{
+        width: '100%',
+        display: 'block',
+        textAlign: 'left',
+        px: 2,
+        py: 1,
+        borderBottom: 1,
+        borderColor: 'divider',
+      }}
+    >
+      <Typography dir="auto" sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
+        {memo.description}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary', fontSize: 14 }}>
+        <span>{format(shown.at, 'EEE, MMM d, h:mm a', { locale: enUS })}</span>
+        {reminder.useScreenNotification && (
+          <DesktopWindowsIcon titleAccess="Screen notification" sx={{ fontSize: 16 }} />
+        )}
+        {reminder.emailAddress !== null && <EmailIcon titleAccess="E-mail" sx={{ fontSize: 16 }} />}
+        {reminder.phoneNumber !== null && <PhoneIcon titleAccess="SMS" sx={{ fontSize: 16 }} />}
+      </Box>
+      <Box sx={{ fontSize: 14 }}>
+        <ReminderStateText shown={shown} now={now} />
+      </Box>
+    </ButtonBase>
+  );
+}
+
+const estimatedRowHeight = (): number => 80;
+const rowPlacement = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
+
+function UpcomingList({
+  rows,
+  now,
+  openMemo,
+}: {
+  rows: UpcomingRow[];
+  now: number;
+  openMemo: (memo: Memo) => void;
+}): ReactElement {
+  const scrollArea = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: useCallback(() => scrollArea.current, []),
+    estimateSize: estimatedRowHeight,
+    overscan: 5,
+  });
+  return (
+    <Box ref={scrollArea} sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index];
+          return (
+            <Box
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={rowPlacement}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {row.type === 'heading' ? (
+                <Typography
+                  variant="subtitle2"
+                  component="h2"
+                  sx={{ px: 2, pt: 2, pb: 0.5, color: 'primary.main' }}
+                >
+                  {`${row.title} (${row.count})`}
+                </Typography>
+              ) : (
+                <ReminderRow entry={row} now={now} onOpen={() => openMemo(row.memo)} />
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * Every reminder of the signed-in user across the memos, grouped as missed and failed, today,
+ * tomorrow, this week, later and delivered, each in time order; a tap opens the memo.
+ */
+export function UpcomingScreen({ memos, book, openMemo }: UpcomingRequest): ReactElement {
+  const navigation = useNavigation();
+  const changes = useBookChanges(book);
+  const now = book.now();
+  const rows = rowsFor(memos, book, changes, now);
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => navigation.close()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <ScreenTitle>Upcoming</ScreenTitle>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        {rows.length === 0 ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography>No reminders</Typography>
+          </Box>
+        ) : (
+          <UpcomingList rows={rows} now={now} openMemo={openMemo} />
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,181 @@
+import type { Memo, Reminder } from '../models/memo_models';
+import type {
+  Clock,
+  NotificationScheduler,
+  OccurrenceRef,
+  ReminderState,
+  ReminderStatesVersion,
+  Trace,
+} from '../platform/ports';
+
+import { errorText } from './error_text';
+
+/**
+ * The page's copy of what the device knows of the signed-in user's reminders: one answer of the
+ * device per listing, asked again whenever the device says a state changed. Also the page's way to
+ * act on a delivered reminder (snooze, done, open its memo).
+ */
+export class ReminderBook {
+  private states = new Map<string, ReminderState>();
+  private userId: number | null = null;
+  /** Where the states stand; null before the first answer of the user's. */
+  private version: ReminderStatesVersion | null = null;
+  private readonly listeners = new Set<() => void>();
+  private running: Promise<void> | null = null;
+  private askAgain = false;
+  private openMemo: ((memoId: number) => void) | null = null;
+  private changeCount = 0;
+  private index: { changes: number; byMemo: Map<number, Map<number, ReminderState>> } | null = null;
+
+  constructor(
+    private readonly scheduler: NotificationScheduler,
+    private readonly clock: Clock,
+    private readonly trace: Trace,
+    /** Schedules a saved memo's reminder on this computer (the "Schedule" action). */
+    private readonly scheduleSaved: (userId: number, memo: Memo, reminder: Reminder) => Promise<void> = () =>
+      Promise.resolve(),
+  ) {
+    scheduler.onStatesChanged(() => void this.refresh());
+  }
+
+  /** The time the states are shown at. */
+  now(): number {
+    return this.clock.now();
+  }
+
+  /** The device's state of the reminder with this schedule key; undefined when it knows none. */
+  stateOf(key: string): ReminderState | undefined {
+    return this.states.get(key);
+  }
+
+  /**
+   * The device's state of memo `memoId`'s reminder at `time` (milliseconds), without making its
+   * schedule key: the Upcoming screen looks up every reminder at once.
+   */
+  stateAt(memoId: number, time: number): ReminderState | undefined {
+    return this.indexed().get(memoId)?.get(time);
+  }
+
+  private indexed(): Map<number, Map<number, ReminderState>> {
+    if (this.index?.changes !== this.changeCount) {
+      this.index = { changes: this.changeCount, byMemo: this.indexByMemo() };
+    }
+    return this.index.byMemo;
+  }
+
+  /** The states by memo id and reminder time, read from their keys ("memo_time"). */
+  private indexByMemo(): Map<number, Map<number, ReminderState>> {
+    const byMemo = new Map<number, Map<number, ReminderState>>();
+    for (const [key, state] of this.states) {
+      const split = key.indexOf('_');
+      const memoId = Number(key.slice(0, split));
+      let times = byMemo.get(memoId);
+      if (times === undefined) {
+        times = new Map();
+        byMemo.set(memoId, times);
+      }
+      times.set(Number(key.slice(split + 1)), state);
+    }
+    return byMemo;
+  }
+
+  /** How many times the states have changed on this page: the same count, the same states. */
+  get changes(): number {
+    return this.changeCount;
+  }
+
+  /** Every state the device reported, in no order. */
+  allStates(): IterableIterator<ReminderState> {
+    return this.states.values();
+  }
+
+  /** Asks the device for the states; calls made while one runs are answered by one more ask after it. */
+  refresh(): Promise<void> {
+    if (this.running !== null) {
+      this.askAgain = true;
+      return this.running;
+    }
+    this.running = this.ask().finally(() => {
+      this.running = null;
+      if (this.askAgain) {
+        this.askAgain = false;
+        void this.refresh();
+      }
+    });
+    return this.running;
+  }
+
+  /** Runs `listener` when the states change; returns the function that stops listening. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Takes the user now signed in on the page; another user's states are forgotten. */
+  showUser(userId: number | null): void {
+    if (userId === this.userId) return;
+    this.userId = userId;
+    this.states = new Map();
+    this.version = null;
+    this.announce();
+  }
+
+  /** Schedules a saved reminder that this computer holds no job for. */
+  schedule(userId: number, memo: Memo, reminder: Reminder): Promise<void> {
+    return this.act('schedule', () => this.scheduleSaved(userId, memo, reminder));
+  }
+
+  snooze(occurrence: OccurrenceRef, until: number): Promise<void> {
+    return this.act('snooze', () => this.scheduler.snooze(occurrence, until));
+  }
+
+  acknowledge(occurrence: OccurrenceRef): Promise<void> {
+    return this.act('mark done', () => this.scheduler.acknowledge(occurrence));
+  }
+
+  /** Opens the memo's editor, and takes the occurrence's notification away from the user's pages. */
+  open(occurrence: OccurrenceRef, memoId: number): Promise<void> {
+    this.openMemo?.(memoId);
+    return this.act('open', () => this.scheduler.dismiss(occurrence));
+  }
+
+  /** Sets what opens a memo by its id (the memo list, while it is shown); returns its remover. */
+  setMemoOpener(open: (memoId: number) => void): () => void {
+    this.openMemo = open;
+    return () => {
+      if (this.openMemo === open) this.openMemo = null;
+    };
+  }
+
+  private async ask(): Promise<void> {
+    try {
+      const answer = await this.scheduler.reminderStates(this.version);
+      // After the first answer the device sends only what changed; a restarted one sends all again.
+      const states = answer.full ? new Map<string, ReminderState>() : new Map(this.states);
+      for (const key of answer.removed) states.delete(key);
+      for (const state of answer.states) states.set(state.key, state);
+      this.version = { epoch: answer.epoch, version: answer.version };
+      if (answer.full || answer.states.length > 0 || answer.removed.length > 0) {
+        this.states = states;
+        this.announce();
+        // Made in a task of its own, after the redraw, rather than when the Upcoming screen opens.
+        setTimeout(() => this.indexed(), 0);
+      }
+    } catch (error) {
+      this.trace(`Error loading reminder states: ${errorText(error)}`);
+    }
+  }
+
+  private async act(what: string, action: () => Promise<void>): Promise<void> {
+    try {
+      await action();
+    } catch (error) {
+      this.trace(`Could not ${what} the reminder: ${errorText(error)}`);
+    }
+  }
+
+  private announce(): void {
+    this.changeCount += 1;
+    for (const listener of this.listeners) listener();
+  }
+}
