@@ -29,8 +29,9 @@ async function storedRows(userId: number, memoId: number): Promise<unknown[][]> 
     const selects = [
       `SELECT * FROM ${u}_memo WHERE memo_id = ?`,
       `SELECT memo_id, file_data, file_type, file_name FROM ${u}_attachment WHERE memo_id = ?`,
-      `SELECT * FROM ${u}_memo_container WHERE memo_id = ? ORDER BY container_id`,
-      `SELECT * FROM ${u}_memo_element WHERE memo_id = ? ORDER BY element_id`,
+      // The links' own row ids (where the tables have them) are new ones, as every save makes.
+      `SELECT memo_id, container_id FROM ${u}_memo_container WHERE memo_id = ? ORDER BY container_id`,
+      `SELECT memo_id, element_id FROM ${u}_memo_element WHERE memo_id = ? ORDER BY element_id`,
       `SELECT r.reminder_time, r.repeat_type, r.repeat_until, r.timezone_offset, r.use_screen_notification,
          r.email_address, r.phone_number
          FROM ${u}_memo_reminder l JOIN ${u}_reminder r USING (reminder_id) WHERE l.memo_id = ?`,
