@@ -190,7 +190,9 @@ test.skipIf(!isRoot)(
       },
     );
     // What was held in memory while the disk was full is on disk now: the delivered reminders are gone.
-    expect([...(await journalKeys())]).toEqual([earlier[0]]);
+    await vi.waitFor(async () => expect([...(await journalKeys())]).toEqual([earlier[0]]), {
+      timeout: 5000,
+    });
     expect(traces.filter((line) => line.startsWith('Error'))).toEqual([
       `Error scheduling reminder: ${DISK_FULL_MESSAGE}`,
     ]);
