@@ -10,15 +10,16 @@
 // - at 20,000 memos: a page's first listing, from its last message to the first cards painted
 //   (budget 100 ms), and
 //   keystrokes in the search field to the filtered list painted (30 keys, the first and 5 backspaces
-//   among them; budgets 16.7 ms median, 33 ms max).
+//   among them; budgets 16.7 ms median, 33 ms max), at 412x915 and again at 1280x800.
 // Run: npm run build && npx tsx bench/list_bench.ts
+// LIST_BENCH_ONLY=keystrokes limits a run to the keystroke figures at 20,000 memos.
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 
 import mysql from 'mysql2/promise';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium } from '../e2e/support/browser';
+import { launchChromium, VIEWPORTS } from '../e2e/support/browser';
 import { removeDataDir, startHost, type RunningHost } from '../e2e/support/jotwell_host';
 import { Seeder } from '../e2e/support/seed';
 import { appConnectionSettings } from '../local/mariadb';
@@ -36,15 +37,18 @@ const SEARCH_KEYS = [...'text of memo 1234 text of', ...Array<string>(5).fill('B
 const PASSWORD = 'bench password';
 
 const LARGEST_SET = 20_000;
-const LINKED_SETS: ListingDataSet[] = [2_000, 10_000, LARGEST_SET].map((memos) => ({
-  name: `${memos.toLocaleString('en-US')} memos, 5/5/5`,
-  memos,
-  categories: 5,
-  labels: 5,
-  reminders: 5,
-  attachmentBytes: 0,
-  textLength: 200,
-}));
+const KEYSTROKES_ONLY = process.env.LIST_BENCH_ONLY === 'keystrokes';
+const LINKED_SETS: ListingDataSet[] = (KEYSTROKES_ONLY ? [LARGEST_SET] : [2_000, 10_000, LARGEST_SET]).map(
+  (memos) => ({
+    name: `${memos.toLocaleString('en-US')} memos, 5/5/5`,
+    memos,
+    categories: 5,
+    labels: 5,
+    reminders: 5,
+    attachmentBytes: 0,
+    textLength: 200,
+  }),
+);
 
 function attachmentSet(name: string, documentBytes: number, imageBytes: number): ListingDataSet {
   return {
@@ -404,6 +408,7 @@ async function linkedSetFigures(context: BenchContext, set: ListingDataSet): Pro
     await admin.end();
   }
   const page = await openSignedIn(context.browser, context.host, account.username);
+  if (KEYSTROKES_ONLY) return page;
   await refreshKinds(context, set, page, account.id);
   if (set.memos === LARGEST_SET) {
     const answers = await firstCardsFigures(context, account.username);
@@ -414,12 +419,22 @@ async function linkedSetFigures(context: BenchContext, set: ListingDataSet): Pro
   return page;
 }
 
+/** The keystroke figures on the phone-sized page, then again with the page as wide as a desktop's. */
 async function keystrokeFigures(page: Page, set: ListingDataSet): Promise<void> {
+  for (const viewport of [VIEWPORTS.phone, VIEWPORTS.desktop]) {
+    await page.getByLabel('Search memos').fill('');
+    await page.setViewportSize(viewport);
+    await page.waitForTimeout(500);
+    await keystrokeFiguresAt(page, `${set.name}, ${viewport.width}x${viewport.height}`);
+  }
+}
+
+async function keystrokeFiguresAt(page: Page, name: string): Promise<void> {
   const keyTimes = await timeKeystrokes(page, SEARCH_KEYS);
   const typed = keyTimes.slice(0, keyTimes.length - 5);
   const backspaces = keyTimes.slice(-5);
   console.log(
-    `${set.name}: keystroke to filtered list painted over ${keyTimes.length} keys: median ${ms(median(keyTimes))} (budget 16.7 ms), max ${ms(Math.max(...keyTimes))} (budget 33 ms); first key ${ms(keyTimes[0])}, typing median ${ms(median(typed))}, backspaces median ${ms(median(backspaces))} max ${ms(Math.max(...backspaces))}; each: ${keyTimes.map((time) => time.toFixed(0)).join(' ')}`,
+    `${name}: keystroke to filtered list painted over ${keyTimes.length} keys: median ${ms(median(keyTimes))} (budget 16.7 ms), max ${ms(Math.max(...keyTimes))} (budget 33 ms); first key ${ms(keyTimes[0])}, typing median ${ms(median(typed))}, backspaces median ${ms(median(backspaces))} max ${ms(Math.max(...backspaces))}; each: ${keyTimes.map((time) => time.toFixed(0)).join(' ')}`,
   );
 }
 
@@ -459,6 +474,7 @@ async function main(): Promise<void> {
       if (set.memos === LARGEST_SET) await keystrokeFigures(page, set);
       await page.context().close();
     }
+    if (KEYSTROKES_ONLY) return;
     const attachmentRefresh: number[] = [];
     for (const set of ATTACHMENT_SETS) {
       const { refresh, heap, hostRss } = await attachmentRefreshes(context, set);
