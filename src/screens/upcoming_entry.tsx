@@ -6,6 +6,7 @@ import type { AppServices } from '../app_services';
 import type { Navigation } from '../toolkit/navigator';
 
 import type { MemoScreenState } from './memo_screen_state';
+import { prepareUpcomingRows } from './prepared_upcoming_rows';
 
 /** The list's app-bar button that opens the Upcoming screen on the list's memos. */
 export function UpcomingButton({
@@ -32,13 +33,19 @@ export function UpcomingButton({
   );
 }
 
-/** While the list is shown, a notification's "Open" opens its memo's editor from the list. */
+/**
+ * While the list is shown, a notification's "Open" opens its memo's editor from the list, and the
+ * Upcoming screen's rows are made ahead in idle time.
+ */
 export function useReminderScreens(state: MemoScreenState, services: AppServices): void {
+  useEffect(() => prepareUpcomingRows(state.memos, services.reminders), [state.memos, services]);
   useEffect(
     () =>
       services.reminders.setMemoOpener((memoId) => {
         const memo = state.memos.find((listed) => listed.memoId === memoId);
-        if (memo !== undefined) state.editMemo(memo);
+        if (memo === undefined) return false;
+        state.editMemo(memo);
+        return true;
       }),
     [state, services],
   );
