@@ -8,6 +8,7 @@ import { reminderWith } from '../tests/support/memos';
 import { journeyEnvironment } from './support/journey';
 import { morningZone, signedInPage } from './support/reminder_editor';
 import { Seeder } from './support/seed';
+import { signIn } from './support/sign_in';
 
 const PASSWORD = 'Ein Klick 4 Jotwell';
 const MINUTE = 60_000;
@@ -24,7 +25,7 @@ async function openedByServiceWorker(page: Page, address: string, timeZone: stri
   return opened;
 }
 
-test("a notification's Snooze with no Jotwell page open opens the memo, snoozes it, and leaves the address", async () => {
+test("a notification's Open with no Jotwell page open: after the sign-in the memo opens", async () => {
   const seed = await Seeder.attach(journey.host.dataDir);
   const account = await seed.createUser(PASSWORD);
   const now = Date.now();
@@ -48,14 +49,11 @@ test("a notification's Snooze with no Jotwell page open opens the memo, snoozes 
   await card.getByText('Scheduled', { exact: true }).waitFor();
 
   const key = scheduleKeyFor(memoId, new Date(dueAt));
-  const address = notificationActionAddress({ action: 'snooze', memoId, key, occurrence: 0 });
+  const address = notificationActionAddress({ action: 'open', memoId, key, occurrence: 0 });
   const page = await openedByServiceWorker(first, address, timeZone);
-  await expect.poll(() => page.getByLabel('Description').inputValue()).toBe('Water the plants');
+  // The address has left the page before anyone signs in; the action waits for the sign-in and the list.
   expect(new URL(page.url()).hash).toBe('');
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page
-    .getByRole('article', { name: 'Water the plants' })
-    .getByText(/^Snoozed until /)
-    .waitFor();
+  await signIn(page, account.username, PASSWORD);
+  await expect.poll(() => page.getByLabel('Description').inputValue()).toBe('Water the plants');
   await page.context().close();
 });
