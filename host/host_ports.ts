@@ -51,7 +51,7 @@ export interface PrivateDatabase {
 }
 
 function mysqlClient(settings: ResolvedSettings, privateDatabase: PrivateDatabase | undefined): MysqlClient {
-  const client = new HostMysqlClient(settings.database);
+  const client = new HostMysqlClient({ ...settings.database, trace: hostTrace });
   return privateDatabase ? new PrivateDatabaseClient(client, privateDatabase) : client;
 }
 

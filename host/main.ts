@@ -64,6 +64,7 @@ async function main(): Promise<void> {
     needDatabase: !settings.database,
     needBackend: !settings.backend,
     needSms: !settings.sms,
+    clusterSize: settings.localClusterSize,
     print: hostTrace,
   });
   try {

@@ -66,6 +66,43 @@ describe('readSettings', () => {
     expect(settings.database?.tls).toBe(expected);
   });
 
+  test('JOTWELL_DB_HOSTS lists the servers of a cluster, in order, the port defaulting to 3306', () => {
+    const account = { ...database, JOTWELL_DB_HOST: undefined };
+    const settings = readSettings({ ...account, JOTWELL_DB_HOSTS: 'db1:3307, db2 ,[fd00::3]:3309' });
+    expect(settings.database).toMatchObject({
+      host: 'db1',
+      port: 3307,
+      failoverServers: [
+        { host: 'db2', port: 3306 },
+        { host: 'fd00::3', port: 3309 },
+      ],
+      tls: true,
+    });
+    const local = readSettings({ ...account, JOTWELL_DB_HOSTS: '127.0.0.1:4001,localhost:4002' });
+    expect(local.database?.tls).toBe(false);
+  });
+
+  test.each([
+    ['db1:3306,db1:3306', 'JOTWELL_DB_HOSTS names db1:3306 twice'],
+    ['db1:0', 'JOTWELL_DB_HOSTS "db1:0" has no port between 1 and 65535'],
+    ['db1:x', 'JOTWELL_DB_HOSTS "db1:x" is not host:port'],
+    [' , ', 'JOTWELL_DB_HOSTS names no server'],
+  ])('JOTWELL_DB_HOSTS=%j is refused', (hosts, message) => {
+    const account = { ...database, JOTWELL_DB_HOST: undefined };
+    expect(() => readSettings({ ...account, JOTWELL_DB_HOSTS: hosts })).toThrow(message);
+  });
+
+  test('JOTWELL_DB_HOSTS leaves no room for JOTWELL_DB_HOST, and a local cluster none for a configured database', () => {
+    expect(() => readSettings({ ...database, JOTWELL_DB_HOSTS: 'db1,db2' })).toThrow(
+      'JOTWELL_DB_HOST must be left unset when JOTWELL_DB_HOSTS lists the servers',
+    );
+    expect(() => readSettings({ ...database, JOTWELL_DB_CLUSTER: '3' })).toThrow(
+      /JOTWELL_DB_CLUSTER applies to the local stack only/,
+    );
+    expect(readSettings({ JOTWELL_DB_CLUSTER: '3' }).localClusterSize).toBe(3);
+    expect(() => readSettings({ JOTWELL_DB_CLUSTER: '2' })).toThrow(/JOTWELL_DB_CLUSTER/);
+  });
+
   test.each([
     ['http://127.0.0.1:8080/wp-json', true],
     ['http://localhost/wp-json', true],

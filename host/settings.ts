@@ -12,14 +12,19 @@ import { z } from 'zod';
 import type { PublicSettings } from '../src/platform/ports';
 import { errorText } from '../src/services/error_text';
 
+import { DEFAULT_MYSQL_PORT, parseServerList, type ServerAddress } from './adapters/database_servers';
+
 export interface BackendSettings {
   /** REST root of the backend site, ending in /wp-json. */
   readonly url: string;
 }
 
 export interface DatabaseSettings {
+  /** The first (or only) server. */
   readonly host: string;
   readonly port: number;
+  /** The cluster's other servers, tried in turn when the one in use is lost or not ready. */
+  readonly failoverServers?: readonly ServerAddress[];
   readonly user: string;
   readonly password: string;
   readonly database: string;
@@ -48,6 +53,8 @@ export interface HostSettings {
   readonly traceDetail: boolean;
   /** How long after its time a missed reminder's e-mail and SMS still go out, in hours. */
   readonly lateWindowHours: number;
+  /** Servers of the local stack's Galera cluster, when it is to run one instead of one server. */
+  readonly localClusterSize?: number;
 }
 
 /** The settings once every group is known, configured or served by the local stack. */
@@ -92,6 +99,15 @@ const onOff = z.enum(['on', 'off']).transform((value) => value === 'on');
 
 const text = z.string().min(1);
 
+function serverList(value: string, context: z.RefinementCtx): ServerAddress[] {
+  try {
+    return parseServerList(value);
+  } catch (error) {
+    context.addIssue({ code: 'custom', message: errorText(error) });
+    return z.NEVER;
+  }
+}
+
 const rawSchema = z.object({
   JOTWELL_PORT: portNumber.default(DEFAULT_PORT),
   JOTWELL_DATA_DIR: text.default(path.join(PROJECT_DIR, '.data')),
@@ -99,11 +115,13 @@ const rawSchema = z.object({
     .refine((url) => url.replace(/\/+$/, '').endsWith('/wp-json'), { message: 'must end in /wp-json' })
     .optional(),
   JOTWELL_DB_HOST: text.optional(),
+  JOTWELL_DB_HOSTS: text.transform(serverList).optional(),
   JOTWELL_DB_PORT: portNumber.refine((port) => port > 0, { message: 'must not be 0' }).optional(),
   JOTWELL_DB_USER: text.optional(),
   JOTWELL_DB_PASSWORD: text.optional(),
   JOTWELL_DB_NAME: text.optional(),
   JOTWELL_DB_TLS: onOff.optional(),
+  JOTWELL_DB_CLUSTER: z.coerce.number().int().min(3).max(9).optional(),
   JOTWELL_SMS_URL: safeUrl.optional(),
   JOTWELL_SMS_USERNAME: text.optional(),
   JOTWELL_SMS_API_KEY: text.optional(),
@@ -192,6 +210,43 @@ function takeGroup<T>(
   return build();
 }
 
+/** The servers of JOTWELL_DB_HOSTS, or the one of JOTWELL_DB_HOST and JOTWELL_DB_PORT. */
+function databaseServers(raw: RawSettings): ServerAddress[] {
+  if (!raw.JOTWELL_DB_HOSTS)
+    return [{ host: raw.JOTWELL_DB_HOST!, port: raw.JOTWELL_DB_PORT ?? DEFAULT_MYSQL_PORT }];
+  const single = (['JOTWELL_DB_HOST', 'JOTWELL_DB_PORT'] as const).filter((name) => raw[name] !== undefined);
+  if (single.length > 0) {
+    throw new SettingsError(
+      `${single.join(', ')} must be left unset when JOTWELL_DB_HOSTS lists the servers`,
+    );
+  }
+  return raw.JOTWELL_DB_HOSTS;
+}
+
+function databaseSettings(raw: RawSettings): DatabaseSettings {
+  const [first, ...failoverServers] = databaseServers(raw);
+  const allLoopback = [first, ...failoverServers].every((server) => isLoopbackHost(server.host));
+  return {
+    host: first.host,
+    port: first.port,
+    ...(failoverServers.length > 0 ? { failoverServers } : {}),
+    user: raw.JOTWELL_DB_USER!,
+    password: raw.JOTWELL_DB_PASSWORD!,
+    database: raw.JOTWELL_DB_NAME!,
+    tls: raw.JOTWELL_DB_TLS ?? !allLoopback,
+  };
+}
+
+function localCluster(raw: RawSettings, database: DatabaseSettings | undefined) {
+  if (raw.JOTWELL_DB_CLUSTER === undefined) return {};
+  if (database) {
+    throw new SettingsError(
+      'JOTWELL_DB_CLUSTER applies to the local stack only: leave it unset when the database is configured',
+    );
+  }
+  return { localClusterSize: raw.JOTWELL_DB_CLUSTER };
+}
+
 function toSettings(raw: RawSettings): HostSettings {
   const backend = takeGroup(raw, 'backend', ['JOTWELL_BACKEND_URL'], [], () => ({
     url: raw.JOTWELL_BACKEND_URL!.replace(/\/+$/, ''),
@@ -199,16 +254,14 @@ function toSettings(raw: RawSettings): HostSettings {
   const database = takeGroup(
     raw,
     'database',
-    ['JOTWELL_DB_HOST', 'JOTWELL_DB_USER', 'JOTWELL_DB_PASSWORD', 'JOTWELL_DB_NAME'],
+    [
+      raw.JOTWELL_DB_HOSTS ? 'JOTWELL_DB_HOSTS' : 'JOTWELL_DB_HOST',
+      'JOTWELL_DB_USER',
+      'JOTWELL_DB_PASSWORD',
+      'JOTWELL_DB_NAME',
+    ],
     ['JOTWELL_DB_PORT', 'JOTWELL_DB_TLS'],
-    () => ({
-      host: raw.JOTWELL_DB_HOST!,
-      port: raw.JOTWELL_DB_PORT ?? 3306,
-      user: raw.JOTWELL_DB_USER!,
-      password: raw.JOTWELL_DB_PASSWORD!,
-      database: raw.JOTWELL_DB_NAME!,
-      tls: raw.JOTWELL_DB_TLS ?? !isLoopbackHost(raw.JOTWELL_DB_HOST!),
-    }),
+    () => databaseSettings(raw),
   );
   const sms = takeGroup(
     raw,
@@ -231,6 +284,7 @@ function toSettings(raw: RawSettings): HostSettings {
     contactsFile: raw.JOTWELL_CONTACTS && path.resolve(raw.JOTWELL_CONTACTS),
     traceDetail: raw.JOTWELL_TRACE === 'detail',
     lateWindowHours: raw.JOTWELL_LATE_WINDOW_HOURS,
+    ...localCluster(raw, database),
   };
 }
 

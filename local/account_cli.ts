@@ -45,7 +45,12 @@ async function main(): Promise<void> {
   makeNewFilesPrivate();
   const details = parseCommand(process.argv.slice(2));
   // Read before the prompt, so that faulty settings are reported before a password is typed.
-  const { dataDir } = readSettings();
+  const { dataDir, localClusterSize } = readSettings();
+  if (localClusterSize !== undefined) {
+    throw new Error(
+      'npm run account adds accounts to the single local server; unset JOTWELL_DB_CLUSTER to use it',
+    );
+  }
   const password = await readPassword(`Password for ${details.username}: `);
   if (password === '') throw new Error('The password must not be empty');
   const userId = await addAccount(dataDir, { ...details, password });

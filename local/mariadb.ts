@@ -9,6 +9,8 @@ import { promisify } from 'node:util';
 
 import mysql from 'mysql2/promise';
 
+import { COMMIT_MARKERS_DDL } from '../host/adapters/commit_markers';
+
 import {
   exitReason,
   logSize,
@@ -56,7 +58,7 @@ export interface MariaDbOptions {
 
 const LOOPBACK = '127.0.0.1';
 
-function findBinary(names: string[]): string {
+export function findBinary(names: string[]): string {
   const dirs = [...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/usr/bin', '/usr/local/sbin'];
   for (const name of names) {
     for (const dir of dirs) {
@@ -83,7 +85,7 @@ export async function freePort(): Promise<number> {
 const TMP_FOLDER = '.tmp';
 
 /** Where a server keeps its files inside its data folder. */
-function serverFiles(dataDir: string) {
+export function serverFiles(dataDir: string) {
   return {
     socket: path.join(dataDir, 'mariadb.sock'),
     credentials: path.join(dataDir, 'credentials.json'),
@@ -107,7 +109,7 @@ function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-async function initialiseDataDir(installDb: string, dataDir: string): Promise<void> {
+export async function initialiseDataDir(installDb: string, dataDir: string): Promise<void> {
   const args = [
     '--no-defaults',
     `--datadir=${dataDir}`,
@@ -123,7 +125,7 @@ async function initialiseDataDir(installDb: string, dataDir: string): Promise<vo
   });
 }
 
-function serverArgs(dataDir: string, port: number, durableCommits: boolean): string[] {
+export function serverArgs(dataDir: string, port: number, durableCommits: boolean): string[] {
   const args = [
     '--no-defaults',
     `--datadir=${dataDir}`,
@@ -177,7 +179,7 @@ async function waitForSocket(
 }
 
 /** Runs SQL as the operating-system user through the socket (the bootstrap account). */
-async function runAsSocketUser(client: string, socketPath: string, sql: string): Promise<string> {
+export async function runAsSocketUser(client: string, socketPath: string, sql: string): Promise<string> {
   const { stdout } = await execFileAsync(client, [
     '--no-defaults',
     `--socket=${socketPath}`,
@@ -194,7 +196,7 @@ async function readCredentials(file: string): Promise<MariaDbCredentials> {
   return JSON.parse(await readFile(file, 'utf8')) as MariaDbCredentials;
 }
 
-async function loadOrCreateCredentials(
+export async function loadOrCreateCredentials(
   file: string,
 ): Promise<{ credentials: MariaDbCredentials; fresh: boolean }> {
   if (existsSync(file)) return { credentials: await readCredentials(file), fresh: false };
@@ -207,7 +209,7 @@ async function loadOrCreateCredentials(
   return { credentials, fresh: true };
 }
 
-function accountsSql(credentials: MariaDbCredentials): string {
+export function accountsSql(credentials: MariaDbCredentials): string {
   const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
   return [
     `CREATE USER IF NOT EXISTS ${quote(credentials.adminUser)}@'127.0.0.1' IDENTIFIED BY ${quote(credentials.adminPassword)}`,
@@ -235,7 +237,7 @@ export async function runningServerProcess(dataDir: string): Promise<ServerProce
 }
 
 /** Stops a server that a dead process left running on the folder; refuses one a live process uses. */
-async function stopLeftoverServer(dataDir: string, print: (line: string) => void): Promise<void> {
+export async function stopLeftoverServer(dataDir: string, print: (line: string) => void): Promise<void> {
   const leftover = await runningServerProcess(dataDir);
   if (!leftover) return;
   if (leftover.ownerPid !== undefined) {
@@ -248,7 +250,7 @@ async function stopLeftoverServer(dataDir: string, print: (line: string) => void
 }
 
 // The install script writes this file last, once every system table is in place.
-function isInitialised(dataDir: string): boolean {
+export function isInitialised(dataDir: string): boolean {
   return existsSync(path.join(dataDir, 'mysql_upgrade_info'));
 }
 
@@ -268,7 +270,7 @@ async function setAsideUnfinishedInstall(dataDir: string, print: (line: string) 
 // setpriv makes the kernel send the server SIGTERM when the thread that spawned it ends, however
 // it ends (kill -9 included), so a dead host never leaves its server running. It is the main
 // thread here: starting a server from a worker thread would tie it to that worker.
-function spawnServer(mariadbd: string, args: string[]): ChildProcess {
+export function spawnServer(mariadbd: string, args: string[]): ChildProcess {
   const setpriv = findBinary(['setpriv']);
   return spawn(setpriv, ['--pdeathsig', 'TERM', mariadbd, ...args], { stdio: 'ignore', env: USER_ONLY_ENV });
 }
@@ -314,7 +316,7 @@ export async function startMariaDb(options: MariaDbOptions): Promise<MariaDbServ
   return serverHandle(port, credentials, supervisor, () => supervisor.stop());
 }
 
-function serverHandle(
+export function serverHandle(
   port: number,
   credentials: MariaDbCredentials,
   health: DatabaseHealth,
@@ -360,7 +362,7 @@ async function runningServerPort(socketPath: string): Promise<number> {
   return Number((await runAsSocketUser(client, socketPath, 'SELECT @@port')).trim());
 }
 
-/** Creates a schema and lets the app account read and write its tables. */
+/** Creates a schema, with the host's commit marker table, and lets the app account read and write its tables. */
 export async function createAppSchema(server: MariaDbServer, schema: string): Promise<void> {
   const connection = await server.adminConnection();
   try {
@@ -368,6 +370,8 @@ export async function createAppSchema(server: MariaDbServer, schema: string): Pr
     await connection.query(
       `CREATE DATABASE IF NOT EXISTS ${id} CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci`,
     );
+    await connection.query(`USE ${id}`);
+    await connection.query(COMMIT_MARKERS_DDL);
     await connection.query(`GRANT SELECT, INSERT, UPDATE, DELETE ON ${id}.* TO ?@'127.0.0.1'`, [
       server.credentials.appUser,
     ]);
@@ -385,6 +389,8 @@ export interface AppConnectionSettings {
   readonly database: string;
   /** The private server listens on loopback only, where the connection is plain. */
   readonly tls: false;
+  /** A local cluster's other servers. */
+  readonly failoverServers?: readonly { readonly host: string; readonly port: number }[];
 }
 
 export function appConnectionSettings(

@@ -29,7 +29,7 @@ test('user 7 gets its eight transactional utf8mb4 tables, and creating them agai
   await admin.query('INSERT INTO user_7_memo (memo_desc) VALUES (?)', ['kept']);
   await createUserTables(admin, 7);
   const [tables] = await admin.query<mysql.RowDataPacket[]>(
-    'SELECT table_name AS name, engine, table_collation AS collation FROM information_schema.tables WHERE table_schema = ? ORDER BY table_name',
+    "SELECT table_name AS name, engine, table_collation AS collation FROM information_schema.tables WHERE table_schema = ? AND table_name LIKE 'user\\_7\\_%' ORDER BY table_name",
     [schema],
   );
   expect(tables.map((table) => table.name as string)).toEqual([
@@ -78,6 +78,19 @@ test('the attachment is keyed by its memo and the link tables are indexed by mem
       'user_7_memo_reminder.idx_memo.memo_id',
     ]),
   );
+});
+
+test('every table of the schema, the commit markers included, is InnoDB with a primary key, as a cluster needs', async () => {
+  const [tables] = await admin.query<mysql.RowDataPacket[]>(
+    `SELECT t.table_name AS name, t.engine,
+            (SELECT COUNT(*) FROM information_schema.table_constraints c
+              WHERE c.table_schema = t.table_schema AND c.table_name = t.table_name
+                AND c.constraint_type = 'PRIMARY KEY') AS primaryKeys
+       FROM information_schema.tables t WHERE t.table_schema = ? ORDER BY t.table_name`,
+    [schema],
+  );
+  expect(tables.map((table) => table.name as string)).toContain('jotwell_commit_markers');
+  for (const table of tables) expect(table).toMatchObject({ engine: 'InnoDB', primaryKeys: 1 });
 });
 
 test.each([Number.NaN, 1.5, 2 ** 60])('user id %s is refused before any statement', async (userId) => {

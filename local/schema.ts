@@ -8,9 +8,10 @@ export interface StatementRunner {
 const TABLE_OPTIONS = 'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci';
 
 /**
- * The DDL of one user's eight tables. Link tables carry no key of their own (the app never uses
- * one and may link a memo to the same item twice) but are indexed by memo, which every listing
- * and write looks them up by. The index carries the linked id after the memo id, so the listing's
+ * The DDL of one user's eight tables. Every table has a primary key, as a Galera cluster needs
+ * to replicate deletes row by row: the link tables get a generated one of their own (the app never
+ * reads it and may link a memo to the same item twice), and are indexed by memo, which every
+ * listing and write looks them up by. The index carries the linked id after the memo id, so the listing's
  * per-memo lookups are answered from the index alone instead of visiting each link row as well.
  * The attachment row is keyed by its memo, so the listing can select its columns next to the
  * memo's without aggregating them.
@@ -38,11 +39,13 @@ export function userTablesDdl(userId: number): string[] {
       element_name VARCHAR(255) NOT NULL
     ) ${TABLE_OPTIONS}`,
     `CREATE TABLE IF NOT EXISTS ${t.memoContainer} (
+      link_id BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
       memo_id INT NOT NULL,
       container_id INT NOT NULL,
       INDEX idx_memo (memo_id, container_id)
     ) ${TABLE_OPTIONS}`,
     `CREATE TABLE IF NOT EXISTS ${t.memoElement} (
+      link_id BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
       memo_id INT NOT NULL,
       element_id INT NOT NULL,
       INDEX idx_memo (memo_id, element_id)
@@ -58,6 +61,7 @@ export function userTablesDdl(userId: number): string[] {
       phone_number VARCHAR(64) NULL
     ) ${TABLE_OPTIONS}`,
     `CREATE TABLE IF NOT EXISTS ${t.memoReminder} (
+      link_id BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY,
       memo_id INT NOT NULL,
       reminder_id INT NOT NULL,
       INDEX idx_memo (memo_id, reminder_id)

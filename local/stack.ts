@@ -4,8 +4,15 @@ import path from 'node:path';
 
 import { AccountStore, type AccountSchemas } from './accounts';
 import { startBackend } from './backend';
-import { appConnectionSettings, createAppSchema, startMariaDb, type AppConnectionSettings } from './mariadb';
-import type { DatabaseHealth } from './mariadb_supervisor';
+import { startGaleraCluster } from './galera_cluster';
+import {
+  appConnectionSettings,
+  createAppSchema,
+  startMariaDb,
+  type AppConnectionSettings,
+  type MariaDbServer,
+} from './mariadb';
+import { UNWATCHED_DATABASE, type DatabaseHealth } from './mariadb_supervisor';
 import { writePrivateFile } from './private_file';
 import { startSmsSink } from './sms_sink';
 
@@ -15,6 +22,8 @@ export interface LocalStackOptions {
   readonly needDatabase: boolean;
   readonly needBackend: boolean;
   readonly needSms: boolean;
+  /** Servers of a local Galera cluster to run instead of one server; absent for one server. */
+  readonly clusterSize?: number;
   readonly print?: (line: string) => void;
 }
 
@@ -49,6 +58,57 @@ export function localDatabaseDir(dataDir: string): string {
   return path.join(dataDir, 'mariadb');
 }
 
+/** Where the stack keeps the files of a local cluster's servers. */
+export function localClusterDir(dataDir: string): string {
+  return path.join(dataDir, 'mariadb-cluster');
+}
+
+interface LocalDatabase {
+  /** The server for the admin account: the one server, or a cluster's first. */
+  readonly server: MariaDbServer;
+  /** How the app reaches it, every server of a cluster included. */
+  appSettings(schema: string): AppConnectionSettings;
+  /**
+   * Whether it serves: a single server's supervision; a cluster serves while one server is lost
+   * (the host goes on with another), so its pages are never told it stopped.
+   */
+  readonly health: DatabaseHealth;
+  /** The folder of its files, on the file system its writes fill. */
+  readonly folder: string;
+  stop(): Promise<void>;
+}
+
+async function startLocalDatabase(
+  dataDir: string,
+  clusterSize: number | undefined,
+  print: (line: string) => void,
+): Promise<LocalDatabase> {
+  if (clusterSize === undefined) {
+    const server = await startMariaDb({ dataDir: localDatabaseDir(dataDir), print });
+    return {
+      server,
+      appSettings: (schema) => appConnectionSettings(server, schema),
+      health: server.health,
+      folder: localDatabaseDir(dataDir),
+      stop: () => server.stop(),
+    };
+  }
+  print(`Starting a local cluster of ${clusterSize} MariaDB servers`);
+  const cluster = await startGaleraCluster({ dataDir: localClusterDir(dataDir), size: clusterSize, print });
+  print(`Local cluster ready on ports ${cluster.nodes.map((node) => node.port).join(', ')}`);
+  const [, ...others] = cluster.nodes;
+  return {
+    server: cluster.first,
+    appSettings: (schema) => ({
+      ...appConnectionSettings(cluster.first, schema),
+      failoverServers: others.map((node) => ({ host: cluster.first.host, port: node.port })),
+    }),
+    health: UNWATCHED_DATABASE,
+    folder: localClusterDir(dataDir),
+    stop: () => cluster.stop(),
+  };
+}
+
 async function ensureDemoAccount(
   accounts: AccountStore,
   dataDir: string,
@@ -81,13 +141,14 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   try {
     const stack: Mutable<LocalStack> = { stop };
     if (options.needDatabase || options.needBackend) {
-      const server = await startMariaDb({ dataDir: localDatabaseDir(dataDir), print });
-      stoppers.push(() => server.stop());
+      const database = await startLocalDatabase(dataDir, options.clusterSize, print);
+      stoppers.push(() => database.stop());
+      const { server } = database;
       await createAppSchema(server, LOCAL_SCHEMAS.app);
       if (options.needDatabase) {
-        stack.database = appConnectionSettings(server, LOCAL_SCHEMAS.app);
-        stack.databaseHealth = server.health;
-        stack.databaseDir = localDatabaseDir(dataDir);
+        stack.database = database.appSettings(LOCAL_SCHEMAS.app);
+        stack.databaseHealth = database.health;
+        stack.databaseDir = database.folder;
       }
       if (options.needBackend) {
         const accounts = new AccountStore(server, LOCAL_SCHEMAS);

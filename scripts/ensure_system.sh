@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Brings this machine up to what Jotwell needs: its npm packages, and Debian's MariaDB server and
-# Chromium. Installs what is missing when it can (apt-get as root), otherwise says what to install.
+# Chromium; for a local cluster (the tests start one, and so does JOTWELL_DB_CLUSTER), Galera and
+# what its state transfers use (mariadb-backup, socat). Installs what is missing when it can (apt-get as root), otherwise says what to install.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -19,6 +20,11 @@ missing=()
 command -v mariadbd >/dev/null 2>&1 || [ -x /usr/sbin/mariadbd ] || missing+=(mariadb-server)
 if [ "${1:-}" = "--with-browser" ] && [ -z "${JOTWELL_CHROMIUM:-}" ]; then
   command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+fi
+if [ "${1:-}" = "--with-browser" ] || [ -n "${JOTWELL_DB_CLUSTER:-}" ]; then
+  [ -e /usr/lib/galera/libgalera_smm.so ] || [ -e /usr/lib/libgalera_smm.so ] || missing+=(galera-4)
+  command -v mariabackup >/dev/null 2>&1 || missing+=(mariadb-backup)
+  command -v socat >/dev/null 2>&1 || missing+=(socat)
 fi
 
 if [ ${#missing[@]} -gt 0 ]; then

@@ -6,6 +6,7 @@ import mysql from 'mysql2';
 
 import { appConnectionSettings, freePort } from '../../local/mariadb';
 import type { MysqlConnection, SqlValue } from '../../src/platform/ports';
+import { CuttingProxy } from '../../tests/support/cutting_proxy';
 import { createTestSchema, testServer } from '../../tests/support/database';
 
 import {
@@ -298,6 +299,54 @@ describe('packet limit', () => {
       expect(firstClientPacket?.readUInt8(12)).toBe(45);
     } finally {
       proxy.close();
+    }
+  });
+});
+
+describe('several servers', () => {
+  test('a connection goes to the next server when one refuses, and later ones start there', async () => {
+    const gone = { host: '127.0.0.1', port: await freePort() };
+    const client = new HostMysqlClient({
+      ...gone,
+      failoverServers: [settings],
+      user: settings.user,
+      password: settings.password,
+      database: settings.database,
+      tls: false,
+    });
+    for (let round = 0; round < 2; round++) {
+      const reached = await client.connect();
+      expect((await reached.query('SELECT @@port AS port')).rows[0].get('port')).toBe(settings.port);
+      await reached.close();
+    }
+    const alone = new HostMysqlClient({ ...settings, ...gone });
+    await expect(alone.connect()).rejects.toThrow(
+      `MySQL Client Error: connect ECONNREFUSED 127.0.0.1:${gone.port}`,
+    );
+  });
+
+  test('a read whose server is lost is run again on the next one; a write is not', async () => {
+    const proxy = new CuttingProxy(settings);
+    const client = new HostMysqlClient({
+      ...settings,
+      port: await proxy.listen(),
+      failoverServers: [settings],
+    });
+    const reading = await client.connect();
+    try {
+      proxy.statement = 'SELECT 7';
+      proxy.cut = 'after it reached the server';
+      expect((await reading.query('SELECT 7 AS seven')).rows[0].get('seven')).toBe(7);
+      proxy.statement = 'INSERT';
+      proxy.cut = 'before it reached the server';
+      await expect(reading.query("INSERT INTO kinds (short_text) VALUES ('once')")).rejects.toBeInstanceOf(
+        MysqlClientError,
+      );
+      // The next statement goes on on the server that answers.
+      expect((await reading.query('SELECT @@port AS port')).rows[0].get('port')).toBe(settings.port);
+    } finally {
+      await reading.close();
+      await proxy.stop();
     }
   });
 });

@@ -1,77 +1,51 @@
+// The MySQL client of the device host, on mysql2. A store connection reaches one of the
+// configured servers (see server_link.ts) and, when that server is lost, goes on on the next one
+// at its next statement outside a transaction. A transaction's commit carries a marker
+// (commit_markers.ts), so that a commit whose answer was lost with its server is reported as
+// what it was: committed, not committed, or, when that cannot be found out, possibly not stored.
 import mysql from 'mysql2';
 
-import type { MysqlClient, MysqlConnection, SqlResult, SqlValue } from '../../src/platform/ports';
+import type { MysqlClient, MysqlConnection, SqlResult, SqlValue, Trace } from '../../src/platform/ports';
 import { sqlRows } from '../../src/platform/sql_rows';
+import { errorText } from '../../src/services/error_text';
 import type { DatabaseSettings } from '../settings';
 
 import {
-  assertRequestFits,
-  executeCommandLength,
-  MAX_PACKET_SIZE,
-  textCommandLength,
-} from './mysql_request_size';
+  COMMIT_MARKER_TABLE,
+  findCommitOutcome,
+  INSERT_MARKER,
+  isMissingMarkerTable,
+  MarkerCleaner,
+  newMarker,
+  OUTCOME_SEARCH_MS,
+} from './commit_markers';
+import {
+  asMysqlError,
+  CommitOutcomeUnknownError,
+  isUnanswered,
+  MysqlClientError,
+  MysqlTimeoutError,
+} from './mysql_errors';
+import { assertRequestFits, executeCommandLength, textCommandLength } from './mysql_request_size';
+import { ServerLinks, type ServerLink } from './server_link';
+
+export {
+  CommitOutcomeUnknownError,
+  MysqlClientError,
+  MysqlServerError,
+  MysqlTimeoutError,
+} from './mysql_errors';
 
 export interface MysqlSettings extends DatabaseSettings {
   /** Limit for opening the connection with its handshake, for a statement's reply and again for reading its rows. */
   readonly timeoutMs?: number;
+  /** Where the client tells of failovers and commit outcomes it found out. */
+  readonly trace?: Trace;
+  /** How long to look for a lost commit's outcome before it is reported as unknown. */
+  readonly outcomeSearchMs?: number;
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
-
-/** An error the server reported: "Error " errno " (" SQL state "): " message. */
-export class MysqlServerError extends Error {
-  constructor(
-    readonly errno: number,
-    readonly sqlState: string,
-    serverMessage: string,
-  ) {
-    super(`Error ${errno} (${sqlState}): ${serverMessage}`);
-    this.name = 'MysqlServerError';
-  }
-}
-
-/** An error of the client itself: socket, protocol or usage. */
-export class MysqlClientError extends Error {
-  constructor(text: string) {
-    super(`MySQL Client Error: ${text}`);
-    this.name = 'MysqlClientError';
-  }
-}
-
-/** One of the time limits ran out; the connection is given up. */
-export class MysqlTimeoutError extends Error {
-  constructor(what: string, timeoutMs: number) {
-    super(`MySQL time-out: ${what} took longer than ${timeoutMs} ms`);
-    this.name = 'MysqlTimeoutError';
-  }
-}
-
-interface Mysql2Error {
-  readonly message?: unknown;
-  readonly code?: unknown;
-  readonly errno?: unknown;
-  readonly sqlState?: unknown;
-  readonly sqlMessage?: unknown;
-}
-
-function asMysqlError(error: unknown, timeoutMs: number): Error {
-  if (
-    error instanceof MysqlServerError ||
-    error instanceof MysqlClientError ||
-    error instanceof MysqlTimeoutError
-  ) {
-    return error;
-  }
-  const raw = (typeof error === 'object' && error !== null ? error : {}) as Mysql2Error;
-  if (typeof raw.errno === 'number' && typeof raw.sqlState === 'string' && raw.sqlState !== '') {
-    const serverMessage = typeof raw.sqlMessage === 'string' ? raw.sqlMessage : String(raw.message);
-    return new MysqlServerError(raw.errno, raw.sqlState, serverMessage);
-  }
-  // mysql2 reports its own connect time-out as ETIMEDOUT.
-  if (raw.code === 'ETIMEDOUT') return new MysqlTimeoutError('connecting', timeoutMs);
-  const text = typeof raw.message === 'string' ? raw.message : String(error);
-  return new MysqlClientError(text);
-}
 
 /**
  * mysql2's own values are already what the store takes, with two exceptions: a Buffer becomes a
@@ -123,36 +97,9 @@ type StatementCallback = (
   fields?: mysql.FieldPacket[],
 ) => void;
 
-/** The mysql2 connection members used to amend the handshake; they are not in its typings. */
-interface PacketWriter {
-  sequenceId: number;
-  writePacket(packet: { buffer: Buffer }): void;
-}
+type StatementStarter = (connection: mysql.Connection, callback: StatementCallback) => mysql.Query;
 
-/**
- * mysql2 announces a maximum packet size of 0 in its handshake response (and TLS request); the
- * store announces the size it keeps to. Both packets carry the size at payload offset 4, after
- * the 4-byte packet header, and are the client's first two packets (sequence ids 1 and 2);
- * later handshake packets (authentication data) do not carry it.
- */
-function announceMaxPacketSize(connection: mysql.Connection): void {
-  const writer = connection as unknown as PacketWriter;
-  const writePacket = writer.writePacket.bind(writer);
-  let handshaking = true;
-  connection.once('connect', () => {
-    handshaking = false;
-  });
-  writer.writePacket = (packet) => {
-    if (handshaking && writer.sequenceId <= 2) packet.buffer.writeUInt32LE(MAX_PACKET_SIZE, 8);
-    writePacket(packet);
-  };
-}
-
-/** Ends the statement a connection is running, on the server, once the client has given up on it. */
-type StatementStopper = (threadId: number) => Promise<void>;
-
-/** Opens a new mysql2 connection in place of one the server or a time-out took away. */
-type Reopener = () => Promise<mysql.Connection>;
+const OK_RESULT: SqlResult = { insertId: null, affectedRows: 0, columns: [], rows: [] };
 
 /**
  * Whether the statement opens or ends a transaction (undefined when it does neither): a lost
@@ -164,70 +111,100 @@ function transactionAfter(sql: string): boolean | undefined {
   return undefined;
 }
 
-/**
- * A connection that the server dropped (it was restarted, say) is opened again on its next use,
- * unless that falls inside a transaction or the caller closed it: then the statement fails.
- */
-class ReopeningConnection {
-  private inTransaction = false;
-  private closedByCaller = false;
-  /** The reopening under way: statements queued together (a listing) share it. */
-  private reopening: Promise<mysql.Connection> | undefined;
+function isCommit(sql: string): boolean {
+  return /^\s*COMMIT\s*$/i.test(sql);
+}
+
+function isWrite(sql: string): boolean {
+  return /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql);
+}
+
+/** A read that changes nothing, so running it again on another server is safe. */
+function isPlainRead(sql: string): boolean {
+  return /^\s*(SELECT|SHOW)\b/i.test(sql) && !/\bFOR\s+UPDATE\b|\bLOCK\s+IN\b/i.test(sql);
+}
+
+/** Whether mysql2 gave the connection up: the socket is gone, and with it any transaction on it. */
+function isFatal(error: mysql.QueryError): boolean {
+  return (error as { fatal?: unknown }).fatal === true;
+}
+
+/** What a connection shares with the other connections of its client. */
+interface ClientParts {
+  readonly links: ServerLinks;
+  readonly trace: Trace;
+  readonly markers: CommitMarkerUse;
+  readonly outcomeSearchMs: number;
+  /** Ends the statement a connection is running, on its server, once the client has given up on it. */
+  stopOnServer?(link: ServerLink, threadId: number): Promise<void>;
+}
+
+/** Whether commits carry markers: until the table turns out to be missing. */
+class CommitMarkerUse {
+  enabled = true;
 
   constructor(
-    private current: mysql.Connection,
-    private readonly reopen: Reopener,
+    readonly cleaner: MarkerCleaner,
+    private readonly trace: Trace,
   ) {}
 
-  get connection(): mysql.Connection {
-    return this.current;
-  }
-
-  /** The connection to run `sql` on, reopened first when it was lost outside a transaction. */
-  async forStatement(sql: string): Promise<mysql.Connection> {
-    const lost = this.current.state === 'error' || this.current.state === 'disconnected';
-    const wasInTransaction = this.inTransaction;
-    this.inTransaction = transactionAfter(sql) ?? this.inTransaction;
-    if (this.reopening) return this.reopening;
-    if (!lost || wasInTransaction || this.closedByCaller) return this.current;
-    this.reopening = this.reopen().finally(() => (this.reopening = undefined));
-    this.current = await this.reopening;
-    return this.current;
-  }
-
-  markClosed(): void {
-    this.closedByCaller = true;
+  turnOff(): void {
+    if (!this.enabled) return;
+    this.enabled = false;
+    this.trace(
+      `MySQL: commit markers are off, as the table ${COMMIT_MARKER_TABLE} is missing: a commit whose connection is lost will be reported as possibly not stored`,
+    );
   }
 }
 
 class HostMysqlConnection implements MysqlConnection {
+  private inTransaction = false;
+  private closedByCaller = false;
+  /** The link a statement lost, through a fatal error or a time-out. */
+  private failedLink: ServerLink | undefined;
+  /** The reopening under way: statements queued together (a listing) share it. */
+  private reopening: Promise<ServerLink> | undefined;
+
   constructor(
-    private readonly link: ReopeningConnection,
-    private readonly timeoutMs: number,
-    private readonly stopOnServer?: StatementStopper,
+    private link: ServerLink,
+    private readonly client: ClientParts,
   ) {}
 
-  private get connection(): mysql.Connection {
-    return this.link.connection;
+  private get timeoutMs(): number {
+    return this.client.links.timeoutMs;
   }
 
-  query(sql: string): Promise<SqlResult> {
-    return this.run(
-      sql,
-      () => assertRequestFits(textCommandLength(sql)),
-      (connection, callback) => connection.query(sql, callback),
-    );
+  async query(sql: string): Promise<SqlResult> {
+    assertRequestFits(textCommandLength(sql));
+    if (isCommit(sql) && this.inTransaction) return this.commit(sql);
+    return this.runOrRepeatRead(sql, (connection, callback) => connection.query(sql, callback));
   }
 
-  execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+  async execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
     // mysql2 prepares first (and caches the statement), so both requests are checked up front.
-    const checkSizes = () => {
-      assertRequestFits(textCommandLength(sql));
-      assertRequestFits(executeCommandLength(params));
-    };
-    return this.run(sql, checkSizes, (connection, callback) =>
-      connection.execute(sql, params.map(toParameter), callback),
-    );
+    assertRequestFits(textCommandLength(sql));
+    assertRequestFits(executeCommandLength(params));
+    const start: StatementStarter = (connection, callback) =>
+      connection.execute(sql, params.map(toParameter), callback);
+    if (!this.inTransaction && isWrite(sql) && this.client.markers.enabled)
+      return this.writeAlone(sql, start);
+    return this.runOrRepeatRead(sql, start);
+  }
+
+  /**
+   * A write outside a transaction (a new label, say) commits on its own, so a lost answer would
+   * leave its outcome unknown: it runs in a transaction of its own, whose commit carries a marker.
+   */
+  private async writeAlone(sql: string, start: StatementStarter): Promise<SqlResult> {
+    await this.query('START TRANSACTION');
+    try {
+      const result = await this.run(sql, start);
+      await this.query('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.inTransaction) await this.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
   }
 
   /** mysql2 queues the statements on the connection and runs them in order. */
@@ -236,12 +213,13 @@ class HostMysqlConnection implements MysqlConnection {
   }
 
   async close(): Promise<void> {
-    this.link.markClosed();
+    this.closedByCaller = true;
+    const { connection } = this.link;
     await new Promise<void>((resolve) => {
       try {
         // The quit command reports back before it writes its packet; end the socket after it.
-        this.connection.end(() => {
-          setImmediate(() => this.connection.destroy());
+        connection.end(() => {
+          setImmediate(() => connection.destroy());
           resolve();
         });
       } catch {
@@ -251,34 +229,104 @@ class HostMysqlConnection implements MysqlConnection {
   }
 
   /**
+   * A read outside a transaction that loses its server is run once more on the next one, so a
+   * listing carries on through a failover; anything else fails with the loss.
+   */
+  private async runOrRepeatRead(sql: string, start: StatementStarter): Promise<SqlResult> {
+    const repeatable = !this.inTransaction && isPlainRead(sql);
+    const { link } = this;
+    try {
+      return await this.run(sql, start);
+    } catch (error) {
+      const lostServer = this.failedLink === link && error instanceof MysqlClientError;
+      if (!repeatable || !lostServer || this.closedByCaller) throw error;
+      this.client.trace(
+        `MySQL: ${this.client.links.describe(this.link.server)} was lost: ${errorText(error)}`,
+      );
+      return this.run(sql, start);
+    }
+  }
+
+  /**
+   * The marker goes in just before the commit. A commit answered by the server, with success or
+   * with an error, is what it says; one that lost its answer is looked up by its marker.
+   */
+  private async commit(sql: string): Promise<SqlResult> {
+    const marker = this.client.markers.enabled ? await this.writeMarker() : null;
+    const { link } = this;
+    const threadId = link.connection.threadId;
+    try {
+      const result = await this.run(sql, (connection, callback) => connection.query(sql, callback));
+      if (marker) this.client.markers.cleaner.afterCommit();
+      return result;
+    } catch (error) {
+      if (!isUnanswered(error)) throw error;
+      const where = this.client.links.describe(link.server);
+      this.client.trace(`MySQL: the answer to a commit was lost with ${where}: ${errorText(error)}`);
+      if (!marker) throw new CommitOutcomeUnknownError();
+      const lost = { marker, server: link.server, serverStartedAt: link.serverStartedAt, threadId };
+      const outcome = await findCommitOutcome(this.client.links, lost, this.client.outcomeSearchMs);
+      this.client.trace(`MySQL: the commit lost with ${where} was found ${outcome}`);
+      if (outcome === 'committed') return OK_RESULT;
+      if (outcome === 'not committed') throw error;
+      throw new CommitOutcomeUnknownError();
+    }
+  }
+
+  private async writeMarker(): Promise<Buffer | null> {
+    const marker = newMarker();
+    try {
+      await this.run(INSERT_MARKER, (connection, callback) =>
+        connection.execute(INSERT_MARKER, [marker], callback),
+      );
+      return marker;
+    } catch (error) {
+      if (!isMissingMarkerTable(error)) throw error;
+      this.client.markers.turnOff();
+      return null;
+    }
+  }
+
+  /** The connection to run `sql` on, reopened first when it was lost outside a transaction. */
+  private async connectionFor(sql: string): Promise<mysql.Connection> {
+    const { state } = this.link.connection;
+    const lost = this.failedLink === this.link || state === 'error' || state === 'disconnected';
+    const wasInTransaction = this.inTransaction;
+    this.inTransaction = transactionAfter(sql) ?? this.inTransaction;
+    if (!this.reopening && (!lost || wasInTransaction || this.closedByCaller)) return this.link.connection;
+    this.reopening ??= this.client.links.openReady().finally(() => (this.reopening = undefined));
+    this.link = await this.reopening;
+    return this.link.connection;
+  }
+
+  /**
    * Dropping the connection does not end its statement: the server runs it to its end. Best
    * effort, as the caller already has its time-out: a server that cannot be reached to stop the
    * statement could not be reached to report on it either.
    */
-  private stopStatementOnServer(): void {
-    const { threadId } = this.connection;
-    if (this.stopOnServer && threadId !== null) this.stopOnServer(threadId).catch(() => undefined);
+  private stopStatementOnServer(link: ServerLink): void {
+    const { threadId } = link.connection;
+    if (this.client.stopOnServer && threadId !== null) {
+      this.client.stopOnServer(link, threadId).catch(() => undefined);
+    }
   }
 
   /**
    * Runs one statement under two limits: one for the server's first reply, then one for
    * reading the rows. When either runs out the connection is in an unknown state and is dropped.
    */
-  private async run(
-    sql: string,
-    checkSize: () => void,
-    start: (connection: mysql.Connection, callback: StatementCallback) => mysql.Query,
-  ): Promise<SqlResult> {
-    checkSize();
-    const connection = await this.link.forStatement(sql).catch((error: unknown) => {
+  private async run(sql: string, start: StatementStarter): Promise<SqlResult> {
+    const connection = await this.connectionFor(sql).catch((error: unknown) => {
       throw asMysqlError(error, this.timeoutMs);
     });
+    const { link } = this;
     return new Promise<SqlResult>((resolve, reject) => {
       let settled = false;
       const timeOut = (what: string) => {
         settled = true;
+        this.failedLink = link;
         connection.destroy();
-        this.stopStatementOnServer();
+        this.stopStatementOnServer(link);
         reject(new MysqlTimeoutError(what, this.timeoutMs));
       };
       let timer = setTimeout(() => timeOut('waiting for the reply'), this.timeoutMs);
@@ -286,6 +334,7 @@ class HostMysqlConnection implements MysqlConnection {
         clearTimeout(timer);
         if (settled) return;
         settled = true;
+        if (error && isFatal(error)) this.failedLink = link;
         if (error) reject(asMysqlError(error, this.timeoutMs));
         else resolve(toSqlResult(result, fields));
       });
@@ -297,68 +346,34 @@ class HostMysqlConnection implements MysqlConnection {
   }
 }
 
-/** The MySQL client of the device host, on mysql2. */
+/** The MySQL client of the device host: one server, or a cluster's servers in turn. */
 export class HostMysqlClient implements MysqlClient {
-  private readonly timeoutMs: number;
+  private readonly parts: ClientParts;
 
-  constructor(private readonly settings: MysqlSettings) {
-    this.timeoutMs = settings.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  }
-
-  connect(): Promise<MysqlConnection> {
-    return this.open((threadId) => this.killQuery(threadId));
-  }
-
-  /** KILL QUERY on a connection of its own; the same account may always stop its own statements. */
-  private async killQuery(threadId: number): Promise<void> {
-    const side = await this.open();
-    try {
-      await side.query(`KILL QUERY ${threadId}`);
-    } finally {
-      await side.close();
-    }
-  }
-
-  private async open(stopOnServer?: StatementStopper): Promise<MysqlConnection> {
-    const link = new ReopeningConnection(await this.openMysql2(), () => this.openMysql2());
-    return new HostMysqlConnection(link, this.timeoutMs, stopOnServer);
-  }
-
-  private openMysql2(): Promise<mysql.Connection> {
-    return new Promise((resolve, reject) => {
-      const connection = mysql.createConnection(this.connectionOptions());
-      announceMaxPacketSize(connection);
-      // Failures reach callers through their statements; a late socket error must not crash the host.
-      connection.on('error', () => undefined);
-      connection.connect((error) => {
-        if (error) {
-          connection.destroy();
-          reject(asMysqlError(error, this.timeoutMs));
-        } else {
-          resolve(connection);
-        }
-      });
-    });
-  }
-
-  private connectionOptions(): mysql.ConnectionOptions {
-    const { host, port, user, password, database, tls } = this.settings;
-    return {
-      host,
-      port,
-      user,
-      password,
-      database,
-      charset: 'UTF8MB4_GENERAL_CI',
-      compress: false,
-      ssl: tls ? { rejectUnauthorized: true, verifyIdentity: true } : undefined,
-      // Covers the TCP connect and the handshake.
-      connectTimeout: this.timeoutMs,
-      // Query attributes would change the request layout the size check relies on; the store uses none.
-      flags: ['-CLIENT_QUERY_ATTRIBUTES'],
-      rowsAsArray: true,
-      dateStrings: true,
-      supportBigNumbers: false,
+  constructor(settings: MysqlSettings) {
+    const links = new ServerLinks({ ...settings, timeoutMs: settings.timeoutMs ?? DEFAULT_TIMEOUT_MS });
+    const trace = settings.trace ?? (() => undefined);
+    this.parts = {
+      links,
+      trace,
+      markers: new CommitMarkerUse(new MarkerCleaner(links, trace), trace),
+      outcomeSearchMs: settings.outcomeSearchMs ?? OUTCOME_SEARCH_MS,
+      stopOnServer: (link, threadId) => this.killQuery(link, threadId),
     };
+  }
+
+  async connect(): Promise<MysqlConnection> {
+    return new HostMysqlConnection(await this.parts.links.openReady(), this.parts);
+  }
+
+  /** KILL QUERY on a connection of its own to the same server; an account may always stop its own statements. */
+  private async killQuery(link: ServerLink, threadId: number): Promise<void> {
+    const { link: side } = await this.parts.links.openOn(link.server);
+    const connection = new HostMysqlConnection(side, { ...this.parts, stopOnServer: undefined });
+    try {
+      await connection.query(`KILL QUERY ${threadId}`);
+    } finally {
+      await connection.close();
+    }
   }
 }

@@ -2,14 +2,14 @@ import { createHash } from 'node:crypto';
 
 import type mysql from 'mysql2/promise';
 
-import { HostMysqlClient, type MysqlSettings } from '../../host/adapters/mysql_client';
+import { HostMysqlClient, MysqlServerError, type MysqlSettings } from '../../host/adapters/mysql_client';
 import { appConnectionSettings } from '../../local/mariadb';
 import { createUserTables } from '../../local/schema';
 import { aggregateListing } from '../../tests/support/aggregate_listing';
 import { createTestSchema, testServer } from '../../tests/support/database';
-import { memoWith } from '../../tests/support/memos';
+import { memoWith, reminderWith } from '../../tests/support/memos';
 import { RecordingMysqlClient, type RecordingOptions } from '../../tests/support/recording_mysql_client';
-import { AttachmentType, Memo, Reminder, RepeatType } from '../models/memo_models';
+import { AttachmentType, Memo, RepeatType } from '../models/memo_models';
 
 import { DatabaseService } from './database_service';
 import { userTables } from './user_tables';
@@ -45,18 +45,8 @@ async function rowCount(table: string, where = '1 = 1'): Promise<number> {
   return Number(rows[0]?.n);
 }
 
-function reminder(fields: Partial<ConstructorParameters<typeof Reminder>[0]> = {}): Reminder {
-  return new Reminder({
-    reminderTime: new Date(2025, 2, 1, 21, 5, 0, 123),
-    repeatType: RepeatType.none,
-    repeatUntil: null,
-    timezoneOffset: 60,
-    useScreenNotification: true,
-    emailAddress: null,
-    phoneNumber: null,
-    ...fields,
-  });
-}
+const reminder = (fields: Parameters<typeof reminderWith>[1] = {}) =>
+  reminderWith(new Date(2025, 2, 1, 21, 5, 0, 123), { timezoneOffset: 60, ...fields });
 
 const digestOf = (bytes: Uint8Array | null | undefined) =>
   bytes && createHash('sha256').update(bytes).digest('hex');
@@ -584,6 +574,31 @@ describe('failures', () => {
     expect(client.connections.every((connection) => connection.closed)).toBe(true);
     expect(await service.getMemos(userId)).toEqual(before);
     expect(await rowCount(tables.memo)).toBe(1);
+  });
+
+  test.each([
+    [1, 'saved once, on its second run'],
+    [2, 'refused with the conflict'],
+  ])('a save whose commit meets a write conflict %i time(s) is %s', async (conflicts, _outcome) => {
+    let left = conflicts;
+    const conflict = () =>
+      new MysqlServerError(
+        1213,
+        '40001',
+        'Deadlock found when trying to get lock; try restarting transaction',
+      );
+    const { userId, client, service, trace, tables } = await newUser({
+      failWith: (statement) => (statement.sql === 'COMMIT' && left-- > 0 ? conflict() : undefined),
+    });
+    const create = service.createMemo(userId, 'Once', null, null, null, null, [], [], []);
+    if (conflicts === 1) await expect(create).resolves.toBeGreaterThan(0);
+    else await expect(create).rejects.toThrow(conflict().message);
+    expect(client.connections).toHaveLength(2);
+    expect(client.connections.every((connection) => connection.closed)).toBe(true);
+    expect(trace).toHaveBeenCalledWith(
+      'The transaction met a conflicting write on another database server; running it again',
+    );
+    expect(await rowCount(tables.memo)).toBe(conflicts === 1 ? 1 : 0);
   });
 
   test('a failing rollback is traced, the first failure is raised, and the connection is still closed', async () => {

@@ -67,6 +67,11 @@ export interface StoredAttachment {
   readonly type: AttachmentType | null;
 }
 
+/** The server's deadlock error: the transaction was rolled back and may simply be run again. */
+function isWriteConflict(error: unknown): boolean {
+  return errorText(error).startsWith('Error 1213 (');
+}
+
 function requiredText(value: SqlValue): string {
   const text = textOrNull(value);
   if (text === null) throw new Error('Expected text, got null');
@@ -285,9 +290,24 @@ export class DatabaseService {
    * The frame of a write transaction: `work` starts and commits it; on any failure "ROLLBACK" is
    * sent and the connection is closed in every case. The first failure is the one raised: a
    * rollback on a connection that failure already closed (a time-out gives the connection up)
-   * fails too, and its text would hide the cause, so it is only traced.
+   * fails too, and its text would hide the cause, so it is only traced. A transaction that a
+   * cluster rejects for a write another of its servers committed first (the deadlock error, given
+   * at the commit or at an earlier statement) is run once more from the start, on a new connection.
    */
   private async inTransaction<T>(
+    work: (connection: MysqlConnection) => Promise<T>,
+    onFailure?: (error: unknown) => void,
+  ): Promise<T> {
+    try {
+      return await this.transactionOnce(work, onFailure);
+    } catch (error) {
+      if (!isWriteConflict(error)) throw error;
+      this.trace('The transaction met a conflicting write on another database server; running it again');
+      return this.transactionOnce(work, onFailure);
+    }
+  }
+
+  private async transactionOnce<T>(
     work: (connection: MysqlConnection) => Promise<T>,
     onFailure?: (error: unknown) => void,
   ): Promise<T> {

@@ -1,0 +1,207 @@
+// Opening mysql2 connections to the deployment's servers. A store connection goes to the first
+// server, in the rotation's order, that answers and is ready for the app's statements: on a
+// Galera cluster, one in the primary component (wsrep_ready ON), since a server cut off from it
+// refuses them.
+import mysql from 'mysql2';
+
+import type { DatabaseSettings } from '../settings';
+
+import { serverText, ServerRotation, type ServerAddress } from './database_servers';
+import { asMysqlError, MysqlClientError, MysqlTimeoutError } from './mysql_errors';
+import { MAX_PACKET_SIZE } from './mysql_request_size';
+
+/** A mysql2 connection and what is known of the server it reached. */
+export interface ServerLink {
+  readonly connection: mysql.Connection;
+  /** The server's index in the list. */
+  readonly server: number;
+  /** When the server started (from its uptime, to the second): tells a restarted server from this one. */
+  readonly serverStartedAt: number;
+}
+
+// A server that does not answer a connection within this is passed over for the next one of a
+// cluster; a single server has the whole statement limit.
+const FAILOVER_CONNECT_MS = 5_000;
+
+/** The mysql2 connection members used to amend the handshake; they are not in its typings. */
+interface PacketWriter {
+  sequenceId: number;
+  writePacket(packet: { buffer: Buffer }): void;
+}
+
+/**
+ * mysql2 announces a maximum packet size of 0 in its handshake response (and TLS request); the
+ * store announces the size it keeps to. Both packets carry the size at payload offset 4, after
+ * the 4-byte packet header, and are the client's first two packets (sequence ids 1 and 2);
+ * later handshake packets (authentication data) do not carry it.
+ */
+function announceMaxPacketSize(connection: mysql.Connection): void {
+  const writer = connection as unknown as PacketWriter;
+  const writePacket = writer.writePacket.bind(writer);
+  let handshaking = true;
+  connection.once('connect', () => {
+    handshaking = false;
+  });
+  writer.writePacket = (packet) => {
+    if (handshaking && writer.sequenceId <= 2) packet.buffer.writeUInt32LE(MAX_PACKET_SIZE, 8);
+    writePacket(packet);
+  };
+}
+
+/** Runs a statement of the client's own (readiness, outcome checks) under the time limit. */
+export function ownStatement(
+  connection: mysql.Connection,
+  timeoutMs: number,
+  sql: string,
+  params: readonly unknown[] = [],
+): Promise<unknown[][]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      connection.destroy();
+      reject(new MysqlTimeoutError('waiting for the reply', timeoutMs));
+    }, timeoutMs);
+    connection.query({ sql, values: [...params], rowsAsArray: true }, (error, rows) => {
+      clearTimeout(timer);
+      if (error) reject(asMysqlError(error, timeoutMs));
+      else resolve(rows as unknown[][]);
+    });
+  });
+}
+
+/** Ends a connection of the client's own with a quit, so the server does not log it as aborted. */
+export function release(connection: mysql.Connection): void {
+  try {
+    connection.end(() => connection.destroy());
+  } catch {
+    connection.destroy();
+  }
+}
+
+/** Variable name to value, of a SHOW STATUS or SHOW VARIABLES result. */
+function variables(rows: unknown[][]): Map<string, string> {
+  return new Map(rows.map(([name, value]) => [String(name).toLowerCase(), String(value)]));
+}
+
+interface ServerState {
+  readonly ready: boolean;
+  readonly startedAt: number;
+}
+
+/** A Galera server is ready in the primary component only; a server without Galera always is. */
+async function serverState(connection: mysql.Connection, timeoutMs: number): Promise<ServerState> {
+  const [status, settings] = await Promise.all([
+    ownStatement(
+      connection,
+      timeoutMs,
+      "SHOW GLOBAL STATUS WHERE Variable_name IN ('wsrep_ready', 'Uptime')",
+    ),
+    ownStatement(connection, timeoutMs, "SHOW GLOBAL VARIABLES LIKE 'wsrep_on'"),
+  ]);
+  const values = variables(status);
+  const clustered = variables(settings).get('wsrep_on') === 'ON';
+  return {
+    ready: !clustered || values.get('wsrep_ready') === 'ON',
+    startedAt: Math.round(Date.now() / 1000) - Number(values.get('uptime') ?? 0),
+  };
+}
+
+export interface LinkSettings extends DatabaseSettings {
+  readonly timeoutMs: number;
+}
+
+/** The servers of the settings, in the order they are tried, sharing their account and TLS. */
+export class ServerLinks {
+  readonly rotation: ServerRotation;
+
+  constructor(private readonly settings: LinkSettings) {
+    const { host, port, failoverServers = [] } = settings;
+    this.rotation = new ServerRotation([{ host, port }, ...failoverServers]);
+  }
+
+  get timeoutMs(): number {
+    return this.settings.timeoutMs;
+  }
+
+  describe(server: number): string {
+    return serverText(this.rotation.servers[server]);
+  }
+
+  /**
+   * A connection to the first server that answers and is ready. With a single server its own
+   * failure is raised unchanged; with several, the last one's.
+   */
+  async openReady(): Promise<ServerLink> {
+    let failure: unknown;
+    for (const server of this.rotation.order()) {
+      try {
+        const { link, ready } = await this.openOn(server);
+        if (ready) {
+          this.rotation.prefer(server);
+          return link;
+        }
+        release(link.connection);
+        failure = new MysqlClientError(
+          `the database server ${this.describe(server)} is not ready: it is not part of the cluster's primary component`,
+        );
+      } catch (error) {
+        failure = error;
+      }
+    }
+    throw failure;
+  }
+
+  /** A connection to one server, ready or not. */
+  async openOn(server: number): Promise<{ link: ServerLink; ready: boolean }> {
+    const connection = await this.connectTo(this.rotation.servers[server]);
+    try {
+      const state = await serverState(connection, this.timeoutMs);
+      return { link: { connection, server, serverStartedAt: state.startedAt }, ready: state.ready };
+    } catch (error) {
+      connection.destroy();
+      throw error;
+    }
+  }
+
+  private connectTo(address: ServerAddress): Promise<mysql.Connection> {
+    return new Promise((resolve, reject) => {
+      const connection = mysql.createConnection(this.connectionOptions(address));
+      announceMaxPacketSize(connection);
+      // Failures reach callers through their statements; a late socket error must not crash the host.
+      connection.on('error', () => undefined);
+      connection.connect((error) => {
+        if (error) {
+          connection.destroy();
+          reject(asMysqlError(error, this.connectTimeoutMs()));
+        } else {
+          resolve(connection);
+        }
+      });
+    });
+  }
+
+  private connectTimeoutMs(): number {
+    const several = this.rotation.servers.length > 1;
+    return several ? Math.min(this.timeoutMs, FAILOVER_CONNECT_MS) : this.timeoutMs;
+  }
+
+  private connectionOptions({ host, port }: ServerAddress): mysql.ConnectionOptions {
+    const { user, password, database, tls } = this.settings;
+    return {
+      host,
+      port,
+      user,
+      password,
+      database,
+      charset: 'UTF8MB4_GENERAL_CI',
+      compress: false,
+      ssl: tls ? { rejectUnauthorized: true, verifyIdentity: true } : undefined,
+      // Covers the TCP connect and the handshake.
+      connectTimeout: this.connectTimeoutMs(),
+      // Query attributes would change the request layout the size check relies on; the store uses none.
+      flags: ['-CLIENT_QUERY_ATTRIBUTES'],
+      rowsAsArray: true,
+      dateStrings: true,
+      supportBigNumbers: false,
+    };
+  }
+}

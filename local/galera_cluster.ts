@@ -1,0 +1,416 @@
+// A local MariaDB Galera cluster of three (or more) servers on loopback, to try and test Jotwell
+// against a store that outlives one server. Each node is the private MariaDB of mariadb.ts with
+// Galera switched on, in a folder of its own under the cluster's folder:
+//
+//   <cluster>/credentials.json     the accounts, as for a single server
+//   <cluster>/node-N/data          the node's data folder
+//   <cluster>/node-N/tmp           its temporary files (a state transfer empties the data folder)
+//
+// The first start initialises node 1 and bootstraps the cluster from it; the other nodes join
+// with a full state transfer (mariabackup: the servers may run as root, where rsync's transfer
+// cannot write). Later starts bootstrap from the node that holds the latest state and the others
+// catch up by incremental transfer. A node that ends while the cluster runs is started again.
+// Failure detection is shortened from Galera's default, so the survivors of a killed node go on
+// after about two seconds instead of six.
+import { execFile, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import {
+  accountsSql,
+  findBinary,
+  freePort,
+  initialiseDataDir,
+  isInitialised,
+  loadOrCreateCredentials,
+  runAsSocketUser,
+  serverArgs,
+  serverFiles,
+  serverHandle,
+  spawnServer,
+  stopLeftoverServer,
+  type MariaDbServer,
+} from './mariadb';
+import { UNWATCHED_DATABASE } from './mariadb_supervisor';
+import { makePrivateFolder, restrictToUser, writePrivateFile } from './private_file';
+
+const execFileAsync = promisify(execFile);
+
+const LOOPBACK = '127.0.0.1';
+const GALERA_LIBRARIES = ['/usr/lib/galera/libgalera_smm.so', '/usr/lib/libgalera_smm.so'];
+const READY_WAIT_MS = 120_000;
+const POLL_MS = 200;
+
+// Suspect a silent node after 1 s and drop it after 2 s (Galera's defaults are 5 s and 15 s).
+const FAILURE_DETECTION = [
+  'evs.keepalive_period=PT0.2S',
+  'evs.suspect_timeout=PT1S',
+  'evs.inactive_timeout=PT2S',
+  'evs.inactive_check_period=PT0.5S',
+  'evs.install_timeout=PT2S',
+  'evs.join_retrans_period=PT0.2S',
+  'gmcast.peer_timeout=PT1S',
+];
+
+export interface GaleraClusterOptions {
+  /** Folder that holds the nodes' folders; created when missing. */
+  readonly dataDir: string;
+  /** Number of servers; 3 unless given. */
+  readonly size?: number;
+  /** As for a single server: whether each commit is on disk before it is reported. */
+  readonly durableCommits?: boolean;
+  readonly print?: (line: string) => void;
+}
+
+// Options of a single server that a node gives otherwise. The files a single server keeps in its
+// data folder, which a full state transfer empties, lie beside it (and the transfer reads the
+// server's options, so each is given once); and the donor's side of mariabackup's transfer fails
+// ("Invalid argument") when the server's buffer pool size is given, so a node keeps the default.
+const NODE_OWN_OPTIONS = [
+  '--tmpdir',
+  '--ignore-db-dirs',
+  '--socket',
+  '--pid-file',
+  '--log-error',
+  '--innodb-buffer-pool-size',
+];
+
+interface NodePorts {
+  readonly sql: number;
+  readonly group: number;
+  readonly incremental: number;
+  readonly full: number;
+}
+
+/** One server of the cluster. */
+export interface GaleraNode {
+  readonly index: number;
+  readonly port: number;
+  /** Whether its process runs. */
+  readonly running: boolean;
+  /** Ends the process at once (SIGKILL), as a crash would; the cluster starts it again five seconds later. */
+  kill(): Promise<void>;
+  /** Brings the node back at once (or waits for its restart under way) until it has caught up and is ready. */
+  start(): Promise<void>;
+}
+
+export interface GaleraCluster {
+  /** Node 1, for the admin account and what needs one server; the app reaches all nodes. */
+  readonly first: MariaDbServer;
+  readonly nodes: readonly GaleraNode[];
+  stop(): Promise<void>;
+}
+
+function nodeFolders(clusterDir: string, index: number) {
+  const root = path.join(clusterDir, `node-${index + 1}`);
+  return { root, data: path.join(root, 'data'), tmp: path.join(root, 'tmp') };
+}
+
+function galeraLibrary(): string {
+  const found = GALERA_LIBRARIES.find((file) => existsSync(file));
+  if (!found)
+    throw new Error("Galera is not installed (libgalera_smm.so not found); install Debian's galera-4");
+  return found;
+}
+
+async function choosePorts(): Promise<NodePorts> {
+  return {
+    sql: await freePort(),
+    group: await freePort(),
+    incremental: await freePort(),
+    full: await freePort(),
+  };
+}
+
+/** A node's saved Galera state: its position, and whether it may start the cluster. */
+interface SavedState {
+  readonly seqno: number;
+  readonly safeToBootstrap: boolean;
+}
+
+const GRASTATE = 'grastate.dat';
+
+async function savedState(dataDir: string): Promise<SavedState | undefined> {
+  const text = await readFile(path.join(dataDir, GRASTATE), 'utf8').catch(() => undefined);
+  if (text === undefined) return undefined;
+  const seqno = Number(/^seqno:\s*(-?\d+)/m.exec(text)?.[1] ?? -1);
+  return { seqno, safeToBootstrap: /^safe_to_bootstrap:\s*1/m.test(text) };
+}
+
+// A node that ends while the cluster runs is started again after this long, doubled (up to the
+// maximum) while it keeps failing to start. The first wait outlasts the survivors' agreement that
+// the node is gone (about two seconds, above): a node back before that unsettles their primary
+// component, and saves on it fail for a moment.
+const RESTART_FIRST_MS = 5000;
+const RESTART_MAX_MS = 30_000;
+
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0];
+}
+
+class Node implements GaleraNode {
+  private child: ChildProcess | undefined;
+  private exited: Promise<void> = Promise.resolve();
+  /** Set once the cluster is up: from then on an ended node is started again. */
+  supervised = false;
+  private stopping = false;
+  private restarting: Promise<void> | undefined;
+  private wakeUp: () => void = () => undefined;
+
+  constructor(
+    readonly index: number,
+    private readonly ports: NodePorts,
+    private readonly cluster: ClusterLayout,
+  ) {}
+
+  get port(): number {
+    return this.ports.sql;
+  }
+
+  get running(): boolean {
+    return this.child !== undefined && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  get folders() {
+    return nodeFolders(this.cluster.dir, this.index);
+  }
+
+  get socket(): string {
+    return path.join(this.folders.root, 'mariadb.sock');
+  }
+
+  private args(): string[] {
+    const { data, tmp, root } = this.folders;
+    const peers = this.cluster.ports.map((ports) => `${LOOPBACK}:${ports.group}`).join(',');
+    const provider = [
+      `gmcast.listen_addr=tcp://${LOOPBACK}:${this.ports.group}`,
+      `ist.recv_addr=${LOOPBACK}:${this.ports.incremental}`,
+      // The cluster is started by its starter, never from a node's memory of its last view.
+      'pc.recovery=FALSE',
+      ...FAILURE_DETECTION,
+    ].join(';');
+    return [
+      ...serverArgs(data, this.ports.sql, this.cluster.durableCommits).filter(
+        (arg) => !NODE_OWN_OPTIONS.some((option) => arg.startsWith(`${option}=`)),
+      ),
+      `--tmpdir=${tmp}`,
+      `--socket=${this.socket}`,
+      `--pid-file=${path.join(root, 'mariadb.pid')}`,
+      `--log-error=${path.join(root, 'mariadb.err')}`,
+      '--wsrep-on=ON',
+      `--wsrep-provider=${this.cluster.library}`,
+      '--wsrep-cluster-name=jotwell',
+      `--wsrep-cluster-address=gcomm://${peers}`,
+      `--wsrep-node-name=node-${this.index + 1}`,
+      `--wsrep-node-address=${LOOPBACK}:${this.ports.group}`,
+      `--wsrep-provider-options=${provider}`,
+      '--wsrep-sst-method=mariabackup',
+      `--wsrep-sst-receive-address=${LOOPBACK}:${this.ports.full}`,
+      '--binlog-format=ROW',
+      '--default-storage-engine=InnoDB',
+      '--innodb-autoinc-lock-mode=2',
+    ];
+  }
+
+  /** The position a crashed node's storage holds, which Galera needs to catch up incrementally. */
+  private async recoveredPosition(): Promise<string | undefined> {
+    const log = path.join(this.folders.root, 'recovery.err');
+    await execFileAsync(this.cluster.mariadbd, [...this.args(), '--wsrep-recover', `--log-error=${log}`], {
+      maxBuffer: 16 * 1024 * 1024,
+    }).catch(() => undefined);
+    const text = await readFile(log, 'utf8').catch(() => '');
+    return /Recovered position: (\S+:-?\d+)/.exec(text)?.[1];
+  }
+
+  /** The node's position: from its saved state, or recovered from its storage after a crash. */
+  async seqno(): Promise<number> {
+    const saved = await savedState(this.folders.data);
+    if (!saved) return -1;
+    if (saved.seqno >= 0) return saved.seqno;
+    const position = await this.recoveredPosition();
+    return position === undefined ? -1 : Number(position.slice(position.lastIndexOf(':') + 1));
+  }
+
+  async prepare(): Promise<void> {
+    await makePrivateFolder(this.folders.root);
+    await makePrivateFolder(this.folders.data);
+    await makePrivateFolder(this.folders.tmp);
+    await stopLeftoverServer(this.folders.data, this.cluster.print);
+  }
+
+  /** Starts the process; `bootstrap` makes it a new cluster of its own, which the others join. */
+  async launch(bootstrap: boolean): Promise<void> {
+    const extra: string[] = [];
+    if (bootstrap) extra.push('--wsrep-new-cluster');
+    const saved = await savedState(this.folders.data);
+    if (!bootstrap && saved && saved.seqno < 0) {
+      const position = await this.recoveredPosition();
+      if (position) extra.push(`--wsrep-start-position=${position}`);
+    }
+    if (this.stopping) throw new Error(`Cluster node ${this.index + 1} is stopping`);
+    const child = spawnServer(this.cluster.mariadbd, [...this.args(), ...extra]);
+    this.child = child;
+    this.exited = new Promise<void>((resolve) =>
+      child.once('exit', (code, signal) => {
+        resolve();
+        this.onExit(signal ?? `code ${code}`);
+      }),
+    );
+    await this.waitUntilReady(child);
+    await restrictToUser(this.socket);
+    // Written once the node is up: a full state transfer empties the data folder.
+    await writePrivateFile(serverFiles(this.folders.data).owner, String(process.pid));
+  }
+
+  private async waitUntilReady(child: ChildProcess): Promise<void> {
+    const deadline = Date.now() + READY_WAIT_MS;
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        const log = await readFile(path.join(this.folders.root, 'mariadb.err'), 'utf8').catch(() => '');
+        throw new Error(`Cluster node ${this.index + 1} exited:\n${log.slice(-2000)}`);
+      }
+      const ready = await runAsSocketUser(this.cluster.client, this.socket, "SHOW STATUS LIKE 'wsrep_ready'")
+        .then((out) => /\bON\b/.test(out))
+        .catch(() => false);
+      if (ready) return;
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+    throw new Error(`Cluster node ${this.index + 1} was not ready within ${READY_WAIT_MS / 1000} seconds`);
+  }
+
+  private onExit(reason: string): void {
+    if (!this.supervised || this.stopping || this.restarting) return;
+    this.cluster.print(`Cluster node ${this.index + 1} ended (${reason}); starting it again`);
+    this.restarting = this.restartUntilBack().finally(() => (this.restarting = undefined));
+  }
+
+  private async restartUntilBack(): Promise<void> {
+    let delayMs = RESTART_FIRST_MS;
+    while (!this.stopping) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, delayMs);
+        this.wakeUp = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      if (this.stopping) return;
+      try {
+        await this.launch(false);
+        this.cluster.print(`Cluster node ${this.index + 1} is back`);
+        return;
+      } catch (error) {
+        this.cluster.print(`Cluster node ${this.index + 1} did not start: ${firstLine(error)}`);
+        delayMs = Math.min(delayMs * 2, RESTART_MAX_MS);
+      }
+    }
+  }
+
+  async kill(): Promise<void> {
+    this.child?.kill('SIGKILL');
+    await this.exited;
+  }
+
+  /** Waits for the node to be back: started again by its supervision, or now. */
+  async start(): Promise<void> {
+    if (this.restarting) {
+      this.wakeUp();
+      await this.restarting;
+    }
+    if (!this.running) await this.launch(false);
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    this.wakeUp();
+    if (this.running) this.child?.kill('SIGTERM');
+    await this.exited;
+    await this.restarting;
+  }
+}
+
+interface ClusterLayout {
+  readonly dir: string;
+  readonly ports: readonly NodePorts[];
+  readonly library: string;
+  readonly mariadbd: string;
+  readonly client: string;
+  readonly durableCommits: boolean;
+  readonly print: (line: string) => void;
+}
+
+/** Marks the node that is to start the cluster, as Galera refuses to bootstrap from any other. */
+async function allowBootstrap(node: Node): Promise<void> {
+  const file = path.join(node.folders.data, GRASTATE);
+  const text = await readFile(file, 'utf8').catch(() => undefined);
+  if (text !== undefined)
+    await writeFile(file, text.replace(/^safe_to_bootstrap:\s*0/m, 'safe_to_bootstrap: 1'));
+}
+
+/** The node to bootstrap from: the one with the latest state, the one marked safe on a tie. */
+async function bootstrapNode(nodes: readonly Node[]): Promise<Node> {
+  let best = nodes[0];
+  let bestRank = -Infinity;
+  for (const node of nodes) {
+    const saved = await savedState(node.folders.data);
+    if (!saved) continue;
+    const rank = (await node.seqno()) * 2 + (saved.safeToBootstrap ? 1 : 0);
+    if (rank > bestRank) [best, bestRank] = [node, rank];
+  }
+  return best;
+}
+
+/** Starts the cluster: a new one on the first start, else the one kept in `dataDir`. */
+export async function startGaleraCluster(options: GaleraClusterOptions): Promise<GaleraCluster> {
+  const dir = path.resolve(options.dataDir);
+  const size = options.size ?? 3;
+  const layout: ClusterLayout = {
+    dir,
+    ports: await Promise.all(Array.from({ length: size }, choosePorts)),
+    library: galeraLibrary(),
+    mariadbd: findBinary(['mariadbd', 'mysqld']),
+    client: findBinary(['mariadb', 'mysql']),
+    durableCommits: options.durableCommits ?? true,
+    print: options.print ?? console.log,
+  };
+  await makePrivateFolder(dir);
+  const nodes = layout.ports.map((ports, index) => new Node(index, ports, layout));
+  const stop = async () => {
+    for (const node of [...nodes].reverse()) await node.stop();
+  };
+  try {
+    for (const node of nodes) await node.prepare();
+    if (!nodes.some((node) => isInitialised(node.folders.data))) {
+      // The install's temporary folder would be taken for a schema by the state transfer.
+      const installTmp = serverFiles(nodes[0].folders.data).tmp;
+      await makePrivateFolder(installTmp);
+      await initialiseDataDir(findBinary(['mariadb-install-db', 'mysql_install_db']), nodes[0].folders.data);
+      await rm(installTmp, { recursive: true, force: true });
+    }
+    const first = await bootstrapNode(nodes);
+    await allowBootstrap(first);
+    await first.launch(true);
+    const credentials = await ensureAccounts(first, layout);
+    // One at a time: a donor serves one full state transfer at once.
+    for (const node of nodes) if (node !== first) await node.launch(false);
+    for (const node of nodes) node.supervised = true;
+    // The cluster as a whole serves while a node is lost; each node has its own supervision.
+    const handle = serverHandle(nodes[0].port, credentials, UNWATCHED_DATABASE, () => Promise.resolve());
+    return { first: handle, nodes, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function ensureAccounts(node: Node, layout: ClusterLayout) {
+  const file = path.join(layout.dir, 'credentials.json');
+  const { credentials, fresh } = await loadOrCreateCredentials(file);
+  if (fresh) {
+    await runAsSocketUser(layout.client, node.socket, accountsSql(credentials));
+    await writePrivateFile(file, JSON.stringify(credentials));
+  }
+  return credentials;
+}
