@@ -4,6 +4,7 @@ import { connectWhenHostIsUp } from './host_wait';
 import { connectPage } from './platform/browser_platform';
 import { NO_TOKEN_MESSAGE } from './platform/host_link';
 import { takeLaunchToken } from './platform/launch_token';
+import { takeNotificationAction, type NotificationAction } from './platform/notification_action_address';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { startApp } from './start_up';
 import { ChannelBanner, DatabaseBanner } from './toolkit/channel_banner';
@@ -11,7 +12,11 @@ import { HostStatusScreen } from './toolkit/host_status_screen';
 import { LivePageNotice } from './toolkit/live_page_notice';
 import { NotificationBanner } from './toolkit/notification_banner';
 
-async function start(container: HTMLElement, token: string): Promise<void> {
+async function start(
+  container: HTMLElement,
+  token: string,
+  launchAction: NotificationAction | null,
+): Promise<void> {
   const waiting = createRoot(container);
   const { platform, pageNotifications, livePage, channel, database } = await connectWhenHostIsUp(
     () => connectPage(token),
@@ -29,13 +34,15 @@ async function start(container: HTMLElement, token: string): Promise<void> {
       <NotificationBanner notifications={pageNotifications} />
       <LivePageNotice livePage={livePage} />
     </>,
+    launchAction,
   );
 }
 
 registerServiceWorker();
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
+const launchAction = takeNotificationAction(window);
 const token = takeLaunchToken(window, window.localStorage);
 if (token === null)
   createRoot(container).render(<HostStatusScreen message={NO_TOKEN_MESSAGE} retrying={false} />);
-else void start(container, token);
+else void start(container, token, launchAction);

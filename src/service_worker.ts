@@ -1,6 +1,7 @@
 // The service worker: keeps the built app so that the page opens, and says what is wrong, while
 // the device host is not running. Each build gets its own cache (the build fills in the list of
 // its files and a version made from their contents), so a new build replaces the old one.
+import { checkedNotificationAction, notificationActionAddress } from './platform/notification_action_address';
 import { PAGE_KEY, shellRoute } from './service_worker_routes';
 
 // Filled in by the build.
@@ -92,20 +93,25 @@ worker.addEventListener('fetch', (event) => {
 
 /**
  * A click on a reminder's notification (or its Snooze or Open action) focuses a Jotwell page and
- * hands the action to it, which reaches the host; with no page open, a new one is opened.
+ * hands the action to it, which reaches the host; with no page open, a new one is opened on the
+ * memo, its address carrying the action.
  */
 async function actOnNotification(event: NotificationEvent): Promise<void> {
   const data = event.notification.data as { memoId?: unknown; key?: unknown; occurrence?: unknown } | null;
   event.notification.close();
+  const action = checkedNotificationAction(
+    event.action === 'snooze' ? 'snooze' : 'open',
+    data?.memoId,
+    data?.key,
+    data?.occurrence,
+  );
   const [client] = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
   if (client === undefined) {
-    await worker.clients.openWindow('/');
+    await worker.clients.openWindow(action === null ? '/' : notificationActionAddress(action));
     return;
   }
   await client.focus();
-  if (typeof data?.key !== 'string') return;
-  const action = event.action === 'snooze' ? 'snooze' : 'open';
-  client.postMessage({ type: 'jotwell-notification-action', action, ...data });
+  if (action !== null) client.postMessage({ type: 'jotwell-notification-action', ...action });
 }
 
 worker.addEventListener('notificationclick', (event) => {

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { APP_TITLE, MyApp } from './app';
 import type { AppServices, ScreenRegistry } from './app_services';
 import type { Memo, Reminder } from './models/memo_models';
+import type { NotificationAction } from './platform/notification_action_address';
 import type { Platform } from './platform/ports';
 import { memoInputScreenFor } from './screens/memo_input_screen';
 import { UpcomingScreen } from './screens/upcoming_screen';
@@ -108,8 +109,11 @@ export async function startApp(
   platform: Platform,
   container: HTMLElement,
   overlay?: ReactElement,
+  /** The notification action that opened the page, carried out once the list is ready. */
+  launchAction: NotificationAction | null = null,
 ): Promise<void> {
   const services = createAppServices(platform);
+  if (launchAction !== null) services.reminders.takeLaunchAction(launchAction);
   const userId = await readSavedUserId(services);
   document.title = APP_TITLE;
   createRoot(container).render(<MyApp userId={userId} services={services} overlay={overlay} />);

@@ -13,8 +13,9 @@ import type { ReminderBook } from '../services/reminder_book';
 import { useNavigation } from '../toolkit/navigator';
 import { ScreenTitle } from '../toolkit/screen_title';
 
+import { upcomingRowsFor } from './prepared_upcoming_rows';
 import { ReminderStateText } from './reminder_state_line';
-import { upcomingRows, type UpcomingReminder, type UpcomingRow } from './upcoming_rows';
+import type { UpcomingReminder, UpcomingRow } from './upcoming_rows';
 
 /** What the Upcoming screen is opened with. */
 export interface UpcomingRequest {
@@ -28,27 +29,6 @@ export interface UpcomingRequest {
 /** The book's count of changes, redrawing the caller whenever the states change. */
 function useBookChanges(book: ReminderBook): number {
   return useSyncExternalStore(book.subscribe, () => book.changes);
-}
-
-/**
- * The rows of the last opening, kept for the next: the same memos, states and minute give the same
- * rows, and making them for 100,000 reminders is what opening the screen costs.
- */
-let lastRows: { memos: readonly Memo[]; changes: number; minute: number; rows: UpcomingRow[] } | null = null;
-
-/** A refresh makes a new list but keeps the objects of memos that did not change. */
-function sameMemos(a: readonly Memo[], b: readonly Memo[]): boolean {
-  return a === b || (a.length === b.length && a.every((memo, index) => memo === b[index]));
-}
-
-function rowsFor(memos: readonly Memo[], book: ReminderBook, changes: number, now: number): UpcomingRow[] {
-  const minute = Math.floor(now / 60_000);
-  if (lastRows?.changes === changes && lastRows.minute === minute && sameMemos(lastRows.memos, memos)) {
-    return lastRows.rows;
-  }
-  const rows = upcomingRows(memos, (memoId, time) => book.stateAt(memoId, time), now);
-  lastRows = { memos, changes, minute, rows };
-  return rows;
 }
 
 function ReminderRow({
@@ -149,9 +129,10 @@ function UpcomingList({
  */
 export function UpcomingScreen({ memos, book, openMemo }: UpcomingRequest): ReactElement {
   const navigation = useNavigation();
-  const changes = useBookChanges(book);
+  // Redraws with new rows whenever the states change.
+  useBookChanges(book);
   const now = book.now();
-  const rows = rowsFor(memos, book, changes, now);
+  const rows = upcomingRowsFor(memos, book, now);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <AppBar position="static">

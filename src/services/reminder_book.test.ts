@@ -42,3 +42,37 @@ test('changes merge into the states; a full answer or another user starts afresh
   await book.refresh();
   expect(scheduler.asked.at(-1)).toBeNull();
 });
+
+test("a notification action that opened the page waits for the list and the user's states, then acts once", async () => {
+  const scheduler = new MemoryNotificationScheduler();
+  const clock = new ManualClock();
+  const book = new ReminderBook(scheduler, clock, () => undefined);
+  const opened: number[] = [];
+  let listed: number[] = [];
+  const opener = (memoId: number): boolean => listed.includes(memoId) && opened.push(memoId) > 0;
+  book.takeLaunchAction({ action: 'snooze', memoId: 12, key: '12_5', occurrence: 2 });
+  book.showUser(7);
+  book.setMemoOpener(opener);
+  // Neither the list nor the states know the reminder yet.
+  await book.refresh();
+  scheduler.states = [state('12_5', 10)];
+  listed = [12];
+  expect(opened).toEqual([]);
+
+  await book.refresh();
+  expect(opened).toEqual([12]);
+  expect(scheduler.actions).toEqual([`snooze 12_5#2 until ${clock.now() + 10 * 60_000}`]);
+  book.setMemoOpener(opener);
+  await book.refresh();
+  expect(opened).toEqual([12]);
+
+  // An Open action takes the notification away; another user signing in drops what was for the first.
+  book.takeLaunchAction({ action: 'open', memoId: 12, key: '12_5', occurrence: 2 });
+  expect(scheduler.actions.at(-1)).toBe('dismiss 12_5#2');
+  book.takeLaunchAction({ action: 'open', memoId: 12, key: '12_6', occurrence: 0 });
+  book.showUser(8);
+  scheduler.states = [state('12_6', 10)];
+  await book.refresh();
+  expect(scheduler.actions).toHaveLength(2);
+  expect(opened).toEqual([12, 12]);
+});

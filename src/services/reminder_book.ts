@@ -1,4 +1,5 @@
 import type { Memo, Reminder } from '../models/memo_models';
+import type { NotificationAction } from '../platform/notification_action_address';
 import type {
   Clock,
   NotificationScheduler,
@@ -9,6 +10,9 @@ import type {
 } from '../platform/ports';
 
 import { errorText } from './error_text';
+
+/** How long a system notification's "Snooze 10 minutes" snoozes. */
+const snoozeMs = 10 * 60_000;
 
 /**
  * The page's copy of what the device knows of the signed-in user's reminders: one answer of the
@@ -23,7 +27,10 @@ export class ReminderBook {
   private readonly listeners = new Set<() => void>();
   private running: Promise<void> | null = null;
   private askAgain = false;
-  private openMemo: ((memoId: number) => void) | null = null;
+  /** Opens a memo by its id; false when the memo is not (yet) in the list. */
+  private openMemo: ((memoId: number) => boolean) | null = null;
+  /** The notification action that opened this page, until the user's list and states know its reminder. */
+  private launchAction: NotificationAction | null = null;
   private changeCount = 0;
   private index: { changes: number; byMemo: Map<number, Map<number, ReminderState>> } | null = null;
 
@@ -114,6 +121,8 @@ export class ReminderBook {
   /** Takes the user now signed in on the page; another user's states are forgotten. */
   showUser(userId: number | null): void {
     if (userId === this.userId) return;
+    // An action that opened the page is for the user signed in then, not for one signing in later.
+    if (this.userId !== null) this.launchAction = null;
     this.userId = userId;
     this.states = new Map();
     this.version = null;
@@ -139,9 +148,35 @@ export class ReminderBook {
     return this.act('open', () => this.scheduler.dismiss(occurrence));
   }
 
+  /** Carries out a click on a system notification's action, as the banner's buttons would. */
+  actOnNotification(action: NotificationAction): Promise<void> {
+    return action.action === 'snooze'
+      ? this.snooze(action, this.now() + snoozeMs)
+      : this.open(action, action.memoId);
+  }
+
+  /**
+   * Takes the notification action that opened this page, carried out once the list shows its memo
+   * and the device reports its reminder among the signed-in user's: it opens the memo, and snoozes
+   * or takes away the notification.
+   */
+  takeLaunchAction(action: NotificationAction): void {
+    this.launchAction = action;
+    this.runLaunchAction();
+  }
+
+  private runLaunchAction(): void {
+    const action = this.launchAction;
+    if (action === null || !this.states.has(action.key) || this.openMemo?.(action.memoId) !== true) return;
+    this.launchAction = null;
+    if (action.action === 'snooze') void this.snooze(action, this.now() + snoozeMs);
+    else void this.act('open', () => this.scheduler.dismiss(action));
+  }
+
   /** Sets what opens a memo by its id (the memo list, while it is shown); returns its remover. */
-  setMemoOpener(open: (memoId: number) => void): () => void {
+  setMemoOpener(open: (memoId: number) => boolean): () => void {
     this.openMemo = open;
+    this.runLaunchAction();
     return () => {
       if (this.openMemo === open) this.openMemo = null;
     };
@@ -158,6 +193,7 @@ export class ReminderBook {
       if (answer.full || answer.states.length > 0 || answer.removed.length > 0) {
         this.states = states;
         this.announce();
+        this.runLaunchAction();
         // Made in a task of its own, after the redraw, rather than when the Upcoming screen opens.
         setTimeout(() => this.indexed(), 0);
       }

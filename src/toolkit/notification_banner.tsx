@@ -125,9 +125,7 @@ function useSystemNotificationActions(book: ReminderBook): void {
     if (worker === undefined) return;
     const onMessage = (event: MessageEvent<NotificationActionMessage | undefined>): void => {
       const message = event.data;
-      if (message?.type !== 'jotwell-notification-action') return;
-      if (message.action === 'snooze') void book.snooze(message, book.now() + 10 * minuteMs);
-      else void book.open(message, message.memoId);
+      if (message?.type === 'jotwell-notification-action') void book.actOnNotification(message);
     };
     worker.addEventListener('message', onMessage);
     return () => worker.removeEventListener('message', onMessage);
