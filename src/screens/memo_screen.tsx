@@ -149,9 +149,7 @@ function MemoList({
     count: Math.ceil(memos.length / columns),
     getScrollElement: useCallback(() => scrollArea.current, []),
     estimateSize: estimatedRowHeight,
-    // One row beyond each edge keeps the next card there for the keyboard; each further row is cards
-    // built on every keystroke that changes the list, which is where a keystroke's time goes.
-    overscan: 1,
+    overscan: 3,
     // Stable while the list and the column count are, so that the virtualizer keeps its layout.
     getItemKey: useCallback(
       (row: number) => `${columns}-${memos[row * columns].memoId ?? `index-${row}`}`,
