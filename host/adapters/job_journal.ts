@@ -1,7 +1,10 @@
 // A keyed set of records kept as an append-only journal: every change is one appended line, so
 // adding or removing one record costs one short write whatever the number of records. Loading
 // replays the lines; a line that cannot be read is set aside in a side file and the rest load.
-// When dead lines pile up, or a write may have been cut off, the journal is rewritten whole.
+// When dead lines pile up, or a write may have been cut off or refused, the journal is rewritten
+// whole, under a temporary name. A write that would fill the disk is refused with DiskFullError
+// before a byte is written; the records stay in memory and the next write that has room puts them
+// on disk.
 import { appendFile, mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -11,6 +14,7 @@ import type { Trace } from '../../src/platform/ports';
 import { errorText } from '../../src/services/error_text';
 
 import { replaceFileAtomically, USER_ONLY_FILE, USER_ONLY_FOLDER } from './atomic_file';
+import { writeWithRoom } from './disk_space';
 
 export interface JournalOptions<T> {
   /** The folder of the journal and its side file; made user-only. */
@@ -43,7 +47,12 @@ export class JobJournal<T> {
     await mkdir(options.folder, { recursive: true, mode: USER_ONLY_FOLDER });
     const journal = new JobJournal(options);
     await journal.replay();
-    if (journal.mustRewrite) await journal.rewrite();
+    // A journal that cannot be rewritten now (a full disk) still loads; its next write rewrites it.
+    if (journal.mustRewrite) {
+      await journal.rewrite().catch((error: unknown) => {
+        options.trace(`Could not rewrite ${journal.filePath}: ${errorText(error)}`);
+      });
+    }
     return journal;
   }
 
@@ -59,6 +68,24 @@ export class JobJournal<T> {
   put(record: T): Promise<void> {
     this.records.set(this.options.idOf(record), record);
     return this.queue([{ put: record }]);
+  }
+
+  /**
+   * Like `put`, for a change its caller is told of: a change that cannot be written is undone, so
+   * it is neither acted on nor written later.
+   */
+  async putOrUndo(record: T): Promise<void> {
+    const id = this.options.idOf(record);
+    const earlier = this.records.get(id);
+    try {
+      await this.put(record);
+    } catch (error) {
+      if (this.records.get(id) === record) {
+        if (earlier === undefined) this.records.delete(id);
+        else this.records.set(id, earlier);
+      }
+      throw error;
+    }
   }
 
   remove(id: string): Promise<void> {
@@ -89,27 +116,36 @@ export class JobJournal<T> {
       await this.rewrite();
       return;
     }
+    const text = lines.map((line) => `${JSON.stringify(line)}\n`).join('');
     try {
-      const handle = await open(this.filePath, 'a', USER_ONLY_FILE);
-      try {
-        await handle.appendFile(lines.map((line) => `${JSON.stringify(line)}\n`).join(''));
-        await handle.datasync();
-      } finally {
-        await handle.close();
-      }
+      await writeWithRoom(this.filePath, Buffer.byteLength(text), () => this.append(text));
       this.lineCount += lines.length;
     } catch (error) {
-      // A failed append may have left part of a line; the next write replaces the file whole.
+      // A failed append may have left part of a line, and a refused one left its change out of the
+      // file: the next write replaces the file whole.
       this.mustRewrite = true;
       throw error;
+    }
+  }
+
+  private async append(text: string): Promise<void> {
+    const handle = await open(this.filePath, 'a', USER_ONLY_FILE);
+    try {
+      await handle.appendFile(text);
+      await handle.datasync();
+    } finally {
+      await handle.close();
     }
   }
 
   /** Writes one line per record under a temporary name and puts it in the journal's place. */
   private async rewrite(): Promise<void> {
     const lines = [...this.records.values()].map((record) => `${JSON.stringify({ put: record })}\n`);
+    const text = lines.join('');
     this.mustRewrite = true;
-    await replaceFileAtomically(this.filePath, lines.join(''));
+    await writeWithRoom(this.filePath, Buffer.byteLength(text), () =>
+      replaceFileAtomically(this.filePath, text),
+    );
     this.lineCount = lines.length;
     this.mustRewrite = false;
   }
@@ -121,13 +157,14 @@ export class JobJournal<T> {
     } catch {
       return;
     }
-    // A journal that does not end in a line break lost the end of its last write: that part line
-    // is read like any other and set aside as damaged.
+    // A journal that does not end in a line break lost the end of its last write, which was never
+    // reported written: that part line is set aside as damaged, even where it reads as a whole.
     const lines = text.split('\n');
-    if (lines.at(-1) === '') lines.pop();
+    const cutOff = lines.at(-1) !== '';
+    if (!cutOff) lines.pop();
     const damaged: string[] = [];
     lines.forEach((line, index) => {
-      const parsed = this.parse(line);
+      const parsed = cutOff && index === lines.length - 1 ? null : this.parse(line);
       if (parsed === null) {
         damaged.push(line);
         this.options.trace(`Set aside damaged entry ${index + 1} of ${this.filePath}`);

@@ -737,6 +737,8 @@ describe('snooze, done and receipts', () => {
     await first.schedule(jobAt(noon, 1, { email: null }), owner);
     clock.advance(0);
     await vi.waitFor(async () => expect((await statesOf(first, 7))[0]?.last?.screen?.outcome).toBe('shown'));
+    // The host stops once the SMS is marked as under way on disk.
+    await vi.waitFor(async () => expect(await readFile(journalPath(), 'utf8')).toContain('"sms":"sending"'));
 
     const second = await openScheduler(clock);
     const [state] = await statesOf(second, 7);

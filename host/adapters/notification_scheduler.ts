@@ -26,6 +26,7 @@ import {
   type StoredJob,
 } from './delivery_job';
 import type { DesktopCommand } from './desktop_session';
+import { checkRoomFor, writeWithRoom } from './disk_space';
 import { JobJournal } from './job_journal';
 import { takeLegacySchedules } from './legacy_schedules';
 import type { ReminderChannels, SmsOutcome } from './reminder_channels';
@@ -211,8 +212,6 @@ export class HostNotificationScheduler {
       job.draftId === null ? `${owner.userId}_${job.key}` : `${owner.userId}_${job.key}_draft_${job.draftId}`;
     const attachment = job.email?.attachmentData ?? null;
     const attachmentFileName = attachment === null ? null : (job.email?.attachmentFileName ?? null);
-    if (attachmentFileName !== null && attachment !== null) await this.keepAttachment(id, attachment);
-    else await this.removeAttachment(id);
     const stored: StoredJob = {
       id,
       userId: owner.userId,
@@ -238,9 +237,19 @@ export class HostNotificationScheduler {
       channels: pendingChannels(job),
       smsAttempts: 0,
     };
-    const written = this.jobs.put(stored);
-    this.rearm();
-    await written;
+    // A full disk refuses the job and its attachment together, before either is written.
+    await checkRoomFor(
+      this.attachmentsDir,
+      (attachment?.byteLength ?? 0) + Buffer.byteLength(JSON.stringify(stored)),
+    );
+    if (attachmentFileName !== null && attachment !== null) await this.keepAttachment(id, attachment);
+    try {
+      await this.jobs.putOrUndo(stored);
+    } finally {
+      // The job kept now, the new one or the one a refused write left in place, may have no attachment.
+      if (this.jobs.get(id)?.email?.attachmentFileName == null) await this.removeAttachment(id);
+      this.rearm();
+    }
     this.changed(owner.userId, job.key);
   }
 
@@ -738,7 +747,8 @@ export class HostNotificationScheduler {
 
   private async keepAttachment(id: string, bytes: Uint8Array): Promise<void> {
     await mkdir(this.attachmentsDir, { recursive: true, mode: USER_ONLY_FOLDER });
-    await replaceFileAtomically(this.attachmentPath(id), bytes);
+    const file = this.attachmentPath(id);
+    await writeWithRoom(file, bytes.byteLength, () => replaceFileAtomically(file, bytes));
   }
 
   private async attachmentOf(job: StoredJob): Promise<Uint8Array | null> {
