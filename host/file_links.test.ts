@@ -29,6 +29,20 @@ afterAll(async () => {
 
 const get = (link: string) => fetch(`http://127.0.0.1:${host.port}${link}`);
 
+/** Resolves once the host has marked `link` as having served a whole answer. */
+function usedOnce(link: string): Promise<void> {
+  const name = link.slice('/files/'.length);
+  return new Promise((resolve) => {
+    const used = links.used.bind(links);
+    links.used = (usedName: string) => {
+      used(usedName);
+      if (usedName !== name) return;
+      links.used = used;
+      resolve();
+    };
+  });
+}
+
 async function offered(name: string, content: string | Uint8Array = 'memo text'): Promise<string> {
   const file = path.join(folder, name);
   await writeFile(file, content);
@@ -39,8 +53,11 @@ test('a link carries no token and no path, and serves one opening', async () => 
   const link = await offered('note.txt');
   expect(link).toMatch(/^\/files\/[A-Za-z0-9_-]{32}$/);
   expect(link).not.toContain(host.token);
+  const marked = usedOnce(link);
   const response = await get(link);
   expect(await response.text()).toBe('memo text');
+  // The client can hold the whole body before the host's answer reports itself finished.
+  await marked;
   expect(response.headers.get('content-disposition')).toMatch(/^inline; filename="note.txt"/);
   expect(response.headers.get('cache-control')).toBe('no-store');
   // The browser's viewer may fetch it again as it sets up; then the link ends.

@@ -130,7 +130,8 @@ test('a sign-in takes about as long for an unknown user name as for a known one'
   await newAccount('timed');
   const known: number[] = [];
   const unknown: number[] = [];
-  for (let round = 0; round < 7; round++) {
+  // Nine rounds, as many as the attempt limit allows for one name, to steady the medians on a busy machine.
+  for (let round = 0; round < 9; round++) {
     known.push(await signInMs('timed'));
     unknown.push(await signInMs(`nobody${round}`));
   }
