@@ -127,7 +127,10 @@ async function pickTomorrow(): Promise<void> {
 async function pickTime(hour: number, minute: number, meridiem: 'AM' | 'PM'): Promise<void> {
   const picker = dialog('Select time');
   await picker.getByRole('option', { name: `${hour} hours`, exact: true }).click();
-  await picker.getByRole('option', { name: `${minute} minutes`, exact: true }).click();
+  // Minutes read with two digits, as the clock writes them.
+  await picker
+    .getByRole('option', { name: `${String(minute).padStart(2, '0')} minutes`, exact: true })
+    .click();
   await picker.getByRole('option', { name: meridiem, exact: true }).click();
   await picker.getByRole('button', { name: 'OK' }).click();
 }

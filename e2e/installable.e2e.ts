@@ -112,8 +112,11 @@ test('"/" opens the app after one visit with the token, keeps the page through a
   }
 
   await startAgain();
-  await page.getByRole('article', { name: 'Typed while the host restarts' }).waitFor();
-  for (const other of others) await listHeading(other).waitFor();
+  // Each page starts the app; all but the one that claims last are then taken over, their list in
+  // sight under the notice (and hidden from assistive technology, so found by its element here).
+  await page.locator('article[aria-label="Typed while the host restarts"]').waitFor();
+  const takenOver = (other: Page) => other.getByRole('dialog', { name: 'Jotwell is open in another window' });
+  for (const other of others) await listHeading(other).or(takenOver(other)).waitFor();
   await context.close();
 });
 

@@ -82,7 +82,7 @@ test('a file shared from the command line opens a new memo that carries it, once
 
   expect(await shareFromCommandLine('report.pdf')).toContain('report.pdf');
 
-  await page.goto(journey.host.url);
+  // The open list hears of the item and opens it at once, without a reload.
   const attachment = page.getByRole('group', { name: 'Attachment' });
   await attachment.waitFor();
   await expect.poll(() => attachment.textContent()).toContain('report.pdf');
@@ -123,10 +123,7 @@ test("a text file shared while another user's session is saved lands in the page
   await windowA.getByRole('button', { name: 'Use here' }).click();
 
   expect(await shareFromCommandLine('notes.txt')).toContain('notes.txt');
-  // Alice's next list takes the item in: saving a memo starts one.
-  await windowA.getByRole('button', { name: 'Add memo' }).click();
-  await windowA.getByLabel('Description').fill('Before the share');
-  await windowA.getByRole('button', { name: 'Save Memo' }).click();
+  // Alice's list, the one in front, takes the item in as it arrives.
   const attachment = windowA.getByRole('group', { name: 'Attachment' });
   await attachment.waitFor();
   expect(await attachment.textContent()).toContain('notes.txt');
@@ -136,7 +133,7 @@ test("a text file shared while another user's session is saved lands in the page
   await windowA.getByText('Shopping list').waitFor();
 
   const stored = await seeder.store.getMemos(alice.id);
-  expect(stored.map((memo) => memo.description)).toEqual(['Shopping list', 'Before the share']);
+  expect(stored.map((memo) => memo.description)).toEqual(['Shopping list']);
   expect(stored[0]).toMatchObject({
     attachmentFileName: 'notes.txt',
     attachmentType: AttachmentType.document,

@@ -5,9 +5,9 @@ import path from 'node:path';
 
 import { UNWATCHED_DATABASE, type DatabaseHealth } from '../local/mariadb_supervisor';
 import { browserClock } from '../src/platform/browser_clock';
-import { ChannelPort } from '../src/platform/channel_ports';
+import { ChannelPort, platformCallEvent } from '../src/platform/channel_ports';
 import type { MysqlClient } from '../src/platform/ports';
-import { SHARE_CHANNEL } from '../src/services/shared_content_handler';
+import { SHARE_CHANNEL, SHARED_ITEM_ARRIVED } from '../src/services/shared_content_handler';
 
 import { NodeAppDirectories } from './adapters/app_directories';
 import { ContactsPermissionStore, VcardAddressBook } from './adapters/contacts';
@@ -91,6 +91,9 @@ export async function createHostWiring(
     }),
   });
   const inbox = await ShareInbox.open(path.join(dataDir, 'share_inbox'));
+  const livePages = new LivePageKeeper();
+  // The page in front takes in shared items: it hears of each one as it arrives.
+  inbox.onArrival(() => livePages.emitToLive(platformCallEvent(SHARE_CHANNEL, SHARED_ITEM_ARRIVED), null));
   const fileLinks = new FileLinks();
 
   const ports: HostPorts = {
@@ -113,7 +116,7 @@ export async function createHostWiring(
       new ContactsPermissionStore(dataDir),
     ),
     [SHARE_CHANNEL]: shareHostPort(inbox),
-    [ChannelPort.livePage]: livePageHostPort(new LivePageKeeper()),
+    [ChannelPort.livePage]: livePageHostPort(livePages),
   };
   const routes = (access: HostAccess): HttpRoute[] => [
     shareRoute({ inbox, access, trace: hostTrace }),

@@ -1,4 +1,5 @@
 import { ChannelEvent } from '../src/platform/channel_ports';
+import type { ChannelValue } from '../src/platform/channel_types';
 
 import type { HostPort, PageSession } from './port_registry';
 
@@ -22,6 +23,11 @@ export class LivePageKeeper {
 
   get livePageId(): number | null {
     return this.live?.id ?? null;
+  }
+
+  /** Sends `event` to the live page only, if there is one. */
+  emitToLive(event: string, payload: ChannelValue): void {
+    this.live?.emit(event, payload);
   }
 
   private releaseOnClose(session: PageSession): void {

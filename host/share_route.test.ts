@@ -11,7 +11,7 @@ import { hostSettingsIn } from '../tests/support/host_settings';
 import { MAX_PENDING_SHARED_ITEMS, MAX_SHARED_ITEM_BYTES, ShareInbox } from './adapters/share_inbox';
 import { runningHostFile, writeRunningHost } from './running_host_file';
 import { startHost, type StartedHost } from './server';
-import { parseShareArguments, shareFile } from './share_command';
+import { HELP_REQUEST, parseShareArguments, shareFile } from './share_command';
 import { SHARE_TARGET_FILE_FIELD, SHARE_TARGET_PATH, shareRoute, shareTargetCookie } from './share_route';
 
 let folder: string;
@@ -66,13 +66,39 @@ describe('share command', () => {
     });
   });
 
-  test.each([[[]], [['a.pdf', 'b.pdf']], [['a.pdf', '--type', 'text']]])('%j is refused', (args) => {
-    expect(() => parseShareArguments(args, '/')).toThrow(/Usage: npm run share/);
+  test.each([[[]], [['a.pdf', 'b.pdf']], [['a.pdf', '--type', 'text']], [['--force', 'a.pdf']]])(
+    '%j is refused with the usage',
+    (args) => {
+      expect(() => parseShareArguments(args, '/')).toThrow(/Usage: npm run share/);
+    },
+  );
+
+  test.each([[['--help']], [['-h', 'a.pdf']]])('%j asks for the help text', (args) => {
+    expect(parseShareArguments(args, '/')).toBe(HELP_REQUEST);
+  });
+
+  test.each([
+    ['missing.pdf', /^Cannot share .*missing\.pdf: there is no such file$/],
+    ['', /^Cannot share .*: it is a folder, not a file$/],
+  ])('sharing %j names the file and says why not', async (name, message) => {
+    await expect(shareFile({ filePath: path.join(folder, name), type: 'file' }, folder)).rejects.toThrow(
+      message,
+    );
+  });
+
+  test('a host that no longer answers is named', async () => {
+    await writeRunningHost(folder, { origin: 'http://127.0.0.1:9', token: 't' });
+    const file = await fileOf('a.pdf', new Uint8Array([1]));
+    await expect(shareFile({ filePath: file, type: 'file' }, folder)).rejects.toThrow(
+      'Jotwell does not answer at http://127.0.0.1:9; start it with npm start',
+    );
   });
 
   test('puts the file with its full path into the running host inbox', async () => {
     const file = await fileOf('report.pdf', new Uint8Array([37, 80, 68, 70]));
-    expect(await shareFile({ filePath: file, type: 'file' }, folder)).toMatch(/^Shared .*report\.pdf/);
+    expect(await shareFile({ filePath: file, type: 'file' }, folder)).toBe(
+      'Shared report.pdf: Jotwell opens it in a new memo',
+    );
     expect(await inbox.take()).toEqual({
       type: 'file',
       content: new Uint8Array([37, 80, 68, 70]),
@@ -273,7 +299,7 @@ describe('share target', () => {
     for (let index = 0; index < MAX_PENDING_SHARED_ITEMS; index++)
       await shareFile({ filePath: file, type: 'file' }, folder);
     await expect(shareFile({ filePath: file, type: 'file' }, folder)).rejects.toThrow(
-      /^The share inbox is full: 20 shared items wait/,
+      /^Cannot share .*a\.pdf: The share inbox is full: 20 shared items wait/,
     );
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array([1])]), 'a.pdf');

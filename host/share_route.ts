@@ -4,6 +4,7 @@
 // too large for the memo store, or one more than the inbox keeps, is refused before its bytes are read.
 import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 
 import type { Trace } from '../src/platform/ports';
 import { errorText } from '../src/services/error_text';
@@ -129,7 +130,7 @@ async function receiveFromCommand(
       streamBody(request, MAX_SHARED_ITEM_BYTES, (chunk) => writer.write(chunk)),
     );
   options.trace(`Share: took in ${filePath} (${type}, ${size} bytes)`);
-  return plainAnswer(200, `Shared ${filePath} with Jotwell; the next memo list that starts opens it.`);
+  return plainAnswer(200, `Shared ${path.basename(filePath)}: Jotwell opens it in a new memo`);
 }
 
 async function receiveFromShareTarget(
@@ -158,7 +159,9 @@ async function keepInInbox(inbox: ShareInbox, read: () => Promise<SharedItem>): 
   const place = inbox.reserve();
   try {
     const item = await read();
-    await place.fill(item, (writer) => writer.write(item.content));
+    // Not announced: the share target's answer opens the app, whose new list takes the item in;
+    // a list open in another window must not take it first.
+    await place.fill(item, (writer) => writer.write(item.content), false);
     return item;
   } finally {
     place.release();

@@ -4,7 +4,8 @@ import type { ReactElement } from 'react';
 import { AppServicesProvider, type AppServices } from './app_services';
 import { LoginScreen } from './screens/login_screen';
 import { MemoScreen } from './screens/memo_screen';
-import { PHONE_COLUMN_WIDTH, theme } from './theme';
+import { PHONE_COLUMN_WIDTH, theme, WIDE_WINDOW } from './theme';
+import { BannerArea } from './toolkit/banner_area';
 import { DialogHost } from './toolkit/dialogs';
 import { MessageHost } from './toolkit/messages';
 import { NavigatorView } from './toolkit/navigator';
@@ -23,8 +24,8 @@ export interface MyAppProps {
 }
 
 /**
- * The root application: theme (light or dark as the system prefers), phone-sized column, and a home
- * screen chosen from `userId`.
+ * The root application: theme (light or dark as the system prefers), a phone-sized column (the whole
+ * window on a wide one), and a home screen chosen from `userId`.
  */
 export function MyApp({ userId, services, overlay }: MyAppProps): ReactElement {
   const home = userId === null ? <LoginScreen /> : <MemoScreen userId={userId} />;
@@ -37,6 +38,7 @@ export function MyApp({ userId, services, overlay }: MyAppProps): ReactElement {
           sx={{
             height: '100dvh',
             maxWidth: PHONE_COLUMN_WIDTH,
+            [WIDE_WINDOW]: { maxWidth: 'none' },
             mx: 'auto',
             display: 'flex',
             flexDirection: 'column',
@@ -46,6 +48,7 @@ export function MyApp({ userId, services, overlay }: MyAppProps): ReactElement {
           }}
         >
           {overlay}
+          <BannerArea />
           <MessageHost>
             <DialogHost>
               <NavigatorView home={home} />

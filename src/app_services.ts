@@ -21,7 +21,11 @@ export interface MemoInputRequest {
  */
 export interface ScreenRegistry {
   readonly memoInputScreen?: (request: MemoInputRequest) => ReactElement;
-  readonly shareIntake?: { handleIncomingShares(context: ShareContext): Promise<void> };
+  readonly shareIntake?: {
+    handleIncomingShares(context: ShareContext): Promise<void>;
+    /** Runs `listener` each time a shared item arrives while the app is open; returns the function that stops it. */
+    onItemArrived(listener: () => void): () => void;
+  };
   readonly upcomingScreen?: (request: UpcomingRequest) => ReactElement;
 }
 
@@ -33,7 +37,10 @@ export interface AppServices {
   /** A fresh memo store client, as each screen keeps its own. */
   createMemoStore(): MemoStore;
   /** The one notification service of the process, created on first use. */
-  notificationService(): Pick<MemoNotifications, 'cancelMemoNotifications' | 'showRemindersOf'>;
+  notificationService(): Pick<
+    MemoNotifications,
+    'cancelMemoNotifications' | 'scheduleReminderNotification' | 'showRemindersOf'
+  >;
   /** What the device knows of the signed-in user's reminders, and the actions on delivered ones. */
   readonly reminders: ReminderBook;
   readonly directories: AppDirectories;

@@ -12,9 +12,10 @@ export interface HostWaitScreen {
 }
 
 function whyNot(error: unknown): string {
-  return error instanceof HostDownError
-    ? HOST_DOWN_MESSAGE
-    : `Jotwell cannot reach its device host: ${errorText(error)}`;
+  if (error instanceof HostDownError) return HOST_DOWN_MESSAGE;
+  // The cause itself: nothing is typed yet on this screen, so the words for a lost host do not fit.
+  const cause = error instanceof Error ? error.message : errorText(error);
+  return `Jotwell cannot reach its device host: ${cause}`;
 }
 
 /**

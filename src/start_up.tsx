@@ -16,7 +16,7 @@ import {
   savedReminderDelivery,
 } from './services/notification_service';
 import { ReminderBook } from './services/reminder_book';
-import { SharedContentHandler } from './services/shared_content_handler';
+import { SHARE_CHANNEL, SHARED_ITEM_ARRIVED, SharedContentHandler } from './services/shared_content_handler';
 
 function createAuthService(platform: Platform): AuthService {
   return new AuthService(platform.http, platform.preferences, platform.trace, platform.settings.backendUrl);
@@ -42,6 +42,8 @@ function screenRegistry(platform: Platform): ScreenRegistry {
       // A fresh handler for every memo list start: the intake keeps nothing between runs.
       handleIncomingShares: (context) =>
         new SharedContentHandler(platform.channel, platform.trace).handleIncomingShares(context),
+      onItemArrived: (listener) =>
+        platform.channel.onMethodCall(SHARE_CHANNEL, SHARED_ITEM_ARRIVED, listener),
     },
   };
 }

@@ -52,8 +52,18 @@ export const theme = createTheme({
   },
 });
 
-/** The app column: a whole phone screen, or a centred phone-wide column on a desktop. */
+/** The app column on a phone-sized window: a whole phone screen, or a centred phone-wide column. */
 export const PHONE_COLUMN_WIDTH = 420;
+
+/**
+ * From this window width on the app fills the window: the memo list becomes a wall of cards and
+ * the editor a panel over it. Below it everything keeps the phone's layout.
+ */
+export const WIDE_WINDOW_WIDTH = 720;
+export const WIDE_WINDOW = `@media (min-width: ${WIDE_WINDOW_WIDTH}px)`;
+
+/** A panel's width on a wide window: lines of a readable length. */
+export const PANEL_WIDTH = 720;
 
 /** A width in per cent of the app column's, which is the window's up to PHONE_COLUMN_WIDTH. */
 export function columnShare(percent: number): string {

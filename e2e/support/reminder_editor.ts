@@ -43,7 +43,11 @@ export async function addReminder(
   const hour = ((hour23 + 11) % 12) + 1;
   await page.getByRole('option', { name: `${hour} ${hour === 1 ? 'hour' : 'hours'}`, exact: true }).click();
   await page
-    .getByRole('option', { name: `${minute} ${minute === 1 ? 'minute' : 'minutes'}`, exact: true })
+    // Minutes read with two digits, as the clock writes them.
+    .getByRole('option', {
+      name: `${String(minute).padStart(2, '0')} ${minute === 1 ? 'minute' : 'minutes'}`,
+      exact: true,
+    })
     .click();
   await page.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('dialog', { name: 'Repeat Options' }).getByRole('button', { name: 'Set' }).click();

@@ -33,6 +33,20 @@ describe('share inbox', () => {
     expect(await readdir(folder)).toEqual([]);
   });
 
+  test('tells of each item once it has come in whole', async () => {
+    const inbox = await ShareInbox.open(folder);
+    const arrivals: number[] = [];
+    inbox.onArrival(() => arrivals.push(arrivals.length));
+    const place = inbox.reserve();
+    const filling = place.fill({ type: 'file', filePath: 'a.pdf' }, async (writer) => {
+      await writer.write(new Uint8Array([1]));
+      expect(arrivals).toEqual([]);
+    });
+    await filling;
+    await inbox.put({ type: 'image', content: new Uint8Array([2]), filePath: 'b.png' });
+    expect(arrivals).toEqual([0, 1]);
+  });
+
   test('keeps waiting items as files only its user can read', async () => {
     const inbox = await ShareInbox.open(folder);
     await inbox.put({ type: 'file', content: new Uint8Array([1]), filePath: 'a.pdf' });

@@ -92,8 +92,11 @@ async function writeItemFile(
 
 /** A place in the inbox, held for an item whose bytes are still coming in. */
 export interface InboxPlace {
-  /** Keeps the item in the place held, its bytes written to its file as they come; gives their count. */
-  fill(header: SharedItemHeader, source: SharedItemSource): Promise<number>;
+  /**
+   * Keeps the item in the place held, its bytes written to its file as they come; gives their
+   * count. The open app is told it arrived unless `announce` is false.
+   */
+  fill(header: SharedItemHeader, source: SharedItemSource, announce?: boolean): Promise<number>;
   /** Gives the place up, unless it was filled. */
   release(): void;
 }
@@ -107,6 +110,7 @@ export class ShareInbox {
   private readonly pending: string[];
   private reserved = 0;
   private sequence = 0;
+  private readonly arrivalListeners = new Set<() => void>();
 
   private constructor(
     private readonly folder: string,
@@ -141,15 +145,20 @@ export class ShareInbox {
       held = false;
     };
     return {
-      fill: async (header, source) => {
+      fill: async (header, source, announce = true) => {
         try {
-          return await this.store(header, source);
+          return await this.store(header, source, announce);
         } finally {
           release();
         }
       },
       release,
     };
+  }
+
+  /** Runs `listener` each time an item has come in whole and waits to be taken. */
+  onArrival(listener: () => void): void {
+    this.arrivalListeners.add(listener);
   }
 
   async put(item: SharedItem): Promise<void> {
@@ -167,13 +176,18 @@ export class ShareInbox {
     return parseItemFile(data);
   }
 
-  private async store(header: SharedItemHeader, source: SharedItemSource): Promise<number> {
+  private async store(
+    header: SharedItemHeader,
+    source: SharedItemSource,
+    announce: boolean,
+  ): Promise<number> {
     const name = this.nextName();
     const part = path.join(this.folder, `${name}${PART_ENDING}`);
     try {
       const size = await writeWithRoom(part, 0, () => writeItemFile(part, header, source));
       await rename(part, path.join(this.folder, `${name}${ITEM_ENDING}`));
       this.pending.push(`${name}${ITEM_ENDING}`);
+      if (announce) for (const listener of this.arrivalListeners) listener();
       return size;
     } catch (error) {
       await rm(part, { force: true });

@@ -28,3 +28,8 @@ export const ChannelEvent = {
   /** Jotwell's database has stopped or is back: `{ problem }`, null once it serves. */
   databaseStatus: 'databaseStatus',
 } as const;
+
+/** The event that carries the device side's call of `method` on the named platform channel. */
+export function platformCallEvent(channel: string, method: string): string {
+  return `${channel}#${method}`;
+}

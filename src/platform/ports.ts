@@ -360,6 +360,11 @@ export interface Pickers {
 /** A named channel to the device's own side of the app. */
 export interface PlatformChannel {
   invokeMethod(channel: string, method: string): Promise<unknown>;
+  /**
+   * Runs `listener` each time the device's side calls `method` of `channel` on the app; returns the
+   * function that stops listening.
+   */
+  onMethodCall(channel: string, method: string, listener: () => void): () => void;
 }
 
 /** The console trace: one plain line per call. */

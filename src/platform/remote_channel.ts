@@ -1,3 +1,4 @@
+import { platformCallEvent } from './channel_ports';
 import type { ChannelClient } from './channel_types';
 import type { PlatformChannel } from './ports';
 
@@ -11,5 +12,9 @@ export class RemotePlatformChannel implements PlatformChannel {
 
   invokeMethod(channel: string, method: string): Promise<unknown> {
     return this.client.call(channel, method, []);
+  }
+
+  onMethodCall(channel: string, method: string, listener: () => void): () => void {
+    return this.client.on(platformCallEvent(channel, method), () => listener());
   }
 }

@@ -14,6 +14,7 @@ import {
 import { useRef, type ReactElement } from 'react';
 
 import { useAppServices } from '../app_services';
+import { PHONE_COLUMN_WIDTH, WIDE_WINDOW } from '../theme';
 import { useDialogs } from '../toolkit/dialogs';
 import { useMessages } from '../toolkit/messages';
 import { useFocusWhenShown, useNavigation } from '../toolkit/navigator';
@@ -62,7 +63,15 @@ export function LoginScreen(): ReactElement {
             event.preventDefault();
             void state.handleLogin();
           }}
-          sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', m: 2 }}
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            m: 2,
+            // On a wide window the form keeps a phone's width, in the middle.
+            [WIDE_WINDOW]: { width: PHONE_COLUMN_WIDTH - 32, mx: 'auto' },
+          }}
         >
           <TextField
             label="Username"

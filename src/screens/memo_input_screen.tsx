@@ -12,13 +12,14 @@ import {
   Typography,
   type TextFieldProps,
 } from '@mui/material';
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 
 import type { MemoInputRequest } from '../app_services';
 import type { Category, Label } from '../models/memo_models';
 import type { Clock, Contacts, Pickers, Trace } from '../platform/ports';
 import { TOUCH_TARGET } from '../theme';
 import { showConfirmDialog, useDialogs, type Dialogs } from '../toolkit/dialogs';
+import { showShortcutList, useKeyboardShortcuts } from '../toolkit/keyboard_shortcuts';
 import { useMessages } from '../toolkit/messages';
 import { useLeaveGuard, useNavigation } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
@@ -98,6 +99,16 @@ export function MemoInputScreen({ services, ...props }: MemoInputScreenInputs): 
     return created;
   });
   useDiscardQuestion(state, dialogs);
+  // While loading or saving there is no save button, and no save by key either.
+  const save = (): void => {
+    if (!state.isLoading) void state.saveMemo();
+  };
+  useKeyboardShortcuts([
+    { key: 'Enter', withControl: true, run: save },
+    { key: 's', withControl: true, run: save },
+    { key: 'Escape', whileTyping: true, run: () => navigation.close() },
+    { key: '?', run: () => void showShortcutList(dialogs) },
+  ]);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <AppBar position="static">
@@ -115,10 +126,28 @@ export function MemoInputScreen({ services, ...props }: MemoInputScreenInputs): 
   );
 }
 
+/** The description field; a save refused for an empty description marks it and moves the focus to it. */
+function DescriptionField({ state }: { state: MemoInputScreenState }): ReactElement {
+  const field = useRef<HTMLInputElement>(null);
+  const requests = state.descriptionFocusRequests;
+  useEffect(() => {
+    if (requests > 0) field.current?.focus();
+  }, [requests]);
+  return (
+    <BoundTextField
+      controller={state.descriptionController}
+      label="Description"
+      inputRef={field}
+      error={state.descriptionMissing}
+      helperText={state.descriptionMissing ? 'Please enter a description' : undefined}
+    />
+  );
+}
+
 function MemoForm({ state }: { state: MemoInputScreenState }): ReactElement {
   return (
     <Stack spacing={2} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-      <BoundTextField controller={state.descriptionController} label="Description" />
+      <DescriptionField state={state} />
       <Heading>Add/Edit Attachment</Heading>
       <AttachmentButtons state={state} />
       <AttachmentPreview state={state} />
@@ -161,7 +190,7 @@ function AddButton({ onClick, children }: { onClick: () => void; children: strin
 
 type BoundTextFieldProps = { controller: TextController; label: string } & Pick<
   TextFieldProps,
-  'multiline' | 'maxRows'
+  'multiline' | 'maxRows' | 'inputRef' | 'error' | 'helperText'
 >;
 
 function BoundTextField({ controller, label, ...field }: BoundTextFieldProps): ReactElement {

@@ -134,6 +134,10 @@ describe('saving', () => {
     expect(store.calls).toEqual(['getCategories', 'getLabels']);
     expect(scheduler.cancelled).toEqual([]);
     expect(state.isLoading).toBe(false);
+    expect([state.descriptionMissing, state.descriptionFocusRequests]).toEqual([true, 1]);
+
+    state.descriptionController.text = 'D';
+    expect(state.descriptionMissing).toBe(false);
   });
 
   test('a new memo is stored with spaces kept, an absent text, ids in picking order, and scheduled', async () => {

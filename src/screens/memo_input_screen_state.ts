@@ -142,6 +142,10 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   attachmentData: Uint8Array | null = null;
   attachmentFileName: string | null = null;
   attachmentType: AttachmentType | null = null;
+  /** Set by a save refused for an empty description, until the description is typed. */
+  descriptionMissing = false;
+  /** Grows with each refused save; the view moves the focus to the description when it does. */
+  descriptionFocusRequests = 0;
 
   // When the lists fail to load in edit mode, the form holds none of the memo's links; saving then
   // keeps the stored ones instead of replacing them with nothing.
@@ -166,6 +170,11 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   ) {
     super();
     this.draftId = `editor_${deps.clock.now()}_${Math.random().toString(36).slice(2)}`;
+    this.descriptionController.addListener(() => {
+      if (!this.descriptionMissing) return;
+      this.descriptionMissing = false;
+      this.notify();
+    });
   }
 
   get isEditMode(): boolean {
@@ -246,6 +255,9 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     const description = this.descriptionController.text;
     if (description === '') {
       this.deps.messages.show('Please enter a description');
+      this.descriptionMissing = true;
+      this.descriptionFocusRequests += 1;
+      this.notify();
       return;
     }
     this.isLoading = true;

@@ -7,6 +7,7 @@ import { memoWith } from '../../tests/support/memos';
 import { renderApp, ScriptedMemoStore } from '../../tests/support/screen_harness';
 import type { Memo } from '../models/memo_models';
 import { AttachmentType, Category, Label, Reminder, RepeatType } from '../models/memo_models';
+import type { ShareContext } from '../services/shared_content_handler';
 
 import { attachmentFileName } from './memo_screen_state';
 
@@ -73,11 +74,59 @@ test('a user without memos sees "No memos found" after the first load', async ()
 test('a share intake that fails in the background is traced, not left unhandled', async () => {
   const screens = {
     memoInputScreen: () => <p>editor</p>,
-    shareIntake: { handleIncomingShares: () => Promise.reject(new Error('preferences unreadable')) },
+    shareIntake: {
+      handleIncomingShares: () => Promise.reject(new Error('preferences unreadable')),
+      onItemArrived: () => () => undefined,
+    },
   };
   const { platform } = renderApp({ userId: 12, screens });
   await waitFor(() => expect(platform.traced).toContain('Share intake failed: preferences unreadable'));
   expect(screen.queryByText('editor')).toBeNull();
+});
+
+test('a share arriving opens the editor once; one arriving while an editor is open waits for "Open"', async () => {
+  let waiting = 0;
+  let arrived = (): void => undefined;
+  const sharedAttachment = {
+    userId: 12,
+    sharedContent: Uint8Array.of(1),
+    sharedFileName: 'a.pdf',
+    sharedAttachmentType: AttachmentType.document,
+  };
+  const screens = {
+    memoInputScreen: () => <p>editor</p>,
+    shareIntake: {
+      handleIncomingShares: async (context: ShareContext) => {
+        if (waiting === 0) return;
+        waiting -= 1;
+        await context.openSharedMemo(sharedAttachment);
+      },
+      onItemArrived: (listener: () => void) => {
+        arrived = listener;
+        return () => undefined;
+      },
+    },
+  };
+  renderApp({ userId: 12, screens });
+  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  await act(async () => {
+    waiting = 1;
+    arrived();
+    await Promise.resolve();
+  });
+  expect(await screen.findAllByText('editor')).toHaveLength(1);
+
+  act(() => {
+    waiting = 1;
+    arrived();
+  });
+  expect(await screen.findByText('A shared file is waiting')).toBeTruthy();
+  expect(waiting).toBe(1);
+
+  await userEvent.click(screen.getByRole('button', { name: 'Open' }));
+  await waitFor(() => expect(waiting).toBe(0));
+  expect(screen.queryByText('A shared file is waiting')).toBeNull();
+  expect(screen.getAllByText('editor')).toHaveLength(1);
 });
 
 test.each([
@@ -258,6 +307,39 @@ describe('delete', () => {
     expect(store.deleted).toEqual([9]);
     expect(notifications.cancelled).toEqual([[9]]);
     expect(store.loads).toBe(2);
+  });
+
+  test('Undo writes the memo back from what the page held, bytes fetched before the delete, and reschedules', async () => {
+    const deleted = memoWith({
+      memoId: 9,
+      description: 'gone',
+      text: 'body',
+      categories: [new Category(7, 'Work')],
+      reminders: [reminder],
+      attachmentType: AttachmentType.document,
+      attachmentInStore: true,
+      attachmentFileName: 'plan.pdf',
+    });
+    const { store, notifications } = await showList([deleted], (prepared) =>
+      prepared.attachments.set(9, {
+        data: Uint8Array.of(4, 2),
+        fileName: 'plan.pdf',
+        type: AttachmentType.document,
+      }),
+    );
+    const dialog = await chooseDelete('gone');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Memo deleted')).toBeTruthy();
+    expect(shownDescriptions()).toEqual([]);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(shownDescriptions()).toEqual(['gone']));
+    expect(store.restored).toMatchObject([
+      { memoId: 9, text: 'body', attachmentData: Uint8Array.of(4, 2), categories: [{ id: 7 }] },
+    ]);
+    expect(notifications.scheduled).toMatchObject([
+      { memoId: 9, description: 'gone', memoText: 'body', reminderTime: reminder.reminderTime },
+    ]);
   });
 
   test('a failing delete shows the error and keeps the list without a reload', async () => {

@@ -3,15 +3,28 @@ import ClearIcon from '@mui/icons-material/Clear';
 import LogoutIcon from '@mui/icons-material/Logout';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
-import { AppBar, Box, Fab, IconButton, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
+import {
+  Alert,
+  AppBar,
+  Box,
+  Button,
+  Fab,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 
 import { useAppServices, type AppServices, type MemoInputRequest } from '../app_services';
 import type { Memo } from '../models/memo_models';
+import { InBannerArea } from '../toolkit/banner_area';
 import { useDialogs, type Dialogs } from '../toolkit/dialogs';
+import { showShortcutList, useKeyboardShortcuts } from '../toolkit/keyboard_shortcuts';
 import { useMessages, type Messages } from '../toolkit/messages';
-import { useNavigation, type Navigation } from '../toolkit/navigator';
+import { useIsShownScreen, useNavigation, type Navigation } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
 import { ScreenTitle } from '../toolkit/screen_title';
 import { useControllerText, useOwnedScreenState, useScreenRedraw } from '../toolkit/use_screen_state';
@@ -19,6 +32,8 @@ import { useControllerText, useOwnedScreenState, useScreenRedraw } from '../tool
 import { LoginScreen } from './login_screen';
 import { AttachmentPictures, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
+import { SearchMarksProvider, useSettledNeedle } from './memo_search_highlight';
+import { useWallColumns } from './memo_wall_columns';
 import { UpcomingButton, useReminderScreens } from './upcoming_entry';
 
 interface Toolkit {
@@ -30,13 +45,15 @@ interface Toolkit {
 function createState(userId: number, services: AppServices, toolkit: Toolkit): MemoScreenState {
   const { memoInputScreen, shareIntake } = services.screens;
   const openEditor = (request: MemoInputRequest): Promise<unknown> =>
-    memoInputScreen ? toolkit.navigation.open(memoInputScreen(request)) : Promise.resolve();
+    memoInputScreen ? toolkit.navigation.open(memoInputScreen(request), { panel: true }) : Promise.resolve();
   const state: MemoScreenState = new MemoScreenState({
     userId,
     databaseService: services.createMemoStore(),
     authService: services.createAuthService(),
     notifications: {
       cancelMemoNotifications: (ids) => services.notificationService().cancelMemoNotifications(ids),
+      scheduleReminderNotification: (delivery) =>
+        services.notificationService().scheduleReminderNotification(delivery),
       showRemindersOf: (id) => {
         services.reminders.showUser(id);
         return services.notificationService().showRemindersOf(id);
@@ -59,15 +76,25 @@ function createState(userId: number, services: AppServices, toolkit: Toolkit): M
             showMessage: (text) => toolkit.messages.show(text),
           })
         : Promise.resolve(),
+    watchShareArrivals: (listener) =>
+      shareIntake && memoInputScreen ? shareIntake.onItemArrived(listener) : () => undefined,
+    leaveScreenAbove: () => toolkit.navigation.close(),
   });
   return state;
 }
 
-function SearchField({ state }: { state: MemoScreenState }): ReactElement {
+function SearchField({
+  state,
+  field,
+}: {
+  state: MemoScreenState;
+  field: RefObject<HTMLInputElement | null>;
+}): ReactElement {
   const text = useControllerText(state.searchController);
   return (
     <TextField
       placeholder="Search memos..."
+      inputRef={field}
       value={text}
       onChange={(event) => (state.searchController.text = event.target.value)}
       sx={{ m: 1, '& .MuiOutlinedInput-root': { borderRadius: '10px' } }}
@@ -93,7 +120,7 @@ function SearchField({ state }: { state: MemoScreenState }): ReactElement {
   );
 }
 
-const estimatedCardHeight = (): number => 160;
+const estimatedRowHeight = (): number => 160;
 const rowPlacement = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
 
 /** The cards' pictures, given back when the list goes away. */
@@ -103,7 +130,11 @@ function usePictures(state: MemoScreenState, trace: (line: string) => void): Att
   return pictures;
 }
 
-/** Builds cards only for the memos scrolled into view, so thousands of memos scroll smoothly. */
+/**
+ * Builds cards only for the rows scrolled into view, so thousands of memos scroll smoothly. A
+ * phone shows one card per row; a wide window a wall of 2 to 4, newest first from left to right
+ * and then down, which is also the order of reading and of the keyboard.
+ */
 function MemoList({
   state,
   pictures,
@@ -112,39 +143,51 @@ function MemoList({
   pictures: AttachmentPictures;
 }): ReactElement {
   const scrollArea = useRef<HTMLDivElement>(null);
+  const columns = useWallColumns(scrollArea);
   const memos = state.filteredMemos;
   const virtualizer = useVirtualizer({
-    count: memos.length,
+    count: Math.ceil(memos.length / columns),
     getScrollElement: useCallback(() => scrollArea.current, []),
-    estimateSize: estimatedCardHeight,
+    estimateSize: estimatedRowHeight,
     overscan: 3,
-    // Stable while the list is, so that the virtualizer keeps its item layout between redraws.
-    getItemKey: useCallback((index: number) => memos[index].memoId ?? `index-${index}`, [memos]),
+    // Stable while the list and the column count are, so that the virtualizer keeps its layout.
+    getItemKey: useCallback(
+      (row: number) => `${columns}-${memos[row * columns].memoId ?? `index-${row}`}`,
+      [memos, columns],
+    ),
   });
+  const needle = useSettledNeedle(state.searchController);
   return (
-    <Box ref={scrollArea} role="list" aria-label="Memos" sx={{ flex: 1, overflowY: 'auto', pb: 10 }}>
-      {/* Sizes and offsets change with every list and scroll, so they are inline styles rather than
+    <SearchMarksProvider value={needle}>
+      <Box ref={scrollArea} role="list" aria-label="Memos" sx={{ flex: 1, overflowY: 'auto', pb: 10 }}>
+        {/* Sizes and offsets change with every list and scroll, so they are inline styles rather than
           generated classes: a class per value would be made and kept for each of them. */}
-      <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const memo = memos[item.index];
-          // Traced on every build of the row on purpose: the trace then shows which cards the list built.
-          state.traceMemoContent(memo);
-          return (
+        <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((row) => (
             <Box
-              key={item.key}
-              role="listitem"
-              data-index={item.index}
+              key={row.key}
+              data-index={row.index}
               ref={virtualizer.measureElement}
-              sx={rowPlacement}
-              style={{ transform: `translateY(${item.start}px)` }}
+              sx={[rowPlacement, { display: 'grid', px: 1, columnGap: 1, alignItems: 'stretch' }]}
+              style={{
+                transform: `translateY(${row.start}px)`,
+                gridTemplateColumns: `repeat(${columns}, 1fr)`,
+              }}
             >
-              <MemoCard memo={memo} state={state} pictures={pictures} />
+              {memos.slice(row.index * columns, (row.index + 1) * columns).map((memo, column) => {
+                // Traced on every build of the card on purpose: the trace then shows which cards the list built.
+                state.traceMemoContent(memo);
+                return (
+                  <Box key={memo.memoId ?? `column-${column}`} role="listitem" sx={{ minWidth: 0, pb: 1 }}>
+                    <MemoCard memo={memo} state={state} pictures={pictures} />
+                  </Box>
+                );
+              })}
             </Box>
-          );
-        })}
+          ))}
+        </Box>
       </Box>
-    </Box>
+    </SearchMarksProvider>
   );
 }
 
@@ -179,6 +222,39 @@ function ListArea({ state }: { state: MemoScreenState }): ReactElement {
   );
 }
 
+/** While an editor is open, a shared item that arrives waits behind this banner. */
+function ShareWaitingBanner({ state }: { state: MemoScreenState }): ReactElement | null {
+  useScreenRedraw(state);
+  if (!state.shareWaiting) return null;
+  return (
+    // Above whichever screen is in front, so in the app's banner area: the list itself may be
+    // hidden under the editor.
+    <InBannerArea>
+      <Alert
+        role="status"
+        severity="info"
+        action={
+          <Button color="inherit" onClick={() => state.openWaitingShare()}>
+            Open
+          </Button>
+        }
+        sx={{ alignItems: 'center' }}
+      >
+        A shared file is waiting
+      </Alert>
+    </InBannerArea>
+  );
+}
+
+function useListShortcuts(state: MemoScreenState, search: RefObject<HTMLInputElement | null>): void {
+  const dialogs = useDialogs();
+  useKeyboardShortcuts([
+    { key: '/', run: () => search.current?.focus() },
+    { key: 'n', run: () => state.openNewMemo() },
+    { key: '?', run: () => void showShortcutList(dialogs) },
+  ]);
+}
+
 export function MemoScreen({ userId }: { userId: number }): ReactElement {
   const services = useAppServices();
   const toolkit = { navigation: useNavigation(), dialogs: useDialogs(), messages: useMessages() };
@@ -186,6 +262,10 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
     () => createState(userId, services, toolkit),
     (shown) => void shown.initializeScreen(),
   );
+  const inFront = useIsShownScreen();
+  useEffect(() => state.setInFront(inFront), [state, inFront]);
+  const search = useRef<HTMLInputElement>(null);
+  useListShortcuts(state, search);
   useReminderScreens(state, services);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
@@ -202,7 +282,7 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        <SearchField state={state} />
+        <SearchField state={state} field={search} />
         <ListArea state={state} />
         <Fab
           color="primary"
@@ -213,6 +293,7 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
           <AddIcon />
         </Fab>
       </Box>
+      <ShareWaitingBanner state={state} />
     </Box>
   );
 }

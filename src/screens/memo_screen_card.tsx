@@ -37,6 +37,7 @@ import { errorText } from '../services/error_text';
 import { columnShare } from '../theme';
 
 import { hasAttachmentBytes, type MemoScreenState } from './memo_screen_state';
+import { HighlightedText } from './memo_search_highlight';
 import { savedReminderKey } from './reminder_state';
 import { ReminderStateLine } from './reminder_state_line';
 
@@ -234,7 +235,10 @@ interface CardProps {
   readonly pictures: AttachmentPictures;
 }
 
-/** The picture, at most 60 % of the window high with its proportions kept; a tap opens it whole. */
+/**
+ * The picture, at most 40 % of the window high with its proportions kept, so that a tall one leaves
+ * the card's chips in sight; a tap opens it whole.
+ */
 function AttachmentImage({
   memo,
   pictures,
@@ -255,7 +259,7 @@ function AttachmentImage({
         src={url}
         alt={name}
         dir="auto"
-        sx={{ display: 'block', width: '100%', height: 'auto', maxHeight: '60vh', objectFit: 'contain' }}
+        sx={{ display: 'block', width: '100%', height: 'auto', maxHeight: '40vh', objectFit: 'contain' }}
       />
     </ButtonBase>
   );
@@ -374,7 +378,7 @@ function MemoText({ text }: { text: string }): ReactElement {
         dir="auto"
         sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...(expanded ? {} : clamp) }}
       >
-        {text}
+        <HighlightedText text={text} />
       </Box>
       {(expanded || cut) && (
         <Button
@@ -483,11 +487,11 @@ function ChipArea({ memo, userId }: { memo: Memo; userId: number }): ReactElemen
  */
 export const MemoCard = memoised(function MemoCard({ memo, state, pictures }: CardProps): ReactElement {
   return (
-    <Card component="article" aria-label={memo.description} sx={{ mx: 1, mb: 1 }}>
+    <Card component="article" aria-label={memo.description} sx={{ height: '100%' }}>
       <CardContent>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <Typography dir="auto" sx={{ flex: 1, fontWeight: 'bold', overflowWrap: 'anywhere' }}>
-            {memo.description}
+            <HighlightedText text={memo.description} />
           </Typography>
           <MemoMenu memo={memo} state={state} />
         </Box>

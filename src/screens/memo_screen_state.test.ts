@@ -15,6 +15,7 @@ function listState(store: ScriptedMemoStore): MemoScreenState {
     authService: { logout: unused },
     notifications: {
       cancelMemoNotifications: unused,
+      scheduleReminderNotification: unused,
       showRemindersOf: () => Promise.resolve(),
       refreshReminderStates: () => Promise.resolve(),
     },
@@ -26,6 +27,8 @@ function listState(store: ScriptedMemoStore): MemoScreenState {
     showLogin: unused,
     openEditor: unused,
     startShareIntake: () => Promise.resolve(),
+    watchShareArrivals: () => () => undefined,
+    leaveScreenAbove: unused,
   };
   return new MemoScreenState(deps);
 }

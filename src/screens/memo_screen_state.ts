@@ -1,8 +1,9 @@
-import type { Memo, Reminder } from '../models/memo_models';
+import { Memo, type Reminder } from '../models/memo_models';
 import type { AppDirectories, FileOpener, Trace } from '../platform/ports';
 import type { AuthService } from '../services/auth_service';
 import type { StoredAttachment } from '../services/database_service';
 import { errorText } from '../services/error_text';
+import { savedReminderDelivery, type ReminderDelivery } from '../services/notification_service';
 import { showConfirmDialog, type Dialogs } from '../toolkit/dialogs';
 import type { Messages } from '../toolkit/messages';
 import { ScreenState } from '../toolkit/screen_state';
@@ -11,12 +12,17 @@ import { ScreenState } from '../toolkit/screen_state';
 export interface MemoStore {
   getMemos(userId: number): Promise<Memo[]>;
   deleteMemo(userId: number, memoId: number): Promise<void>;
+  restoreMemo(userId: number, memo: StoredMemo): Promise<void>;
   getAttachment(userId: number, memoId: number): Promise<StoredAttachment | null>;
 }
 
-/** Cancels the scheduled deliveries of deleted memos. */
+/** A memo as the store held it, attachment bytes included. */
+export type StoredMemo = Memo & { readonly memoId: number };
+
+/** Cancels the scheduled deliveries of deleted memos, and schedules those of a restored one again. */
 export interface MemoNotifications {
   cancelMemoNotifications(memoIds: number[]): Promise<void>;
+  scheduleReminderNotification(delivery: ReminderDelivery): Promise<void>;
   /** Shows the due reminders of this user on the page (of nobody's for null). */
   showRemindersOf(userId: number | null): Promise<void>;
   /** Asks the device for the states of the user's reminders, once for the whole listing. */
@@ -39,7 +45,14 @@ export interface MemoScreenDependencies {
   readonly openEditor: (memo?: Memo) => void;
   /** Starts the intake of items shared from other apps; resolves when it is done. */
   readonly startShareIntake: () => Promise<void>;
+  /** Runs `listener` each time a shared item arrives while the list is open; returns the function that stops it. */
+  readonly watchShareArrivals: (listener: () => void) => () => void;
+  /** Asks to leave the screen above the list (through its leave question, if it has one). */
+  readonly leaveScreenAbove: () => void;
 }
+
+/** How long a delete can be undone. */
+export const UNDO_DELETE_MS = 10_000;
 
 const NON_ASCII = /[^ -~\t\n\r]/;
 const COMBINING_MARKS = /\p{M}/gu;
@@ -160,6 +173,16 @@ export class MemoScreenState extends ScreenState {
   memos: Memo[] = [];
   filteredMemos: Memo[] = [];
   isLoading = false;
+  /** A shared item arrived while another screen (an editor) was in front of the list. */
+  shareWaiting = false;
+  /** Whether the list is the screen in front. */
+  private inFront = true;
+  private intakeRunning = false;
+  /** An item arrived while an intake was already asking: the intake asks once more when done. */
+  private intakeAgain = false;
+  /** The user chose to open the waiting item: it opens once the list is in front again. */
+  private openWaitingInFront = false;
+  private stopWatchingShares: (() => void) | null = null;
   /** Each listed memo's search text, folded once when the memo arrives (a changed memo is a new object). */
   private readonly searchTexts = new WeakMap<Memo, string>();
   /** The matches of the needles searched since the last load, by needle. */
@@ -182,11 +205,66 @@ export class MemoScreenState extends ScreenState {
     if (this.mounted) await this.loadMemos();
     if (!this.mounted) return;
     this.deps.trace('Setting up share handling...');
-    // The intake runs in the background, where a failure is only traced.
+    this.stopWatchingShares = this.deps.watchShareArrivals(() => this.shareArrived());
+    this.runShareIntake();
+    this.deps.trace('Share handler initialized');
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.stopWatchingShares?.();
+  }
+
+  /** The intake runs in the background, where a failure is only traced; one runs at a time. */
+  private runShareIntake(): void {
+    if (this.intakeRunning) {
+      this.intakeAgain = true;
+      return;
+    }
+    this.intakeRunning = true;
     this.deps
       .startShareIntake()
-      .catch((error: unknown) => this.deps.trace(`Share intake failed: ${errorText(error)}`));
-    this.deps.trace('Share handler initialized');
+      .catch((error: unknown) => this.deps.trace(`Share intake failed: ${errorText(error)}`))
+      .finally(() => {
+        this.intakeRunning = false;
+        if (!this.intakeAgain || !this.mounted) return;
+        this.intakeAgain = false;
+        this.runShareIntake();
+      });
+  }
+
+  /** A shared item arrived: the list in front takes it in at once; otherwise it waits for "Open". */
+  shareArrived(): void {
+    if (!this.mounted) return;
+    if (this.inFront) {
+      this.runShareIntake();
+      return;
+    }
+    this.shareWaiting = true;
+    this.notify();
+  }
+
+  /** "Open" on the waiting-share banner: the screen in front is left first, then the item opens. */
+  openWaitingShare(): void {
+    if (this.inFront) {
+      this.takeWaitingShare();
+      return;
+    }
+    this.openWaitingInFront = true;
+    this.deps.leaveScreenAbove();
+  }
+
+  /** Told by the view whether the list is the screen in front. */
+  setInFront(inFront: boolean): void {
+    this.inFront = inFront;
+    if (inFront && this.openWaitingInFront) this.takeWaitingShare();
+  }
+
+  private takeWaitingShare(): void {
+    this.openWaitingInFront = false;
+    this.shareWaiting = false;
+    this.notify();
+    this.runShareIntake();
   }
 
   /** Loads may overlap: each writes the lists when its own answer arrives, so the last one wins. */
@@ -267,21 +345,62 @@ export class MemoScreenState extends ScreenState {
       confirmLabel: 'Delete',
     });
     if (confirmed !== true || !this.mounted) return;
+    await this.whileLoading('Error deleting memo: ', async () => {
+      // Everything Undo writes back is taken before the delete: the list holds no attachment bytes.
+      const deleted = await this.storedMemo(memo);
+      await this.deps.databaseService.deleteMemo(this.deps.userId, deleted.memoId);
+      await this.cancelNotifications(deleted.memoId);
+      this.offerUndo(deleted);
+      await this.loadMemos();
+    });
+  }
+
+  /** Runs `work` with `isLoading` set; a failure is shown behind `failurePrefix`. */
+  private async whileLoading(failurePrefix: string, work: () => Promise<void>): Promise<void> {
     this.isLoading = true;
     this.notify();
     try {
-      if (memo.memoId === null) throw new Error('Memo has no id');
-      await this.deps.databaseService.deleteMemo(this.deps.userId, memo.memoId);
-      await this.cancelNotifications(memo.memoId);
-      await this.loadMemos();
+      await work();
     } catch (error) {
-      if (this.mounted) this.deps.messages.show(`Error deleting memo: ${errorText(error)}`);
+      if (this.mounted) this.deps.messages.show(`${failurePrefix}${errorText(error)}`);
     } finally {
       if (this.mounted) {
         this.isLoading = false;
         this.notify();
       }
     }
+  }
+
+  /** The memo with its attachment bytes, read from the store when the list does not hold them. */
+  private async storedMemo(memo: Memo): Promise<StoredMemo> {
+    const memoId = memo.memoId;
+    if (memoId === null) throw new Error('Memo has no id');
+    const bytes = await this.attachmentBytes(memo);
+    return Object.assign(new Memo({ ...memo, attachmentData: bytes, attachmentInStore: false }), { memoId });
+  }
+
+  /**
+   * "Memo deleted" with Undo for 10 seconds. The delete is done already, so a page closed meanwhile
+   * leaves a plain delete; Undo writes the memo back from what this page holds.
+   */
+  private offerUndo(deleted: StoredMemo): void {
+    if (!this.mounted) return;
+    this.deps.messages.show('Memo deleted', {
+      label: 'Undo',
+      durationMs: UNDO_DELETE_MS,
+      onAction: () => void this.undoDelete(deleted),
+    });
+  }
+
+  /** Writes the deleted memo back in one transaction and schedules its reminders again. */
+  async undoDelete(deleted: StoredMemo): Promise<void> {
+    if (!this.mounted) return;
+    await this.whileLoading('Error restoring memo: ', async () => {
+      await this.deps.databaseService.restoreMemo(this.deps.userId, deleted);
+      for (const reminder of deleted.reminders)
+        await this.deps.notifications.scheduleReminderNotification(savedReminderDelivery(deleted, reminder));
+      await this.loadMemos();
+    });
   }
 
   /** The memo is gone whether or not this works, so a failure here is only traced. */

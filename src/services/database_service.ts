@@ -31,6 +31,7 @@ const REMINDER_VALUES = 'VALUES (?, ?, ?, ?, ?, ?, ?)';
 function writeStatements(t: UserTables) {
   return {
     insertMemo: `INSERT INTO ${t.memo} (memo_desc, memo) VALUES (?, ?)`,
+    insertMemoWithId: `INSERT INTO ${t.memo} (memo_id, memo_desc, memo) VALUES (?, ?, ?)`,
     updateMemo: `UPDATE ${t.memo} SET memo_desc = ?, memo = ? WHERE memo_id = ?`,
     // Locks the memo row for the transaction, so a memo deleted elsewhere is noticed before
     // anything is written for it and cannot vanish before the commit.
@@ -52,6 +53,11 @@ function writeStatements(t: UserTables) {
 }
 
 type WriteStatements = ReturnType<typeof writeStatements>;
+
+/** The ids of a memo's categories or labels, as the editor hands them to the store (0 for none). */
+function linkedIds(items: readonly { id: number | null }[]): number[] {
+  return items.map((item) => item.id ?? 0);
+}
 
 /** A save's attachment; nothing is written unless both data and type are given. */
 interface AttachmentContent {
@@ -218,6 +224,23 @@ export class DatabaseService {
       },
       (error) => this.trace(`Error in updateMemo: ${errorText(error)}`),
     );
+  }
+
+  /**
+   * Writes a deleted memo back under its own id (so it keeps its place in the list), with its
+   * attachment, links and reminders, in one transaction; fails when the id is taken.
+   */
+  async restoreMemo(userId: number, memo: Memo & { readonly memoId: number }): Promise<void> {
+    const sql = writeStatements(userTables(userId));
+    await this.inTransaction(async (connection) => {
+      await connection.query('START TRANSACTION');
+      await connection.execute(sql.insertMemoWithId, [memo.memoId, memo.description, memo.text]);
+      await this.insertAttachment(connection, sql, memo.memoId, memo);
+      await this.insertLinks(connection, sql.insertCategoryLink, memo.memoId, linkedIds(memo.categories));
+      await this.insertLinks(connection, sql.insertLabelLink, memo.memoId, linkedIds(memo.labels));
+      await this.insertReminders(connection, sql.insertReminder, sql, memo.memoId, memo.reminders);
+      await connection.query('COMMIT');
+    });
   }
 
   async deleteMemo(userId: number, memoId: number): Promise<void> {

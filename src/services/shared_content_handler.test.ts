@@ -45,6 +45,7 @@ function setUp({ reply = null, userId = 7, invoke }: Setup = {}) {
         calls.push(`${name} ${method}`);
         return Promise.resolve(reply);
       }),
+    onMethodCall: () => () => undefined,
   };
   const handler = new SharedContentHandler(channel, (line) => lines.push(line));
   return { handler, context: new FakeContext(userId), lines, calls };

@@ -6,6 +6,8 @@ import { errorText } from './error_text';
 /** The device-side channel that keeps items other apps shared with Jotwell. */
 export const SHARE_CHANNEL = 'com.jotwell/share';
 export const GET_SHARED_DATA = 'getSharedData';
+/** What the device's side calls on the app when an item has arrived while the app is open. */
+export const SHARED_ITEM_ARRIVED = 'sharedItemArrived';
 
 const defaultFileName = 'shared_file';
 

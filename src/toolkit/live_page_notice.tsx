@@ -1,17 +1,16 @@
-import { Box, Button, Typography } from '@mui/material';
+import { Alert, Button, Modal } from '@mui/material';
 import { useEffect, useState, type ReactElement } from 'react';
 
 import type { LivePage } from '../platform/ports';
-
-import { centredColumn } from './centred_column';
 
 export interface LivePageNoticeProps {
   readonly livePage: LivePage;
 }
 
 /**
- * Makes this page the live one when it opens, and covers it with a notice while another page is
- * live, with a button that takes it back.
+ * Makes this page the live one when it opens, and while another page is live lays a banner with a
+ * button that takes it back over the screen, which stays visible (with what was typed in it) but
+ * takes no input.
  */
 export function LivePageNotice({ livePage }: LivePageNoticeProps): ReactElement | null {
   const [takenOver, setTakenOver] = useState(false);
@@ -31,17 +30,29 @@ export function LivePageNotice({ livePage }: LivePageNoticeProps): ReactElement 
     );
   };
   return (
-    <Box
-      role="dialog"
-      aria-label="Jotwell is open in another window"
-      sx={{ ...centredColumn, position: 'fixed', inset: 0, zIndex: 'modal', bgcolor: 'background.default' }}
-    >
-      <Typography variant="h6" component="p" sx={{ textAlign: 'center' }}>
+    // In place rather than in a portal: the screens beside it are the ones it keeps from input.
+    <Modal open disablePortal slotProps={{ backdrop: { sx: { bgcolor: 'rgb(0 0 0 / 0.25)' } } }}>
+      <Alert
+        role="dialog"
+        aria-label="Jotwell is open in another window"
+        severity="info"
+        action={
+          <Button color="inherit" variant="outlined" onClick={useHere}>
+            Use here
+          </Button>
+        }
+        sx={{
+          position: 'absolute',
+          top: 8,
+          left: 8,
+          right: 8,
+          alignItems: 'center',
+          outline: 'none',
+          boxShadow: 6,
+        }}
+      >
         Jotwell is open in another window
-      </Typography>
-      <Button variant="contained" onClick={useHere}>
-        Use here
-      </Button>
-    </Box>
+      </Alert>
+    </Modal>
   );
 }

@@ -1,4 +1,4 @@
-import { Snackbar } from '@mui/material';
+import { Button, Snackbar } from '@mui/material';
 import { createContext, useContext, useState, type ReactElement, type ReactNode } from 'react';
 
 /** How long a transient message stays at the bottom of the screen. */
@@ -6,14 +6,22 @@ const MESSAGE_DURATION_MS = 4000;
 
 const MESSAGE_BOTTOM = 16 + 56 + 16;
 
+/** A button beside a message, such as "Undo"; the message stays for `durationMs` instead. */
+export interface MessageAction {
+  readonly label: string;
+  readonly durationMs: number;
+  readonly onAction: () => void;
+}
+
 /** Transient messages at the bottom of the screen. */
 export interface Messages {
-  show(text: string): void;
+  show(text: string, action?: MessageAction): void;
 }
 
 interface ShownMessage {
   readonly key: number;
   readonly text: string;
+  readonly action?: MessageAction;
 }
 
 const MessagesContext = createContext<Messages | null>(null);
@@ -28,8 +36,9 @@ export function useMessages(): Messages {
 export function MessageHost({ children }: { children: ReactNode }): ReactElement {
   const [message, setMessage] = useState<ShownMessage | null>(null);
   const [messages] = useState<Messages>(() => ({
-    show: (text) => setMessage((previous) => ({ key: (previous?.key ?? 0) + 1, text })),
+    show: (text, action) => setMessage((previous) => ({ key: (previous?.key ?? 0) + 1, text, action })),
   }));
+  const action = message?.action;
   return (
     <MessagesContext.Provider value={messages}>
       {children}
@@ -37,10 +46,24 @@ export function MessageHost({ children }: { children: ReactNode }): ReactElement
         key={message?.key}
         open={message !== null}
         message={message?.text}
-        autoHideDuration={MESSAGE_DURATION_MS}
+        autoHideDuration={action?.durationMs ?? MESSAGE_DURATION_MS}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         // Above the memo list's add button (56 units high, 16 from the bottom), never over it.
         sx={{ bottom: { xs: MESSAGE_BOTTOM, sm: MESSAGE_BOTTOM } }}
+        action={
+          action && (
+            <Button
+              color="inherit"
+              sx={{ fontWeight: 'bold' }}
+              onClick={() => {
+                setMessage(null);
+                action.onAction();
+              }}
+            >
+              {action.label}
+            </Button>
+          )
+        }
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setMessage(null);
         }}

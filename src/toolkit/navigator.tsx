@@ -10,10 +10,15 @@ import {
   type RefObject,
 } from 'react';
 
+import { PANEL_WIDTH, WIDE_WINDOW } from '../theme';
+
 /** How a screen moves to another one. Every screen is a full page; only the top one is visible. */
 export interface Navigation {
-  /** Puts `screen` on top; resolves with the value it is closed with (undefined for none). */
-  open<T = unknown>(screen: ReactElement): Promise<T | undefined>;
+  /**
+   * Puts `screen` on top; resolves with the value it is closed with (undefined for none). A panel
+   * opens as a full page on a phone and as a centred panel over the screen below on a wide window.
+   */
+  open<T = unknown>(screen: ReactElement, options?: OpenOptions): Promise<T | undefined>;
   /** Swaps the top screen for `screen`, so that back cannot return to the old one. */
   replace(screen: ReactElement): void;
   /** Clears the whole stack and makes `screen` the only one. */
@@ -25,6 +30,10 @@ export interface Navigation {
   close(result?: unknown): void;
 }
 
+export interface OpenOptions {
+  readonly panel?: boolean;
+}
+
 /** Asked before the user leaves a screen by a back action; resolves whether to leave. */
 export type LeaveGuard = () => Promise<boolean>;
 
@@ -32,6 +41,7 @@ interface StackEntry {
   readonly key: number;
   readonly screen: ReactElement;
   readonly settle: (result: unknown) => void;
+  readonly panel: boolean;
 }
 
 interface HistoryMark {
@@ -74,9 +84,9 @@ class NavigatorStack implements Navigation {
     return () => this.listeners.delete(listener);
   }
 
-  open<T = unknown>(screen: ReactElement): Promise<T | undefined> {
+  open<T = unknown>(screen: ReactElement, options: OpenOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry = this.entry(screen, (result) => resolve(result as T | undefined));
+      const entry = this.entry(screen, (result) => resolve(result as T | undefined), options.panel);
       this.change([...this.entries, entry]);
       this.history.pushState({ jotwellDepth: this.entries.length - 1 } satisfies HistoryMark, '');
     });
@@ -149,10 +159,14 @@ class NavigatorStack implements Navigation {
     for (const entry of closed.reverse()) entry.settle(result);
   }
 
-  private entry(screen: ReactElement, settle: (result: unknown) => void = () => undefined): StackEntry {
+  private entry(
+    screen: ReactElement,
+    settle: (result: unknown) => void = () => undefined,
+    panel = false,
+  ): StackEntry {
     const key = this.nextKey;
     this.nextKey += 1;
-    return { key, screen, settle };
+    return { key, screen, settle, panel };
   }
 
   private change(entries: StackEntry[]): void {
@@ -189,6 +203,11 @@ export function useFocusWhenShown(target: RefObject<HTMLElement | null>): void {
   }, [shown, target]);
 }
 
+/** Whether the calling screen is the top one, the one the user works in. */
+export function useIsShownScreen(): boolean {
+  return useContext(ShownScreenContext).shown;
+}
+
 /** Makes the user's back action on the calling screen ask `guard` first. */
 export function useLeaveGuard(guard: LeaveGuard): void {
   const navigation = useContext(NavigationContext);
@@ -213,9 +232,41 @@ function ScreenEntry({
   return <ShownScreenContext.Provider value={screen}>{children}</ShownScreenContext.Provider>;
 }
 
+/** The screen below a panel on a wide window: shown, but out of reach of pointer and keyboard. */
+const underPanel = { display: 'none', [WIDE_WINDOW]: { display: 'flex' } } as const;
+
+/** A panel: a whole page on a phone; on a wide window a centred column of readable width over a scrim. */
+const panelPlacement = {
+  display: 'flex',
+  [WIDE_WINDOW]: {
+    position: 'absolute',
+    inset: 0,
+    zIndex: 'appBar',
+    py: 4,
+    px: 2,
+    alignItems: 'center',
+    bgcolor: 'rgb(0 0 0 / 0.4)',
+    '& > *': {
+      width: '100%',
+      maxWidth: PANEL_WIDTH,
+      height: '100%',
+      borderRadius: 2,
+      overflow: 'hidden',
+      boxShadow: 24,
+      bgcolor: 'background.paper',
+    },
+  },
+} as const;
+
+function entryPlacement(entries: readonly StackEntry[], index: number) {
+  const top = entries.length - 1;
+  if (index === top) return entries[top].panel ? panelPlacement : { display: 'flex' };
+  return index === top - 1 && entries[top].panel ? underPanel : { display: 'none' };
+}
+
 /**
  * Shows the stack. Lower screens stay mounted but hidden, so that closing the top one shows the
- * one below exactly as it was.
+ * one below exactly as it was; below a panel on a wide window the screen stays in sight.
  */
 export function NavigatorView({ home }: { home: ReactElement }): ReactElement {
   const [stack] = useState(() => new NavigatorStack(home));
@@ -230,22 +281,23 @@ export function NavigatorView({ home }: { home: ReactElement }): ReactElement {
   }, [stack]);
   return (
     <NavigationContext.Provider value={stack}>
-      {entries.map((entry, index) => (
-        <Box
-          key={entry.key}
-          hidden={index !== entries.length - 1}
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            display: index === entries.length - 1 ? 'flex' : 'none',
-            flexDirection: 'column',
-          }}
-        >
-          <ScreenEntry entryKey={entry.key} shown={index === entries.length - 1}>
-            {entry.screen}
-          </ScreenEntry>
-        </Box>
-      ))}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+        {entries.map((entry, index) => {
+          const isTop = index === entries.length - 1;
+          return (
+            <Box
+              key={entry.key}
+              hidden={!isTop}
+              inert={!isTop}
+              sx={[{ flex: 1, minHeight: 0, flexDirection: 'column' }, entryPlacement(entries, index)]}
+            >
+              <ScreenEntry entryKey={entry.key} shown={isTop}>
+                {entry.screen}
+              </ScreenEntry>
+            </Box>
+          );
+        })}
+      </Box>
     </NavigationContext.Provider>
   );
 }

@@ -47,6 +47,13 @@ test('the time picker answers the chosen time, or nothing when cancelled', async
   expect(await cancelled).toBeUndefined();
 });
 
+test('the clock writes minutes with two digits, and names them the same way', async () => {
+  void showTimePicker(renderDialogs(), { hour: 9, minute: 5 });
+  const five = await screen.findByRole('option', { name: '05 minutes' });
+  expect(five.textContent).toBe('05');
+  expect(screen.getByRole('option', { name: '01 minute' }).textContent).toBe('01');
+});
+
 test.each([
   ['en-US', 0],
   ['de-DE', 1],

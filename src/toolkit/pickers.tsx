@@ -150,6 +150,11 @@ function TimePickerDialog({
   );
 }
 
+/** A minute's spoken name, with the two digits its entry shows. */
+function minuteName(minutes: string): string {
+  return `${minutes.padStart(2, '0')} ${Number(minutes) === 1 ? 'minute' : 'minutes'}`;
+}
+
 interface PickerDialogProps {
   readonly label: string;
   readonly onCancel: () => void;
@@ -172,8 +177,10 @@ function PickerDialog({ label, onCancel, onConfirm, children }: PickerDialogProp
         <LocalizationProvider
           dateAdapter={AdapterDateFns}
           adapterLocale={pickerLocale()}
-          // The clock's hours and minutes read as their spoken names do ("9", "9 hours").
-          dateFormats={{ hours12h: 'h', minutes: 'm' }}
+          // Minutes read as a clock writes them ("05"), and so do their spoken names ("05 minutes");
+          // hours as spoken ("9", "9 hours").
+          dateFormats={{ hours12h: 'h', minutes: 'mm' }}
+          localeText={{ minutesClockNumberText: minuteName }}
         >
           {children}
         </LocalizationProvider>

@@ -257,9 +257,24 @@ export class ScriptedChannel implements PlatformChannel {
   readonly calls: { channel: string; method: string }[] = [];
   reply: unknown = null;
 
+  private readonly callListeners = new Map<string, Set<() => void>>();
+
   async invokeMethod(channel: string, method: string): Promise<unknown> {
     this.calls.push({ channel, method });
     return this.reply;
+  }
+
+  onMethodCall(channel: string, method: string, listener: () => void): () => void {
+    const key = `${channel}#${method}`;
+    const listeners = this.callListeners.get(key) ?? new Set();
+    listeners.add(listener);
+    this.callListeners.set(key, listeners);
+    return () => listeners.delete(listener);
+  }
+
+  /** The device's side calls `method` of `channel`, as the host does when a share arrives. */
+  callApp(channel: string, method: string): void {
+    this.callListeners.get(`${channel}#${method}`)?.forEach((listener) => listener());
   }
 }
 

@@ -2,10 +2,11 @@ import { render, type RenderResult } from '@testing-library/react';
 
 import { MyApp } from '../../src/app';
 import type { AppServices, ScreenRegistry } from '../../src/app_services';
-import type { Memo } from '../../src/models/memo_models';
-import type { MemoNotifications, MemoStore } from '../../src/screens/memo_screen_state';
+import { Memo } from '../../src/models/memo_models';
+import type { MemoNotifications, MemoStore, StoredMemo } from '../../src/screens/memo_screen_state';
 import { AuthService } from '../../src/services/auth_service';
 import type { StoredAttachment } from '../../src/services/database_service';
+import type { ReminderDelivery } from '../../src/services/notification_service';
 import { ReminderBook } from '../../src/services/reminder_book';
 
 import { memoryPlatform, type MemoryPlatform } from './memory_platform';
@@ -19,6 +20,7 @@ export class ScriptedMemoStore implements MemoStore {
   holdLoads = false;
   loads = 0;
   readonly deleted: number[] = [];
+  readonly restored: StoredMemo[] = [];
   /** The stored attachments by memo id, which the listed memos describe without their bytes. */
   readonly attachments = new Map<number, StoredAttachment>();
   attachmentFailure: Error | null = null;
@@ -39,6 +41,18 @@ export class ScriptedMemoStore implements MemoStore {
     return Promise.resolve();
   }
 
+  /** Keeps the restored memo as the listing would show it: without its bytes, newest first. */
+  restoreMemo(_userId: number, memo: StoredMemo): Promise<void> {
+    this.restored.push(memo);
+    const listed = new Memo({
+      ...memo,
+      attachmentData: null,
+      attachmentInStore: memo.attachmentData !== null,
+    });
+    this.memos = [...this.memos, listed].sort((a, b) => (b.memoId ?? 0) - (a.memoId ?? 0));
+    return Promise.resolve();
+  }
+
   getAttachment(_userId: number, memoId: number): Promise<StoredAttachment | null> {
     this.attachmentFetches.push(memoId);
     if (this.attachmentFailure) return Promise.reject(this.attachmentFailure);
@@ -53,11 +67,17 @@ export class ScriptedMemoStore implements MemoStore {
 
 export class RecordingNotifications implements MemoNotifications {
   readonly cancelled: number[][] = [];
+  readonly scheduled: ReminderDelivery[] = [];
   /** The user whose reminders the page shows. */
   shownFor: number | null = null;
 
   cancelMemoNotifications(memoIds: number[]): Promise<void> {
     this.cancelled.push(memoIds);
+    return Promise.resolve();
+  }
+
+  scheduleReminderNotification(delivery: ReminderDelivery): Promise<void> {
+    this.scheduled.push(delivery);
     return Promise.resolve();
   }
 
