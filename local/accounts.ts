@@ -2,7 +2,7 @@ import mysql from 'mysql2/promise';
 
 import type { MariaDbServer } from './mariadb';
 import { hashPassword, matchDecoy, passwordMatches } from './password_hash';
-import { createUserTables } from './schema';
+import { addMissingLinkKeys, createUserTables } from './schema';
 
 /** A backend account; its id is the user id the app signs in with. */
 export interface Account {
@@ -85,6 +85,22 @@ export class AccountStore {
     });
     await this.withConnection(this.schemas.accounts, async (connection) => {
       for (const ddl of ACCOUNTS_DDL) await connection.query(ddl);
+    });
+  }
+
+  /**
+   * Brings the link tables of every account created before they had a primary key up to the
+   * current schema, tracing each account changed.
+   */
+  async addMissingLinkKeys(print: (line: string) => void): Promise<void> {
+    const [rows] = await this.withConnection(this.schemas.accounts, (connection) =>
+      connection.query<mysql.RowDataPacket[]>('SELECT id FROM accounts ORDER BY id'),
+    );
+    await this.withConnection(this.schemas.app, async (connection) => {
+      for (const { id } of rows) {
+        const changed = await addMissingLinkKeys(connection, Number(id));
+        if (changed.length > 0) print(`Account ${String(id)}: primary key added to ${changed.join(', ')}`);
+      }
     });
   }
 

@@ -1,3 +1,5 @@
+import type mysql from 'mysql2/promise';
+
 import { userTables } from '../src/services/user_tables';
 
 /** Anything that runs a plain statement: a mysql2 connection or the app's MysqlConnection. */
@@ -72,4 +74,32 @@ export function userTablesDdl(userId: number): string[] {
 /** Creates a user's table set (tables that exist already are left as they are). */
 export async function createUserTables(connection: StatementRunner, userId: number): Promise<void> {
   for (const statement of userTablesDdl(userId)) await connection.query(statement);
+}
+
+const TABLES_WITHOUT_PRIMARY_KEY = `SELECT t.table_name AS name FROM information_schema.tables t
+  WHERE t.table_schema = DATABASE() AND t.table_name IN (?)
+    AND NOT EXISTS (SELECT 1 FROM information_schema.table_constraints c
+      WHERE c.table_schema = t.table_schema AND c.table_name = t.table_name
+        AND c.constraint_type = 'PRIMARY KEY')`;
+
+/** The statement that gives a link table created without a primary key the key it has now. */
+function addLinkKeyStatement(table: string): string {
+  return `ALTER TABLE ${table} ADD COLUMN link_id BIGINT NOT NULL AUTO_INCREMENT PRIMARY KEY FIRST`;
+}
+
+/**
+ * Brings a user's link tables that were created before they had a primary key (in the current
+ * schema) up to the current DDL: each gets the generated key as its first column, which numbers
+ * the rows it has and keeps every one of them, repeated links included. Tables that have a key
+ * are left as they are. Returns the tables changed.
+ */
+export async function addMissingLinkKeys(connection: mysql.Connection, userId: number): Promise<string[]> {
+  const t = userTables(userId);
+  const linkTables = [t.memoContainer, t.memoElement, t.memoReminder];
+  const [rows] = await connection.query<mysql.RowDataPacket[]>(TABLES_WITHOUT_PRIMARY_KEY, [linkTables]);
+  const keyless = new Set(rows.map((row) => String(row.name)));
+  // The names altered are the ones built from the id; the catalog only says which of them need it.
+  const changed = linkTables.filter((table) => keyless.has(table));
+  for (const table of changed) await connection.query(addLinkKeyStatement(table));
+  return changed;
 }

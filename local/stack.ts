@@ -145,14 +145,15 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       stoppers.push(() => database.stop());
       const { server } = database;
       await createAppSchema(server, LOCAL_SCHEMAS.app);
+      const accounts = new AccountStore(server, LOCAL_SCHEMAS);
+      await accounts.prepare();
+      await accounts.addMissingLinkKeys(print);
       if (options.needDatabase) {
         stack.database = database.appSettings(LOCAL_SCHEMAS.app);
         stack.databaseHealth = database.health;
         stack.databaseDir = database.folder;
       }
       if (options.needBackend) {
-        const accounts = new AccountStore(server, LOCAL_SCHEMAS);
-        await accounts.prepare();
         await ensureDemoAccount(accounts, dataDir, print);
         const backend = await startBackend({ accounts, print });
         stoppers.push(() => backend.stop());
