@@ -1,29 +1,17 @@
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import {
-  AppBar,
-  Box,
-  Button,
-  Chip,
-  IconButton,
-  Stack,
-  TextField,
-  Toolbar,
-  Typography,
-  type TextFieldProps,
-} from '@mui/material';
+import { Box, Button, Chip, Stack, TextField, Typography, type TextFieldProps } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 
 import type { MemoInputRequest } from '../app_services';
 import type { Category, Label } from '../models/memo_models';
 import type { Clock, Contacts, Pickers, Trace } from '../platform/ports';
 import { TOUCH_TARGET } from '../theme';
+import { BackScreen } from '../toolkit/back_screen';
 import { showConfirmDialog, useDialogs, type Dialogs } from '../toolkit/dialogs';
 import { showShortcutList, useKeyboardShortcuts } from '../toolkit/keyboard_shortcuts';
 import { useMessages } from '../toolkit/messages';
 import { useLeaveGuard, useNavigation } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
-import { ScreenTitle } from '../toolkit/screen_title';
 import type { TextController } from '../toolkit/text_controller';
 import { useControllerText, useScreenState } from '../toolkit/use_screen_state';
 
@@ -110,19 +98,9 @@ export function MemoInputScreen({ services, ...props }: MemoInputScreenInputs): 
     { key: '?', run: () => void showShortcutList(dialogs) },
   ]);
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigation.close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <ScreenTitle>{state.isEditMode ? 'Edit Memo' : 'New Memo'}</ScreenTitle>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        {state.isLoading ? <CenteredProgress label="Loading" /> : <MemoForm state={state} />}
-      </Box>
-    </Box>
+    <BackScreen title={state.isEditMode ? 'Edit Memo' : 'New Memo'}>
+      {state.isLoading ? <CenteredProgress label="Loading" /> : <MemoForm state={state} />}
+    </BackScreen>
   );
 }
 

@@ -1,8 +1,7 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DesktopWindowsIcon from '@mui/icons-material/DesktopWindows';
 import EmailIcon from '@mui/icons-material/Email';
 import PhoneIcon from '@mui/icons-material/Phone';
-import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, ButtonBase, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
@@ -10,8 +9,7 @@ import { useCallback, useRef, useSyncExternalStore, type ReactElement } from 're
 
 import type { Memo } from '../models/memo_models';
 import type { ReminderBook } from '../services/reminder_book';
-import { useNavigation } from '../toolkit/navigator';
-import { ScreenTitle } from '../toolkit/screen_title';
+import { BackScreen } from '../toolkit/back_screen';
 
 import { upcomingRowsFor } from './prepared_upcoming_rows';
 import { ReminderStateText } from './reminder_state_line';
@@ -128,30 +126,19 @@ function UpcomingList({
  * tomorrow, this week, later and delivered, each in time order; a tap opens the memo.
  */
 export function UpcomingScreen({ memos, book, openMemo }: UpcomingRequest): ReactElement {
-  const navigation = useNavigation();
   // Redraws with new rows whenever the states change.
   useBookChanges(book);
   const now = book.now();
   const rows = upcomingRowsFor(memos, book, now);
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => navigation.close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <ScreenTitle>Upcoming</ScreenTitle>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        {rows.length === 0 ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography>No reminders</Typography>
-          </Box>
-        ) : (
-          <UpcomingList rows={rows} now={now} openMemo={openMemo} />
-        )}
-      </Box>
-    </Box>
+    <BackScreen title="Upcoming">
+      {rows.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography>No reminders</Typography>
+        </Box>
+      ) : (
+        <UpcomingList rows={rows} now={now} openMemo={openMemo} />
+      )}
+    </BackScreen>
   );
 }
