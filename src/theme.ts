@@ -1,5 +1,7 @@
 import { createTheme } from '@mui/material';
 
+import { memoCardSheet } from './screens/memo_card_sheet';
+
 /** The smallest side of anything a finger taps. */
 export const TOUCH_TARGET = 44;
 
@@ -26,6 +28,7 @@ export const theme = createTheme({
           '--jotwell-focus-ring': '#0d47a1',
           ...theme.applyStyles('dark', { '--jotwell-focus-ring': '#bbdefb' }),
         },
+        ...memoCardSheet(theme),
       }),
     },
     MuiButtonBase: {

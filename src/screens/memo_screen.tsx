@@ -34,6 +34,7 @@ import { AttachmentPictures, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
 import { SearchMarksProvider, useSettledNeedle } from './memo_search_highlight';
 import { useWallColumns } from './memo_wall_columns';
+import { useRowHeights } from './memo_row_heights';
 import { UpcomingButton, useReminderScreens } from './upcoming_entry';
 
 interface Toolkit {
@@ -120,7 +121,6 @@ function SearchField({
   );
 }
 
-const estimatedRowHeight = (): number => 160;
 const rowPlacement = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
 
 /** The cards' pictures, given back when the list goes away. */
@@ -145,11 +145,13 @@ function MemoList({
   const scrollArea = useRef<HTMLDivElement>(null);
   const columns = useWallColumns(scrollArea);
   const memos = state.filteredMemos;
+  const rows = useRowHeights(columns);
   const virtualizer = useVirtualizer({
     count: Math.ceil(memos.length / columns),
     getScrollElement: useCallback(() => scrollArea.current, []),
-    estimateSize: estimatedRowHeight,
-    overscan: 3,
+    estimateSize: rows.estimate,
+    measureElement: rows.measure,
+    overscan: rows.overscan(),
     // Stable while the list and the column count are, so that the virtualizer keeps its layout.
     getItemKey: useCallback(
       (row: number) => `${columns}-${memos[row * columns].memoId ?? `index-${row}`}`,

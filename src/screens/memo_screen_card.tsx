@@ -18,65 +18,20 @@ import {
   Menu,
   MenuItem,
   Typography,
-  type Theme,
 } from '@mui/material';
-import {
-  memo as memoised,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactElement,
-  type RefObject,
-} from 'react';
+import { memo as memoised, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 
 import { useAppServices } from '../app_services';
 import { AttachmentType, type Memo, type Reminder } from '../models/memo_models';
 import { errorText } from '../services/error_text';
-import { columnShare } from '../theme';
+import { plainIcon } from '../toolkit/plain_icon';
 
+import { cardParts } from './memo_card_sheet';
 import { hasAttachmentBytes, type MemoScreenState } from './memo_screen_state';
 import { HighlightedText } from './memo_search_highlight';
 import { savedReminderKey } from './reminder_state';
 import { ReminderStateLine } from './reminder_state_line';
-
-type Colours = Readonly<Partial<Record<'color' | 'backgroundColor' | 'borderColor', string>>>;
-
-/** Light colours, with their dark-scheme counterparts. */
-function schemeColours(light: Colours, dark: Colours) {
-  return (theme: Theme) => ({ ...light, ...theme.applyStyles('dark', dark) });
-}
-
-const chipColours = {
-  category: schemeColours(
-    { color: '#1565c0', backgroundColor: '#e3f2fd' },
-    { color: '#90caf9', backgroundColor: '#0d2a45' },
-  ),
-  label: schemeColours(
-    { color: '#6a1b9a', backgroundColor: '#f3e5f5' },
-    { color: '#e1bee7', backgroundColor: '#3a1445' },
-  ),
-  reminder: schemeColours(
-    { color: '#2e7d32', backgroundColor: '#e8f5e9' },
-    { color: '#a5d6a7', backgroundColor: '#16321a' },
-  ),
-} as const;
-const frameColours = schemeColours({ borderColor: '#bdbdbd' }, { borderColor: '#616161' });
-const textBoxColours = schemeColours(
-  { borderColor: '#bdbdbd', backgroundColor: '#f5f5f5' },
-  { borderColor: '#616161', backgroundColor: '#1e1e1e' },
-);
-// The theme's primary blue is too pale on the grey text box; a deeper one reads.
-const textBoxButtonColours = schemeColours({ color: '#1565c0' }, { color: '#90caf9' });
-const headerStripColours = schemeColours({ backgroundColor: '#e3f2fd' }, { backgroundColor: '#0d2a45' });
-const videoPlaceholderColours = schemeColours(
-  { backgroundColor: '#e0e0e0', color: '#616161' },
-  { backgroundColor: '#2c2c2c', color: '#bdbdbd' },
-);
-
-/** How many lines of a memo's text a card shows until "Show more" is pressed. */
-const SHOWN_TEXT_LINES = 8;
+import { useOverflows } from './use_overflows';
 
 const attachmentIcons: Record<AttachmentType, typeof ImageIcon> = {
   [AttachmentType.image]: ImageIcon,
@@ -300,13 +255,13 @@ function AttachmentBox({ memo, state, pictures }: CardProps): ReactElement | nul
   const name = memo.attachmentFileName ?? 'Attachment';
   const HeaderIcon = attachmentIcons[type];
   return (
-    <Box sx={[{ mt: 1, border: '1px solid', borderRadius: 2, overflow: 'hidden' }, frameColours]}>
-      <Box sx={[{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }, headerStripColours]}>
+    <div className={cardParts.attachmentBox}>
+      <div className={cardParts.attachmentHeader}>
         <HeaderIcon fontSize="small" />
         <Typography variant="body2" dir="auto" sx={{ overflowWrap: 'anywhere' }}>
           {name}
         </Typography>
-      </Box>
+      </div>
       {type === AttachmentType.image ? (
         hasAttachmentBytes(memo) && (
           <AttachmentImage
@@ -320,16 +275,11 @@ function AttachmentBox({ memo, state, pictures }: CardProps): ReactElement | nul
         <OpenPanel memo={memo} state={state} name={name} />
       )}
       {type === AttachmentType.video && (
-        <Box
-          sx={[
-            { height: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' },
-            videoPlaceholderColours,
-          ]}
-        >
+        <div className={cardParts.videoPlaceholder}>
           <PlayCircleIcon sx={{ fontSize: 48 }} />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -342,72 +292,36 @@ function MemoContent({ memo, state, pictures }: CardProps): ReactElement {
   );
 }
 
-/** Whether `element` holds more than it shows; re-checked whenever its size changes. */
-function useOverflows(element: RefObject<HTMLElement | null>, measure: boolean): boolean {
-  const [overflows, setOverflows] = useState(false);
-  useLayoutEffect(() => {
-    const shown = element.current;
-    if (!measure || shown === null) return;
-    const check = (): void => setOverflows(shown.scrollHeight > shown.clientHeight + 1);
-    check();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(check);
-    observer.observe(shown);
-    return () => observer.disconnect();
-  }, [element, measure]);
-  return overflows;
-}
-
 /** The memo's text: its first lines, and all of it after "Show more". */
 function MemoText({ text }: { text: string }): ReactElement {
   const box = useRef<HTMLDivElement>(null);
   const id = useId();
   const [expanded, setExpanded] = useState(false);
   const cut = useOverflows(box, !expanded);
-  const clamp = {
-    display: '-webkit-box',
-    WebkitBoxOrient: 'vertical',
-    WebkitLineClamp: SHOWN_TEXT_LINES,
-    overflow: 'hidden',
-  } as const;
   return (
-    <Box sx={[{ mt: 1, p: 1, border: '1px solid', borderRadius: 2 }, textBoxColours]}>
-      <Box
-        ref={box}
-        id={id}
-        dir="auto"
-        sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...(expanded ? {} : clamp) }}
-      >
+    <div className={cardParts.textBox}>
+      <div ref={box} id={id} dir="auto" className={expanded ? cardParts.text : cardParts.foldedText}>
         <HighlightedText text={text} />
-      </Box>
+      </div>
       {(expanded || cut) && (
         <Button
           size="small"
           aria-expanded={expanded}
           aria-controls={id}
           onClick={() => setExpanded(!expanded)}
-          sx={textBoxButtonColours}
+          className={cardParts.textBoxButton}
         >
           {expanded ? 'Show less' : 'Show more'}
         </Button>
       )}
-    </Box>
+    </div>
   );
 }
 
-function SimpleChip({
-  text,
-  colours,
-}: {
-  text: string;
-  colours: ReturnType<typeof schemeColours>;
-}): ReactElement {
-  return (
-    <Box component="span" dir="auto" sx={[{ px: 1.5, py: 0.5, borderRadius: 4, fontSize: 13 }, colours]}>
-      {text}
-    </Box>
-  );
-}
+const ClockIcon = plainIcon(AccessTimeIcon);
+const ScreenIcon = plainIcon(DesktopWindowsIcon);
+const EmailChannelIcon = plainIcon(EmailIcon);
+const PhoneChannelIcon = plainIcon(PhoneIcon);
 
 function ReminderChip({
   reminder,
@@ -418,60 +332,55 @@ function ReminderChip({
   memo: Memo;
   userId: number;
 }): ReactElement {
-  const text = reminder.getDisplayText();
   const { reminders } = useAppServices();
   const key = memo.memoId === null ? null : savedReminderKey(memo.memoId, reminder);
   return (
-    <Box sx={[{ px: 1.5, py: 0.5, borderRadius: 4, fontSize: 13 }, chipColours.reminder]}>
-      {/* 70 % of the app column's width, so that every reminder chip has the same width. */}
-      <Box sx={{ width: columnShare(70) }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <AccessTimeIcon sx={{ fontSize: 16 }} />
-          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {text}
-          </Box>
-        </Box>
-        <Box sx={{ display: 'flex', gap: 0.5, mt: 0.5 }}>
-          {reminder.useScreenNotification && (
-            <DesktopWindowsIcon titleAccess="Screen notification" sx={{ fontSize: 14 }} />
-          )}
-          {reminder.emailAddress !== null && <EmailIcon titleAccess="E-mail" sx={{ fontSize: 14 }} />}
-          {reminder.phoneNumber !== null && <PhoneIcon titleAccess="SMS" sx={{ fontSize: 14 }} />}
-        </Box>
+    <div className={cardParts.reminderChip}>
+      <div className={cardParts.reminderBody}>
+        <div className={cardParts.reminderTime}>
+          <ClockIcon />
+          <span className={cardParts.oneLine}>{reminder.getDisplayText()}</span>
+        </div>
+        <div className={cardParts.reminderChannels}>
+          {reminder.useScreenNotification && <ScreenIcon titleAccess="Screen notification" />}
+          {reminder.emailAddress !== null && <EmailChannelIcon titleAccess="E-mail" />}
+          {reminder.phoneNumber !== null && <PhoneChannelIcon titleAccess="SMS" />}
+        </div>
         <ReminderStateLine
           reminder={reminder}
           stateKey={key}
           book={reminders}
           onSchedule={() => void reminders.schedule(userId, memo, reminder)}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
+}
+
+/** Chips of one kind in a wrapping row; none when there are none. */
+function chipGroup(key: string, chips: ReactElement[]): ReactElement | null {
+  return chips.length === 0 ? null : (
+    <div key={key} className={cardParts.chipGroup}>
+      {chips}
+    </div>
+  );
+}
+
+function namedChips(names: readonly { name: string }[], className: string): ReactElement[] {
+  return names.map(({ name }, index) => (
+    <span key={index} dir="auto" className={className}>
+      {name}
+    </span>
+  ));
 }
 
 function ChipArea({ memo, userId }: { memo: Memo; userId: number }): ReactElement | null {
   if (memo.categories.length + memo.labels.length + memo.reminders.length === 0) return null;
-  const group = (key: string, chips: ReactElement[]): ReactElement | null =>
-    chips.length === 0 ? null : (
-      <Box key={key} sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 1 }}>
-        {chips}
-      </Box>
-    );
   return (
     <>
-      {group(
-        'categories',
-        memo.categories.map((category, index) => (
-          <SimpleChip key={index} text={category.name} colours={chipColours.category} />
-        )),
-      )}
-      {group(
-        'labels',
-        memo.labels.map((label, index) => (
-          <SimpleChip key={index} text={label.name} colours={chipColours.label} />
-        )),
-      )}
-      {group(
+      {chipGroup('categories', namedChips(memo.categories, cardParts.categoryChip))}
+      {chipGroup('labels', namedChips(memo.labels, cardParts.labelChip))}
+      {chipGroup(
         'reminders',
         memo.reminders.map((reminder, index) => (
           <ReminderChip key={index} reminder={reminder} memo={memo} userId={userId} />
@@ -489,12 +398,12 @@ export const MemoCard = memoised(function MemoCard({ memo, state, pictures }: Ca
   return (
     <Card component="article" aria-label={memo.description} sx={{ height: '100%' }}>
       <CardContent>
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <div className={cardParts.titleRow}>
           <Typography dir="auto" sx={{ flex: 1, fontWeight: 'bold', overflowWrap: 'anywhere' }}>
             <HighlightedText text={memo.description} />
           </Typography>
           <MemoMenu memo={memo} state={state} />
-        </Box>
+        </div>
         <MemoContent memo={memo} state={state} pictures={pictures} />
         <ChipArea memo={memo} userId={state.userId} />
       </CardContent>

@@ -7,13 +7,15 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import SnoozeIcon from '@mui/icons-material/Snooze';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import WarningIcon from '@mui/icons-material/Warning';
-import { Box, Button } from '@mui/material';
+import { Button } from '@mui/material';
 import { useSyncExternalStore, type ReactElement } from 'react';
 
 import type { Reminder } from '../models/memo_models';
 import type { ReminderState } from '../platform/ports';
 import type { ReminderBook } from '../services/reminder_book';
+import { plainIcon } from '../toolkit/plain_icon';
 
+import { cardParts } from './memo_card_sheet';
 import {
   reminderStateText,
   shownReminderState,
@@ -21,17 +23,18 @@ import {
   type ShownReminderState,
 } from './reminder_state';
 
-const stateIcons: Record<ReminderStateKind, typeof ScheduleIcon> = {
-  scheduled: ScheduleIcon,
-  next: EventIcon,
-  snoozed: SnoozeIcon,
-  late: HistoryIcon,
-  delivered: CheckCircleIcon,
-  missed: ErrorIcon,
-  smsFailed: ErrorIcon,
-  smsUnknown: HelpIcon,
-  past: WarningIcon,
-  notScheduled: SyncProblemIcon,
+const errorIcon = plainIcon(ErrorIcon);
+const stateIcons: Record<ReminderStateKind, ReturnType<typeof plainIcon>> = {
+  scheduled: plainIcon(ScheduleIcon),
+  next: plainIcon(EventIcon),
+  snoozed: plainIcon(SnoozeIcon),
+  late: plainIcon(HistoryIcon),
+  delivered: plainIcon(CheckCircleIcon),
+  missed: errorIcon,
+  smsFailed: errorIcon,
+  smsUnknown: plainIcon(HelpIcon),
+  past: plainIcon(WarningIcon),
+  notScheduled: plainIcon(SyncProblemIcon),
 };
 
 /** The device's state of one saved reminder, redrawn when the book's states change. */
@@ -43,12 +46,10 @@ export function useReminderState(book: ReminderBook, key: string | null): Remind
 export function ReminderStateText({ shown, now }: { shown: ShownReminderState; now: number }): ReactElement {
   const Icon = stateIcons[shown.kind];
   return (
-    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-      <Icon aria-hidden sx={{ fontSize: 16, flexShrink: 0 }} />
-      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {reminderStateText(shown, now)}
-      </Box>
-    </Box>
+    <span className={cardParts.stateText}>
+      <Icon />
+      <span className={cardParts.oneLine}>{reminderStateText(shown, now)}</span>
+    </span>
   );
 }
 
@@ -70,13 +71,13 @@ export function ReminderStateLine({
   const now = book.now();
   const shown = shownReminderState(reminder, useReminderState(book, stateKey), now);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5, minWidth: 0 }}>
+    <div className={cardParts.stateLine}>
       <ReminderStateText shown={shown} now={now} />
       {shown.kind === 'notScheduled' && onSchedule !== undefined && (
         <Button size="small" variant="outlined" color="inherit" onClick={onSchedule}>
           Schedule
         </Button>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,0 +1,148 @@
+import type { CSSObject, Theme } from '@mui/material';
+
+import { columnShare } from '../theme';
+
+/**
+ * Class names of the parts a memo card repeats many times (chips, reminder lines, text box). Their
+ * styles are one global sheet made once with the app's base styles, so that building a card makes
+ * plain elements and no styles: a card has up to 15 chips, and styles made per element were most of
+ * the time a keystroke took when it brought new cards into view.
+ */
+export const cardParts = {
+  /** A wrapping row of chips of one kind. */
+  chipGroup: 'jw-chip-group',
+  categoryChip: 'jw-chip jw-chip-category',
+  labelChip: 'jw-chip jw-chip-label',
+  reminderChip: 'jw-chip jw-chip-reminder',
+  /** A reminder chip's content: the same width in every chip. */
+  reminderBody: 'jw-reminder-body',
+  /** The reminder's time and repeat, with its clock. */
+  reminderTime: 'jw-reminder-time',
+  /** The icons of the reminder's channels. */
+  reminderChannels: 'jw-reminder-channels',
+  /** One line of text cut with an ellipsis where it does not fit. */
+  oneLine: 'jw-one-line',
+  /** A saved reminder's state with its Schedule button. */
+  stateLine: 'jw-state-line',
+  /** A saved reminder's state: icon and text. */
+  stateText: 'jw-state-text',
+  /** The memo's text in its framed box, and its first lines while folded. */
+  textBox: 'jw-text-box',
+  text: 'jw-text',
+  foldedText: 'jw-text jw-text-folded',
+  textBoxButton: 'jw-text-box-button',
+  titleRow: 'jw-title-row',
+  attachmentBox: 'jw-attachment-box',
+  attachmentHeader: 'jw-attachment-header',
+  videoPlaceholder: 'jw-video-placeholder',
+} as const;
+
+/** How many lines of a memo's text a card shows until "Show more" is pressed. */
+export const SHOWN_TEXT_LINES = 8;
+
+type Colours = Readonly<Partial<Record<'color' | 'backgroundColor' | 'borderColor', string>>>;
+
+/** Light colours, with their dark-scheme counterparts. */
+function schemeColours(theme: Theme, light: Colours, dark: Colours): CSSObject {
+  return { ...light, ...theme.applyStyles('dark', dark) };
+}
+
+const chip = (theme: Theme): CSSObject => ({
+  padding: theme.spacing(0.5, 1.5),
+  borderRadius: Number(theme.shape.borderRadius) * 4,
+  fontSize: 13,
+});
+
+const icon = (size: number): CSSObject => ({
+  fontSize: size,
+  width: '1em',
+  height: '1em',
+  display: 'inline-block',
+  flexShrink: 0,
+  fill: 'currentColor',
+  userSelect: 'none',
+});
+
+const frame = (theme: Theme): CSSObject => ({
+  marginTop: theme.spacing(1),
+  border: '1px solid',
+  borderRadius: Number(theme.shape.borderRadius) * 2,
+});
+
+/** The sheet of `cardParts`, with the light and dark colours of each part. */
+export function memoCardSheet(theme: Theme): CSSObject {
+  const frameColours = schemeColours(theme, { borderColor: '#bdbdbd' }, { borderColor: '#616161' });
+  return {
+    '.jw-chip-group': { display: 'flex', flexWrap: 'wrap', gap: theme.spacing(0.5), marginTop: theme.spacing(1) },
+    '.jw-chip': chip(theme),
+    '.jw-chip-category': schemeColours(
+      theme,
+      { color: '#1565c0', backgroundColor: '#e3f2fd' },
+      { color: '#90caf9', backgroundColor: '#0d2a45' },
+    ),
+    '.jw-chip-label': schemeColours(
+      theme,
+      { color: '#6a1b9a', backgroundColor: '#f3e5f5' },
+      { color: '#e1bee7', backgroundColor: '#3a1445' },
+    ),
+    '.jw-chip-reminder': schemeColours(
+      theme,
+      { color: '#2e7d32', backgroundColor: '#e8f5e9' },
+      { color: '#a5d6a7', backgroundColor: '#16321a' },
+    ),
+    // 70 % of the app column's width, so that every reminder chip has the same width.
+    '.jw-reminder-body': { width: columnShare(70) },
+    '.jw-reminder-time': { display: 'flex', alignItems: 'center', gap: theme.spacing(0.5) },
+    '.jw-reminder-time > svg': icon(16),
+    '.jw-reminder-channels': { display: 'flex', gap: theme.spacing(0.5), marginTop: theme.spacing(0.5) },
+    '.jw-reminder-channels > svg': icon(14),
+    '.jw-one-line': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    '.jw-state-line': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: theme.spacing(1),
+      marginTop: theme.spacing(0.5),
+      minWidth: 0,
+    },
+    '.jw-state-text': { display: 'inline-flex', alignItems: 'center', gap: theme.spacing(0.5), minWidth: 0 },
+    '.jw-state-text > svg': icon(16),
+    '.jw-text-box': {
+      ...frame(theme),
+      padding: theme.spacing(1),
+      ...schemeColours(
+        theme,
+        { borderColor: '#bdbdbd', backgroundColor: '#f5f5f5' },
+        { borderColor: '#616161', backgroundColor: '#1e1e1e' },
+      ),
+    },
+    '.jw-text': { fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
+    '.jw-text-folded': {
+      display: '-webkit-box',
+      WebkitBoxOrient: 'vertical',
+      WebkitLineClamp: String(SHOWN_TEXT_LINES),
+      overflow: 'hidden',
+    },
+    // The theme's primary blue is too pale on the grey text box; a deeper one reads.
+    '.jw-text-box > .jw-text-box-button': schemeColours(theme, { color: '#1565c0' }, { color: '#90caf9' }),
+    '.jw-title-row': { display: 'flex', alignItems: 'flex-start', gap: theme.spacing(1) },
+    '.jw-attachment-box': { ...frame(theme), overflow: 'hidden', ...frameColours },
+    '.jw-attachment-header': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: theme.spacing(1),
+      padding: theme.spacing(0.5, 1),
+      ...schemeColours(theme, { backgroundColor: '#e3f2fd' }, { backgroundColor: '#0d2a45' }),
+    },
+    '.jw-video-placeholder': {
+      height: 120,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      ...schemeColours(
+        theme,
+        { backgroundColor: '#e0e0e0', color: '#616161' },
+        { backgroundColor: '#2c2c2c', color: '#bdbdbd' },
+      ),
+    },
+  };
+}
