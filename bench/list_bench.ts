@@ -419,14 +419,27 @@ async function linkedSetFigures(context: BenchContext, set: ListingDataSet): Pro
   return page;
 }
 
-/** The keystroke figures on the phone-sized page, then again with the page as wide as a desktop's. */
+/**
+ * The keystroke figures on the phone-sized page, then again with the page as wide as a desktop's.
+ * Each size starts from a refresh, which forgets the results of the searches typed before.
+ */
 async function keystrokeFigures(page: Page, set: ListingDataSet): Promise<void> {
   for (const viewport of [VIEWPORTS.phone, VIEWPORTS.desktop]) {
+    await takeBack(page);
     await page.getByLabel('Search memos').fill('');
     await page.setViewportSize(viewport);
+    await timeRefresh(page, null);
     await page.waitForTimeout(500);
     await keystrokeFiguresAt(page, `${set.name}, ${viewport.width}x${viewport.height}`);
   }
+}
+
+/** Pages opened since (the first-listing rounds) took the session over: "Use here" takes it back. */
+async function takeBack(page: Page): Promise<void> {
+  const useHere = page.getByRole('button', { name: 'Use here' });
+  if (!(await useHere.isVisible())) return;
+  await useHere.click();
+  await useHere.waitFor({ state: 'hidden' });
 }
 
 async function keystrokeFiguresAt(page: Page, name: string): Promise<void> {

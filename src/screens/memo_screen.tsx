@@ -16,7 +16,16 @@ import {
   Typography,
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 
 import { useAppServices, type AppServices, type MemoInputRequest } from '../app_services';
 import type { Memo } from '../models/memo_models';
@@ -27,14 +36,14 @@ import { useMessages, type Messages } from '../toolkit/messages';
 import { useIsShownScreen, useNavigation, type Navigation } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
 import { ScreenTitle } from '../toolkit/screen_title';
-import { useControllerText, useOwnedScreenState, useScreenRedraw } from '../toolkit/use_screen_state';
+import { useOwnedScreenState, useScreenRedraw } from '../toolkit/use_screen_state';
 
 import { LoginScreen } from './login_screen';
+import { useRowHeights } from './memo_row_heights';
 import { AttachmentPictures, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
 import { SearchMarksProvider, useSettledNeedle } from './memo_search_highlight';
-import { useWallColumns } from './memo_wall_columns';
-import { useRowHeights } from './memo_row_heights';
+import { MAX_COLUMNS, useWallColumns } from './memo_wall_columns';
 import { UpcomingButton, useReminderScreens } from './upcoming_entry';
 
 interface Toolkit {
@@ -84,6 +93,10 @@ function createState(userId: number, services: AppServices, toolkit: Toolkit): M
   return state;
 }
 
+/**
+ * The search field keeps its own text, so that a keystroke redraws the list and not the field; it
+ * redraws only when the Clear button comes or goes. A text the state sets (Clear) is written into it.
+ */
 function SearchField({
   state,
   field,
@@ -91,13 +104,24 @@ function SearchField({
   state: MemoScreenState;
   field: RefObject<HTMLInputElement | null>;
 }): ReactElement {
-  const text = useControllerText(state.searchController);
+  const search = state.searchController;
+  const searching = useSyncExternalStore(
+    (listener) => search.addListener(listener),
+    () => search.text !== '',
+  );
+  useEffect(
+    () =>
+      search.addListener(() => {
+        if (field.current !== null && field.current.value !== search.text) field.current.value = search.text;
+      }),
+    [search, field],
+  );
   return (
     <TextField
       placeholder="Search memos..."
       inputRef={field}
-      value={text}
-      onChange={(event) => (state.searchController.text = event.target.value)}
+      defaultValue={search.text}
+      onChange={(event) => (search.text = event.target.value)}
       sx={{ m: 1, '& .MuiOutlinedInput-root': { borderRadius: '10px' } }}
       slotProps={{
         htmlInput: { 'aria-label': 'Search memos', dir: 'auto' },
@@ -107,18 +131,27 @@ function SearchField({
               <SearchIcon />
             </InputAdornment>
           ),
-          endAdornment:
-            text === '' ? undefined : (
-              <InputAdornment position="end">
-                <IconButton aria-label="Clear search" edge="end" onClick={() => state.clearSearch()}>
-                  <ClearIcon />
-                </IconButton>
-              </InputAdornment>
-            ),
+          endAdornment: searching ? (
+            <InputAdornment position="end">
+              <IconButton aria-label="Clear search" edge="end" onClick={() => state.clearSearch()}>
+                <ClearIcon />
+              </IconButton>
+            </InputAdornment>
+          ) : undefined,
         },
       }}
     />
   );
+}
+
+/**
+ * A row's key: its first memo and the column count, so that it stays while the list and the column
+ * count do and the virtualizer keeps its layout. A number, as the virtualizer makes one per row of
+ * the list on every new list.
+ */
+function rowKey(memoId: number | null, row: number, columns: number): number {
+  const slot = memoId ?? -(row + 1);
+  return slot * (MAX_COLUMNS + 1) + columns;
 }
 
 const rowPlacement = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
@@ -146,15 +179,17 @@ function MemoList({
   const columns = useWallColumns(scrollArea);
   const memos = state.filteredMemos;
   const rows = useRowHeights(columns);
+  // A new list (a keystroke) is drawn with only the rows in view; those beyond the edges follow in a
+  // render of their own, which the next keystroke interrupts.
+  const listBuilt = useDeferredValue(memos) === memos;
   const virtualizer = useVirtualizer({
     count: Math.ceil(memos.length / columns),
     getScrollElement: useCallback(() => scrollArea.current, []),
     estimateSize: rows.estimate,
     measureElement: rows.measure,
-    overscan: rows.overscan(),
-    // Stable while the list and the column count are, so that the virtualizer keeps its layout.
+    overscan: listBuilt ? rows.overscan() : 0,
     getItemKey: useCallback(
-      (row: number) => `${columns}-${memos[row * columns].memoId ?? `index-${row}`}`,
+      (row: number) => rowKey(memos[row * columns].memoId, row, columns),
       [memos, columns],
     ),
   });

@@ -4,7 +4,7 @@ import { WIDE_WINDOW_WIDTH } from '../theme';
 
 /** The narrowest a card of the wall gets: its reminder chips keep their width in it. */
 const MIN_CARD_WIDTH = 360;
-const MAX_COLUMNS = 4;
+export const MAX_COLUMNS = 4;
 
 /** Cards per row for a list `width` pixels wide: one on a phone, 2 to 4 on a wider window. */
 export function wallColumns(width: number): number {
