@@ -9,6 +9,10 @@ import { columnShare } from '../theme';
  * the time a keystroke took when it brought new cards into view.
  */
 export const cardParts = {
+  /** The list's built rows of cards, placed where the first of them starts. */
+  wall: 'jw-wall',
+  /** A card's place in the wall. */
+  wallSlot: 'jw-wall-slot',
   /** A wrapping row of chips of one kind. */
   chipGroup: 'jw-chip-group',
   categoryChip: 'jw-chip jw-chip-category',
@@ -73,7 +77,23 @@ const frame = (theme: Theme): CSSObject => ({
 export function memoCardSheet(theme: Theme): CSSObject {
   const frameColours = schemeColours(theme, { borderColor: '#bdbdbd' }, { borderColor: '#616161' });
   return {
-    '.jw-chip-group': { display: 'flex', flexWrap: 'wrap', gap: theme.spacing(0.5), marginTop: theme.spacing(1) },
+    '.jw-wall': {
+      position: 'absolute',
+      top: 0,
+      left: 0,
+      width: '100%',
+      display: 'grid',
+      padding: theme.spacing(0, 1),
+      columnGap: theme.spacing(1),
+      alignItems: 'stretch',
+    },
+    '.jw-wall-slot': { minWidth: 0, paddingBottom: theme.spacing(1) },
+    '.jw-chip-group': {
+      display: 'flex',
+      flexWrap: 'wrap',
+      gap: theme.spacing(0.5),
+      marginTop: theme.spacing(1),
+    },
     '.jw-chip': chip(theme),
     '.jw-chip-category': schemeColours(
       theme,

@@ -39,6 +39,7 @@ import { ScreenTitle } from '../toolkit/screen_title';
 import { useOwnedScreenState, useScreenRedraw } from '../toolkit/use_screen_state';
 
 import { LoginScreen } from './login_screen';
+import { cardParts } from './memo_card_sheet';
 import { useRowHeights } from './memo_row_heights';
 import { AttachmentPictures, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
@@ -154,8 +155,6 @@ function rowKey(memoId: number | null, row: number, columns: number): number {
   return slot * (MAX_COLUMNS + 1) + columns;
 }
 
-const rowPlacement = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
-
 /** The cards' pictures, given back when the list goes away. */
 function usePictures(state: MemoScreenState, trace: (line: string) => void): AttachmentPictures {
   const [pictures] = useState(() => new AttachmentPictures((memo) => state.attachmentBytes(memo), trace));
@@ -194,34 +193,43 @@ function MemoList({
     ),
   });
   const needle = useSettledNeedle(state.searchController);
+  const built = virtualizer.getVirtualItems();
+  const firstRow = built.length === 0 ? 0 : built[0].index;
+  const shown = memos.slice(firstRow * columns, (firstRow + built.length) * columns);
   return (
     <SearchMarksProvider value={needle}>
       <Box ref={scrollArea} role="list" aria-label="Memos" sx={{ flex: 1, overflowY: 'auto', pb: 10 }}>
         {/* Sizes and offsets change with every list and scroll, so they are inline styles rather than
           generated classes: a class per value would be made and kept for each of them. */}
         <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((row) => (
-            <Box
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              sx={[rowPlacement, { display: 'grid', px: 1, columnGap: 1, alignItems: 'stretch' }]}
-              style={{
-                transform: `translateY(${row.start}px)`,
-                gridTemplateColumns: `repeat(${columns}, 1fr)`,
-              }}
-            >
-              {memos.slice(row.index * columns, (row.index + 1) * columns).map((memo, column) => {
-                // Traced on every build of the card on purpose: the trace then shows which cards the list built.
-                state.traceMemoContent(memo);
-                return (
-                  <Box key={memo.memoId ?? `column-${column}`} role="listitem" sx={{ minWidth: 0, pb: 1 }}>
-                    <MemoCard memo={memo} state={state} pictures={pictures} />
-                  </Box>
-                );
-              })}
-            </Box>
-          ))}
+          {/* The built rows are one grid whose cards are keyed by memo, so that a card whose memo
+            moves to another row (one memo fewer above it) stays built. The first card of each row
+            is as high as its row and measures it. */}
+          <div
+            className={cardParts.wall}
+            style={{
+              transform: `translateY(${built.length === 0 ? 0 : built[0].start}px)`,
+              gridTemplateColumns: `repeat(${columns}, 1fr)`,
+            }}
+          >
+            {shown.map((memo, offset) => {
+              const position = firstRow * columns + offset;
+              const startsRow = position % columns === 0;
+              // Traced on every build of the card on purpose: the trace then shows which cards the list built.
+              state.traceMemoContent(memo);
+              return (
+                <div
+                  key={memo.memoId ?? `position-${position}`}
+                  role="listitem"
+                  className={cardParts.wallSlot}
+                  data-index={startsRow ? position / columns : undefined}
+                  ref={startsRow ? virtualizer.measureElement : undefined}
+                >
+                  <MemoCard memo={memo} state={state} pictures={pictures} />
+                </div>
+              );
+            })}
+          </div>
         </Box>
       </Box>
     </SearchMarksProvider>
