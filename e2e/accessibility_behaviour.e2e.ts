@@ -60,9 +60,17 @@ describe('behaviour on a phone in light', () => {
 
     // In a low window the picture keeps to 60 % of its height, with its proportions; a tap opens it.
     await page.setViewportSize({ width: 412, height: 500 });
-    const picture = page
-      .getByRole('article', { name: 'Holiday photo' })
-      .getByRole('img', { name: 'beach.png' });
+    const holiday = page.getByRole('article', { name: 'Holiday photo' });
+    const picture = holiday.getByRole('img', { name: 'beach.png' });
+    // The list builds the cards near its window only: scroll down to the card, as a user would.
+    const list = page.getByRole('list', { name: 'Memos' });
+    await expect
+      .poll(async () => {
+        if ((await holiday.count()) > 0) return true;
+        await list.evaluate((element) => element.scrollBy(0, element.clientHeight / 2));
+        return false;
+      })
+      .toBe(true);
     await picture.scrollIntoViewIfNeeded();
     const shown = await picture.evaluate((image: HTMLImageElement) => {
       const box = image.getBoundingClientRect();

@@ -1,10 +1,8 @@
-import { measureElement, type Virtualizer } from '@tanstack/react-virtual';
+import { measureElement, type Key, type Virtualizer } from '@tanstack/react-virtual';
 import { useState } from 'react';
 
 /** What a row is taken to be before any row of the list has been laid out. */
 const FIRST_ESTIMATE = 160;
-/** How far beyond each edge of the list's window rows are built, for a scroll to find them ready. */
-const OVERSCAN_PIXELS = 3 * FIRST_ESTIMATE;
 
 /**
  * The list's row heights as the virtualizer should take them. A row not yet laid out is taken to be
@@ -14,33 +12,27 @@ const OVERSCAN_PIXELS = 3 * FIRST_ESTIMATE;
  * while the list is being built.
  */
 export class RowHeights {
+  /** The last height laid out of each row, by its key; a row laid out again counts once. */
+  private readonly heights = new Map<Key, number>();
   private total = 0;
-  private measured = 0;
 
   constructor(readonly columns: number) {}
 
   readonly estimate = (): number =>
-    this.measured === 0 ? FIRST_ESTIMATE : Math.round(this.total / this.measured);
-
-  /** Rows to build beyond each edge: about `OVERSCAN_PIXELS`, at least one. */
-  overscan(): number {
-    return Math.max(1, Math.round(OVERSCAN_PIXELS / this.estimate()));
-  }
+    this.heights.size === 0 ? FIRST_ESTIMATE : Math.round(this.total / this.heights.size);
 
   readonly measure = (
     element: Element,
     entry: ResizeObserverEntry | undefined,
     virtualizer: Virtualizer<HTMLDivElement, Element>,
   ): number => {
-    if (entry === undefined) {
-      const key = virtualizer.options.getItemKey(virtualizer.indexFromElement(element));
-      return virtualizer.itemSizeCache.get(key) ?? this.estimate();
-    }
+    const key = virtualizer.options.getItemKey(virtualizer.indexFromElement(element));
+    if (entry === undefined) return virtualizer.itemSizeCache.get(key) ?? this.estimate();
     const size = measureElement(element, entry, virtualizer);
     // Nothing laid out (a hidden screen) says nothing of the rows' height.
     if (size > 0) {
-      this.total += size;
-      this.measured += 1;
+      this.total += size - (this.heights.get(key) ?? 0);
+      this.heights.set(key, size);
     }
     return size;
   };

@@ -145,6 +145,9 @@ function SearchField({
   );
 }
 
+/** Rows built beyond each edge of the list's window, for a scroll to find them ready. */
+const OVERSCAN_ROWS = 1;
+
 /**
  * A row's key: its first memo and the column count, so that it stays while the list and the column
  * count do and the virtualizer keeps its layout. A number, as the virtualizer makes one per row of
@@ -186,7 +189,7 @@ function MemoList({
     getScrollElement: useCallback(() => scrollArea.current, []),
     estimateSize: rows.estimate,
     measureElement: rows.measure,
-    overscan: listBuilt ? rows.overscan() : 0,
+    overscan: listBuilt ? OVERSCAN_ROWS : 0,
     getItemKey: useCallback(
       (row: number) => rowKey(memos[row * columns].memoId, row, columns),
       [memos, columns],
