@@ -13,6 +13,11 @@ export const cardParts = {
   wall: 'jw-wall',
   /** A card's place in the wall. */
   wallSlot: 'jw-wall-slot',
+  /** The card itself: a raised surface, as the toolkit's card, and its padded content. */
+  card: 'jw-card',
+  cardContent: 'jw-card-content',
+  cardTitle: 'jw-card-title',
+  menuIcon: 'jw-menu-icon',
   /** A wrapping row of chips of one kind. */
   chipGroup: 'jw-chip-group',
   categoryChip: 'jw-chip jw-chip-category',
@@ -57,7 +62,7 @@ const chip = (theme: Theme): CSSObject => ({
   fontSize: 13,
 });
 
-const icon = (size: number): CSSObject => ({
+const icon = (size: number | string): CSSObject => ({
   fontSize: size,
   width: '1em',
   height: '1em',
@@ -88,6 +93,26 @@ export function memoCardSheet(theme: Theme): CSSObject {
       alignItems: 'stretch',
     },
     '.jw-wall-slot': { minWidth: 0, paddingBottom: theme.spacing(1) },
+    '.jw-card': {
+      height: '100%',
+      overflow: 'hidden',
+      color: (theme.vars ?? theme).palette.text.primary,
+      backgroundColor: (theme.vars ?? theme).palette.background.paper,
+      borderRadius: (theme.vars ?? theme).shape.borderRadius,
+      boxShadow: (theme.vars ?? theme).shadows[1],
+      // The dark scheme lightens a raised surface; the light one has no overlay.
+      backgroundImage: theme.vars?.overlays[1],
+      transition: theme.transitions.create('box-shadow'),
+    },
+    '.jw-card-content': { padding: 16, '&:last-child': { paddingBottom: 24 } },
+    '.jw-card-title': {
+      ...theme.typography.body1,
+      margin: 0,
+      flex: 1,
+      fontWeight: 'bold',
+      overflowWrap: 'anywhere',
+    },
+    '.jw-menu-icon': icon(theme.typography.pxToRem(24)),
     '.jw-chip-group': {
       display: 'flex',
       flexWrap: 'wrap',

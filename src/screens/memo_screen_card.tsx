@@ -8,17 +8,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhoneIcon from '@mui/icons-material/Phone';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Card,
-  CardContent,
-  IconButton,
-  Menu,
-  MenuItem,
-  Typography,
-} from '@mui/material';
+import { Box, Button, ButtonBase, IconButton, Menu, MenuItem, Typography } from '@mui/material';
 import { memo as memoised, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 
 import { useAppServices } from '../app_services';
@@ -39,6 +29,8 @@ const attachmentIcons: Record<AttachmentType, typeof ImageIcon> = {
   [AttachmentType.video]: VideocamIcon,
 };
 
+const MenuIcon = plainIcon(MoreVertIcon);
+
 /** The menu is built only while it is shown or closing: a closed menu on every card made cards slow to build. */
 function MemoMenu({ memo, state }: { memo: Memo; state: MemoScreenState }): ReactElement {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -57,7 +49,7 @@ function MemoMenu({ memo, state }: { memo: Memo; state: MemoScreenState }): Reac
         aria-label={`Memo menu: ${memo.description}`}
         onClick={(event) => show(event.currentTarget)}
       >
-        <MoreVertIcon />
+        <MenuIcon className={cardParts.menuIcon} />
       </IconButton>
       {built && (
         <Menu
@@ -396,17 +388,17 @@ function ChipArea({ memo, userId }: { memo: Memo; userId: number }): ReactElemen
  */
 export const MemoCard = memoised(function MemoCard({ memo, state, pictures }: CardProps): ReactElement {
   return (
-    <Card component="article" aria-label={memo.description} sx={{ height: '100%' }}>
-      <CardContent>
+    <article aria-label={memo.description} className={cardParts.card}>
+      <div className={cardParts.cardContent}>
         <div className={cardParts.titleRow}>
-          <Typography dir="auto" sx={{ flex: 1, fontWeight: 'bold', overflowWrap: 'anywhere' }}>
+          <p dir="auto" className={cardParts.cardTitle}>
             <HighlightedText text={memo.description} />
-          </Typography>
+          </p>
           <MemoMenu memo={memo} state={state} />
         </div>
         <MemoContent memo={memo} state={state} pictures={pictures} />
         <ChipArea memo={memo} userId={state.userId} />
-      </CardContent>
-    </Card>
+      </div>
+    </article>
   );
 });
