@@ -1,0 +1,48 @@
+// @vitest-environment jsdom
+import type { Virtualizer } from '@tanstack/react-virtual';
+
+import { RowHeights } from './memo_row_heights';
+
+/** A virtualizer that knows the rows' keys and the sizes it has cached. */
+function fakeVirtualizer(cached: Map<number, number>) {
+  return {
+    options: { getItemKey: (index: number) => index },
+    indexFromElement: (element: Element) => Number(element.getAttribute('data-index')),
+    itemSizeCache: cached,
+  } as unknown as Virtualizer<HTMLDivElement, Element>;
+}
+
+function row(index: number): Element {
+  const element = document.createElement('div');
+  element.setAttribute('data-index', String(index));
+  return element;
+}
+
+const laidOut = (height: number) =>
+  ({ borderBoxSize: [{ blockSize: height, inlineSize: 400 }] }) as unknown as ResizeObserverEntry;
+
+test('rows not laid out are taken as high as the rows laid out so far, each row counted once', () => {
+  const heights = new RowHeights(1);
+  const virtualizer = fakeVirtualizer(new Map());
+  expect(heights.estimate()).toBe(160);
+  expect(heights.measure(row(0), laidOut(300), virtualizer)).toBe(300);
+  expect(heights.measure(row(1), laidOut(500), virtualizer)).toBe(500);
+  expect(heights.estimate()).toBe(400);
+  // Laid out again (a "Show more"): its new height replaces the old one.
+  heights.measure(row(0), laidOut(700), virtualizer);
+  expect(heights.estimate()).toBe(600);
+  // A hidden list lays nothing out and says nothing of the rows.
+  heights.measure(row(2), laidOut(0), virtualizer);
+  expect(heights.estimate()).toBe(600);
+});
+
+test('a row just built is given its known or estimated height without asking for the layout', () => {
+  const heights = new RowHeights(3);
+  const virtualizer = fakeVirtualizer(new Map([[4, 250]]));
+  const unread = row(9);
+  unread.getBoundingClientRect = () => {
+    throw new Error('the layout was read');
+  };
+  expect(heights.measure(unread, undefined, virtualizer)).toBe(160);
+  expect(heights.measure(row(4), undefined, virtualizer)).toBe(250);
+});
