@@ -1,6 +1,6 @@
 import type { CSSObject, Theme } from '@mui/material';
 
-import { columnShare } from '../theme';
+import { columnShare, TOUCH_TARGET } from '../theme';
 
 /**
  * Class names of the parts a memo card repeats many times (chips, reminder lines, text box). Their
@@ -33,6 +33,8 @@ export const cardParts = {
   oneLine: 'jw-one-line',
   /** A saved reminder's state with its Schedule button. */
   stateLine: 'jw-state-line',
+  /** The Schedule button of a reminder this computer holds no job for: a small outlined button. */
+  scheduleButton: 'jw-schedule-button',
   /** A saved reminder's state: icon and text. */
   stateText: 'jw-state-text',
   /** The memo's text in its framed box, and its first lines while folded. */
@@ -148,6 +150,29 @@ export function memoCardSheet(theme: Theme): CSSObject {
       gap: theme.spacing(1),
       marginTop: theme.spacing(0.5),
       minWidth: 0,
+    },
+    // An outlined small button in the text's colour, as the toolkit's Button draws one; made from the
+    // plain ButtonBase, whose own styles it must outweigh.
+    '.jw-state-line > .jw-schedule-button': {
+      ...theme.typography.button,
+      fontSize: theme.typography.pxToRem(13),
+      minWidth: 64,
+      minHeight: TOUCH_TARGET,
+      padding: '3px 9px',
+      border: '1px solid currentColor',
+      borderRadius: (theme.vars ?? theme).shape.borderRadius,
+      color: 'inherit',
+      transition: theme.transitions.create(['background-color', 'box-shadow', 'border-color', 'color'], {
+        duration: theme.transitions.duration.short,
+      }),
+      '@media (hover: hover)': {
+        '&:hover': {
+          backgroundColor: theme.alpha(
+            (theme.vars ?? theme).palette.text.primary,
+            (theme.vars ?? theme).palette.action.hoverOpacity,
+          ),
+        },
+      },
     },
     '.jw-state-text': { display: 'inline-flex', alignItems: 'center', gap: theme.spacing(0.5), minWidth: 0 },
     '.jw-state-text > svg': icon(16),
