@@ -96,7 +96,7 @@ function createState(userId: number, services: AppServices, toolkit: Toolkit): M
 
 /**
  * The search field keeps its own text, so that a keystroke redraws the list and not the field; it
- * redraws only when the Clear button comes or goes. A text the state sets (Clear) is written into it.
+ * redraws only when the Clear button shows or hides. A text the state sets (Clear) is written into it.
  */
 function SearchField({
   state,
@@ -132,13 +132,15 @@ function SearchField({
               <SearchIcon />
             </InputAdornment>
           ),
-          endAdornment: searching ? (
-            <InputAdornment position="end">
+          // Built with the field and hidden while it is empty, so that the first keystroke only
+          // shows it: building it then made the page's styles anew.
+          endAdornment: (
+            <InputAdornment position="end" style={{ visibility: searching ? 'visible' : 'hidden' }}>
               <IconButton aria-label="Clear search" edge="end" onClick={() => state.clearSearch()}>
                 <ClearIcon />
               </IconButton>
             </InputAdornment>
-          ) : undefined,
+          ),
         },
       }}
     />
