@@ -40,10 +40,16 @@ async function share(fileName: string): Promise<string> {
   return stdout.trim();
 }
 
-async function signedIn(variant: Variant): Promise<Page> {
+/** A page of a new user, signed in; the list or a shared file's editor may be in front. */
+async function signedInAnyScreen(variant: Variant): Promise<Page> {
   const account = await (await Seeder.attach(journey.host.dataDir)).createUser(PASSWORD);
   const page = await openVariant(journey.browser, variant, journey.host.url);
   await signIn(page, account.username, PASSWORD);
+  return page;
+}
+
+async function signedIn(variant: Variant): Promise<Page> {
+  const page = await signedInAnyScreen(variant);
   await page.getByPlaceholder('Search memos...').waitFor();
   return page;
 }
@@ -81,7 +87,7 @@ describe.each(ALL_VARIANTS)('%s', (variant) => {
     await page.context().close();
 
     // The tab was closed with the second file unsaved in its editor: the next page opens it again.
-    const next = await signedIn(variant);
+    const next = await signedInAnyScreen(variant);
     await expect.poll(() => attachmentName(next), { timeout: 10_000 }).toContain('second.pdf');
     await leaveEditor(next);
     await next.context().close();
