@@ -15,11 +15,12 @@ export class RowHeights {
   /** The last height laid out of each row, by its key; a row laid out again counts once. */
   private readonly heights = new Map<Key, number>();
   private total = 0;
+  /** Asked for every row of a new list, so kept rather than worked out each time. */
+  private average = FIRST_ESTIMATE;
 
   constructor(readonly columns: number) {}
 
-  readonly estimate = (): number =>
-    this.heights.size === 0 ? FIRST_ESTIMATE : Math.round(this.total / this.heights.size);
+  readonly estimate = (): number => this.average;
 
   readonly measure = (
     element: Element,
@@ -33,6 +34,7 @@ export class RowHeights {
     if (size > 0) {
       this.total += size - (this.heights.get(key) ?? 0);
       this.heights.set(key, size);
+      this.average = Math.round(this.total / this.heights.size);
     }
     return size;
   };
