@@ -176,17 +176,33 @@ function prepareReminder(texts: ReminderTexts): PreparedReminder {
   return { texts, reminder, timeError: null, untilError: null };
 }
 
+/** A memo's reminders as prepared from its rows. */
+interface PreparedGroup {
+  readonly items: readonly PreparedReminder[];
+  /** The memo's reminders, when every date read; null when one did not (its memo traces why). */
+  readonly reminders: readonly Reminder[] | null;
+}
+
+function preparedGroup(items: PreparedReminder[]): PreparedGroup {
+  const reminders: Reminder[] = [];
+  for (const item of items) {
+    if (item.reminder === null) return { items, reminders: null };
+    reminders.push(item.reminder);
+  }
+  return { items, reminders };
+}
+
 /**
  * The reminders of each group of reminder rows, prepared when they arrive: a group changes as a new
  * array, so one prepared for an array holds as long as the page holds that array.
  */
-const preparedReminders = new WeakMap<readonly SqlRow[], PreparedReminder[]>();
+const preparedReminders = new WeakMap<readonly SqlRow[], PreparedGroup>();
 
 /** A memo's reminders, as prepared on their arrival or now. */
-function memoReminders(rows: readonly SqlRow[]): PreparedReminder[] {
+function memoReminders(rows: readonly SqlRow[]): PreparedGroup {
   let prepared = preparedReminders.get(rows);
   if (prepared === undefined) {
-    prepared = reminderGroup(rows);
+    prepared = preparedGroup(reminderGroup(rows));
     preparedReminders.set(rows, prepared);
   }
   return prepared;
@@ -228,17 +244,18 @@ export function groupedResult(result: SqlResult): GroupedRows {
 }
 
 /**
- * Takes the results of `listingStatements` in order as each arrives, the reminders (the first
- * and largest) prepared while the others come. A failure of any statement fails the listing.
+ * Takes the results of `listingStatements` in order as each arrives, making what it can of each
+ * while the later ones come (the reminders, the first and largest, and each memo's categories and
+ * labels once their names are in). A failure of any statement fails the listing.
  */
-export async function receiveListing(pending: readonly Promise<GroupedRows>[]): Promise<ListingResults> {
+export async function receiveListing(
+  pending: readonly Promise<GroupedRows>[],
+  traces: ListingTrace,
+): Promise<ListingAssembly> {
   for (const result of pending) result.catch(() => undefined);
-  const results: GroupedRows[] = [];
-  for (const result of pending) {
-    results.push(await result);
-    if (results.length === 1) prepareArrivals(results[0]);
-  }
-  return results;
+  const assembly = new ListingAssembly(traces);
+  for (const result of pending) assembly.take(await result);
+  return assembly;
 }
 
 /** Memos by the order of the listing: descending id. */
@@ -271,52 +288,85 @@ function changedMemos(results: ListingResults): Set<GroupKey> | null {
 /** The memos of the last listing, by the memo groups they were built from. */
 const listedMemos = new WeakMap<ReadonlyMap<GroupKey, readonly SqlRow[]>, Memo[]>();
 
+const CATEGORY_LINKS = 1;
+const LABEL_LINKS = 3;
+
 /**
- * The listing's memos, newest first. After a difference only the memos it touched are built; the
- * others are the objects of the last listing, and an unchanged listing is the same list as before.
- * The list is shared with the next listing: it is not to be changed. Runs without a pause, so the
- * changes it settles are exactly those it built.
+ * Each memo's entries of one vocabulary, made from a full answer of its links as soon as the names
+ * are in; a memo missing here (after a difference) has its entries made when it is built.
  */
-export function memosOf(results: ListingResults, traces: ListingTrace): Memo[] {
-  const assembly = new ListingAssembly(results, traces);
-  const memoGroups = results[6].groups;
-  const earlier = listedMemos.get(memoGroups);
-  const changed = changedMemos(results);
-  // Forgotten first: should a memo fail to decode, the next listing builds every memo again.
-  listedMemos.delete(memoGroups);
-  let memos: Memo[];
-  if (earlier === undefined || changed === null) {
-    memos = [...memoGroups.values()].map((rows) => assembly.memo(rows[0]));
-    memos.sort(newestFirst);
-  } else if (changed.size === 0) {
-    memos = earlier;
-  } else {
-    memos = earlier.slice();
-    for (const key of changed) assembly.update(memos, key as number);
-  }
-  listedMemos.set(memoGroups, memos);
-  for (const result of results) result.settle();
-  return memos;
+function linkedByMemo<T extends NamedItem>(
+  links: GroupedRows,
+  entries: ReadonlyMap<GroupKey, T>,
+): Map<GroupKey, T[]> {
+  const linked = new Map<GroupKey, T[]>();
+  if (links.changed !== null) return linked;
+  for (const [memoId, rows] of links.groups) linked.set(memoId, linkedEntries(rows, entries));
+  return linked;
 }
 
-class ListingAssembly {
+export class ListingAssembly {
   private readonly trace: Trace;
   private readonly detail: Trace | null;
-  private readonly categories: Map<GroupKey, Category>;
-  private readonly labels: Map<GroupKey, Label>;
+  private readonly results: GroupedRows[] = [];
+  private categories = new Map<GroupKey, Category>();
+  private labels = new Map<GroupKey, Label>();
+  private linkedCategories = new Map<GroupKey, Category[]>();
+  private linkedLabels = new Map<GroupKey, Label[]>();
 
-  constructor(
-    private readonly results: ListingResults,
-    traces: ListingTrace,
-  ) {
+  constructor(traces: ListingTrace) {
     this.trace = traces.trace;
     this.detail = traces.detail;
-    this.categories = vocabulary(results[2].groups, (id, name) => new Category(id, name));
-    this.labels = vocabulary(results[4].groups, (id, name) => new Label(id, name));
+  }
+
+  /** Takes the next result in the order of `listingStatements`. */
+  take(result: GroupedRows): void {
+    const index = this.results.push(result) - 1;
+    if (index === 0) prepareArrivals(result);
+    if (index === 2) {
+      this.categories = vocabulary(result.groups, (id, name) => new Category(id, name));
+      this.linkedCategories = linkedByMemo(this.results[CATEGORY_LINKS], this.categories);
+    }
+    if (index === 4) {
+      this.labels = vocabulary(result.groups, (id, name) => new Label(id, name));
+      this.linkedLabels = linkedByMemo(this.results[LABEL_LINKS], this.labels);
+    }
+  }
+
+  get memoCount(): number {
+    return this.results[6].groups.size;
+  }
+
+  /**
+   * The listing's memos, newest first. After a difference only the memos it touched are built; the
+   * others are the objects of the last listing, and an unchanged listing is the same list as before.
+   * The list is shared with the next listing: it is not to be changed. Runs without a pause, so the
+   * changes it settles are exactly those it built.
+   */
+  memos(): Memo[] {
+    const { results } = this;
+    const memoGroups = results[6].groups;
+    const earlier = listedMemos.get(memoGroups);
+    const changed = changedMemos(results);
+    // Forgotten first: should a memo fail to decode, the next listing builds every memo again.
+    listedMemos.delete(memoGroups);
+    let memos: Memo[];
+    if (earlier === undefined || changed === null) {
+      memos = [...memoGroups.values()].map((rows) => this.memo(rows[0]));
+      memos.sort(newestFirst);
+    } else if (changed.size === 0) {
+      memos = earlier;
+    } else {
+      memos = earlier.slice();
+      for (const key of changed) this.update(memos, key as number);
+    }
+    listedMemos.set(memoGroups, memos);
+    for (const result of results) result.settle();
+    return memos;
   }
 
   /** Puts memo `memoId` as the results now hold it into `memos`, or takes it out when it is gone. */
-  update(memos: Memo[], memoId: number): void {
+  private update(memos: Memo[], memoId: number): void {
     const { index, found } = positionOf(memos, memoId);
     const rows = this.results[6].groups.get(memoId);
     if (rows === undefined) {
@@ -330,20 +380,23 @@ class ListingAssembly {
     return this.results[statement].groups.get(memoId) ?? [];
   }
 
-  memo(row: SqlRow): Memo {
+  private memo(row: SqlRow): Memo {
     const memoId = integerOrNull(row.at(0));
     const reminders = memoReminders(this.rowsOf(0, memoId));
     const detail = this.detail;
     detail?.(`Processing memo ID: ${memoId}`);
-    detail?.(`Reminders raw data: ${reminders.length === 0 ? null : remindersText(reminders)}`);
+    detail?.(`Reminders raw data: ${reminders.items.length === 0 ? null : remindersText(reminders.items)}`);
     const text = textOrNull(row.at(2));
     if (text !== null) detail?.(`Found text content length: ${text.length}`);
     const attachment = this.rowsOf(5, memoId).at(0);
     const fileType = attachment ? textOrNull(attachment.at(1)) : null;
     const fileName = attachment ? textOrNull(attachment.at(2)) : null;
     if (detail) traceAttachment(detail, attachment !== undefined, fileType, fileName);
-    const categories = linkedEntries(this.rowsOf(1, memoId), this.categories);
-    const labels = linkedEntries(this.rowsOf(3, memoId), this.labels);
+    const categories =
+      this.linkedCategories.get(memoId) ??
+      linkedEntries(this.rowsOf(CATEGORY_LINKS, memoId), this.categories);
+    const labels =
+      this.linkedLabels.get(memoId) ?? linkedEntries(this.rowsOf(LABEL_LINKS, memoId), this.labels);
     detail?.(`Parsing categories string: ${itemsText(categories)}`);
     detail?.(`Parsing labels string: ${itemsText(labels)}`);
     const memo = new Memo({
@@ -365,8 +418,9 @@ class ListingAssembly {
   }
 
   /** A reminder whose time does not read is dropped alone; an end date that does not read empties the list. */
-  private decodeReminders(items: readonly PreparedReminder[]): Reminder[] {
+  private decodeReminders({ items, reminders: decoded }: PreparedGroup): Reminder[] {
     if (items.length === 0) return [];
+    if (decoded !== null && this.detail === null) return decoded.slice();
     this.detail?.(`Parsing reminders string: ${remindersText(items)}`);
     const reminders: Reminder[] = [];
     for (const item of items) {
