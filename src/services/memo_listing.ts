@@ -26,10 +26,9 @@ import type { UserTables } from './user_tables';
 export const ATTACHMENT_ORDER = 'file_type, file_name';
 
 /**
- * The statements, in the order `memosOf` takes their results. They are sent at once: the
- * reminders, the longest to read and the largest to move and decode, come first (the listing reads
- * them on a connection of their own), so that they are prepared while the others come; the memos,
- * which need everything else, come last.
+ * The statements, in the order `ListingAssembly` takes their results. They are sent at once: the
+ * reminders, the longest to read and the largest to move, come first (the listing reads them on a
+ * connection of their own); the memos, which need everything else, come last.
  */
 export function listingStatements(t: UserTables): string[] {
   return [
@@ -193,7 +192,7 @@ function preparedGroup(items: PreparedReminder[]): PreparedGroup {
 }
 
 /**
- * The reminders of each group of reminder rows, prepared when they arrive: a group changes as a new
+ * The reminders of each group of reminder rows, prepared when first read: a group changes as a new
  * array, so one prepared for an array holds as long as the page holds that array.
  */
 const preparedReminders = new WeakMap<readonly SqlRow[], PreparedGroup>();
@@ -206,15 +205,6 @@ function memoReminders(rows: readonly SqlRow[]): PreparedGroup {
     preparedReminders.set(rows, prepared);
   }
   return prepared;
-}
-
-/** Prepares the reminders of the groups that arrived, while the other results are still coming. */
-function prepareArrivals(reminders: GroupedRows): void {
-  const keys = reminders.changed ?? reminders.groups.keys();
-  for (const key of keys) {
-    const rows = reminders.groups.get(key);
-    if (rows !== undefined) memoReminders(rows);
-  }
 }
 
 /** A memo's reminders in time order, with reminders whose seven fields are all equal once. */
@@ -244,9 +234,9 @@ export function groupedResult(result: SqlResult): GroupedRows {
 }
 
 /**
- * Takes the results of `listingStatements` in order as each arrives, making what it can of each
- * while the later ones come (the reminders, the first and largest, and each memo's categories and
- * labels once their names are in). A failure of any statement fails the listing.
+ * Takes the results of `listingStatements` in order as each arrives, making each memo's categories
+ * and labels once their names are in, while the later results come. A failure of any statement
+ * fails the listing.
  */
 export async function receiveListing(
   pending: readonly Promise<GroupedRows>[],
@@ -322,7 +312,6 @@ export class ListingAssembly {
   /** Takes the next result in the order of `listingStatements`. */
   take(result: GroupedRows): void {
     const index = this.results.push(result) - 1;
-    if (index === 0) prepareArrivals(result);
     if (index === 2) {
       this.categories = vocabulary(result.groups, (id, name) => new Category(id, name));
       this.linkedCategories = linkedByMemo(this.results[CATEGORY_LINKS], this.categories);
@@ -382,10 +371,13 @@ export class ListingAssembly {
 
   private memo(row: SqlRow): Memo {
     const memoId = integerOrNull(row.at(0));
-    const reminders = memoReminders(this.rowsOf(0, memoId));
+    const reminderRows = this.rowsOf(0, memoId);
     const detail = this.detail;
     detail?.(`Processing memo ID: ${memoId}`);
-    detail?.(`Reminders raw data: ${reminders.items.length === 0 ? null : remindersText(reminders.items)}`);
+    if (detail) {
+      const { items } = memoReminders(reminderRows);
+      detail(`Reminders raw data: ${items.length === 0 ? null : remindersText(items)}`);
+    }
     const text = textOrNull(row.at(2));
     if (text !== null) detail?.(`Found text content length: ${text.length}`);
     const attachment = this.rowsOf(5, memoId).at(0);
@@ -399,7 +391,7 @@ export class ListingAssembly {
       this.linkedLabels.get(memoId) ?? linkedEntries(this.rowsOf(LABEL_LINKS, memoId), this.labels);
     detail?.(`Parsing categories string: ${itemsText(categories)}`);
     detail?.(`Parsing labels string: ${itemsText(labels)}`);
-    const memo = new Memo({
+    const fields = {
       memoId,
       description: textOrNull(row.at(1)) ?? '',
       text,
@@ -409,31 +401,47 @@ export class ListingAssembly {
       attachmentType: fileType === null ? null : AttachmentTypeExtension.fromString(fileType),
       categories,
       labels,
-      reminders: this.decodeReminders(reminders),
+      reminders: [],
+    };
+    const { trace } = this;
+    // Reminders are made when first read (of the cards shown, the Upcoming rows made in idle
+    // time), and their failures traced then; with detail lines, at once and in their order.
+    if (detail === null) {
+      return reminderRows.length === 0
+        ? new Memo(fields)
+        : new Memo(fields, () => decodeReminders(memoReminders(reminderRows), trace, null));
+    }
+    const memo = new Memo({
+      ...fields,
+      reminders: decodeReminders(memoReminders(reminderRows), trace, detail),
     });
-    detail?.(`Parsed reminders count: ${memo.reminders.length}`);
+    detail(`Parsed reminders count: ${memo.reminders.length}`);
     const [first] = memo.reminders;
-    if (first) detail?.(`First reminder: ${first.getDisplayText()}`);
+    if (first) detail(`First reminder: ${first.getDisplayText()}`);
     return memo;
   }
+}
 
-  /** A reminder whose time does not read is dropped alone; an end date that does not read empties the list. */
-  private decodeReminders({ items, reminders: decoded }: PreparedGroup): Reminder[] {
-    if (items.length === 0) return [];
-    if (decoded !== null && this.detail === null) return decoded.slice();
-    this.detail?.(`Parsing reminders string: ${remindersText(items)}`);
-    const reminders: Reminder[] = [];
-    for (const item of items) {
-      this.detail?.(`Split parts: [${item.texts.join(', ')}]`);
-      if (item.timeError !== null) this.trace(`Error parsing date: ${errorText(item.timeError)}`);
-      if (item.untilError !== null) {
-        this.trace(`Error parsing reminders: ${errorText(item.untilError)}`);
-        return [];
-      }
-      if (item.reminder !== null) reminders.push(item.reminder);
+/** A reminder whose time does not read is dropped alone; an end date that does not read empties the list. */
+function decodeReminders(
+  { items, reminders: decoded }: PreparedGroup,
+  trace: Trace,
+  detail: Trace | null,
+): Reminder[] {
+  if (items.length === 0) return [];
+  if (decoded !== null && detail === null) return decoded.slice();
+  detail?.(`Parsing reminders string: ${remindersText(items)}`);
+  const reminders: Reminder[] = [];
+  for (const item of items) {
+    detail?.(`Split parts: [${item.texts.join(', ')}]`);
+    if (item.timeError !== null) trace(`Error parsing date: ${errorText(item.timeError)}`);
+    if (item.untilError !== null) {
+      trace(`Error parsing reminders: ${errorText(item.untilError)}`);
+      return [];
     }
-    return reminders;
+    if (item.reminder !== null) reminders.push(item.reminder);
   }
+  return reminders;
 }
 
 function remindersText(items: readonly PreparedReminder[]): string {
