@@ -40,12 +40,28 @@ async function share(fileName: string): Promise<string> {
   return stdout.trim();
 }
 
-async function signedIn(variant: Variant): Promise<Page> {
+/** A page of a new user, signed in; the list or a shared file's editor may be in front. */
+async function signedInAnyScreen(variant: Variant): Promise<Page> {
   const account = await (await Seeder.attach(journey.host.dataDir)).createUser(PASSWORD);
   const page = await openVariant(journey.browser, variant, journey.host.url);
   await signIn(page, account.username, PASSWORD);
+  return page;
+}
+
+async function signedIn(variant: Variant): Promise<Page> {
+  const page = await signedInAnyScreen(variant);
   await page.getByPlaceholder('Search memos...').waitFor();
   return page;
+}
+
+/** Back from the editor to the list, discarding what it holds when asked. */
+async function leaveEditor(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  const list = page.getByRole('heading', { name: 'Your Memos' });
+  const discard = page.getByRole('button', { name: 'Discard' });
+  await list.or(discard).first().waitFor();
+  if (await discard.isVisible()) await discard.click();
+  await list.waitFor();
 }
 
 const attachmentName = (page: Page): Promise<string | null> =>
@@ -69,6 +85,12 @@ describe.each(ALL_VARIANTS)('%s', (variant) => {
     expect(await page.getByRole('heading', { name: 'New Memo' }).count()).toBe(1);
     expect(await banner.count()).toBe(0);
     await page.context().close();
+
+    // The tab was closed with the second file unsaved in its editor: the next page opens it again.
+    const next = await signedInAnyScreen(variant);
+    await expect.poll(() => attachmentName(next), { timeout: 10_000 }).toContain('second.pdf');
+    await leaveEditor(next);
+    await next.context().close();
   });
 
   test('a save while the host is stopped says so in plain words and keeps the text', async () => {

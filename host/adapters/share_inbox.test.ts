@@ -30,7 +30,31 @@ describe('share inbox', () => {
     });
     expect(await port.getSharedData(session, [])).toMatchObject({ type: 'image', filePath: 'cat.png' });
     expect(await port.getSharedData(session, [])).toBeNull();
+    expect(await readdir(folder)).toHaveLength(2);
+    await port.sharedDataTaken(session, []);
     expect(await readdir(folder)).toEqual([]);
+  });
+
+  test('an item whose page goes away before it has the item waits again, first in line, and is told of', async () => {
+    const inbox = await ShareInbox.open(folder);
+    const port = shareHostPort(inbox);
+    await inbox.put({ type: 'image', content: new Uint8Array([1]), filePath: 'first.png' });
+    await inbox.put({ type: 'image', content: new Uint8Array([2]), filePath: 'second.png' });
+    const arrivals: string[] = [];
+    inbox.onArrival(() => arrivals.push('arrived'));
+    const closings: (() => void | Promise<void>)[] = [];
+    const leaving: PageSession = {
+      id: 2,
+      onClose: (cleanup) => void closings.push(cleanup),
+      emit: () => undefined,
+    };
+
+    expect(await port.getSharedData(leaving, [])).toMatchObject({ filePath: 'first.png' });
+    // A host that stopped now would find it waiting.
+    expect((await (await ShareInbox.open(folder)).lend())?.item.filePath).toBe('first.png');
+    for (const cleanup of closings) await cleanup();
+    expect(arrivals).toEqual(['arrived']);
+    expect(await port.getSharedData(session, [])).toMatchObject({ filePath: 'first.png' });
   });
 
   test('tells of each item once it has come in whole', async () => {

@@ -101,14 +101,24 @@ export interface InboxPlace {
   release(): void;
 }
 
+/** An item handed to a page, which leaves the inbox only once the page is done with it. */
+export interface LentItem {
+  readonly item: SharedItem;
+  /** The page is done with it: the item is gone from the inbox. */
+  settle(): Promise<void>;
+  /** The page went away first: the item waits again, first in line. */
+  giveBack(): void;
+}
+
 /**
- * Keeps shared items, oldest first, until the app asks; each item is handed out once. Items wait
+ * Keeps shared items, oldest first, until a page of the app has taken one in. Items wait
  * as user-only files in a folder of their own (in the data folder), not in memory, and so also
  * survive a restart of the host.
  */
 export class ShareInbox {
   private readonly pending: string[];
   private reserved = 0;
+  private lent = 0;
   private sequence = 0;
   private readonly arrivalListeners = new Set<() => void>();
 
@@ -137,7 +147,9 @@ export class ShareInbox {
    * against the limit too; refused when no place is left.
    */
   reserve(): InboxPlace {
-    if (this.pending.length + this.reserved >= MAX_PENDING_SHARED_ITEMS) throw new ShareInboxFullError();
+    if (this.pending.length + this.reserved + this.lent >= MAX_PENDING_SHARED_ITEMS) {
+      throw new ShareInboxFullError();
+    }
     this.reserved += 1;
     let held = true;
     const release = (): void => {
@@ -166,14 +178,44 @@ export class ShareInbox {
     await this.reserve().fill(item, (writer) => writer.write(item.content));
   }
 
-  /** The oldest waiting item, removed from the inbox; null when none waits. */
-  async take(): Promise<SharedItem | null> {
+  /**
+   * The oldest waiting item, lent out until the taker is done with it: `settle` removes it, and
+   * `giveBack` (for a page that went away first) puts it back in line and tells of it again. A lent
+   * item still counts against the limit, and a host that stops meanwhile finds it waiting.
+   */
+  async lend(): Promise<LentItem | null> {
     const name = this.pending.shift();
     if (name === undefined) return null;
     const file = path.join(this.folder, name);
-    const data = await readFile(file);
-    await rm(file, { force: true });
-    return parseItemFile(data);
+    const item = parseItemFile(await readFile(file));
+    this.lent += 1;
+    let out = true;
+    /** Whether the item was still out; from then on it is not. */
+    const end = (): boolean => {
+      if (!out) return false;
+      out = false;
+      this.lent -= 1;
+      return true;
+    };
+    return {
+      item,
+      settle: async () => {
+        if (end()) await rm(file, { force: true });
+      },
+      giveBack: () => {
+        if (!end()) return;
+        this.pending.push(name);
+        this.pending.sort();
+        this.announce();
+      },
+    };
+  }
+
+  /** The oldest waiting item, removed from the inbox; null when none waits. */
+  async take(): Promise<SharedItem | null> {
+    const lent = await this.lend();
+    await lent?.settle();
+    return lent?.item ?? null;
   }
 
   private async store(
@@ -187,12 +229,16 @@ export class ShareInbox {
       const size = await writeWithRoom(part, 0, () => writeItemFile(part, header, source));
       await rename(part, path.join(this.folder, `${name}${ITEM_ENDING}`));
       this.pending.push(`${name}${ITEM_ENDING}`);
-      if (announce) for (const listener of this.arrivalListeners) listener();
+      if (announce) this.announce();
       return size;
     } catch (error) {
       await rm(part, { force: true });
       throw error;
     }
+  }
+
+  private announce(): void {
+    for (const listener of this.arrivalListeners) listener();
   }
 
   /** Names that sort in the order the items came in, also across restarts. */

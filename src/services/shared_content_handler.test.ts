@@ -7,6 +7,7 @@ import {
   SharedContentHandler,
   GET_SHARED_DATA,
   SHARE_CHANNEL,
+  SHARED_DATA_TAKEN,
 } from './shared_content_handler';
 
 class FakeContext implements ShareContext {
@@ -171,13 +172,13 @@ describe('processing a shared item', () => {
 });
 
 describe('handling incoming shares', () => {
-  test("asks the share channel once and opens the editor for the page's user", async () => {
+  test("asks the share channel once, opens the editor for the page's user, then says it has the item", async () => {
     const { handler, context, calls, lines } = setUp({
       userId: 12,
       reply: { type: 'file', content: new Uint8Array([1, 2, 3]), filePath: '/x/report.pdf', extra: true },
     });
     await handler.handleIncomingShares(context);
-    expect(calls).toEqual([`${SHARE_CHANNEL} ${GET_SHARED_DATA}`]);
+    expect(calls).toEqual([`${SHARE_CHANNEL} ${GET_SHARED_DATA}`, `${SHARE_CHANNEL} ${SHARED_DATA_TAKEN}`]);
     expect(context.opened).toEqual([
       {
         userId: 12,

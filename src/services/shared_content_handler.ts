@@ -6,6 +6,8 @@ import { errorText } from './error_text';
 /** The device-side channel that keeps items other apps shared with Jotwell. */
 export const SHARE_CHANNEL = 'com.jotwell/share';
 export const GET_SHARED_DATA = 'getSharedData';
+/** Tells the device's side that the page is done with the item it handed out, so it may let it go. */
+export const SHARED_DATA_TAKEN = 'sharedDataTaken';
 /** What the device's side calls on the app when an item has arrived while the app is open. */
 export const SHARED_ITEM_ARRIVED = 'sharedItemArrived';
 
@@ -69,7 +71,13 @@ export class SharedContentHandler {
         this.trace('Shared data is null - nothing to process');
       } else {
         this.trace('Processing shared data...');
-        await this.processSharedData(context, reply, userId);
+        // Also when the editor was left without saving. A page that dies with the item in its
+        // editor never says so, and the device's side keeps the item for the next page.
+        try {
+          await this.processSharedData(context, reply, userId);
+        } finally {
+          await this.confirmTaken();
+        }
       }
     } catch (error) {
       this.trace('Error handling shared data:');
@@ -79,7 +87,10 @@ export class SharedContentHandler {
     this.trace('========== SHARE HANDLING COMPLETE ==========');
   }
 
-  /** Turns the reply into an attachment and opens the editor with it; failures are shown on the list. */
+  /**
+   * Turns the reply into an attachment and opens the editor with it; resolves when the editor is
+   * closed. Failures are shown on the list.
+   */
   async processSharedData(context: ShareContext, data: SharedData, userId: number): Promise<void> {
     try {
       const type = optionalText(data, 'type');
@@ -103,6 +114,14 @@ export class SharedContentHandler {
     } catch (error) {
       this.trace(`Error processing shared data: ${errorText(error)}`);
       if (context.isMounted()) context.showMessage(`Error handling shared content: ${errorText(error)}`);
+    }
+  }
+
+  private async confirmTaken(): Promise<void> {
+    try {
+      await this.channel.invokeMethod(SHARE_CHANNEL, SHARED_DATA_TAKEN);
+    } catch (error) {
+      this.trace(`Error confirming shared data: ${errorText(error)}`);
     }
   }
 
