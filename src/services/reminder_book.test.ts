@@ -88,7 +88,9 @@ test('the states are looked up by memo and time, from the index made in idle tim
   ];
   await book.refresh();
   await new Promise((resolve) => setTimeout(resolve, 200));
-  expect(many.every(({ key, nextAt }) => book.stateAt(nextAt, nextAt * 60_000)?.key === key)).toBe(true);
+  expect(
+    many.every((_, index) => book.stateAt(index, index * 60_000)?.key === `${index}_${index * 60_000}`),
+  ).toBe(true);
   // A change read before its index is made in idle time is looked up at once.
   await book.refresh();
   expect(book.stateAt(5, 1)?.key).toBe('5_1');
