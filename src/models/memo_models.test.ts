@@ -1,4 +1,4 @@
-import { reminderWith } from '../../tests/support/memos';
+import { memoWith, reminderWith } from '../../tests/support/memos';
 
 import {
   AttachmentType,
@@ -80,17 +80,7 @@ describe('Reminder.getDisplayText', () => {
 test('a memo whose reminders are made on read makes them once, when first read, and is otherwise any memo', () => {
   const made = [reminderWith(new Date(2025, 2, 1, 9, 30))];
   const make = vi.fn(() => made);
-  const fields = {
-    memoId: 4,
-    description: 'd',
-    text: null,
-    attachmentData: null,
-    attachmentFileName: null,
-    attachmentType: null,
-    categories: [],
-    labels: [],
-    reminders: [],
-  };
+  const fields = { ...memoWith({ memoId: 4 }) };
   const memo = new Memo(fields, make);
   expect(make).not.toHaveBeenCalled();
   expect(memo).toEqual(new Memo({ ...fields, reminders: made }));
