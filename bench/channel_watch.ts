@@ -12,6 +12,10 @@ declare global {
     benchLastMessage: number;
     /** When the last channel message before the first cards came in: the listing's last one. */
     benchListingDone: number;
+    /** When the last message of 1 KiB or more came in (a listing answer, not a close's or a trace's). */
+    benchLastLargeMessage: number;
+    /** When the last message of 1 KiB or more before the first cards came in. */
+    benchListingAnswered: number;
     /** The page's long tasks (over 50 ms), by start and duration. */
     benchLongTasks: { start: number; duration: number }[];
   }
@@ -24,6 +28,7 @@ export function watchChannelMessages(): void {
   window.benchBytes = 0;
   window.benchFirstCardsPainted = 0;
   window.benchLastMessage = 0;
+  window.benchLastLargeMessage = 0;
   window.benchLongTasks = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -34,6 +39,7 @@ export function watchChannelMessages(): void {
     if (document.querySelector('article') === null) return;
     cards.disconnect();
     window.benchListingDone = window.benchLastMessage;
+    window.benchListingAnswered = window.benchLastLargeMessage;
     window.benchCardsSeen = performance.now();
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -58,6 +64,7 @@ export function watchChannelMessages(): void {
               : String(data).length;
         window.benchBytes += size;
         window.benchLastMessage = performance.now();
+        if (size >= 1024) window.benchLastLargeMessage = window.benchLastMessage;
       });
     }
   };

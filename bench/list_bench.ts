@@ -12,7 +12,8 @@
 //   keystrokes in the search field to the filtered list painted (30 keys, the first and 5 backspaces
 //   among them; budgets 16.7 ms median, 33 ms max), at 412x915 and again at 1280x800.
 // Run: npm run build && npx tsx bench/list_bench.ts
-// LIST_BENCH_ONLY=keystrokes limits a run to the keystroke figures at 20,000 memos;
+// LIST_BENCH_ONLY=keystrokes limits a run to the keystroke figures at 20,000 memos, =first-listing
+// to the first listing at 20,000;
 // LIST_BENCH_MEMOS=2000,20000 to the refresh and first-listing figures of the sets named.
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
@@ -40,10 +41,11 @@ const PASSWORD = 'bench password';
 
 const LARGEST_SET = 20_000;
 const KEYSTROKES_ONLY = process.env.LIST_BENCH_ONLY === 'keystrokes';
+const FIRST_LISTING_ONLY = process.env.LIST_BENCH_ONLY === 'first-listing';
 /** LIST_BENCH_MEMOS=2000,20000 limits a run to the refresh and first-listing figures of those sets. */
 const CHOSEN_SETS = process.env.LIST_BENCH_MEMOS?.split(',').map(Number) ?? null;
 const LINKED_SETS: ListingDataSet[] = (
-  KEYSTROKES_ONLY ? [LARGEST_SET] : (CHOSEN_SETS ?? [2_000, 10_000, LARGEST_SET])
+  KEYSTROKES_ONLY || FIRST_LISTING_ONLY ? [LARGEST_SET] : (CHOSEN_SETS ?? [2_000, 10_000, LARGEST_SET])
 ).map((memos) => ({
   name: `${memos.toLocaleString('en-US')} memos, 5/5/5`,
   memos,
@@ -350,17 +352,21 @@ async function attachmentRefreshes(context: BenchContext, set: ListingDataSet) {
 interface FirstListingFigures {
   /** From its last message's arrival to the first cards painted. */
   readonly times: number[];
+  /** From its last answer's arrival (the last message of 1 KiB or more) to the first cards painted. */
+  readonly fromAnswer: number[];
   /** The longest task of each page once its first cards were painted, in the half second or more after. */
   readonly longestTasksAfter: number[];
 }
 
 async function firstCardsFigures(context: BenchContext, username: string): Promise<FirstListingFigures> {
   const times: number[] = [];
+  const fromAnswer: number[] = [];
   const longestTasksAfter: number[] = [];
   for (let round = 0; round < REFRESHES; round += 1) {
     const page = await openSignedIn(context.browser, context.host, username);
     const figures = await page.evaluate(() => ({
       time: window.benchFirstCardsPainted - window.benchListingDone,
+      fromAnswer: window.benchFirstCardsPainted - window.benchListingAnswered,
       longestAfter: Math.max(
         0,
         ...window.benchLongTasks
@@ -369,10 +375,11 @@ async function firstCardsFigures(context: BenchContext, username: string): Promi
       ),
     }));
     times.push(figures.time);
+    fromAnswer.push(figures.fromAnswer);
     longestTasksAfter.push(figures.longestAfter);
     await page.context().close();
   }
-  return { times, longestTasksAfter };
+  return { times, fromAnswer, longestTasksAfter };
 }
 
 async function linkedSetFigures(context: BenchContext, set: ListingDataSet): Promise<Page> {
@@ -385,11 +392,11 @@ async function linkedSetFigures(context: BenchContext, set: ListingDataSet): Pro
   }
   const page = await openSignedIn(context.browser, context.host, account.username);
   if (KEYSTROKES_ONLY) return page;
-  await refreshKinds(context, set, page, account.id);
+  if (!FIRST_LISTING_ONLY) await refreshKinds(context, set, page, account.id);
   if (set.memos === LARGEST_SET) {
-    const { times, longestTasksAfter } = await firstCardsFigures(context, account.username);
+    const { times, fromAnswer, longestTasksAfter } = await firstCardsFigures(context, account.username);
     console.log(
-      `${set.name}: first listing: last message to first cards painted: median ${ms(median(times))} (budget 100 ms; ${times.map(ms).join(', ')}); longest task after them: ${longestTasksAfter.map((time) => (time === 0 ? 'none over 50 ms' : ms(time))).join(', ')}`,
+      `${set.name}: first listing: last message to first cards painted: median ${ms(median(times))} (budget 100 ms; ${times.map(ms).join(', ')}); from the last listing answer (1 KiB or more): median ${ms(median(fromAnswer))} (${fromAnswer.map(ms).join(', ')}); longest task after them: ${longestTasksAfter.map((time) => (time === 0 ? 'none over 50 ms' : ms(time))).join(', ')}`,
     );
   }
   return page;
@@ -447,10 +454,11 @@ async function main(): Promise<void> {
     );
     for (const set of LINKED_SETS) {
       const page = await linkedSetFigures(context, set);
-      if (set.memos === LARGEST_SET && CHOSEN_SETS === null) await keystrokeFigures(page, set);
+      if (set.memos === LARGEST_SET && CHOSEN_SETS === null && !FIRST_LISTING_ONLY)
+        await keystrokeFigures(page, set);
       await page.context().close();
     }
-    if (KEYSTROKES_ONLY || CHOSEN_SETS !== null) return;
+    if (KEYSTROKES_ONLY || FIRST_LISTING_ONLY || CHOSEN_SETS !== null) return;
     const attachmentRefresh: number[] = [];
     for (const set of ATTACHMENT_SETS) {
       const { refresh, heap, hostRss } = await attachmentRefreshes(context, set);
