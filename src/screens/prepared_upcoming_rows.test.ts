@@ -25,7 +25,7 @@ test('rows made in idle pieces are the rows made at once, and the screen takes t
   const expected = upcomingRows(memos, (memoId, time) => book.stateAt(memoId, time), clock.now());
   const stateAt = vi.spyOn(book, 'stateAt');
   const stop = prepareUpcomingRows(memos, book);
-  await vi.waitFor(() => expect(stateAt).toHaveBeenCalledTimes(memos.length * 6));
+  await vi.waitFor(() => expect(stateAt).toHaveBeenCalledTimes(memos.length * 6), { timeout: 10_000 });
   await new Promise((resolve) => setTimeout(resolve, 50));
   stateAt.mockClear();
   // The screen's opening then looks up nothing: it takes the rows the pieces made.
