@@ -244,7 +244,9 @@ export async function receiveListing(
 ): Promise<ListingAssembly> {
   for (const result of pending) result.catch(() => undefined);
   const assembly = new ListingAssembly(traces);
-  for (const result of pending) assembly.take(await result);
+  // The reminders, on a connection of their own, are taken last: a full listing builds its memos
+  // once the rest is in, whichever of the two connections answers last.
+  for (const index of TAKING_ORDER) assembly.take(index, await pending[index]);
   return assembly;
 }
 
@@ -278,8 +280,11 @@ function changedMemos(results: ListingResults): Set<GroupKey> | null {
 /** The memos of the last listing, by the memo groups they were built from. */
 const listedMemos = new WeakMap<ReadonlyMap<GroupKey, readonly SqlRow[]>, Memo[]>();
 
+const REMINDERS = 0;
 const CATEGORY_LINKS = 1;
 const LABEL_LINKS = 3;
+const MEMOS = 6;
+const TAKING_ORDER = [1, 2, 3, 4, 5, MEMOS, REMINDERS];
 
 /**
  * Each memo's entries of one vocabulary, made from a full answer of its links as soon as the names
@@ -303,15 +308,25 @@ export class ListingAssembly {
   private labels = new Map<GroupKey, Label>();
   private linkedCategories = new Map<GroupKey, Category[]>();
   private linkedLabels = new Map<GroupKey, Label[]>();
+  /** The memos of a full listing, built before its reminders were taken; null when not. */
+  private early: Memo[] | null = null;
+  /** The reminders' groups as taken, which the memos built before them read their reminders from. */
+  private reminderGroups: ReadonlyMap<GroupKey, readonly SqlRow[]> = new Map();
 
   constructor(traces: ListingTrace) {
     this.trace = traces.trace;
     this.detail = traces.detail;
   }
 
-  /** Takes the next result in the order of `listingStatements`. */
-  take(result: GroupedRows): void {
-    const index = this.results.push(result) - 1;
+  /** Takes the result of statement `index` of `listingStatements`, in `TAKING_ORDER`. */
+  take(index: number, result: GroupedRows): void {
+    this.results[index] = result;
+    // Kept as they are now: a later difference changes the groups of the same result in place. The
+    // memos are built early when every result taken so far (all but the reminders) is a full one.
+    if (index === REMINDERS && this.early !== null) this.reminderGroups = new Map(result.groups);
+    if (index === MEMOS && this.detail === null && this.results.every((taken) => taken.changed === null)) {
+      this.early = this.allMemos();
+    }
     if (index === 2) {
       this.categories = vocabulary(result.groups, (id, name) => new Category(id, name));
       this.linkedCategories = linkedByMemo(this.results[CATEGORY_LINKS], this.categories);
@@ -341,8 +356,7 @@ export class ListingAssembly {
     listedMemos.delete(memoGroups);
     let memos: Memo[];
     if (earlier === undefined || changed === null) {
-      memos = [...memoGroups.values()].map((rows) => this.memo(rows[0]));
-      memos.sort(newestFirst);
+      memos = this.early ?? this.allMemos();
     } else if (changed.size === 0) {
       memos = earlier;
     } else {
@@ -352,6 +366,11 @@ export class ListingAssembly {
     listedMemos.set(memoGroups, memos);
     for (const result of results) result.settle();
     return memos;
+  }
+
+  private allMemos(): Memo[] {
+    const memos = [...this.results[MEMOS].groups.values()].map((rows) => this.memo(rows[0]));
+    return memos.sort(newestFirst);
   }
 
   /** Puts memo `memoId` as the results now hold it into `memos`, or takes it out when it is gone. */
@@ -365,17 +384,26 @@ export class ListingAssembly {
     }
   }
 
+  /** Makes memo `memoId`'s reminders from its rows, or from the rows to be taken when they are not yet. */
+  private remindersMaker(memoId: GroupKey): (() => Reminder[]) | undefined {
+    const { trace } = this;
+    if (this.results[REMINDERS] === undefined) {
+      return () => decodeReminders(memoReminders(this.reminderGroups.get(memoId) ?? []), trace, null);
+    }
+    const rows = this.rowsOf(REMINDERS, memoId);
+    return rows.length === 0 ? undefined : () => decodeReminders(memoReminders(rows), trace, null);
+  }
+
   private rowsOf(statement: number, memoId: GroupKey): readonly SqlRow[] {
     return this.results[statement].groups.get(memoId) ?? [];
   }
 
   private memo(row: SqlRow): Memo {
     const memoId = integerOrNull(row.at(0));
-    const reminderRows = this.rowsOf(0, memoId);
     const detail = this.detail;
     detail?.(`Processing memo ID: ${memoId}`);
     if (detail) {
-      const { items } = memoReminders(reminderRows);
+      const { items } = memoReminders(this.rowsOf(REMINDERS, memoId));
       detail(`Reminders raw data: ${items.length === 0 ? null : remindersText(items)}`);
     }
     const text = textOrNull(row.at(2));
@@ -403,18 +431,11 @@ export class ListingAssembly {
       labels,
       reminders: [],
     };
-    const { trace } = this;
     // Reminders are made when first read (of the cards shown, the Upcoming rows made in idle
     // time), and their failures traced then; with detail lines, at once and in their order.
-    if (detail === null) {
-      return reminderRows.length === 0
-        ? new Memo(fields)
-        : new Memo(fields, () => decodeReminders(memoReminders(reminderRows), trace, null));
-    }
-    const memo = new Memo({
-      ...fields,
-      reminders: decodeReminders(memoReminders(reminderRows), trace, detail),
-    });
+    if (detail === null) return new Memo(fields, this.remindersMaker(memoId));
+    const rows = this.rowsOf(REMINDERS, memoId);
+    const memo = new Memo({ ...fields, reminders: decodeReminders(memoReminders(rows), this.trace, detail) });
     detail(`Parsed reminders count: ${memo.reminders.length}`);
     const [first] = memo.reminders;
     if (first) detail(`First reminder: ${first.getDisplayText()}`);
