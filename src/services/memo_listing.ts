@@ -197,7 +197,7 @@ function preparedGroup(items: PreparedReminder[]): PreparedGroup {
  */
 const preparedReminders = new WeakMap<readonly SqlRow[], PreparedGroup>();
 
-/** A memo's reminders, as prepared on their arrival or now. */
+/** A memo's reminders, as prepared before or now. */
 function memoReminders(rows: readonly SqlRow[]): PreparedGroup {
   let prepared = preparedReminders.get(rows);
   if (prepared === undefined) {
@@ -282,7 +282,9 @@ const listedMemos = new WeakMap<ReadonlyMap<GroupKey, readonly SqlRow[]>, Memo[]
 
 const REMINDERS = 0;
 const CATEGORY_LINKS = 1;
+const CATEGORIES = 2;
 const LABEL_LINKS = 3;
+const LABELS = 4;
 const MEMOS = 6;
 const TAKING_ORDER = [1, 2, 3, 4, 5, MEMOS, REMINDERS];
 
@@ -327,18 +329,18 @@ export class ListingAssembly {
     if (index === MEMOS && this.detail === null && this.results.every((taken) => taken.changed === null)) {
       this.early = this.allMemos();
     }
-    if (index === 2) {
+    if (index === CATEGORIES) {
       this.categories = vocabulary(result.groups, (id, name) => new Category(id, name));
       this.linkedCategories = linkedByMemo(this.results[CATEGORY_LINKS], this.categories);
     }
-    if (index === 4) {
+    if (index === LABELS) {
       this.labels = vocabulary(result.groups, (id, name) => new Label(id, name));
       this.linkedLabels = linkedByMemo(this.results[LABEL_LINKS], this.labels);
     }
   }
 
   get memoCount(): number {
-    return this.results[6].groups.size;
+    return this.results[MEMOS].groups.size;
   }
 
   /**
@@ -349,7 +351,7 @@ export class ListingAssembly {
    */
   memos(): Memo[] {
     const { results } = this;
-    const memoGroups = results[6].groups;
+    const memoGroups = results[MEMOS].groups;
     const earlier = listedMemos.get(memoGroups);
     const changed = changedMemos(results);
     // Forgotten first: should a memo fail to decode, the next listing builds every memo again.
@@ -376,7 +378,7 @@ export class ListingAssembly {
   /** Puts memo `memoId` as the results now hold it into `memos`, or takes it out when it is gone. */
   private update(memos: Memo[], memoId: number): void {
     const { index, found } = positionOf(memos, memoId);
-    const rows = this.results[6].groups.get(memoId);
+    const rows = this.results[MEMOS].groups.get(memoId);
     if (rows === undefined) {
       if (found) memos.splice(index, 1);
     } else {
