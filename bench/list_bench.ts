@@ -12,7 +12,9 @@
 //   keystrokes in the search field to the filtered list painted (30 keys, the first and 5 backspaces
 //   among them; budgets 16.7 ms median, 33 ms max), at 412x915 and again at 1280x800.
 // Run: npm run build && npx tsx bench/list_bench.ts
-// LIST_BENCH_ONLY=keystrokes limits a run to the keystroke figures at 20,000 memos.
+// LIST_BENCH_ONLY=keystrokes limits a run to the keystroke figures at 20,000 memos, =first-listing
+// to the first listing at 20,000;
+// LIST_BENCH_MEMOS=2000,20000 to the refresh and first-listing figures of the sets named.
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 
@@ -27,6 +29,7 @@ import { LOCAL_SCHEMAS } from '../local/stack';
 import { userTables } from '../src/services/user_tables';
 
 import { signedInBenchPage } from './bench_page';
+import { watchChannelMessages } from './channel_watch';
 import { fillDataSet, insertMemos, type ListingDataSet } from './listing_fixture';
 import { median } from './statistics';
 
@@ -38,17 +41,20 @@ const PASSWORD = 'bench password';
 
 const LARGEST_SET = 20_000;
 const KEYSTROKES_ONLY = process.env.LIST_BENCH_ONLY === 'keystrokes';
-const LINKED_SETS: ListingDataSet[] = (KEYSTROKES_ONLY ? [LARGEST_SET] : [2_000, 10_000, LARGEST_SET]).map(
-  (memos) => ({
-    name: `${memos.toLocaleString('en-US')} memos, 5/5/5`,
-    memos,
-    categories: 5,
-    labels: 5,
-    reminders: 5,
-    attachmentBytes: 0,
-    textLength: 200,
-  }),
-);
+const FIRST_LISTING_ONLY = process.env.LIST_BENCH_ONLY === 'first-listing';
+/** LIST_BENCH_MEMOS=2000,20000 limits a run to the refresh and first-listing figures of those sets. */
+const CHOSEN_SETS = process.env.LIST_BENCH_MEMOS?.split(',').map(Number) ?? null;
+const LINKED_SETS: ListingDataSet[] = (
+  KEYSTROKES_ONLY || FIRST_LISTING_ONLY ? [LARGEST_SET] : (CHOSEN_SETS ?? [2_000, 10_000, LARGEST_SET])
+).map((memos) => ({
+  name: `${memos.toLocaleString('en-US')} memos, 5/5/5`,
+  memos,
+  categories: 5,
+  labels: 5,
+  reminders: 5,
+  attachmentBytes: 0,
+  textLength: 200,
+}));
 
 function attachmentSet(name: string, documentBytes: number, imageBytes: number): ListingDataSet {
   return {
@@ -72,55 +78,9 @@ const ATTACHMENT_SETS = [
 
 declare global {
   interface Window {
-    /** Bytes of the channel messages to the page since the last reset. */
-    benchBytes: number;
-    /** When the frame after the page's first cards was painted. */
-    benchFirstCardsPainted: number;
-    /** When the last channel message came in. */
-    benchLastMessage: number;
-    /** When the last channel message before the first cards came in: the listing's last one. */
-    benchListingDone: number;
     /** Keystroke-to-paint times of the search field, in order. */
     benchKeyTimes: number[];
   }
-}
-
-// Runs in the page before the app: counts the bytes that come in over the channel, and notes when
-// the last message before the first cards came in and when those cards were painted.
-function watchChannelMessages(): void {
-  window.benchBytes = 0;
-  window.benchFirstCardsPainted = 0;
-  window.benchLastMessage = 0;
-  const cards = new MutationObserver(() => {
-    if (document.querySelector('article') === null) return;
-    cards.disconnect();
-    window.benchListingDone = window.benchLastMessage;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => (window.benchFirstCardsPainted = performance.now());
-      channel.port2.postMessage(null);
-    });
-  });
-  document.addEventListener('DOMContentLoaded', () =>
-    cards.observe(document.body, { childList: true, subtree: true }),
-  );
-  const PageWebSocket = window.WebSocket;
-  window.WebSocket = class extends PageWebSocket {
-    constructor(...args: ConstructorParameters<typeof WebSocket>) {
-      super(...args);
-      this.addEventListener('message', (event: MessageEvent<unknown>) => {
-        const data = event.data;
-        const size =
-          data instanceof Blob
-            ? data.size
-            : data instanceof ArrayBuffer
-              ? data.byteLength
-              : String(data).length;
-        window.benchBytes += size;
-        window.benchLastMessage = performance.now();
-      });
-    }
-  };
 }
 
 async function openSignedIn(browser: Browser, host: RunningHost, username: string): Promise<Page> {
@@ -388,15 +348,38 @@ async function attachmentRefreshes(context: BenchContext, set: ListingDataSet) {
   }
 }
 
-/** A page's first listing: from its last message's arrival to the first cards painted. */
-async function firstCardsFigures(context: BenchContext, username: string): Promise<number[]> {
+/** A page's first listing, `REFRESHES` times. */
+interface FirstListingFigures {
+  /** From its last message's arrival to the first cards painted. */
+  readonly times: number[];
+  /** From its last answer's arrival (the last message of 1 KiB or more) to the first cards painted. */
+  readonly fromAnswer: number[];
+  /** The longest task of each page once its first cards were painted, in the half second or more after. */
+  readonly longestTasksAfter: number[];
+}
+
+async function firstCardsFigures(context: BenchContext, username: string): Promise<FirstListingFigures> {
   const times: number[] = [];
+  const fromAnswer: number[] = [];
+  const longestTasksAfter: number[] = [];
   for (let round = 0; round < REFRESHES; round += 1) {
     const page = await openSignedIn(context.browser, context.host, username);
-    times.push(await page.evaluate(() => window.benchFirstCardsPainted - window.benchListingDone));
+    const figures = await page.evaluate(() => ({
+      time: window.benchFirstCardsPainted - window.benchListingDone,
+      fromAnswer: window.benchFirstCardsPainted - window.benchListingAnswered,
+      longestAfter: Math.max(
+        0,
+        ...window.benchLongTasks
+          .filter((task) => task.start >= window.benchFirstCardsPainted)
+          .map((task) => task.duration),
+      ),
+    }));
+    times.push(figures.time);
+    fromAnswer.push(figures.fromAnswer);
+    longestTasksAfter.push(figures.longestAfter);
     await page.context().close();
   }
-  return times;
+  return { times, fromAnswer, longestTasksAfter };
 }
 
 async function linkedSetFigures(context: BenchContext, set: ListingDataSet): Promise<Page> {
@@ -409,11 +392,11 @@ async function linkedSetFigures(context: BenchContext, set: ListingDataSet): Pro
   }
   const page = await openSignedIn(context.browser, context.host, account.username);
   if (KEYSTROKES_ONLY) return page;
-  await refreshKinds(context, set, page, account.id);
+  if (!FIRST_LISTING_ONLY) await refreshKinds(context, set, page, account.id);
   if (set.memos === LARGEST_SET) {
-    const answers = await firstCardsFigures(context, account.username);
+    const { times, fromAnswer, longestTasksAfter } = await firstCardsFigures(context, account.username);
     console.log(
-      `${set.name}: first listing: last message to first cards painted: median ${ms(median(answers))} (budget 100 ms; ${answers.map(ms).join(', ')})`,
+      `${set.name}: first listing: last message to first cards painted: median ${ms(median(times))} (budget 100 ms; ${times.map(ms).join(', ')}); from the last listing answer (1 KiB or more): median ${ms(median(fromAnswer))} (${fromAnswer.map(ms).join(', ')}); longest task after them: ${longestTasksAfter.map((time) => (time === 0 ? 'none over 50 ms' : ms(time))).join(', ')}`,
     );
   }
   return page;
@@ -484,10 +467,11 @@ async function main(): Promise<void> {
     );
     for (const set of LINKED_SETS) {
       const page = await linkedSetFigures(context, set);
-      if (set.memos === LARGEST_SET) await keystrokeFigures(page, set);
+      if (set.memos === LARGEST_SET && CHOSEN_SETS === null && !FIRST_LISTING_ONLY)
+        await keystrokeFigures(page, set);
       await page.context().close();
     }
-    if (KEYSTROKES_ONLY) return;
+    if (KEYSTROKES_ONLY || FIRST_LISTING_ONLY || CHOSEN_SETS !== null) return;
     const attachmentRefresh: number[] = [];
     for (const set of ATTACHMENT_SETS) {
       const { refresh, heap, hostRss } = await attachmentRefreshes(context, set);

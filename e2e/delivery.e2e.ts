@@ -7,6 +7,7 @@ import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 
 import { journeyEnvironment } from './support/journey';
+import { leaveEditor } from './support/leave_editor';
 import { addReminder, morningZone, signedInPage as openSignedIn } from './support/reminder_editor';
 import { pendingJobs } from './support/reminder_jobs';
 import { Seeder } from './support/seed';
@@ -104,13 +105,7 @@ test('an editor left without saving leaves no pending reminder', async () => {
   await vi.waitFor(async () => expect(await pendingJobKeys('Never saved')).toHaveLength(1), {
     timeout: 10_000,
   });
-  await page.getByRole('button', { name: 'Back' }).click();
-  // Leaving a changed editor may first ask whether to discard the changes.
-  const list = page.getByRole('heading', { name: 'Your Memos' });
-  const discard = page.getByRole('button', { name: 'Discard' });
-  await list.or(discard).first().waitFor();
-  if (await discard.isVisible()) await discard.click();
-  await list.waitFor();
+  await leaveEditor(page);
   await vi.waitFor(async () => expect(await pendingJobKeys('Never saved')).toEqual([]), { timeout: 10_000 });
   await page.context().close();
 });

@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 
 import { journeyEnvironment } from './support/journey';
+import { leaveEditor } from './support/leave_editor';
 import { Seeder } from './support/seed';
 import { signIn } from './support/sign_in';
 import { checkState, openVariant, ALL_VARIANTS, type Variant } from './support/variants';
@@ -52,16 +53,6 @@ async function signedIn(variant: Variant): Promise<Page> {
   const page = await signedInAnyScreen(variant);
   await page.getByPlaceholder('Search memos...').waitFor();
   return page;
-}
-
-/** Back from the editor to the list, discarding what it holds when asked. */
-async function leaveEditor(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
-  const list = page.getByRole('heading', { name: 'Your Memos' });
-  const discard = page.getByRole('button', { name: 'Discard' });
-  await list.or(discard).first().waitFor();
-  if (await discard.isVisible()) await discard.click();
-  await list.waitFor();
 }
 
 const attachmentName = (page: Page): Promise<string | null> =>

@@ -98,4 +98,5 @@ test('a file removed while a link streams it ends that answer only', async () =>
     for (const status of await Promise.all(answers)) expect([200, 404, 'cut']).toContain(status);
   }
   expect((await get(await offered('after.txt'))).status).toBe(200);
-});
+  // 800 MiB of reads: about 14 s on a busy machine, over 30 s on a very busy one.
+}, 120_000);

@@ -1,7 +1,10 @@
+import { memoWith, reminderWith } from '../../tests/support/memos';
+
 import {
   AttachmentType,
   AttachmentTypeExtension,
   attachmentTypeValues,
+  Memo,
   Reminder,
   RepeatType,
   RepeatTypeExtension,
@@ -72,4 +75,20 @@ describe('Reminder.getDisplayText', () => {
   ])('%s', (text, expected) => {
     expect(text).toBe(expected);
   });
+});
+
+test('a memo whose reminders are made on read makes them once, when first read, and is otherwise any memo', () => {
+  const made = [reminderWith(new Date(2025, 2, 1, 9, 30))];
+  const make = vi.fn(() => made);
+  const fields = { ...memoWith({ memoId: 4 }) };
+  const memo = new Memo(fields, make);
+  expect(make).not.toHaveBeenCalled();
+  expect(memo).toEqual(new Memo({ ...fields, reminders: made }));
+  expect({ ...memo }.reminders).toBe(made);
+  expect(memo.reminders).toBe(made);
+  expect(make).toHaveBeenCalledTimes(1);
+  const unread = new Memo(fields, make);
+  unread.reminders = [];
+  expect(unread.reminders).toEqual([]);
+  expect(make).toHaveBeenCalledTimes(1);
 });

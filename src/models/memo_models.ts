@@ -131,6 +131,9 @@ export interface MemoFields {
   reminders: Reminder[];
 }
 
+/** How a memo made with `makeReminders` holds its reminders until they are first read. */
+let remindersMadeOnRead: PropertyDescriptor;
+
 export class Memo implements MemoFields {
   memoId: number | null;
   description: string;
@@ -141,9 +144,40 @@ export class Memo implements MemoFields {
   attachmentType: AttachmentType | null;
   categories: Category[];
   labels: Label[];
-  reminders: Reminder[];
+  declare reminders: Reminder[];
+  #makeReminders: (() => Reminder[]) | null = null;
 
-  constructor(fields: MemoFields) {
+  static {
+    // One property pair shared by every such memo, so that they all keep one shape; once read or
+    // set, `reminders` is a plain property.
+    const settle = (memo: Memo, reminders: Reminder[]): void => {
+      memo.#makeReminders = null;
+      Object.defineProperty(memo, 'reminders', {
+        value: reminders,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    };
+    remindersMadeOnRead = {
+      enumerable: true,
+      configurable: true,
+      get(this: Memo): Reminder[] {
+        const reminders = this.#makeReminders?.() ?? [];
+        settle(this, reminders);
+        return reminders;
+      },
+      set(this: Memo, reminders: Reminder[]): void {
+        settle(this, reminders);
+      },
+    };
+  }
+
+  /**
+   * With `makeReminders`, the memo's reminders are made when first read and `fields.reminders` is
+   * not used: a listing holds thousands of memos and shows the reminders of a few.
+   */
+  constructor(fields: MemoFields, makeReminders?: () => Reminder[]) {
     this.memoId = fields.memoId;
     this.description = fields.description;
     this.text = fields.text;
@@ -153,6 +187,11 @@ export class Memo implements MemoFields {
     this.attachmentType = fields.attachmentType;
     this.categories = fields.categories;
     this.labels = fields.labels;
-    this.reminders = fields.reminders;
+    if (makeReminders === undefined) {
+      this.reminders = fields.reminders;
+    } else {
+      this.#makeReminders = makeReminders;
+      Object.defineProperty(this, 'reminders', remindersMadeOnRead);
+    }
   }
 }

@@ -1,4 +1,5 @@
 import { Memo, type Reminder } from '../models/memo_models';
+import { runInIdlePieces } from '../platform/idle_work';
 import type { AppDirectories, FileOpener, Trace } from '../platform/ports';
 import type { AuthService } from '../services/auth_service';
 import type { StoredAttachment } from '../services/database_service';
@@ -90,15 +91,6 @@ function containsNeedle(memo: Memo, text: string, needle: string): boolean {
   return text.includes(needle);
 }
 
-/**
- * Runs `work` once the frame now being prepared has been painted, so that it does not hold up the
- * list's first cards; where nothing paints (tests without a layout), in the next task.
- */
-function afterNextPaint(work: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
-  else setTimeout(work, 0);
-}
-
 /** How many earlier searches are kept, so that deleting a character finds its list again. */
 const KEPT_SEARCHES = 64;
 
@@ -183,6 +175,7 @@ export class MemoScreenState extends ScreenState {
   /** The user chose to open the waiting item: it opens once the list is in front again. */
   private openWaitingInFront = false;
   private stopWatchingShares: (() => void) | null = null;
+  private stopFolding = (): void => undefined;
   /** Each listed memo's search text, folded once when the memo arrives (a changed memo is a new object). */
   private readonly searchTexts = new WeakMap<Memo, string>();
   /** The matches of the needles searched since the last load, by needle. */
@@ -213,6 +206,7 @@ export class MemoScreenState extends ScreenState {
   override dispose(): void {
     super.dispose();
     this.stopWatchingShares?.();
+    this.stopFolding();
   }
 
   /** The intake runs in the background, where a failure is only traced; one runs at a time. */
@@ -277,7 +271,7 @@ export class MemoScreenState extends ScreenState {
       const loaded = await this.deps.databaseService.getMemos(this.deps.userId);
       if (!this.mounted) return;
       const memos = loaded === this.memos ? loaded : keepUnchanged(this.memos, loaded);
-      if (memos !== this.memos) afterNextPaint(() => this.foldArrivals(memos));
+      if (memos !== this.memos) this.foldInIdleTime(memos);
       this.memos = memos;
       this.filteredMemos = memos;
       this.matchesByNeedle = new Map();
@@ -300,13 +294,20 @@ export class MemoScreenState extends ScreenState {
   }
 
   /**
-   * Folds the search text of each memo not seen before, right after the list is shown, so that no
-   * keystroke has to (one typed sooner folds what it looks at itself).
+   * Folds the search text of each memo not seen before, in idle time after the list is shown and in
+   * pieces that hold up nothing, so that no keystroke has to (one typed sooner folds what it looks at
+   * itself).
    */
-  private foldArrivals(memos: readonly Memo[]): void {
-    for (const memo of memos) {
-      if (!this.searchTexts.has(memo)) this.searchTexts.set(memo, searchedFields(memo).join(FIELD_BREAK));
-    }
+  private foldInIdleTime(memos: readonly Memo[]): void {
+    this.stopFolding();
+    let next = 0;
+    this.stopFolding = runInIdlePieces((timeLeft) => {
+      while (next < memos.length) {
+        this.searchTextOf(memos[next++]);
+        if (!timeLeft()) break;
+      }
+      return next >= memos.length;
+    });
   }
 
   private matchesOf(needle: string): Memo[] {

@@ -69,34 +69,54 @@ function compareIn(group: UpcomingGroup) {
     newestFirst ? b.shown.at - a.shown.at : a.shown.at - b.shown.at;
 }
 
+/** Gives the device's state by memo id and reminder time. */
+export type StateAt = (memoId: number, time: number) => ReminderState | undefined;
+
 /**
- * Every saved reminder of `memos`, each once, grouped and in time order, with a heading row before
- * each group that has any. `stateAt` gives the device's state by memo id and reminder time.
+ * Collects the Upcoming rows memo by memo, so that making them can be spread over several pieces of
+ * idle time; `rows` then groups and orders them.
  */
-export function upcomingRows(
-  memos: readonly Memo[],
-  stateAt: (memoId: number, time: number) => ReminderState | undefined,
-  now: number,
-): UpcomingRow[] {
-  const grouped = new Map<UpcomingGroup, UpcomingReminder[]>(upcomingGroups.map(({ group }) => [group, []]));
-  const bounds = dayBounds(now);
-  for (const memo of memos) {
-    if (memo.memoId === null) continue;
+export class UpcomingRowsBuilder {
+  private readonly grouped = new Map<UpcomingGroup, UpcomingReminder[]>(
+    upcomingGroups.map(({ group }) => [group, []]),
+  );
+  private readonly bounds: DayBounds;
+
+  constructor(
+    private readonly stateAt: StateAt,
+    private readonly now: number,
+  ) {
+    this.bounds = dayBounds(now);
+  }
+
+  add(memo: Memo): void {
+    if (memo.memoId === null) return;
     for (const reminder of memo.reminders) {
-      const state = stateAt(memo.memoId, reminder.reminderTime.getTime());
-      const shown = shownReminderState(reminder, state, now);
-      const group = groupOf(shown, now, bounds);
-      if (group !== null) grouped.get(group)!.push({ memo, reminder, shown });
+      const state = this.stateAt(memo.memoId, reminder.reminderTime.getTime());
+      const shown = shownReminderState(reminder, state, this.now);
+      const group = groupOf(shown, this.now, this.bounds);
+      if (group !== null) this.grouped.get(group)!.push({ memo, reminder, shown });
     }
   }
-  const rows: UpcomingRow[] = [];
-  for (const { group, title } of upcomingGroups) {
-    const entries = grouped.get(group)!;
-    if (entries.length === 0) continue;
-    entries.sort(compareIn(group));
-    rows.push({ type: 'heading', group, title, count: entries.length });
-    for (const { memo, reminder, shown } of entries)
-      rows.push({ type: 'reminder', group, memo, reminder, shown });
+
+  /** Every reminder added, each once, grouped and in time order, with a heading row before each group that has any. */
+  rows(): UpcomingRow[] {
+    const rows: UpcomingRow[] = [];
+    for (const { group, title } of upcomingGroups) {
+      const entries = this.grouped.get(group)!;
+      if (entries.length === 0) continue;
+      entries.sort(compareIn(group));
+      rows.push({ type: 'heading', group, title, count: entries.length });
+      for (const { memo, reminder, shown } of entries)
+        rows.push({ type: 'reminder', group, memo, reminder, shown });
+    }
+    return rows;
   }
-  return rows;
+}
+
+/** The rows of every saved reminder of `memos` at `now`, made at once. */
+export function upcomingRows(memos: readonly Memo[], stateAt: StateAt, now: number): UpcomingRow[] {
+  const builder = new UpcomingRowsBuilder(stateAt, now);
+  for (const memo of memos) builder.add(memo);
+  return builder.rows();
 }

@@ -16,7 +16,6 @@ import {
   integerOrNull,
   groupedResult,
   listingStatements,
-  memosOf,
   receiveListing,
   textOrNull,
   type ListingTrace,
@@ -89,6 +88,8 @@ export interface DatabaseServiceOptions {
   readonly traceDetail?: boolean;
 }
 
+const CLOSE_BEHIND = { closeBehind: true };
+
 /** Reads, creates and changes a user's memos, labels and categories; one connection per operation. */
 export class DatabaseService {
   private readonly listingTrace: ListingTrace;
@@ -104,25 +105,41 @@ export class DatabaseService {
   async getMemos(userId: number): Promise<Memo[]> {
     const statements = listingStatements(userTables(userId));
     // The reminders, the longest statement, are read on a connection of their own, so that the
-    // server works on them and on the others at the same time.
-    return this.withConnection((connection) =>
-      this.withConnection(async (remindersConnection) => {
-        try {
-          this.trace(`Fetching memos for user ${userId}`);
-          const [reminders, ...others] = statements;
-          const results = await receiveListing([
-            ...this.listingResults(remindersConnection, [reminders]),
-            ...this.listingResults(connection, others),
-          ]);
-          this.trace(`Found ${results[6].groups.size} memos`);
-          return memosOf(results, this.listingTrace);
-        } catch (error) {
-          this.trace(`Error in getMemos: ${errorText(error)}`);
-          this.trace(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-          throw error;
-        }
-      }),
+    // server works on them and on the others at the same time; the list is given back without
+    // waiting for the two closes to be answered.
+    return this.withConnection(
+      (connection) =>
+        this.withConnection(
+          (remindersConnection) => this.listMemos(userId, statements, connection, remindersConnection),
+          CLOSE_BEHIND,
+        ),
+      CLOSE_BEHIND,
     );
+  }
+
+  private async listMemos(
+    userId: number,
+    statements: readonly string[],
+    connection: MysqlConnection,
+    remindersConnection: MysqlConnection,
+  ): Promise<Memo[]> {
+    try {
+      this.trace(`Fetching memos for user ${userId}`);
+      const [reminders, ...others] = statements;
+      const listing = await receiveListing(
+        [
+          ...this.listingResults(remindersConnection, [reminders]),
+          ...this.listingResults(connection, others),
+        ],
+        this.listingTrace,
+      );
+      this.trace(`Found ${listing.memoCount} memos`);
+      return listing.memos();
+    } catch (error) {
+      this.trace(`Error in getMemos: ${errorText(error)}`);
+      this.trace(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      throw error;
+    }
   }
 
   /**
@@ -300,12 +317,21 @@ export class DatabaseService {
     return this.mysql.connect();
   }
 
-  private async withConnection<T>(work: (connection: MysqlConnection) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` on a connection of its own and closes it. A read may give its result back while its
+   * close is still under way (`closeBehind`): closing fails nothing that the read found.
+   */
+  private async withConnection<T>(
+    work: (connection: MysqlConnection) => Promise<T>,
+    { closeBehind = false } = {},
+  ): Promise<T> {
     const connection = await this.getConnection();
     try {
       return await work(connection);
     } finally {
-      await connection.close();
+      const closed = connection.close();
+      if (closeBehind) closed.catch(() => undefined);
+      else await closed;
     }
   }
 

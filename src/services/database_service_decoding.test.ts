@@ -170,13 +170,26 @@ describe('reminders', () => {
     expect(memo.reminders).toEqual(expected);
   });
 
-  test('failures are traced', async () => {
-    const badTime = await decode({ reminders: [at('yesterday', 'none', null, 0, 1, null, null)] });
-    expect(badTime.lines).toContain('Error parsing date: Invalid date format: yesterday');
-    const badEnd = await decode({
-      reminders: [at('2025-03-01 21:05:00', 'daily', 'soon', 0, 1, null, null)],
-    });
-    expect(badEnd.lines).toContain('Error parsing reminders: Invalid date format: soon');
+  test.each([
+    [at('yesterday', 'none', null, 0, 1, null, null), 'Error parsing date: Invalid date format: yesterday'],
+    [
+      at('2025-03-01 21:05:00', 'daily', 'soon', 0, 1, null, null),
+      'Error parsing reminders: Invalid date format: soon',
+    ],
+  ])('a failure is traced once, when the memo’s reminders are first read: %j', async (row, line) => {
+    const { client } = listingClient({ memos: [[1, 'd', null]], reminders: [row] });
+    const trace = vi.fn<(line: string) => void>();
+    const [memo] = await new DatabaseService(client, trace).getMemos(1);
+    const lines = () => trace.mock.calls.map(([traced]) => traced).filter((traced) => traced === line);
+    expect(lines()).toEqual([]);
+    expect(memo.reminders).toEqual([]);
+    expect(memo.reminders).toEqual([]);
+    expect(lines()).toEqual([line]);
+  });
+
+  test('with detail lines a failure is traced during the listing', async () => {
+    const { lines } = await decode({ reminders: [at('yesterday', 'none', null, 0, 1, null, null)] }, true);
+    expect(lines).toContain('Error parsing date: Invalid date format: yesterday');
   });
 });
 

@@ -26,10 +26,9 @@ import type { UserTables } from './user_tables';
 export const ATTACHMENT_ORDER = 'file_type, file_name';
 
 /**
- * The statements, in the order `memosOf` takes their results. They are sent at once: the
- * reminders, the longest to read and the largest to move and decode, come first (the listing reads
- * them on a connection of their own), so that they are prepared while the others come; the memos,
- * which need everything else, come last.
+ * The statements, in the order `ListingAssembly` takes their results. They are sent at once: the
+ * reminders, the longest to read and the largest to move, come first (the listing reads them on a
+ * connection of their own); the memos, which need everything else, come last.
  */
 export function listingStatements(t: UserTables): string[] {
   return [
@@ -176,29 +175,36 @@ function prepareReminder(texts: ReminderTexts): PreparedReminder {
   return { texts, reminder, timeError: null, untilError: null };
 }
 
+/** A memo's reminders as prepared from its rows. */
+interface PreparedGroup {
+  readonly items: readonly PreparedReminder[];
+  /** The memo's reminders, when every date read; null when one did not (its memo traces why). */
+  readonly reminders: readonly Reminder[] | null;
+}
+
+function preparedGroup(items: PreparedReminder[]): PreparedGroup {
+  const reminders: Reminder[] = [];
+  for (const item of items) {
+    if (item.reminder === null) return { items, reminders: null };
+    reminders.push(item.reminder);
+  }
+  return { items, reminders };
+}
+
 /**
- * The reminders of each group of reminder rows, prepared when they arrive: a group changes as a new
+ * The reminders of each group of reminder rows, prepared when first read: a group changes as a new
  * array, so one prepared for an array holds as long as the page holds that array.
  */
-const preparedReminders = new WeakMap<readonly SqlRow[], PreparedReminder[]>();
+const preparedReminders = new WeakMap<readonly SqlRow[], PreparedGroup>();
 
-/** A memo's reminders, as prepared on their arrival or now. */
-function memoReminders(rows: readonly SqlRow[]): PreparedReminder[] {
+/** A memo's reminders, as prepared before or now. */
+function memoReminders(rows: readonly SqlRow[]): PreparedGroup {
   let prepared = preparedReminders.get(rows);
   if (prepared === undefined) {
-    prepared = reminderGroup(rows);
+    prepared = preparedGroup(reminderGroup(rows));
     preparedReminders.set(rows, prepared);
   }
   return prepared;
-}
-
-/** Prepares the reminders of the groups that arrived, while the other results are still coming. */
-function prepareArrivals(reminders: GroupedRows): void {
-  const keys = reminders.changed ?? reminders.groups.keys();
-  for (const key of keys) {
-    const rows = reminders.groups.get(key);
-    if (rows !== undefined) memoReminders(rows);
-  }
 }
 
 /** A memo's reminders in time order, with reminders whose seven fields are all equal once. */
@@ -228,17 +234,20 @@ export function groupedResult(result: SqlResult): GroupedRows {
 }
 
 /**
- * Takes the results of `listingStatements` in order as each arrives, the reminders (the first
- * and largest) prepared while the others come. A failure of any statement fails the listing.
+ * Takes the results of `listingStatements` in order as each arrives, making each memo's categories
+ * and labels once their names are in, while the later results come. A failure of any statement
+ * fails the listing.
  */
-export async function receiveListing(pending: readonly Promise<GroupedRows>[]): Promise<ListingResults> {
+export async function receiveListing(
+  pending: readonly Promise<GroupedRows>[],
+  traces: ListingTrace,
+): Promise<ListingAssembly> {
   for (const result of pending) result.catch(() => undefined);
-  const results: GroupedRows[] = [];
-  for (const result of pending) {
-    results.push(await result);
-    if (results.length === 1) prepareArrivals(results[0]);
-  }
-  return results;
+  const assembly = new ListingAssembly(traces);
+  // The reminders, on a connection of their own, are taken last: a full listing builds its memos
+  // once the rest is in, whichever of the two connections answers last.
+  for (const index of TAKING_ORDER) assembly.take(index, await pending[index]);
+  return assembly;
 }
 
 /** Memos by the order of the listing: descending id. */
@@ -271,54 +280,105 @@ function changedMemos(results: ListingResults): Set<GroupKey> | null {
 /** The memos of the last listing, by the memo groups they were built from. */
 const listedMemos = new WeakMap<ReadonlyMap<GroupKey, readonly SqlRow[]>, Memo[]>();
 
+const REMINDERS = 0;
+const CATEGORY_LINKS = 1;
+const CATEGORIES = 2;
+const LABEL_LINKS = 3;
+const LABELS = 4;
+const MEMOS = 6;
+const TAKING_ORDER = [1, 2, 3, 4, 5, MEMOS, REMINDERS];
+
 /**
- * The listing's memos, newest first. After a difference only the memos it touched are built; the
- * others are the objects of the last listing, and an unchanged listing is the same list as before.
- * The list is shared with the next listing: it is not to be changed. Runs without a pause, so the
- * changes it settles are exactly those it built.
+ * Each memo's entries of one vocabulary, made from a full answer of its links as soon as the names
+ * are in; a memo missing here (after a difference) has its entries made when it is built.
  */
-export function memosOf(results: ListingResults, traces: ListingTrace): Memo[] {
-  const assembly = new ListingAssembly(results, traces);
-  const memoGroups = results[6].groups;
-  const earlier = listedMemos.get(memoGroups);
-  const changed = changedMemos(results);
-  // Forgotten first: should a memo fail to decode, the next listing builds every memo again.
-  listedMemos.delete(memoGroups);
-  let memos: Memo[];
-  if (earlier === undefined || changed === null) {
-    memos = [...memoGroups.values()].map((rows) => assembly.memo(rows[0]));
-    memos.sort(newestFirst);
-  } else if (changed.size === 0) {
-    memos = earlier;
-  } else {
-    memos = earlier.slice();
-    for (const key of changed) assembly.update(memos, key as number);
-  }
-  listedMemos.set(memoGroups, memos);
-  for (const result of results) result.settle();
-  return memos;
+function linkedByMemo<T extends NamedItem>(
+  links: GroupedRows,
+  entries: ReadonlyMap<GroupKey, T>,
+): Map<GroupKey, T[]> {
+  const linked = new Map<GroupKey, T[]>();
+  if (links.changed !== null) return linked;
+  for (const [memoId, rows] of links.groups) linked.set(memoId, linkedEntries(rows, entries));
+  return linked;
 }
 
-class ListingAssembly {
+export class ListingAssembly {
   private readonly trace: Trace;
   private readonly detail: Trace | null;
-  private readonly categories: Map<GroupKey, Category>;
-  private readonly labels: Map<GroupKey, Label>;
+  private readonly results: GroupedRows[] = [];
+  private categories = new Map<GroupKey, Category>();
+  private labels = new Map<GroupKey, Label>();
+  private linkedCategories = new Map<GroupKey, Category[]>();
+  private linkedLabels = new Map<GroupKey, Label[]>();
+  /** The memos of a full listing, built before its reminders were taken; null when not. */
+  private early: Memo[] | null = null;
+  /** The reminders' groups as taken, which the memos built before them read their reminders from. */
+  private reminderGroups: ReadonlyMap<GroupKey, readonly SqlRow[]> = new Map();
 
-  constructor(
-    private readonly results: ListingResults,
-    traces: ListingTrace,
-  ) {
+  constructor(traces: ListingTrace) {
     this.trace = traces.trace;
     this.detail = traces.detail;
-    this.categories = vocabulary(results[2].groups, (id, name) => new Category(id, name));
-    this.labels = vocabulary(results[4].groups, (id, name) => new Label(id, name));
+  }
+
+  /** Takes the result of statement `index` of `listingStatements`, in `TAKING_ORDER`. */
+  take(index: number, result: GroupedRows): void {
+    this.results[index] = result;
+    // Kept as they are now: a later difference changes the groups of the same result in place. The
+    // memos are built early when every result taken so far (all but the reminders) is a full one.
+    if (index === REMINDERS && this.early !== null) this.reminderGroups = new Map(result.groups);
+    if (index === MEMOS && this.detail === null && this.results.every((taken) => taken.changed === null)) {
+      this.early = this.allMemos();
+    }
+    if (index === CATEGORIES) {
+      this.categories = vocabulary(result.groups, (id, name) => new Category(id, name));
+      this.linkedCategories = linkedByMemo(this.results[CATEGORY_LINKS], this.categories);
+    }
+    if (index === LABELS) {
+      this.labels = vocabulary(result.groups, (id, name) => new Label(id, name));
+      this.linkedLabels = linkedByMemo(this.results[LABEL_LINKS], this.labels);
+    }
+  }
+
+  get memoCount(): number {
+    return this.results[MEMOS].groups.size;
+  }
+
+  /**
+   * The listing's memos, newest first. After a difference only the memos it touched are built; the
+   * others are the objects of the last listing, and an unchanged listing is the same list as before.
+   * The list is shared with the next listing: it is not to be changed. Runs without a pause, so the
+   * changes it settles are exactly those it built.
+   */
+  memos(): Memo[] {
+    const { results } = this;
+    const memoGroups = results[MEMOS].groups;
+    const earlier = listedMemos.get(memoGroups);
+    const changed = changedMemos(results);
+    // Forgotten first: should a memo fail to decode, the next listing builds every memo again.
+    listedMemos.delete(memoGroups);
+    let memos: Memo[];
+    if (earlier === undefined || changed === null) {
+      memos = this.early ?? this.allMemos();
+    } else if (changed.size === 0) {
+      memos = earlier;
+    } else {
+      memos = earlier.slice();
+      for (const key of changed) this.update(memos, key as number);
+    }
+    listedMemos.set(memoGroups, memos);
+    for (const result of results) result.settle();
+    return memos;
+  }
+
+  private allMemos(): Memo[] {
+    const memos = [...this.results[MEMOS].groups.values()].map((rows) => this.memo(rows[0]));
+    return memos.sort(newestFirst);
   }
 
   /** Puts memo `memoId` as the results now hold it into `memos`, or takes it out when it is gone. */
-  update(memos: Memo[], memoId: number): void {
+  private update(memos: Memo[], memoId: number): void {
     const { index, found } = positionOf(memos, memoId);
-    const rows = this.results[6].groups.get(memoId);
+    const rows = this.results[MEMOS].groups.get(memoId);
     if (rows === undefined) {
       if (found) memos.splice(index, 1);
     } else {
@@ -326,27 +386,42 @@ class ListingAssembly {
     }
   }
 
+  /** Makes memo `memoId`'s reminders from its rows, or from the rows to be taken when they are not yet. */
+  private remindersMaker(memoId: GroupKey): (() => Reminder[]) | undefined {
+    const { trace } = this;
+    if (this.results[REMINDERS] === undefined) {
+      return () => decodeReminders(memoReminders(this.reminderGroups.get(memoId) ?? []), trace, null);
+    }
+    const rows = this.rowsOf(REMINDERS, memoId);
+    return rows.length === 0 ? undefined : () => decodeReminders(memoReminders(rows), trace, null);
+  }
+
   private rowsOf(statement: number, memoId: GroupKey): readonly SqlRow[] {
     return this.results[statement].groups.get(memoId) ?? [];
   }
 
-  memo(row: SqlRow): Memo {
+  private memo(row: SqlRow): Memo {
     const memoId = integerOrNull(row.at(0));
-    const reminders = memoReminders(this.rowsOf(0, memoId));
     const detail = this.detail;
     detail?.(`Processing memo ID: ${memoId}`);
-    detail?.(`Reminders raw data: ${reminders.length === 0 ? null : remindersText(reminders)}`);
+    if (detail) {
+      const { items } = memoReminders(this.rowsOf(REMINDERS, memoId));
+      detail(`Reminders raw data: ${items.length === 0 ? null : remindersText(items)}`);
+    }
     const text = textOrNull(row.at(2));
     if (text !== null) detail?.(`Found text content length: ${text.length}`);
     const attachment = this.rowsOf(5, memoId).at(0);
     const fileType = attachment ? textOrNull(attachment.at(1)) : null;
     const fileName = attachment ? textOrNull(attachment.at(2)) : null;
     if (detail) traceAttachment(detail, attachment !== undefined, fileType, fileName);
-    const categories = linkedEntries(this.rowsOf(1, memoId), this.categories);
-    const labels = linkedEntries(this.rowsOf(3, memoId), this.labels);
+    const categories =
+      this.linkedCategories.get(memoId) ??
+      linkedEntries(this.rowsOf(CATEGORY_LINKS, memoId), this.categories);
+    const labels =
+      this.linkedLabels.get(memoId) ?? linkedEntries(this.rowsOf(LABEL_LINKS, memoId), this.labels);
     detail?.(`Parsing categories string: ${itemsText(categories)}`);
     detail?.(`Parsing labels string: ${itemsText(labels)}`);
-    const memo = new Memo({
+    const fields = {
       memoId,
       description: textOrNull(row.at(1)) ?? '',
       text,
@@ -356,30 +431,40 @@ class ListingAssembly {
       attachmentType: fileType === null ? null : AttachmentTypeExtension.fromString(fileType),
       categories,
       labels,
-      reminders: this.decodeReminders(reminders),
-    });
-    detail?.(`Parsed reminders count: ${memo.reminders.length}`);
+      reminders: [],
+    };
+    // Reminders are made when first read (of the cards shown, the Upcoming rows made in idle
+    // time), and their failures traced then; with detail lines, at once and in their order.
+    if (detail === null) return new Memo(fields, this.remindersMaker(memoId));
+    const rows = this.rowsOf(REMINDERS, memoId);
+    const memo = new Memo({ ...fields, reminders: decodeReminders(memoReminders(rows), this.trace, detail) });
+    detail(`Parsed reminders count: ${memo.reminders.length}`);
     const [first] = memo.reminders;
-    if (first) detail?.(`First reminder: ${first.getDisplayText()}`);
+    if (first) detail(`First reminder: ${first.getDisplayText()}`);
     return memo;
   }
+}
 
-  /** A reminder whose time does not read is dropped alone; an end date that does not read empties the list. */
-  private decodeReminders(items: readonly PreparedReminder[]): Reminder[] {
-    if (items.length === 0) return [];
-    this.detail?.(`Parsing reminders string: ${remindersText(items)}`);
-    const reminders: Reminder[] = [];
-    for (const item of items) {
-      this.detail?.(`Split parts: [${item.texts.join(', ')}]`);
-      if (item.timeError !== null) this.trace(`Error parsing date: ${errorText(item.timeError)}`);
-      if (item.untilError !== null) {
-        this.trace(`Error parsing reminders: ${errorText(item.untilError)}`);
-        return [];
-      }
-      if (item.reminder !== null) reminders.push(item.reminder);
+/** A reminder whose time does not read is dropped alone; an end date that does not read empties the list. */
+function decodeReminders(
+  { items, reminders: decoded }: PreparedGroup,
+  trace: Trace,
+  detail: Trace | null,
+): Reminder[] {
+  if (items.length === 0) return [];
+  if (decoded !== null && detail === null) return decoded.slice();
+  detail?.(`Parsing reminders string: ${remindersText(items)}`);
+  const reminders: Reminder[] = [];
+  for (const item of items) {
+    detail?.(`Split parts: [${item.texts.join(', ')}]`);
+    if (item.timeError !== null) trace(`Error parsing date: ${errorText(item.timeError)}`);
+    if (item.untilError !== null) {
+      trace(`Error parsing reminders: ${errorText(item.untilError)}`);
+      return [];
     }
-    return reminders;
+    if (item.reminder !== null) reminders.push(item.reminder);
   }
+  return reminders;
 }
 
 function remindersText(items: readonly PreparedReminder[]): string {

@@ -76,3 +76,24 @@ test("a notification action that opened the page waits for the list and the user
   expect(scheduler.actions).toHaveLength(2);
   expect(opened).toEqual([12, 12]);
 });
+
+test('the states are looked up by memo and time, from the index made in idle time or made at once', async () => {
+  const scheduler = new ScriptedStates();
+  const book = new ReminderBook(scheduler, new ManualClock(), () => undefined);
+  book.showUser(7);
+  const many = Array.from({ length: 20_000 }, (_, index) => state(`${index}_${index * 60_000}`, index));
+  scheduler.answers = [
+    { epoch: 'a', version: 1, full: true, states: many, removed: [] },
+    { epoch: 'a', version: 2, full: false, states: [state('5_1', 1)], removed: ['4_240000'] },
+  ];
+  await book.refresh();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(
+    many.every((_, index) => book.stateAt(index, index * 60_000)?.key === `${index}_${index * 60_000}`),
+  ).toBe(true);
+  // A change read before its index is made in idle time is looked up at once.
+  await book.refresh();
+  expect(book.stateAt(5, 1)?.key).toBe('5_1');
+  expect(book.stateAt(4, 240_000)).toBeUndefined();
+  expect(book.stateAt(3, 180_000)?.key).toBe('3_180000');
+});

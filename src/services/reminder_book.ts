@@ -1,4 +1,5 @@
 import type { Memo, Reminder } from '../models/memo_models';
+import { runInIdlePieces } from '../platform/idle_work';
 import type { NotificationAction } from '../platform/notification_action_address';
 import type {
   Clock,
@@ -10,6 +11,21 @@ import type {
 } from '../platform/ports';
 
 import { errorText } from './error_text';
+
+/** Adds a state to the index by memo id and reminder time, read from its key ("memo_time"). */
+function addToIndex(
+  byMemo: Map<number, Map<number, ReminderState>>,
+  [key, state]: [string, ReminderState],
+): void {
+  const split = key.indexOf('_');
+  const memoId = Number(key.slice(0, split));
+  let times = byMemo.get(memoId);
+  if (times === undefined) {
+    times = new Map();
+    byMemo.set(memoId, times);
+  }
+  times.set(Number(key.slice(split + 1)), state);
+}
 
 /** How long a system notification's "Snooze 10 minutes" snoozes. */
 const snoozeMs = 10 * 60_000;
@@ -33,6 +49,7 @@ export class ReminderBook {
   private launchAction: NotificationAction | null = null;
   private changeCount = 0;
   private index: { changes: number; byMemo: Map<number, Map<number, ReminderState>> } | null = null;
+  private stopIndexing = (): void => undefined;
 
   constructor(
     private readonly scheduler: NotificationScheduler,
@@ -70,20 +87,28 @@ export class ReminderBook {
     return this.index.byMemo;
   }
 
-  /** The states by memo id and reminder time, read from their keys ("memo_time"). */
+  /** The states by memo id and reminder time. */
   private indexByMemo(): Map<number, Map<number, ReminderState>> {
     const byMemo = new Map<number, Map<number, ReminderState>>();
-    for (const [key, state] of this.states) {
-      const split = key.indexOf('_');
-      const memoId = Number(key.slice(0, split));
-      let times = byMemo.get(memoId);
-      if (times === undefined) {
-        times = new Map();
-        byMemo.set(memoId, times);
-      }
-      times.set(Number(key.slice(split + 1)), state);
-    }
+    for (const entry of this.states) addToIndex(byMemo, entry);
     return byMemo;
+  }
+
+  /** Makes the index of the states now held in idle pieces, so that 100,000 states make no long task. */
+  private indexInIdleTime(): void {
+    this.stopIndexing();
+    const changes = this.changeCount;
+    const byMemo = new Map<number, Map<number, ReminderState>>();
+    const entries = this.states.entries();
+    this.stopIndexing = runInIdlePieces((timeLeft) => {
+      if (this.index?.changes === changes) return true;
+      for (let next = entries.next(); !next.done; next = entries.next()) {
+        addToIndex(byMemo, next.value);
+        if (!timeLeft()) return false;
+      }
+      this.index = { changes, byMemo };
+      return true;
+    });
   }
 
   /** How many times the states have changed on this page: the same count, the same states. */
@@ -194,8 +219,8 @@ export class ReminderBook {
         this.states = states;
         this.announce();
         this.runLaunchAction();
-        // Made in a task of its own, after the redraw, rather than when the Upcoming screen opens.
-        setTimeout(() => this.indexed(), 0);
+        // Made in idle time, after the redraw, rather than when the Upcoming screen opens.
+        this.indexInIdleTime();
       }
     } catch (error) {
       this.trace(`Error loading reminder states: ${errorText(error)}`);

@@ -1,0 +1,131 @@
+// Profiles a page's first listing at 20,000 memos in Chromium: the time from the listing's last
+// channel message to the first cards painted, the long tasks from then on, and the page's CPU
+// samples by function (self time) until the cards are painted and in the second after.
+// Run: npm run build && npx tsx bench/first_listing_profile.ts (PROFILE_ROUNDS, PROFILE_TOP; with
+// PROFILE_SAMPLING=0 the times are taken without the profiler's cost; a build with
+// `npx vite build --minify false` after `npm run build` keeps the functions' names).
+import type { Browser } from 'playwright-core';
+
+import { launchChromium, phoneContext } from '../e2e/support/browser';
+import { removeDataDir, startHost } from '../e2e/support/jotwell_host';
+import { Seeder } from '../e2e/support/seed';
+import { signIn } from '../e2e/support/sign_in';
+import { LOCAL_SCHEMAS } from '../local/stack';
+
+import { watchChannelMessages } from './channel_watch';
+import { fillDataSet } from './listing_fixture';
+
+const PASSWORD = 'bench password';
+const ROUNDS = Number(process.env.PROFILE_ROUNDS ?? 3);
+const SAMPLING = process.env.PROFILE_SAMPLING !== '0';
+const TOP = Number(process.env.PROFILE_TOP ?? 25);
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  startTime: number;
+  endTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time by function over the last `windowMs` before the profile's own end. */
+function selfTimes(profile: CpuProfile, fromEndMs: number, windowMs: number): [string, number][] {
+  const names = new Map(
+    profile.nodes.map((node) => {
+      const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+      const file = url.split('/').pop() ?? '';
+      return [node.id, `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}:${columnNumber + 1}`];
+    }),
+  );
+  const times: number[] = [];
+  let at = profile.startTime;
+  for (const delta of profile.timeDeltas) times.push((at += delta));
+  const end = profile.endTime - fromEndMs * 1000;
+  const start = end - windowMs * 1000;
+  const totals = new Map<string, number>();
+  for (let index = 0; index < profile.samples.length; index++) {
+    if (times[index] < start || times[index] > end) continue;
+    const next = times[index + 1] ?? times[index];
+    const name = names.get(profile.samples[index]) ?? '?';
+    totals.set(name, (totals.get(name) ?? 0) + (next - times[index]) / 1000);
+  }
+  return [...totals].sort((a, b) => b[1] - a[1]);
+}
+
+async function profiledRound(browser: Browser, url: string): Promise<void> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
+  await page.addInitScript(watchChannelMessages);
+  const session = await context.newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 100 });
+  await page.goto(url);
+  if (SAMPLING) await session.send('Profiler.start');
+  await signIn(page, 'profile', PASSWORD);
+  await page.getByRole('article').first().waitFor({ timeout: 300_000 });
+  const figures = await page.evaluate(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    return {
+      listingDone: window.benchListingDone,
+      painted: window.benchFirstCardsPainted,
+      seen: window.benchCardsSeen,
+      now: performance.now(),
+      longTasks: window.benchLongTasks.filter((task) => task.start >= window.benchListingDone - 50),
+    };
+  });
+  const relative = (at: number): string => (at - figures.listingDone).toFixed(0);
+  console.log(
+    `last message to cards painted ${(figures.painted - figures.listingDone).toFixed(1)} ms (cards in the page after ${(figures.seen - figures.listingDone).toFixed(1)} ms); long tasks from then on (start+duration): ${figures.longTasks.map((task) => `${relative(task.start)}+${task.duration.toFixed(0)}`).join(' ') || 'none'}`,
+  );
+  if (SAMPLING) {
+    const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+    const windows: [string, number, number][] = [
+      ['last message to painted', figures.now - figures.painted, figures.painted - figures.listingDone],
+      ['the second after painted', figures.now - figures.painted - 1000, 1000],
+    ];
+    for (const [name, fromEnd, length] of windows) printSelfTimes(name, selfTimes(profile, fromEnd, length));
+  }
+  await context.close();
+}
+
+function printSelfTimes(name: string, times: [string, number][]): void {
+  const total = times.reduce((sum, [, time]) => sum + time, 0);
+  console.log(`  ${name}: ${total.toFixed(1)} ms sampled`);
+  for (const [fn, time] of times.slice(0, TOP)) console.log(`    ${time.toFixed(1).padStart(7)} ${fn}`);
+}
+
+async function main(): Promise<void> {
+  const host = await startHost();
+  const browser = await launchChromium();
+  try {
+    const seeder = await Seeder.attach(host.dataDir);
+    const account = await seeder.createAccount({
+      username: 'profile',
+      email: 'profile@example.org',
+      password: PASSWORD,
+    });
+    const admin = await seeder.server.adminConnection(LOCAL_SCHEMAS.app);
+    await fillDataSet(admin, account.id, {
+      name: '20,000',
+      memos: 20_000,
+      categories: 5,
+      labels: 5,
+      reminders: 5,
+      attachmentBytes: 0,
+      textLength: 200,
+    });
+    await admin.end();
+    for (let round = 0; round < ROUNDS; round++) await profiledRound(browser, host.url);
+  } finally {
+    await browser.close();
+    await host.stop();
+    await removeDataDir(host.dataDir);
+  }
+}
+
+await main();

@@ -1,0 +1,60 @@
+// Work the page does ahead of need (folding search texts, preparing the Upcoming rows) runs when
+// the page is idle and in pieces of a few milliseconds, so that no piece holds up a frame, a
+// keystroke or a channel message.
+
+/** How long one piece may run. */
+export const PIECE_MS = 4;
+
+/** Whether the piece now running may go on. */
+export type TimeLeft = () => boolean;
+
+/** One piece of a job: does what it can while `timeLeft()` holds; true once the job is done. */
+export type IdleStep = (timeLeft: TimeLeft) => boolean;
+
+type Cancel = () => void;
+
+/** Runs `task` once the page is idle (soon, where the browser has no idle callbacks). */
+function whenIdle(task: () => void): Cancel {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  return soon(task);
+}
+
+/**
+ * Runs `task` as a task of its own behind whatever else the page has to do: a background task
+ * where the browser has them, else the next timer turn.
+ */
+function inBackground(task: () => void): Cancel {
+  if (typeof scheduler !== 'undefined' && typeof scheduler.postTask === 'function') {
+    const controller = new AbortController();
+    scheduler.postTask(task, { priority: 'background', signal: controller.signal }).catch(() => undefined);
+    return () => controller.abort();
+  }
+  return soon(task);
+}
+
+function soon(task: () => void): Cancel {
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * Runs `step` piece by piece, the first once the page is idle and each next one as a background
+ * task, until it reports the job done; returns the function that stops it.
+ */
+export function runInIdlePieces(step: IdleStep): Cancel {
+  let cancel: Cancel;
+  let stopped = false;
+  const piece = (): void => {
+    if (stopped) return;
+    const end = performance.now() + PIECE_MS;
+    if (!step(() => performance.now() < end)) cancel = inBackground(piece);
+  };
+  cancel = whenIdle(piece);
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}
