@@ -56,7 +56,8 @@ test('a stopped database is said on the open page, which saves once it is back, 
   const server = await runningServerProcess(localDatabaseDir(journey.host.dataDir));
   process.kill(server!.pid, 'SIGKILL');
   const squatter = await occupy(seeder.server.port);
-  const banner = page.getByText(/Jotwell's database stopped: .*Bind on TCP\/IP port/);
+  // The banner, not a save's error message that quotes it.
+  const banner = page.getByText(/^Jotwell's database stopped: .*Bind on TCP\/IP port/);
   await banner.waitFor({ timeout: 15_000 });
   expect(await banner.textContent()).toMatch(DATABASE_STOPPED);
   await screenshot(page, 'database_stopped.png');
