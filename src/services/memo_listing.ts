@@ -265,8 +265,17 @@ function positionOf(list: readonly Memo[], memoId: number): { index: number; fou
   return { index: low, found: list[low]?.memoId === memoId };
 }
 
-const MEMO_KEYED = [0, 1, 3, 5, 6] as const;
-const VOCABULARIES = [2, 4] as const;
+/** Positions of the statements of `listingStatements`, and of their results. */
+const REMINDERS = 0;
+const CATEGORY_LINKS = 1;
+const CATEGORIES = 2;
+const LABEL_LINKS = 3;
+const LABELS = 4;
+const ATTACHMENTS = 5;
+const MEMOS = 6;
+const MEMO_KEYED = [REMINDERS, CATEGORY_LINKS, LABEL_LINKS, ATTACHMENTS, MEMOS] as const;
+const VOCABULARIES = [CATEGORIES, LABELS] as const;
+const TAKING_ORDER = [CATEGORY_LINKS, CATEGORIES, LABEL_LINKS, LABELS, ATTACHMENTS, MEMOS, REMINDERS];
 
 /** The memos whose rows changed in these results; null when every memo must be built anew. */
 function changedMemos(results: ListingResults): Set<GroupKey> | null {
@@ -279,14 +288,6 @@ function changedMemos(results: ListingResults): Set<GroupKey> | null {
 
 /** The memos of the last listing, by the memo groups they were built from. */
 const listedMemos = new WeakMap<ReadonlyMap<GroupKey, readonly SqlRow[]>, Memo[]>();
-
-const REMINDERS = 0;
-const CATEGORY_LINKS = 1;
-const CATEGORIES = 2;
-const LABEL_LINKS = 3;
-const LABELS = 4;
-const MEMOS = 6;
-const TAKING_ORDER = [1, 2, 3, 4, 5, MEMOS, REMINDERS];
 
 /**
  * Each memo's entries of one vocabulary, made from a full answer of its links as soon as the names
@@ -410,7 +411,7 @@ export class ListingAssembly {
     }
     const text = textOrNull(row.at(2));
     if (text !== null) detail?.(`Found text content length: ${text.length}`);
-    const attachment = this.rowsOf(5, memoId).at(0);
+    const attachment = this.rowsOf(ATTACHMENTS, memoId).at(0);
     const fileType = attachment ? textOrNull(attachment.at(1)) : null;
     const fileName = attachment ? textOrNull(attachment.at(2)) : null;
     if (detail) traceAttachment(detail, attachment !== undefined, fileType, fileName);
