@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 
 import { LAUNCH_CHECK_PATH } from '../src/platform/launch_token';
 import { hostSettingsIn } from '../tests/support/host_settings';
+import { takeShared } from '../tests/support/shared_items';
 
 import { MAX_PENDING_SHARED_ITEMS, MAX_SHARED_ITEM_BYTES, ShareInbox } from './adapters/share_inbox';
 import { runningHostFile, writeRunningHost } from './running_host_file';
@@ -99,7 +100,7 @@ describe('share command', () => {
     expect(await shareFile({ filePath: file, type: 'file' }, folder)).toBe(
       'Shared report.pdf: Jotwell opens it in a new memo',
     );
-    expect(await inbox.take()).toEqual({
+    expect(await takeShared(inbox)).toEqual({
       type: 'file',
       content: new Uint8Array([37, 80, 68, 70]),
       filePath: file,
@@ -124,7 +125,7 @@ describe('share command', () => {
     await expect(shareFile({ filePath: file, type: 'file' }, folder)).rejects.toThrow(
       /Only the Jotwell user of this machine/,
     );
-    expect(await inbox.take()).toBeNull();
+    expect(await takeShared(inbox)).toBeNull();
   });
 
   test('a file larger than 16 MiB is refused before it is sent', async () => {
@@ -181,7 +182,7 @@ describe('share door sizes', () => {
       },
     );
     expect(answer.status).toBe(413);
-    expect(await inbox.take()).toBeNull();
+    expect(await takeShared(inbox)).toBeNull();
   });
 });
 
@@ -230,7 +231,7 @@ describe('share target', () => {
     form.append('file', new Blob([new Uint8Array([9, 8, 7])], { type: mime }), name);
     const answer = await shareTargetPost(form, await servedCookie());
     expect(answer).toMatchObject({ status: 303, location: '/' });
-    expect(await inbox.take()).toEqual({ type, content: new Uint8Array([9, 8, 7]), filePath: name });
+    expect(await takeShared(inbox)).toEqual({ type, content: new Uint8Array([9, 8, 7]), filePath: name });
   });
 
   test.each([
@@ -245,14 +246,14 @@ describe('share target', () => {
     form.append('file', new Blob([new Uint8Array([1])]), 'a.pdf');
     const headers = browser.Origin === 'own' ? { ...browser, Origin: origin } : browser;
     expect((await shareTargetPost(form, await servedCookie(), headers)).status).toBe(status);
-    expect((await inbox.take()) !== null).toBe(status === 303);
+    expect((await takeShared(inbox)) !== null).toBe(status === 303);
   });
 
   test('without the pass the share is refused', async () => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array([1])]), 'a.pdf');
     expect((await shareTargetPost(form)).status).toBe(403);
-    expect(await inbox.take()).toBeNull();
+    expect(await takeShared(inbox)).toBeNull();
   });
 
   test('the cookie carries a pass good for nothing but a share on its own origin, never the token', async () => {
@@ -283,7 +284,7 @@ describe('share target', () => {
     form.append('file', new Blob([new Uint8Array([1])]), 'a.pdf');
     const otherOrigin = await servedCookie(`http://localhost:${host.port}`);
     expect((await shareTargetPost(form, otherOrigin)).status).toBe(403);
-    expect(await inbox.take()).toBeNull();
+    expect(await takeShared(inbox)).toBeNull();
   });
 
   test('shares still coming in hold their places in the inbox', async () => {

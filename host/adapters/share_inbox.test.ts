@@ -2,6 +2,7 @@ import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { takeShared } from '../../tests/support/shared_items';
 import type { PageSession } from '../port_registry';
 
 import { MAX_PENDING_SHARED_ITEMS, MAX_SHARED_ITEM_BYTES, ShareInbox } from './share_inbox';
@@ -87,10 +88,10 @@ describe('share inbox', () => {
       filePath: 'big',
     } as const;
     await expect(inbox.put(tooLarge)).rejects.toThrow(/at most 16777216 bytes/);
-    expect(await inbox.take()).toBeNull();
+    expect(await takeShared(inbox)).toBeNull();
 
     await inbox.put({ ...tooLarge, content: new Uint8Array(MAX_SHARED_ITEM_BYTES) });
-    expect((await inbox.take())?.content.byteLength).toBe(MAX_SHARED_ITEM_BYTES);
+    expect((await takeShared(inbox))?.content.byteLength).toBe(MAX_SHARED_ITEM_BYTES);
   });
 
   test('refuses an item beyond the 20 waiting, until one is taken', async () => {
@@ -102,7 +103,7 @@ describe('share inbox', () => {
     const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
     expect(refused).toHaveLength(1);
     expect(String(refused[0].reason)).toMatch(/The share inbox is full: 20 shared items wait/);
-    await inbox.take();
+    await takeShared(inbox);
     await expect(inbox.put(item)).resolves.toBeUndefined();
   });
 });

@@ -211,13 +211,6 @@ export class ShareInbox {
     };
   }
 
-  /** The oldest waiting item, removed from the inbox; null when none waits. */
-  async take(): Promise<SharedItem | null> {
-    const lent = await this.lend();
-    await lent?.settle();
-    return lent?.item ?? null;
-  }
-
   private async store(
     header: SharedItemHeader,
     source: SharedItemSource,
