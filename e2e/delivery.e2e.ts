@@ -84,7 +84,8 @@ test('a reminder delivers all three channels with its page closed and the host r
       timeout: 30_000,
     },
   );
-  expect(await pendingJobKeys(description)).toEqual([]);
+  // The gateway has the SMS before the host has its answer and lets the job go.
+  await vi.waitFor(async () => expect(await pendingJobKeys(description)).toEqual([]), { timeout: 10_000 });
 
   // No page was open at the time: the next page of the user shows it.
   const next = await signedInPage(username, Date.now(), timeZone);
