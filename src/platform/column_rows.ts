@@ -91,33 +91,69 @@ function readerOf(column: ColumnValue): ColumnReader {
   return (row) => values[row] ?? null;
 }
 
+/**
+ * The rows of the compact form, named by `columns`. A column is decoded when a cell of it is first
+ * read and a row is made when it is asked for, so that a large answer costs little until it is read.
+ */
+export class ColumnTable {
+  readonly count: number;
+  private readonly encoded: readonly ColumnValue[];
+  private readonly readers: (ColumnReader | undefined)[];
+  private readonly positions: ReadonlyMap<string, number>;
+
+  constructor(value: ChannelValue, columns: readonly string[]) {
+    const { count, columns: encoded } = value as unknown as ColumnRowsValue;
+    this.count = count;
+    this.encoded = encoded;
+    this.readers = encoded.map(() => undefined);
+    this.positions = positionsOf(columns);
+  }
+
+  get width(): number {
+    return this.encoded.length;
+  }
+
+  cell(row: number, column: number): SqlValue {
+    const encoded = this.encoded[column];
+    if (encoded === undefined) throw new RangeError(`No column at position ${column}`);
+    const reader = (this.readers[column] ??= readerOf(encoded));
+    return reader(row);
+  }
+
+  position(name: string): number | undefined {
+    return this.positions.get(name);
+  }
+
+  row(index: number): SqlRow {
+    return new ColumnRow(this, index);
+  }
+
+  rows(): SqlRow[] {
+    return Array.from({ length: this.count }, (_, index) => this.row(index));
+  }
+}
+
 class ColumnRow implements SqlRow {
   constructor(
-    private readonly readers: readonly ColumnReader[],
-    private readonly positions: ReadonlyMap<string, number>,
+    private readonly table: ColumnTable,
     private readonly index: number,
   ) {}
 
   get length(): number {
-    return this.readers.length;
+    return this.table.width;
   }
 
   at(column: number): SqlValue {
-    const reader = this.readers[column];
-    if (reader === undefined) throw new RangeError(`No column at position ${column}`);
-    return reader(this.index);
+    return this.table.cell(this.index, column);
   }
 
   get(name: string): SqlValue | undefined {
-    const column = this.positions.get(name);
+    const column = this.table.position(name);
     return column === undefined ? undefined : this.at(column);
   }
 }
 
 /** The rows of the compact form, named by `columns`; each cell is read when it is asked for. */
 export function decodeColumnRows(value: ChannelValue, columns: readonly string[]): SqlRow[] {
-  const { count, columns: encoded } = value as unknown as ColumnRowsValue;
-  const readers = encoded.map(readerOf);
-  const positions = positionsOf(columns);
-  return Array.from({ length: count }, (_, index) => new ColumnRow(readers, positions, index));
+  return new ColumnTable(value, columns).rows();
 }

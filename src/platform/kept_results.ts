@@ -1,24 +1,28 @@
 // The page's side of `queryChanges`: the last answer to each statement, to which the next answer's
 // differences apply. It holds only rows the page has received.
-import { decodeColumnRows } from './column_rows';
-import type { GroupedRows, GroupKey, SqlRow } from './ports';
+import { ColumnTable, decodeColumnRows } from './column_rows';
+import { HeldGroups } from './held_groups';
+import type { GroupedRows, GroupKey, RowGroups } from './ports';
 import { groupRows, type ChangesAnswerValue } from './row_groups';
-
-function groupsOf(answer: ChangesAnswerValue): Map<GroupKey, SqlRow[]> {
-  return groupRows(decodeColumnRows(answer.rows, answer.columns));
-}
 
 class HeldResult implements GroupedRows {
   changed: Set<GroupKey> | null = null;
+  readonly groups: HeldGroups;
 
   constructor(
     public generation: number,
-    readonly groups: Map<GroupKey, SqlRow[]>,
-  ) {}
+    answer: ChangesAnswerValue,
+  ) {
+    this.groups = new HeldGroups(new ColumnTable(answer.rows, answer.columns));
+  }
+
+  groupsNow(): RowGroups {
+    return this.groups.now();
+  }
 
   /** Applies a difference from this result. */
   apply(answer: ChangesAnswerValue): void {
-    for (const [key, rows] of groupsOf(answer)) {
+    for (const [key, rows] of groupRows(decodeColumnRows(answer.rows, answer.columns))) {
       this.groups.set(key, rows);
       this.changed?.add(key);
     }
@@ -48,7 +52,7 @@ export class KeptResults {
    */
   take(sql: string, answer: ChangesAnswerValue): GroupedRows | null {
     if (answer.base === 0) {
-      const result = new HeldResult(answer.generation, groupsOf(answer));
+      const result = new HeldResult(answer.generation, answer);
       this.held.set(sql, result);
       return result;
     }

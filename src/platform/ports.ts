@@ -27,13 +27,22 @@ export interface SqlResult {
 /** The value of a result's first column, by which `queryChanges` groups its rows. */
 export type GroupKey = string | number | null;
 
+/** Rows by the value of their first column; a `Map` is one. */
+export interface RowGroups extends Iterable<readonly [GroupKey, readonly SqlRow[]]> {
+  readonly size: number;
+  get(key: GroupKey): readonly SqlRow[] | undefined;
+  values(): Iterable<readonly SqlRow[]>;
+}
+
 /** One statement's rows grouped by their first column, as the app holds them after `queryChanges`. */
 export interface GroupedRows {
   /**
    * Every row of the result by its first column, the groups in the order they first appeared; the
-   * same map object from one answer to the next as long as they are differences.
+   * same object from one answer to the next as long as they are differences.
    */
-  readonly groups: ReadonlyMap<GroupKey, readonly SqlRow[]>;
+  readonly groups: RowGroups;
+  /** The groups as they are now, which later answers leave as they are. */
+  groupsNow(): RowGroups;
   /** The groups added, changed or removed since the changes were last settled; null when any may have. */
   readonly changed: ReadonlySet<GroupKey> | null;
   /** Takes the changes so far as dealt with: `changed` is empty until the next answer. */

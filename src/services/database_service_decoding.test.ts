@@ -19,12 +19,12 @@ interface ListingRows {
 
 const ORDER: (keyof ListingRows)[] = [
   'reminders',
-  'categoryLinks',
   'categories',
-  'labelLinks',
   'labels',
-  'attachments',
   'memos',
+  'categoryLinks',
+  'labelLinks',
+  'attachments',
 ];
 
 function result(rows: SqlValue[][]): SqlResult {

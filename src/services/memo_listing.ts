@@ -12,7 +12,7 @@ import {
   Reminder,
   RepeatTypeExtension,
 } from '../models/memo_models';
-import type { GroupedRows, GroupKey, SqlResult, SqlRow, SqlValue, Trace } from '../platform/ports';
+import type { GroupedRows, GroupKey, RowGroups, SqlResult, SqlRow, SqlValue, Trace } from '../platform/ports';
 import { groupRows } from '../platform/row_groups';
 
 import { parseDateTimeText } from './date_time_text';
@@ -28,19 +28,21 @@ export const ATTACHMENT_ORDER = 'file_type, file_name';
 /**
  * The statements, in the order `ListingAssembly` takes their results. They are sent at once: the
  * reminders, the longest to read and the largest to move, come first (the listing reads them on a
- * connection of their own); the memos, which need everything else, come last.
+ * connection of their own). Of the others the vocabularies come first and then the memos, so that
+ * the memos are built while their links and attachments are still coming, and completed as each
+ * of those comes.
  */
 export function listingStatements(t: UserTables): string[] {
   return [
     `SELECT mr.memo_id, r.reminder_time, r.repeat_type, r.repeat_until, r.timezone_offset,
         r.use_screen_notification, r.email_address, r.phone_number
        FROM ${t.memoReminder} mr JOIN ${t.reminder} r ON mr.reminder_id = r.reminder_id`,
-    `SELECT memo_id, container_id FROM ${t.memoContainer} ORDER BY memo_id, container_id`,
     `SELECT container_id, container_name FROM ${t.container}`,
-    `SELECT memo_id, element_id FROM ${t.memoElement} ORDER BY memo_id, element_id`,
     `SELECT element_id, element_name FROM ${t.element}`,
-    `SELECT memo_id, file_type, file_name FROM ${t.attachment} ORDER BY memo_id, ${ATTACHMENT_ORDER}`,
     `SELECT memo_id, memo_desc, memo FROM ${t.memo} ORDER BY memo_id DESC`,
+    `SELECT memo_id, container_id FROM ${t.memoContainer} ORDER BY memo_id, container_id`,
+    `SELECT memo_id, element_id FROM ${t.memoElement} ORDER BY memo_id, element_id`,
+    `SELECT memo_id, file_type, file_name FROM ${t.attachment} ORDER BY memo_id, ${ATTACHMENT_ORDER}`,
   ];
 }
 
@@ -74,10 +76,7 @@ function decimalInteger(text: string): number | null {
  * Entries by id, one object each that every memo linked to it shares; a name that is null leaves
  * its entry out, as a link to it shows nothing.
  */
-function vocabulary<T>(
-  groups: ReadonlyMap<GroupKey, readonly SqlRow[]>,
-  build: (id: number, name: string) => T,
-): Map<GroupKey, T> {
+function vocabulary<T>(groups: RowGroups, build: (id: number, name: string) => T): Map<GroupKey, T> {
   const names = new Map<GroupKey, string>();
   for (const [id, rows] of groups) {
     for (const row of rows) {
@@ -230,13 +229,13 @@ export type ListingResults = readonly GroupedRows[];
 
 /** A full result, as `queryAll` gives it, in the grouped form. */
 export function groupedResult(result: SqlResult): GroupedRows {
-  return { groups: groupRows(result.rows), changed: null, settle: () => undefined };
+  const groups = groupRows(result.rows);
+  return { groups, groupsNow: () => groups, changed: null, settle: () => undefined };
 }
 
 /**
- * Takes the results of `listingStatements` in order as each arrives, making each memo's categories
- * and labels once their names are in, while the later results come. A failure of any statement
- * fails the listing.
+ * Takes the results of `listingStatements` in order as each arrives, building the memos of a full
+ * listing while the later results come. A failure of any statement fails the listing.
  */
 export async function receiveListing(
   pending: readonly Promise<GroupedRows>[],
@@ -244,8 +243,8 @@ export async function receiveListing(
 ): Promise<ListingAssembly> {
   for (const result of pending) result.catch(() => undefined);
   const assembly = new ListingAssembly(traces);
-  // The reminders, on a connection of their own, are taken last: a full listing builds its memos
-  // once the rest is in, whichever of the two connections answers last.
+  // The reminders, on a connection of their own, are taken last: the memos of a full listing read
+  // them when their reminders are first read, whichever of the two connections answers last.
   for (const index of TAKING_ORDER) assembly.take(index, await pending[index]);
   return assembly;
 }
@@ -267,15 +266,15 @@ function positionOf(list: readonly Memo[], memoId: number): { index: number; fou
 
 /** Positions of the statements of `listingStatements`, and of their results. */
 const REMINDERS = 0;
-const CATEGORY_LINKS = 1;
-const CATEGORIES = 2;
-const LABEL_LINKS = 3;
-const LABELS = 4;
-const ATTACHMENTS = 5;
-const MEMOS = 6;
+const CATEGORIES = 1;
+const LABELS = 2;
+const MEMOS = 3;
+const CATEGORY_LINKS = 4;
+const LABEL_LINKS = 5;
+const ATTACHMENTS = 6;
 const MEMO_KEYED = [REMINDERS, CATEGORY_LINKS, LABEL_LINKS, ATTACHMENTS, MEMOS] as const;
 const VOCABULARIES = [CATEGORIES, LABELS] as const;
-const TAKING_ORDER = [CATEGORY_LINKS, CATEGORIES, LABEL_LINKS, LABELS, ATTACHMENTS, MEMOS, REMINDERS];
+const TAKING_ORDER = [CATEGORIES, LABELS, MEMOS, CATEGORY_LINKS, LABEL_LINKS, ATTACHMENTS, REMINDERS];
 
 /** The memos whose rows changed in these results; null when every memo must be built anew. */
 function changedMemos(results: ListingResults): Set<GroupKey> | null {
@@ -287,20 +286,16 @@ function changedMemos(results: ListingResults): Set<GroupKey> | null {
 }
 
 /** The memos of the last listing, by the memo groups they were built from. */
-const listedMemos = new WeakMap<ReadonlyMap<GroupKey, readonly SqlRow[]>, Memo[]>();
+const listedMemos = new WeakMap<RowGroups, Memo[]>();
 
-/**
- * Each memo's entries of one vocabulary, made from a full answer of its links as soon as the names
- * are in; a memo missing here (after a difference) has its entries made when it is built.
- */
-function linkedByMemo<T extends NamedItem>(
-  links: GroupedRows,
-  entries: ReadonlyMap<GroupKey, T>,
-): Map<GroupKey, T[]> {
-  const linked = new Map<GroupKey, T[]>();
-  if (links.changed !== null) return linked;
-  for (const [memoId, rows] of links.groups) linked.set(memoId, linkedEntries(rows, entries));
-  return linked;
+/** A memo's attachment fields from its first attachment row, if it has one. */
+function attachmentFields(attachment: SqlRow | undefined) {
+  const fileType = attachment ? textOrNull(attachment.at(1)) : null;
+  return {
+    attachmentInStore: attachment !== undefined,
+    attachmentFileName: attachment ? textOrNull(attachment.at(2)) : null,
+    attachmentType: fileType === null ? null : AttachmentTypeExtension.fromString(fileType),
+  };
 }
 
 export class ListingAssembly {
@@ -309,12 +304,13 @@ export class ListingAssembly {
   private readonly results: GroupedRows[] = [];
   private categories = new Map<GroupKey, Category>();
   private labels = new Map<GroupKey, Label>();
-  private linkedCategories = new Map<GroupKey, Category[]>();
-  private linkedLabels = new Map<GroupKey, Label[]>();
-  /** The memos of a full listing, built before its reminders were taken; null when not. */
+  /**
+   * The memos of a full listing, built when their rows came and completed by each later full
+   * result; null when the listing is not a full one (they are then built at the end).
+   */
   private early: Memo[] | null = null;
   /** The reminders' groups as taken, which the memos built before them read their reminders from. */
-  private reminderGroups: ReadonlyMap<GroupKey, readonly SqlRow[]> = new Map();
+  private reminderGroups: RowGroups = new Map();
 
   constructor(traces: ListingTrace) {
     this.trace = traces.trace;
@@ -324,19 +320,30 @@ export class ListingAssembly {
   /** Takes the result of statement `index` of `listingStatements`, in `TAKING_ORDER`. */
   take(index: number, result: GroupedRows): void {
     this.results[index] = result;
-    // Kept as they are now: a later difference changes the groups of the same result in place. The
-    // memos are built early when every result taken so far (all but the reminders) is a full one.
-    if (index === REMINDERS && this.early !== null) this.reminderGroups = new Map(result.groups);
-    if (index === MEMOS && this.detail === null && this.results.every((taken) => taken.changed === null)) {
-      this.early = this.allMemos();
-    }
     if (index === CATEGORIES) {
       this.categories = vocabulary(result.groups, (id, name) => new Category(id, name));
-      this.linkedCategories = linkedByMemo(this.results[CATEGORY_LINKS], this.categories);
     }
-    if (index === LABELS) {
-      this.labels = vocabulary(result.groups, (id, name) => new Label(id, name));
-      this.linkedLabels = linkedByMemo(this.results[LABEL_LINKS], this.labels);
+    if (index === LABELS) this.labels = vocabulary(result.groups, (id, name) => new Label(id, name));
+    if (index === MEMOS && this.detail === null && this.results.every((taken) => taken.changed === null)) {
+      this.early = [...result.groups.values()].map((rows) => this.earlyMemo(rows[0])).sort(newestFirst);
+    }
+    if (this.early !== null) this.complete(this.early, index, result);
+  }
+
+  /** Gives the early memos what `result` holds for them, or gives them up when it is a difference. */
+  private complete(memos: readonly Memo[], index: number, result: GroupedRows): void {
+    if (index === REMINDERS) {
+      // Kept as they are now: a later difference changes the groups of the same result in place.
+      this.reminderGroups = result.groupsNow();
+    } else if (result.changed !== null) {
+      this.early = null;
+    } else if (index === CATEGORY_LINKS) {
+      for (const memo of memos)
+        memo.categories = linkedEntries(this.rowsOf(index, memo.memoId), this.categories);
+    } else if (index === LABEL_LINKS) {
+      for (const memo of memos) memo.labels = linkedEntries(this.rowsOf(index, memo.memoId), this.labels);
+    } else if (index === ATTACHMENTS && result.groups.size > 0) {
+      for (const memo of memos) Object.assign(memo, attachmentFields(this.rowsOf(index, memo.memoId).at(0)));
     }
   }
 
@@ -401,6 +408,22 @@ export class ListingAssembly {
     return this.results[statement].groups.get(memoId) ?? [];
   }
 
+  /** A memo of a full listing from its row alone: its links and attachment are given as they come. */
+  private earlyMemo(row: SqlRow): Memo {
+    const memoId = integerOrNull(row.at(0));
+    const fields = {
+      memoId,
+      description: textOrNull(row.at(1)) ?? '',
+      text: textOrNull(row.at(2)),
+      attachmentData: null,
+      ...attachmentFields(undefined),
+      categories: [],
+      labels: [],
+      reminders: [],
+    };
+    return new Memo(fields, this.remindersMaker(memoId));
+  }
+
   private memo(row: SqlRow): Memo {
     const memoId = integerOrNull(row.at(0));
     const detail = this.detail;
@@ -412,14 +435,9 @@ export class ListingAssembly {
     const text = textOrNull(row.at(2));
     if (text !== null) detail?.(`Found text content length: ${text.length}`);
     const attachment = this.rowsOf(ATTACHMENTS, memoId).at(0);
-    const fileType = attachment ? textOrNull(attachment.at(1)) : null;
-    const fileName = attachment ? textOrNull(attachment.at(2)) : null;
-    if (detail) traceAttachment(detail, attachment !== undefined, fileType, fileName);
-    const categories =
-      this.linkedCategories.get(memoId) ??
-      linkedEntries(this.rowsOf(CATEGORY_LINKS, memoId), this.categories);
-    const labels =
-      this.linkedLabels.get(memoId) ?? linkedEntries(this.rowsOf(LABEL_LINKS, memoId), this.labels);
+    if (detail) traceAttachment(detail, attachment);
+    const categories = linkedEntries(this.rowsOf(CATEGORY_LINKS, memoId), this.categories);
+    const labels = linkedEntries(this.rowsOf(LABEL_LINKS, memoId), this.labels);
     detail?.(`Parsing categories string: ${itemsText(categories)}`);
     detail?.(`Parsing labels string: ${itemsText(labels)}`);
     const fields = {
@@ -427,9 +445,7 @@ export class ListingAssembly {
       description: textOrNull(row.at(1)) ?? '',
       text,
       attachmentData: null,
-      attachmentInStore: attachment !== undefined,
-      attachmentFileName: fileName,
-      attachmentType: fileType === null ? null : AttachmentTypeExtension.fromString(fileType),
+      ...attachmentFields(attachment),
       categories,
       labels,
       reminders: [],
@@ -472,16 +488,11 @@ function remindersText(items: readonly PreparedReminder[]): string {
   return items.map((item) => item.texts.join(':::')).join(',');
 }
 
-function traceAttachment(
-  detail: Trace,
-  stored: boolean,
-  fileType: string | null,
-  fileName: string | null,
-): void {
-  if (!stored) {
+function traceAttachment(detail: Trace, attachment: SqlRow | undefined): void {
+  if (attachment === undefined) {
     detail('No file data found for this memo');
     return;
   }
-  detail(`File type: ${fileType}`);
-  detail(`File name: ${fileName}`);
+  detail(`File type: ${textOrNull(attachment.at(1))}`);
+  detail(`File name: ${textOrNull(attachment.at(2))}`);
 }
