@@ -8,7 +8,8 @@
 // - the same refresh figure for 100 memos with 5 MB documents plus 10 with 2 MB images, beside the
 //   same memos with 64-byte files, with the page's heap and the host's resident memory after them;
 // - at 20,000 memos: a page's first listing, from its last message to the first cards painted
-//   (budget 100 ms), and
+//   (budget 100 ms), in Playwright's Chromium and again in a plain one without the DevTools network
+//   recording that Playwright turns on (`bench/plain_page.ts`), and
 //   keystrokes in the search field to the filtered list painted (30 keys, the first and 5 backspaces
 //   among them; budgets 16.7 ms median, 33 ms max), at 412x915 and again at 1280x800.
 // Run: npm run build && npx tsx bench/list_bench.ts
@@ -17,6 +18,7 @@
 // LIST_BENCH_MEMOS=2000,20000 to the refresh and first-listing figures of the sets named.
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as delay } from 'node:timers/promises';
 
 import mysql from 'mysql2/promise';
 import type { Browser, Page } from 'playwright-core';
@@ -28,7 +30,7 @@ import { appConnectionSettings } from '../local/mariadb';
 import { LOCAL_SCHEMAS } from '../local/stack';
 import { userTables } from '../src/services/user_tables';
 
-import { signedInBenchPage } from './bench_page';
+import { signedInBenchPage, signedInPlainPage } from './bench_page';
 import { watchChannelMessages } from './channel_watch';
 import { fillDataSet, insertMemos, type ListingDataSet } from './listing_fixture';
 import { median } from './statistics';
@@ -38,6 +40,8 @@ const BULK_INSERT = 1_000;
 /** 25 keys that narrow the list, then 5 backspaces. */
 const SEARCH_KEYS = [...'text of memo 1234 text of', ...Array<string>(5).fill('Backspace')];
 const PASSWORD = 'bench password';
+/** The size of the pages `phoneContext` makes. */
+const PHONE_PAGE = { width: 412, height: 870 };
 
 const LARGEST_SET = 20_000;
 const KEYSTROKES_ONLY = process.env.LIST_BENCH_ONLY === 'keystrokes';
@@ -358,31 +362,75 @@ interface FirstListingFigures {
   readonly longestTasksAfter: number[];
 }
 
-async function firstCardsFigures(context: BenchContext, username: string): Promise<FirstListingFigures> {
+/** Read in the page once its first cards were painted and the half second after has passed. */
+function firstListingInPage(): { time: number; fromAnswer: number; longestAfter: number } {
+  return {
+    time: window.benchFirstCardsPainted - window.benchListingDone,
+    fromAnswer: window.benchFirstCardsPainted - window.benchListingAnswered,
+    longestAfter: Math.max(
+      0,
+      ...window.benchLongTasks
+        .filter((task) => task.start >= window.benchFirstCardsPainted)
+        .map((task) => task.duration),
+    ),
+  };
+}
+
+/** A new page's first listing, `REFRESHES` times, in Playwright's Chromium or in a plain one. */
+async function firstCardsFigures(
+  context: BenchContext,
+  username: string,
+  plain: boolean,
+): Promise<FirstListingFigures> {
   const times: number[] = [];
   const fromAnswer: number[] = [];
   const longestTasksAfter: number[] = [];
   for (let round = 0; round < REFRESHES; round += 1) {
-    const page = await openSignedIn(context.browser, context.host, username);
-    const figures = await page.evaluate(() => ({
-      time: window.benchFirstCardsPainted - window.benchListingDone,
-      fromAnswer: window.benchFirstCardsPainted - window.benchListingAnswered,
-      longestAfter: Math.max(
-        0,
-        ...window.benchLongTasks
-          .filter((task) => task.start >= window.benchFirstCardsPainted)
-          .map((task) => task.duration),
-      ),
-    }));
+    const figures = plain
+      ? await plainFirstListing(context, username)
+      : await playwrightFirstListing(context, username);
     times.push(figures.time);
     fromAnswer.push(figures.fromAnswer);
     longestTasksAfter.push(figures.longestAfter);
-    await page.context().close();
   }
   return { times, fromAnswer, longestTasksAfter };
 }
 
-async function linkedSetFigures(context: BenchContext, set: ListingDataSet): Promise<Page> {
+async function playwrightFirstListing(context: BenchContext, username: string) {
+  const page = await openSignedIn(context.browser, context.host, username);
+  try {
+    return await page.evaluate(firstListingInPage);
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function plainFirstListing(context: BenchContext, username: string) {
+  const login = { username, password: PASSWORD };
+  const page = await signedInPlainPage(context.host, login, watchChannelMessages, PHONE_PAGE);
+  try {
+    await page.waitFor('window.benchFirstCardsPainted > 0', 10_000);
+    await delay(500);
+    return await page.evaluate<ReturnType<typeof firstListingInPage>>(`(${firstListingInPage.toString()})()`);
+  } finally {
+    await page.close();
+  }
+}
+
+function printFirstListing(
+  name: string,
+  { times, fromAnswer, longestTasksAfter }: FirstListingFigures,
+): void {
+  console.log(
+    `${name}: last message to first cards painted: median ${ms(median(times))} (budget 100 ms; ${times.map(ms).join(', ')}); from the last listing answer (1 KiB or more): median ${ms(median(fromAnswer))} (${fromAnswer.map(ms).join(', ')}); longest task after them: ${longestTasksAfter.map((time) => (time === 0 ? 'none over 50 ms' : ms(time))).join(', ')}`,
+  );
+}
+
+/** A new account holding the data set. */
+async function filledAccount(
+  context: BenchContext,
+  set: ListingDataSet,
+): Promise<{ id: number; username: string }> {
   const account = await newAccount(context);
   const admin = await context.seeder.server.adminConnection(LOCAL_SCHEMAS.app);
   try {
@@ -390,13 +438,24 @@ async function linkedSetFigures(context: BenchContext, set: ListingDataSet): Pro
   } finally {
     await admin.end();
   }
+  return account;
+}
+
+async function linkedSetFigures(context: BenchContext, set: ListingDataSet): Promise<Page> {
+  const account = await filledAccount(context, set);
   const page = await openSignedIn(context.browser, context.host, account.username);
   if (KEYSTROKES_ONLY) return page;
   if (!FIRST_LISTING_ONLY) await refreshKinds(context, set, page, account.id);
   if (set.memos === LARGEST_SET) {
-    const { times, fromAnswer, longestTasksAfter } = await firstCardsFigures(context, account.username);
-    console.log(
-      `${set.name}: first listing: last message to first cards painted: median ${ms(median(times))} (budget 100 ms; ${times.map(ms).join(', ')}); from the last listing answer (1 KiB or more): median ${ms(median(fromAnswer))} (${fromAnswer.map(ms).join(', ')}); longest task after them: ${longestTasksAfter.map((time) => (time === 0 ? 'none over 50 ms' : ms(time))).join(', ')}`,
+    printFirstListing(
+      `${set.name}: first listing`,
+      await firstCardsFigures(context, account.username, false),
+    );
+    // An account of its own: the backend takes ten sign-ins per user name in a minute.
+    const plainAccount = await filledAccount(context, set);
+    printFirstListing(
+      `${set.name}: first listing in a plain Chromium (no DevTools network recording)`,
+      await firstCardsFigures(context, plainAccount.username, true),
     );
   }
   return page;
