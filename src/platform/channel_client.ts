@@ -150,7 +150,8 @@ export class WebSocketChannelClient implements ChannelClient, ChannelStatus {
   }
 
   private receive(frame: Uint8Array): void {
-    const message = decodeMessage(frame);
+    // Each message comes in a buffer of its own, so its byte arrays need not be copied out of it.
+    const message = decodeMessage(frame, { ownsBuffer: true });
     if (isEvent(message)) {
       this.listeners.get(message.event)?.forEach((listener) => listener(message.payload));
       return;

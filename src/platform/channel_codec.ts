@@ -136,15 +136,18 @@ function readHeader(frame: Uint8Array): { message: ChannelValue; sections: Secti
   return { message: header.message, sections: header.sections, bodyStart };
 }
 
-/** Decodes one frame; byte arrays come back as copies, independent of the frame's buffer. */
-export function decodeMessage(frame: Uint8Array): ChannelMessage {
+/**
+ * Decodes one frame. Byte arrays come back as copies, independent of the frame's buffer (a Node
+ * Buffer may share its memory with others), or, for a frame that owns its buffer, as views of it.
+ */
+export function decodeMessage(frame: Uint8Array, { ownsBuffer = false } = {}): ChannelMessage {
   const { message, sections, bodyStart } = readHeader(frame);
   let offset = bodyStart;
   for (const [path, length] of sections) {
     if (offset + length > frame.byteLength)
       throw new Error('Malformed channel frame: section overruns the frame');
-    // A copy, not a view: a Node Buffer's slice() would share the frame's memory.
-    placeBytes(message, path, new Uint8Array(frame.subarray(offset, offset + length)));
+    const section = frame.subarray(offset, offset + length);
+    placeBytes(message, path, ownsBuffer ? section : new Uint8Array(section));
     offset += length;
   }
   if (offset !== frame.byteLength) throw new Error('Malformed channel frame: trailing bytes');

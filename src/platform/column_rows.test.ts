@@ -2,10 +2,13 @@ import { decodeMessage, encodeMessage } from './channel_codec';
 import { decodeColumnRows, encodeColumnRows } from './column_rows';
 import type { SqlValue } from './ports';
 
-/** Rows through the compact form and a channel frame, back as plain values. */
-function roundTrip(rows: SqlValue[][], columns: string[]): SqlValue[][] {
+/**
+ * Rows through the compact form and a channel frame, back as plain values; with `ownsBuffer` the
+ * columns are read in place in the frame, where they lie at any offset.
+ */
+function roundTrip(rows: SqlValue[][], columns: string[], ownsBuffer: boolean): SqlValue[][] {
   const frame = encodeMessage({ id: 1, result: encodeColumnRows(rows, columns.length) });
-  const decoded = decodeMessage(frame) as { result: Parameters<typeof decodeColumnRows>[0] };
+  const decoded = decodeMessage(frame, { ownsBuffer }) as { result: Parameters<typeof decodeColumnRows>[0] };
   return decodeColumnRows(decoded.result, columns).map((row) =>
     Array.from({ length: row.length }, (_, index) => row.at(index)),
   );
@@ -28,7 +31,8 @@ test.each<[string, SqlValue[][]]>([
   ['no rows', []],
 ])('%s come back as they were', (_name, rows) => {
   const columns = Array.from({ length: rows[0]?.length ?? 1 }, (_, index) => `c${index}`);
-  expect(roundTrip(rows, columns)).toEqual(rows);
+  expect(roundTrip(rows, columns, false)).toEqual(rows);
+  expect(roundTrip(rows, columns, true)).toEqual(rows);
 });
 
 test('cells are found by column name too, and a column past the last is refused', () => {

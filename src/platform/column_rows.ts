@@ -64,12 +64,15 @@ export function encodeColumnRows(rows: readonly Values[], width: number): Channe
 /** A decoded column: reads the cell of one row. */
 type ColumnReader = (row: number) => SqlValue;
 
-/** A received section is a fresh copy, so its buffer starts at 0 and suits a typed view. */
-const viewOf = <T>(
+/** A typed view of a received section; one that lies off the type's alignment in its frame is copied. */
+function viewOf<T>(
   bytes: Uint8Array,
   View: new (buffer: ArrayBufferLike, offset: number, length: number) => T,
   size: number,
-): T => new View(bytes.buffer, bytes.byteOffset, bytes.byteLength / size);
+): T {
+  const aligned = bytes.byteOffset % size === 0 ? bytes : bytes.slice();
+  return new View(aligned.buffer, aligned.byteOffset, aligned.byteLength / size);
+}
 
 function readerOf(column: ColumnValue): ColumnReader {
   if ('numbers' in column) {
