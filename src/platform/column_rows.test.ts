@@ -16,6 +16,9 @@ function roundTrip(rows: SqlValue[][], columns: string[], ownsBuffer: boolean): 
 
 test.each<[string, SqlValue[][]]>([
   ['numbers with nulls, zero and negatives', [[1], [null], [0], [-7.5], [2 ** 53 - 1]]],
+  ['32-bit integers to both ends, and a negative zero', [[0], [-1], [2 ** 31 - 1], [-(2 ** 31)], [-0]]],
+  ['integers one past 32 bits', [[2 ** 31], [-(2 ** 31) - 1]]],
+  ['a text too long for short lengths', [['x'.repeat(40_000)], ['y'], [null]]],
   [
     'texts with nulls, empty ones and four-byte characters',
     [['ä 😀 Ω'], [null], [''], ['a,b:c'], ['\u0000x']],

@@ -1,48 +1,68 @@
 // A compact wire form for many result rows: column by column instead of one JSON array per row.
-// Numbers travel as one binary array of doubles, texts as one UTF-8 byte section with their
-// lengths, so neither side encodes, parses or collects a JSON value per cell; the page reads the
-// cells where they lie. A column of other values (bytes among them) stays a plain list.
+// Numbers travel as one binary array (of 32-bit integers when every cell is one, else of doubles),
+// texts as one UTF-8 byte section with their lengths (16 bits each when they fit), so neither side
+// encodes, parses or collects a JSON value per cell; the page reads the cells where they lie. A
+// column of other values (bytes among them) stays a plain list.
 import type { ChannelValue } from './channel_types';
 import type { SqlRow, SqlValue } from './ports';
 import { positionsOf } from './sql_rows';
 
 type Values = readonly SqlValue[];
 
-/** One column: `numbers` (NaN for null), `texts` (UTF-8, lengths in UTF-16 units, -1 for null) or `values`. */
+/**
+ * One column: `integers` (none null), `numbers` (NaN for null), `texts` (UTF-8; lengths in UTF-16
+ * units, -1 for null, as `shortLengths` when every one fits 16 bits) or `values`.
+ */
 type ColumnValue =
-  { numbers: Uint8Array } | { texts: Uint8Array; lengths: Uint8Array } | { values: SqlValue[] };
+  | { integers: Uint8Array }
+  | { numbers: Uint8Array }
+  | { texts: Uint8Array; lengths: Uint8Array }
+  | { texts: Uint8Array; shortLengths: Uint8Array }
+  | { values: SqlValue[] };
 
 export interface ColumnRowsValue {
   count: number;
   columns: ColumnValue[];
 }
 
-const bytesOf = (array: Float64Array | Int32Array): Uint8Array =>
+const bytesOf = (array: Float64Array | Int32Array | Int16Array): Uint8Array =>
   new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+
+const isInteger32 = (value: number): boolean => (value | 0) === value && !Object.is(value, -0);
 
 function numbersColumn(rows: readonly Values[], column: number): ColumnValue | null {
   const numbers = new Float64Array(rows.length);
+  let integers = true;
   for (let row = 0; row < rows.length; row++) {
     const cell = rows[row][column] ?? null;
-    if (cell === null) numbers[row] = NaN;
-    else if (typeof cell === 'number') numbers[row] = cell;
-    else return null;
+    if (cell === null) {
+      numbers[row] = NaN;
+      integers = false;
+    } else if (typeof cell === 'number') {
+      numbers[row] = cell;
+      integers &&= isInteger32(cell);
+    } else return null;
   }
-  return { numbers: bytesOf(numbers) };
+  return integers ? { integers: bytesOf(Int32Array.from(numbers)) } : { numbers: bytesOf(numbers) };
 }
 
 function textsColumn(rows: readonly Values[], column: number): ColumnValue | null {
   const lengths = new Int32Array(rows.length);
   const texts: string[] = [];
+  let short = true;
   for (let row = 0; row < rows.length; row++) {
     const cell = rows[row][column] ?? null;
     if (cell === null) lengths[row] = -1;
     else if (typeof cell === 'string') {
       lengths[row] = cell.length;
+      short &&= cell.length <= 0x7fff;
       texts.push(cell);
     } else return null;
   }
-  return { texts: new TextEncoder().encode(texts.join('')), lengths: bytesOf(lengths) };
+  const bytes = new TextEncoder().encode(texts.join(''));
+  return short
+    ? { texts: bytes, shortLengths: bytesOf(Int16Array.from(lengths)) }
+    : { texts: bytes, lengths: bytesOf(lengths) };
 }
 
 function encodeColumn(rows: readonly Values[], column: number): ColumnValue {
@@ -75,12 +95,19 @@ function viewOf<T>(
 }
 
 function readerOf(column: ColumnValue): ColumnReader {
+  if ('integers' in column) {
+    const integers = viewOf(column.integers, Int32Array, 4);
+    return (row) => integers[row];
+  }
   if ('numbers' in column) {
     const numbers = viewOf(column.numbers, Float64Array, 8);
     return (row) => (Number.isNaN(numbers[row]) ? null : numbers[row]);
   }
   if ('texts' in column) {
-    const lengths = viewOf(column.lengths, Int32Array, 4);
+    const lengths =
+      'shortLengths' in column
+        ? viewOf(column.shortLengths, Int16Array, 2)
+        : viewOf(column.lengths, Int32Array, 4);
     const starts = new Int32Array(lengths.length);
     let offset = 0;
     for (let row = 0; row < lengths.length; row++) {
