@@ -3,7 +3,9 @@
 // samples by function (self time) until the cards are painted and in the second after.
 // Run: npm run build && npx tsx bench/first_listing_profile.ts (PROFILE_ROUNDS, PROFILE_TOP; with
 // PROFILE_SAMPLING=0 the times are taken without the profiler's cost; a build with
-// `npx vite build --minify false` after `npm run build` keeps the functions' names).
+// `npx vite build --minify false` after `npm run build` keeps the functions' names). Much of the
+// "(idle)" after a large message is Chromium copying it into a DevTools network event at the end of
+// its task (Playwright turns that recording on); `bench/plain_page.ts` times a page without it.
 import type { Browser } from 'playwright-core';
 
 import { launchChromium, phoneContext } from '../e2e/support/browser';
