@@ -149,6 +149,7 @@ function sameMemo(a: Memo, b: Memo): boolean {
  * its card, its measured height and its fetched picture then stay as they are.
  */
 function keepUnchanged(previous: readonly Memo[], loaded: Memo[]): Memo[] {
+  if (previous.length === 0) return loaded;
   const byId = new Map(previous.map((memo) => [memo.memoId, memo]));
   return loaded.map((memo) => {
     const earlier = byId.get(memo.memoId);
