@@ -124,8 +124,12 @@ export class PlainPage {
     const end = Date.now() + timeoutMs;
     while (!(await this.evaluate<boolean>(`Boolean(${expression})`))) {
       if (Date.now() > end) {
-        const shown = await this.evaluate<string>('document.body.innerText.slice(0, 600).replace(/\\s+/g, " ")');
-        throw new Error(`Not true in the plain page within ${timeoutMs} ms: ${expression}; it shows: ${shown}`);
+        const shown = await this.evaluate<string>(
+          'document.body.innerText.slice(0, 600).replace(/\\s+/g, " ")',
+        );
+        throw new Error(
+          `Not true in the plain page within ${timeoutMs} ms: ${expression}; it shows: ${shown}`,
+        );
       }
       await delay(100);
     }
