@@ -31,6 +31,11 @@ test('a full answer is grouped by first column in order of appearance, rows of a
     [null, ['d']],
   ]);
   expect([groups.size, groups.get(3)]).toEqual([3, undefined]);
+  expect([groups.cellsOf(2, 1), groups.cellsOf(null, 0), groups.cellsOf(3, 1)]).toEqual([
+    ['b', 'e'],
+    [null],
+    undefined,
+  ]);
   // What is made from a group's rows is kept by its array, so a group is one array.
   expect(groups.get(1)).toBe(groups.get(1));
 });
@@ -57,6 +62,11 @@ test('differences set and remove groups over the answer, and what was taken befo
     [4, ['D']],
   ]);
   expect([groups.size, [...groups.values()].length, groups.get(3)]).toEqual([3, 3, undefined]);
+  expect([groups.cellsOf(2, 1), groups.cellsOf(3, 1), groups.cellsOf(4, 1)]).toEqual([
+    ['B'],
+    undefined,
+    ['D'],
+  ]);
   expect(contents(before)).toEqual([
     [1, ['a']],
     [2, ['b']],

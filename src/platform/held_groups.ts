@@ -2,7 +2,7 @@
 // by group and made into rows only where a group is read (a listing holds tens of thousands of
 // groups and the page shows a few), with the differences of later answers laid over it.
 import type { ColumnTable } from './column_rows';
-import type { GroupKey, RowGroups, SqlRow } from './ports';
+import type { GroupKey, RowGroups, SqlRow, SqlValue } from './ports';
 import { groupKeyOf } from './row_groups';
 
 /** A full answer's rows by their first column, the groups in order of appearance, made when read. */
@@ -62,6 +62,17 @@ class IndexedGroups implements RowGroups {
     for (let slot = 0; slot < this.keys.length; slot++) yield [this.keys[slot], this.rowsOf(slot)];
   }
 
+  /** One column of a group's rows, read where they lie, without making the rows. */
+  cellsOf(key: GroupKey, column: number): SqlValue[] | undefined {
+    const slot = this.slots.get(key);
+    if (slot === undefined) return undefined;
+    const cells: SqlValue[] = [];
+    for (let at = this.starts[slot]; at < this.starts[slot + 1]; at++) {
+      cells.push(this.table.cell(this.positions[at], column));
+    }
+    return cells;
+  }
+
   /** The same array each time it is read: what is made from a group's rows is kept by the array. */
   private rowsOf(slot: number): SqlRow[] {
     let rows = this.made[slot];
@@ -96,6 +107,12 @@ export class HeldGroups implements RowGroups {
     const changed = this.changes.get(key);
     if (changed !== undefined) return changed ?? undefined;
     return this.answered.get(key);
+  }
+
+  cellsOf(key: GroupKey, column: number): readonly SqlValue[] | undefined {
+    const changed = this.changes.get(key);
+    if (changed === undefined) return this.answered.cellsOf(key, column);
+    return changed?.map((row) => row.at(column));
   }
 
   set(key: GroupKey, rows: readonly SqlRow[]): void {

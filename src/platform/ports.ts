@@ -32,6 +32,8 @@ export interface RowGroups extends Iterable<readonly [GroupKey, readonly SqlRow[
   readonly size: number;
   get(key: GroupKey): readonly SqlRow[] | undefined;
   values(): Iterable<readonly SqlRow[]>;
+  /** One column of the rows of group `key`, read where they lie without making the rows. */
+  cellsOf?(key: GroupKey, column: number): readonly SqlValue[] | undefined;
 }
 
 /** One statement's rows grouped by their first column, as the app holds them after `queryChanges`. */

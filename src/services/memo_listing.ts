@@ -97,12 +97,12 @@ interface NamedItem {
  * entries that are gone are dropped.
  */
 function linkedEntries<T extends NamedItem>(
-  links: readonly SqlRow[],
+  ids: readonly SqlValue[],
   entries: ReadonlyMap<GroupKey, T>,
 ): T[] {
   const items: T[] = [];
-  for (const row of links) {
-    const entry = entries.get(row.at(1) as number);
+  for (const id of ids) {
+    const entry = entries.get(id as number);
     if (entry !== undefined && items[items.length - 1] !== entry) items.push(entry);
   }
   return items;
@@ -339,9 +339,9 @@ export class ListingAssembly {
       this.early = null;
     } else if (index === CATEGORY_LINKS) {
       for (const memo of memos)
-        memo.categories = linkedEntries(this.rowsOf(index, memo.memoId), this.categories);
+        memo.categories = linkedEntries(this.linkedIds(index, memo.memoId), this.categories);
     } else if (index === LABEL_LINKS) {
-      for (const memo of memos) memo.labels = linkedEntries(this.rowsOf(index, memo.memoId), this.labels);
+      for (const memo of memos) memo.labels = linkedEntries(this.linkedIds(index, memo.memoId), this.labels);
     } else if (index === ATTACHMENTS && result.groups.size > 0) {
       for (const memo of memos) Object.assign(memo, attachmentFields(this.rowsOf(index, memo.memoId).at(0)));
     }
@@ -404,6 +404,13 @@ export class ListingAssembly {
     return rows.length === 0 ? undefined : () => decodeReminders(memoReminders(rows), trace, null);
   }
 
+  /** The entry ids of memo `memoId`'s links of statement `links`. */
+  private linkedIds(links: number, memoId: GroupKey): readonly SqlValue[] {
+    const { groups } = this.results[links];
+    if (groups.cellsOf) return groups.cellsOf(memoId, 1) ?? [];
+    return (groups.get(memoId) ?? []).map((row) => row.at(1));
+  }
+
   private rowsOf(statement: number, memoId: GroupKey): readonly SqlRow[] {
     return this.results[statement].groups.get(memoId) ?? [];
   }
@@ -436,8 +443,8 @@ export class ListingAssembly {
     if (text !== null) detail?.(`Found text content length: ${text.length}`);
     const attachment = this.rowsOf(ATTACHMENTS, memoId).at(0);
     if (detail) traceAttachment(detail, attachment);
-    const categories = linkedEntries(this.rowsOf(CATEGORY_LINKS, memoId), this.categories);
-    const labels = linkedEntries(this.rowsOf(LABEL_LINKS, memoId), this.labels);
+    const categories = linkedEntries(this.linkedIds(CATEGORY_LINKS, memoId), this.categories);
+    const labels = linkedEntries(this.linkedIds(LABEL_LINKS, memoId), this.labels);
     detail?.(`Parsing categories string: ${itemsText(categories)}`);
     detail?.(`Parsing labels string: ${itemsText(labels)}`);
     const fields = {
