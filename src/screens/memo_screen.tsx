@@ -184,8 +184,10 @@ function MemoList({
   const memos = state.filteredMemos;
   const rows = useRowHeights(columns);
   // A new list (a keystroke) is drawn with only the rows in view; those beyond the edges follow in a
-  // render of their own, which the next keystroke interrupts.
-  const listBuilt = useDeferredValue(memos) === memos;
+  // render of their own, which the next keystroke interrupts. A search that shows the rest of its
+  // matches keeps what was built of the first ones.
+  const drawn = useDeferredValue(memos);
+  const listBuilt = drawn === memos || state.isStartOfShown(drawn);
   const virtualizer = useVirtualizer({
     count: Math.ceil(memos.length / columns),
     getScrollElement: useCallback(() => scrollArea.current, []),
@@ -201,6 +203,10 @@ function MemoList({
   const built = virtualizer.getVirtualItems();
   const firstRow = built.length === 0 ? 0 : built[0].index;
   const shown = memos.slice(firstRow * columns, (firstRow + built.length) * columns);
+  // The next keystroke finds this many matches before it shows them: the window, the row built
+  // beyond it and one more.
+  const wanted = (firstRow + built.length + OVERSCAN_ROWS + 1) * columns;
+  useEffect(() => state.setWantedMatches(wanted), [state, wanted]);
   return (
     <SearchMarksProvider value={needle}>
       <Box ref={scrollArea} role="list" aria-label="Memos" sx={{ flex: 1, overflowY: 'auto', pb: 10 }}>

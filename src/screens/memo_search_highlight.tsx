@@ -2,7 +2,7 @@ import { createContext, Fragment, useContext, useEffect, useState, type ReactEle
 
 import type { TextController } from '../toolkit/text_controller';
 
-import { searchFolded } from './memo_screen_state';
+import { searchFolded } from './memo_search';
 
 /**
  * Where the search text is found in `text`, as [start, end) ranges of `text`, compared as the search
