@@ -17,8 +17,8 @@ import {
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  startTransition,
   useCallback,
-  useDeferredValue,
   useEffect,
   useRef,
   useState,
@@ -29,6 +29,7 @@ import {
 
 import { useAppServices, type AppServices, type MemoInputRequest } from '../app_services';
 import type { Memo } from '../models/memo_models';
+import { runInIdlePieces } from '../platform/idle_work';
 import { InBannerArea } from '../toolkit/banner_area';
 import { useDialogs, type Dialogs } from '../toolkit/dialogs';
 import { showShortcutList, useKeyboardShortcuts } from '../toolkit/keyboard_shortcuts';
@@ -160,6 +161,24 @@ function rowKey(memoId: number | null, row: number, columns: number): number {
   return slot * (MAX_COLUMNS + 1) + columns;
 }
 
+/**
+ * Whether the rows beyond the list's window are built. A new list (a keystroke) is drawn with only
+ * the rows in view; those beyond the edges follow once its frame is painted and the page is idle,
+ * in a render the next keystroke interrupts. A search that shows the rest of its matches keeps what
+ * was built of the first ones.
+ */
+function useWholeListBuilt(memos: readonly Memo[], state: MemoScreenState): boolean {
+  const [built, setBuilt] = useState(memos);
+  useEffect(() => {
+    if (built === memos) return;
+    return runInIdlePieces(() => {
+      startTransition(() => setBuilt(memos));
+      return true;
+    });
+  }, [built, memos]);
+  return built === memos || state.isStartOfShown(built);
+}
+
 /** The cards' pictures, given back when the list goes away. */
 function usePictures(state: MemoScreenState, trace: (line: string) => void): AttachmentPictures {
   const [pictures] = useState(() => new AttachmentPictures((memo) => state.attachmentBytes(memo), trace));
@@ -183,11 +202,7 @@ function MemoList({
   const columns = useWallColumns(scrollArea);
   const memos = state.filteredMemos;
   const rows = useRowHeights(columns);
-  // A new list (a keystroke) is drawn with only the rows in view; those beyond the edges follow in a
-  // render of their own, which the next keystroke interrupts. A search that shows the rest of its
-  // matches keeps what was built of the first ones.
-  const drawn = useDeferredValue(memos);
-  const listBuilt = drawn === memos || state.isStartOfShown(drawn);
+  const listBuilt = useWholeListBuilt(memos, state);
   const virtualizer = useVirtualizer({
     count: Math.ceil(memos.length / columns),
     getScrollElement: useCallback(() => scrollArea.current, []),
