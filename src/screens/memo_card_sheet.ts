@@ -1,6 +1,6 @@
 import type { CSSObject, Theme } from '@mui/material';
 
-import { columnShare, TOUCH_TARGET } from '../theme';
+import { columnShare, focusRing, TOUCH_TARGET } from '../theme';
 
 /**
  * Class names of the parts a memo card repeats many times (chips, reminder lines, text box). Their
@@ -17,6 +17,8 @@ export const cardParts = {
   card: 'jw-card',
   cardContent: 'jw-card-content',
   cardTitle: 'jw-card-title',
+  /** The card's menu button: a plain button in the look of the toolkit's IconButton. */
+  menuButton: 'jw-button jw-icon-button',
   menuIcon: 'jw-menu-icon',
   /** A wrapping row of chips of one kind. */
   chipGroup: 'jw-chip-group',
@@ -34,7 +36,7 @@ export const cardParts = {
   /** A saved reminder's state with its Schedule button. */
   stateLine: 'jw-state-line',
   /** The Schedule button of a reminder this computer holds no job for: a small outlined button. */
-  scheduleButton: 'jw-schedule-button',
+  scheduleButton: 'jw-button jw-schedule-button',
   /** A saved reminder's state: icon and text. */
   stateText: 'jw-state-text',
   /** The memo's text in its framed box, and its first lines while folded. */
@@ -80,6 +82,57 @@ const frame = (theme: Theme): CSSObject => ({
   borderRadius: Number(theme.shape.borderRadius) * 2,
 });
 
+/**
+ * A plain button as the toolkit's ButtonBase draws one, without its ripple: a card shows several,
+ * and the toolkit's buttons made their styles per button. The keyboard focus ring is the app's.
+ */
+const plainButton: CSSObject = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  position: 'relative',
+  boxSizing: 'border-box',
+  WebkitTapHighlightColor: 'transparent',
+  backgroundColor: 'transparent',
+  outline: 0,
+  border: 0,
+  margin: 0,
+  borderRadius: 0,
+  padding: 0,
+  cursor: 'pointer',
+  userSelect: 'none',
+  verticalAlign: 'middle',
+  MozAppearance: 'none',
+  WebkitAppearance: 'none',
+  textDecoration: 'none',
+  color: 'inherit',
+  '&::-moz-focus-inner': { borderStyle: 'none' },
+  '&:focus-visible': focusRing,
+  '@media print': { colorAdjust: 'exact' },
+};
+
+/** The toolkit's IconButton of medium size, with the app's touch target. */
+const iconButton = (theme: Theme): CSSObject => {
+  const { action } = (theme.vars ?? theme).palette;
+  return {
+    textAlign: 'center',
+    flex: '0 0 auto',
+    fontSize: theme.typography.pxToRem(24),
+    padding: 8,
+    borderRadius: '50%',
+    color: action.active,
+    transition: theme.transitions.create('background-color', {
+      duration: theme.transitions.duration.shortest,
+    }),
+    minWidth: TOUCH_TARGET,
+    minHeight: TOUCH_TARGET,
+    '&:hover': {
+      backgroundColor: theme.alpha(action.active, action.hoverOpacity),
+      '@media (hover: none)': { backgroundColor: 'transparent' },
+    },
+  };
+};
+
 /** The sheet of `cardParts`, with the light and dark colours of each part. */
 export function memoCardSheet(theme: Theme): CSSObject {
   const frameColours = schemeColours(theme, { borderColor: '#bdbdbd' }, { borderColor: '#616161' });
@@ -114,6 +167,8 @@ export function memoCardSheet(theme: Theme): CSSObject {
       fontWeight: 'bold',
       overflowWrap: 'anywhere',
     },
+    '.jw-button': plainButton,
+    '.jw-icon-button': iconButton(theme),
     '.jw-menu-icon': icon(theme.typography.pxToRem(24)),
     '.jw-chip-group': {
       display: 'flex',
@@ -152,7 +207,7 @@ export function memoCardSheet(theme: Theme): CSSObject {
       minWidth: 0,
     },
     // An outlined small button in the text's colour, as the toolkit's Button draws one; made from the
-    // plain ButtonBase, whose own styles it must outweigh.
+    // plain button, whose own styles it must outweigh.
     '.jw-state-line > .jw-schedule-button': {
       ...theme.typography.button,
       fontSize: theme.typography.pxToRem(13),

@@ -8,7 +8,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhoneIcon from '@mui/icons-material/Phone';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { Box, Button, ButtonBase, IconButton, Menu, MenuItem, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Menu, MenuItem, Typography } from '@mui/material';
 import { memo as memoised, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 
 import { useAppServices } from '../app_services';
@@ -45,12 +45,14 @@ function MemoMenu({ memo, state }: { memo: Memo; state: MemoScreenState }): Reac
   };
   return (
     <>
-      <IconButton
+      <button
+        type="button"
+        className={cardParts.menuButton}
         aria-label={`Memo menu: ${memo.description}`}
         onClick={(event) => show(event.currentTarget)}
       >
         <MenuIcon className={cardParts.menuIcon} />
-      </IconButton>
+      </button>
       {built && (
         <Menu
           anchorEl={anchor}

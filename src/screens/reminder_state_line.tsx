@@ -7,7 +7,6 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import SnoozeIcon from '@mui/icons-material/Snooze';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import WarningIcon from '@mui/icons-material/Warning';
-import { ButtonBase } from '@mui/material';
 import { useSyncExternalStore, type ReactElement } from 'react';
 
 import type { Reminder } from '../models/memo_models';
@@ -74,10 +73,10 @@ export function ReminderStateLine({
     <div className={cardParts.stateLine}>
       <ReminderStateText shown={shown} now={now} />
       {shown.kind === 'notScheduled' && onSchedule !== undefined && (
-        // Many cards show one, so it is the plain ButtonBase in the look of a small outlined Button.
-        <ButtonBase focusRipple className={cardParts.scheduleButton} onClick={onSchedule}>
+        // Many cards show one, so it is a plain button in the look of a small outlined Button.
+        <button type="button" className={cardParts.scheduleButton} onClick={onSchedule}>
           Schedule
-        </ButtonBase>
+        </button>
       )}
     </div>
   );
