@@ -1,6 +1,22 @@
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import DesktopWindowsIcon from '@mui/icons-material/DesktopWindows';
+import EmailIcon from '@mui/icons-material/Email';
+import ErrorIcon from '@mui/icons-material/Error';
+import EventIcon from '@mui/icons-material/Event';
+import HelpIcon from '@mui/icons-material/Help';
+import HistoryIcon from '@mui/icons-material/History';
+import PhoneIcon from '@mui/icons-material/Phone';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import SnoozeIcon from '@mui/icons-material/Snooze';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
+import WarningIcon from '@mui/icons-material/Warning';
 import type { CSSObject, Theme } from '@mui/material';
 
 import { columnShare, focusRing, TOUCH_TARGET } from '../theme';
+import { iconImage } from '../toolkit/plain_icon';
+
+import type { ReminderStateKind } from './reminder_state';
 
 /**
  * Class names of the parts a memo card repeats many times (chips, reminder lines, text box). Their
@@ -24,20 +40,22 @@ export const cardParts = {
   chipGroup: 'jw-chip-group',
   categoryChip: 'jw-chip jw-chip-category',
   labelChip: 'jw-chip jw-chip-label',
+  /** A reminder: the same width in every chip. */
   reminderChip: 'jw-chip jw-chip-reminder',
-  /** A reminder chip's content: the same width in every chip. */
-  reminderBody: 'jw-reminder-body',
   /** The reminder's time and repeat, with its clock. */
   reminderTime: 'jw-reminder-time',
   /** The icons of the reminder's channels. */
   reminderChannels: 'jw-reminder-channels',
+  screenChannel: 'jw-channel-screen',
+  emailChannel: 'jw-channel-email',
+  phoneChannel: 'jw-channel-phone',
   /** One line of text cut with an ellipsis where it does not fit. */
   oneLine: 'jw-one-line',
   /** A saved reminder's state with its Schedule button. */
   stateLine: 'jw-state-line',
   /** The Schedule button of a reminder this computer holds no job for: a small outlined button. */
   scheduleButton: 'jw-button jw-schedule-button',
-  /** A saved reminder's state: icon and text. */
+  /** A saved reminder's state: icon and text; the icon is that of its kind (`stateKind`). */
   stateText: 'jw-state-text',
   /** The memo's text in its framed box, and its first lines while folded. */
   textBox: 'jw-text-box',
@@ -49,6 +67,22 @@ export const cardParts = {
   attachmentHeader: 'jw-attachment-header',
   videoPlaceholder: 'jw-video-placeholder',
 } as const;
+
+const stateIcons: Record<ReminderStateKind, Parameters<typeof iconImage>[0]> = {
+  scheduled: ScheduleIcon,
+  next: EventIcon,
+  snoozed: SnoozeIcon,
+  late: HistoryIcon,
+  delivered: CheckCircleIcon,
+  missed: ErrorIcon,
+  smsFailed: ErrorIcon,
+  smsUnknown: HelpIcon,
+  past: WarningIcon,
+  notScheduled: SyncProblemIcon,
+};
+
+/** The class that gives a state text the icon of its kind. */
+export const stateKind = (kind: ReminderStateKind): string => `jw-state-${kind}`;
 
 /** How many lines of a memo's text a card shows until "Show more" is pressed. */
 export const SHOWN_TEXT_LINES = 8;
@@ -75,6 +109,32 @@ const icon = (size: number | string): CSSObject => ({
   fill: 'currentColor',
   userSelect: 'none',
 });
+
+/**
+ * An icon painted in the text colour through a mask of `image`, in a box of the font's size: an
+ * empty element or a pseudo-element, so that a card's many icons are no elements of their own.
+ */
+const paintedIcon = (size: number, image: string | null): CSSObject => ({
+  content: '""',
+  display: 'inline-block',
+  flexShrink: 0,
+  fontSize: size,
+  width: '1em',
+  height: '1em',
+  userSelect: 'none',
+  backgroundColor: 'currentColor',
+  // Forced colours would paint the box over; the icon keeps the text's colour.
+  forcedColorAdjust: 'none',
+  ...(image === null ? {} : { mask: `${image} center / contain no-repeat` }),
+});
+
+const stateIconSheet = (): CSSObject =>
+  Object.fromEntries(
+    Object.entries(stateIcons).map(([kind, Icon]) => [
+      `.${stateKind(kind as ReminderStateKind)}::before`,
+      { mask: `${iconImage(Icon)} center / contain no-repeat` },
+    ]),
+  );
 
 const frame = (theme: Theme): CSSObject => ({
   marginTop: theme.spacing(1),
@@ -192,12 +252,14 @@ export function memoCardSheet(theme: Theme): CSSObject {
       { color: '#2e7d32', backgroundColor: '#e8f5e9' },
       { color: '#a5d6a7', backgroundColor: '#16321a' },
     ),
-    // 70 % of the app column's width, so that every reminder chip has the same width.
-    '.jw-reminder-body': { width: columnShare(70) },
+    // Its content 70 % of the app column's width, so that every reminder chip has the same width.
+    '.jw-chip.jw-chip-reminder': { width: `calc(${columnShare(70)} + ${theme.spacing(3)})`, flexShrink: 0 },
     '.jw-reminder-time': { display: 'flex', alignItems: 'center', gap: theme.spacing(0.5) },
-    '.jw-reminder-time > svg': icon(16),
+    '.jw-reminder-time::before': paintedIcon(16, iconImage(AccessTimeIcon)),
     '.jw-reminder-channels': { display: 'flex', gap: theme.spacing(0.5), marginTop: theme.spacing(0.5) },
-    '.jw-reminder-channels > svg': icon(14),
+    '.jw-channel-screen': paintedIcon(14, iconImage(DesktopWindowsIcon)),
+    '.jw-channel-email': paintedIcon(14, iconImage(EmailIcon)),
+    '.jw-channel-phone': paintedIcon(14, iconImage(PhoneIcon)),
     '.jw-one-line': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
     '.jw-state-line': {
       display: 'flex',
@@ -230,7 +292,8 @@ export function memoCardSheet(theme: Theme): CSSObject {
       },
     },
     '.jw-state-text': { display: 'inline-flex', alignItems: 'center', gap: theme.spacing(0.5), minWidth: 0 },
-    '.jw-state-text > svg': icon(16),
+    '.jw-state-text::before': paintedIcon(16, null),
+    ...stateIconSheet(),
     '.jw-text-box': {
       ...frame(theme),
       padding: theme.spacing(1),
