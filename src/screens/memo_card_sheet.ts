@@ -144,9 +144,10 @@ const frame = (theme: Theme): CSSObject => ({
 
 /**
  * A plain button as the toolkit's ButtonBase draws one, without its ripple: a card shows several,
- * and the toolkit's buttons made their styles per button. The keyboard focus ring is the app's.
+ * and the toolkit's buttons made their styles per button. The keyboard focus ring is the app's; it
+ * is read when the sheet is made, since the theme that holds it imports this module.
  */
-const plainButton: CSSObject = {
+const plainButton = (): CSSObject => ({
   display: 'inline-flex',
   alignItems: 'center',
   justifyContent: 'center',
@@ -169,7 +170,7 @@ const plainButton: CSSObject = {
   '&::-moz-focus-inner': { borderStyle: 'none' },
   '&:focus-visible': focusRing,
   '@media print': { colorAdjust: 'exact' },
-};
+});
 
 /** The toolkit's IconButton of medium size, with the app's touch target. */
 const iconButton = (theme: Theme): CSSObject => {
@@ -227,7 +228,7 @@ export function memoCardSheet(theme: Theme): CSSObject {
       fontWeight: 'bold',
       overflowWrap: 'anywhere',
     },
-    '.jw-button': plainButton,
+    '.jw-button': plainButton(),
     '.jw-icon-button': iconButton(theme),
     '.jw-menu-icon': icon(theme.typography.pxToRem(24)),
     '.jw-chip-group': {

@@ -51,6 +51,9 @@ export class SearchTexts {
   }
 }
 
+/** How many candidates are looked at between two questions whether a step may go on. */
+const ASKED_EVERY = 32;
+
 /**
  * One needle looked for in a list of candidates, as far as each step asks: a keystroke looks only
  * until the matches its view shows are found, and the rest is looked at later. The matches keep the
@@ -76,7 +79,7 @@ export class NeedleScan {
     while (this.scanned < candidates.length && found.length < wanted) {
       const memo = candidates[this.scanned++];
       if (texts.matches(memo, needle)) found.push(memo);
-      if (!timeLeft()) return;
+      if (this.scanned % ASKED_EVERY === 0 && !timeLeft()) return;
     }
   }
 
