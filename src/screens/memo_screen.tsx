@@ -235,7 +235,7 @@ function MemoList({
             className={cardParts.wall}
             style={{
               transform: `translateY(${built.length === 0 ? 0 : built[0].start}px)`,
-              gridTemplateColumns: `repeat(${columns}, 1fr)`,
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
             }}
           >
             {shown.map((memo, offset) => {
