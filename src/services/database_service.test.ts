@@ -179,6 +179,13 @@ describe('the listing', () => {
     expect(client.connections.map((connection) => connection.closed)).toEqual([true, true]);
   });
 
+  test('when one of its two connections cannot be opened, the other is closed and the failure is raised', async () => {
+    const refused = new Error('connect ECONNREFUSED 127.0.0.1:3306');
+    const { userId, client, service } = await newUser({ connectError: refused, connectsBeforeError: 1 });
+    await expect(service.getMemos(userId)).rejects.toBe(refused);
+    expect(client.connections.map((connection) => connection.closed)).toEqual([true]);
+  });
+
   test('gives the records of the aggregate statement and its decoding on well-formed data', async () => {
     const { userId, service } = await newUser();
     await fillWellFormedFixture(userId, service);

@@ -105,14 +105,12 @@ export class DatabaseService {
   async getMemos(userId: number): Promise<Memo[]> {
     const statements = listingStatements(userTables(userId));
     // The reminders, the longest statement, are read on a connection of their own, so that the
-    // server works on them and on the others at the same time; the list is given back without
-    // waiting for the two closes to be answered.
-    return this.withConnection(
-      (connection) =>
-        this.withConnection(
-          (remindersConnection) => this.listMemos(userId, statements, connection, remindersConnection),
-          CLOSE_BEHIND,
-        ),
+    // server works on them and on the others at the same time; both connections are opened at once,
+    // and the list is given back without waiting for the two closes to be answered.
+    return this.withConnections(
+      2,
+      ([connection, remindersConnection]) =>
+        this.listMemos(userId, statements, connection, remindersConnection),
       CLOSE_BEHIND,
     );
   }
@@ -306,10 +304,6 @@ export class DatabaseService {
   }
 
   /**
-   * Runs reads and single inserts: the connection is closed whatever happens. A failure to
-   * connect reaches the caller unchanged.
-   */
-  /**
    * A new connection with the deployment's settings, once its handshake has succeeded. A failure to
    * connect reaches the calling operation unchanged.
    */
@@ -321,18 +315,39 @@ export class DatabaseService {
    * Runs `work` on a connection of its own and closes it. A read may give its result back while its
    * close is still under way (`closeBehind`): closing fails nothing that the read found.
    */
-  private async withConnection<T>(
+  private withConnection<T>(
     work: (connection: MysqlConnection) => Promise<T>,
+    options: { closeBehind?: boolean } = {},
+  ): Promise<T> {
+    return this.withConnections(1, ([connection]) => work(connection), options);
+  }
+
+  /**
+   * Runs `work` on `count` connections opened at the same time, and closes them. When one cannot be
+   * opened, those that were are closed and the first failure reaches the caller unchanged.
+   */
+  private async withConnections<T>(
+    count: number,
+    work: (connections: MysqlConnection[]) => Promise<T>,
     { closeBehind = false } = {},
   ): Promise<T> {
-    const connection = await this.getConnection();
+    const connections = await this.openConnections(count);
     try {
-      return await work(connection);
+      return await work(connections);
     } finally {
-      const closed = connection.close();
+      const closed = Promise.all(connections.map((connection) => connection.close()));
       if (closeBehind) closed.catch(() => undefined);
       else await closed;
     }
+  }
+
+  private async openConnections(count: number): Promise<MysqlConnection[]> {
+    const opened = await Promise.allSettled(Array.from({ length: count }, () => this.getConnection()));
+    const failure = opened.find((outcome) => outcome.status === 'rejected');
+    const connections = opened.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+    if (failure === undefined) return connections;
+    await Promise.allSettled(connections.map((connection) => connection.close()));
+    throw failure.reason;
   }
 
   /**

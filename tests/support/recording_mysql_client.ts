@@ -17,13 +17,15 @@ export interface RecordingOptions {
   prepare?: (connection: MysqlConnection) => Promise<unknown>;
   /** Statements for which this gives an error fail with it instead of reaching the server. */
   failWith?: (statement: RecordedStatement) => Error | undefined;
-  /** When set, connecting fails with it. */
+  /** When set, connecting fails with it (after `connectsBeforeError` connections, when given). */
   connectError?: Error;
+  connectsBeforeError?: number;
 }
 
 /** Wraps a client and records, per connection, the statements sent and whether it was closed. */
 export class RecordingMysqlClient implements MysqlClient {
   readonly connections: RecordedConnection[] = [];
+  private connects = 0;
 
   constructor(
     private readonly inner: MysqlClient,
@@ -36,7 +38,8 @@ export class RecordingMysqlClient implements MysqlClient {
   }
 
   async connect(): Promise<MysqlConnection> {
-    if (this.options.connectError) throw this.options.connectError;
+    const { connectError, connectsBeforeError = 0 } = this.options;
+    if (connectError && this.connects++ >= connectsBeforeError) throw connectError;
     const connection = await this.inner.connect();
     await this.options.prepare?.(connection);
     const record: RecordedConnection = { statements: [], closed: false };
