@@ -6,7 +6,7 @@ import { memoCardSheet } from './screens/memo_card_sheet';
 export const TOUCH_TARGET = 44;
 
 /** The keyboard focus ring: wide and dark (light) or pale (dark) enough to stand out 3:1 from the page. */
-const focusRing = { outline: '3px solid var(--jotwell-focus-ring)', outlineOffset: 2 } as const;
+export const focusRing = { outline: '3px solid var(--jotwell-focus-ring)', outlineOffset: 2 } as const;
 
 /**
  * The toolkit's theme with a blue primary colour, light or dark as the system prefers: the colour

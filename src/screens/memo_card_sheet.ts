@@ -1,6 +1,22 @@
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import DesktopWindowsIcon from '@mui/icons-material/DesktopWindows';
+import EmailIcon from '@mui/icons-material/Email';
+import ErrorIcon from '@mui/icons-material/Error';
+import EventIcon from '@mui/icons-material/Event';
+import HelpIcon from '@mui/icons-material/Help';
+import HistoryIcon from '@mui/icons-material/History';
+import PhoneIcon from '@mui/icons-material/Phone';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import SnoozeIcon from '@mui/icons-material/Snooze';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
+import WarningIcon from '@mui/icons-material/Warning';
 import type { CSSObject, Theme } from '@mui/material';
 
-import { columnShare, TOUCH_TARGET } from '../theme';
+import { columnShare, focusRing, TOUCH_TARGET } from '../theme';
+import { iconImage } from '../toolkit/plain_icon';
+
+import type { ReminderStateKind } from './reminder_state';
 
 /**
  * Class names of the parts a memo card repeats many times (chips, reminder lines, text box). Their
@@ -17,25 +33,29 @@ export const cardParts = {
   card: 'jw-card',
   cardContent: 'jw-card-content',
   cardTitle: 'jw-card-title',
+  /** The card's menu button: a plain button in the look of the toolkit's IconButton. */
+  menuButton: 'jw-button jw-icon-button',
   menuIcon: 'jw-menu-icon',
   /** A wrapping row of chips of one kind. */
   chipGroup: 'jw-chip-group',
   categoryChip: 'jw-chip jw-chip-category',
   labelChip: 'jw-chip jw-chip-label',
+  /** A reminder: the same width in every chip. */
   reminderChip: 'jw-chip jw-chip-reminder',
-  /** A reminder chip's content: the same width in every chip. */
-  reminderBody: 'jw-reminder-body',
   /** The reminder's time and repeat, with its clock. */
   reminderTime: 'jw-reminder-time',
   /** The icons of the reminder's channels. */
   reminderChannels: 'jw-reminder-channels',
+  screenChannel: 'jw-channel-screen',
+  emailChannel: 'jw-channel-email',
+  phoneChannel: 'jw-channel-phone',
   /** One line of text cut with an ellipsis where it does not fit. */
   oneLine: 'jw-one-line',
   /** A saved reminder's state with its Schedule button. */
   stateLine: 'jw-state-line',
   /** The Schedule button of a reminder this computer holds no job for: a small outlined button. */
-  scheduleButton: 'jw-schedule-button',
-  /** A saved reminder's state: icon and text. */
+  scheduleButton: 'jw-button jw-schedule-button',
+  /** A saved reminder's state: icon and text; the icon is that of its kind (`stateKind`). */
   stateText: 'jw-state-text',
   /** The memo's text in its framed box, and its first lines while folded. */
   textBox: 'jw-text-box',
@@ -47,6 +67,22 @@ export const cardParts = {
   attachmentHeader: 'jw-attachment-header',
   videoPlaceholder: 'jw-video-placeholder',
 } as const;
+
+const stateIcons: Record<ReminderStateKind, Parameters<typeof iconImage>[0]> = {
+  scheduled: ScheduleIcon,
+  next: EventIcon,
+  snoozed: SnoozeIcon,
+  late: HistoryIcon,
+  delivered: CheckCircleIcon,
+  missed: ErrorIcon,
+  smsFailed: ErrorIcon,
+  smsUnknown: HelpIcon,
+  past: WarningIcon,
+  notScheduled: SyncProblemIcon,
+};
+
+/** The class that gives a state text the icon of its kind. */
+export const stateKind = (kind: ReminderStateKind): string => `jw-state-${kind}`;
 
 /** How many lines of a memo's text a card shows until "Show more" is pressed. */
 export const SHOWN_TEXT_LINES = 8;
@@ -74,11 +110,89 @@ const icon = (size: number | string): CSSObject => ({
   userSelect: 'none',
 });
 
+/**
+ * An icon painted in the text colour through a mask of `image`, in a box of the font's size: an
+ * empty element or a pseudo-element, so that a card's many icons are no elements of their own.
+ */
+const paintedIcon = (size: number, image: string | null): CSSObject => ({
+  content: '""',
+  display: 'inline-block',
+  flexShrink: 0,
+  fontSize: size,
+  width: '1em',
+  height: '1em',
+  userSelect: 'none',
+  backgroundColor: 'currentColor',
+  // Forced colours would paint the box over; the icon keeps the text's colour.
+  forcedColorAdjust: 'none',
+  ...(image === null ? {} : { mask: `${image} center / contain no-repeat` }),
+});
+
+const stateIconSheet = (): CSSObject =>
+  Object.fromEntries(
+    Object.entries(stateIcons).map(([kind, Icon]) => [
+      `.${stateKind(kind as ReminderStateKind)}::before`,
+      { mask: `${iconImage(Icon)} center / contain no-repeat` },
+    ]),
+  );
+
 const frame = (theme: Theme): CSSObject => ({
   marginTop: theme.spacing(1),
   border: '1px solid',
   borderRadius: Number(theme.shape.borderRadius) * 2,
 });
+
+/**
+ * A plain button as the toolkit's ButtonBase draws one, without its ripple: a card shows several,
+ * and the toolkit's buttons made their styles per button. The keyboard focus ring is the app's; it
+ * is read when the sheet is made, since the theme that holds it imports this module.
+ */
+const plainButton = (): CSSObject => ({
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  position: 'relative',
+  boxSizing: 'border-box',
+  WebkitTapHighlightColor: 'transparent',
+  backgroundColor: 'transparent',
+  outline: 0,
+  border: 0,
+  margin: 0,
+  borderRadius: 0,
+  padding: 0,
+  cursor: 'pointer',
+  userSelect: 'none',
+  verticalAlign: 'middle',
+  MozAppearance: 'none',
+  WebkitAppearance: 'none',
+  textDecoration: 'none',
+  color: 'inherit',
+  '&::-moz-focus-inner': { borderStyle: 'none' },
+  '&:focus-visible': focusRing,
+  '@media print': { colorAdjust: 'exact' },
+});
+
+/** The toolkit's IconButton of medium size, with the app's touch target. */
+const iconButton = (theme: Theme): CSSObject => {
+  const { action } = (theme.vars ?? theme).palette;
+  return {
+    textAlign: 'center',
+    flex: '0 0 auto',
+    fontSize: theme.typography.pxToRem(24),
+    padding: 8,
+    borderRadius: '50%',
+    color: action.active,
+    transition: theme.transitions.create('background-color', {
+      duration: theme.transitions.duration.shortest,
+    }),
+    minWidth: TOUCH_TARGET,
+    minHeight: TOUCH_TARGET,
+    '&:hover': {
+      backgroundColor: theme.alpha(action.active, action.hoverOpacity),
+      '@media (hover: none)': { backgroundColor: 'transparent' },
+    },
+  };
+};
 
 /** The sheet of `cardParts`, with the light and dark colours of each part. */
 export function memoCardSheet(theme: Theme): CSSObject {
@@ -114,6 +228,8 @@ export function memoCardSheet(theme: Theme): CSSObject {
       fontWeight: 'bold',
       overflowWrap: 'anywhere',
     },
+    '.jw-button': plainButton(),
+    '.jw-icon-button': iconButton(theme),
     '.jw-menu-icon': icon(theme.typography.pxToRem(24)),
     '.jw-chip-group': {
       display: 'flex',
@@ -137,12 +253,14 @@ export function memoCardSheet(theme: Theme): CSSObject {
       { color: '#2e7d32', backgroundColor: '#e8f5e9' },
       { color: '#a5d6a7', backgroundColor: '#16321a' },
     ),
-    // 70 % of the app column's width, so that every reminder chip has the same width.
-    '.jw-reminder-body': { width: columnShare(70) },
+    // Its content 70 % of the app column's width, so that every reminder chip has the same width.
+    '.jw-chip.jw-chip-reminder': { width: `calc(${columnShare(70)} + ${theme.spacing(3)})`, flexShrink: 0 },
     '.jw-reminder-time': { display: 'flex', alignItems: 'center', gap: theme.spacing(0.5) },
-    '.jw-reminder-time > svg': icon(16),
+    '.jw-reminder-time::before': paintedIcon(16, iconImage(AccessTimeIcon)),
     '.jw-reminder-channels': { display: 'flex', gap: theme.spacing(0.5), marginTop: theme.spacing(0.5) },
-    '.jw-reminder-channels > svg': icon(14),
+    '.jw-channel-screen': paintedIcon(14, iconImage(DesktopWindowsIcon)),
+    '.jw-channel-email': paintedIcon(14, iconImage(EmailIcon)),
+    '.jw-channel-phone': paintedIcon(14, iconImage(PhoneIcon)),
     '.jw-one-line': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
     '.jw-state-line': {
       display: 'flex',
@@ -152,7 +270,7 @@ export function memoCardSheet(theme: Theme): CSSObject {
       minWidth: 0,
     },
     // An outlined small button in the text's colour, as the toolkit's Button draws one; made from the
-    // plain ButtonBase, whose own styles it must outweigh.
+    // plain button, whose own styles it must outweigh.
     '.jw-state-line > .jw-schedule-button': {
       ...theme.typography.button,
       fontSize: theme.typography.pxToRem(13),
@@ -175,7 +293,8 @@ export function memoCardSheet(theme: Theme): CSSObject {
       },
     },
     '.jw-state-text': { display: 'inline-flex', alignItems: 'center', gap: theme.spacing(0.5), minWidth: 0 },
-    '.jw-state-text > svg': icon(16),
+    '.jw-state-text::before': paintedIcon(16, null),
+    ...stateIconSheet(),
     '.jw-text-box': {
       ...frame(theme),
       padding: theme.spacing(1),

@@ -173,7 +173,8 @@ test('refresh with a search text shows every memo until the text changes again; 
   expect(shownDescriptions()).toEqual(['Groceries']);
 
   await userEvent.click(screen.getByRole('button', { name: 'Clear search' }));
-  expect(shownDescriptions()).toHaveLength(6);
+  // The rows beyond the list's window are built once the page is idle.
+  await waitFor(() => expect(shownDescriptions()).toHaveLength(6));
   expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
 });
 

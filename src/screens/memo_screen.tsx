@@ -17,8 +17,8 @@ import {
 } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  startTransition,
   useCallback,
-  useDeferredValue,
   useEffect,
   useRef,
   useState,
@@ -29,6 +29,7 @@ import {
 
 import { useAppServices, type AppServices, type MemoInputRequest } from '../app_services';
 import type { Memo } from '../models/memo_models';
+import { runInIdlePieces } from '../platform/idle_work';
 import { InBannerArea } from '../toolkit/banner_area';
 import { useDialogs, type Dialogs } from '../toolkit/dialogs';
 import { showShortcutList, useKeyboardShortcuts } from '../toolkit/keyboard_shortcuts';
@@ -160,6 +161,24 @@ function rowKey(memoId: number | null, row: number, columns: number): number {
   return slot * (MAX_COLUMNS + 1) + columns;
 }
 
+/**
+ * Whether the rows beyond the list's window are built. A new list (a keystroke) is drawn with only
+ * the rows in view; those beyond the edges follow once its frame is painted and the page is idle,
+ * in a render the next keystroke interrupts. A search that shows the rest of its matches keeps what
+ * was built of the first ones.
+ */
+function useWholeListBuilt(memos: readonly Memo[], state: MemoScreenState): boolean {
+  const [built, setBuilt] = useState(memos);
+  useEffect(() => {
+    if (built === memos) return;
+    return runInIdlePieces(() => {
+      startTransition(() => setBuilt(memos));
+      return true;
+    });
+  }, [built, memos]);
+  return built === memos || state.isStartOfShown(built);
+}
+
 /** The cards' pictures, given back when the list goes away. */
 function usePictures(state: MemoScreenState, trace: (line: string) => void): AttachmentPictures {
   const [pictures] = useState(() => new AttachmentPictures((memo) => state.attachmentBytes(memo), trace));
@@ -183,9 +202,7 @@ function MemoList({
   const columns = useWallColumns(scrollArea);
   const memos = state.filteredMemos;
   const rows = useRowHeights(columns);
-  // A new list (a keystroke) is drawn with only the rows in view; those beyond the edges follow in a
-  // render of their own, which the next keystroke interrupts.
-  const listBuilt = useDeferredValue(memos) === memos;
+  const listBuilt = useWholeListBuilt(memos, state);
   const virtualizer = useVirtualizer({
     count: Math.ceil(memos.length / columns),
     getScrollElement: useCallback(() => scrollArea.current, []),
@@ -201,6 +218,10 @@ function MemoList({
   const built = virtualizer.getVirtualItems();
   const firstRow = built.length === 0 ? 0 : built[0].index;
   const shown = memos.slice(firstRow * columns, (firstRow + built.length) * columns);
+  // The next keystroke finds this many matches before it shows them: the window, the row built
+  // beyond it and one more.
+  const wanted = (firstRow + built.length + OVERSCAN_ROWS + 1) * columns;
+  useEffect(() => state.setWantedMatches(wanted), [state, wanted]);
   return (
     <SearchMarksProvider value={needle}>
       <Box ref={scrollArea} role="list" aria-label="Memos" sx={{ flex: 1, overflowY: 'auto', pb: 10 }}>
@@ -214,7 +235,7 @@ function MemoList({
             className={cardParts.wall}
             style={{
               transform: `translateY(${built.length === 0 ? 0 : built[0].start}px)`,
-              gridTemplateColumns: `repeat(${columns}, 1fr)`,
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
             }}
           >
             {shown.map((memo, offset) => {

@@ -1,14 +1,10 @@
-import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import DescriptionIcon from '@mui/icons-material/Description';
-import DesktopWindowsIcon from '@mui/icons-material/DesktopWindows';
 import DownloadIcon from '@mui/icons-material/Download';
-import EmailIcon from '@mui/icons-material/Email';
 import ImageIcon from '@mui/icons-material/Image';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import PhoneIcon from '@mui/icons-material/Phone';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { Box, Button, ButtonBase, IconButton, Menu, MenuItem, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Menu, MenuItem, Typography } from '@mui/material';
 import { memo as memoised, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 
 import { useAppServices } from '../app_services';
@@ -45,12 +41,14 @@ function MemoMenu({ memo, state }: { memo: Memo; state: MemoScreenState }): Reac
   };
   return (
     <>
-      <IconButton
+      <button
+        type="button"
+        className={cardParts.menuButton}
         aria-label={`Memo menu: ${memo.description}`}
         onClick={(event) => show(event.currentTarget)}
       >
         <MenuIcon className={cardParts.menuIcon} />
-      </IconButton>
+      </button>
       {built && (
         <Menu
           anchorEl={anchor}
@@ -310,10 +308,10 @@ function MemoText({ text }: { text: string }): ReactElement {
   );
 }
 
-const ClockIcon = plainIcon(AccessTimeIcon);
-const ScreenIcon = plainIcon(DesktopWindowsIcon);
-const EmailChannelIcon = plainIcon(EmailIcon);
-const PhoneChannelIcon = plainIcon(PhoneIcon);
+/** A channel's icon; its name is what screen readers read, and what a pointer resting on it shows. */
+function ChannelIcon({ name, className }: { name: string; className: string }): ReactElement {
+  return <span role="img" title={name} className={className} />;
+}
 
 function ReminderChip({
   reminder,
@@ -328,23 +326,22 @@ function ReminderChip({
   const key = memo.memoId === null ? null : savedReminderKey(memo.memoId, reminder);
   return (
     <div className={cardParts.reminderChip}>
-      <div className={cardParts.reminderBody}>
-        <div className={cardParts.reminderTime}>
-          <ClockIcon />
-          <span className={cardParts.oneLine}>{reminder.getDisplayText()}</span>
-        </div>
-        <div className={cardParts.reminderChannels}>
-          {reminder.useScreenNotification && <ScreenIcon titleAccess="Screen notification" />}
-          {reminder.emailAddress !== null && <EmailChannelIcon titleAccess="E-mail" />}
-          {reminder.phoneNumber !== null && <PhoneChannelIcon titleAccess="SMS" />}
-        </div>
-        <ReminderStateLine
-          reminder={reminder}
-          stateKey={key}
-          book={reminders}
-          onSchedule={() => void reminders.schedule(userId, memo, reminder)}
-        />
+      <div className={cardParts.reminderTime}>
+        <span className={cardParts.oneLine}>{reminder.getDisplayText()}</span>
       </div>
+      <div className={cardParts.reminderChannels}>
+        {reminder.useScreenNotification && (
+          <ChannelIcon name="Screen notification" className={cardParts.screenChannel} />
+        )}
+        {reminder.emailAddress !== null && <ChannelIcon name="E-mail" className={cardParts.emailChannel} />}
+        {reminder.phoneNumber !== null && <ChannelIcon name="SMS" className={cardParts.phoneChannel} />}
+      </div>
+      <ReminderStateLine
+        reminder={reminder}
+        stateKey={key}
+        book={reminders}
+        onSchedule={() => void reminders.schedule(userId, memo, reminder)}
+      />
     </div>
   );
 }

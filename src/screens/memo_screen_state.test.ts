@@ -82,3 +82,67 @@ test('after a refresh the search looks at the memos as they are now', async () =
   state.filterMemos('pe');
   expect(descriptions(state)).toEqual(['Pears']);
 });
+
+describe('a search shows its first matches at once and finds the rest in idle time', () => {
+  const kinds = ['apple tart', 'apricot jam', 'banana'];
+  const memos = Array.from({ length: 300 }, (_, index) =>
+    memoWith({
+      memoId: 300 - index,
+      description: `Memo ${300 - index}`,
+      text: `${kinds[index % 3]} ${index}`,
+    }),
+  );
+  const plainFilter = (query: string) =>
+    memos.filter((memo) =>
+      [memo.description, memo.text!].some((field) => field.toLowerCase().includes(query)),
+    );
+  /** More than any window shows: what a keystroke finds before the list shows it. */
+  const SHOWN_AT_ONCE = 64;
+
+  async function loadedState(): Promise<MemoScreenState> {
+    const store = new ScriptedMemoStore();
+    store.memos = memos;
+    const state = listState(store);
+    await state.loadMemos();
+    return state;
+  }
+
+  const settled = (state: MemoScreenState) =>
+    vi.waitFor(() => expect(state.filteredMemos).toEqual(plainFilter(state.searchController.text)));
+
+  // '|' waits until the idle work is done; the other queries are typed one right after another.
+  test.each([
+    [['a', 'ap', 'apr', 'apri']],
+    [['a', '|', 'ap', '|', 'apr', '|']],
+    [['ap', 'apr', 'ap', 'a', 'apr']],
+    [['ap', 'apr', '|', 'ap', 'ban', 'an']],
+    [['ba', 'ban', 'x', 'ba', 'b']],
+    [['1', '12', '1', '', '2']],
+  ])('typed %j: the first cards at once, every match in the end', async (queries) => {
+    const state = await loadedState();
+    for (const query of queries) {
+      if (query === '|') {
+        await settled(state);
+        continue;
+      }
+      state.searchController.text = query;
+      expect(state.filteredMemos.slice(0, SHOWN_AT_ONCE)).toEqual(plainFilter(query).slice(0, SHOWN_AT_ONCE));
+    }
+    await settled(state);
+  });
+
+  test('a needle every memo matches keeps the list object; a load stops a search still going', async () => {
+    const state = await loadedState();
+    state.searchController.text = 'm';
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(state.filteredMemos).toBe(state.memos);
+
+    state.searchController.text = 'me';
+    state.searchController.text = 'mem';
+    state.filterMemos('memo 1');
+    expect(state.filteredMemos.length).toBeLessThan(plainFilter('memo 1').length);
+    await state.loadMemos();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(state.filteredMemos).toBe(state.memos);
+  });
+});

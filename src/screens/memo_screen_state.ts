@@ -9,6 +9,8 @@ import { showConfirmDialog, type Dialogs } from '../toolkit/dialogs';
 import type { Messages } from '../toolkit/messages';
 import { ScreenState } from '../toolkit/screen_state';
 
+import { NeedleScan, SearchTexts, searchFolded } from './memo_search';
+
 /** The memo store operations the list needs. */
 export interface MemoStore {
   getMemos(userId: number): Promise<Memo[]>;
@@ -55,44 +57,21 @@ export interface MemoScreenDependencies {
 /** How long a delete can be undone. */
 export const UNDO_DELETE_MS = 10_000;
 
-const NON_ASCII = /[^ -~\t\n\r]/;
-const COMBINING_MARKS = /\p{M}/gu;
-
-/**
- * The form in which the search compares texts: lower-cased, decomposed (NFD) and with the combining
- * marks removed, so that "cafe" finds "Café" and "zoe" finds "ZOË".
- */
-export function searchFolded(text: string): string {
-  const lowerCased = text.toLowerCase();
-  // Plain ASCII has nothing to decompose; skipping it keeps the first search of a long list quick.
-  return NON_ASCII.test(lowerCased) ? lowerCased.normalize('NFD').replace(COMBINING_MARKS, '') : lowerCased;
-}
-
-/** The folded fields that the search looks in. Reminders, ids and bytes are not searched. */
-function searchedFields(memo: Memo): string[] {
-  const fields = [
-    memo.description,
-    memo.text,
-    memo.attachmentFileName,
-    ...memo.categories.map((category) => category.name),
-    ...memo.labels.map((label) => label.name),
-  ];
-  return fields.filter((field) => field !== null).map(searchFolded);
-}
-
-/** Joins a memo's folded fields into its one search text; no needle typed in the field holds it. */
-const FIELD_BREAK = '\u0000';
-
-/** Whether any searched field of the memo, whose search text is `text`, contains the needle. */
-function containsNeedle(memo: Memo, text: string, needle: string): boolean {
-  // A needle across a field break must not match two fields at once: such a needle (never typed,
-  // but it may be pasted) is looked for in each field on its own.
-  if (needle.includes(FIELD_BREAK)) return searchedFields(memo).some((field) => field.includes(needle));
-  return text.includes(needle);
+/** Whether a keystroke or click waits to be handled (where the browser can tell). */
+function inputWaiting(): boolean {
+  if (typeof navigator === 'undefined') return false;
+  const { scheduling } = navigator as { scheduling?: { isInputPending?: () => boolean } };
+  return scheduling?.isInputPending?.() ?? false;
 }
 
 /** How many earlier searches are kept, so that deleting a character finds its list again. */
 const KEPT_SEARCHES = 64;
+
+/**
+ * How many matches a keystroke finds at least before the list shows them, however few the view
+ * said it shows: more than any window holds cards.
+ */
+const FEWEST_WANTED_MATCHES = 64;
 
 /**
  * The name under which an attachment is written to the temporary folder: the last component of
@@ -164,7 +143,7 @@ function describeItems(items: readonly { id: number | null; name: string }[]): s
 export class MemoScreenState extends ScreenState {
   readonly searchController = this.createController();
   memos: Memo[] = [];
-  filteredMemos: Memo[] = [];
+  filteredMemos: readonly Memo[] = [];
   isLoading = false;
   /** A shared item arrived while another screen (an editor) was in front of the list. */
   shareWaiting = false;
@@ -177,12 +156,17 @@ export class MemoScreenState extends ScreenState {
   private openWaitingInFront = false;
   private stopWatchingShares: (() => void) | null = null;
   private stopFolding = (): void => undefined;
-  /** Each listed memo's search text, folded once when the memo arrives (a changed memo is a new object). */
-  private readonly searchTexts = new WeakMap<Memo, string>();
-  /** The matches of the needles searched since the last load, by needle. */
-  private matchesByNeedle = new Map<string, Memo[]>();
+  private stopScanning = (): void => undefined;
+  /** Each listed memo's search text, folded once when the memo arrives. */
+  private readonly searchTexts = new SearchTexts();
+  /** The searches of the needles typed since the last load, by needle, each as far as it went. */
+  private matchesByNeedle = new Map<string, NeedleScan>();
   /** The folded search text that `filteredMemos` holds the matches of; empty for all memos. */
   private filteredNeedle = '';
+  /** How many matches the view needs for its window, as it last said. */
+  private wantedMatches = FEWEST_WANTED_MATCHES;
+  /** The first matches of a search, shown while the rest were still looked for. */
+  private shownBeforeDone: readonly Memo[] | null = null;
 
   constructor(private readonly deps: MemoScreenDependencies) {
     super();
@@ -208,6 +192,7 @@ export class MemoScreenState extends ScreenState {
     super.dispose();
     this.stopWatchingShares?.();
     this.stopFolding();
+    this.stopScanning();
   }
 
   /** The intake runs in the background, where a failure is only traced; one runs at a time. */
@@ -289,9 +274,24 @@ export class MemoScreenState extends ScreenState {
 
   filterMemos(query: string): void {
     const needle = searchFolded(query);
+    this.stopScanning();
+    this.shownBeforeDone = null;
     this.filteredMemos = query.length === 0 ? this.memos : this.matchesOf(needle);
     this.filteredNeedle = needle;
     this.notify();
+  }
+
+  /** Told by the view how many matches its window and the rows built beyond it hold. */
+  setWantedMatches(count: number): void {
+    this.wantedMatches = Math.max(count, FEWEST_WANTED_MATCHES);
+  }
+
+  /**
+   * Whether `list` is the start of the list shown now: the first matches of a search shown before
+   * the rest were found. The view then keeps what it built of them.
+   */
+  isStartOfShown(list: readonly Memo[]): boolean {
+    return list === this.shownBeforeDone;
   }
 
   /**
@@ -304,34 +304,54 @@ export class MemoScreenState extends ScreenState {
     let next = 0;
     this.stopFolding = runInIdlePieces((timeLeft) => {
       while (next < memos.length) {
-        this.searchTextOf(memos[next++]);
+        this.searchTexts.textOf(memos[next++]);
         if (!timeLeft()) break;
       }
       return next >= memos.length;
     });
   }
 
-  private matchesOf(needle: string): Memo[] {
-    const known = this.matchesByNeedle.get(needle);
-    if (known !== undefined) return known;
-    // A field that contains the new needle contains any part of it, so when the needle grows only
-    // the memos that matched before need looking at; they are still in the order of `memos`.
-    const candidates = needle.includes(this.filteredNeedle) ? this.filteredMemos : this.memos;
-    const matches = candidates.filter((memo) => containsNeedle(memo, this.searchTextOf(memo), needle));
-    // When every candidate still matches, the list stays the same object and the view its layout.
-    const result = matches.length === candidates.length ? candidates : matches;
-    if (this.matchesByNeedle.size >= KEPT_SEARCHES) this.matchesByNeedle.clear();
-    this.matchesByNeedle.set(needle, result);
-    return result;
+  /** The matches the list shows now; those beyond the view's window are looked for in idle time. */
+  private matchesOf(needle: string): readonly Memo[] {
+    const search = this.searchOf(needle);
+    search.scan(this.wantedMatches);
+    if (!search.done) this.finishInIdleTime(search);
+    return search.shown;
   }
 
-  private searchTextOf(memo: Memo): string {
-    let text = this.searchTexts.get(memo);
-    if (text === undefined) {
-      text = searchedFields(memo).join(FIELD_BREAK);
-      this.searchTexts.set(memo, text);
+  /** The search of `needle`, as far as it went when it was last typed, or a new one. */
+  private searchOf(needle: string): NeedleScan {
+    const known = this.matchesByNeedle.get(needle);
+    if (known !== undefined) return known;
+    const previous = this.matchesByNeedle.get(this.filteredNeedle);
+    // A field that contains the new needle contains any part of it, so when the needle grows only
+    // the memos that the shorter one matches, or has not looked at yet, need looking at.
+    const candidates = needle.includes(this.filteredNeedle)
+      ? (previous?.narrowed() ?? this.filteredMemos)
+      : this.memos;
+    const search = new NeedleScan(needle, candidates, this.searchTexts);
+    if (this.matchesByNeedle.size >= KEPT_SEARCHES) {
+      this.matchesByNeedle.clear();
+      if (previous !== undefined) this.matchesByNeedle.set(previous.needle, previous);
     }
-    return text;
+    this.matchesByNeedle.set(needle, search);
+    return search;
+  }
+
+  /** Looks at the rest in idle pieces while the search is the one shown; then shows all its matches. */
+  private finishInIdleTime(search: NeedleScan): void {
+    this.stopScanning = runInIdlePieces((timeLeft) => {
+      // A load since forgot the searches; a list shown since stopped this one.
+      if (this.matchesByNeedle.get(search.needle) !== search) return true;
+      search.scan(Infinity, () => timeLeft() && !inputWaiting());
+      if (!search.done) return false;
+      if (search.shown !== this.filteredMemos) {
+        this.shownBeforeDone = this.filteredMemos;
+        this.filteredMemos = search.shown;
+        this.notify();
+      }
+      return true;
+    });
   }
 
   /** The search controller's listener then shows every memo again. */

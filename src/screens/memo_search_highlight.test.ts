@@ -1,4 +1,4 @@
-import { searchFolded } from './memo_screen_state';
+import { searchFolded } from './memo_search';
 import { matchRanges } from './memo_search_highlight';
 
 test.each([

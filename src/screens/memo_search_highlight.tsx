@@ -1,8 +1,16 @@
-import { createContext, Fragment, useContext, useEffect, useState, type ReactElement } from 'react';
+import {
+  createContext,
+  Fragment,
+  startTransition,
+  useContext,
+  useEffect,
+  useState,
+  type ReactElement,
+} from 'react';
 
 import type { TextController } from '../toolkit/text_controller';
 
-import { searchFolded } from './memo_screen_state';
+import { searchFolded } from './memo_search';
 
 /**
  * Where the search text is found in `text`, as [start, end) ranges of `text`, compared as the search
@@ -45,6 +53,7 @@ export const SearchMarksProvider = SearchNeedle.Provider;
 /**
  * The search field's folded text once the user has paused typing: marking every card in view takes
  * longer than a frame, so it waits for a pause instead of slowing each keystroke's filtered list.
+ * The marks are drawn in a render that gives way to a keystroke, so that none lands in its frame.
  */
 export function useSettledNeedle(search: TextController): string {
   const [needle, setNeedle] = useState(() => searchFolded(search.text));
@@ -52,7 +61,7 @@ export function useSettledNeedle(search: TextController): string {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stop = search.addListener(() => {
       clearTimeout(timer);
-      timer = setTimeout(() => setNeedle(searchFolded(search.text)), MARKS_SETTLE_MS);
+      timer = setTimeout(() => startTransition(() => setNeedle(searchFolded(search.text))), MARKS_SETTLE_MS);
     });
     return () => {
       stop();

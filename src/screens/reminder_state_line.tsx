@@ -1,41 +1,11 @@
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import ErrorIcon from '@mui/icons-material/Error';
-import EventIcon from '@mui/icons-material/Event';
-import HelpIcon from '@mui/icons-material/Help';
-import HistoryIcon from '@mui/icons-material/History';
-import ScheduleIcon from '@mui/icons-material/Schedule';
-import SnoozeIcon from '@mui/icons-material/Snooze';
-import SyncProblemIcon from '@mui/icons-material/SyncProblem';
-import WarningIcon from '@mui/icons-material/Warning';
-import { ButtonBase } from '@mui/material';
 import { useSyncExternalStore, type ReactElement } from 'react';
 
 import type { Reminder } from '../models/memo_models';
 import type { ReminderState } from '../platform/ports';
 import type { ReminderBook } from '../services/reminder_book';
-import { plainIcon } from '../toolkit/plain_icon';
 
-import { cardParts } from './memo_card_sheet';
-import {
-  reminderStateText,
-  shownReminderState,
-  type ReminderStateKind,
-  type ShownReminderState,
-} from './reminder_state';
-
-const errorIcon = plainIcon(ErrorIcon);
-const stateIcons: Record<ReminderStateKind, ReturnType<typeof plainIcon>> = {
-  scheduled: plainIcon(ScheduleIcon),
-  next: plainIcon(EventIcon),
-  snoozed: plainIcon(SnoozeIcon),
-  late: plainIcon(HistoryIcon),
-  delivered: plainIcon(CheckCircleIcon),
-  missed: errorIcon,
-  smsFailed: errorIcon,
-  smsUnknown: plainIcon(HelpIcon),
-  past: plainIcon(WarningIcon),
-  notScheduled: plainIcon(SyncProblemIcon),
-};
+import { cardParts, stateKind } from './memo_card_sheet';
+import { reminderStateText, shownReminderState, type ShownReminderState } from './reminder_state';
 
 /** The device's state of one saved reminder, redrawn when the book's states change. */
 export function useReminderState(book: ReminderBook, key: string | null): ReminderState | undefined {
@@ -44,10 +14,8 @@ export function useReminderState(book: ReminderBook, key: string | null): Remind
 
 /** The state as an icon and its text; the text is what screen readers read. */
 export function ReminderStateText({ shown, now }: { shown: ShownReminderState; now: number }): ReactElement {
-  const Icon = stateIcons[shown.kind];
   return (
-    <span className={cardParts.stateText}>
-      <Icon />
+    <span className={`${cardParts.stateText} ${stateKind(shown.kind)}`}>
       <span className={cardParts.oneLine}>{reminderStateText(shown, now)}</span>
     </span>
   );
@@ -74,10 +42,10 @@ export function ReminderStateLine({
     <div className={cardParts.stateLine}>
       <ReminderStateText shown={shown} now={now} />
       {shown.kind === 'notScheduled' && onSchedule !== undefined && (
-        // Many cards show one, so it is the plain ButtonBase in the look of a small outlined Button.
-        <ButtonBase focusRipple className={cardParts.scheduleButton} onClick={onSchedule}>
+        // Many cards show one, so it is a plain button in the look of a small outlined Button.
+        <button type="button" className={cardParts.scheduleButton} onClick={onSchedule}>
           Schedule
-        </ButtonBase>
+        </button>
       )}
     </div>
   );

@@ -3,7 +3,7 @@ import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import EmailIcon from '@mui/icons-material/Email';
 import { render, screen } from '@testing-library/react';
 
-import { plainIcon } from './plain_icon';
+import { iconImage, plainIcon } from './plain_icon';
 
 const pathsOf = (element: Element): (string | null)[] =>
   [...element.querySelectorAll('path')].map((path) => path.getAttribute('d'));
@@ -33,4 +33,13 @@ test('a plain icon is hidden from screen readers unless it is given a name, as S
   );
   expect(screen.getAllByRole('img')).toEqual([screen.getByRole('img', { name: 'E-mail' })]);
   expect(document.querySelector('svg')?.getAttribute('aria-hidden')).toBe('true');
+});
+
+test.each([AccessTimeIcon, EmailIcon])('an icon image holds the paths of the Material icon %#', (Icon) => {
+  const { container } = render(<Icon />);
+  const image = iconImage(Icon);
+  const svg = decodeURIComponent(/^url\("data:image\/svg\+xml,(.*)"\)$/.exec(image ?? '')?.[1] ?? '');
+  const drawn = new DOMParser().parseFromString(svg, 'image/svg+xml').documentElement;
+  expect(drawn.getAttribute('viewBox')).toBe('0 0 24 24');
+  expect(pathsOf(drawn)).toEqual(pathsOf(container.querySelector('svg')!));
 });

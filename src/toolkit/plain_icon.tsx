@@ -1,5 +1,5 @@
 import type { SvgIcon } from '@mui/material';
-import type { ReactElement, ReactNode } from 'react';
+import { Children, isValidElement, type ReactElement, type ReactNode } from 'react';
 
 /** A Material UI icon component, as `@mui/icons-material` exports them. */
 type MaterialIcon = typeof SvgIcon;
@@ -47,4 +47,28 @@ export function plainIcon(Icon: MaterialIcon): (props: PlainIconProps) => ReactE
       </svg>
     );
   };
+}
+
+/** The outlines of a drawing made of paths alone; null when it holds anything else. */
+function outlinesOf(drawing: ReactNode): string[] | null {
+  const outlines: string[] = [];
+  for (const part of Children.toArray(drawing)) {
+    if (!isValidElement<{ d?: unknown }>(part) || part.type !== 'path') return null;
+    const { d, ...others } = part.props;
+    if (typeof d !== 'string' || Object.keys(others).length > 0) return null;
+    outlines.push(d);
+  }
+  return outlines.length === 0 ? null : outlines;
+}
+
+/**
+ * The icon as a CSS image of its paths, for a style sheet to paint in the text colour through a
+ * mask: an icon drawn so is no element at all. Null when the icon is made in another way.
+ */
+export function iconImage(Icon: MaterialIcon): string | null {
+  const outlines = outlinesOf(drawingOf(Icon));
+  if (outlines === null) return null;
+  const paths = outlines.map((d) => `<path d="${d}"/>`).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">${paths}</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
