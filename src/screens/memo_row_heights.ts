@@ -1,8 +1,40 @@
 import { measureElement, type Key, type Virtualizer } from '@tanstack/react-virtual';
 import { useState } from 'react';
 
+import type { Memo } from '../models/memo_models';
+
 /** What a row is taken to be before any row of the list has been laid out. */
 const FIRST_ESTIMATE = 160;
+
+/**
+ * The least height of each part of a card, in pixels, at any width: a card is at least as high as
+ * the parts it holds, each on one line. Before any row is laid out, a row of cards with many
+ * reminders or chips is taken to be that high, so that a first listing builds the cards it shows
+ * and not several more that the first layout then finds below the window.
+ */
+const LEAST_HEIGHTS = {
+  card: 72,
+  text: 40,
+  chipGroup: 28,
+  reminder: 40,
+  attachment: 28,
+} as const;
+
+/** Rows that may be in the first window: only their cards are looked at for their least height. */
+const ROWS_ESTIMATED_FROM_CONTENT = 16;
+
+/** The least height of the card of `memo`, from what it holds. */
+export function leastCardHeight(memo: Memo): number {
+  const parts = [
+    LEAST_HEIGHTS.card,
+    memo.text === null || memo.text === '' ? 0 : LEAST_HEIGHTS.text,
+    memo.attachmentType === null ? 0 : LEAST_HEIGHTS.attachment,
+    memo.categories.length === 0 ? 0 : LEAST_HEIGHTS.chipGroup,
+    memo.labels.length === 0 ? 0 : LEAST_HEIGHTS.chipGroup,
+    memo.reminders.length * LEAST_HEIGHTS.reminder,
+  ];
+  return parts.reduce((sum, part) => sum + part, 0);
+}
 
 /**
  * The list's row heights as the virtualizer should take them. A row not yet laid out is taken to be
@@ -17,10 +49,21 @@ export class RowHeights {
   private total = 0;
   /** Asked for every row of a new list, so kept rather than worked out each time. */
   private average = FIRST_ESTIMATE;
+  /** The cards of the list shown, row after row. */
+  private memos: readonly Memo[] = [];
 
   constructor(readonly columns: number) {}
 
-  readonly estimate = (): number => this.average;
+  /** Told on each render which list is shown. */
+  showing(memos: readonly Memo[]): void {
+    this.memos = memos;
+  }
+
+  readonly estimate = (row: number): number => {
+    if (this.heights.size > 0 || row >= ROWS_ESTIMATED_FROM_CONTENT) return this.average;
+    const cards = this.memos.slice(row * this.columns, (row + 1) * this.columns);
+    return Math.max(FIRST_ESTIMATE, ...cards.map(leastCardHeight));
+  };
 
   readonly measure = (
     element: Element,
@@ -28,7 +71,9 @@ export class RowHeights {
     virtualizer: Virtualizer<HTMLDivElement, Element>,
   ): number => {
     const key = virtualizer.options.getItemKey(virtualizer.indexFromElement(element));
-    if (entry === undefined) return virtualizer.itemSizeCache.get(key) ?? this.estimate();
+    if (entry === undefined) {
+      return virtualizer.itemSizeCache.get(key) ?? this.estimate(virtualizer.indexFromElement(element));
+    }
     const size = measureElement(element, entry, virtualizer);
     // Nothing laid out (a hidden screen) says nothing of the rows' height.
     if (size > 0) {

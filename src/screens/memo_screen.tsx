@@ -202,6 +202,7 @@ function MemoList({
   const columns = useWallColumns(scrollArea);
   const memos = state.filteredMemos;
   const rows = useRowHeights(columns);
+  rows.showing(memos);
   const listBuilt = useWholeListBuilt(memos, state);
   const virtualizer = useVirtualizer({
     count: Math.ceil(memos.length / columns),
