@@ -45,6 +45,8 @@ export interface GroupedRows {
   readonly groups: RowGroups;
   /** The groups as they are now, which later answers leave as they are. */
   groupsNow(): RowGroups;
+  /** The version of the last answer laid into `groups`: a later difference gives them another. */
+  readonly generation: number;
   /** The groups added, changed or removed since the changes were last settled; null when any may have. */
   readonly changed: ReadonlySet<GroupKey> | null;
   /** Takes the changes so far as dealt with: `changed` is empty until the next answer. */

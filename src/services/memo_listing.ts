@@ -230,7 +230,7 @@ export type ListingResults = readonly GroupedRows[];
 /** A full result, as `queryAll` gives it, in the grouped form. */
 export function groupedResult(result: SqlResult): GroupedRows {
   const groups = groupRows(result.rows);
-  return { groups, groupsNow: () => groups, changed: null, settle: () => undefined };
+  return { groups, groupsNow: () => groups, generation: 0, changed: null, settle: () => undefined };
 }
 
 /**
@@ -309,6 +309,8 @@ export class ListingAssembly {
    * result; null when the listing is not a full one (they are then built at the end).
    */
   private early: Memo[] | null = null;
+  /** The version of each result when it was taken: the early memos hold what those versions held. */
+  private readonly takenGenerations: number[] = [];
   /** The reminders' groups as taken, which the memos built before them read their reminders from. */
   private reminderGroups: RowGroups = new Map();
 
@@ -320,6 +322,7 @@ export class ListingAssembly {
   /** Takes the result of statement `index` of `listingStatements`, in `TAKING_ORDER`. */
   take(index: number, result: GroupedRows): void {
     this.results[index] = result;
+    this.takenGenerations[index] = result.generation;
     if (index === CATEGORIES) {
       this.categories = vocabulary(result.groups, (id, name) => new Category(id, name));
     }
@@ -366,7 +369,7 @@ export class ListingAssembly {
     listedMemos.delete(memoGroups);
     let memos: Memo[];
     if (earlier === undefined || changed === null) {
-      memos = this.early ?? this.allMemos();
+      memos = this.earlyStillRead() ?? this.allMemos();
     } else if (changed.size === 0) {
       memos = earlier;
     } else {
@@ -376,6 +379,17 @@ export class ListingAssembly {
     listedMemos.set(memoGroups, memos);
     for (const result of results) result.settle();
     return memos;
+  }
+
+  /**
+   * The early memos, unless another listing laid a difference over a result after it was taken
+   * (listings may overlap): they would miss it, and the results' changes are settled here.
+   */
+  private earlyStillRead(): Memo[] | null {
+    const { results, takenGenerations } = this;
+    return results.every((result, index) => result.generation === takenGenerations[index])
+      ? this.early
+      : null;
   }
 
   private allMemos(): Memo[] {
