@@ -6,29 +6,31 @@ import { signIn } from '../e2e/support/sign_in';
 
 import { PlainPage } from './plain_page';
 
-/**
- * A phone-sized page signed in as `username`, its first card shown; `watch` runs in the page
- * before the app does.
- */
 /** tsx keeps function names by wrapping functions in a helper that a function sent to the page lacks. */
 const NAME_HELPER = 'window.__name = (fn) => fn;';
 
+/**
+ * A phone-sized page signed in as `username`, its first card shown; `watch` runs in the page
+ * before the app does, and `loaded`, when given, once the page is loaded and before signing in.
+ */
 export async function signedInBenchPage(
   browser: Browser,
   host: RunningHost,
   login: { readonly username: string; readonly password: string },
   watch: () => void,
+  loaded?: (page: Page) => Promise<void>,
 ): Promise<Page> {
   const page = await (await phoneContext(browser)).newPage();
   await page.addInitScript({ content: NAME_HELPER });
   await page.addInitScript(watch);
   await page.goto(host.url);
+  await loaded?.(page);
   await signIn(page, login.username, login.password);
   await page.getByRole('article').first().waitFor({ timeout: 300_000 });
   return page;
 }
 
-/** The same in a plain Chromium of its own (`PlainPage`), the page as wide as `width`. */
+/** The same in a plain Chromium of its own (`PlainPage`), the page of `size`. */
 export async function signedInPlainPage(
   host: RunningHost,
   login: { readonly username: string; readonly password: string },

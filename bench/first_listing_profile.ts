@@ -6,17 +6,18 @@
 // `npx vite build --minify false` after `npm run build` keeps the functions' names). Much of the
 // "(idle)" after a large message is Chromium copying it into a DevTools network event at the end of
 // its task (Playwright turns that recording on); `bench/plain_page.ts` times a page without it.
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 
-import { launchChromium, phoneContext } from '../e2e/support/browser';
-import { removeDataDir, startHost } from '../e2e/support/jotwell_host';
+import { launchChromium } from '../e2e/support/browser';
+import { removeDataDir, startHost, type RunningHost } from '../e2e/support/jotwell_host';
 import { Seeder } from '../e2e/support/seed';
-import { signIn } from '../e2e/support/sign_in';
-import { LOCAL_SCHEMAS } from '../local/stack';
 
+import { filledAccount } from './bench_account';
+import { signedInBenchPage } from './bench_page';
 import { watchChannelMessages } from './channel_watch';
-import { fillDataSet } from './listing_fixture';
+import { linkedSet } from './listing_fixture';
 
+const USERNAME = 'profile';
 const PASSWORD = 'bench password';
 const ROUNDS = Number(process.env.PROFILE_ROUNDS ?? 3);
 const SAMPLING = process.env.PROFILE_SAMPLING !== '0';
@@ -58,18 +59,20 @@ function selfTimes(profile: CpuProfile, fromEndMs: number, windowMs: number): [s
   return [...totals].sort((a, b) => b[1] - a[1]);
 }
 
-async function profiledRound(browser: Browser, url: string): Promise<void> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-  await page.addInitScript(watchChannelMessages);
-  const session = await context.newCDPSession(page);
-  await session.send('Profiler.enable');
-  await session.send('Profiler.setSamplingInterval', { interval: 100 });
-  await page.goto(url);
-  if (SAMPLING) await session.send('Profiler.start');
-  await signIn(page, 'profile', PASSWORD);
-  await page.getByRole('article').first().waitFor({ timeout: 300_000 });
+async function profiledRound(browser: Browser, host: RunningHost): Promise<void> {
+  let session: CDPSession | undefined;
+  const page = await signedInBenchPage(
+    browser,
+    host,
+    { username: USERNAME, password: PASSWORD },
+    watchChannelMessages,
+    async (loaded) => {
+      session = await loaded.context().newCDPSession(loaded);
+      await session.send('Profiler.enable');
+      await session.send('Profiler.setSamplingInterval', { interval: 100 });
+      if (SAMPLING) await session.send('Profiler.start');
+    },
+  );
   const figures = await page.evaluate(async () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     return {
@@ -80,19 +83,21 @@ async function profiledRound(browser: Browser, url: string): Promise<void> {
       longTasks: window.benchLongTasks.filter((task) => task.start >= window.benchListingDone - 50),
     };
   });
+  // Stopped at once, so that the profile ends where the page's figures were taken.
+  const stopped = SAMPLING ? await session?.send('Profiler.stop') : undefined;
   const relative = (at: number): string => (at - figures.listingDone).toFixed(0);
   console.log(
     `last message to cards painted ${(figures.painted - figures.listingDone).toFixed(1)} ms (cards in the page after ${(figures.seen - figures.listingDone).toFixed(1)} ms); long tasks from then on (start+duration): ${figures.longTasks.map((task) => `${relative(task.start)}+${task.duration.toFixed(0)}`).join(' ') || 'none'}`,
   );
-  if (SAMPLING) {
-    const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  if (stopped !== undefined) {
+    const { profile } = stopped as unknown as { profile: CpuProfile };
     const windows: [string, number, number][] = [
       ['last message to painted', figures.now - figures.painted, figures.painted - figures.listingDone],
       ['the second after painted', figures.now - figures.painted - 1000, 1000],
     ];
     for (const [name, fromEnd, length] of windows) printSelfTimes(name, selfTimes(profile, fromEnd, length));
   }
-  await context.close();
+  await page.context().close();
 }
 
 function printSelfTimes(name: string, times: [string, number][]): void {
@@ -106,23 +111,8 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const seeder = await Seeder.attach(host.dataDir);
-    const account = await seeder.createAccount({
-      username: 'profile',
-      email: 'profile@example.org',
-      password: PASSWORD,
-    });
-    const admin = await seeder.server.adminConnection(LOCAL_SCHEMAS.app);
-    await fillDataSet(admin, account.id, {
-      name: '20,000',
-      memos: 20_000,
-      categories: 5,
-      labels: 5,
-      reminders: 5,
-      attachmentBytes: 0,
-      textLength: 200,
-    });
-    await admin.end();
-    for (let round = 0; round < ROUNDS; round++) await profiledRound(browser, host.url);
+    await filledAccount(seeder, { username: USERNAME, password: PASSWORD }, linkedSet(20_000));
+    for (let round = 0; round < ROUNDS; round++) await profiledRound(browser, host);
   } finally {
     await browser.close();
     await host.stop();

@@ -23,16 +23,17 @@ import { setTimeout as delay } from 'node:timers/promises';
 import mysql from 'mysql2/promise';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium, VIEWPORTS } from '../e2e/support/browser';
+import { launchChromium, PHONE_PAGE, VIEWPORTS } from '../e2e/support/browser';
 import { removeDataDir, startHost, type RunningHost } from '../e2e/support/jotwell_host';
 import { Seeder } from '../e2e/support/seed';
 import { appConnectionSettings } from '../local/mariadb';
 import { LOCAL_SCHEMAS } from '../local/stack';
 import { userTables } from '../src/services/user_tables';
 
+import { filledAccount } from './bench_account';
 import { signedInBenchPage, signedInPlainPage } from './bench_page';
 import { watchChannelMessages } from './channel_watch';
-import { fillDataSet, insertMemos, type ListingDataSet } from './listing_fixture';
+import { insertMemos, linkedSet, type ListingDataSet } from './listing_fixture';
 import { median } from './statistics';
 
 const REFRESHES = 5;
@@ -40,8 +41,6 @@ const BULK_INSERT = 1_000;
 /** 25 keys that narrow the list, then 5 backspaces. */
 const SEARCH_KEYS = [...'text of memo 1234 text of', ...Array<string>(5).fill('Backspace')];
 const PASSWORD = 'bench password';
-/** The size of the pages `phoneContext` makes. */
-const PHONE_PAGE = { width: 412, height: 870 };
 
 const LARGEST_SET = 20_000;
 const KEYSTROKES_ONLY = process.env.LIST_BENCH_ONLY === 'keystrokes';
@@ -50,15 +49,7 @@ const FIRST_LISTING_ONLY = process.env.LIST_BENCH_ONLY === 'first-listing';
 const CHOSEN_SETS = process.env.LIST_BENCH_MEMOS?.split(',').map(Number) ?? null;
 const LINKED_SETS: ListingDataSet[] = (
   KEYSTROKES_ONLY || FIRST_LISTING_ONLY ? [LARGEST_SET] : (CHOSEN_SETS ?? [2_000, 10_000, LARGEST_SET])
-).map((memos) => ({
-  name: `${memos.toLocaleString('en-US')} memos, 5/5/5`,
-  memos,
-  categories: 5,
-  labels: 5,
-  reminders: 5,
-  attachmentBytes: 0,
-  textLength: 200,
-}));
+).map(linkedSet);
 
 function attachmentSet(name: string, documentBytes: number, imageBytes: number): ListingDataSet {
   return {
@@ -219,15 +210,15 @@ interface BenchContext {
 
 let accounts = 0;
 
-async function newAccount(context: BenchContext): Promise<{ id: number; username: string }> {
+/** A new account holding the data set, under a user name of its own. */
+async function filledBenchAccount(
+  context: BenchContext,
+  set: ListingDataSet,
+): Promise<{ id: number; username: string }> {
   accounts += 1;
   const username = `bench${accounts}`;
-  const account = await context.seeder.createAccount({
-    username,
-    email: `${username}@example.org`,
-    password: PASSWORD,
-  });
-  return { id: account.id, username };
+  const { id } = await filledAccount(context.seeder, { username, password: PASSWORD }, set);
+  return { id, username };
 }
 
 /** The medians of a kind of refresh and of the raw read after each. */
@@ -329,10 +320,9 @@ async function removeMemos(
 
 /** Refreshes `REFRESHES` times, each after writing a new memo that the refresh must show. */
 async function attachmentRefreshes(context: BenchContext, set: ListingDataSet) {
-  const account = await newAccount(context);
+  const account = await filledBenchAccount(context, set);
   const admin = await context.seeder.server.adminConnection(LOCAL_SCHEMAS.app);
   try {
-    await fillDataSet(admin, account.id, set);
     const page = await openSignedIn(context.browser, context.host, account.username);
     const refreshTimes: number[] = [];
     for (let round = 0; round < REFRESHES; round += 1) {
@@ -426,23 +416,8 @@ function printFirstListing(
   );
 }
 
-/** A new account holding the data set. */
-async function filledAccount(
-  context: BenchContext,
-  set: ListingDataSet,
-): Promise<{ id: number; username: string }> {
-  const account = await newAccount(context);
-  const admin = await context.seeder.server.adminConnection(LOCAL_SCHEMAS.app);
-  try {
-    await fillDataSet(admin, account.id, set);
-  } finally {
-    await admin.end();
-  }
-  return account;
-}
-
 async function linkedSetFigures(context: BenchContext, set: ListingDataSet): Promise<Page> {
-  const account = await filledAccount(context, set);
+  const account = await filledBenchAccount(context, set);
   const page = await openSignedIn(context.browser, context.host, account.username);
   if (KEYSTROKES_ONLY) return page;
   if (!FIRST_LISTING_ONLY) await refreshKinds(context, set, page, account.id);
@@ -452,7 +427,7 @@ async function linkedSetFigures(context: BenchContext, set: ListingDataSet): Pro
       await firstCardsFigures(context, account.username, false),
     );
     // An account of its own: the backend takes ten sign-ins per user name in a minute.
-    const plainAccount = await filledAccount(context, set);
+    const plainAccount = await filledBenchAccount(context, set);
     printFirstListing(
       `${set.name}: first listing in a plain Chromium (no DevTools network recording)`,
       await firstCardsFigures(context, plainAccount.username, true),

@@ -155,3 +155,16 @@ async function insertAttachments(
   const rows = memoIds.map((id) => [id, bytes, group.type, `file${id}.${extension}`]);
   await insertRows(admin, table, 'memo_id, file_data, file_type, file_name', rows, perInsert);
 }
+
+/** `memos` memos with 5 categories, 5 labels and 5 reminders each and 200-character texts. */
+export function linkedSet(memos: number): ListingDataSet {
+  return {
+    name: `${memos.toLocaleString('en-US')} memos, 5/5/5`,
+    memos,
+    categories: 5,
+    labels: 5,
+    reminders: 5,
+    attachmentBytes: 0,
+    textLength: 200,
+  };
+}

@@ -34,7 +34,7 @@ export class PlainPage {
     });
   }
 
-  /** A blank phone-sized page in a new headless Chromium. */
+  /** A blank page of `width` by `height` in a new headless Chromium. */
   static async open(width: number, height: number): Promise<PlainPage> {
     const profile = await mkdtemp(path.join(tmpdir(), 'jotwell-plain-page-'));
     const browser = spawn(

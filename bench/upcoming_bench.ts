@@ -25,8 +25,8 @@ import { LOCAL_SCHEMAS } from '../local/stack';
 import { reminderContent, reminderSchedule } from '../src/services/notification_service';
 import { userTables } from '../src/services/user_tables';
 
+import { filledAccount } from './bench_account';
 import { signedInBenchPage } from './bench_page';
-import { fillDataSet } from './listing_fixture';
 import { median } from './statistics';
 
 const MEMO_COUNT = Number(process.env.BENCH_MEMOS ?? 20_000);
@@ -249,23 +249,20 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const seeder = await Seeder.attach(host.dataDir);
-    const account = await seeder.createAccount({
-      username: 'bench',
-      email: 'bench@example.org',
-      password: PASSWORD,
-    });
-    const admin = await seeder.server.adminConnection(LOCAL_SCHEMAS.app);
     console.log(`Seeding ${MEMO_COUNT} memos with 5 reminders each...`);
-    await fillDataSet(admin, account.id, {
-      name: 'upcoming',
-      memos: MEMO_COUNT,
-      categories: 0,
-      labels: 0,
-      reminders: 5,
-      attachmentBytes: 0,
-      textLength: 80,
-    });
-    await admin.end();
+    const account = await filledAccount(
+      seeder,
+      { username: 'bench', password: PASSWORD },
+      {
+        name: 'upcoming',
+        memos: MEMO_COUNT,
+        categories: 0,
+        labels: 0,
+        reminders: 5,
+        attachmentBytes: 0,
+        textLength: 80,
+      },
+    );
     const reminders = await storedReminders(seeder, account.id);
     const { dataDir } = host;
     await host.stop();

@@ -20,10 +20,13 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true });
 }
 
+/** The size of the pages `phoneContext` makes. */
+export const PHONE_PAGE = { width: 412, height: 870 } as const;
+
 /** A phone-sized page context. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 412, height: 870 },
+    viewport: PHONE_PAGE,
     deviceScaleFactor: 1,
     acceptDownloads: true,
   });
