@@ -242,8 +242,6 @@ function MemoList({
             {shown.map((memo, offset) => {
               const position = firstRow * columns + offset;
               const startsRow = position % columns === 0;
-              // Traced on every build of the card on purpose: the trace then shows which cards the list built.
-              state.traceMemoContent(memo);
               return (
                 <div
                   key={memo.memoId ?? `position-${position}`}

@@ -384,6 +384,8 @@ function ChipArea({ memo, userId }: { memo: Memo; userId: number }): ReactElemen
  * (a keystroke, a scroll, a measurement) rebuilds only the cards that came into view.
  */
 export const MemoCard = memoised(function MemoCard({ memo, state, pictures }: CardProps): ReactElement {
+  // Traced on every build of the card on purpose: the trace then shows which cards the list built.
+  state.traceMemoContent(memo);
   return (
     <article aria-label={memo.description} className={cardParts.card}>
       <div className={cardParts.cardContent}>
