@@ -88,8 +88,6 @@ export interface DatabaseServiceOptions {
   readonly traceDetail?: boolean;
 }
 
-const CLOSE_BEHIND = { closeBehind: true };
-
 /** Reads, creates and changes a user's memos, labels and categories; one connection per operation. */
 export class DatabaseService {
   private readonly listingTrace: ListingTrace;
@@ -111,7 +109,7 @@ export class DatabaseService {
       2,
       ([connection, remindersConnection]) =>
         this.listMemos(userId, statements, connection, remindersConnection),
-      CLOSE_BEHIND,
+      { closeBehind: true },
     );
   }
 
@@ -311,20 +309,16 @@ export class DatabaseService {
     return this.mysql.connect();
   }
 
-  /**
-   * Runs `work` on a connection of its own and closes it. A read may give its result back while its
-   * close is still under way (`closeBehind`): closing fails nothing that the read found.
-   */
-  private withConnection<T>(
-    work: (connection: MysqlConnection) => Promise<T>,
-    options: { closeBehind?: boolean } = {},
-  ): Promise<T> {
-    return this.withConnections(1, ([connection]) => work(connection), options);
+  /** Runs `work` on a connection of its own and closes it. */
+  private withConnection<T>(work: (connection: MysqlConnection) => Promise<T>): Promise<T> {
+    return this.withConnections(1, ([connection]) => work(connection));
   }
 
   /**
    * Runs `work` on `count` connections opened at the same time, and closes them. When one cannot be
-   * opened, those that were are closed and the first failure reaches the caller unchanged.
+   * opened, those that were are closed and the first failure reaches the caller unchanged. A read
+   * may give its result back while the closes are still under way (`closeBehind`): closing fails
+   * nothing that the read found.
    */
   private async withConnections<T>(
     count: number,

@@ -26,11 +26,11 @@ import type { UserTables } from './user_tables';
 export const ATTACHMENT_ORDER = 'file_type, file_name';
 
 /**
- * The statements, in the order `ListingAssembly` takes their results. They are sent at once: the
- * reminders, the longest to read and the largest to move, come first (the listing reads them on a
- * connection of their own). Of the others the vocabularies come first and then the memos, so that
- * the memos are built while their links and attachments are still coming, and completed as each
- * of those comes.
+ * The statements, in the order of their positions below (`ListingAssembly` takes their results in
+ * `TAKING_ORDER`). They are sent at once: the reminders, the longest to read and the largest to
+ * move, come first (the listing reads them on a connection of their own). Of the others the
+ * vocabularies come first and then the memos, so that the memos are built while their links and
+ * attachments are still coming, and completed as each of those comes.
  */
 export function listingStatements(t: UserTables): string[] {
   return [
@@ -137,7 +137,7 @@ function compareTexts(a: ReminderTexts, b: ReminderTexts): number {
   return 0;
 }
 
-/** A reminder's fields with the outcome of reading its two dates, done as soon as its row arrives. */
+/** A reminder's fields with the outcome of reading its two dates, done when its memo's reminders are first read. */
 interface PreparedReminder {
   readonly texts: ReminderTexts;
   /** The reminder; null when a date did not read. */
