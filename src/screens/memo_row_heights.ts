@@ -70,10 +70,9 @@ export class RowHeights {
     entry: ResizeObserverEntry | undefined,
     virtualizer: Virtualizer<HTMLDivElement, Element>,
   ): number => {
-    const key = virtualizer.options.getItemKey(virtualizer.indexFromElement(element));
-    if (entry === undefined) {
-      return virtualizer.itemSizeCache.get(key) ?? this.estimate(virtualizer.indexFromElement(element));
-    }
+    const row = virtualizer.indexFromElement(element);
+    const key = virtualizer.options.getItemKey(row);
+    if (entry === undefined) return virtualizer.itemSizeCache.get(key) ?? this.estimate(row);
     const size = measureElement(element, entry, virtualizer);
     // Nothing laid out (a hidden screen) says nothing of the rows' height.
     if (size > 0) {

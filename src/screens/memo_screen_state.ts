@@ -157,7 +157,7 @@ export class MemoScreenState extends ScreenState {
   private stopWatchingShares: (() => void) | null = null;
   private stopFolding = (): void => undefined;
   private stopScanning = (): void => undefined;
-  /** Each listed memo's search text, folded once when the memo arrives. */
+  /** Each listed memo's search text, folded once: in idle time after a load, or by the first search that reaches it. */
   private readonly searchTexts = new SearchTexts();
   /** The searches of the needles typed since the last load, by needle, each as far as it went. */
   private matchesByNeedle = new Map<string, NeedleScan>();

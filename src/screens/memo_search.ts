@@ -42,12 +42,14 @@ export class SearchTexts {
     return text;
   }
 
-  /** Whether any searched field of the memo contains the (folded) needle. */
-  matches(memo: Memo, needle: string): boolean {
+  /** Whether any searched field of a memo contains the (folded) needle. */
+  matcher(needle: string): (memo: Memo) => boolean {
     // A needle across a field break must not match two fields at once: such a needle (never typed,
     // but it may be pasted) is looked for in each field on its own.
-    if (needle.includes(FIELD_BREAK)) return searchedFields(memo).some((field) => field.includes(needle));
-    return this.textOf(memo).includes(needle);
+    if (needle.includes(FIELD_BREAK)) {
+      return (memo) => searchedFields(memo).some((field) => field.includes(needle));
+    }
+    return (memo) => this.textOf(memo).includes(needle);
   }
 }
 
@@ -62,12 +64,15 @@ const ASKED_EVERY = 32;
 export class NeedleScan {
   private readonly found: Memo[] = [];
   private scanned = 0;
+  private readonly matches: (memo: Memo) => boolean;
 
   constructor(
     readonly needle: string,
     private readonly candidates: readonly Memo[],
-    private readonly texts: SearchTexts,
-  ) {}
+    texts: SearchTexts,
+  ) {
+    this.matches = texts.matcher(needle);
+  }
 
   get done(): boolean {
     return this.scanned === this.candidates.length;
@@ -75,10 +80,10 @@ export class NeedleScan {
 
   /** Looks at the candidates until `wanted` matches are known, all are looked at, or `timeLeft` says stop. */
   scan(wanted: number, timeLeft: TimeLeft = () => true): void {
-    const { candidates, found, needle, texts } = this;
+    const { candidates, found, matches } = this;
     while (this.scanned < candidates.length && found.length < wanted) {
       const memo = candidates[this.scanned++];
-      if (texts.matches(memo, needle)) found.push(memo);
+      if (matches(memo)) found.push(memo);
       if (this.scanned % ASKED_EVERY === 0 && !timeLeft()) return;
     }
   }
