@@ -19,7 +19,8 @@ import { iconImage } from '../toolkit/plain_icon';
 import type { ReminderStateKind } from './reminder_state';
 
 /**
- * Class names of the parts a memo card repeats many times (chips, reminder lines, text box). Their
+ * Class names of the memo wall and of the parts a card repeats many times (chips, reminder lines,
+ * text box; the Upcoming screen and the editor show the reminder state lines too). Their
  * styles are one global sheet made once with the app's base styles, so that building a card makes
  * plain elements and no styles: a card has up to 15 chips, and styles made per element were most of
  * the time a keystroke took when it brought new cards into view.
@@ -61,7 +62,6 @@ export const cardParts = {
   textBox: 'jw-text-box',
   text: 'jw-text',
   foldedText: 'jw-text jw-text-folded',
-  textBoxButton: 'jw-text-box-button',
   titleRow: 'jw-title-row',
   attachmentBox: 'jw-attachment-box',
   attachmentHeader: 'jw-attachment-header',
@@ -311,8 +311,6 @@ export function memoCardSheet(theme: Theme): CSSObject {
       WebkitLineClamp: String(SHOWN_TEXT_LINES),
       overflow: 'hidden',
     },
-    // The theme's primary blue is too pale on the grey text box; a deeper one reads.
-    '.jw-text-box > .jw-text-box-button': schemeColours(theme, { color: '#1565c0' }, { color: '#90caf9' }),
     '.jw-title-row': { display: 'flex', alignItems: 'flex-start', gap: theme.spacing(1) },
     '.jw-attachment-box': { ...frame(theme), overflow: 'hidden', ...frameColours },
     '.jw-attachment-header': {

@@ -299,7 +299,6 @@ function MemoText({ text }: { text: string }): ReactElement {
           aria-expanded={expanded}
           aria-controls={id}
           onClick={() => setExpanded(!expanded)}
-          className={cardParts.textBoxButton}
         >
           {expanded ? 'Show less' : 'Show more'}
         </Button>
