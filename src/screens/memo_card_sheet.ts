@@ -125,14 +125,19 @@ const paintedIcon = (size: number, image: string | null): CSSObject => ({
   backgroundColor: 'currentColor',
   // Forced colours would paint the box over; the icon keeps the text's colour.
   forcedColorAdjust: 'none',
-  ...(image === null ? {} : { mask: `${image} center / contain no-repeat` }),
+  ...iconMask(image),
 });
+
+/** The mask that paints an icon's image; none when the icon gives no image. */
+function iconMask(image: string | null): CSSObject {
+  return image === null ? {} : { mask: `${image} center / contain no-repeat` };
+}
 
 const stateIconSheet = (): CSSObject =>
   Object.fromEntries(
     Object.entries(stateIcons).map(([kind, Icon]) => [
       `.${stateKind(kind as ReminderStateKind)}::before`,
-      { mask: `${iconImage(Icon)} center / contain no-repeat` },
+      iconMask(iconImage(Icon)),
     ]),
   );
 
