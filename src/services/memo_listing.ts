@@ -9,6 +9,7 @@ import {
   Category,
   Label,
   Memo,
+  type MemoFields,
   Reminder,
   RepeatTypeExtension,
 } from '../models/memo_models';
@@ -298,6 +299,25 @@ function attachmentFields(attachment: SqlRow | undefined) {
   };
 }
 
+/** A memo's fields from its row, attachment row and links; its reminders are made apart. */
+function memoFields(
+  row: SqlRow,
+  attachment: SqlRow | undefined,
+  categories: Category[],
+  labels: Label[],
+): MemoFields {
+  return {
+    memoId: integerOrNull(row.at(0)),
+    description: textOrNull(row.at(1)) ?? '',
+    text: textOrNull(row.at(2)),
+    attachmentData: null,
+    ...attachmentFields(attachment),
+    categories,
+    labels,
+    reminders: [],
+  };
+}
+
 export class ListingAssembly {
   private readonly trace: Trace;
   private readonly detail: Trace | null;
@@ -432,17 +452,7 @@ export class ListingAssembly {
   /** A memo of a full listing from its row alone: its links and attachment are given as they come. */
   private earlyMemo(row: SqlRow): Memo {
     const memoId = integerOrNull(row.at(0));
-    const fields = {
-      memoId,
-      description: textOrNull(row.at(1)) ?? '',
-      text: textOrNull(row.at(2)),
-      attachmentData: null,
-      ...attachmentFields(undefined),
-      categories: [],
-      labels: [],
-      reminders: [],
-    };
-    return new Memo(fields, this.remindersMaker(memoId));
+    return new Memo(memoFields(row, undefined, [], []), this.remindersMaker(memoId));
   }
 
   private memo(row: SqlRow): Memo {
@@ -461,16 +471,7 @@ export class ListingAssembly {
     const labels = linkedEntries(this.linkedIds(LABEL_LINKS, memoId), this.labels);
     detail?.(`Parsing categories string: ${itemsText(categories)}`);
     detail?.(`Parsing labels string: ${itemsText(labels)}`);
-    const fields = {
-      memoId,
-      description: textOrNull(row.at(1)) ?? '',
-      text,
-      attachmentData: null,
-      ...attachmentFields(attachment),
-      categories,
-      labels,
-      reminders: [],
-    };
+    const fields = memoFields(row, attachment, categories, labels);
     // Reminders are made when first read (of the cards shown, the Upcoming rows made in idle
     // time), and their failures traced then; with detail lines, at once and in their order.
     if (detail === null) return new Memo(fields, this.remindersMaker(memoId));
