@@ -15,7 +15,7 @@ import { chromiumPath } from '../e2e/support/browser';
 
 interface ProtocolAnswer {
   id?: number;
-  result?: { result?: { value?: unknown } };
+  result?: { result?: { value?: unknown }; exceptionDetails?: { text?: string } };
   error?: { message: string };
 }
 
@@ -54,6 +54,22 @@ export class PlainPage {
       ],
       { stdio: 'ignore' },
     );
+    try {
+      return await PlainPage.attach(browser, profile, width, height);
+    } catch (error) {
+      browser.kill();
+      await rm(profile, { recursive: true, force: true, maxRetries: 10 });
+      throw error;
+    }
+  }
+
+  /** The page of a started Chromium, at `width` by `height`. */
+  private static async attach(
+    browser: ChildProcess,
+    profile: string,
+    width: number,
+    height: number,
+  ): Promise<PlainPage> {
     const port = await debuggingPort(profile);
     const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
       type: string;
@@ -101,6 +117,9 @@ export class PlainPage {
       returnByValue: true,
       awaitPromise: true,
     });
+    if (result?.exceptionDetails !== undefined) {
+      throw new Error(`The plain page threw: ${result.exceptionDetails.text ?? 'an exception'}`);
+    }
     return result?.result?.value as T;
   }
 
