@@ -1,11 +1,11 @@
 // Work the page does ahead of need (folding search texts, preparing the Upcoming rows) runs when
-// the page is idle and in pieces of a few milliseconds, so that no piece holds up a frame, a
-// keystroke or a channel message.
+// the page is idle and in pieces of a few milliseconds, each ending early when input waits, so that
+// no piece holds up a frame, a keystroke or a channel message.
 
 /** How long one piece may run. */
 export const PIECE_MS = 4;
 
-/** Whether the piece now running may go on. */
+/** Whether the piece now running may go on: its time is not up and no input waits. */
 export type TimeLeft = () => boolean;
 
 /** One piece of a job: does what it can while `timeLeft()` holds; true once the job is done. */
@@ -35,6 +35,13 @@ function inBackground(task: () => void): Cancel {
   return soon(task);
 }
 
+/** Whether a keystroke or click waits to be handled (where the browser can tell). */
+function inputWaiting(): boolean {
+  if (typeof navigator === 'undefined') return false;
+  const { scheduling } = navigator as { scheduling?: { isInputPending?: () => boolean } };
+  return scheduling?.isInputPending?.() ?? false;
+}
+
 function soon(task: () => void): Cancel {
   const timer = setTimeout(task, 0);
   return () => clearTimeout(timer);
@@ -50,7 +57,7 @@ export function runInIdlePieces(step: IdleStep): Cancel {
   const piece = (): void => {
     if (stopped) return;
     const end = performance.now() + PIECE_MS;
-    if (!step(() => performance.now() < end)) cancel = inBackground(piece);
+    if (!step(() => performance.now() < end && !inputWaiting())) cancel = inBackground(piece);
   };
   cancel = whenIdle(piece);
   return () => {

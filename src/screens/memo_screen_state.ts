@@ -57,13 +57,6 @@ export interface MemoScreenDependencies {
 /** How long a delete can be undone. */
 export const UNDO_DELETE_MS = 10_000;
 
-/** Whether a keystroke or click waits to be handled (where the browser can tell). */
-function inputWaiting(): boolean {
-  if (typeof navigator === 'undefined') return false;
-  const { scheduling } = navigator as { scheduling?: { isInputPending?: () => boolean } };
-  return scheduling?.isInputPending?.() ?? false;
-}
-
 /** How many earlier searches are kept, so that deleting a character finds its list again. */
 const KEPT_SEARCHES = 64;
 
@@ -343,7 +336,7 @@ export class MemoScreenState extends ScreenState {
     this.stopScanning = runInIdlePieces((timeLeft) => {
       // A load since forgot the searches; a list shown since stopped this one.
       if (this.matchesByNeedle.get(search.needle) !== search) return true;
-      search.scan(Infinity, () => timeLeft() && !inputWaiting());
+      search.scan(Infinity, timeLeft);
       if (!search.done) return false;
       if (search.shown !== this.filteredMemos) {
         this.shownBeforeDone = this.filteredMemos;
