@@ -175,33 +175,17 @@ function prepareReminder(texts: ReminderTexts): PreparedReminder {
   return { texts, reminder, timeError: null, untilError: null };
 }
 
-/** A memo's reminders as prepared from its rows. */
-interface PreparedGroup {
-  readonly items: readonly PreparedReminder[];
-  /** The memo's reminders, when every date read; null when one did not (its memo traces why). */
-  readonly reminders: readonly Reminder[] | null;
-}
-
-function preparedGroup(items: PreparedReminder[]): PreparedGroup {
-  const reminders: Reminder[] = [];
-  for (const item of items) {
-    if (item.reminder === null) return { items, reminders: null };
-    reminders.push(item.reminder);
-  }
-  return { items, reminders };
-}
-
 /**
  * The reminders of each group of reminder rows, prepared when first read: a group changes as a new
  * array, so one prepared for an array holds as long as the page holds that array.
  */
-const preparedReminders = new WeakMap<readonly SqlRow[], PreparedGroup>();
+const preparedReminders = new WeakMap<readonly SqlRow[], readonly PreparedReminder[]>();
 
 /** A memo's reminders, as prepared before or now. */
-function memoReminders(rows: readonly SqlRow[]): PreparedGroup {
+function memoReminders(rows: readonly SqlRow[]): readonly PreparedReminder[] {
   let prepared = preparedReminders.get(rows);
   if (prepared === undefined) {
-    prepared = preparedGroup(reminderGroup(rows));
+    prepared = reminderGroup(rows);
     preparedReminders.set(rows, prepared);
   }
   return prepared;
@@ -460,7 +444,7 @@ export class ListingAssembly {
     const detail = this.detail;
     detail?.(`Processing memo ID: ${memoId}`);
     if (detail) {
-      const { items } = memoReminders(this.rowsOf(REMINDERS, memoId));
+      const items = memoReminders(this.rowsOf(REMINDERS, memoId));
       detail(`Reminders raw data: ${items.length === 0 ? null : remindersText(items)}`);
     }
     const text = textOrNull(row.at(2));
@@ -485,13 +469,8 @@ export class ListingAssembly {
 }
 
 /** A reminder whose time does not read is dropped alone; an end date that does not read empties the list. */
-function decodeReminders(
-  { items, reminders: decoded }: PreparedGroup,
-  trace: Trace,
-  detail: Trace | null,
-): Reminder[] {
+function decodeReminders(items: readonly PreparedReminder[], trace: Trace, detail: Trace | null): Reminder[] {
   if (items.length === 0) return [];
-  if (decoded !== null && detail === null) return decoded.slice();
   detail?.(`Parsing reminders string: ${remindersText(items)}`);
   const reminders: Reminder[] = [];
   for (const item of items) {
