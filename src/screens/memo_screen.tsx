@@ -39,6 +39,7 @@ import { CenteredProgress } from '../toolkit/progress';
 import { ScreenTitle } from '../toolkit/screen_title';
 import { useOwnedScreenState, useScreenRedraw } from '../toolkit/use_screen_state';
 
+import { CardSlots } from './card_slots';
 import { LoginScreen } from './login_screen';
 import { cardParts } from './memo_card_sheet';
 import { useRowHeights } from './memo_row_heights';
@@ -219,6 +220,8 @@ function MemoList({
   const built = virtualizer.getVirtualItems();
   const firstRow = built.length === 0 ? 0 : built[0].index;
   const shown = memos.slice(firstRow * columns, (firstRow + built.length) * columns);
+  const [slots] = useState(() => new CardSlots());
+  const keys = slots.keysOf(shown.map((memo, offset) => memo.memoId ?? -(firstRow * columns + offset + 1)));
   // The next keystroke finds this many matches before it shows them: the window, the row built
   // beyond it and one more.
   const wanted = (firstRow + built.length + OVERSCAN_ROWS + 1) * columns;
@@ -229,9 +232,9 @@ function MemoList({
         {/* Sizes and offsets change with every list and scroll, so they are inline styles rather than
           generated classes: a class per value would be made and kept for each of them. */}
         <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
-          {/* The built rows are one grid whose cards are keyed by memo, so that a card whose memo
-            moves to another row (one memo fewer above it) stays built. The first card of each row
-            is as high as its row and measures it. */}
+          {/* The built rows are one grid whose cards keep their memo's key, so that a card whose memo
+            moves to another row (one memo fewer above it) stays built, and a card whose memo left
+            serves one that came. The first card of each row is as high as its row and measures it. */}
           <div
             className={cardParts.wall}
             style={{
@@ -244,7 +247,7 @@ function MemoList({
               const startsRow = position % columns === 0;
               return (
                 <div
-                  key={memo.memoId ?? `position-${position}`}
+                  key={keys[offset]}
                   role="listitem"
                   className={cardParts.wallSlot}
                   data-index={startsRow ? position / columns : undefined}

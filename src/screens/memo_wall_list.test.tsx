@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
 import { memoWith } from '../../tests/support/memos';
@@ -37,4 +37,34 @@ test('a search that moves cards to other rows of the wall keeps them built, in l
   ]);
   expect(['Five', 'Three', 'One'].map(card)).toEqual(before);
   for (const article of before) expect(article.isConnected).toBe(true);
+});
+
+test('a card that serves a memo come into view shows it folded, with none of the last memo', async () => {
+  // Every text overflows its folded box, so that each card offers "Show more".
+  Object.defineProperty(HTMLElement.prototype, 'scrollHeight', { configurable: true, get: () => 2000 });
+  try {
+    const store = new ScriptedMemoStore();
+    store.memos = Array.from({ length: 60 }, (_, index) =>
+      memoWith({
+        memoId: 60 - index,
+        description: `Memo ${60 - index}`,
+        text: index < 30 ? 'alpha' : 'beta',
+      }),
+    );
+    renderApp({ userId: 12, store });
+    await waitFor(() => expect(card('Memo 60')).toBeTruthy());
+    const first = card('Memo 60');
+    await userEvent.click(within(first).getByRole('button', { name: 'Show more' }));
+    expect(within(first).getByRole('button', { name: 'Show less' })).toBeTruthy();
+    const before = screen.getAllByRole('article');
+
+    await userEvent.type(screen.getByLabelText('Search memos'), 'beta');
+
+    await waitFor(() => expect(card('Memo 30')).toBeTruthy());
+    expect(before).toContain(card('Memo 30'));
+    expect(within(card('Memo 30')).getByRole('button', { name: 'Show more' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Show less' })).toBeNull();
+  } finally {
+    delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
+  }
 });
