@@ -23,6 +23,10 @@ test.each<[string, SqlValue[][]]>([
     'texts with nulls, empty ones and four-byte characters',
     [['ä 😀 Ω'], [null], [''], ['a,b:c'], ['\u0000x']],
   ],
+  [
+    'texts over several blocks of rows, with nulls and characters of every width',
+    Array.from({ length: 600 }, (_, row) => [row % 7 === 0 ? null : `${'é'.repeat(row % 5)}${row}😀`]),
+  ],
   ['bytes among other values', [[Uint8Array.of(0, 255)], [null], ['text'], [3]]],
   [
     'several columns of different kinds',

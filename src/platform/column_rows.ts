@@ -1,8 +1,10 @@
 // A compact wire form for many result rows: column by column instead of one JSON array per row.
 // Numbers travel as one binary array (of 32-bit integers when every cell is one, else of doubles),
 // texts as one UTF-8 byte section with their lengths (16 bits each when they fit), so neither side
-// encodes, parses or collects a JSON value per cell; the page reads the cells where they lie. A
-// column of other values (bytes among them) stays a plain list.
+// encodes, parses or collects a JSON value per cell; the page reads the cells where they lie. The
+// texts are encoded in blocks of rows whose byte offsets travel with them, so that reading a few
+// cells (the cards in view) decodes their blocks and not a whole column of megabytes. A column of
+// other values (bytes among them) stays a plain list.
 import type { ChannelValue } from './channel_types';
 import type { SqlRow, SqlValue } from './ports';
 import { positionsOf } from './sql_rows';
@@ -11,14 +13,20 @@ type Values = readonly SqlValue[];
 
 /**
  * One column: `integers` (none null), `numbers` (NaN for null), `texts` (UTF-8; lengths in UTF-16
- * units, -1 for null, as `shortLengths` when every one fits 16 bits) or `values`.
+ * units, -1 for null, as `shortLengths` when every one fits 16 bits; `blockStarts`, 32-bit, where
+ * the bytes of each block of `TEXT_BLOCK_ROWS` rows start, and after the last one where they end)
+ * or `values`.
  */
 type ColumnValue =
   | { integers: Uint8Array }
   | { numbers: Uint8Array }
-  | { texts: Uint8Array; lengths: Uint8Array }
-  | { texts: Uint8Array; shortLengths: Uint8Array }
+  | ({ texts: Uint8Array; blockStarts: Uint8Array } & (
+      { lengths: Uint8Array } | { shortLengths: Uint8Array }
+    ))
   | { values: SqlValue[] };
+
+/** Rows per block of a texts column: a block is decoded as a whole when one of its cells is read. */
+const TEXT_BLOCK_ROWS = 256;
 
 export interface ColumnRowsValue {
   count: number;
@@ -59,10 +67,30 @@ function textsColumn(rows: readonly Values[], column: number): ColumnValue | nul
       texts.push(cell);
     } else return null;
   }
-  const bytes = new TextEncoder().encode(texts.join(''));
+  const { bytes, blockStarts } = textBlocks(rows, column);
+  const encoded = { texts: bytes, blockStarts: bytesOf(blockStarts) };
   return short
-    ? { texts: bytes, shortLengths: bytesOf(Int16Array.from(lengths)) }
-    : { texts: bytes, lengths: bytesOf(lengths) };
+    ? { ...encoded, shortLengths: bytesOf(Int16Array.from(lengths)) }
+    : { ...encoded, lengths: bytesOf(lengths) };
+}
+
+/** The texts of a column (checked to be texts or null) as UTF-8, block by block, with the blocks' offsets. */
+function textBlocks(rows: readonly Values[], column: number) {
+  const encoder = new TextEncoder();
+  const blocks: Uint8Array[] = [];
+  const blockStarts = new Int32Array(Math.ceil(rows.length / TEXT_BLOCK_ROWS) + 1);
+  for (let first = 0; first < rows.length; first += TEXT_BLOCK_ROWS) {
+    let joined = '';
+    for (let row = first; row < Math.min(first + TEXT_BLOCK_ROWS, rows.length); row++) {
+      joined += (rows[row][column] as string | null) ?? '';
+    }
+    const block = encoder.encode(joined);
+    blocks.push(block);
+    blockStarts[blocks.length] = blockStarts[blocks.length - 1] + block.byteLength;
+  }
+  const bytes = new Uint8Array(blockStarts[blocks.length]);
+  blocks.forEach((block, index) => bytes.set(block, blockStarts[index]));
+  return { bytes, blockStarts };
 }
 
 function encodeColumn(rows: readonly Values[], column: number): ColumnValue {
@@ -103,22 +131,45 @@ function readerOf(column: ColumnValue): ColumnReader {
     const numbers = viewOf(column.numbers, Float64Array, 8);
     return (row) => (Number.isNaN(numbers[row]) ? null : numbers[row]);
   }
-  if ('texts' in column) {
-    const lengths =
-      'shortLengths' in column
-        ? viewOf(column.shortLengths, Int16Array, 2)
-        : viewOf(column.lengths, Int32Array, 4);
-    const starts = new Int32Array(lengths.length);
-    let offset = 0;
-    for (let row = 0; row < lengths.length; row++) {
-      starts[row] = offset;
-      if (lengths[row] > 0) offset += lengths[row];
-    }
-    const joined = new TextDecoder().decode(column.texts);
-    return (row) => (lengths[row] < 0 ? null : joined.slice(starts[row], starts[row] + lengths[row]));
-  }
+  if ('texts' in column) return textsReader(column);
   const { values } = column;
   return (row) => values[row] ?? null;
+}
+
+/** A block of a texts column, decoded: its text and where each of its cells starts in it. */
+interface TextBlock {
+  readonly text: string;
+  readonly starts: Int32Array;
+}
+
+/** A texts column's reader: a block is decoded when one of its cells is first read. */
+function textsReader(column: Extract<ColumnValue, { texts: Uint8Array }>): ColumnReader {
+  const lengths =
+    'shortLengths' in column
+      ? viewOf(column.shortLengths, Int16Array, 2)
+      : viewOf(column.lengths, Int32Array, 4);
+  const blockStarts = viewOf(column.blockStarts, Int32Array, 4);
+  const blocks: (TextBlock | undefined)[] = [];
+  const decoder = new TextDecoder();
+  const decodeBlock = (block: number): TextBlock => {
+    const first = block * TEXT_BLOCK_ROWS;
+    const starts = new Int32Array(Math.min(TEXT_BLOCK_ROWS, lengths.length - first));
+    let offset = 0;
+    for (let index = 0; index < starts.length; index++) {
+      starts[index] = offset;
+      offset += Math.max(lengths[first + index], 0);
+    }
+    const text = decoder.decode(column.texts.subarray(blockStarts[block], blockStarts[block + 1]));
+    return { text, starts };
+  };
+  return (row) => {
+    const length = lengths[row];
+    if (length < 0) return null;
+    const index = Math.floor(row / TEXT_BLOCK_ROWS);
+    const { text, starts } = (blocks[index] ??= decodeBlock(index));
+    const start = starts[row - index * TEXT_BLOCK_ROWS];
+    return text.slice(start, start + length);
+  };
 }
 
 /**
