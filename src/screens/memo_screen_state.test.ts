@@ -131,6 +131,14 @@ describe('a search shows its first matches at once and finds the rest in idle ti
     await settled(state);
   });
 
+  test('a first list shows the memos a window needs at once and all of them right after; a refresh shows all at once', async () => {
+    const state = await loadedState();
+    expect(state.filteredMemos).toEqual(memos.slice(0, SHOWN_AT_ONCE));
+    await vi.waitFor(() => expect(state.filteredMemos).toBe(state.memos));
+    await state.loadMemos();
+    expect(state.filteredMemos).toBe(state.memos);
+  });
+
   test('a needle every memo matches keeps the list object; a load stops a search still going', async () => {
     const state = await loadedState();
     state.searchController.text = 'm';

@@ -1,4 +1,5 @@
 import { Memo, type Reminder } from '../models/memo_models';
+import { afterNextFrame } from '../platform/after_frame';
 import { runInIdlePieces } from '../platform/idle_work';
 import type { AppDirectories, FileOpener, Trace } from '../platform/ports';
 import type { AuthService } from '../services/auth_service';
@@ -251,8 +252,10 @@ export class MemoScreenState extends ScreenState {
       if (!this.mounted) return;
       const memos = loaded === this.memos ? loaded : keepUnchanged(this.memos, loaded);
       if (memos !== this.memos) this.foldInIdleTime(memos);
+      const firstList = this.memos.length === 0;
       this.memos = memos;
-      this.filteredMemos = memos;
+      this.stopScanning();
+      this.filteredMemos = firstList ? this.firstShown(memos) : memos;
       this.matchesByNeedle = new Map();
       this.filteredNeedle = '';
     } catch (error) {
@@ -263,6 +266,23 @@ export class MemoScreenState extends ScreenState {
         this.notify();
       }
     }
+  }
+
+  /**
+   * A first list is shown in two steps: the memos the view's window may need, then all of them in a
+   * task of their own once that frame is painted, so that nothing proportional to all the memos (the
+   * view lays out a row for each) holds up the first cards. A search or load since stops the second.
+   */
+  private firstShown(memos: readonly Memo[]): readonly Memo[] {
+    if (memos.length <= this.wantedMatches) return memos;
+    const start = memos.slice(0, this.wantedMatches);
+    this.stopScanning = afterNextFrame(() => {
+      if (!this.mounted || this.filteredMemos !== start) return;
+      this.shownBeforeDone = start;
+      this.filteredMemos = memos;
+      this.notify();
+    });
+    return start;
   }
 
   filterMemos(query: string): void {
@@ -319,9 +339,8 @@ export class MemoScreenState extends ScreenState {
     const previous = this.matchesByNeedle.get(this.filteredNeedle);
     // A field that contains the new needle contains any part of it, so when the needle grows only
     // the memos that the shorter one matches, or has not looked at yet, need looking at.
-    const candidates = needle.includes(this.filteredNeedle)
-      ? (previous?.narrowed() ?? this.filteredMemos)
-      : this.memos;
+    const candidates =
+      (needle.includes(this.filteredNeedle) ? previous?.narrowed() : undefined) ?? this.memos;
     const search = new NeedleScan(needle, candidates, this.searchTexts);
     if (this.matchesByNeedle.size >= KEPT_SEARCHES) {
       this.matchesByNeedle.clear();
