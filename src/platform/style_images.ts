@@ -1,46 +1,66 @@
 // The images that the page's style sheets name by a data: address (the icons the memo cards paint
-// through masks) are decoded ahead, in idle time after start-up. Chromium makes a document of its
+// through masks) are loaded ahead, in idle time after start-up. Chromium makes a document of its
 // own for each SVG image the first time a style uses it, over a millisecond each, and without this
-// that work falls into the frame that first shows them: a first listing's cards. A decoded image
-// stays in the browser's memory cache under its address, where the style that names it finds it.
+// that work falls into the frame that first shows them: a first listing's cards. Each image is
+// loaded by a hidden element that the rule naming it styles; the rule's value then keeps the
+// loaded image for every element it styles later.
 import { runInIdlePieces } from './idle_work';
 
-const DATA_IMAGE = /url\("?(data:image\/[^")]+)"?\)/g;
+const DATA_IMAGE = /url\("?data:image\//;
 
 /** Properties that paint an image. */
 const IMAGE_PROPERTIES = ['mask-image', '-webkit-mask-image', 'background-image', 'list-style-image'];
 
-/** The addresses of the data: images that the rules of `sheets` name. */
-export function styleImageAddresses(sheets: Iterable<CSSStyleSheet>): Set<string> {
-  const addresses = new Set<string>();
+/** A selector of classes alone, on an element or its ::before or ::after. */
+const CLASSES_SELECTOR = /^((?:\.[\w-]+)+)(?:::?(?:before|after))?$/;
+
+/**
+ * The class lists of elements that the rules of `sheets` naming a data: image apply to, for rules
+ * whose selectors are made of classes alone (rules of other selectors are left to load when used).
+ */
+export function imageRuleClasses(sheets: Iterable<CSSStyleSheet>): Set<string> {
+  const classLists = new Set<string>();
   const visit = (rules: CSSRuleList): void => {
     for (const rule of rules) {
-      if ('style' in rule && rule.style instanceof CSSStyleDeclaration) {
-        for (const property of IMAGE_PROPERTIES) {
-          for (const [, address] of rule.style.getPropertyValue(property).matchAll(DATA_IMAGE)) {
-            addresses.add(address);
-          }
+      if (rule instanceof CSSStyleRule && namesDataImage(rule.style)) {
+        for (const selector of rule.selectorText.split(',')) {
+          const classes = CLASSES_SELECTOR.exec(selector.trim())?.[1];
+          if (classes !== undefined) classLists.add(classes.slice(1).split('.').join(' '));
         }
       }
       if ('cssRules' in rule && rule.cssRules instanceof CSSRuleList) visit(rule.cssRules);
     }
   };
   for (const sheet of sheets) visit(sheet.cssRules);
-  return addresses;
+  return classLists;
 }
 
-/** Held, so that their decoded images stay for the styles that use them. */
-const decoded: HTMLImageElement[] = [];
+function namesDataImage(style: CSSStyleDeclaration): boolean {
+  return IMAGE_PROPERTIES.some((property) => DATA_IMAGE.test(style.getPropertyValue(property)));
+}
 
-/** Decodes the data: images of the document's style sheets once the page is idle. */
-export function decodeStyleImagesWhenIdle(document: Document): void {
+/**
+ * Once the page is idle, loads the data: images of the document's style sheets through hidden
+ * elements, which are removed after the frame that styled them.
+ */
+export function loadStyleImagesWhenIdle(document: Document): void {
   runInIdlePieces(() => {
-    for (const address of styleImageAddresses(document.styleSheets)) {
-      const image = new Image();
-      image.src = address;
-      image.decode().catch(() => undefined);
-      decoded.push(image);
+    const holder = document.createElement('div');
+    holder.setAttribute('aria-hidden', 'true');
+    holder.setAttribute('data-style-images', '');
+    holder.style.cssText = 'position:fixed;top:0;left:0;width:0;height:0;overflow:hidden;visibility:hidden';
+    // A rule may style a ::before or ::after whose content another rule gives.
+    const pseudoContent = document.createElement('style');
+    pseudoContent.textContent =
+      '[data-style-images] > span::before, [data-style-images] > span::after { content: "" }';
+    holder.append(pseudoContent);
+    for (const classes of imageRuleClasses(document.styleSheets)) {
+      const element = document.createElement('span');
+      element.className = classes;
+      holder.append(element);
     }
+    document.body.append(holder);
+    requestAnimationFrame(() => setTimeout(() => holder.remove(), 0));
     return true;
   });
 }
