@@ -7,16 +7,20 @@ import type { Memo } from '../models/memo_models';
 const FIRST_ESTIMATE = 160;
 
 /**
- * The least height of each part of a card, in pixels, at any width: a card is at least as high as
- * the parts it holds, each on one line. Before any row is laid out, a row of cards with many
- * reminders or chips is taken to be that high, so that a first listing builds the cards it shows
- * and not several more that the first layout then finds below the window.
+ * The least height of each part of a card, in pixels, at any width, from the card sheet's fixed
+ * sizes and a little under them: a card is at least as high as the parts it holds, each on one line
+ * (a reminder's time and state lines are one line each). Before any row is laid out, a row of cards
+ * with many reminders or chips is taken to be that high, so that a first listing builds the cards it
+ * shows and not several more that the first layout then finds below the window.
  */
 const LEAST_HEIGHTS = {
-  card: 72,
+  /** Its padding and title row, and the row's space below it. */
+  card: 84,
   text: 40,
-  chipGroup: 28,
-  reminder: 40,
+  /** One line of chips and the space above it. */
+  chipGroup: 32,
+  /** Its time and state lines, its padding and the space to the next one. */
+  reminder: 52,
   attachment: 28,
 } as const;
 
