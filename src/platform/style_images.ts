@@ -23,16 +23,21 @@ export function imageRuleClasses(sheets: Iterable<CSSStyleSheet>): Set<string> {
   const visit = (rules: CSSRuleList): void => {
     for (const rule of rules) {
       if (rule instanceof CSSStyleRule && namesDataImage(rule.style)) {
-        for (const selector of rule.selectorText.split(',')) {
-          const classes = CLASSES_SELECTOR.exec(selector.trim())?.[1];
-          if (classes !== undefined) classLists.add(classes.slice(1).split('.').join(' '));
-        }
+        for (const classes of selectedClassLists(rule.selectorText)) classLists.add(classes);
       }
       if ('cssRules' in rule && rule.cssRules instanceof CSSRuleList) visit(rule.cssRules);
     }
   };
   for (const sheet of sheets) visit(sheet.cssRules);
   return classLists;
+}
+
+/** For each selector of `selectorText` made of classes alone, the class list of the elements it selects. */
+export function selectedClassLists(selectorText: string): string[] {
+  return selectorText.split(',').flatMap((selector) => {
+    const classes = CLASSES_SELECTOR.exec(selector.trim())?.[1];
+    return classes === undefined ? [] : [classes.slice(1).split('.').join(' ')];
+  });
 }
 
 function namesDataImage(style: CSSStyleDeclaration): boolean {
