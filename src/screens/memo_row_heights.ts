@@ -24,9 +24,6 @@ const LEAST_HEIGHTS = {
   attachment: 28,
 } as const;
 
-/** Rows that may be in the first window: only their cards are looked at for their least height. */
-const ROWS_ESTIMATED_FROM_CONTENT = 16;
-
 /** The least height of the card of `memo`, from what it holds. */
 export function leastCardHeight(memo: Memo): number {
   const parts = [
@@ -55,18 +52,34 @@ export class RowHeights {
   private average = FIRST_ESTIMATE;
   /** The cards of the list shown, row after row. */
   private memos: readonly Memo[] = [];
+  /**
+   * Before any row is laid out, the first rows' estimates from their cards' content, as far as they
+   * may reach into a window: only those rows' cards are read (their reminders are made to be counted).
+   */
+  private contentEstimates: number[] = [];
+  private contentReach = 0;
 
   constructor(readonly columns: number) {}
 
   /** Told on each render which list is shown. */
   showing(memos: readonly Memo[]): void {
+    if (memos === this.memos) return;
     this.memos = memos;
+    this.contentEstimates = [];
+    this.contentReach = 0;
   }
 
   readonly estimate = (row: number): number => {
-    if (this.heights.size > 0 || row >= ROWS_ESTIMATED_FROM_CONTENT) return this.average;
-    const cards = this.memos.slice(row * this.columns, (row + 1) * this.columns);
-    return Math.max(FIRST_ESTIMATE, ...cards.map(leastCardHeight));
+    if (this.heights.size > 0) return this.average;
+    const windowHeight = typeof window === 'undefined' ? Infinity : window.innerHeight;
+    const estimates = this.contentEstimates;
+    while (estimates.length <= row && this.contentReach <= windowHeight) {
+      const first = estimates.length * this.columns;
+      const cards = this.memos.slice(first, first + this.columns);
+      estimates.push(Math.max(FIRST_ESTIMATE, ...cards.map(leastCardHeight)));
+      this.contentReach += estimates[estimates.length - 1];
+    }
+    return estimates[row] ?? FIRST_ESTIMATE;
   };
 
   readonly measure = (
