@@ -311,7 +311,7 @@ async function main(): Promise<void> {
     );
     const row = (name: string, a: number, b: number): void =>
       console.log(
-        `${name.padEnd(28)}${ms(a).padStart(14)}${ms(b).padStart(12)}${`${(((a - b) / b) * 100).toFixed(1)} %`.padStart(10)}`,
+        `${name.padEnd(28)}${ms(a).padStart(14)}${ms(b).padStart(12)}${(b === 0 ? '' : `${(((a - b) / b) * 100).toFixed(1)} %`).padStart(10)}`,
       );
     row('list refresh', withStates.refresh, withoutStates.refresh);
     row('Upcoming, first opening', withStates.firstUpcoming, withoutStates.firstUpcoming);

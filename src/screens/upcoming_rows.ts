@@ -25,7 +25,7 @@ export interface UpcomingReminder {
 }
 
 /** A reminder's row: the entry itself, with the group it is shown in. */
-export type UpcomingReminderRow = {
+type UpcomingReminderRow = {
   readonly type: 'reminder';
   readonly group: UpcomingGroup;
 } & UpcomingReminder;
