@@ -276,18 +276,23 @@ function AttachmentBox({ memo, state, pictures }: CardProps): ReactElement | nul
 function MemoContent({ memo, state, pictures }: CardProps): ReactElement {
   return (
     <>
-      {memo.text !== null && memo.text !== '' && <MemoText text={memo.text} />}
-      <AttachmentBox memo={memo} state={state} pictures={pictures} />
+      {memo.text !== null && memo.text !== '' && <MemoText text={memo.text} memoId={memo.memoId} />}
+      <AttachmentBox key={memo.memoId} memo={memo} state={state} pictures={pictures} />
     </>
   );
 }
 
-/** The memo's text: its first lines, and all of it after "Show more". */
-function MemoText({ text }: { text: string }): ReactElement {
+/**
+ * The memo's text: its first lines, and all of it after "Show more". Unfolded for one memo only: a
+ * card given another memo shows that one's first lines.
+ */
+function MemoText({ text, memoId }: { text: string; memoId: number | null }): ReactElement {
   const box = useRef<HTMLDivElement>(null);
   const id = useId();
-  const [expanded, setExpanded] = useState(false);
-  const cut = useOverflows(box, !expanded);
+  const [unfolded, setUnfolded] = useState<{ memoId: number | null } | null>(null);
+  const expanded = unfolded?.memoId === memoId;
+  const setExpanded = (expand: boolean): void => setUnfolded(expand ? { memoId } : null);
+  const cut = useOverflows(box, !expanded, text);
   return (
     <div className={cardParts.textBox}>
       <div ref={box} id={id} dir="auto" className={expanded ? cardParts.text : cardParts.foldedText}>
@@ -380,7 +385,9 @@ function ChipArea({ memo, userId }: { memo: Memo; userId: number }): ReactElemen
 
 /**
  * One memo's card. Its props stay the same objects while the memo list does, so a redraw of the list
- * (a keystroke, a scroll, a measurement) rebuilds only the cards that came into view.
+ * (a keystroke, a scroll, a measurement) rebuilds only the cards that came into view. A card may be
+ * given another memo; what keeps a state of its own (the menu, the unfolded text, the picture) is
+ * keyed by memo, so that none of it passes to the next memo.
  */
 export const MemoCard = memoised(function MemoCard({ memo, state, pictures }: CardProps): ReactElement {
   // Traced on every build of the card on purpose: the trace then shows which cards the list built.
@@ -392,7 +399,7 @@ export const MemoCard = memoised(function MemoCard({ memo, state, pictures }: Ca
           <p dir="auto" className={cardParts.cardTitle}>
             <HighlightedText text={memo.description} />
           </p>
-          <MemoMenu memo={memo} state={state} />
+          <MemoMenu key={memo.memoId} memo={memo} state={state} />
         </div>
         <MemoContent memo={memo} state={state} pictures={pictures} />
         <ChipArea memo={memo} userId={state.userId} />

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
 import { memoWith } from '../../tests/support/memos';
 import { renderApp, ScriptedMemoStore } from '../../tests/support/screen_harness';
+import type { Memo } from '../models/memo_models';
 
 // jsdom lays nothing out: a window as wide as a desktop's makes the list a wall of three columns.
 beforeAll(() => {
@@ -37,4 +38,56 @@ test('a search that moves cards to other rows of the wall keeps them built, in l
   ]);
   expect(['Five', 'Three', 'One'].map(card)).toEqual(before);
   for (const article of before) expect(article.isConnected).toBe(true);
+});
+
+test('a card that serves a memo come into view shows it folded, with none of the last memo', async () => {
+  // Every text overflows its folded box, so that each card offers "Show more".
+  Object.defineProperty(HTMLElement.prototype, 'scrollHeight', { configurable: true, get: () => 2000 });
+  try {
+    const store = new ScriptedMemoStore();
+    store.memos = Array.from({ length: 60 }, (_, index) =>
+      memoWith({
+        memoId: 60 - index,
+        description: `Memo ${60 - index}`,
+        text: index < 30 ? 'alpha' : 'beta',
+      }),
+    );
+    renderApp({ userId: 12, store });
+    await waitFor(() => expect(card('Memo 60')).toBeTruthy());
+    const first = card('Memo 60');
+    await userEvent.click(within(first).getByRole('button', { name: 'Show more' }));
+    expect(within(first).getByRole('button', { name: 'Show less' })).toBeTruthy();
+    const before = screen.getAllByRole('article');
+
+    await userEvent.type(screen.getByLabelText('Search memos'), 'beta');
+
+    await waitFor(() => expect(card('Memo 30')).toBeTruthy());
+    expect(before).toContain(card('Memo 30'));
+    expect(within(card('Memo 30')).getByRole('button', { name: 'Show more' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Show less' })).toBeNull();
+  } finally {
+    delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
+  }
+});
+
+test('a card holding the keyboard focus serves no memo that comes after its own left', async () => {
+  Object.defineProperty(HTMLElement.prototype, 'scrollHeight', { configurable: true, get: () => 2000 });
+  try {
+    const store = new ScriptedMemoStore();
+    const memos = (ids: number[]): Memo[] =>
+      ids.map((memoId) => memoWith({ memoId, description: `Memo ${memoId}`, text: 'some text' }));
+    store.memos = memos([6, 5, 4, 3, 2, 1]);
+    renderApp({ userId: 12, store });
+    await waitFor(() => expect(card('Memo 6')).toBeTruthy());
+    within(card('Memo 6')).getByRole('button', { name: 'Show more' }).focus();
+
+    // Another program replaced the newest memo; the focus stays where it was while the list reloads.
+    store.memos = memos([7, 5, 4, 3, 2, 1]);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+
+    await waitFor(() => expect(card('Memo 7')).toBeTruthy());
+    expect(document.activeElement?.closest('article') ?? null).toBeNull();
+  } finally {
+    delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
+  }
 });

@@ -28,11 +28,16 @@ function watch(element: Element, check: Check): () => void {
 }
 
 /**
- * Whether `element` holds more than it shows; re-checked whenever its size changes. The first check
- * comes with the observer's first report, after the element's first layout: reading the sizes
- * sooner would lay the page out once more, for every card built.
+ * Whether `element` holds more than it shows; re-checked whenever its size or `content` changes. The
+ * first check comes with the observer's first report, after the element's first layout: reading the
+ * sizes sooner would lay the page out once more, for every card built. A new content is watched
+ * anew, since its box may keep its size.
  */
-export function useOverflows(element: RefObject<HTMLElement | null>, measure: boolean): boolean {
+export function useOverflows(
+  element: RefObject<HTMLElement | null>,
+  measure: boolean,
+  content: unknown,
+): boolean {
   const [overflows, setOverflows] = useState(false);
   useLayoutEffect(() => {
     const shown = element.current;
@@ -43,6 +48,6 @@ export function useOverflows(element: RefObject<HTMLElement | null>, measure: bo
       return;
     }
     return watch(shown, check);
-  }, [element, measure]);
+  }, [element, measure, content]);
   return overflows;
 }
