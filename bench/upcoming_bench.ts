@@ -5,7 +5,8 @@
 //   the refresh (the listing's results and the reminder states' answer);
 // - the Upcoming screen: from the app-bar click to the painted frame that shows its first rows
 //   (the states are already on the page: the screen asks the host nothing), at the first opening
-//   and at later ones (which reuse the rows while memos, states and minute are the same);
+//   and at later ones (which reuse the rows while memos and states are the same and time has not changed them);
+// - the page's main-thread time over a quiet minute (nothing changes, a minute's turn falls in it);
 // - the host's time to answer all states, and the answer's size (on the host's scheduler in this
 //   process); after its first answer a page is sent only the states that changed.
 // Run: npm run build && npx tsx bench/upcoming_bench.ts
@@ -226,6 +227,27 @@ async function timeUpcoming(page: Page): Promise<number> {
   return time;
 }
 
+const QUIET_MS = 61_000;
+
+/**
+ * The page's main-thread time (all tasks, and script alone) over a minute in which nothing changes,
+ * a minute's turn included: what keeping the Upcoming rows ready costs a page left open.
+ */
+async function quietMinute(page: Page): Promise<{ task: number; script: number }> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  const metrics = async (): Promise<Map<string, number>> => {
+    const { metrics: list } = await session.send('Performance.getMetrics');
+    return new Map(list.map(({ name, value }) => [name, value]));
+  };
+  const before = await metrics();
+  await page.waitForTimeout(QUIET_MS);
+  const after = await metrics();
+  await session.detach();
+  const spent = (name: string): number => (after.get(name)! - before.get(name)!) * 1000;
+  return { task: spent('TaskDuration'), script: spent('ScriptDuration') };
+}
+
 async function pageFigures(browser: Browser, host: RunningHost, username: string) {
   const page = await openSignedIn(browser, host, username);
   const refreshes: number[] = [];
@@ -235,8 +257,10 @@ async function pageFigures(browser: Browser, host: RunningHost, username: string
     upcoming.push(await timeUpcoming(page));
   }
   const stateText = await page.getByRole('article').first().innerText();
+  const quiet = await quietMinute(page);
   await page.context().close();
   return {
+    quiet,
     refresh: median(refreshes),
     firstUpcoming: upcoming[0],
     upcoming: median(upcoming.slice(1)),
@@ -287,11 +311,15 @@ async function main(): Promise<void> {
     );
     const row = (name: string, a: number, b: number): void =>
       console.log(
-        `${name.padEnd(28)}${ms(a).padStart(14)}${ms(b).padStart(12)}${`${(((a - b) / b) * 100).toFixed(1)} %`.padStart(10)}`,
+        `${name.padEnd(28)}${ms(a).padStart(14)}${ms(b).padStart(12)}${(b === 0 ? '' : `${(((a - b) / b) * 100).toFixed(1)} %`).padStart(10)}`,
       );
     row('list refresh', withStates.refresh, withoutStates.refresh);
     row('Upcoming, first opening', withStates.firstUpcoming, withoutStates.firstUpcoming);
     row('Upcoming, later openings', withStates.upcoming, withoutStates.upcoming);
+    const quietRow = (name: keyof typeof withStates.quiet): void =>
+      row(`quiet minute, ${name}`, withStates.quiet[name], withoutStates.quiet[name]);
+    quietRow('task');
+    quietRow('script');
     console.log(`first card with states: ${JSON.stringify(withStates.stateText)}`);
     console.log(`first card without: ${JSON.stringify(withoutStates.stateText)}`);
   } finally {

@@ -48,6 +48,26 @@ function soon(task: () => void): Cancel {
 }
 
 /**
+ * How often a piece asks whether input waits: asking costs about as much as a small step, so a
+ * piece asks only this long after its last ask, and input waits at most this long for it.
+ */
+export const INPUT_ASKED_EVERY_MS = 0.5;
+
+/** The time left of a piece that ends at `end`. */
+function pieceUntil(end: number): TimeLeft {
+  let nextAsk = 0;
+  let inputSeen = false;
+  return () => {
+    const now = performance.now();
+    if (now >= end || inputSeen) return false;
+    if (now < nextAsk) return true;
+    nextAsk = now + INPUT_ASKED_EVERY_MS;
+    inputSeen = inputWaiting();
+    return !inputSeen;
+  };
+}
+
+/**
  * Runs `step` piece by piece, the first once the page is idle and each next one as a background
  * task, until it reports the job done; returns the function that stops it.
  */
@@ -56,8 +76,7 @@ export function runInIdlePieces(step: IdleStep): Cancel {
   let stopped = false;
   const piece = (): void => {
     if (stopped) return;
-    const end = performance.now() + PIECE_MS;
-    if (!step(() => performance.now() < end && !inputWaiting())) cancel = inBackground(piece);
+    if (!step(pieceUntil(performance.now() + PIECE_MS))) cancel = inBackground(piece);
   };
   cancel = whenIdle(piece);
   return () => {

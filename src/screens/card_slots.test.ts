@@ -1,4 +1,4 @@
-import { CardSlots } from './card_slots';
+import { CardSlots, RowRefs } from './card_slots';
 
 /** Each window's memo ids, shown one after another; `keys` are what each window gets. */
 const windows: { name: string; shown: number[][]; keys: number[][] }[] = [
@@ -44,6 +44,29 @@ const windows: { name: string; shown: number[][]; keys: number[][] }[] = [
 test.each(windows)('$name', ({ shown, keys }) => {
   const slots = new CardSlots();
   expect(shown.map((ids) => slots.keysOf(ids))).toEqual(keys);
+});
+
+test('the card that holds the focus is given to no other memo', () => {
+  const slots = new CardSlots();
+  slots.keysOf([9, 8, 7]);
+  expect(slots.keysOf([6, 5, 4], 0)).toEqual([1, 2, 3]);
+});
+
+test("a row's ref stays while the row is built, and a row new or built again gets a new one", () => {
+  const measured: (Element | null)[] = [];
+  const measure = (element: Element | null): void => void measured.push(element);
+  const refs = new RowRefs();
+  const first = refs.refFor(10, measure);
+  refs.settle();
+  expect(refs.refFor(10, measure)).toBe(first);
+  expect(refs.refFor(11, measure)).not.toBe(first);
+  refs.settle();
+  refs.refFor(11, measure);
+  refs.settle();
+  expect(refs.refFor(10, measure)).not.toBe(first);
+  const element = {} as Element;
+  first(element);
+  expect(measured).toEqual([element]);
 });
 
 test('the keys of a window are unique however the memos come and go', () => {

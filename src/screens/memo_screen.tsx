@@ -15,7 +15,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import {
   startTransition,
   useCallback,
@@ -39,7 +39,7 @@ import { CenteredProgress } from '../toolkit/progress';
 import { ScreenTitle } from '../toolkit/screen_title';
 import { useOwnedScreenState, useScreenRedraw } from '../toolkit/use_screen_state';
 
-import { CardSlots } from './card_slots';
+import { CardSlots, RowRefs } from './card_slots';
 import { LoginScreen } from './login_screen';
 import { cardParts } from './memo_card_sheet';
 import { useRowHeights } from './memo_row_heights';
@@ -187,6 +187,56 @@ function usePictures(state: MemoScreenState, trace: (line: string) => void): Att
   return pictures;
 }
 
+/** The key of the card that holds the keyboard focus, if one does. */
+function focusedSlot(): number | null {
+  const slot = document.activeElement?.closest<HTMLElement>('[data-slot]')?.dataset.slot;
+  return slot === undefined ? null : Number(slot);
+}
+
+interface WallCardsProps {
+  readonly memos: readonly Memo[];
+  readonly built: readonly VirtualItem[];
+  readonly columns: number;
+  readonly measure: (element: Element | null) => void;
+  readonly state: MemoScreenState;
+  readonly pictures: AttachmentPictures;
+}
+
+/**
+ * The cards of the built rows, each in its place of the wall. A card keeps its memo's key, so that a
+ * card whose memo moves to another row (one memo fewer above it) stays built, and a card whose memo
+ * left serves one that came. The first card of each row is as high as its row and measures it.
+ */
+function useWallCards({ memos, built, columns, measure, state, pictures }: WallCardsProps): ReactElement[] {
+  const [slots] = useState(() => new CardSlots());
+  const [rowRefs] = useState(() => new RowRefs());
+  const firstRow = built.length === 0 ? 0 : built[0].index;
+  const shown = memos.slice(firstRow * columns, (firstRow + built.length) * columns);
+  const keys = slots.keysOf(
+    shown.map((memo, offset) => memo.memoId ?? -(firstRow * columns + offset + 1)),
+    focusedSlot(),
+  );
+  const cards = shown.map((memo, offset) => {
+    const position = firstRow * columns + offset;
+    const row = position / columns;
+    const startsRow = position % columns === 0;
+    return (
+      <div
+        key={keys[offset]}
+        data-slot={keys[offset]}
+        role="listitem"
+        className={cardParts.wallSlot}
+        data-index={startsRow ? row : undefined}
+        ref={startsRow ? rowRefs.refFor(built[row - firstRow].key, measure) : undefined}
+      >
+        <MemoCard memo={memo} state={state} pictures={pictures} />
+      </div>
+    );
+  });
+  rowRefs.settle();
+  return cards;
+}
+
 /**
  * Builds cards only for the rows scrolled into view, so thousands of memos scroll smoothly. A
  * phone shows one card per row; a wide window a wall of 2 to 4, newest first from left to right
@@ -219,9 +269,7 @@ function MemoList({
   const needle = useSettledNeedle(state.searchController);
   const built = virtualizer.getVirtualItems();
   const firstRow = built.length === 0 ? 0 : built[0].index;
-  const shown = memos.slice(firstRow * columns, (firstRow + built.length) * columns);
-  const [slots] = useState(() => new CardSlots());
-  const keys = slots.keysOf(shown.map((memo, offset) => memo.memoId ?? -(firstRow * columns + offset + 1)));
+  const cards = useWallCards({ memos, built, columns, measure: virtualizer.measureElement, state, pictures });
   // The next keystroke finds this many matches before it shows them: the window, the row built
   // beyond it and one more.
   const wanted = (firstRow + built.length + OVERSCAN_ROWS + 1) * columns;
@@ -232,9 +280,7 @@ function MemoList({
         {/* Sizes and offsets change with every list and scroll, so they are inline styles rather than
           generated classes: a class per value would be made and kept for each of them. */}
         <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
-          {/* The built rows are one grid whose cards keep their memo's key, so that a card whose memo
-            moves to another row (one memo fewer above it) stays built, and a card whose memo left
-            serves one that came. The first card of each row is as high as its row and measures it. */}
+          {/* The built rows are one grid. */}
           <div
             className={cardParts.wall}
             style={{
@@ -242,21 +288,7 @@ function MemoList({
               gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
             }}
           >
-            {shown.map((memo, offset) => {
-              const position = firstRow * columns + offset;
-              const startsRow = position % columns === 0;
-              return (
-                <div
-                  key={keys[offset]}
-                  role="listitem"
-                  className={cardParts.wallSlot}
-                  data-index={startsRow ? position / columns : undefined}
-                  ref={startsRow ? virtualizer.measureElement : undefined}
-                >
-                  <MemoCard memo={memo} state={state} pictures={pictures} />
-                </div>
-              );
-            })}
+            {cards}
           </div>
         </Box>
       </Box>

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
 import { memoWith } from '../../tests/support/memos';
 import { renderApp, ScriptedMemoStore } from '../../tests/support/screen_harness';
+import type { Memo } from '../models/memo_models';
 
 // jsdom lays nothing out: a window as wide as a desktop's makes the list a wall of three columns.
 beforeAll(() => {
@@ -64,6 +65,28 @@ test('a card that serves a memo come into view shows it folded, with none of the
     expect(before).toContain(card('Memo 30'));
     expect(within(card('Memo 30')).getByRole('button', { name: 'Show more' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Show less' })).toBeNull();
+  } finally {
+    delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
+  }
+});
+
+test('a card holding the keyboard focus serves no memo that comes after its own left', async () => {
+  Object.defineProperty(HTMLElement.prototype, 'scrollHeight', { configurable: true, get: () => 2000 });
+  try {
+    const store = new ScriptedMemoStore();
+    const memos = (ids: number[]): Memo[] =>
+      ids.map((memoId) => memoWith({ memoId, description: `Memo ${memoId}`, text: 'some text' }));
+    store.memos = memos([6, 5, 4, 3, 2, 1]);
+    renderApp({ userId: 12, store });
+    await waitFor(() => expect(card('Memo 6')).toBeTruthy());
+    within(card('Memo 6')).getByRole('button', { name: 'Show more' }).focus();
+
+    // Another program replaced the newest memo; the focus stays where it was while the list reloads.
+    store.memos = memos([7, 5, 4, 3, 2, 1]);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+
+    await waitFor(() => expect(card('Memo 7')).toBeTruthy());
+    expect(document.activeElement?.closest('article') ?? null).toBeNull();
   } finally {
     delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
   }

@@ -1,6 +1,7 @@
 import { ManualClock, MemoryNotificationScheduler } from '../../tests/support/memory_platform';
 import { memoWith, reminderWith } from '../../tests/support/memos';
-import { RepeatType } from '../models/memo_models';
+import { RepeatType, type Reminder } from '../models/memo_models';
+import type { ReminderState } from '../platform/ports';
 import { ReminderBook } from '../services/reminder_book';
 
 import { prepareUpcomingRows, upcomingRowsFor } from './prepared_upcoming_rows';
@@ -36,4 +37,116 @@ test('rows made in idle pieces are the rows made at once, and the screen takes t
   expect(new Set(prepared.map((row) => row.group))).toEqual(
     new Set(['missed', 'today', 'tomorrow', 'week', 'later']),
   );
+});
+
+const day = 24 * hour;
+const start = new Date(2024, 5, 11, 12, 0).getTime();
+const midnight = new Date(2024, 5, 12).getTime();
+
+/** A delivered first occurrence of the reminder at `dueAt` of memo 1. */
+function deliveredState(dueAt: number): ReminderState {
+  const shown = { outcome: 'shown', at: dueAt, detail: null } as const;
+  const last = {
+    ...{ key: `1_${dueAt}`, occurrence: 0, dueAt, late: false, acknowledgedAt: null },
+    ...{ screen: shown, email: null, sms: null },
+  };
+  return { key: `1_${dueAt}`, nextAt: null, late: false, snoozedUntil: null, last };
+}
+
+function scheduledState(at: number): ReminderState {
+  return { key: `1_${at}`, nextAt: at, late: false, snoozedUntil: null, last: null };
+}
+
+/** A book on a fixed clock holding `states` for the user. */
+async function bookWith(states: ReminderState[]): Promise<ReminderBook> {
+  const scheduler = new MemoryNotificationScheduler();
+  scheduler.states = states;
+  const book = new ReminderBook(scheduler, new ManualClock(start), () => undefined);
+  book.showUser(1);
+  await book.refresh();
+  return book;
+}
+
+const once = (at: number): Reminder => reminderWith(new Date(at));
+
+// Each case: memo 1's reminders, the device's states, and the moment time alone first changes the rows.
+test.each<[string, Reminder[], ReminderState[], number]>([
+  [
+    "a one-off reminder's time passing",
+    [once(start + 2 * hour), once(start + 3 * hour)],
+    [],
+    start + 2 * hour + 1,
+  ],
+  [
+    "a repeat's last day ending",
+    [
+      reminderWith(new Date(start - 10 * day), {
+        repeatType: RepeatType.weekly,
+        repeatUntil: new Date(start - 12 * hour),
+      }),
+    ],
+    [],
+    start + 12 * hour,
+  ],
+  [
+    'a delivered one turning 30 days old',
+    [once(start - 30 * day + 3 * hour)],
+    [deliveredState(start - 30 * day + 3 * hour)],
+    start + 3 * hour + 1,
+  ],
+  ['a past one turning 30 days old', [once(start - 30 * day + hour)], [], start + hour + 1],
+  ['midnight', [once(start + 21 * hour)], [scheduledState(start + 21 * hour)], midnight],
+  [
+    'midnight, for a repeat without end',
+    [reminderWith(new Date(start + 21 * hour), { repeatType: RepeatType.daily })],
+    [],
+    midnight,
+  ],
+])(
+  'rows kept for the screen hold until %s changes them, and not before their making',
+  async (_case, reminders, states, changesAt) => {
+    const memos = [memoWith({ memoId: 1, reminders })];
+    const book = await bookWith(states);
+    const fresh = (now: number) => upcomingRows(memos, (memoId, time) => book.stateAt(memoId, time), now);
+
+    const made = upcomingRowsFor(memos, book, start);
+    expect(made).toEqual(fresh(start));
+    expect(upcomingRowsFor(memos, book, changesAt - 1)).toBe(made);
+    expect(made).toEqual(fresh(changesAt - 1));
+    const changed = upcomingRowsFor(memos, book, changesAt);
+    expect(changed).toEqual(fresh(changesAt));
+    expect(changed).not.toEqual(made);
+    // The clock set back before the rows of the change were made.
+    expect(upcomingRowsFor(memos, book, changesAt - 1)).toEqual(made);
+  },
+);
+
+test('prepared rows are made again when time changes them, not at every minute, and after the page slept', async () => {
+  vi.useFakeTimers({ now: start });
+  try {
+    const clock = { now: () => Date.now(), setTimer: () => ({ cancel: () => undefined }) };
+    const book = new ReminderBook(new MemoryNotificationScheduler(), clock, () => undefined);
+    const memos = [memoWith({ memoId: 1, reminders: [once(start + 2 * hour), once(start + 5 * hour)] })];
+    const stateAt = vi.spyOn(book, 'stateAt');
+    const stop = prepareUpcomingRows(memos, book);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(stateAt).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(2 * hour - 200);
+    expect(stateAt).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(stateAt).toHaveBeenCalledTimes(4);
+    // Asleep past the second one's time: the page's timers stood still while its clock moved on.
+    vi.setSystemTime(start + 6 * hour);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(stateAt).toHaveBeenCalledTimes(6);
+    stateAt.mockClear();
+    const now = Date.now();
+    expect(upcomingRowsFor(memos, book, now)).toEqual(
+      upcomingRows(memos, (memoId, time) => book.stateAt(memoId, time), now),
+    );
+    expect(stateAt).toHaveBeenCalledTimes(2);
+    stop();
+  } finally {
+    vi.useRealTimers();
+  }
 });

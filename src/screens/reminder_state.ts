@@ -80,11 +80,20 @@ export function reminderStateText(shown: ShownReminderState, now: number): strin
   return fixedTexts[shown.kind] ?? `${timedTexts[shown.kind]}${timeText(shown.at, now)}`;
 }
 
+/**
+ * The first moment (in whole milliseconds) at which a reminder the device holds no job for has no
+ * occurrence to come: just after its time, or for a repeat the day after its last day (never without one).
+ */
+export function timeToComeEnd(reminder: Reminder): number {
+  const afterTime = reminder.reminderTime.getTime() + 1;
+  if (reminder.repeatType === RepeatType.none) return afterTime;
+  if (reminder.repeatUntil === null) return Infinity;
+  return Math.max(afterTime, reminder.repeatUntil.getTime() + 24 * 60 * 60 * 1000);
+}
+
 /** Whether a reminder the device holds no job for would still have an occurrence to come. */
 function hasTimeToCome(reminder: Reminder, now: number): boolean {
-  if (reminder.reminderTime.getTime() >= now) return true;
-  if (reminder.repeatType === RepeatType.none) return false;
-  return reminder.repeatUntil === null || reminder.repeatUntil.getTime() + 24 * 60 * 60 * 1000 > now;
+  return now < timeToComeEnd(reminder);
 }
 
 /**

@@ -4,7 +4,7 @@ import { startOfDay } from 'date-fns/startOfDay';
 import type { Memo, Reminder } from '../models/memo_models';
 import type { ReminderState } from '../platform/ports';
 
-import { failureKinds, shownReminderState, type ShownReminderState } from './reminder_state';
+import { failureKinds, shownReminderState, timeToComeEnd, type ShownReminderState } from './reminder_state';
 
 export type UpcomingGroup = 'missed' | 'today' | 'tomorrow' | 'week' | 'later' | 'delivered';
 
@@ -24,6 +24,12 @@ export interface UpcomingReminder {
   readonly shown: ShownReminderState;
 }
 
+/** A reminder's row: the entry itself, with the group it is shown in. */
+type UpcomingReminderRow = {
+  readonly type: 'reminder';
+  readonly group: UpcomingGroup;
+} & UpcomingReminder;
+
 export type UpcomingRow =
   | {
       readonly type: 'heading';
@@ -31,7 +37,7 @@ export type UpcomingRow =
       readonly title: string;
       readonly count: number;
     }
-  | ({ readonly type: 'reminder'; readonly group: UpcomingGroup } & UpcomingReminder);
+  | UpcomingReminderRow;
 
 const keptForMs = 30 * 24 * 60 * 60 * 1000;
 
@@ -53,13 +59,28 @@ function dayBounds(now: number): DayBounds {
 
 /** Where a reminder goes on the screen at `now`; null when it is too old to show. */
 function groupOf(shown: ShownReminderState, now: number, bounds: DayBounds): UpcomingGroup | null {
-  if (failureKinds.has(shown.kind) || shown.kind === 'past') {
-    return now - shown.at <= keptForMs ? 'missed' : null;
+  if (isKeptForAWhile(shown)) {
+    if (now - shown.at > keptForMs) return null;
+    return shown.kind === 'delivered' ? 'delivered' : 'missed';
   }
-  if (shown.kind === 'delivered') return now - shown.at <= keptForMs ? 'delivered' : null;
   if (shown.kind === 'late' || shown.at < bounds.tomorrow) return 'today';
   if (shown.at < bounds.dayAfter) return 'tomorrow';
   return shown.at < bounds.weekOn ? 'week' : 'later';
+}
+
+/** Whether the state is about something gone or failed, which is shown for 30 days after it. */
+function isKeptForAWhile(shown: ShownReminderState): boolean {
+  return failureKinds.has(shown.kind) || shown.kind === 'past' || shown.kind === 'delivered';
+}
+
+/**
+ * The first moment at which time alone can move a reminder shown in some group: an unscheduled one
+ * turns past when its time to come ends, and what went or failed leaves after 30 days. (The day
+ * bounds move every group at once and are the builder's own.)
+ */
+function changeByTime(reminder: Reminder, shown: ShownReminderState): number {
+  if (shown.kind === 'notScheduled') return timeToComeEnd(reminder);
+  return isKeptForAWhile(shown) ? shown.at + keptForMs + 1 : Infinity;
 }
 
 /** What went or failed lately comes first in its group; what is to come, soonest first. */
@@ -74,19 +95,21 @@ export type StateAt = (memoId: number, time: number) => ReminderState | undefine
 
 /**
  * Collects the Upcoming rows memo by memo, so that making them can be spread over several pieces of
- * idle time; `rows` then groups and orders them.
+ * idle time; `rows` then groups and orders them. Times are whole milliseconds.
  */
 export class UpcomingRowsBuilder {
-  private readonly grouped = new Map<UpcomingGroup, UpcomingReminder[]>(
+  private readonly grouped = new Map<UpcomingGroup, UpcomingReminderRow[]>(
     upcomingGroups.map(({ group }) => [group, []]),
   );
   private readonly bounds: DayBounds;
+  private firstChange: number;
 
   constructor(
     private readonly stateAt: StateAt,
     private readonly now: number,
   ) {
     this.bounds = dayBounds(now);
+    this.firstChange = this.bounds.tomorrow;
   }
 
   add(memo: Memo): void {
@@ -95,8 +118,18 @@ export class UpcomingRowsBuilder {
       const state = this.stateAt(memo.memoId, reminder.reminderTime.getTime());
       const shown = shownReminderState(reminder, state, this.now);
       const group = groupOf(shown, this.now, this.bounds);
-      if (group !== null) this.grouped.get(group)!.push({ memo, reminder, shown });
+      if (group === null) continue;
+      this.grouped.get(group)!.push({ type: 'reminder', group, memo, reminder, shown });
+      this.firstChange = Math.min(this.firstChange, changeByTime(reminder, shown));
     }
+  }
+
+  /**
+   * The first moment after the builder's `now` at which the rows of the reminders added so far can
+   * differ with the same states: before it, they are the rows of any moment from `now` on.
+   */
+  get changesAt(): number {
+    return this.firstChange;
   }
 
   /** Every reminder added, each once, grouped and in time order, with a heading row before each group that has any. */
@@ -107,8 +140,7 @@ export class UpcomingRowsBuilder {
       if (entries.length === 0) continue;
       entries.sort(compareIn(group));
       rows.push({ type: 'heading', group, title, count: entries.length });
-      for (const { memo, reminder, shown } of entries)
-        rows.push({ type: 'reminder', group, memo, reminder, shown });
+      for (const entry of entries) rows.push(entry);
     }
     return rows;
   }
@@ -116,7 +148,12 @@ export class UpcomingRowsBuilder {
 
 /** The rows of every saved reminder of `memos` at `now`, made at once. */
 export function upcomingRows(memos: readonly Memo[], stateAt: StateAt, now: number): UpcomingRow[] {
+  return builtRows(memos, stateAt, now).rows();
+}
+
+/** A builder that took every memo of `memos`. */
+export function builtRows(memos: readonly Memo[], stateAt: StateAt, now: number): UpcomingRowsBuilder {
   const builder = new UpcomingRowsBuilder(stateAt, now);
   for (const memo of memos) builder.add(memo);
-  return builder.rows();
+  return builder;
 }
