@@ -6,7 +6,7 @@ import { NO_TOKEN_MESSAGE } from './platform/host_link';
 import { takeLaunchToken } from './platform/launch_token';
 import { takeNotificationAction, type NotificationAction } from './platform/notification_action_address';
 import { registerServiceWorker } from './platform/service_worker_registration';
-import { loadStyleImagesWhenIdle } from './platform/style_images';
+import { warmUpStylesWhenIdle } from './platform/style_warm_up';
 import { startApp } from './start_up';
 import { ChannelBanner, DatabaseBanner } from './toolkit/channel_banner';
 import { HostStatusScreen } from './toolkit/host_status_screen';
@@ -37,7 +37,7 @@ async function start(
     </>,
     launchAction,
   );
-  loadStyleImagesWhenIdle(document);
+  warmUpStylesWhenIdle(document);
 }
 
 registerServiceWorker();

@@ -1,4 +1,4 @@
-import { selectedClassLists } from './style_images';
+import { selectedClassLists } from './style_warm_up';
 
 test.each([
   ['.jw-channel-email', ['jw-channel-email']],
