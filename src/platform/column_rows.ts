@@ -56,7 +56,6 @@ function numbersColumn(rows: readonly Values[], column: number): ColumnValue | n
 
 function textsColumn(rows: readonly Values[], column: number): ColumnValue | null {
   const lengths = new Int32Array(rows.length);
-  const texts: string[] = [];
   let short = true;
   for (let row = 0; row < rows.length; row++) {
     const cell = rows[row][column] ?? null;
@@ -64,7 +63,6 @@ function textsColumn(rows: readonly Values[], column: number): ColumnValue | nul
     else if (typeof cell === 'string') {
       lengths[row] = cell.length;
       short &&= cell.length <= 0x7fff;
-      texts.push(cell);
     } else return null;
   }
   const { bytes, blockStarts } = textBlocks(rows, column);
