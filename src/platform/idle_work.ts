@@ -26,7 +26,7 @@ function whenIdle(task: () => void): Cancel {
  * Runs `task` as a task of its own behind whatever else the page has to do: a background task
  * where the browser has them, else the next timer turn.
  */
-function inBackground(task: () => void): Cancel {
+export function inBackground(task: () => void): Cancel {
   if (typeof scheduler !== 'undefined' && typeof scheduler.postTask === 'function') {
     const controller = new AbortController();
     scheduler.postTask(task, { priority: 'background', signal: controller.signal }).catch(() => undefined);
