@@ -163,13 +163,13 @@ function rowKey(memoId: number | null, row: number, columns: number): number {
 }
 
 /**
- * Whether the rows beyond the list's window are built. A new list (a keystroke) is drawn with only
- * the rows in view; those beyond the edges follow once its frame is painted and the page is idle,
- * in a render the next keystroke interrupts. A search that shows the rest of its matches keeps what
- * was built of the first ones.
+ * Whether the rows beyond the list's window are built. A new list (a keystroke, or the first list
+ * the view shows) is drawn with only the rows in view; those beyond the edges follow once its frame
+ * is painted and the page is idle, in a render the next keystroke interrupts. A search that shows
+ * the rest of its matches keeps what was built of the first ones.
  */
 function useWholeListBuilt(memos: readonly Memo[], state: MemoScreenState): boolean {
-  const [built, setBuilt] = useState(memos);
+  const [built, setBuilt] = useState<readonly Memo[] | null>(null);
   useEffect(() => {
     if (built === memos) return;
     return runInIdlePieces(() => {
@@ -177,7 +177,7 @@ function useWholeListBuilt(memos: readonly Memo[], state: MemoScreenState): bool
       return true;
     });
   }, [built, memos]);
-  return built === memos || state.isStartOfShown(built);
+  return built === memos || (built !== null && state.isStartOfShown(built));
 }
 
 /** The cards' pictures, given back when the list goes away. */
