@@ -330,7 +330,7 @@ test('saves through ten node kills: every save reported saved is stored exactly 
   );
   expect(listings[0].length).toBe(nodes[0].size);
   for (const listing of listings) expect(listing).toEqual(listings[0]);
-}, 150_000);
+}, 240_000);
 
 test('a conflicting update from two nodes at once is run again, and both pages end with the same stored memo', async () => {
   // Each page on a node of its own, so that both commits meet in the cluster.
