@@ -7,8 +7,8 @@ import type { Key } from '@tanstack/react-virtual';
  * which costs the page far less than removing those cards and building new ones.
  */
 export class CardSlots {
+  /** The key of each memo of the last window, in shown order. */
   private slots = new Map<number, number>();
-  private shown: readonly number[] = [];
   private nextSlot = 0;
 
   /**
@@ -18,10 +18,9 @@ export class CardSlots {
    */
   keysOf(ids: readonly number[], held: number | null = null): number[] {
     const stays = new Set(ids);
-    const freed = this.shown
-      .filter((id) => !stays.has(id))
-      .map((id) => this.slots.get(id)!)
-      .filter((slot) => slot !== held);
+    const freed = [...this.slots]
+      .filter(([id, slot]) => !stays.has(id) && slot !== held)
+      .map(([, slot]) => slot);
     const slots = new Map<number, number>();
     const keys = ids.map((id) => {
       const slot = this.slots.get(id) ?? freed.shift() ?? this.nextSlot++;
@@ -29,7 +28,6 @@ export class CardSlots {
       return slot;
     });
     this.slots = slots;
-    this.shown = ids;
     return keys;
   }
 }
