@@ -9,13 +9,13 @@ import type { Platform } from './platform/ports';
 import { memoInputScreenFor } from './screens/memo_input_screen';
 import { UpcomingScreen } from './screens/upcoming_screen';
 import { AuthService } from './services/auth_service';
-import { DatabaseService } from './services/database_service';
 import { errorText } from './services/error_text';
 import {
   configureNotificationService,
   getNotificationService,
   savedReminderDelivery,
 } from './services/notification_service';
+import { OrganisedMemoStore } from './services/organised_store';
 import { ReminderBook } from './services/reminder_book';
 import { SHARE_CHANNEL, SHARED_ITEM_ARRIVED, SharedContentHandler } from './services/shared_content_handler';
 
@@ -23,8 +23,10 @@ function createAuthService(platform: Platform): AuthService {
   return new AuthService(platform.http, platform.preferences, platform.trace, platform.settings.backendUrl);
 }
 
-function createMemoStore(platform: Platform): DatabaseService {
-  return new DatabaseService(platform.mysql, platform.trace, { traceDetail: platform.settings.traceDetail });
+function createMemoStore(platform: Platform): OrganisedMemoStore {
+  return new OrganisedMemoStore(platform.mysql, platform.trace, {
+    traceDetail: platform.settings.traceDetail,
+  });
 }
 
 /** The screens and flows the memo list opens that live in their own modules. */

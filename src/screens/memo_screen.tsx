@@ -92,6 +92,7 @@ function createState(userId: number, services: AppServices, toolkit: Toolkit): M
     watchShareArrivals: (listener) =>
       shareIntake && memoInputScreen ? shareIntake.onItemArrived(listener) : () => undefined,
     leaveScreenAbove: () => toolkit.navigation.close(),
+    now: () => Date.now(),
   });
   return state;
 }

@@ -101,7 +101,7 @@ export class DatabaseService {
   }
 
   async getMemos(userId: number): Promise<Memo[]> {
-    const statements = listingStatements(userTables(userId));
+    const statements = await this.listingStatements(userId);
     // The reminders, the longest statement, are read on a connection of their own, so that the
     // server works on them and on the others at the same time; both connections are opened at once,
     // and the list is given back without waiting for the two closes to be answered.
@@ -111,6 +111,11 @@ export class DatabaseService {
         this.listMemos(userId, statements, connection, remindersConnection),
       { closeBehind: true },
     );
+  }
+
+  /** The listing's statements, as `receiveListing` takes them. */
+  protected listingStatements(userId: number): Promise<string[]> {
+    return Promise.resolve(listingStatements(userTables(userId)));
   }
 
   private async listMemos(
@@ -257,16 +262,21 @@ export class DatabaseService {
   }
 
   async deleteMemo(userId: number, memoId: number): Promise<void> {
-    const sql = writeStatements(userTables(userId));
     await this.inTransaction(async (connection) => {
       await connection.query('START TRANSACTION');
-      await connection.execute(sql.deleteCategoryLinks, [memoId]);
-      await connection.execute(sql.deleteLabelLinks, [memoId]);
-      await this.deleteReminders(connection, sql, memoId);
-      await connection.execute(sql.deleteAttachment, [memoId]);
-      await connection.execute(sql.deleteMemo, [memoId]);
+      await this.deleteMemoRows(connection, userId, memoId);
       await connection.query('COMMIT');
     });
+  }
+
+  /** The statements of a delete, inside the caller's transaction. */
+  protected async deleteMemoRows(connection: MysqlConnection, userId: number, memoId: number): Promise<void> {
+    const sql = writeStatements(userTables(userId));
+    await connection.execute(sql.deleteCategoryLinks, [memoId]);
+    await connection.execute(sql.deleteLabelLinks, [memoId]);
+    await this.deleteReminders(connection, sql, memoId);
+    await connection.execute(sql.deleteAttachment, [memoId]);
+    await connection.execute(sql.deleteMemo, [memoId]);
   }
 
   async getLabels(userId: number): Promise<Label[]> {
@@ -310,7 +320,7 @@ export class DatabaseService {
   }
 
   /** Runs `work` on a connection of its own and closes it. */
-  private withConnection<T>(work: (connection: MysqlConnection) => Promise<T>): Promise<T> {
+  protected withConnection<T>(work: (connection: MysqlConnection) => Promise<T>): Promise<T> {
     return this.withConnections(1, ([connection]) => work(connection));
   }
 
@@ -352,7 +362,7 @@ export class DatabaseService {
    * cluster rejects for a write another of its servers committed first (the deadlock error, given
    * at the commit or at an earlier statement) is run once more from the start, on a new connection.
    */
-  private async inTransaction<T>(
+  protected async inTransaction<T>(
     work: (connection: MysqlConnection) => Promise<T>,
     onFailure?: (error: unknown) => void,
   ): Promise<T> {
