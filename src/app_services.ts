@@ -3,6 +3,7 @@ import { createContext, useContext, type ReactElement } from 'react';
 import type { Memo } from './models/memo_models';
 import type { AppDirectories, FileOpener, Trace } from './platform/ports';
 import type { MemoNotifications, MemoStore } from './screens/memo_screen_state';
+import type { TrashRequest } from './screens/trash_screen';
 import type { UpcomingRequest } from './screens/upcoming_screen';
 import type { AuthService } from './services/auth_service';
 import type { ReminderBook } from './services/reminder_book';
@@ -27,6 +28,7 @@ export interface ScreenRegistry {
     onItemArrived(listener: () => void): () => void;
   };
   readonly upcomingScreen?: (request: UpcomingRequest) => ReactElement;
+  readonly trashScreen?: (request: TrashRequest) => ReactElement;
 }
 
 /** The services and ports the screens take, built once at start-up from the platform. */

@@ -7,6 +7,7 @@ import type { Memo, Reminder } from './models/memo_models';
 import type { NotificationAction } from './platform/notification_action_address';
 import type { Platform } from './platform/ports';
 import { memoInputScreenFor } from './screens/memo_input_screen';
+import { TrashScreen } from './screens/trash_screen';
 import { UpcomingScreen } from './screens/upcoming_screen';
 import { AuthService } from './services/auth_service';
 import { errorText } from './services/error_text';
@@ -41,6 +42,7 @@ function screenRegistry(platform: Platform): ScreenRegistry {
       trace: platform.trace,
     }),
     upcomingScreen: (request) => <UpcomingScreen {...request} />,
+    trashScreen: (request) => <TrashScreen {...request} />,
     shareIntake: {
       // A fresh handler for every memo list start: the intake keeps nothing between runs.
       handleIncomingShares: (context) =>

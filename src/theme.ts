@@ -1,6 +1,7 @@
 import { createTheme } from '@mui/material';
 
 import { memoCardSheet } from './screens/memo_card_sheet';
+import { organiseSheet } from './screens/organise_sheet';
 
 /** The smallest side of anything a finger taps. */
 export const TOUCH_TARGET = 44;
@@ -29,6 +30,7 @@ export const theme = createTheme({
           ...theme.applyStyles('dark', { '--jotwell-focus-ring': '#bbdefb' }),
         },
         ...memoCardSheet(theme),
+        ...organiseSheet(theme),
       }),
     },
     MuiButtonBase: {

@@ -3,6 +3,8 @@ import { useState } from 'react';
 
 import type { Memo } from '../models/memo_models';
 
+import { isMemoCell, type ListCell } from './memo_list_cells';
+
 /** What a row is taken to be before any row of the list has been laid out. */
 const FIRST_ESTIMATE = 160;
 
@@ -50,8 +52,8 @@ export class RowHeights {
   private total = 0;
   /** Asked for every row of a new list, so kept rather than worked out each time. */
   private average = FIRST_ESTIMATE;
-  /** The cards of the list shown, row after row. */
-  private memos: readonly Memo[] = [];
+  /** The cards of the list shown, row after row, with its headings and empty places. */
+  private memos: readonly ListCell[] = [];
   /**
    * Before any row is laid out, the first rows' estimates from their cards' content, as far as they
    * may reach into a window: only those rows' cards are read (their reminders are made to be counted).
@@ -62,7 +64,7 @@ export class RowHeights {
   constructor(readonly columns: number) {}
 
   /** Told on each render which list is shown. */
-  showing(memos: readonly Memo[]): void {
+  showing(memos: readonly ListCell[]): void {
     if (memos === this.memos) return;
     this.memos = memos;
     this.contentEstimates = [];
@@ -75,7 +77,7 @@ export class RowHeights {
     const estimates = this.contentEstimates;
     while (estimates.length <= row && this.contentReach <= windowHeight) {
       const first = estimates.length * this.columns;
-      const cards = this.memos.slice(first, first + this.columns);
+      const cards = this.memos.slice(first, first + this.columns).filter(isMemoCell);
       estimates.push(Math.max(FIRST_ESTIMATE, ...cards.map(leastCardHeight)));
       this.contentReach += estimates[estimates.length - 1];
     }

@@ -20,6 +20,7 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -36,18 +37,22 @@ import { showShortcutList, useKeyboardShortcuts } from '../toolkit/keyboard_shor
 import { useMessages, type Messages } from '../toolkit/messages';
 import { useIsShownScreen, useNavigation, type Navigation } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
-import { ScreenTitle } from '../toolkit/screen_title';
 import { useOwnedScreenState, useScreenRedraw } from '../toolkit/use_screen_state';
 
 import { CardSlots, RowRefs } from './card_slots';
 import { LoginScreen } from './login_screen';
 import { cardParts } from './memo_card_sheet';
+import { ListTitle, SortButton } from './memo_list_bar';
+import { GroupHeading, isMemoCell, listCells, memoIdOf, type ListCell } from './memo_list_cells';
+import { NavigationButton, WithSideNavigation } from './memo_navigation';
 import { useRowHeights } from './memo_row_heights';
 import { AttachmentPictures, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
 import { SearchMarksProvider, useSettledNeedle } from './memo_search_highlight';
+import { pinnedAtStart } from './memo_views';
 import { MAX_COLUMNS, useWallColumns } from './memo_wall_columns';
-import { UpcomingButton, useReminderScreens } from './upcoming_entry';
+import { groupHeadingClass } from './organise_sheet';
+import { navigationScreens, UpcomingButton, useReminderScreens } from './upcoming_entry';
 
 interface Toolkit {
   readonly navigation: Navigation;
@@ -195,7 +200,7 @@ function focusedSlot(): number | null {
 }
 
 interface WallCardsProps {
-  readonly memos: readonly Memo[];
+  readonly cells: readonly ListCell[];
   readonly built: readonly VirtualItem[];
   readonly columns: number;
   readonly measure: (element: Element | null) => void;
@@ -208,31 +213,39 @@ interface WallCardsProps {
  * card whose memo moves to another row (one memo fewer above it) stays built, and a card whose memo
  * left serves one that came. The first card of each row is as high as its row and measures it.
  */
-function useWallCards({ memos, built, columns, measure, state, pictures }: WallCardsProps): ReactElement[] {
+function useWallCards({ cells, built, columns, measure, state, pictures }: WallCardsProps): ReactElement[] {
   const [slots] = useState(() => new CardSlots());
   const [rowRefs] = useState(() => new RowRefs());
   const firstRow = built.length === 0 ? 0 : built[0].index;
-  const shown = memos.slice(firstRow * columns, (firstRow + built.length) * columns);
+  const shown = cells.slice(firstRow * columns, (firstRow + built.length) * columns);
   const keys = slots.keysOf(
-    shown.map((memo, offset) => memo.memoId ?? -(firstRow * columns + offset + 1)),
+    shown.map(
+      (cell, offset) => (isMemoCell(cell) ? cell.memoId : null) ?? -(firstRow * columns + offset + 1),
+    ),
     focusedSlot(),
   );
-  const cards = shown.map((memo, offset) => {
+  const cards = shown.flatMap((cell, offset) => {
     const position = firstRow * columns + offset;
-    const row = position / columns;
+    const row = Math.floor(position / columns);
     const startsRow = position % columns === 0;
-    return (
+    if (!startsRow && shown[offset - (position % columns)] instanceof GroupHeading) return [];
+    return [
       <div
         key={keys[offset]}
         data-slot={keys[offset]}
-        role="listitem"
-        className={cardParts.wallSlot}
+        role={cell === null ? undefined : 'listitem'}
+        aria-hidden={cell === null ? true : undefined}
+        className={cell instanceof GroupHeading ? groupHeadingClass : cardParts.wallSlot}
         data-index={startsRow ? row : undefined}
         ref={startsRow ? rowRefs.refFor(built[row - firstRow].key, measure) : undefined}
       >
-        <MemoCard memo={memo} state={state} pictures={pictures} />
-      </div>
-    );
+        {cell instanceof GroupHeading ? (
+          <h2>{cell.title}</h2>
+        ) : (
+          cell !== null && <MemoCard memo={cell} state={state} pictures={pictures} />
+        )}
+      </div>,
+    ];
   });
   rowRefs.settle();
   return cards;
@@ -253,24 +266,25 @@ function MemoList({
   const scrollArea = useRef<HTMLDivElement>(null);
   const columns = useWallColumns(scrollArea);
   const memos = state.filteredMemos;
+  const cells = useMemo(() => listCells(memos, pinnedAtStart(memos), columns), [memos, columns]);
   const rows = useRowHeights(columns);
-  rows.showing(memos);
+  rows.showing(cells);
   const listBuilt = useWholeListBuilt(memos, state);
   const virtualizer = useVirtualizer({
-    count: Math.ceil(memos.length / columns),
+    count: Math.ceil(cells.length / columns),
     getScrollElement: useCallback(() => scrollArea.current, []),
     estimateSize: rows.estimate,
     measureElement: rows.measure,
     overscan: listBuilt ? OVERSCAN_ROWS : 0,
     getItemKey: useCallback(
-      (row: number) => rowKey(memos[row * columns].memoId, row, columns),
-      [memos, columns],
+      (row: number) => rowKey(memoIdOf(cells[row * columns]), row, columns),
+      [cells, columns],
     ),
   });
   const needle = useSettledNeedle(state.searchController);
   const built = virtualizer.getVirtualItems();
   const firstRow = built.length === 0 ? 0 : built[0].index;
-  const cards = useWallCards({ memos, built, columns, measure: virtualizer.measureElement, state, pictures });
+  const cards = useWallCards({ cells, built, columns, measure: virtualizer.measureElement, state, pictures });
   // The next keystroke finds this many matches before it shows them: the window, the row built
   // beyond it and one more.
   const wanted = (firstRow + built.length + OVERSCAN_ROWS + 1) * columns;
@@ -373,33 +387,38 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
   const search = useRef<HTMLInputElement>(null);
   useListShortcuts(state, search);
   useReminderScreens(state, services);
+  const screens = navigationScreens(state, services, toolkit.navigation);
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <ScreenTitle>Your Memos</ScreenTitle>
-          <UpcomingButton state={state} services={services} navigation={toolkit.navigation} />
-          <IconButton color="inherit" aria-label="Refresh" onClick={() => void state.loadMemos()}>
-            <RefreshIcon />
-          </IconButton>
-          <IconButton color="inherit" aria-label="Logout" onClick={() => void state.handleLogout()}>
-            <LogoutIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        <SearchField state={state} field={search} />
-        <ListArea state={state} />
-        <Fab
-          color="primary"
-          aria-label="Add memo"
-          onClick={() => state.openNewMemo()}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
-        >
-          <AddIcon />
-        </Fab>
+    <WithSideNavigation state={state} screens={screens}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
+        <AppBar position="static">
+          <Toolbar>
+            <NavigationButton state={state} screens={screens} />
+            <ListTitle state={state} />
+            <SortButton state={state} />
+            <UpcomingButton state={state} services={services} navigation={toolkit.navigation} />
+            <IconButton color="inherit" aria-label="Refresh" onClick={() => void state.loadMemos()}>
+              <RefreshIcon />
+            </IconButton>
+            <IconButton color="inherit" aria-label="Logout" onClick={() => void state.handleLogout()}>
+              <LogoutIcon />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+        <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+          <SearchField state={state} field={search} />
+          <ListArea state={state} />
+          <Fab
+            color="primary"
+            aria-label="Add memo"
+            onClick={() => state.openNewMemo()}
+            sx={{ position: 'absolute', right: 16, bottom: 16 }}
+          >
+            <AddIcon />
+          </Fab>
+        </Box>
+        <ShareWaitingBanner state={state} />
       </Box>
-      <ShareWaitingBanner state={state} />
-    </Box>
+    </WithSideNavigation>
   );
 }

@@ -13,9 +13,10 @@ import { ScreenState } from '../toolkit/screen_state';
 
 import { NeedleScan, SearchTexts, searchFolded } from './memo_search';
 import { nextOccurrence, viewedMemos, type ListChoice, type MemoFilter, type MemoView } from './memo_views';
+import type { TrashStore } from './trash_screen_state';
 
-/** The memo store operations the list needs. */
-export interface MemoStore {
+/** The memo store operations the list needs, and those of the Trash it opens. */
+export interface MemoStore extends TrashStore {
   getMemos(userId: number): Promise<Memo[]>;
   getAttachment(userId: number, memoId: number): Promise<StoredAttachment | null>;
   /** Sets an existing memo's state; false when the memo is gone. */
@@ -191,6 +192,11 @@ export class MemoScreenState extends ScreenState {
 
   get userId(): number {
     return this.deps.userId;
+  }
+
+  /** The store, for the Trash screen the list opens. */
+  get trashStore(): TrashStore {
+    return this.deps.databaseService;
   }
 
   async initializeScreen(): Promise<void> {
@@ -449,14 +455,12 @@ export class MemoScreenState extends ScreenState {
     if (!this.mounted) return;
     await this.whileLoading('Error restoring memo: ', async () => {
       await this.deps.databaseService.restoreTrashedMemo(this.deps.userId, memoId);
-      await this.loadMemos();
-      const restored = this.allMemos.find((memo): memo is StoredMemo => memo.memoId === memoId);
-      if (restored !== undefined) await this.scheduleComing(restored);
+      await this.restoredFromTrash(memoId);
     });
   }
 
   /** Schedules the memo's reminders that have an occurrence to come. */
-  async scheduleComing(memo: StoredMemo): Promise<void> {
+  private async scheduleComing(memo: StoredMemo): Promise<void> {
     const now = this.deps.now();
     for (const reminder of memo.reminders) {
       if (nextOccurrence(reminder, now) === Infinity) continue;
@@ -470,8 +474,15 @@ export class MemoScreenState extends ScreenState {
     return sameList(memos, this.memos) ? this.memos : memos;
   }
 
+  /** A memo restored from the Trash shows, and its reminders to come are scheduled again. */
+  async restoredFromTrash(memoId: number): Promise<void> {
+    await this.loadMemos();
+    const restored = this.allMemos.find((memo): memo is StoredMemo => memo.memoId === memoId);
+    if (restored !== undefined) await this.scheduleComing(restored);
+  }
+
   /** Shows the list of another view, filter or order, with the search typed applied to it. */
-  private choose(choice: Partial<ListChoice>): void {
+  showChoice(choice: Partial<ListChoice>): void {
     this.choice = { ...this.choice, ...choice };
     this.memos = this.viewed(this.allMemos);
     this.matchesByNeedle = new Map();
@@ -480,17 +491,17 @@ export class MemoScreenState extends ScreenState {
   }
 
   showView(view: MemoView): void {
-    this.choose({ view });
+    this.showChoice({ view });
   }
 
   /** Shows only the memos of one label or category; null shows all again. */
   setFilter(filter: MemoFilter | null): void {
-    this.choose({ filter });
+    this.showChoice({ filter });
   }
 
   /** Shows the list in `order` and remembers it for the user. */
   async setSortOrder(order: SortOrder): Promise<void> {
-    this.choose({ sort: order });
+    this.showChoice({ sort: order });
     try {
       await this.deps.databaseService.setSortOrder(this.deps.userId, order);
     } catch (error) {
@@ -546,7 +557,7 @@ export class MemoScreenState extends ScreenState {
     const state = { ...memo.state, ...change };
     const changed = new Memo({ ...memo, state });
     this.allMemos = this.allMemos.map((listed) => (listed.memoId === memoId ? changed : listed));
-    this.choose({});
+    this.showChoice({});
     let saved = false;
     try {
       saved = await this.deps.databaseService.writeMemoState(this.deps.userId, memoId, state);

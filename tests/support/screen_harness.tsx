@@ -9,6 +9,7 @@ import { AuthService } from '../../src/services/auth_service';
 import type { StoredAttachment } from '../../src/services/database_service';
 import type { ReminderDelivery } from '../../src/services/notification_service';
 import { ReminderBook } from '../../src/services/reminder_book';
+import type { TrashedMemo } from '../../src/services/trash_rows';
 
 import { memoryPlatform, type MemoryPlatform } from './memory_platform';
 
@@ -58,6 +59,26 @@ export class ScriptedMemoStore implements MemoStore {
   }
 
   removeExpiredTrash(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  listTrash(): Promise<TrashedMemo[]> {
+    const items = [...this.trash.values()].map(({ memo, trashedAt }) => ({
+      memoId: memo.memoId!,
+      trashedAt,
+      description: memo.description,
+      text: memo.text,
+    }));
+    return Promise.resolve(items.sort((a, b) => b.trashedAt - a.trashedAt));
+  }
+
+  deleteForever(_userId: number, memoId: number): Promise<void> {
+    this.trash.delete(memoId);
+    return Promise.resolve();
+  }
+
+  emptyTrash(): Promise<void> {
+    this.trash.clear();
     return Promise.resolve();
   }
 

@@ -1,0 +1,36 @@
+// The base styles of what keeps memos in order: the card colours, the list's group headings, the
+// chips that filter and the texts only screen readers read.
+import type { CSSObject, Theme } from '@mui/material';
+
+import { memoColourSheet } from './memo_colours';
+
+/** Read by screen readers, not shown. */
+export const visuallyHidden = 'jw-visually-hidden';
+
+/** A heading's row in the wall: across all its columns. */
+export const groupHeadingClass = 'jw-group-heading';
+
+export function organiseSheet(theme: Theme): CSSObject {
+  return {
+    ...memoColourSheet(theme),
+    [`.${groupHeadingClass}`]: {
+      gridColumn: '1 / -1',
+      padding: theme.spacing(1, 1, 0.5),
+      '& > h2': {
+        ...theme.typography.overline,
+        margin: 0,
+        color: (theme.vars ?? theme).palette.text.secondary,
+      },
+    },
+    [`.${visuallyHidden}`]: {
+      position: 'absolute',
+      width: 1,
+      height: 1,
+      overflow: 'hidden',
+      clip: 'rect(0 0 0 0)',
+      whiteSpace: 'nowrap',
+    },
+    // Chips that filter the list are buttons in the chips' look.
+    '.jw-button.jw-chip': { font: 'inherit', fontSize: 13 },
+  };
+}
