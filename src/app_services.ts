@@ -39,10 +39,7 @@ export interface AppServices {
   /** A fresh memo store client, as each screen keeps its own. */
   createMemoStore(): MemoStore;
   /** The one notification service of the process, created on first use. */
-  notificationService(): Pick<
-    MemoNotifications,
-    'cancelMemoNotifications' | 'scheduleReminderNotification' | 'showRemindersOf'
-  >;
+  notificationService(): Pick<MemoNotifications, 'cancelMemoNotifications' | 'showRemindersOf'>;
   /** What the device knows of the signed-in user's reminders, and the actions on delivered ones. */
   readonly reminders: ReminderBook;
   readonly directories: AppDirectories;

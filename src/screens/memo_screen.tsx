@@ -70,8 +70,7 @@ function createState(userId: number, services: AppServices, toolkit: Toolkit): M
     authService: services.createAuthService(),
     notifications: {
       cancelMemoNotifications: (ids) => services.notificationService().cancelMemoNotifications(ids),
-      scheduleReminderNotification: (delivery) =>
-        services.notificationService().scheduleReminderNotification(delivery),
+      scheduleSavedReminder: (memo, reminder) => services.reminders.schedule(userId, memo, reminder),
       showRemindersOf: (id) => {
         services.reminders.showUser(id);
         return services.notificationService().showRemindersOf(id);

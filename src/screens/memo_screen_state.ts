@@ -6,7 +6,6 @@ import type { AppDirectories, FileOpener, Trace } from '../platform/ports';
 import type { AuthService } from '../services/auth_service';
 import type { StoredAttachment } from '../services/database_service';
 import { errorText } from '../services/error_text';
-import { savedReminderDelivery, type ReminderDelivery } from '../services/notification_service';
 import { showConfirmDialog, type Dialogs } from '../toolkit/dialogs';
 import type { Messages } from '../toolkit/messages';
 import { ScreenState } from '../toolkit/screen_state';
@@ -35,7 +34,8 @@ export type StoredMemo = Memo & { readonly memoId: number };
 /** Cancels the scheduled deliveries of deleted memos, and schedules those of a restored one again. */
 export interface MemoNotifications {
   cancelMemoNotifications(memoIds: number[]): Promise<void>;
-  scheduleReminderNotification(delivery: ReminderDelivery): Promise<void>;
+  /** Schedules a saved memo's reminder again, with its attachment as the store holds it. */
+  scheduleSavedReminder(memo: StoredMemo, reminder: Reminder): Promise<void>;
   /** Shows the due reminders of this user on the page (of nobody's for null). */
   showRemindersOf(userId: number | null): Promise<void>;
   /** Asks the device for the states of the user's reminders, once for the whole listing. */
@@ -464,7 +464,7 @@ export class MemoScreenState extends ScreenState {
     const now = this.deps.now();
     for (const reminder of memo.reminders) {
       if (nextOccurrence(reminder, now) === Infinity) continue;
-      await this.deps.notifications.scheduleReminderNotification(savedReminderDelivery(memo, reminder));
+      await this.deps.notifications.scheduleSavedReminder(memo, reminder);
     }
   }
 

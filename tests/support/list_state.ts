@@ -16,7 +16,7 @@ export function listState(
     authService: { logout: unused },
     notifications: {
       cancelMemoNotifications: unused,
-      scheduleReminderNotification: unused,
+      scheduleSavedReminder: unused,
       showRemindersOf: () => Promise.resolve(),
       refreshReminderStates: () => Promise.resolve(),
     },

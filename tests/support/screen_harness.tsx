@@ -2,12 +2,12 @@ import { render, type RenderResult } from '@testing-library/react';
 
 import { MyApp } from '../../src/app';
 import type { AppServices, ScreenRegistry } from '../../src/app_services';
-import { Memo } from '../../src/models/memo_models';
+import { Memo, type Reminder } from '../../src/models/memo_models';
 import type { MemoState, SortOrder } from '../../src/models/memo_state';
-import type { MemoNotifications, MemoStore } from '../../src/screens/memo_screen_state';
+import type { MemoNotifications, MemoStore, StoredMemo } from '../../src/screens/memo_screen_state';
 import { AuthService } from '../../src/services/auth_service';
 import type { StoredAttachment } from '../../src/services/database_service';
-import type { ReminderDelivery } from '../../src/services/notification_service';
+import { savedReminderDelivery, type ReminderDelivery } from '../../src/services/notification_service';
 import { ReminderBook } from '../../src/services/reminder_book';
 import type { TrashedMemo } from '../../src/services/trash_rows';
 
@@ -121,8 +121,8 @@ export class RecordingNotifications implements MemoNotifications {
     return Promise.resolve();
   }
 
-  scheduleReminderNotification(delivery: ReminderDelivery): Promise<void> {
-    this.scheduled.push(delivery);
+  scheduleSavedReminder(memo: StoredMemo, reminder: Reminder): Promise<void> {
+    this.scheduled.push(savedReminderDelivery(memo, reminder));
     return Promise.resolve();
   }
 
