@@ -65,7 +65,7 @@ function count(rows: unknown[][]): number {
 async function transactionIsOver(links: ServerLinks, lost: LostCommit): Promise<boolean | undefined> {
   let opened;
   try {
-    opened = await links.openOn(lost.server);
+    opened = await links.openOn(lost.server, { fresh: true });
   } catch (error) {
     return errorText(error).includes('ECONNREFUSED') ? true : undefined;
   }

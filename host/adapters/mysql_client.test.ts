@@ -350,3 +350,37 @@ describe('several servers', () => {
     }
   });
 });
+
+describe('a server that is no cluster node', () => {
+  /** The state statements (SHOW STATUS, SHOW VARIABLES) this connection's session has run. */
+  async function stateStatements(reached: MysqlConnection): Promise<number> {
+    const result = await reached.query(
+      "SELECT SUM(VARIABLE_VALUE) FROM information_schema.SESSION_STATUS WHERE VARIABLE_NAME IN ('COM_SHOW_STATUS', 'COM_SHOW_VARIABLES')",
+    );
+    return Number(result.rows[0]?.at(0));
+  }
+
+  test('is asked for its state on its first connection only, and again once a connection to it was lost', async () => {
+    const proxy = new CuttingProxy(settings);
+    const client = new HostMysqlClient({ ...settings, port: await proxy.listen() });
+    const opened: MysqlConnection[] = [];
+    const open = async () => {
+      opened.push(await client.connect());
+      return opened[opened.length - 1];
+    };
+    try {
+      expect(await stateStatements(await open())).toBe(2);
+      expect(await stateStatements(await open())).toBe(0);
+      expect(await stateStatements(await open())).toBe(0);
+      proxy.statement = 'INSERT';
+      proxy.cut = 'before it reached the server';
+      await expect(opened[2].query("INSERT INTO kinds (short_text) VALUES ('cut')")).rejects.toBeInstanceOf(
+        MysqlClientError,
+      );
+      expect(await stateStatements(await open())).toBe(2);
+    } finally {
+      await Promise.all(opened.map((reached) => reached.close()));
+      await proxy.stop();
+    }
+  });
+});

@@ -111,6 +111,11 @@ function transactionAfter(sql: string): boolean | undefined {
   return undefined;
 }
 
+/** A transaction that writes nothing: its commit has nothing to mark, and a marker could not be written. */
+function isReadOnlyStart(sql: string): boolean {
+  return /^\s*START\s+TRANSACTION\b[^;]*\bREAD\s+ONLY\s*$/i.test(sql);
+}
+
 function isCommit(sql: string): boolean {
   return /^\s*COMMIT\s*$/i.test(sql);
 }
@@ -159,6 +164,7 @@ class CommitMarkerUse {
 
 class HostMysqlConnection implements MysqlConnection {
   private inTransaction = false;
+  private readOnly = false;
   private closedByCaller = false;
   /** The link a statement lost, through a fatal error or a time-out. */
   private failedLink: ServerLink | undefined;
@@ -176,7 +182,7 @@ class HostMysqlConnection implements MysqlConnection {
 
   async query(sql: string): Promise<SqlResult> {
     assertRequestFits(textCommandLength(sql));
-    if (isCommit(sql) && this.inTransaction) return this.commit(sql);
+    if (isCommit(sql) && this.inTransaction && !this.readOnly) return this.commit(sql);
     return this.runOrRepeatRead(sql, (connection, callback) => connection.query(sql, callback));
   }
 
@@ -293,10 +299,16 @@ class HostMysqlConnection implements MysqlConnection {
     const lost = this.failedLink === this.link || state === 'error' || state === 'disconnected';
     const wasInTransaction = this.inTransaction;
     this.inTransaction = transactionAfter(sql) ?? this.inTransaction;
+    this.readOnly = this.inTransaction && (wasInTransaction ? this.readOnly : isReadOnlyStart(sql));
     if (!this.reopening && (!lost || wasInTransaction || this.closedByCaller)) return this.link.connection;
     this.reopening ??= this.client.links.openReady().finally(() => (this.reopening = undefined));
     this.link = await this.reopening;
     return this.link.connection;
+  }
+
+  private loseLink(link: ServerLink): void {
+    this.failedLink = link;
+    this.client.links.lost(link.server);
   }
 
   /**
@@ -324,7 +336,7 @@ class HostMysqlConnection implements MysqlConnection {
       let settled = false;
       const timeOut = (what: string) => {
         settled = true;
-        this.failedLink = link;
+        this.loseLink(link);
         connection.destroy();
         this.stopStatementOnServer(link);
         reject(new MysqlTimeoutError(what, this.timeoutMs));
@@ -334,7 +346,7 @@ class HostMysqlConnection implements MysqlConnection {
         clearTimeout(timer);
         if (settled) return;
         settled = true;
-        if (error && isFatal(error)) this.failedLink = link;
+        if (error && isFatal(error)) this.loseLink(link);
         if (error) reject(asMysqlError(error, this.timeoutMs));
         else resolve(toSqlResult(result, fields));
       });
