@@ -158,6 +158,18 @@ describe('errors', () => {
   });
 });
 
+describe('a transaction the server ended', () => {
+  test('a statement that ran outside the transaction it was sent in fails as a conflict, so the save runs again whole', async () => {
+    await connection.query('START TRANSACTION');
+    await connection.query('SET autocommit = 0');
+    // Ends the transaction on the server, as a cluster server does when it rolls one back for a conflict.
+    await expect(connection.query('SET autocommit = 1')).rejects.toThrow(
+      /^Error 1213 \(40001\): The server ended the transaction for a conflicting write/,
+    );
+    expect((await connection.query('SELECT 1 AS one')).rows[0].get('one')).toBe(1);
+  });
+});
+
 describe('a connection the server dropped', () => {
   /** Has the server end the connection, as a restarted server does, and waits until the client sees it. */
   async function dropOnServer(dropped: MysqlConnection): Promise<void> {

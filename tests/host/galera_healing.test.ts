@@ -157,8 +157,11 @@ test(`${ROUNDS} rounds of one memo saved from three hosts through three nodes: e
     const retries = pages
       .flatMap((page) => page.pageTrace)
       .filter((line) => line.includes('running it again'));
+    const endedByServer = pages
+      .flatMap((page) => page.hostTrace)
+      .filter((line) => line.includes('ended the transaction'));
     console.log(
-      `Conflicts: ${ROUNDS} rounds, ${retries.length} saves run again, ${failures.length} failed, ` +
+      `Conflicts: ${ROUNDS} rounds, ${retries.length} saves run again (${endedByServer.length} found ended by their server), ${failures.length} failed, ` +
         `${openings} listings read meanwhile; failures: ${[...new Set(failures)].join(' | ')}`,
     );
     expect(problems).toEqual([]);
