@@ -3,6 +3,7 @@
 // its files and a version made from their contents), so a new build replaces the old one.
 import { checkedNotificationAction, notificationActionAddress } from './platform/notification_action_address';
 import { PAGE_KEY, shellRoute } from './service_worker_routes';
+import { keepSharedFiles, SHARE_TARGET_PATH } from './service_worker_shares';
 
 // Filled in by the build.
 declare const __SHELL_FILES__: readonly string[];
@@ -85,7 +86,19 @@ worker.addEventListener('activate', (event) => {
   event.waitUntil(dropOtherBuilds().then(() => worker.clients.claim()));
 });
 
+/** The installed app's share target, answered here: the host has no door for it. */
+function isShareTarget(request: Request): boolean {
+  const url = new URL(request.url);
+  return (
+    request.method === 'POST' && url.origin === worker.location.origin && url.pathname === SHARE_TARGET_PATH
+  );
+}
+
 worker.addEventListener('fetch', (event) => {
+  if (isShareTarget(event.request)) {
+    event.respondWith(keepSharedFiles(event.request));
+    return;
+  }
   const route = shellRoute(event.request, worker.location.origin, SHELL_FILES);
   if (route === 'page') event.respondWith(page(event.request));
   else if (route === 'file') event.respondWith(file(event.request));
