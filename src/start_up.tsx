@@ -37,6 +37,7 @@ function screenRegistry(platform: Platform): ScreenRegistry {
       pickers: platform.pickers,
       clock: platform.clock,
       trace: platform.trace,
+      preferences: platform.preferences,
     }),
     upcomingScreen: (request) => <UpcomingScreen {...request} />,
     shareIntake: {

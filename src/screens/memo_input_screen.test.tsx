@@ -34,6 +34,7 @@ function editorServices(
     pickers: platform.pickers,
     clock: platform.clock,
     trace: platform.trace,
+    preferences: platform.preferences,
   };
 }
 
