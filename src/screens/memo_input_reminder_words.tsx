@@ -5,26 +5,10 @@ import { useState, type KeyboardEvent, type ReactElement } from 'react';
 
 import { RepeatType } from '../models/memo_models';
 import { reminderPresets, type ReminderPreset } from '../services/reminder_presets';
-import { reminderTimePreview } from '../services/reminder_time_preview';
-import { readReminderTime, type ReadReminderTime } from '../services/reminder_time_reader';
+import { readReminderTime } from '../services/reminder_time_reader';
 
 import type { MemoInputScreenState, ReminderAt } from './memo_input_screen_state';
-import { reminderStateText } from './reminder_state';
-
-/** The preview of a read time; a one-off time that has passed says it will not remind. */
-export function readTimePreview(read: ReadReminderTime, now: Date): string {
-  const preview = reminderTimePreview(read, now);
-  if (!read.isPast) return preview;
-  const past = reminderStateText(
-    { kind: 'past', at: read.reminderTime.getTime(), last: null },
-    now.getTime(),
-  );
-  return `${preview} — ${past}`;
-}
-
-export function unreadTimeText(text: string): string {
-  return `Could not read a time from “${text}”`;
-}
+import { readTimePreview, unreadTimeText } from './read_time_texts';
 
 function presetTime(preset: ReminderPreset): ReminderAt {
   return { reminderTime: preset.reminderTime, repeatType: RepeatType.none, repeatUntil: null };
@@ -66,7 +50,6 @@ export function ReminderWords({ state }: { state: MemoInputScreenState }): React
     <Stack spacing={1} sx={{ mt: 1, mb: 1 }}>
       <TextField
         fullWidth
-        size="small"
         label="Remind me at"
         placeholder="e.g. tomorrow 9am, every monday 9am"
         value={text}
