@@ -215,6 +215,7 @@ describe('saving', () => {
 
     expect(f.scheduler.scheduled.map((entry) => entry.memoId)).toEqual([standIn, 42]);
     expect(f.scheduler.cancelled).toEqual([[standIn]]);
+    expect(f.scheduler.settledDrafts).toEqual([[f.scheduler.scheduled[0].draftId, 42]]);
 
     const edit = await openEditor({ memo: storedMemo() });
     await edit.state.saveMemo();

@@ -56,7 +56,7 @@ export type MemoInputStore = Pick<
 
 export type MemoInputScheduler = Pick<
   NotificationService,
-  'initialize' | 'scheduleReminderNotification' | 'cancelMemoNotifications' | 'cancelDraftNotifications'
+  'initialize' | 'scheduleReminderNotification' | 'settleSavedMemo' | 'cancelDraftNotifications'
 >;
 
 export type NameKind = 'category' | 'label';
@@ -270,7 +270,12 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
       // Only once the memo is stored do its new reminders replace the schedules it had.
       this.saved = true;
       await this.addedScheduling;
-      await this.deps.notificationService.cancelMemoNotifications(this.memoIdsScheduledHere());
+      await this.deps.notificationService.settleSavedMemo(
+        memoId,
+        this.memoIdsScheduledHere(),
+        this.draftScheduled ? this.draftId : null,
+        write.reminders,
+      );
       await this.scheduleSaved(write, memoId);
       if (this.mounted) {
         this.deps.messages.show('Memo saved successfully');
