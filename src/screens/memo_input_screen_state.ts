@@ -573,8 +573,10 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     this.traceNewReminder(reminderTime, repeat, delivery);
     this.reminders = [...this.reminders, this.buildReminder(reminderTime, repeat, delivery)];
     this.notify();
-    // Still added, as a reminder in the past always was; the user is told it will never come.
-    if (reminderTime.getTime() < this.deps.clock.now()) this.deps.messages.show(PAST_REMINDER_MESSAGE);
+    // Still added, as a reminder in the past always was; the user is told a one-off will never come
+    // (a repeating one goes on from its next time).
+    const isPast = reminderTime.getTime() < this.deps.clock.now();
+    if (isPast && repeat.repeatType === RepeatType.none) this.deps.messages.show(PAST_REMINDER_MESSAGE);
     this.trace('About to schedule notification...');
     this.draftScheduled = true;
     this.addedScheduling = this.deps.notificationService.scheduleReminderNotification({
