@@ -39,6 +39,8 @@ export interface ExportProgress {
 
 export interface ExportOptions {
   readonly onProgress?: (progress: ExportProgress) => void;
+  /** Ends the export between two memos with the signal's reason. */
+  readonly signal?: AbortSignal;
   readonly now?: Date;
 }
 
@@ -149,6 +151,7 @@ export async function writeMemoExport(
   let attachments = 0;
   try {
     for (const [index, memo] of oldestFirst.entries()) {
+      options.signal?.throwIfAborted();
       const sequence = index + 1;
       const stored =
         memo.attachmentInStore && memo.memoId !== null ? await source.getAttachment(memo.memoId) : null;

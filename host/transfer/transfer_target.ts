@@ -41,7 +41,10 @@ export async function openTransferTarget(
   if (choice.user === undefined) throw new Error('Name the account with --user <name>');
   const server = await attachOrStartMariaDb({ dataDir: localDatabaseDir(settings.dataDir) });
   try {
-    const account = await new AccountStore(server, LOCAL_SCHEMAS).findByUsername(choice.user);
+    const accounts = new AccountStore(server, LOCAL_SCHEMAS);
+    // A data folder Jotwell never ran on has no accounts' tables yet: it has no accounts.
+    await accounts.prepare();
+    const account = await accounts.findByUsername(choice.user);
     if (account === null) throw new Error(`There is no account named "${choice.user}"`);
     return {
       mysql: new HostMysqlClient(appConnectionSettings(server, LOCAL_SCHEMAS.app)),
