@@ -12,6 +12,7 @@ import { showShortcutList, useKeyboardShortcuts } from '../toolkit/keyboard_shor
 import { useMessages } from '../toolkit/messages';
 import { useLeaveGuard, useNavigation } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
+import { useRoutes } from '../toolkit/routes';
 import type { TextController } from '../toolkit/text_controller';
 import { useControllerText, useScreenState } from '../toolkit/use_screen_state';
 
@@ -25,7 +26,6 @@ import {
   type MemoInputScreenProps,
   type MemoInputStore,
 } from './memo_input_screen_state';
-import { MemoScreen } from './memo_screen';
 
 /** What the editor takes from the app: its own store client, the shared scheduler and device ports. */
 export interface MemoInputServices {
@@ -68,6 +68,7 @@ function useDiscardQuestion(state: MemoInputScreenState, dialogs: Dialogs): void
 /** The memo editor: a new memo, a memo to edit, or a new memo carrying shared content. */
 export function MemoInputScreen({ services, ...props }: MemoInputScreenInputs): ReactElement {
   const navigation = useNavigation();
+  const routes = useRoutes();
   const dialogs = useDialogs();
   const messages = useMessages();
   const state = useScreenState(() => {
@@ -80,7 +81,7 @@ export function MemoInputScreen({ services, ...props }: MemoInputScreenInputs): 
       trace: services.trace,
       messages,
       dialogs: memoInputDialogs(dialogs, messages),
-      openMemoList: () => navigation.replaceAll(<MemoScreen userId={props.userId} />),
+      openMemoList: () => navigation.replaceAll(routes.memoList({ userId: props.userId })),
     });
     // The edit mode's fields are filled here, before the first frame.
     created.initState();

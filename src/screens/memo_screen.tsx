@@ -36,11 +36,11 @@ import { showShortcutList, useKeyboardShortcuts } from '../toolkit/keyboard_shor
 import { useMessages, type Messages } from '../toolkit/messages';
 import { useIsShownScreen, useNavigation, type Navigation } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
+import { useRoutes, type RouteTable } from '../toolkit/routes';
 import { ScreenTitle } from '../toolkit/screen_title';
 import { useOwnedScreenState, useScreenRedraw } from '../toolkit/use_screen_state';
 
 import { CardSlots, RowRefs } from './card_slots';
-import { LoginScreen } from './login_screen';
 import { cardParts } from './memo_card_sheet';
 import { useRowHeights } from './memo_row_heights';
 import { AttachmentPictures, MemoCard } from './memo_screen_card';
@@ -54,6 +54,7 @@ interface Toolkit {
   readonly navigation: Navigation;
   readonly dialogs: Dialogs;
   readonly messages: Messages;
+  readonly routes: RouteTable;
 }
 
 function createState(userId: number, services: AppServices, toolkit: Toolkit): MemoScreenState {
@@ -79,7 +80,7 @@ function createState(userId: number, services: AppServices, toolkit: Toolkit): M
     trace: services.trace,
     dialogs: toolkit.dialogs,
     messages: toolkit.messages,
-    showLogin: () => toolkit.navigation.replace(<LoginScreen />),
+    showLogin: () => toolkit.navigation.replace(toolkit.routes.login({})),
     openEditor: (memo?: Memo) => void openEditor({ userId, memo }),
     startShareIntake: () =>
       shareIntake && memoInputScreen
@@ -363,7 +364,12 @@ function useListShortcuts(state: MemoScreenState, search: RefObject<HTMLInputEle
 
 export function MemoScreen({ userId }: { userId: number }): ReactElement {
   const services = useAppServices();
-  const toolkit = { navigation: useNavigation(), dialogs: useDialogs(), messages: useMessages() };
+  const toolkit = {
+    navigation: useNavigation(),
+    dialogs: useDialogs(),
+    messages: useMessages(),
+    routes: useRoutes(),
+  };
   const state = useOwnedScreenState(
     () => createState(userId, services, toolkit),
     (shown) => void shown.initializeScreen(),

@@ -4,7 +4,7 @@ import mysql from 'mysql2/promise';
 import { inject } from 'vitest';
 
 import { createAppSchema, type MariaDbCredentials, type MariaDbServer } from '../../local/mariadb';
-import { UNWATCHED_DATABASE } from '../../local/mariadb_supervisor';
+import { UNWATCHED_DATABASE } from '../../host/database_status';
 
 export interface TestDatabaseInfo {
   host: string;
