@@ -91,6 +91,7 @@ function createAppServices(platform: Platform): AppServices {
     directories: platform.directories,
     fileOpener: platform.fileOpener,
     screens: screenRegistry(platform),
+    memoTransfer: platform.memoTransfer,
   };
 }
 

@@ -2,6 +2,8 @@
 // phrased in the app's terms; the app gets one `Platform` at start-up and never learns which
 // side (the page itself, the device host, or a test double) implements a port.
 
+import type { MemoTransfer } from './memo_transfer_port';
+
 /** A value of a MySQL statement parameter or result cell. */
 export type SqlValue = string | number | Uint8Array | null;
 
@@ -441,6 +443,8 @@ export interface Platform {
   readonly channel: PlatformChannel;
   readonly clock: Clock;
   readonly trace: Trace;
+  /** Exports and imports of memos, where the device does them. */
+  readonly memoTransfer?: MemoTransfer;
 }
 
 /**
