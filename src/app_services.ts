@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactElement } from 'react';
 
 import type { Memo } from './models/memo_models';
+import type { MemoTransfer } from './platform/memo_transfer_port';
 import type { AppDirectories, FileOpener, Trace } from './platform/ports';
 import type { MemoNotifications, MemoStore } from './screens/memo_screen_state';
 import type { UpcomingRequest } from './screens/upcoming_screen';
@@ -47,6 +48,8 @@ export interface AppServices {
   readonly directories: AppDirectories;
   readonly fileOpener: FileOpener;
   readonly screens: ScreenRegistry;
+  /** Exports and imports of memos; without it the list offers neither. */
+  readonly memoTransfer?: MemoTransfer;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

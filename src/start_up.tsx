@@ -92,6 +92,7 @@ function createAppServices(platform: Platform): AppServices {
     directories: platform.directories,
     fileOpener: platform.fileOpener,
     screens: screenRegistry(platform),
+    memoTransfer: platform.memoTransfer,
   };
 }
 

@@ -219,6 +219,7 @@ describe('saving', () => {
 
     expect(f.scheduler.scheduled.map((entry) => entry.memoId)).toEqual([standIn, 42]);
     expect(f.scheduler.cancelled).toEqual([[standIn]]);
+    expect(f.scheduler.settledDrafts).toEqual([[f.scheduler.scheduled[0].draftId, 42]]);
 
     const edit = await openEditor({ memo: storedMemo() });
     await edit.state.saveMemo();
@@ -505,19 +506,25 @@ describe('reminders', () => {
     expect(f.dialogs.timeInitials).toEqual([{ hour: (now.getHours() + 1) % 24, minute: 0 }]);
   });
 
-  test('a time already passed is still added, and the user is told at once it will not be delivered', async () => {
-    const f = await openEditor();
-    const now = new Date(f.platform.clock.now());
-    f.dialogs.dates = [now];
-    f.dialogs.times = [{ hour: now.getHours(), minute: now.getMinutes() - 1 }];
-    f.dialogs.repeats = [{ repeatType: RepeatType.none, repeatUntil: null }];
-    f.dialogs.deliveries = [{ useScreenNotification: true, emailAddress: null, phoneNumber: null }];
+  test.each([
+    [RepeatType.none, ['This time has passed; the reminder will not be delivered']],
+    [RepeatType.weekly, []],
+  ])(
+    'a time already passed is still added; repeating %s, the user is told at once: %j',
+    async (repeatType, messages) => {
+      const f = await openEditor();
+      const now = new Date(f.platform.clock.now());
+      f.dialogs.dates = [now];
+      f.dialogs.times = [{ hour: now.getHours(), minute: now.getMinutes() - 1 }];
+      f.dialogs.repeats = [{ repeatType, repeatUntil: null }];
+      f.dialogs.deliveries = [{ useScreenNotification: true, emailAddress: null, phoneNumber: null }];
 
-    await f.state.addReminder();
+      await f.state.addReminder();
 
-    expect(f.state.reminders).toHaveLength(1);
-    expect(f.messages).toEqual(['This time has passed; the reminder will not be delivered']);
-  });
+      expect(f.state.reminders).toHaveLength(1);
+      expect(f.messages).toEqual(messages);
+    },
+  );
 
   test.each(['date', 'time', 'repeat', 'delivery'])(
     'cancelling the %s step adds and schedules nothing',

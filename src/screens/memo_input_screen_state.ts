@@ -58,7 +58,7 @@ export type MemoInputStore = Pick<
 
 export type MemoInputScheduler = Pick<
   NotificationService,
-  'initialize' | 'scheduleReminderNotification' | 'cancelMemoNotifications' | 'cancelDraftNotifications'
+  'initialize' | 'scheduleReminderNotification' | 'settleSavedMemo' | 'cancelDraftNotifications'
 >;
 
 export type NameKind = 'category' | 'label';
@@ -274,7 +274,12 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
       // Only once the memo is stored do its new reminders replace the schedules it had.
       this.saved = true;
       await this.addedScheduling;
-      await this.deps.notificationService.cancelMemoNotifications(this.memoIdsScheduledHere());
+      await this.deps.notificationService.settleSavedMemo(
+        memoId,
+        this.memoIdsScheduledHere(),
+        this.draftScheduled ? this.draftId : null,
+        write.reminders,
+      );
       await this.scheduleSaved(write, memoId);
       if (this.mounted) {
         this.deps.messages.show('Memo saved successfully');
@@ -600,8 +605,10 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     this.traceNewReminder(reminderTime, repeat, delivery);
     this.reminders = [...this.reminders, this.buildReminder(reminderTime, repeat, delivery)];
     this.notify();
-    // Still added, as a reminder in the past always was; the user is told it will never come.
-    if (reminderTime.getTime() < this.deps.clock.now()) this.deps.messages.show(PAST_REMINDER_MESSAGE);
+    // Still added, as a reminder in the past always was; the user is told a one-off will never come
+    // (a repeating one goes on from its next time).
+    const isPast = reminderTime.getTime() < this.deps.clock.now();
+    if (isPast && repeat.repeatType === RepeatType.none) this.deps.messages.show(PAST_REMINDER_MESSAGE);
     this.trace('About to schedule notification...');
     this.draftScheduled = true;
     this.addedScheduling = this.deps.notificationService.scheduleReminderNotification({

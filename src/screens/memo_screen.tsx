@@ -47,6 +47,7 @@ import { useRowHeights } from './memo_row_heights';
 import { AttachmentPictures, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
 import { SearchMarksProvider, useSettledNeedle } from './memo_search_highlight';
+import { MemoFilesMenu } from './memo_transfer_dialogs';
 import { MAX_COLUMNS, useWallColumns } from './memo_wall_columns';
 import { UpcomingButton, useReminderScreens } from './upcoming_entry';
 
@@ -388,6 +389,7 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
           <IconButton color="inherit" aria-label="Refresh" onClick={() => void state.loadMemos()}>
             <RefreshIcon />
           </IconButton>
+          <MemoFilesMenu userId={userId} onImported={() => void state.loadMemos()} />
           <IconButton color="inherit" aria-label="Logout" onClick={() => void state.handleLogout()}>
             <LogoutIcon />
           </IconButton>
