@@ -35,6 +35,7 @@ import type { HostAccess, HttpRoute } from './server';
 import type { ResolvedSettings } from './settings';
 import { shareRoute } from './share_route';
 import { hostTrace } from './trace';
+import { memoTransferPort } from './transfer/transfer_port';
 
 export interface HostWiring {
   readonly ports: HostPorts;
@@ -98,9 +99,10 @@ export async function createHostWiring(
   // The page in front takes in shared items: it hears of each one as it arrives.
   inbox.onArrival(() => livePages.emitToLive(platformCallEvent(SHARE_CHANNEL, SHARED_ITEM_ARRIVED), null));
   const fileLinks = new FileLinks();
+  const mysql = mysqlClient(settings, privateDatabase);
 
   const ports: HostPorts = {
-    [ChannelPort.mysql]: mysqlPort(mysqlClient(settings, privateDatabase)),
+    [ChannelPort.mysql]: mysqlPort(mysql),
     [ChannelPort.database]: databasePort(databaseHealth),
     // The page signs in through the backend; only the host's deliveries reach the SMS gateway.
     [ChannelPort.http]: httpPort(new HostHttpClient({ backendUrl: settings.backend.url })),
@@ -120,6 +122,12 @@ export async function createHostWiring(
     ),
     [SHARE_CHANNEL]: shareHostPort(inbox),
     [ChannelPort.livePage]: livePageHostPort(livePages),
+    [ChannelPort.memoTransfer]: await memoTransferPort({
+      mysql,
+      fileLinks,
+      folder: path.join(dataDir, 'transfers'),
+      trace: hostTrace,
+    }),
   };
   const routes = (access: HostAccess): HttpRoute[] => [
     shareRoute({ inbox, access, trace: hostTrace }),

@@ -44,6 +44,7 @@ function screenRegistry(platform: Platform): ScreenRegistry {
       pickers: platform.pickers,
       clock: platform.clock,
       trace: platform.trace,
+      preferences: platform.preferences,
     }),
     upcomingScreen: (request) => <UpcomingScreen {...request} />,
     shareIntake: {
@@ -115,6 +116,7 @@ function createAppServices(platform: Platform): AppServices {
     directories: platform.directories,
     fileOpener: platform.fileOpener,
     screens: screenRegistry(platform),
+    memoTransfer: platform.memoTransfer,
   };
 }
 
