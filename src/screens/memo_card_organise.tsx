@@ -94,7 +94,7 @@ export function filterChips(
   const className = kind === 'label' ? cardParts.labelChip : cardParts.categoryChip;
   return items.map(({ id, name }, index) => (
     <button
-      key={index}
+      key={`${kind}${index}`}
       type="button"
       dir="auto"
       className={`jw-button ${className}`}

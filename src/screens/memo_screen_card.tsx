@@ -27,12 +27,6 @@ import { savedReminderKey } from './reminder_state';
 import { ReminderStateLine } from './reminder_state_line';
 import { useOverflows } from './use_overflows';
 
-const attachmentIcons: Record<AttachmentType, typeof ImageIcon> = {
-  [AttachmentType.image]: ImageIcon,
-  [AttachmentType.document]: DescriptionIcon,
-  [AttachmentType.video]: VideocamIcon,
-};
-
 const MenuIcon = plainIcon(MoreVertIcon);
 
 /** The menu is built only while it is shown or closing: a closed menu on every card made cards slow to build. */
@@ -268,15 +262,17 @@ function AttachmentBox({ memo, state, pictures }: CardProps): ReactElement | nul
   const type = memo.attachmentType;
   if (type === null) return null;
   const name = memo.attachmentFileName ?? 'Attachment';
-  const HeaderIcon = attachmentIcons[type];
   return (
     <div className={cardParts.attachmentBox}>
-      <div className={cardParts.attachmentHeader}>
-        <HeaderIcon fontSize="small" />
-        <Typography variant="body2" dir="auto" sx={{ overflowWrap: 'anywhere' }}>
-          {name}
-        </Typography>
-      </div>
+      {/* A document's or video's name is on its open panel; a picture's is above it. */}
+      {type === AttachmentType.image && (
+        <div className={cardParts.attachmentHeader}>
+          <ImageIcon fontSize="small" />
+          <Typography variant="body2" dir="auto" sx={{ overflowWrap: 'anywhere' }}>
+            {name}
+          </Typography>
+        </div>
+      )}
       {type === AttachmentType.image ? (
         hasAttachmentBytes(memo) && (
           <AttachmentImage
@@ -375,7 +371,7 @@ function ReminderChip({
   );
 }
 
-/** Chips of one kind in a wrapping row; none when there are none. */
+/** Chips in a wrapping row; none when there are none. */
 function chipGroup(key: string, chips: ReactElement[]): ReactElement | null {
   return chips.length === 0 ? null : (
     <div key={key} className={cardParts.chipGroup}>
@@ -389,8 +385,10 @@ function ChipArea({ memo, state }: { memo: Memo; state: MemoScreenState }): Reac
   const userId = state.userId;
   return (
     <>
-      {chipGroup('categories', filterChips(memo.categories, 'category', state))}
-      {chipGroup('labels', filterChips(memo.labels, 'label', state))}
+      {chipGroup('names', [
+        ...filterChips(memo.categories, 'category', state),
+        ...filterChips(memo.labels, 'label', state),
+      ])}
       {chipGroup(
         'reminders',
         memo.reminders.map((reminder, index) => (

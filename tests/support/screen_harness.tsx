@@ -6,12 +6,13 @@ import { Memo, type Reminder } from '../../src/models/memo_models';
 import type { MemoState, SortOrder } from '../../src/models/memo_state';
 import type { MemoNotifications, MemoStore, StoredMemo } from '../../src/screens/memo_screen_state';
 import { AuthService } from '../../src/services/auth_service';
-import type { StoredAttachment } from '../../src/services/database_service';
+import type { DatabaseService, StoredAttachment } from '../../src/services/database_service';
 import { savedReminderDelivery, type ReminderDelivery } from '../../src/services/notification_service';
 import { ReminderBook } from '../../src/services/reminder_book';
 import type { TrashedMemo } from '../../src/services/trash_rows';
 
 import { memoryPlatform, type MemoryPlatform } from './memory_platform';
+import { memoWith } from './memos';
 
 /** A memo store whose answers the test releases one by one, so that loads can overlap. */
 export class ScriptedMemoStore implements MemoStore {
@@ -98,6 +99,15 @@ export class ScriptedMemoStore implements MemoStore {
     return Promise.resolve();
   }
 
+  /** Keeps the new memo first in the list, as the listing shows the newest first. */
+  createMemo(
+    ...[, description, text, , , , , , reminders]: Parameters<DatabaseService['createMemo']>
+  ): Promise<number> {
+    const memoId = Math.max(0, ...this.memos.map((memo) => memo.memoId ?? 0)) + 1;
+    this.memos = [memoWith({ memoId, description, text, reminders: [...reminders] }), ...this.memos];
+    return Promise.resolve(memoId);
+  }
+
   getAttachment(_userId: number, memoId: number): Promise<StoredAttachment | null> {
     this.attachmentFetches.push(memoId);
     if (this.attachmentFailure) return Promise.reject(this.attachmentFailure);
@@ -160,7 +170,13 @@ export function renderApp(
       new AuthService(platform.http, platform.preferences, platform.trace, platform.settings.backendUrl),
     createMemoStore: () => store,
     notificationService: () => notifications,
-    reminders: new ReminderBook(platform.notifications, platform.clock, platform.trace),
+    // The list's Schedule button and a restored memo schedule through the book.
+    reminders: new ReminderBook(
+      platform.notifications,
+      platform.clock,
+      platform.trace,
+      (_userId, memo, reminder) => notifications.scheduleSavedReminder(memo as StoredMemo, reminder),
+    ),
     directories: platform.directories,
     fileOpener: platform.fileOpener,
     screens: options.screens ?? {},
