@@ -75,11 +75,12 @@ describe.each(ALL_VARIANTS)('%s', (variant) => {
     const newestFirst = [...DESCRIPTIONS].reverse();
     const cards = await placedCards(page);
     expect(cards.map((card) => card.name)).toEqual(newestFirst.slice(0, cards.length));
-    // One column on a phone; on a 1280 px window three, filled from left to right, then down.
+    // One column on a phone; on a 1280 px window, beside the navigation's column, two, filled from
+    // left to right, then down.
     const firstRow = cards.filter((card) => card.y === cards[0].y);
-    expect(firstRow.length, variantName(variant)).toBe(wide ? 3 : 1);
+    expect(firstRow.length, variantName(variant)).toBe(wide ? 2 : 1);
     expect(firstRow.map((card) => card.x)).toEqual([...firstRow.map((card) => card.x)].sort((a, b) => a - b));
-    if (wide) expect(cards[3].y).toBeGreaterThan(cards[0].y);
+    if (wide) expect(cards[2].y).toBeGreaterThan(cards[0].y);
     expect(await tabOrder(page, 4)).toEqual(newestFirst.slice(0, 4));
 
     const picture = page.getByRole('img', { name: 'square.png' });

@@ -12,7 +12,7 @@ import { plainIcon } from '../toolkit/plain_icon';
 import { cardParts } from './memo_card_sheet';
 import { swatchClass } from './memo_colours';
 import type { MemoScreenState } from './memo_screen_state';
-import { visuallyHidden } from './organise_sheet';
+import { chipTargetClass, visuallyHidden } from './organise_sheet';
 
 const PinnedIcon = plainIcon(PushPinIcon);
 const UnpinnedIcon = plainIcon(PushPinOutlinedIcon);
@@ -85,7 +85,11 @@ export function colourMenuItems(memo: Memo, state: MemoScreenState, choose: Choo
   ));
 }
 
-/** A card's category or label chips: a tap shows only the memos of that one. */
+/**
+ * A card's category or label chips: a tap shows only the memos of that one. Each chip lies in a
+ * button of the app's touch size whose margins take back the extra height, so the chips' rows keep
+ * their spacing.
+ */
 export function filterChips(
   items: readonly { id: number | null; name: string }[],
   kind: 'category' | 'label',
@@ -96,12 +100,13 @@ export function filterChips(
     <button
       key={`${kind}${index}`}
       type="button"
-      dir="auto"
-      className={`jw-button ${className}`}
+      className={chipTargetClass}
       aria-label={`Show ${kind} ${name}`}
       onClick={() => state.setFilter({ kind, id, name })}
     >
-      {name}
+      <span dir="auto" className={className}>
+        {name}
+      </span>
     </button>
   ));
 }

@@ -2,10 +2,17 @@
 // chips that filter and the texts only screen readers read.
 import type { CSSObject, Theme } from '@mui/material';
 
+import { TOUCH_TARGET } from '../theme';
+
 import { memoColourSheet } from './memo_colours';
 
 /** Read by screen readers, not shown. */
 export const visuallyHidden = 'jw-visually-hidden';
+
+/** The button around a chip that filters the list: a whole touch target. */
+export const chipTargetClass = 'jw-button jw-chip-target';
+/** How far a chip's touch target reaches above and below the chip (28 pixels high) itself. */
+const CHIP_TARGET_OUTSET = (TOUCH_TARGET - 28) / 2;
 
 /** A heading's row in the wall: across all its columns. */
 export const groupHeadingClass = 'jw-group-heading';
@@ -30,7 +37,12 @@ export function organiseSheet(theme: Theme): CSSObject {
       clip: 'rect(0 0 0 0)',
       whiteSpace: 'nowrap',
     },
-    // Chips that filter the list are buttons in the chips' look.
-    '.jw-button.jw-chip': { font: 'inherit', fontSize: 13 },
+    '.jw-chip-target': {
+      minWidth: TOUCH_TARGET,
+      minHeight: TOUCH_TARGET,
+      marginBlock: -CHIP_TARGET_OUTSET,
+      justifyContent: 'flex-start',
+      font: 'inherit',
+    },
   };
 }
