@@ -15,19 +15,10 @@ import { openDemoPage, type DemoPage } from '../tests/support/demo_page';
 import { startSourceHost } from '../tests/support/source_host';
 
 import { median } from './statistics';
+import { until } from './until';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const PAGES = Number(process.env.BENCH_PAGES ?? 4);
-
-function until(condition: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = setInterval(() => {
-      if (!condition()) return;
-      clearInterval(check);
-      resolve();
-    }, 5);
-  });
-}
 
 /** Milliseconds from `act` until every page's banner satisfies `told`. */
 async function timeToAllPages(
