@@ -19,14 +19,15 @@ import { useDialogs } from '../toolkit/dialogs';
 import { useMessages } from '../toolkit/messages';
 import { useFocusWhenShown, useNavigation } from '../toolkit/navigator';
 import { ButtonProgress } from '../toolkit/progress';
+import { useRoutes } from '../toolkit/routes';
 import { useControllerText, useScreenState } from '../toolkit/use_screen_state';
 
 import { LoginScreenState } from './login_screen_state';
-import { MemoScreen } from './memo_screen';
 
 export function LoginScreen(): ReactElement {
   const services = useAppServices();
   const navigation = useNavigation();
+  const routes = useRoutes();
   const dialogs = useDialogs();
   const messages = useMessages();
   const state = useScreenState(
@@ -36,7 +37,7 @@ export function LoginScreen(): ReactElement {
         trace: services.trace,
         dialogs,
         messages,
-        showMemoList: (userId) => navigation.replace(<MemoScreen userId={userId} />),
+        showMemoList: (userId) => navigation.replace(routes.memoList({ userId })),
       }),
     (shown) => void shown.checkSavedCredentials(),
   );

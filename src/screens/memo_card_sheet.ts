@@ -13,7 +13,19 @@ import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import WarningIcon from '@mui/icons-material/Warning';
 import type { CSSObject, Theme } from '@mui/material';
 
-import { columnShare, focusRing, TOUCH_TARGET } from '../theme';
+import {
+  columnShare,
+  elevations,
+  focusRing,
+  hairline,
+  schemeValue,
+  shapes,
+  space,
+  toneColours,
+  TOUCH_TARGET,
+  typeSize,
+  type Tone,
+} from '../theme';
 import { iconImage } from '../toolkit/plain_icon';
 
 import type { ReminderStateKind } from './reminder_state';
@@ -37,7 +49,7 @@ export const cardParts = {
   /** The card's menu button: a plain button in the look of the toolkit's IconButton. */
   menuButton: 'jw-button jw-icon-button',
   menuIcon: 'jw-menu-icon',
-  /** A wrapping row of chips of one kind. */
+  /** A wrapping row of chips: the categories and labels share one, the reminders have theirs. */
   chipGroup: 'jw-chip-group',
   categoryChip: 'jw-chip jw-chip-category',
   labelChip: 'jw-chip jw-chip-label',
@@ -58,7 +70,7 @@ export const cardParts = {
   scheduleButton: 'jw-button jw-schedule-button',
   /** A saved reminder's state: icon and text; the icon is that of its kind (`stateKind`). */
   stateText: 'jw-state-text',
-  /** The memo's text in its framed box, and its first lines while folded. */
+  /** The memo's text, plain on the card, and its first lines while folded. */
   textBox: 'jw-text-box',
   text: 'jw-text',
   foldedText: 'jw-text jw-text-folded',
@@ -75,6 +87,7 @@ const stateIcons: Record<ReminderStateKind, Parameters<typeof iconImage>[0]> = {
   late: HistoryIcon,
   delivered: CheckCircleIcon,
   missed: ErrorIcon,
+  smsRetrying: HistoryIcon,
   smsFailed: ErrorIcon,
   smsUnknown: HelpIcon,
   past: WarningIcon,
@@ -84,20 +97,41 @@ const stateIcons: Record<ReminderStateKind, Parameters<typeof iconImage>[0]> = {
 /** The class that gives a state text the icon of its kind. */
 export const stateKind = (kind: ReminderStateKind): string => `jw-state-${kind}`;
 
+/**
+ * The tone of a reminder chip in each state: upcoming ones neutral, delivered green, late (and
+ * those needing the user: not scheduled here, an SMS retrying or whose fate is unknown) amber, missed and failed
+ * red, past grey.
+ */
+const stateTones: Record<ReminderStateKind, Tone> = {
+  scheduled: 'neutral',
+  next: 'neutral',
+  snoozed: 'neutral',
+  late: 'warning',
+  delivered: 'success',
+  missed: 'error',
+  smsRetrying: 'warning',
+  smsFailed: 'error',
+  smsUnknown: 'warning',
+  past: 'muted',
+  notScheduled: 'warning',
+};
+
+/** A reminder chip takes the tone of the state its state line shows. */
+const stateToneSheet = (theme: Theme): CSSObject =>
+  Object.fromEntries(
+    Object.entries(stateTones).map(([kind, tone]) => [
+      `.jw-chip-reminder:has(.${stateKind(kind as ReminderStateKind)})`,
+      toneColours(theme, tone),
+    ]),
+  );
+
 /** How many lines of a memo's text a card shows until "Show more" is pressed. */
 export const SHOWN_TEXT_LINES = 8;
 
-type Colours = Readonly<Partial<Record<'color' | 'backgroundColor' | 'borderColor', string>>>;
-
-/** Light colours, with their dark-scheme counterparts. */
-function schemeColours(theme: Theme, light: Colours, dark: Colours): CSSObject {
-  return { ...light, ...theme.applyStyles('dark', dark) };
-}
-
-const chip = (theme: Theme): CSSObject => ({
-  padding: theme.spacing(0.5, 1.5),
-  borderRadius: Number(theme.shape.borderRadius) * 4,
-  fontSize: 13,
+const chip = (): CSSObject => ({
+  padding: `${space.xs}px ${space.md}px`,
+  borderRadius: shapes.chip,
+  ...typeSize('meta'),
 });
 
 const icon = (size: number | string): CSSObject => ({
@@ -142,15 +176,16 @@ const stateIconSheet = (): CSSObject =>
   );
 
 const frame = (theme: Theme): CSSObject => ({
-  marginTop: theme.spacing(1),
+  marginTop: space.sm,
   border: '1px solid',
-  borderRadius: Number(theme.shape.borderRadius) * 2,
+  borderRadius: shapes.chip,
+  ...schemeValue(theme, 'borderColor', hairline),
 });
 
 /**
  * A plain button as the toolkit's ButtonBase draws one, without its ripple: a card shows several,
  * and the toolkit's buttons made their styles per button. The keyboard focus ring is the app's; it
- * is read when the sheet is made, since the theme that holds it imports this module.
+ * is the theme's.
  */
 const plainButton = (): CSSObject => ({
   display: 'inline-flex',
@@ -184,7 +219,7 @@ const iconButton = (theme: Theme): CSSObject => {
     textAlign: 'center',
     flex: '0 0 auto',
     fontSize: theme.typography.pxToRem(24),
-    padding: 8,
+    padding: space.sm,
     borderRadius: '50%',
     color: action.active,
     transition: theme.transitions.create('background-color', {
@@ -201,7 +236,7 @@ const iconButton = (theme: Theme): CSSObject => {
 
 /** The sheet of `cardParts`, with the light and dark colours of each part. */
 export function memoCardSheet(theme: Theme): CSSObject {
-  const frameColours = schemeColours(theme, { borderColor: '#bdbdbd' }, { borderColor: '#616161' });
+  const { palette, shadows } = theme.vars ?? theme;
   return {
     '.jw-wall': {
       position: 'absolute',
@@ -209,28 +244,30 @@ export function memoCardSheet(theme: Theme): CSSObject {
       left: 0,
       width: '100%',
       display: 'grid',
-      padding: theme.spacing(0, 1),
-      columnGap: theme.spacing(1),
+      padding: `0 ${space.sm}px`,
       alignItems: 'stretch',
     },
-    '.jw-wall-slot': { minWidth: 0, paddingBottom: theme.spacing(1) },
+    '.jw-wall-slot': { minWidth: 0, paddingBottom: space.sm },
     '.jw-card': {
-      height: '100%',
       overflow: 'hidden',
-      color: (theme.vars ?? theme).palette.text.primary,
-      backgroundColor: (theme.vars ?? theme).palette.background.paper,
-      borderRadius: (theme.vars ?? theme).shape.borderRadius,
-      boxShadow: (theme.vars ?? theme).shadows[1],
+      color: palette.text.primary,
+      backgroundColor: palette.background.paper,
+      borderRadius: shapes.card,
+      boxShadow: shadows[elevations.card],
       // The dark scheme lightens a raised surface; the light one has no overlay.
-      backgroundImage: theme.vars?.overlays[1],
+      backgroundImage: theme.vars?.overlays[elevations.card],
       transition: theme.transitions.create('box-shadow'),
+      '@media (hover: hover)': { '&:hover': { boxShadow: shadows[elevations.cardHover] } },
     },
-    '.jw-card-content': { padding: 16, '&:last-child': { paddingBottom: 24 } },
+    '.jw-card-content': { padding: `${space.md}px ${space.lg}px ${space.lg}px` },
     '.jw-card-title': {
       ...theme.typography.body1,
+      ...typeSize('title'),
       margin: 0,
+      // The menu button is taller than a line: the title sits in its middle.
+      paddingTop: space.sm + 2,
       flex: 1,
-      fontWeight: 'bold',
+      fontWeight: 600,
       overflowWrap: 'anywhere',
     },
     '.jw-button': plainButton(),
@@ -239,30 +276,27 @@ export function memoCardSheet(theme: Theme): CSSObject {
     '.jw-chip-group': {
       display: 'flex',
       flexWrap: 'wrap',
-      gap: theme.spacing(0.5),
-      marginTop: theme.spacing(1),
+      gap: space.xs,
+      marginTop: space.sm,
     },
-    '.jw-chip': chip(theme),
-    '.jw-chip-category': schemeColours(
-      theme,
-      { color: '#1565c0', backgroundColor: '#e3f2fd' },
-      { color: '#90caf9', backgroundColor: '#0d2a45' },
-    ),
-    '.jw-chip-label': schemeColours(
-      theme,
-      { color: '#6a1b9a', backgroundColor: '#f3e5f5' },
-      { color: '#e1bee7', backgroundColor: '#3a1445' },
-    ),
-    '.jw-chip-reminder': schemeColours(
-      theme,
-      { color: '#2e7d32', backgroundColor: '#e8f5e9' },
-      { color: '#a5d6a7', backgroundColor: '#16321a' },
-    ),
-    // Its content 70 % of the app column's width, so that every reminder chip has the same width.
-    '.jw-chip.jw-chip-reminder': { width: `calc(${columnShare(70)} + ${theme.spacing(3)})`, flexShrink: 0 },
-    '.jw-reminder-time': { display: 'flex', alignItems: 'center', gap: theme.spacing(0.5) },
+    '.jw-chip': chip(),
+    '.jw-chip-category': toneColours(theme, 'category'),
+    '.jw-chip-label': toneColours(theme, 'label'),
+    '.jw-chip-reminder': toneColours(theme, 'neutral'),
+    ...stateToneSheet(theme),
+    // Its content 70 % of the app column's width on a phone, so that every reminder chip there has
+    // the same width; on the wall it fills its card.
+    '.jw-chip.jw-chip-reminder': {
+      width: `calc(${columnShare(70)} + ${space.xl}px)`,
+      maxWidth: '100%',
+      boxSizing: 'border-box',
+      flexShrink: 0,
+      borderRadius: shapes.card,
+    },
+    '.jw-wall .jw-chip.jw-chip-reminder': { width: '100%' },
+    '.jw-reminder-time': { display: 'flex', alignItems: 'center', gap: space.xs },
     '.jw-reminder-time::before': paintedIcon(16, iconImage(AccessTimeIcon)),
-    '.jw-reminder-channels': { display: 'flex', gap: theme.spacing(0.5), marginTop: theme.spacing(0.5) },
+    '.jw-reminder-channels': { display: 'flex', gap: space.xs, marginTop: space.xs },
     '.jw-channel-screen': paintedIcon(14, iconImage(DesktopWindowsIcon)),
     '.jw-channel-email': paintedIcon(14, iconImage(EmailIcon)),
     '.jw-channel-phone': paintedIcon(14, iconImage(PhoneIcon)),
@@ -270,71 +304,68 @@ export function memoCardSheet(theme: Theme): CSSObject {
     '.jw-state-line': {
       display: 'flex',
       alignItems: 'center',
-      gap: theme.spacing(1),
-      marginTop: theme.spacing(0.5),
+      gap: space.sm,
+      marginTop: space.xs,
       minWidth: 0,
     },
     // An outlined small button in the text's colour, as the toolkit's Button draws one; made from the
     // plain button, whose own styles it must outweigh.
     '.jw-state-line > .jw-schedule-button': {
       ...theme.typography.button,
-      fontSize: theme.typography.pxToRem(13),
+      ...typeSize('meta'),
       minWidth: 64,
       minHeight: TOUCH_TARGET,
-      padding: '3px 9px',
+      padding: `${space.xs}px ${space.sm}px`,
       border: '1px solid currentColor',
-      borderRadius: (theme.vars ?? theme).shape.borderRadius,
+      borderRadius: shapes.field,
       color: 'inherit',
       transition: theme.transitions.create(['background-color', 'box-shadow', 'border-color', 'color'], {
         duration: theme.transitions.duration.short,
       }),
       '@media (hover: hover)': {
         '&:hover': {
-          backgroundColor: theme.alpha(
-            (theme.vars ?? theme).palette.text.primary,
-            (theme.vars ?? theme).palette.action.hoverOpacity,
-          ),
+          backgroundColor: theme.alpha(palette.text.primary, palette.action.hoverOpacity),
         },
       },
     },
-    '.jw-state-text': { display: 'inline-flex', alignItems: 'center', gap: theme.spacing(0.5), minWidth: 0 },
+    '.jw-state-text': { display: 'inline-flex', alignItems: 'center', gap: space.xs, minWidth: 0 },
     '.jw-state-text::before': paintedIcon(16, null),
     ...stateIconSheet(),
-    '.jw-text-box': {
-      ...frame(theme),
-      padding: theme.spacing(1),
-      ...schemeColours(
-        theme,
-        { borderColor: '#bdbdbd', backgroundColor: '#f5f5f5' },
-        { borderColor: '#616161', backgroundColor: '#1e1e1e' },
-      ),
+    '.jw-text-box': { marginTop: space.xs },
+    '.jw-text': {
+      ...typeSize('body'),
+      lineHeight: 1.5,
+      color: palette.text.secondary,
+      whiteSpace: 'pre-wrap',
+      overflowWrap: 'anywhere',
     },
-    '.jw-text': { fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
     '.jw-text-folded': {
       display: '-webkit-box',
       WebkitBoxOrient: 'vertical',
       WebkitLineClamp: String(SHOWN_TEXT_LINES),
       overflow: 'hidden',
     },
-    '.jw-title-row': { display: 'flex', alignItems: 'flex-start', gap: theme.spacing(1) },
-    '.jw-attachment-box': { ...frame(theme), overflow: 'hidden', ...frameColours },
+    '.jw-title-row': {
+      display: 'flex',
+      alignItems: 'flex-start',
+      gap: space.sm,
+      // The menu button reaches into the card's padding, so that the title starts at the top.
+      marginRight: -space.sm,
+    },
+    '.jw-attachment-box': { ...frame(theme), overflow: 'hidden' },
     '.jw-attachment-header': {
       display: 'flex',
       alignItems: 'center',
-      gap: theme.spacing(1),
-      padding: theme.spacing(0.5, 1),
-      ...schemeColours(theme, { backgroundColor: '#e3f2fd' }, { backgroundColor: '#0d2a45' }),
+      gap: space.sm,
+      padding: `${space.xs}px ${space.sm}px`,
+      ...toneColours(theme, 'category'),
     },
     '.jw-video-placeholder': {
       height: 120,
       display: 'flex',
       alignItems: 'center',
       justifyContent: 'center',
-      ...schemeColours(
-        theme,
-        { backgroundColor: '#e0e0e0', color: '#616161' },
-        { backgroundColor: '#2c2c2c', color: '#bdbdbd' },
-      ),
+      ...toneColours(theme, 'muted'),
     },
   };
 }

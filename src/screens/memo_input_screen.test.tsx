@@ -11,6 +11,7 @@ import { Category, Label, Reminder, RepeatType } from '../models/memo_models';
 import { DialogHost } from '../toolkit/dialogs';
 import { MessageHost } from '../toolkit/messages';
 import { NavigatorView } from '../toolkit/navigator';
+import { RoutesProvider, type RouteTable } from '../toolkit/routes';
 
 import { MemoInputScreen, memoInputScreenFor, type MemoInputServices } from './memo_input_screen';
 
@@ -34,6 +35,7 @@ function editorServices(
     pickers: platform.pickers,
     clock: platform.clock,
     trace: platform.trace,
+    preferences: platform.preferences,
   };
 }
 
@@ -198,12 +200,15 @@ test('opened with shared bytes of no kind, the preview shows the paper-clip and 
       services={editorServices(memoryPlatform())}
     />
   );
+  const routes: RouteTable = { login: () => <p>Login</p>, memoList: () => <p>Memos</p> };
   render(
-    <MessageHost>
-      <DialogHost>
-        <NavigatorView home={editor} />
-      </DialogHost>
-    </MessageHost>,
+    <RoutesProvider value={routes}>
+      <MessageHost>
+        <DialogHost>
+          <NavigatorView home={editor} />
+        </DialogHost>
+      </MessageHost>
+    </RoutesProvider>,
   );
 
   expect(await screen.findByRole('heading', { name: 'New Memo' })).toBeTruthy();

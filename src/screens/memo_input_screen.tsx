@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 
 import type { MemoInputRequest } from '../app_services';
 import type { Category, Label } from '../models/memo_models';
-import type { Clock, Contacts, Pickers, Trace } from '../platform/ports';
+import type { Clock, Contacts, Pickers, PreferenceStore, Trace } from '../platform/ports';
 import { TOUCH_TARGET } from '../theme';
 import { BackScreen } from '../toolkit/back_screen';
 import { showConfirmDialog, useDialogs, type Dialogs } from '../toolkit/dialogs';
@@ -12,6 +12,7 @@ import { showShortcutList, useKeyboardShortcuts } from '../toolkit/keyboard_shor
 import { useMessages } from '../toolkit/messages';
 import { useLeaveGuard, useNavigation } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
+import { useRoutes } from '../toolkit/routes';
 import type { TextController } from '../toolkit/text_controller';
 import { useControllerText, useScreenState } from '../toolkit/use_screen_state';
 
@@ -25,7 +26,7 @@ import {
   type MemoInputScreenProps,
   type MemoInputStore,
 } from './memo_input_screen_state';
-import { MemoScreen } from './memo_screen';
+import { ReminderChannelMemory } from './reminder_channel_memory';
 
 /** What the editor takes from the app: its own store client, the shared scheduler and device ports. */
 export interface MemoInputServices {
@@ -35,6 +36,7 @@ export interface MemoInputServices {
   readonly pickers: Pickers;
   readonly clock: Clock;
   readonly trace: Trace;
+  readonly preferences: PreferenceStore;
 }
 
 export interface MemoInputScreenInputs extends MemoInputScreenProps {
@@ -68,6 +70,7 @@ function useDiscardQuestion(state: MemoInputScreenState, dialogs: Dialogs): void
 /** The memo editor: a new memo, a memo to edit, or a new memo carrying shared content. */
 export function MemoInputScreen({ services, ...props }: MemoInputScreenInputs): ReactElement {
   const navigation = useNavigation();
+  const routes = useRoutes();
   const dialogs = useDialogs();
   const messages = useMessages();
   const state = useScreenState(() => {
@@ -80,7 +83,8 @@ export function MemoInputScreen({ services, ...props }: MemoInputScreenInputs): 
       trace: services.trace,
       messages,
       dialogs: memoInputDialogs(dialogs, messages),
-      openMemoList: () => navigation.replaceAll(<MemoScreen userId={props.userId} />),
+      reminderChannels: new ReminderChannelMemory(services.preferences, props.userId, services.trace),
+      openMemoList: () => navigation.replaceAll(routes.memoList({ userId: props.userId })),
     });
     // The edit mode's fields are filled here, before the first frame.
     created.initState();

@@ -36,16 +36,18 @@ import { showShortcutList, useKeyboardShortcuts } from '../toolkit/keyboard_shor
 import { useMessages, type Messages } from '../toolkit/messages';
 import { useIsShownScreen, useNavigation, type Navigation } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
+import { useRoutes, type RouteTable } from '../toolkit/routes';
 import { ScreenTitle } from '../toolkit/screen_title';
 import { useOwnedScreenState, useScreenRedraw } from '../toolkit/use_screen_state';
 
 import { CardSlots, RowRefs } from './card_slots';
-import { LoginScreen } from './login_screen';
 import { cardParts } from './memo_card_sheet';
+import { QuickAddField } from './memo_quick_add';
 import { useRowHeights } from './memo_row_heights';
 import { AttachmentPictures, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
 import { SearchMarksProvider, useSettledNeedle } from './memo_search_highlight';
+import { MemoFilesMenu } from './memo_transfer_dialogs';
 import { MAX_COLUMNS, useWallColumns } from './memo_wall_columns';
 import { UpcomingButton, useReminderScreens } from './upcoming_entry';
 
@@ -53,6 +55,7 @@ interface Toolkit {
   readonly navigation: Navigation;
   readonly dialogs: Dialogs;
   readonly messages: Messages;
+  readonly routes: RouteTable;
 }
 
 function createState(userId: number, services: AppServices, toolkit: Toolkit): MemoScreenState {
@@ -78,7 +81,7 @@ function createState(userId: number, services: AppServices, toolkit: Toolkit): M
     trace: services.trace,
     dialogs: toolkit.dialogs,
     messages: toolkit.messages,
-    showLogin: () => toolkit.navigation.replace(<LoginScreen />),
+    showLogin: () => toolkit.navigation.replace(toolkit.routes.login({})),
     openEditor: (memo?: Memo) => void openEditor({ userId, memo }),
     startShareIntake: () =>
       shareIntake && memoInputScreen
@@ -362,7 +365,12 @@ function useListShortcuts(state: MemoScreenState, search: RefObject<HTMLInputEle
 
 export function MemoScreen({ userId }: { userId: number }): ReactElement {
   const services = useAppServices();
-  const toolkit = { navigation: useNavigation(), dialogs: useDialogs(), messages: useMessages() };
+  const toolkit = {
+    navigation: useNavigation(),
+    dialogs: useDialogs(),
+    messages: useMessages(),
+    routes: useRoutes(),
+  };
   const state = useOwnedScreenState(
     () => createState(userId, services, toolkit),
     (shown) => void shown.initializeScreen(),
@@ -381,6 +389,7 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
           <IconButton color="inherit" aria-label="Refresh" onClick={() => void state.loadMemos()}>
             <RefreshIcon />
           </IconButton>
+          <MemoFilesMenu userId={userId} onImported={() => void state.loadMemos()} />
           <IconButton color="inherit" aria-label="Logout" onClick={() => void state.handleLogout()}>
             <LogoutIcon />
           </IconButton>
@@ -388,6 +397,7 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <SearchField state={state} field={search} />
+        <QuickAddField userId={userId} state={state} />
         <ListArea state={state} />
         <Fab
           color="primary"

@@ -19,12 +19,6 @@ import { savedReminderKey } from './reminder_state';
 import { ReminderStateLine } from './reminder_state_line';
 import { useOverflows } from './use_overflows';
 
-const attachmentIcons: Record<AttachmentType, typeof ImageIcon> = {
-  [AttachmentType.image]: ImageIcon,
-  [AttachmentType.document]: DescriptionIcon,
-  [AttachmentType.video]: VideocamIcon,
-};
-
 const MenuIcon = plainIcon(MoreVertIcon);
 
 /** The menu is built only while it is shown or closing: a closed menu on every card made cards slow to build. */
@@ -243,15 +237,17 @@ function AttachmentBox({ memo, state, pictures }: CardProps): ReactElement | nul
   const type = memo.attachmentType;
   if (type === null) return null;
   const name = memo.attachmentFileName ?? 'Attachment';
-  const HeaderIcon = attachmentIcons[type];
   return (
     <div className={cardParts.attachmentBox}>
-      <div className={cardParts.attachmentHeader}>
-        <HeaderIcon fontSize="small" />
-        <Typography variant="body2" dir="auto" sx={{ overflowWrap: 'anywhere' }}>
-          {name}
-        </Typography>
-      </div>
+      {/* A document's or video's name is on its open panel; a picture's is above it. */}
+      {type === AttachmentType.image && (
+        <div className={cardParts.attachmentHeader}>
+          <ImageIcon fontSize="small" />
+          <Typography variant="body2" dir="auto" sx={{ overflowWrap: 'anywhere' }}>
+            {name}
+          </Typography>
+        </div>
+      )}
       {type === AttachmentType.image ? (
         hasAttachmentBytes(memo) && (
           <AttachmentImage
@@ -350,7 +346,7 @@ function ReminderChip({
   );
 }
 
-/** Chips of one kind in a wrapping row; none when there are none. */
+/** Chips in a wrapping row; none when there are none. */
 function chipGroup(key: string, chips: ReactElement[]): ReactElement | null {
   return chips.length === 0 ? null : (
     <div key={key} className={cardParts.chipGroup}>
@@ -359,9 +355,9 @@ function chipGroup(key: string, chips: ReactElement[]): ReactElement | null {
   );
 }
 
-function namedChips(names: readonly { name: string }[], className: string): ReactElement[] {
+function namedChips(kind: string, names: readonly { name: string }[], className: string): ReactElement[] {
   return names.map(({ name }, index) => (
-    <span key={index} dir="auto" className={className}>
+    <span key={`${kind}${index}`} dir="auto" className={className}>
       {name}
     </span>
   ));
@@ -371,8 +367,10 @@ function ChipArea({ memo, userId }: { memo: Memo; userId: number }): ReactElemen
   if (memo.categories.length + memo.labels.length + memo.reminders.length === 0) return null;
   return (
     <>
-      {chipGroup('categories', namedChips(memo.categories, cardParts.categoryChip))}
-      {chipGroup('labels', namedChips(memo.labels, cardParts.labelChip))}
+      {chipGroup('names', [
+        ...namedChips('category', memo.categories, cardParts.categoryChip),
+        ...namedChips('label', memo.labels, cardParts.labelChip),
+      ])}
       {chipGroup(
         'reminders',
         memo.reminders.map((reminder, index) => (
