@@ -1,8 +1,9 @@
 // The memo list at scale, against a real host and its MariaDB. In one run it prints:
 // - at 100,000 memos 5/5/5: the page's main-thread time (Chromium's performance trace, the
 //   renderer's tasks from the refresh click to the second after the painted list) for a refresh
-//   that changes nothing and for one that changes one memo, beside the page's first listing as the
-//   baseline, with the bytes that crossed the channel;
+//   that changes nothing and for one that changes one memo, beside the same at 2,000 memos as the
+//   baseline (what a refresh costs whatever the size) and the page's first listing, with the bytes
+//   that crossed the channel;
 // - the host's peak resident memory during 10 refreshes at 100,000 memos (its high-water mark reset
 //   before them), beside its resident memory at rest before the page opened;
 // - host resident memory before, with 10 pages of a 20,000-memo account open (each shown its
@@ -34,6 +35,8 @@ import { median } from './statistics';
 
 const PASSWORD = 'bench password';
 const LARGE_SET = linkedSet(Number(process.env.SCALE_BENCH_MEMOS ?? 100_000));
+/** What a refresh costs the page whatever the list's size (the click, the ring, the answer, the bench's own calls). */
+const BASELINE_SET = linkedSet(2_000);
 const PAGES_SET = linkedSet(20_000);
 const ONLY = process.env.SCALE_BENCH_ONLY;
 const PROFILE = process.env.SCALE_BENCH_PROFILE === '1';
@@ -118,49 +121,66 @@ async function firstListingMainThread(browser: Browser, host: RunningHost, usern
   return { context, page, time };
 }
 
-async function refreshFigures(browser: Browser, host: RunningHost, seeder: Seeder): Promise<void> {
-  const account = await benchAccount(seeder, LARGE_SET);
+type DataSet = ReturnType<typeof linkedSet>;
+type TracedRefresh = Awaited<ReturnType<typeof tracedRefresh>>;
+
+function printRefreshes(set: DataSet, name: string, figures: readonly TracedRefresh[]): void {
+  const times = figures.map((figure) => figure.mainThread);
+  console.log(
+    `${set.name}: ${name}: page main thread median ${ms(median(times))} (goal 20 ms at 100,000; ${times.map(ms).join(', ')}), click to painted median ${ms(median(figures.map((f) => f.time)))}, to the page ${kib(median(figures.map((f) => f.bytes)))} [${load()}]`,
+  );
+}
+
+/** `TRACED_REFRESHES` refreshes that change nothing, then as many that each change the newest memo. */
+async function traced(browser: Browser, page: Page, rename: (description: string) => Promise<void>) {
+  const unchanged: TracedRefresh[] = [];
+  for (let round = 0; round < TRACED_REFRESHES; round++)
+    unchanged.push(await tracedRefresh(browser, page, null));
+  const changed: TracedRefresh[] = [];
+  for (let round = 0; round < TRACED_REFRESHES; round++) {
+    const description = `Changed before ${round}`;
+    await rename(description);
+    changed.push(await tracedRefresh(browser, page, description));
+    await delay(SETTLE_MS);
+  }
+  return { unchanged, changed };
+}
+
+/** The host's high-water mark over `PEAK_REFRESHES` refreshes, and its resident memory before them. */
+async function peakDuringRefreshes(host: RunningHost, page: Page) {
+  await resetPeak(host.pid);
+  const before = await statusField(host.pid, 'VmRSS');
+  for (let round = 0; round < PEAK_REFRESHES; round++) await timeRefresh(page, null);
+  return { before, peak: await statusField(host.pid, 'VmHWM') };
+}
+
+/** The page's figures for `set`; for the large set the profile (when asked) and the host's peak. */
+async function refreshFigures(browser: Browser, host: RunningHost, seeder: Seeder, set: DataSet) {
+  const large = set === LARGE_SET;
+  const account = await benchAccount(seeder, set);
   const atRest = await statusField(host.pid, 'VmRSS');
   const first = await firstListingMainThread(browser, host, account.username);
   const { page } = first;
-  console.log(`${LARGE_SET.name}: first listing, page main thread ${ms(first.time)} (baseline) [${load()}]`);
+  console.log(`${set.name}: first listing, page main thread ${ms(first.time)} [${load()}]`);
   await delay(SETTLE_MS);
   const admin = await seeder.server.adminConnection(LOCAL_SCHEMAS.app);
+  const rename = async (description: string): Promise<void> => {
+    const { memo } = userTables(account.id);
+    await admin.query(`UPDATE ${memo} SET memo_desc = ? WHERE memo_id = ?`, [description, set.memos]);
+  };
   try {
-    const unchanged = [];
-    for (let round = 0; round < TRACED_REFRESHES; round++)
-      unchanged.push(await tracedRefresh(browser, page, null));
-    const changed = [];
-    for (let round = 0; round < TRACED_REFRESHES; round++) {
-      const description = `Changed before ${round}`;
-      const { memo } = userTables(account.id);
-      await admin.query(`UPDATE ${memo} SET memo_desc = ? WHERE memo_id = ?`, [description, LARGE_SET.memos]);
-      changed.push(await tracedRefresh(browser, page, description));
-      await delay(SETTLE_MS);
-    }
-    for (const [name, figures] of [
-      ['nothing changed', unchanged],
-      ['one memo changed', changed],
-    ] as const) {
-      console.log(
-        `${LARGE_SET.name}: ${name}: page main thread median ${ms(median(figures.map((f) => f.mainThread)))} (goal 20 ms; ${figures.map((f) => ms(f.mainThread)).join(', ')}), click to painted median ${ms(median(figures.map((f) => f.time)))}, to the page ${kib(median(figures.map((f) => f.bytes)))} [${load()}]`,
-      );
-    }
+    const { unchanged, changed } = await traced(browser, page, rename);
+    printRefreshes(set, 'nothing changed', unchanged);
+    printRefreshes(set, 'one memo changed', changed);
+    if (!large) return;
     if (PROFILE) {
       await profiledRefresh(page, null);
-      const description = 'Changed for the profile';
-      await admin.query(`UPDATE ${userTables(account.id).memo} SET memo_desc = ? WHERE memo_id = ?`, [
-        description,
-        LARGE_SET.memos,
-      ]);
-      await profiledRefresh(page, description);
+      await rename('Changed for the profile');
+      await profiledRefresh(page, 'Changed for the profile');
     }
-    await resetPeak(host.pid);
-    const before = await statusField(host.pid, 'VmRSS');
-    for (let round = 0; round < PEAK_REFRESHES; round++) await timeRefresh(page, null);
-    const peak = await statusField(host.pid, 'VmHWM');
+    const { before, peak } = await peakDuringRefreshes(host, page);
     console.log(
-      `${LARGE_SET.name}: host peak during ${PEAK_REFRESHES} refreshes ${mib(peak)} (goal 600 MiB; ${mib(before)} before them, ${mib(atRest)} at rest before the page opened) [${load()}]`,
+      `${set.name}: host peak during ${PEAK_REFRESHES} refreshes ${mib(peak)} (goal 600 MiB; ${mib(before)} before them, ${mib(atRest)} at rest before the page opened) [${load()}]`,
     );
   } finally {
     await admin.end();
@@ -202,7 +222,10 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const seeder = await Seeder.attach(host.dataDir);
-    if (ONLY !== 'pages') await refreshFigures(browser, host, seeder);
+    if (ONLY !== 'pages') {
+      await refreshFigures(browser, host, seeder, BASELINE_SET);
+      await refreshFigures(browser, host, seeder, LARGE_SET);
+    }
     if (ONLY !== 'refresh') await pagesFigures(browser, host, seeder);
   } finally {
     await browser.close();

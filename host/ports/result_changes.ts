@@ -170,7 +170,7 @@ export const KEPT_STATEMENTS_PER_PAGE = 16;
  * categories, 5 labels and 5 reminders each needs (`bench/kept_listing_size.ts` measures it). An
  * answer that does not fit beside the others is not kept, so its statement is answered in full.
  */
-export const KEPT_BYTES_PER_PAGE = 256 * 1024;
+export const KEPT_BYTES_PER_PAGE = 160 * 1024;
 
 /** The answers kept for one page, by their statements. */
 export class PageResultChanges {
