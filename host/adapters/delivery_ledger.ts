@@ -181,7 +181,7 @@ export class DeliveryLedger {
   }
 
   /** The user's receipts, the latest occurrence of each reminder only. */
-  async latestOf(userId: number): Promise<Map<string, Receipt>> {
+  async latestOf(userId: number): Promise<ReadonlyMap<string, Receipt>> {
     return (await this.bookOf(userId)).latest();
   }
 

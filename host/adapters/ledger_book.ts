@@ -12,8 +12,8 @@ function refId({ key, occurrence }: OccurrenceRef): string {
 
 /** A user's ledger, with its indexes: by page reference, latest by key, and by draft. */
 export class UserBook {
-  private readonly byRef = new Map<string, string>();
-  private readonly latestByKey = new Map<string, string>();
+  private readonly byRef = new Map<string, Receipt>();
+  private readonly latestByKey = new Map<string, Receipt>();
   private readonly byDraft = new Map<string, Set<string>>();
 
   constructor(readonly journal: JobJournal<Receipt>) {
@@ -29,17 +29,12 @@ export class UserBook {
   }
 
   byReference(ref: OccurrenceRef): Receipt | undefined {
-    const id = this.byRef.get(refId(ref));
-    return id === undefined ? undefined : this.journal.get(id);
+    return this.byRef.get(refId(ref));
   }
 
-  latest(): Map<string, Receipt> {
-    const latest = new Map<string, Receipt>();
-    for (const [key, id] of this.latestByKey) {
-      const receipt = this.journal.get(id);
-      if (receipt !== undefined) latest.set(key, receipt);
-    }
-    return latest;
+  /** The receipt of each key's latest occurrence. */
+  latest(): ReadonlyMap<string, Receipt> {
+    return this.latestByKey;
   }
 
   draftReceipts(draftId: string): Receipt[] {
@@ -66,11 +61,10 @@ export class UserBook {
   }
 
   private index(receipt: Receipt): void {
-    this.byRef.set(refId(receipt), receipt.id);
+    this.byRef.set(refId(receipt), receipt);
     const latest = this.latestByKey.get(receipt.key);
-    const latestOccurrence = latest === undefined ? -1 : (this.journal.get(latest)?.occurrence ?? -1);
-    if (latest === receipt.id || receipt.occurrence >= latestOccurrence) {
-      this.latestByKey.set(receipt.key, receipt.id);
+    if (latest === undefined || latest.id === receipt.id || receipt.occurrence >= latest.occurrence) {
+      this.latestByKey.set(receipt.key, receipt);
     }
     if (receipt.draftId != null) {
       const ids = this.byDraft.get(receipt.draftId) ?? new Set<string>();
@@ -80,8 +74,8 @@ export class UserBook {
   }
 
   private unindex(receipt: Receipt): void {
-    if (this.byRef.get(refId(receipt)) === receipt.id) this.byRef.delete(refId(receipt));
-    if (this.latestByKey.get(receipt.key) === receipt.id) this.latestByKey.delete(receipt.key);
+    if (this.byRef.get(refId(receipt))?.id === receipt.id) this.byRef.delete(refId(receipt));
+    if (this.latestByKey.get(receipt.key)?.id === receipt.id) this.latestByKey.delete(receipt.key);
     if (receipt.draftId != null) this.byDraft.get(receipt.draftId)?.delete(receipt.id);
   }
 }
