@@ -35,6 +35,7 @@ import type { DayRange } from '../toolkit/pickers';
 import { TextController } from '../toolkit/text_controller';
 import { useControllerText } from '../toolkit/use_screen_state';
 
+import { ReminderWords } from './memo_input_reminder_words';
 import {
   LAST_PICKER_DAY,
   checkNotificationFields,
@@ -61,6 +62,7 @@ export function ReminderSection({ state }: { state: MemoInputScreenState }): Rea
           Add/Edit Reminder
         </Button>
       </Stack>
+      <ReminderWords state={state} />
       {state.reminders.length === 0 ? (
         <Typography>No reminders set</Typography>
       ) : (
