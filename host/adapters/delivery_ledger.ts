@@ -200,6 +200,7 @@ export class DeliveryLedger {
       await this.drop(userId, book, [receipt]);
       await book.put(saved === undefined ? adopted : joined(saved, adopted));
       if (saved === undefined) this.heldInAll += 1;
+      book.renamed(receipt, adopted);
       if (receipt.key !== key) moved.set(receipt.key, key);
       this.onChange(userId, key);
     }

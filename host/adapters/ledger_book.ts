@@ -15,6 +15,8 @@ export class UserBook {
   private readonly byRef = new Map<string, Receipt>();
   private readonly latestByKey = new Map<string, Receipt>();
   private readonly byDraft = new Map<string, Set<string>>();
+  /** A saved draft's references, as its notifications still name them, to the saved memo's. */
+  private readonly formerRefs = new Map<string, string>();
 
   constructor(readonly journal: JobJournal<Receipt>) {
     for (const receipt of journal.values()) this.index(receipt);
@@ -29,7 +31,13 @@ export class UserBook {
   }
 
   byReference(ref: OccurrenceRef): Receipt | undefined {
-    return this.byRef.get(refId(ref));
+    const id = refId(ref);
+    return this.byRef.get(id) ?? this.byRef.get(this.formerRefs.get(id) ?? '');
+  }
+
+  /** The draft occurrence `former` is now `current` (its memo was saved). */
+  renamed(former: OccurrenceRef, current: OccurrenceRef): void {
+    this.formerRefs.set(refId(former), refId(current));
   }
 
   /** The receipt of each key's latest occurrence. */
