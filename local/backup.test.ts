@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -7,6 +7,7 @@ import { DatabaseService } from '../src/services/database_service';
 
 import { AccountStore } from './accounts';
 import { restoreBackup, writeBackup } from './backup';
+import { backupsFolder, runDailyBackup } from './daily_backup';
 import { appConnectionSettings, createAppSchema, startMariaDb, type MariaDbServer } from './mariadb';
 import { LOCAL_SCHEMAS, localDatabaseDir } from './stack';
 
@@ -101,3 +102,32 @@ test('a backup taken while saves run, restored into a new data folder, holds eve
     restoreBackup(backup, restored, { replace: false, print, startDatabase: () => startDatabase(restored) }),
   ).rejects.toThrow(`${restored} is not empty: restore into an empty folder, or add --replace`);
 }, 180_000);
+
+test('the daily backup is made when the last is a day old, keeps the last 7, and is skipped when the disk is short', async () => {
+  const dataDir = path.join(folder, 'daily');
+  await startDatabase(dataDir);
+  const backups = backupsFolder(dataDir);
+  await mkdir(backups, { recursive: true });
+  const now = new Date(2027, 0, 3, 12);
+  for (let day = 1; day <= 8; day++) {
+    const file = path.join(backups, `jotwell-backup-old-${day}.zip`);
+    await writeFile(file, 'old');
+    const time = new Date(now.getTime() - (10 - day) * 24 * 3600_000);
+    await utimes(file, time, time);
+  }
+  await writeFile(path.join(backups, 'jotwell-backup-cut.zip.partial'), 'cut off');
+  const plenty = () => Promise.resolve(10 * 1024 ** 3);
+
+  expect(await runDailyBackup(dataDir, now, () => Promise.resolve(64 * 1024 * 1024 + 2))).toMatch(
+    /^Daily backup skipped: the disk has 64 MiB free, and the backup needs about 0 MiB beside the 64 MiB kept for the database$/,
+  );
+  expect(await runDailyBackup(dataDir, now, plenty)).toMatch(
+    /^Daily backup written: .*jotwell-backup-2027-01-03T.*\.zip$/,
+  );
+  const kept = (await readdir(backups)).sort();
+  expect(kept).toHaveLength(7);
+  expect(kept.filter((name) => name.startsWith('jotwell-backup-old-'))).toEqual(
+    [3, 4, 5, 6, 7, 8].map((day) => `jotwell-backup-old-${day}.zip`),
+  );
+  expect(await runDailyBackup(dataDir, now, plenty)).toBeNull();
+}, 120_000);

@@ -51,8 +51,16 @@ async function folderBytes(folder: string): Promise<number> {
   return total;
 }
 
-/** Makes today's backup if the last is a day old; returns a line saying what happened, or null for nothing to do. */
-export async function runDailyBackup(dataDir: string, now: Date): Promise<string | null> {
+async function freeBytes(folder: string): Promise<number> {
+  const info = await statfs(folder);
+  return info.bavail * info.bsize;
+}
+
+/**
+ * Makes today's backup if the last is a day old; returns a line saying what happened, or null for
+ * nothing to do. `roomIn` tells the bytes free where the backups go.
+ */
+export async function runDailyBackup(dataDir: string, now: Date, roomIn = freeBytes): Promise<string | null> {
   const folder = backupsFolder(dataDir);
   await mkdir(folder, { recursive: true, mode: 0o700 });
   for (const name of await readdir(folder)) {
@@ -63,8 +71,7 @@ export async function runDailyBackup(dataDir: string, now: Date): Promise<string
   if (last && now.getTime() - last.mtimeMs < DAY_MS) return null;
   // A dump is about as large as the data (attachments twice over, as hex), packed about half.
   const needed = last ? last.size * 1.5 : await folderBytes(localDatabaseDir(dataDir));
-  const info = await statfs(folder);
-  const free = info.bavail * info.bsize;
+  const free = await roomIn(folder);
   if (free - needed < DISK_RESERVE_BYTES) {
     const mib = (bytes: number) => Math.round(bytes / 1024 / 1024);
     return `Daily backup skipped: the disk has ${mib(free)} MiB free, and the backup needs about ${mib(needed)} MiB beside the ${mib(DISK_RESERVE_BYTES)} MiB kept for the database`;
