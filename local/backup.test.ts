@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,7 +76,8 @@ test('a backup taken while saves run, restored into a new data folder, holds eve
   })();
   await vi.waitFor(() => expect(acknowledged.length).toBeGreaterThanOrEqual(20), { timeout: 30_000 });
   const beforeBackup = [...acknowledged];
-  const backup = path.join(folder, 'backup.zip');
+  // Written inside the data folder itself: the backup must not take in its own file.
+  const backup = path.join(dataDir, 'backup.zip');
   await writeBackup(dataDir, backup);
   saving = false;
   await saves;
@@ -96,6 +98,7 @@ test('a backup taken while saves run, restored into a new data folder, holds eve
   });
   expect(await readFile(path.join(restored, 'preferences.json'), 'utf8')).toBe(PREFERENCES);
   expect(await readFile(path.join(restored, 'reminders', 'jobs.jsonl'), 'utf8')).toBe(JOBS);
+  expect(existsSync(path.join(restored, 'backup.zip'))).toBe(false);
   await again.stop();
 
   await expect(

@@ -39,13 +39,16 @@ function isLeftOut(relative: string): boolean {
   return LEFT_OUT.has(top) || top.startsWith('mariadb.unfinished-') || relative.endsWith('.sock');
 }
 
-/** Every regular file of the data folder that a backup keeps, as paths relative to it. */
-export async function dataFolderFiles(dataDir: string, folder = ''): Promise<string[]> {
+/**
+ * Every regular file of the data folder that a backup keeps, as paths relative to it; `writing` is
+ * the backup's own file, which may lie there and must not copy itself.
+ */
+export async function dataFolderFiles(dataDir: string, writing: string, folder = ''): Promise<string[]> {
   const found: string[] = [];
   for (const entry of await readdir(path.join(dataDir, folder), { withFileTypes: true })) {
     const relative = folder === '' ? entry.name : `${folder}/${entry.name}`;
-    if (isLeftOut(relative)) continue;
-    if (entry.isDirectory()) found.push(...(await dataFolderFiles(dataDir, relative)));
+    if (isLeftOut(relative) || path.join(dataDir, relative) === writing) continue;
+    if (entry.isDirectory()) found.push(...(await dataFolderFiles(dataDir, writing, relative)));
     else if (entry.isFile()) found.push(relative);
   }
   return found;
@@ -74,7 +77,8 @@ async function finished(child: ReturnType<typeof spawn>, name: string): Promise<
  * temporary name and renamed, so that a failed backup leaves nothing that looks whole.
  */
 export async function writeBackup(dataDir: string, out: string): Promise<void> {
-  const partial = `${out}.partial`;
+  dataDir = path.resolve(dataDir);
+  const partial = `${path.resolve(out)}.partial`;
   const zip = new ZipFile();
   const written = pipeline(zip.outputStream, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
   written.catch(() => undefined);
@@ -106,7 +110,7 @@ export async function writeBackup(dataDir: string, out: string): Promise<void> {
     );
     zip.addReadStream(dump.stdout, DUMP_ENTRY);
     await dumped;
-    for (const relative of await dataFolderFiles(dataDir)) {
+    for (const relative of await dataFolderFiles(dataDir, path.resolve(partial))) {
       const file = path.join(dataDir, relative);
       // Files are replaced by renaming, so each is read whole as it was; one gone meanwhile is left out.
       const stats = await lstat(file).catch(() => null);
