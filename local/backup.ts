@@ -108,7 +108,8 @@ export async function writeBackup(dataDir: string, out: string): Promise<void> {
       ),
       MANIFEST_ENTRY,
     );
-    zip.addReadStream(dump.stdout, DUMP_ENTRY);
+    // The hex of the attachments packs well even at the fastest level, several times faster than the default.
+    zip.addReadStream(dump.stdout, DUMP_ENTRY, { compressionLevel: 1 });
     await dumped;
     for (const relative of await dataFolderFiles(dataDir, path.resolve(partial))) {
       const file = path.join(dataDir, relative);
