@@ -42,6 +42,7 @@ import { useOwnedScreenState, useScreenRedraw } from '../toolkit/use_screen_stat
 
 import { CardSlots, RowRefs } from './card_slots';
 import { cardParts } from './memo_card_sheet';
+import { QuickAddField } from './memo_quick_add';
 import { useRowHeights } from './memo_row_heights';
 import { AttachmentPictures, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
@@ -396,6 +397,7 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <SearchField state={state} field={search} />
+        <QuickAddField userId={userId} state={state} />
         <ListArea state={state} />
         <Fab
           color="primary"

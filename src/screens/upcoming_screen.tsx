@@ -64,7 +64,7 @@ function ReminderRow({
         {reminder.phoneNumber !== null && <PhoneIcon titleAccess="SMS" sx={{ fontSize: 16 }} />}
       </Box>
       <Box sx={{ fontSize: 14 }}>
-        <ReminderStateText shown={shown} now={now} />
+        <ReminderStateText shown={shown} now={now} besideItsTime />
       </Box>
     </ButtonBase>
   );
