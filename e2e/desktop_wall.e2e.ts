@@ -25,7 +25,10 @@ async function signedInWithMemos(variant: Variant): Promise<Page> {
     const picture = description === 'Sun';
     await seeder.createMemo(account.id, {
       description,
-      text: `Dentist appointment on ${description}`,
+      // Texts of different lengths, so that the wall's cards differ in height.
+      text: `Dentist appointment on ${description}. `.repeat(
+        picture ? 1 : (description.charCodeAt(1) % 4) + 1,
+      ),
       attachment: picture
         ? { bytes: PNG_BYTES, fileName: 'square.png', type: AttachmentType.image }
         : undefined,
@@ -41,13 +44,23 @@ interface Placed {
   readonly name: string;
   readonly x: number;
   readonly y: number;
+  /** The space between the card's lowest content and its bottom edge. */
+  readonly emptyBelow: number;
 }
 
 async function placedCards(page: Page): Promise<Placed[]> {
   return page.getByRole('article').evaluateAll((cards) =>
     cards.map((card) => {
       const box = card.getBoundingClientRect();
-      return { name: card.getAttribute('aria-label') ?? '', x: Math.round(box.x), y: Math.round(box.y) };
+      const contentBottom = Math.max(
+        ...[...card.querySelectorAll('*')].map((part) => part.getBoundingClientRect().bottom),
+      );
+      return {
+        name: card.getAttribute('aria-label') ?? '',
+        x: Math.round(box.x),
+        y: Math.round(box.y),
+        emptyBelow: Math.round(box.bottom - contentBottom),
+      };
     }),
   );
 }
@@ -75,11 +88,24 @@ describe.each(ALL_VARIANTS)('%s', (variant) => {
     const newestFirst = [...DESCRIPTIONS].reverse();
     const cards = await placedCards(page);
     expect(cards.map((card) => card.name)).toEqual(newestFirst.slice(0, cards.length));
-    // One column on a phone; on a 1280 px window three, filled from left to right, then down.
+    // One column on a phone; on a 1280 px window four, filled from left to right, then each card
+    // at the foot of the shortest column; every card as high as its content.
     const firstRow = cards.filter((card) => card.y === cards[0].y);
-    expect(firstRow.length, variantName(variant)).toBe(wide ? 3 : 1);
+    expect(firstRow.length, variantName(variant)).toBe(wide ? 4 : 1);
     expect(firstRow.map((card) => card.x)).toEqual([...firstRow.map((card) => card.x)].sort((a, b) => a - b));
-    if (wide) expect(cards[3].y).toBeGreaterThan(cards[0].y);
+    if (wide) {
+      expect(cards[4].y).toBeGreaterThan(cards[0].y);
+      for (const card of cards) expect(card.emptyBelow, card.name).toBeLessThanOrEqual(24);
+      const columns = new Set(cards.map((card) => card.x));
+      for (const x of columns) {
+        const column = cards.filter((card) => card.x === x);
+        // Cards of a column stand 16 px apart.
+        for (let index = 1; index < column.length; index++) {
+          const above = await page.getByRole('article', { name: column[index - 1].name }).boundingBox();
+          expect(Math.round(column[index].y - (above?.y ?? 0) - (above?.height ?? 0))).toBe(16);
+        }
+      }
+    }
     expect(await tabOrder(page, 4)).toEqual(newestFirst.slice(0, 4));
 
     const picture = page.getByRole('img', { name: 'square.png' });
@@ -87,6 +113,13 @@ describe.each(ALL_VARIANTS)('%s', (variant) => {
     expect(height).toBeGreaterThan(0);
     expect(height).toBeLessThanOrEqual(0.4 * VIEWPORTS[variant.size].height + 1);
     await checkState(page, variant, 'memo_wall');
+    if (wide) {
+      // A large window: four columns still, and the type a step larger.
+      await page.setViewportSize({ width: 1920, height: 1080 });
+      await expect.poll(async () => new Set((await placedCards(page)).map((card) => card.x)).size).toBe(4);
+      await checkState(page, variant, 'memo_wall_1920');
+      await page.setViewportSize(VIEWPORTS.desktop);
+    }
 
     await page.getByLabel('Search memos').fill('DENTIST');
     const marks = page.getByRole('article', { name: 'Sun' }).locator('mark');

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { Memo } from '../models/memo_models';
 
 /** What a row is taken to be before any row of the list has been laid out. */
-const FIRST_ESTIMATE = 160;
+export const FIRST_ESTIMATE = 160;
 
 /**
  * The least height of each part of a card, in pixels, at any width, from the card sheet's fixed
@@ -30,8 +30,7 @@ export function leastCardHeight(memo: Memo): number {
     LEAST_HEIGHTS.card,
     memo.text === null || memo.text === '' ? 0 : LEAST_HEIGHTS.text,
     memo.attachmentType === null ? 0 : LEAST_HEIGHTS.attachment,
-    memo.categories.length === 0 ? 0 : LEAST_HEIGHTS.chipGroup,
-    memo.labels.length === 0 ? 0 : LEAST_HEIGHTS.chipGroup,
+    memo.categories.length + memo.labels.length === 0 ? 0 : LEAST_HEIGHTS.chipGroup,
     memo.reminders.length * LEAST_HEIGHTS.reminder,
   ];
   return parts.reduce((sum, part) => sum + part, 0);
