@@ -148,7 +148,7 @@ describe('behaviour on a phone in light', () => {
     await page.goBack();
     await question.getByRole('button', { name: 'Discard' }).click();
     await heading(page, 'Your Memos').waitFor();
-    expect(await page.getByText('No memos found').isVisible()).toBe(true);
+    expect(await page.getByText('No memos yet. Tap + to write one').isVisible()).toBe(true);
     await page.context().close();
   });
 
@@ -181,10 +181,15 @@ describe('behaviour on a phone in light', () => {
 
     await button(page, 'Add memo').click();
     await page.getByLabel('Description').fill('Banner check');
-    for (let reminder = 0; reminder < 2; reminder += 1) {
+    // Reminders due at once, each its own occurrence by its repeat: two banners show.
+    for (const repeat of [null, 'DAILY', 'WEEKLY']) {
       await button(page, 'Add/Edit Reminder').click();
       await button(page, 'OK').click();
       await button(page, 'OK').click();
+      if (repeat !== null) {
+        await dialog(page, 'Repeat Options').getByRole('combobox').click();
+        await page.getByRole('option', { name: repeat }).click();
+      }
       await dialog(page, 'Repeat Options').getByRole('button', { name: 'Set' }).click();
       await dialog(page, 'Notification Options').getByRole('button', { name: 'Set' }).click();
       await dialog(page, 'Notification Options').waitFor({ state: 'detached' });
@@ -195,15 +200,31 @@ describe('behaviour on a phone in light', () => {
     await message.waitFor();
     expect(overlaps(await boxOf(message), await boxOf(button(page, 'Add memo')))).toBe(false);
     expect(await asks()).toBe(1);
+    const barButtons = (): Promise<(DOMRect | null)[]> =>
+      Promise.all(['Upcoming reminders', 'Refresh', 'Logout'].map((name) => boxOf(button(page, name))));
+    const barBefore = await barButtons();
 
     const banners = page.getByRole('region', { name: 'Notifications' });
     await banners.getByText('Banner check').first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => banners.getByRole('alert').count()).toBe(2);
+    // The banners float over the list: the app bar's buttons stay where they were.
+    expect(await barButtons()).toEqual(barBefore);
     expect(overlaps(await boxOf(banners), await boxOf(page.locator('header')))).toBe(false);
+    await page.setViewportSize({ width: 390, height: 844 });
+    const search = page.getByLabel('Search memos');
+    expect(await search.isVisible()).toBe(true);
+    expect(overlaps(await boxOf(banners), await boxOf(search))).toBe(false);
     for (const shown of variants) {
       await page.setViewportSize(VIEWPORTS[shown.size]);
       await page.emulateMedia({ colorScheme: shown.scheme });
       await shown.check(page, 'notification_banner');
     }
+
+    // Escape leaves Upcoming.
+    await button(page, 'Upcoming reminders').click();
+    await heading(page, 'Upcoming').waitFor();
+    await page.keyboard.press('Escape');
+    await heading(page, 'Your Memos').waitFor();
     await context.close();
   });
 });

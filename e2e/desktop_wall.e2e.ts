@@ -19,6 +19,10 @@ const DESCRIPTIONS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 const journey = journeyEnvironment();
 
 async function signedInWithMemos(variant: Variant): Promise<Page> {
+  return (await signedInAccount(variant)).page;
+}
+
+async function signedInAccount(variant: Variant): Promise<{ page: Page; seeder: Seeder; userId: number }> {
   const seeder = await Seeder.attach(journey.host.dataDir);
   const account = await seeder.createUser(PASSWORD);
   for (const description of DESCRIPTIONS) {
@@ -37,7 +41,14 @@ async function signedInWithMemos(variant: Variant): Promise<Page> {
   const page = await openVariant(journey.browser, variant, journey.host.url);
   await signIn(page, account.username, PASSWORD);
   await page.getByRole('article').first().waitFor();
-  return page;
+  return { page, seeder, userId: account.id };
+}
+
+/** Whether the Save button lies wholly inside the window. */
+async function saveInWindow(page: Page): Promise<boolean> {
+  const box = await page.getByRole('button', { name: 'Save Memo' }).boundingBox();
+  const size = page.viewportSize();
+  return box !== null && size !== null && box.y >= 0 && box.y + box.height <= size.height;
 }
 
 interface Placed {
@@ -139,6 +150,17 @@ describe.each(ALL_VARIANTS)('%s', (variant) => {
 
     await page.keyboard.press('n');
     await page.getByRole('heading', { name: 'New Memo' }).waitFor();
+    // The cursor is in the description: typing starts the memo.
+    await expect.poll(() => isFocused(page.getByLabel('Description'))).toBe(true);
+    await page.keyboard.type('Typed at once');
+    expect(await page.getByLabel('Description').inputValue()).toBe('Typed at once');
+    await page.getByLabel('Description').fill('');
+    expect(await saveInWindow(page)).toBe(true);
+    if (wide) {
+      await page.setViewportSize({ width: 1024, height: 640 });
+      expect(await saveInWindow(page)).toBe(true);
+      await page.setViewportSize(VIEWPORTS.desktop);
+    }
     const panel = page.locator('main').filter({ has: page.getByLabel('Description') });
     const box = await panel.boundingBox();
     if (wide) {
@@ -164,7 +186,7 @@ describe.each(ALL_VARIANTS)('%s', (variant) => {
   });
 
   test('a window that loses to another keeps its screen in sight under a banner', async () => {
-    const page = await signedInWithMemos(variant);
+    const { page, seeder, userId } = await signedInAccount(variant);
     await page.getByLabel('Search memos').fill('Sun');
     const other = await page.context().newPage();
     await other.goto(journey.host.url);
@@ -174,9 +196,30 @@ describe.each(ALL_VARIANTS)('%s', (variant) => {
     expect(await page.locator('article[aria-label="Sun"]').isVisible()).toBe(true);
     expect(await page.getByLabel('Search memos').inputValue()).toBe('Sun');
     await checkState(page, variant, 'take_over_banner');
+    // One line, also on a 360 px phone.
+    if (!wide) {
+      await page.setViewportSize({ width: 360, height: 740 });
+      // Its text on one line, whole, beside the button.
+      const text = notice.getByText('Jotwell is open in another window');
+      const fit = await text.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return { lines: range.getClientRects().length, whole: element.scrollWidth <= element.clientWidth };
+      });
+      expect(fit).toEqual({ lines: 1, whole: true });
+      const useHere = await notice.getByRole('button', { name: 'Use here' }).boundingBox();
+      const line = await text.boundingBox();
+      expect(
+        Math.abs((useHere?.y ?? 0) + (useHere?.height ?? 0) / 2 - (line?.y ?? 0) - (line?.height ?? 0) / 2),
+      ).toBeLessThan(4);
+      await page.setViewportSize(VIEWPORTS.phone);
+    }
 
+    // Saved meanwhile in the other window: "Use here" brings it in without a refresh.
+    await seeder.createMemo(userId, { description: 'Sun, saved elsewhere' });
     await notice.getByRole('button', { name: 'Use here' }).click();
     await notice.waitFor({ state: 'detached' });
+    await page.getByRole('article', { name: 'Sun, saved elsewhere' }).waitFor();
     await page.context().close();
   });
 });

@@ -13,7 +13,6 @@ import {
   InputAdornment,
   TextField,
   Toolbar,
-  Typography,
 } from '@mui/material';
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import {
@@ -30,7 +29,8 @@ import {
 import { useAppServices, type AppServices, type MemoInputRequest } from '../app_services';
 import type { Memo } from '../models/memo_models';
 import { runInIdlePieces } from '../platform/idle_work';
-import { InBannerArea } from '../toolkit/banner_area';
+import { useOfferedLink } from '../toolkit/app_links';
+import { bannerSurface, InBannerArea } from '../toolkit/banner_area';
 import { useDialogs, type Dialogs } from '../toolkit/dialogs';
 import { showShortcutList, useKeyboardShortcuts } from '../toolkit/keyboard_shortcuts';
 import { useMessages, type Messages } from '../toolkit/messages';
@@ -42,6 +42,7 @@ import { useOwnedScreenState, useScreenRedraw } from '../toolkit/use_screen_stat
 
 import { CardSlots, RowRefs } from './card_slots';
 import { cardParts } from './memo_card_sheet';
+import { EmptyList } from './memo_list_empty';
 import { useRowHeights } from './memo_row_heights';
 import { AttachmentPictures, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
@@ -332,13 +333,7 @@ function ListArea({ state }: { state: MemoScreenState }): ReactElement {
   const pictures = usePictures(state, useAppServices().trace);
   const hasCards = state.filteredMemos.length > 0;
   if (state.isLoading && !hasCards) return <CenteredProgress label="Loading memos" />;
-  if (!hasCards) {
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography>No memos found</Typography>
-      </Box>
-    );
-  }
+  if (!hasCards) return <EmptyList hasMemos={state.memos.length > 0} />;
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
       <MemoList state={state} pictures={pictures} />
@@ -367,7 +362,7 @@ function ShareWaitingBanner({ state }: { state: MemoScreenState }): ReactElement
             Open
           </Button>
         }
-        sx={{ alignItems: 'center' }}
+        sx={bannerSurface}
       >
         A shared file is waiting
       </Alert>
@@ -401,6 +396,10 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
   const search = useRef<HTMLInputElement>(null);
   useListShortcuts(state, search);
   useReminderScreens(state, services);
+  useOfferedLink(
+    'refreshList',
+    useCallback(() => void state.loadMemos(), [state]),
+  );
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
       <AppBar position="static">
