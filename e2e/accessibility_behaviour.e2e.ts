@@ -54,7 +54,8 @@ describe('behaviour on a phone in light', () => {
     expect((await boxOf(packing))!.height).toBeGreaterThan(folded!.height);
     expect(await lastLine.isVisible()).toBe(true);
 
-    await search.focus();
+    // The first card comes after the fields at the top of the list.
+    await page.getByLabel('Quick add').focus();
     await page.keyboard.press('Tab');
     expect(await focusRingContrast(page)).toBeGreaterThanOrEqual(3);
 
@@ -148,7 +149,7 @@ describe('behaviour on a phone in light', () => {
     await page.goBack();
     await question.getByRole('button', { name: 'Discard' }).click();
     await heading(page, 'Your Memos').waitFor();
-    expect(await page.getByText('No memos yet. Tap + to write one').isVisible()).toBe(true);
+    expect(await page.getByText('No memos yet. Tap + to write one, or use Quick add').isVisible()).toBe(true);
     await page.context().close();
   });
 
@@ -195,6 +196,15 @@ describe('behaviour on a phone in light', () => {
       await dialog(page, 'Notification Options').waitFor({ state: 'detached' });
     }
     expect(await asks()).toBe(1);
+    // The time dialog starts at the next full hour; a reminder due at once is typed at the page's minute.
+    const pageMinute = await page.evaluate(() =>
+      new Date().toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' }),
+    );
+    await page.getByRole('textbox', { name: 'Remind me at' }).fill(`today ${pageMinute}`);
+    await page.getByRole('textbox', { name: 'Remind me at' }).press('Enter');
+    await expect
+      .poll(() => page.getByRole('list', { name: 'Reminders' }).getByRole('listitem').count())
+      .toBe(3);
     await button(page, 'Save Memo').click();
     const message = page.getByText('Memo saved successfully');
     await message.waitFor();

@@ -1,12 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { waitForReady } from '../e2e/support/jotwell_host';
 import { spawnSourceHost, type SourceHost } from '../tests/support/source_host';
 
-import { lockDataFolder } from './data_folder';
+import { lockDataFolder, lockFiles } from './data_folder';
 
 let folder: string;
 let holder: ChildProcess | undefined;
@@ -41,6 +42,7 @@ test('a start waits for the folder, names the process that holds it, and takes i
   await expect(lockDataFolder(dataDir, 300)).rejects.toThrow(
     `Another Jotwell is starting on this data folder (process ${child.pid})`,
   );
+  expect(lockFiles(dataDir).socket.startsWith(dataDir)).toBe(true);
   expect(Date.now() - started).toBeGreaterThanOrEqual(300);
 
   // Another folder is not held.
@@ -87,3 +89,63 @@ test('two hosts started at once on an empty folder: one serves, the other says w
     );
   }
 }, 90_000);
+
+const isRoot = process.getuid?.() === 0;
+const NOBODY = 65534;
+
+/**
+ * Another program holds the folder's lock: perl, as nobody where the test runs as root, taking a
+ * flock on the lock file it inherits open (nobody could not open it in the private folder itself).
+ */
+function holdAsAnotherProgram(dataDir: string): Promise<ChildProcess> {
+  const perl = `$| = 1; use Fcntl ':flock'; open(my $f, '+<&=3') or die; flock($f, LOCK_EX) or die; print "locked\n"; sleep 60;`;
+  const drop = isRoot ? ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups'] : [];
+  const script = 'exec 3>>"$1"; shift; exec "$@"';
+  const command = [...drop, 'perl', '-e', perl];
+  const child = spawn('sh', ['-c', script, 'sh', lockFiles(dataDir).lock, ...command], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  holder = child;
+  return new Promise((resolve) => child.stdout.on('data', () => resolve(child)));
+}
+
+/** A socket in the folder that takes the question and never answers it. */
+async function silentSocket(dataDir: string): Promise<net.Server> {
+  const server = net.createServer(() => undefined);
+  await new Promise<void>((resolve) => server.listen(lockFiles(dataDir).socket, resolve));
+  return server;
+}
+
+describe('a lock held by another program', () => {
+  test('that does not answer: the start names it (process and user) within 3 s', async () => {
+    const dataDir = path.join(folder, 'data');
+    await mkdir(dataDir, { mode: 0o700 });
+    const child = await holdAsAnotherProgram(dataDir);
+    const silent = await silentSocket(dataDir);
+    try {
+      const started = Date.now();
+      const user = isRoot ? 'nobody' : os.userInfo().username;
+      await expect(lockDataFolder(dataDir)).rejects.toThrow(
+        `Another program holds this data folder's lock (process ${child.pid}, user ${user})`,
+      );
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      silent.close();
+    }
+  });
+
+  test('makes npm start exit 1 with the reason', async () => {
+    const dataDir = path.join(folder, 'data');
+    await mkdir(dataDir, { mode: 0o700 });
+    const child = await holdAsAnotherProgram(dataDir);
+    const start = spawnSourceHost(dataDir);
+    const output: string[] = [];
+    start.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    start.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    const code = await new Promise((resolve) => start.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(output.join('')).toContain(
+      `Jotwell cannot start: Another program holds this data folder's lock (process ${child.pid}, user `,
+    );
+  }, 30_000);
+});

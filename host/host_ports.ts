@@ -3,7 +3,6 @@
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
-import { UNWATCHED_DATABASE, type DatabaseHealth } from '../local/mariadb_supervisor';
 import { browserClock } from '../src/platform/browser_clock';
 import { ChannelPort, platformCallEvent } from '../src/platform/channel_ports';
 import type { MysqlClient } from '../src/platform/ports';
@@ -23,6 +22,7 @@ import { serviceChannels } from './adapters/reminder_channels';
 import { ShareInbox } from './adapters/share_inbox';
 import { shareHostPort } from './adapters/share_port';
 import type { HostPorts } from './channel_router';
+import { UNWATCHED_DATABASE, type DatabaseHealth } from './database_status';
 import { fileLinkRoute, FileLinks } from './file_links';
 import { LivePageKeeper, livePageHostPort } from './live_page';
 import { directoriesPort, httpPort, preferencesPort, tracePort } from './ports/basic_ports';
@@ -36,6 +36,7 @@ import type { HostAccess, HttpRoute } from './server';
 import type { ResolvedSettings } from './settings';
 import { shareRoute, shareTargetCookie } from './share_route';
 import { hostTrace } from './trace';
+import { memoTransferPort } from './transfer/transfer_port';
 
 export interface HostWiring {
   readonly ports: HostPorts;
@@ -55,9 +56,14 @@ function mysqlClient(settings: ResolvedSettings, privateDatabase: PrivateDatabas
   return privateDatabase ? new PrivateDatabaseClient(client, privateDatabase) : client;
 }
 
+/**
+ * `databaseHealth` is what the pages are told of the database: by default the private
+ * database's supervision, or nothing.
+ */
 export async function createHostWiring(
   settings: ResolvedSettings,
   privateDatabase?: PrivateDatabase,
+  databaseHealth: DatabaseHealth = privateDatabase?.health ?? UNWATCHED_DATABASE,
 ): Promise<HostWiring> {
   const { dataDir } = settings;
   const directories = new NodeAppDirectories(dataDir);
@@ -95,10 +101,11 @@ export async function createHostWiring(
   // The page in front takes in shared items: it hears of each one as it arrives.
   inbox.onArrival(() => livePages.emitToLive(platformCallEvent(SHARE_CHANNEL, SHARED_ITEM_ARRIVED), null));
   const fileLinks = new FileLinks();
+  const mysql = mysqlClient(settings, privateDatabase);
 
   const ports: HostPorts = {
-    [ChannelPort.mysql]: mysqlPort(mysqlClient(settings, privateDatabase)),
-    [ChannelPort.database]: databasePort(privateDatabase?.health ?? UNWATCHED_DATABASE),
+    [ChannelPort.mysql]: mysqlPort(mysql),
+    [ChannelPort.database]: databasePort(databaseHealth),
     // The page signs in through the backend; only the host's deliveries reach the SMS gateway.
     [ChannelPort.http]: httpPort(new HostHttpClient({ backendUrl: settings.backend.url })),
     [ChannelPort.preferences]: preferencesPort(
@@ -117,6 +124,12 @@ export async function createHostWiring(
     ),
     [SHARE_CHANNEL]: shareHostPort(inbox),
     [ChannelPort.livePage]: livePageHostPort(livePages),
+    [ChannelPort.memoTransfer]: await memoTransferPort({
+      mysql,
+      fileLinks,
+      folder: path.join(dataDir, 'transfers'),
+      trace: hostTrace,
+    }),
   };
   const routes = (access: HostAccess): HttpRoute[] => [
     shareRoute({ inbox, access, trace: hostTrace }),

@@ -4,6 +4,7 @@ import { startLocalStack, type LocalStack } from '../local/stack';
 import { errorText } from '../src/services/error_text';
 
 import { lockDataFolder, makeDataFolderPrivate, makeNewFilesPrivate } from './data_folder';
+import { watchedServer } from './database_liveness';
 import { createHostWiring, type PrivateDatabase } from './host_ports';
 import { SavedLaunchToken } from './launch_token';
 import { removeRunningHost, writeRunningHost } from './running_host_file';
@@ -29,11 +30,18 @@ function privateDatabase(stack: LocalStack): PrivateDatabase | undefined {
   return databaseHealth && databaseDir ? { health: databaseHealth, databaseDir } : undefined;
 }
 
+// The database is ended 3 s after it was asked to stop; nothing else may hold the stop longer.
+const STOP_LIMIT_MS = 5000;
+
 function stopOnSignals(stop: () => Promise<void>): void {
   let stopping = false;
   const onSignal = (): void => {
     if (stopping) return;
     stopping = true;
+    setTimeout(() => {
+      console.error(`Jotwell did not stop within ${STOP_LIMIT_MS / 1000} s; ending it now`);
+      process.exit(1);
+    }, STOP_LIMIT_MS).unref();
     stop().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -69,7 +77,10 @@ async function main(): Promise<void> {
   });
   try {
     const resolved = withLocalStack(settings, stack);
-    const wiring = await createHostWiring(resolved, privateDatabase(stack));
+    const ownDatabase = privateDatabase(stack);
+    // A server of one's own is watched by its sign of life; the private one by its supervisor.
+    const databaseHealth = settings.database ? watchedServer(settings.database, hostTrace) : undefined;
+    const wiring = await createHostWiring(resolved, ownDatabase, databaseHealth);
     const host = await startHost({
       settings: resolved,
       ...wiring,

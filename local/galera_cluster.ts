@@ -18,6 +18,8 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { UNWATCHED_DATABASE } from '../host/database_status';
+
 import {
   accountsSql,
   findBinary,
@@ -33,7 +35,6 @@ import {
   stopLeftoverServer,
   type MariaDbServer,
 } from './mariadb';
-import { UNWATCHED_DATABASE } from './mariadb_supervisor';
 import { makePrivateFolder, restrictToUser, writePrivateFile } from './private_file';
 
 const execFileAsync = promisify(execFile);

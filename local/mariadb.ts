@@ -10,15 +10,10 @@ import { promisify } from 'node:util';
 import mysql from 'mysql2/promise';
 
 import { COMMIT_MARKERS_DDL } from '../host/adapters/commit_markers';
+import { signOfLife } from '../host/database_liveness';
+import { UNWATCHED_DATABASE, type DatabaseHealth } from '../host/database_status';
 
-import {
-  exitReason,
-  logSize,
-  MariaDbSupervisor,
-  UNWATCHED_DATABASE,
-  type DatabaseHealth,
-  type ServerRun,
-} from './mariadb_supervisor';
+import { exitReason, logSize, MariaDbSupervisor, type ServerRun } from './mariadb_supervisor';
 import { makePrivateFolder, restrictToUser, writePrivateFile } from './private_file';
 import { findProcessWithArgument, stopProcess } from './server_process';
 
@@ -312,6 +307,8 @@ export async function startMariaDb(options: MariaDbOptions): Promise<MariaDbServ
     await runAsSocketUser(client, files.socket, accountsSql(credentials));
     await writePrivateFile(files.credentials, JSON.stringify(credentials));
   }
+  const admin = { user: credentials.adminUser, password: credentials.adminPassword };
+  supervisor.watchLiveness(signOfLife({ host: LOOPBACK, port, ...admin, database: '', tls: false }));
 
   return serverHandle(port, credentials, supervisor, () => supervisor.stop());
 }

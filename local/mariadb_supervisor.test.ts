@@ -109,3 +109,23 @@ test('a first start that fails says why in one line', async () => {
     taken.close();
   }
 }, 60_000);
+
+test('a server that ignores the request to stop is ended with SIGKILL after the grace, and the console says so', async () => {
+  const child = spawn('sh', ['-c', 'trap "" TERM; while :; do sleep 0.1; done']);
+  const printed: string[] = [];
+  const supervisor = new MariaDbSupervisor(
+    { child, logStart: 0, ready: Promise.resolve() },
+    {
+      start: () => Promise.reject(new Error('no restart')),
+      errorLog: log,
+      print: (line) => printed.push(line),
+      stopGraceMs: 300,
+    },
+  );
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await supervisor.stop();
+  expect(child.signalCode).toBe('SIGKILL');
+  expect(printed).toEqual([
+    "Jotwell's database did not stop within 0.3 s; ended it with SIGKILL (InnoDB recovers at the next start)",
+  ]);
+});

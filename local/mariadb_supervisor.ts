@@ -1,28 +1,13 @@
 // Keeps the private MariaDB running: its exit is noticed at once (it is this process's child),
 // said with the reason its error log gives, and the server is started again with growing waits
-// until it serves. Meanwhile everyone asking is told why the database does not answer.
+// until it serves. A server that gives no sign of life (stopped, hung) is not answering: told so
+// at once, and ended after a grace period, to be started again as after a crash. Meanwhile
+// everyone asking is told why the database does not answer.
 import type { ChildProcess } from 'node:child_process';
 import { open, stat } from 'node:fs/promises';
 
-/** Whether the database serves, and why not while it does not. */
-export interface DatabaseHealth {
-  /** "Jotwell's database stopped: <reason>. Restarting…" while it does not serve; null while it does. */
-  readonly problem: string | null;
-  /** Listens to changes of `problem`; returns the function that stops listening. */
-  onChange(listener: () => void): () => void;
-  /**
-   * `problem` once an exit that a client may have seen first (its socket closes before the
-   * process is reaped) has been noticed; waits at most a moment for it.
-   */
-  settled(): Promise<string | null>;
-}
-
-/** A database that is never known to have stopped: one this host does not run itself. */
-export const UNWATCHED_DATABASE: DatabaseHealth = {
-  problem: null,
-  onChange: () => () => undefined,
-  settled: () => Promise.resolve(null),
-};
+import { DatabaseLiveness, SILENT_AFTER_MS } from '../host/database_liveness';
+import { HealthSignal, NOT_ANSWERING, type DatabaseHealth } from '../host/database_status';
 
 /** A started server process, and the wait for it to serve. */
 export interface ServerRun {
@@ -41,12 +26,18 @@ export interface SupervisorOptions {
   readonly print: (line: string) => void;
   /** Waits before each new start, the last repeated; by default 0.5 s doubling to 30 s. */
   readonly restartDelaysMs?: readonly number[];
+  /** How long a server not answering is given before it is ended; 10 s by default. */
+  readonly silenceGraceMs?: number;
+  /** How long a server asked to stop is given before it is ended; 3 s by default. */
+  readonly stopGraceMs?: number;
 }
 
 const DEFAULT_RESTART_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 15_000, 30_000];
 // How long a client's lost connection waits for the exit to be noticed before it is taken as
 // some other failure.
 const SETTLE_MS = 300;
+const SILENCE_GRACE_MS = 10_000;
+const STOP_GRACE_MS = 3000;
 const LOG_TAIL_BYTES = 16 * 1024;
 // Lines a failing server writes after the error that made it fail.
 const CLOSING_WORDS = /^(Aborting|Do you already have another server running)/;
@@ -110,11 +101,13 @@ function exitOf(child: ChildProcess): Promise<void> {
 }
 
 export class MariaDbSupervisor implements DatabaseHealth {
-  private currentProblem: string | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly signal = new HealthSignal();
   private stopping = false;
   private restarting: Promise<void> | undefined;
+  private restartUnderWay = false;
   private cancelWait: (() => void) | undefined;
+  private liveness: DatabaseLiveness | undefined;
+  private silenceKill: NodeJS.Timeout | undefined;
 
   /** Watches `run`, a server already serving, and starts it again whenever it ends. */
   constructor(
@@ -125,43 +118,100 @@ export class MariaDbSupervisor implements DatabaseHealth {
   }
 
   get problem(): string | null {
-    return this.currentProblem;
+    return this.signal.problem;
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.signal.onChange(listener);
   }
 
   async settled(): Promise<string | null> {
-    if (this.currentProblem === null && !hasEnded(this.run.child)) {
+    if (this.signal.problem === null && !hasEnded(this.run.child)) {
       await Promise.race([exitOf(this.run.child), delay(SETTLE_MS)]);
       // The exit has been seen; its reason is being read from the log.
       await Promise.race([this.restarting, delay(SETTLE_MS)]);
     }
-    return this.currentProblem;
+    return this.signal.problem;
   }
 
-  /** Stops the server for good: no start follows. */
+  /** Asks the server for a sign of life from now on, with `ask` (see database_liveness.ts). */
+  watchLiveness(ask: () => Promise<void>): void {
+    this.liveness = new DatabaseLiveness({
+      ask,
+      onSilent: () => this.onSilent(),
+      onAnswer: () => this.onAnswerAgain(),
+    });
+    this.liveness.start();
+  }
+
+  /**
+   * Stops the server for good: no start follows. One that has not ended a moment after it was
+   * asked (a full disk, a hang) is ended with SIGKILL; InnoDB recovers at the next start.
+   */
   async stop(): Promise<void> {
     this.stopping = true;
+    this.liveness?.stop();
+    clearTimeout(this.silenceKill);
     this.cancelWait?.();
-    await this.restarting;
-    if (!hasEnded(this.run.child)) this.run.child.kill('SIGTERM');
-    await exitOf(this.run.child);
+    const graceMs = this.options.stopGraceMs ?? STOP_GRACE_MS;
+    // A start under way is not waited for: its server is stopped like any other.
+    await Promise.race([this.restarting, delay(graceMs)]);
+    const { child } = this.run;
+    if (hasEnded(child)) return;
+    child.kill('SIGTERM');
+    await Promise.race([exitOf(child), delay(graceMs)]);
+    if (hasEnded(child)) return;
+    this.options.print(
+      `Jotwell's database did not stop within ${graceMs / 1000} s; ended it with SIGKILL (InnoDB recovers at the next start)`,
+    );
+    child.kill('SIGKILL');
+    await exitOf(child);
+  }
+
+  private onSilent(): void {
+    if (this.stopping || this.restartUnderWay) return;
+    const graceMs = this.options.silenceGraceMs ?? SILENCE_GRACE_MS;
+    this.options.print(
+      `${NOT_ANSWERING}: no sign of life for ${SILENT_AFTER_MS / 1000} s; it is ended in ${graceMs / 1000} s unless it answers`,
+    );
+    this.signal.set(NOT_ANSWERING);
+    const { child } = this.run;
+    this.silenceKill = setTimeout(() => {
+      if (this.stopping || hasEnded(child)) return;
+      this.options.print(`${NOT_ANSWERING}: ending it with SIGKILL to start it again`);
+      child.kill('SIGKILL');
+    }, graceMs);
+  }
+
+  private onAnswerAgain(): void {
+    clearTimeout(this.silenceKill);
+    if (this.signal.problem !== NOT_ANSWERING) return;
+    this.options.print("Jotwell's database is answering again");
+    this.signal.set(null);
   }
 
   private watch(run: ServerRun): void {
     run.child.once('exit', (code, signal) => {
       if (this.stopping || run !== this.run) return;
+      clearTimeout(this.silenceKill);
+      this.liveness?.stop();
       this.restarting = this.restartAfterExit(code, signal);
     });
   }
 
   private async restartAfterExit(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
+    this.restartUnderWay = true;
+    try {
+      await this.restartUntilServing(code, signal);
+    } finally {
+      this.restartUnderWay = false;
+    }
+  }
+
+  private async restartUntilServing(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     const reason = await exitReason(this.options.errorLog, this.run.logStart, code, signal);
     this.options.print(`Jotwell's database stopped: ${reason}`);
-    this.setProblem(stoppedProblem(reason));
+    this.signal.set(stoppedProblem(reason));
     const delays = this.options.restartDelaysMs ?? DEFAULT_RESTART_DELAYS_MS;
     for (let attempt = 0; !this.stopping; attempt++) {
       await this.wait(delays[Math.min(attempt, delays.length - 1)]);
@@ -178,15 +228,17 @@ export class MariaDbSupervisor implements DatabaseHealth {
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       this.options.print(`Jotwell's database cannot start: ${reason}`);
-      this.setProblem(stoppedProblem(reason));
+      this.signal.set(stoppedProblem(reason));
       if (!hasEnded(run.child)) run.child.kill('SIGKILL');
       await exitOf(run.child);
       return false;
     }
     this.watch(run);
+    if (this.stopping) return true;
     if (hasEnded(run.child)) return false;
     this.options.print("Jotwell's database is running again");
-    this.setProblem(null);
+    this.signal.set(null);
+    this.liveness?.start();
     return true;
   }
 
@@ -198,11 +250,5 @@ export class MariaDbSupervisor implements DatabaseHealth {
         resolve();
       };
     });
-  }
-
-  private setProblem(problem: string | null): void {
-    if (problem === this.currentProblem) return;
-    this.currentProblem = problem;
-    this.listeners.forEach((listener) => listener());
   }
 }

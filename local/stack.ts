@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
+import { UNWATCHED_DATABASE, type DatabaseHealth } from '../host/database_status';
+
 import { AccountStore, type AccountSchemas } from './accounts';
 import { startBackend } from './backend';
 import { startGaleraCluster } from './galera_cluster';
@@ -12,7 +14,6 @@ import {
   type AppConnectionSettings,
   type MariaDbServer,
 } from './mariadb';
-import { UNWATCHED_DATABASE, type DatabaseHealth } from './mariadb_supervisor';
 import { writePrivateFile } from './private_file';
 import { startSmsSink } from './sms_sink';
 

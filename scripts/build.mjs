@@ -23,7 +23,14 @@ const COMMON_INPUTS = [
 ];
 // Each output file lies one folder below the project, as its sources in host/ and local/ do, so
 // that paths the host makes from import.meta.url (the project, dist/) stay right once bundled.
-const HOST_ENTRIES = ['host/main.ts', 'host/share_cli.ts', 'host/token_cli.ts', 'local/account_cli.ts'];
+const HOST_ENTRIES = [
+  'host/main.ts',
+  'host/share_cli.ts',
+  'host/token_cli.ts',
+  'local/account_cli.ts',
+  'host/transfer/export_cli.ts',
+  'host/transfer/import_cli.ts',
+];
 
 /** @typedef {Record<string, string>} Fingerprint  project-relative path -> "size:mtime" */
 

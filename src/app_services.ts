@@ -1,10 +1,12 @@
 import { createContext, useContext, type ReactElement } from 'react';
 
 import type { Memo } from './models/memo_models';
+import type { MemoTransfer } from './platform/memo_transfer_port';
 import type { AppDirectories, FileOpener, Trace } from './platform/ports';
 import type { MemoNotifications, MemoStore } from './screens/memo_screen_state';
 import type { UpcomingRequest } from './screens/upcoming_screen';
 import type { AuthService } from './services/auth_service';
+import type { DatabaseService } from './services/database_service';
 import type { ReminderBook } from './services/reminder_book';
 import type { ShareContext, SharedAttachment } from './services/shared_content_handler';
 
@@ -35,7 +37,7 @@ export interface AppServices {
   /** A fresh account service, as each screen keeps its own. */
   createAuthService(): AuthService;
   /** A fresh memo store client, as each screen keeps its own. */
-  createMemoStore(): MemoStore;
+  createMemoStore(): MemoStore & Pick<DatabaseService, 'createMemo'>;
   /** The one notification service of the process, created on first use. */
   notificationService(): Pick<
     MemoNotifications,
@@ -46,6 +48,8 @@ export interface AppServices {
   readonly directories: AppDirectories;
   readonly fileOpener: FileOpener;
   readonly screens: ScreenRegistry;
+  /** Exports and imports of memos; without it the list offers neither. */
+  readonly memoTransfer?: MemoTransfer;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

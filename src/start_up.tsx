@@ -37,6 +37,7 @@ function screenRegistry(platform: Platform): ScreenRegistry {
       pickers: platform.pickers,
       clock: platform.clock,
       trace: platform.trace,
+      preferences: platform.preferences,
     }),
     upcomingScreen: (request) => <UpcomingScreen {...request} />,
     shareIntake: {
@@ -91,6 +92,7 @@ function createAppServices(platform: Platform): AppServices {
     directories: platform.directories,
     fileOpener: platform.fileOpener,
     screens: screenRegistry(platform),
+    memoTransfer: platform.memoTransfer,
   };
 }
 

@@ -23,6 +23,8 @@ export interface ReminderChannelsFilled {
   readonly phone?: string;
   /** The page's time while the dialogs are filled in; just before `dueAt` when left out. */
   readonly pageTime?: number;
+  /** The repeat as the Repeat list names it ("WEEKLY"); once when left out. */
+  readonly repeat?: string;
 }
 
 /**
@@ -50,7 +52,12 @@ export async function addReminder(
     })
     .click();
   await page.getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('dialog', { name: 'Repeat Options' }).getByRole('button', { name: 'Set' }).click();
+  const repeat = page.getByRole('dialog', { name: 'Repeat Options' });
+  if (channels.repeat) {
+    await repeat.getByRole('combobox').click();
+    await page.getByRole('option', { name: channels.repeat }).click();
+  }
+  await repeat.getByRole('button', { name: 'Set' }).click();
   const delivery = page.getByRole('dialog', { name: 'Notification Options' });
   if (channels.email) await delivery.getByRole('textbox', { name: 'Email Address' }).fill(channels.email);
   if (channels.phone) await delivery.getByRole('textbox', { name: 'Phone Number' }).fill(channels.phone);

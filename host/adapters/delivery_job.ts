@@ -96,6 +96,8 @@ export const storedJobSchema = commonJobSchema.extend({
   smsAttempts: z.number().int().min(0),
   /** A snoozed occurrence shown again: the screen only, and it ends once shown. */
   snoozed: z.boolean().optional(),
+  /** The occurrence a snoozed job shows again, as the ledger knows it. */
+  snoozeOf: z.object({ dueAt: z.number(), repeatType: z.string() }).optional(),
 });
 
 export type StoredJob = z.infer<typeof storedJobSchema>;

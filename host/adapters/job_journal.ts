@@ -56,6 +56,10 @@ export class JobJournal<T> {
     return journal;
   }
 
+  get size(): number {
+    return this.records.size;
+  }
+
   values(): IterableIterator<T> {
     return this.records.values();
   }

@@ -205,6 +205,22 @@ describe('time limits', () => {
     await vi.waitFor(async () => expect(await running()).toBe(0), { timeout: 10_000 });
   });
 
+  test('a connection that timed out is never used again: inside a transaction the rest fails, after it a new one serves', async () => {
+    const slow = await new HostMysqlClient({ ...settings, timeoutMs: 300 }).connect();
+    try {
+      await expect(slow.query('SELECT SLEEP(1)')).rejects.toBeInstanceOf(MysqlTimeoutError);
+      expect((await slow.query('SELECT 1 AS one')).rows[0].get('one')).toBe(1);
+
+      await slow.query('START TRANSACTION');
+      await expect(slow.query('SELECT SLEEP(1)')).rejects.toBeInstanceOf(MysqlTimeoutError);
+      await expect(slow.execute('SELECT ? AS two', [2])).rejects.toThrow(/lost during a transaction/);
+      await expect(slow.query('ROLLBACK')).rejects.toThrow(/lost during a transaction/);
+      expect((await slow.execute('SELECT ? AS three', [3])).rows[0].get('three')).toBe(3);
+    } finally {
+      await slow.close();
+    }
+  });
+
   test('a server that never completes the handshake fails with a time-out error', async () => {
     const silent = net.createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));

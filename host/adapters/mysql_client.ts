@@ -99,6 +99,9 @@ type StatementCallback = (
 
 type StatementStarter = (connection: mysql.Connection, callback: StatementCallback) => mysql.Query;
 
+const LOST_IN_TRANSACTION =
+  'the connection was lost during a transaction, which the server rolls back; run it again';
+
 const OK_RESULT: SqlResult = { insertId: null, affectedRows: 0, columns: [], rows: [] };
 
 /**
@@ -293,7 +296,9 @@ class HostMysqlConnection implements MysqlConnection {
     const lost = this.failedLink === this.link || state === 'error' || state === 'disconnected';
     const wasInTransaction = this.inTransaction;
     this.inTransaction = transactionAfter(sql) ?? this.inTransaction;
-    if (!this.reopening && (!lost || wasInTransaction || this.closedByCaller)) return this.link.connection;
+    // A connection given up (after a time-out, say) is never sent another command.
+    if (lost && wasInTransaction && !this.closedByCaller) throw new MysqlClientError(LOST_IN_TRANSACTION);
+    if (!this.reopening && (!lost || this.closedByCaller)) return this.link.connection;
     this.reopening ??= this.client.links.openReady().finally(() => (this.reopening = undefined));
     this.link = await this.reopening;
     return this.link.connection;

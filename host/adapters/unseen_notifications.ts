@@ -1,13 +1,20 @@
 // Notifications that fell due while none of their user's pages was open, kept in
 // `reminders/unseen.jsonl` until the user's next page takes them, so that a host restart in
-// between loses none of them. At most `unseenLimit` wait per user; an older one gives way.
+// between loses none of them. At most `unseenLimits.perUser` wait per user, an older one giving
+// way, and `unseenLimits.inAll` in all, beyond which a new one is refused.
 import { z } from 'zod';
 
 import type { OccurrenceRef, ShownNotification, Trace } from '../../src/platform/ports';
 
+import { countText } from './job_book';
 import { JobJournal } from './job_journal';
 
-const unseenLimit = 50;
+export interface UnseenLimits {
+  readonly perUser: number;
+  readonly inAll: number;
+}
+
+export const unseenLimits: UnseenLimits = { perUser: 50, inAll: 10_000 };
 
 const shownSchema = z.object({
   kind: z.enum(['reminder', 'smsFailed']),
@@ -38,11 +45,14 @@ function unseenId(userId: number, kind: ShownNotification['kind'], ref: Occurren
 export class UnseenNotifications {
   private order = 0;
 
-  private constructor(private readonly journal: JobJournal<Unseen>) {
+  private constructor(
+    private readonly journal: JobJournal<Unseen>,
+    private readonly limits: UnseenLimits,
+  ) {
     for (const entry of journal.values()) this.order = Math.max(this.order, entry.order);
   }
 
-  static async open(folder: string, trace: Trace): Promise<UnseenNotifications> {
+  static async open(folder: string, trace: Trace, limits = unseenLimits): Promise<UnseenNotifications> {
     const journal = await JobJournal.open({
       folder,
       fileName: 'unseen.jsonl',
@@ -50,17 +60,25 @@ export class UnseenNotifications {
       idOf: (entry) => entry.id,
       trace,
     });
-    return new UnseenNotifications(journal);
+    return new UnseenNotifications(journal, limits);
   }
 
   async keep(userId: number, notification: ShownNotification): Promise<void> {
-    this.order += 1;
     const id = unseenId(userId, notification.kind, notification);
-    await this.journal.put({ id, userId, order: this.order, notification: { ...notification } });
     const waiting = this.waitingFor(userId);
-    if (waiting.length > unseenLimit) {
-      await this.journal.removeAll(waiting.slice(0, waiting.length - unseenLimit).map((entry) => entry.id));
+    const givingWay = waiting.slice(0, Math.max(0, waiting.length + 1 - this.limits.perUser));
+    if (
+      this.journal.get(id) === undefined &&
+      givingWay.length === 0 &&
+      this.journal.size >= this.limits.inAll
+    ) {
+      throw new Error(
+        `Too many notifications wait for a page: at most ${countText(this.limits.inAll)} are kept in all`,
+      );
     }
+    this.order += 1;
+    await this.journal.put({ id, userId, order: this.order, notification: { ...notification } });
+    if (givingWay.length > 0) await this.journal.removeAll(givingWay.map((entry) => entry.id));
   }
 
   /** The user's waiting notifications, oldest first; they are no longer kept. */

@@ -1,7 +1,7 @@
 // Whether Jotwell's database serves: a page asks once it connects and is told of every change
 // afterwards, so that each open page can say when the database has stopped and when it is back.
-import type { DatabaseHealth } from '../../local/mariadb_supervisor';
 import { ChannelEvent } from '../../src/platform/channel_ports';
+import type { DatabaseHealth } from '../database_status';
 import type { HostPort } from '../port_registry';
 
 export function databasePort(health: DatabaseHealth): HostPort {

@@ -8,8 +8,9 @@ import type {
   ReminderState,
   ShownNotification,
 } from '../../src/platform/ports';
+import type { NotificationDisplay } from '../adapters/channel_delivery';
 import { deliveryJobSchema } from '../adapters/delivery_job';
-import type { HostNotificationScheduler, NotificationDisplay } from '../adapters/notification_scheduler';
+import type { HostNotificationScheduler } from '../adapters/notification_scheduler';
 import type { HostPort, PageSession } from '../port_registry';
 
 /**
@@ -78,6 +79,20 @@ function reminderStateValue({ last, ...state }: ReminderState): ChannelValue {
 }
 
 const versionSchema = z.object({ epoch: z.string(), version: z.number().int() }).nullable();
+
+const savedMemoSchema = z.object({
+  memoId: z.number().int(),
+  replacedMemoIds: z.array(z.number().int()).max(10_000),
+  draftId: z.string().max(100).nullable(),
+  kept: z
+    .array(
+      z.object({
+        key: z.string().max(100),
+        repeatType: z.enum(['none', 'daily', 'weekly', 'monthly', 'yearly']),
+      }),
+    )
+    .max(10_000),
+});
 
 const occurrenceSchema = z.object({ key: z.string(), occurrence: z.number().int().min(0) });
 
@@ -156,6 +171,10 @@ export function notificationsHostPort(
     },
     cancelDraft: async (session, [draftId]) => {
       await scheduler.cancelDraft(audience.userOf(session), z.string().parse(draftId));
+      return null;
+    },
+    settleSave: async (session, [save]) => {
+      await scheduler.settleSave(audience.userOf(session), savedMemoSchema.parse(save));
       return null;
     },
     reminderStates: async (session, [since]) => {

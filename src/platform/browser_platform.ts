@@ -15,6 +15,7 @@ import { RemoteFileOpener } from './remote_file_opener';
 import { RemoteHttpClient } from './remote_http';
 import { remoteLivePage } from './remote_live_page';
 import { remoteMailComposer } from './remote_mail_composer';
+import { RemoteMemoTransfer } from './remote_memo_transfer';
 import { RemoteMysqlClient } from './remote_mysql';
 import { connectRemoteNotifications } from './remote_notifications';
 import { RemotePreferenceStore } from './remote_preferences';
@@ -67,6 +68,7 @@ async function assemble(channel: WebSocketChannelClient): Promise<ConnectedPage>
     channel: new RemotePlatformChannel(channel),
     clock: browserClock,
     trace: remoteTrace(channel),
+    memoTransfer: new RemoteMemoTransfer(channel),
   };
   return {
     platform,

@@ -13,6 +13,7 @@ export const ChannelPort = {
   contacts: 'contacts',
   livePage: 'livePage',
   database: 'database',
+  memoTransfer: 'memoTransfer',
 } as const;
 
 /** Names of the events the host sends to pages. */

@@ -2,6 +2,8 @@
 // phrased in the app's terms; the app gets one `Platform` at start-up and never learns which
 // side (the page itself, the device host, or a test double) implements a port.
 
+import type { MemoTransfer } from './memo_transfer_port';
+
 /** A value of a MySQL statement parameter or result cell. */
 export type SqlValue = string | number | Uint8Array | null;
 
@@ -213,11 +215,33 @@ export interface ShownNotification extends OccurrenceRef {
 /** How one channel of an occurrence went, as the host recorded it. */
 export interface ChannelReceipt {
   readonly outcome:
-    'shown' | 'waiting' | 'written' | 'accepted' | 'refused' | 'failed' | 'missed' | 'unknown';
+    | 'sending'
+    | 'shown'
+    | 'waiting'
+    | 'written'
+    | 'accepted'
+    | 'retrying'
+    | 'refused'
+    | 'failed'
+    | 'missed'
+    | 'unknown';
   /** When it happened, in milliseconds since the epoch. */
   readonly at: number;
   /** The draft's file name, the gateway's message id, or why it did not go out; null when none. */
   readonly detail: string | null;
+  /** When an SMS that waits for another attempt is tried next. */
+  readonly nextAttemptAt?: number | null;
+}
+
+/**
+ * A memo just saved, as its reminders' schedules need it: its id, the memo ids its editor scheduled
+ * under (a new memo's stand-ins), the editor's draft, and the reminders it keeps by key and repeat.
+ */
+export interface SavedMemoSchedules {
+  readonly memoId: number;
+  readonly replacedMemoIds: readonly number[];
+  readonly draftId: string | null;
+  readonly kept: readonly { readonly key: string; readonly repeatType: DeliveryRepeat['repeatType'] }[];
 }
 
 /** The last occurrence of a reminder that fell due, with a receipt per channel it has. */
@@ -322,6 +346,11 @@ export interface NotificationScheduler {
   /** Cancels the jobs an editor made and did not save. */
   cancelDraft(draftId: string): Promise<void>;
   /**
+   * A memo was saved: what its draft delivered becomes the saved memo's, its jobs end (the saved
+   * reminders are scheduled next), and a snooze of a reminder it keeps with its time and repeat lives on.
+   */
+  settleSave(save: SavedMemoSchedules): Promise<void>;
+  /**
    * The states of the signed-in user's saved reminders that the device has a job or a receipt for:
    * all of them, or, given the version of an earlier answer, only what changed since.
    */
@@ -414,6 +443,8 @@ export interface Platform {
   readonly channel: PlatformChannel;
   readonly clock: Clock;
   readonly trace: Trace;
+  /** Exports and imports of memos, where the device does them. */
+  readonly memoTransfer?: MemoTransfer;
 }
 
 /**

@@ -128,6 +128,11 @@ export async function connectRemoteNotifications(
     cancelDraft: async (draftId) => {
       await channel.call(port, 'cancelDraft', [draftId]);
     },
+    settleSave: async (save) => {
+      await channel.call(port, 'settleSave', [
+        { ...save, replacedMemoIds: [...save.replacedMemoIds], kept: save.kept.map((kept) => ({ ...kept })) },
+      ]);
+    },
     pendingIds: async () => numbers(await channel.call(port, 'pendingIds', [])),
     cancelAll: async () => {
       await channel.call(port, 'cancelAll', []);

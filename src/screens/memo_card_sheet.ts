@@ -91,6 +91,7 @@ const stateIcons: Record<ReminderStateKind, Parameters<typeof iconImage>[0]> = {
   late: HistoryIcon,
   delivered: CheckCircleIcon,
   missed: ErrorIcon,
+  smsRetrying: HistoryIcon,
   smsFailed: ErrorIcon,
   smsUnknown: HelpIcon,
   past: WarningIcon,
@@ -102,7 +103,7 @@ export const stateKind = (kind: ReminderStateKind): string => `jw-state-${kind}`
 
 /**
  * The tone of a reminder chip in each state: upcoming ones neutral, delivered green, late (and
- * those needing the user: not scheduled here, an SMS whose fate is unknown) amber, missed and failed
+ * those needing the user: not scheduled here, an SMS retrying or whose fate is unknown) amber, missed and failed
  * red, past grey.
  */
 const stateTones: Record<ReminderStateKind, Tone> = {
@@ -112,6 +113,7 @@ const stateTones: Record<ReminderStateKind, Tone> = {
   late: 'warning',
   delivered: 'success',
   missed: 'error',
+  smsRetrying: 'warning',
   smsFailed: 'error',
   smsUnknown: 'warning',
   past: 'muted',

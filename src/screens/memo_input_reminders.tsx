@@ -35,6 +35,7 @@ import type { DayRange } from '../toolkit/pickers';
 import { TextController } from '../toolkit/text_controller';
 import { useControllerText } from '../toolkit/use_screen_state';
 
+import { ReminderWords } from './memo_input_reminder_words';
 import {
   LAST_PICKER_DAY,
   checkNotificationFields,
@@ -44,7 +45,7 @@ import {
   type RepeatOptions,
 } from './memo_input_rules';
 import type { ContactPicks, MemoInputScreenState } from './memo_input_screen_state';
-import { savedReminderKey } from './reminder_state';
+import { draftReminderState, savedReminderKey } from './reminder_state';
 import { ReminderStateLine, ReminderStateText } from './reminder_state_line';
 
 function dayText(day: Date): string {
@@ -61,6 +62,7 @@ export function ReminderSection({ state }: { state: MemoInputScreenState }): Rea
           Add/Edit Reminder
         </Button>
       </Stack>
+      <ReminderWords state={state} />
       {state.reminders.length === 0 ? (
         <Typography>No reminders set</Typography>
       ) : (
@@ -124,8 +126,9 @@ function ReminderItem({
 }
 
 /**
- * A stored reminder's state as the device knows it; a reminder added here in the past says at once
- * that it will not remind. Other added reminders are scheduled as the editor's draft until a save.
+ * A stored reminder's state as the device knows it; a one-off reminder added here in the past says at
+ * once that it will not remind, a repeating one its next time. Other added reminders are scheduled as
+ * the editor's draft until a save.
  */
 function ReminderItemState({
   reminder,
@@ -141,11 +144,11 @@ function ReminderItemState({
       <ReminderStateLine reminder={reminder} stateKey={savedReminderKey(memoId, reminder)} book={book} />
     );
   }
-  const time = reminder.reminderTime.getTime();
-  if (time >= book.now()) return null;
+  const shown = draftReminderState(reminder, book.now());
+  if (shown === null) return null;
   return (
     <Box sx={{ mt: 0.5 }}>
-      <ReminderStateText shown={{ kind: 'past', at: time, last: null }} now={book.now()} />
+      <ReminderStateText shown={shown} now={book.now()} />
     </Box>
   );
 }

@@ -35,6 +35,7 @@ function editorServices(
     pickers: platform.pickers,
     clock: platform.clock,
     trace: platform.trace,
+    preferences: platform.preferences,
   };
 }
 

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 
 import type { MemoInputRequest } from '../app_services';
 import type { Category, Label } from '../models/memo_models';
-import type { Clock, Contacts, Pickers, Trace } from '../platform/ports';
+import type { Clock, Contacts, Pickers, PreferenceStore, Trace } from '../platform/ports';
 import { TOUCH_TARGET } from '../theme';
 import { BackScreen } from '../toolkit/back_screen';
 import { showConfirmDialog, useDialogs, type Dialogs } from '../toolkit/dialogs';
@@ -26,6 +26,7 @@ import {
   type MemoInputScreenProps,
   type MemoInputStore,
 } from './memo_input_screen_state';
+import { ReminderChannelMemory } from './reminder_channel_memory';
 
 /** What the editor takes from the app: its own store client, the shared scheduler and device ports. */
 export interface MemoInputServices {
@@ -35,6 +36,7 @@ export interface MemoInputServices {
   readonly pickers: Pickers;
   readonly clock: Clock;
   readonly trace: Trace;
+  readonly preferences: PreferenceStore;
 }
 
 export interface MemoInputScreenInputs extends MemoInputScreenProps {
@@ -81,6 +83,7 @@ export function MemoInputScreen({ services, ...props }: MemoInputScreenInputs): 
       trace: services.trace,
       messages,
       dialogs: memoInputDialogs(dialogs, messages),
+      reminderChannels: new ReminderChannelMemory(services.preferences, props.userId, services.trace),
       openMemoList: () => navigation.replaceAll(routes.memoList({ userId: props.userId })),
     });
     // The edit mode's fields are filled here, before the first frame.

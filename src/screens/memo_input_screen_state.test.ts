@@ -12,6 +12,7 @@ import {
   type MemoInputScreenProps,
   type NameKind,
 } from './memo_input_screen_state';
+import { ReminderChannelMemory } from './reminder_channel_memory';
 
 /** Answers each dialog from its queue; an empty queue answers as a cancel. */
 class ScriptedDialogs implements MemoInputDialogs {
@@ -21,6 +22,7 @@ class ScriptedDialogs implements MemoInputDialogs {
   repeats: (RepeatOptions | undefined)[] = [];
   deliveries: (NotificationOptions | undefined)[] = [];
   readonly dateRanges: DayRange[] = [];
+  readonly timeInitials: TimeOfDay[] = [];
   readonly askedNames: NameKind[] = [];
   readonly repeatInitials: RepeatOptions[] = [];
   readonly deliveryInitials: NotificationOptions[] = [];
@@ -30,7 +32,8 @@ class ScriptedDialogs implements MemoInputDialogs {
     this.dateRanges.push(range);
     return this.dates.shift();
   }
-  async pickTime(): Promise<TimeOfDay | undefined> {
+  async pickTime(initial: TimeOfDay): Promise<TimeOfDay | undefined> {
+    this.timeInitials.push(initial);
     return this.times.shift();
   }
   async askName(kind: NameKind): Promise<string | undefined> {
@@ -86,6 +89,7 @@ async function openEditor(
       trace: platform.trace,
       messages: { show: (text) => messages.push(text) },
       dialogs: fixture.dialogs,
+      reminderChannels: new ReminderChannelMemory(platform.preferences, 7, platform.trace),
       openMemoList: () => (fixture.memoListsOpened += 1),
     },
   );
@@ -215,6 +219,7 @@ describe('saving', () => {
 
     expect(f.scheduler.scheduled.map((entry) => entry.memoId)).toEqual([standIn, 42]);
     expect(f.scheduler.cancelled).toEqual([[standIn]]);
+    expect(f.scheduler.settledDrafts).toEqual([[f.scheduler.scheduled[0].draftId, 42]]);
 
     const edit = await openEditor({ memo: storedMemo() });
     await edit.state.saveMemo();
@@ -470,19 +475,57 @@ describe('reminders', () => {
     ]);
   });
 
-  test('a time already passed is still added, and the user is told at once it will not be delivered', async () => {
+  test('a reminder added in one step is scheduled at once, with the channels the dialogs set last', async () => {
     const f = await openEditor();
-    const now = new Date(f.platform.clock.now());
-    f.dialogs.dates = [now];
-    f.dialogs.times = [{ hour: now.getHours(), minute: now.getMinutes() - 1 }];
+    f.state.descriptionController.text = 'Gym';
+    const monday = new Date(2025, 2, 3, 9, 0);
+    await f.state.addReminderAt({ reminderTime: monday, repeatType: RepeatType.weekly, repeatUntil: null });
+    f.dialogs.dates = [new Date(2025, 2, 4)];
+    f.dialogs.times = [{ hour: 8, minute: 0 }];
     f.dialogs.repeats = [{ repeatType: RepeatType.none, repeatUntil: null }];
-    f.dialogs.deliveries = [{ useScreenNotification: true, emailAddress: null, phoneNumber: null }];
-
+    f.dialogs.deliveries = [
+      { useScreenNotification: false, emailAddress: 'ann@example.com', phoneNumber: null },
+    ];
     await f.state.addReminder();
+    await f.state.addReminderAt({ reminderTime: monday, repeatType: RepeatType.none, repeatUntil: null });
 
-    expect(f.state.reminders).toHaveLength(1);
-    expect(f.messages).toEqual(['This time has passed; the reminder will not be delivered']);
+    const channels = (entry: { useScreenNotification: boolean; emailAddress: string | null }) => [
+      entry.useScreenNotification,
+      entry.emailAddress,
+    ];
+    expect(f.state.reminders.map(channels)).toEqual([
+      [true, null],
+      [false, 'ann@example.com'],
+      [false, 'ann@example.com'],
+    ]);
+    expect(f.scheduler.scheduled.map((delivery) => [delivery.reminderTime, delivery.repeatType])).toEqual([
+      [monday, RepeatType.weekly],
+      [new Date(2025, 2, 4, 8, 0), RepeatType.none],
+      [monday, RepeatType.none],
+    ]);
+    const now = new Date(f.platform.clock.now());
+    expect(f.dialogs.timeInitials).toEqual([{ hour: (now.getHours() + 1) % 24, minute: 0 }]);
   });
+
+  test.each([
+    [RepeatType.none, ['This time has passed; the reminder will not be delivered']],
+    [RepeatType.weekly, []],
+  ])(
+    'a time already passed is still added; repeating %s, the user is told at once: %j',
+    async (repeatType, messages) => {
+      const f = await openEditor();
+      const now = new Date(f.platform.clock.now());
+      f.dialogs.dates = [now];
+      f.dialogs.times = [{ hour: now.getHours(), minute: now.getMinutes() - 1 }];
+      f.dialogs.repeats = [{ repeatType, repeatUntil: null }];
+      f.dialogs.deliveries = [{ useScreenNotification: true, emailAddress: null, phoneNumber: null }];
+
+      await f.state.addReminder();
+
+      expect(f.state.reminders).toHaveLength(1);
+      expect(f.messages).toEqual(messages);
+    },
+  );
 
   test.each(['date', 'time', 'repeat', 'delivery'])(
     'cancelling the %s step adds and schedules nothing',

@@ -7,6 +7,7 @@ import type { DatabaseService } from '../services/database_service';
 import { formatDateTimeText } from '../services/date_time_text';
 import { errorText } from '../services/error_text';
 import { savedReminderDelivery, type NotificationService } from '../services/notification_service';
+import { nextFullHour } from '../services/reminder_presets';
 import type { Messages } from '../toolkit/messages';
 import type { DayRange, TimeOfDay } from '../toolkit/pickers';
 import { ScreenState } from '../toolkit/screen_state';
@@ -19,6 +20,7 @@ import {
   type NotificationOptions,
   type RepeatOptions,
 } from './memo_input_rules';
+import { SCREEN_ONLY, type ReminderChannels } from './reminder_channel_memory';
 
 /** The editor's inputs, fixed when it is opened. */
 export interface MemoInputScreenProps {
@@ -56,7 +58,7 @@ export type MemoInputStore = Pick<
 
 export type MemoInputScheduler = Pick<
   NotificationService,
-  'initialize' | 'scheduleReminderNotification' | 'cancelMemoNotifications' | 'cancelDraftNotifications'
+  'initialize' | 'scheduleReminderNotification' | 'settleSavedMemo' | 'cancelDraftNotifications'
 >;
 
 export type NameKind = 'category' | 'label';
@@ -90,6 +92,8 @@ export interface MemoInputDependencies {
   readonly trace: Trace;
   readonly messages: Messages;
   readonly dialogs: MemoInputDialogs;
+  /** The channels of the last reminder the user set, which a reminder added in one step takes. */
+  readonly reminderChannels: ReminderChannels;
   /** Replaces the whole screen stack with a fresh memo list for the user. */
   readonly openMemoList: () => void;
 }
@@ -116,13 +120,13 @@ const emailField: ContactField = {
 
 export const PAST_REMINDER_MESSAGE = 'This time has passed; the reminder will not be delivered';
 
-/** What the dialogs of a new reminder start from: no repetition, a screen notification alone. */
+/** What the dialogs of a new reminder start from: no repetition (and a screen notification alone). */
 const newReminderRepeat: RepeatOptions = { repeatType: RepeatType.none, repeatUntil: null };
-const newReminderDelivery: NotificationOptions = {
-  useScreenNotification: true,
-  emailAddress: null,
-  phoneNumber: null,
-};
+
+/** A reminder's time and repetition, as a typed time or a preset gives them. */
+export interface ReminderAt extends RepeatOptions {
+  readonly reminderTime: Date;
+}
 
 const nameTexts: Record<NameKind, { readonly error: string }> = {
   category: { error: 'Error adding category: ' },
@@ -274,7 +278,12 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
       // Only once the memo is stored do its new reminders replace the schedules it had.
       this.saved = true;
       await this.addedScheduling;
-      await this.deps.notificationService.cancelMemoNotifications(this.memoIdsScheduledHere());
+      await this.deps.notificationService.settleSavedMemo(
+        memoId,
+        this.memoIdsScheduledHere(),
+        this.draftScheduled ? this.draftId : null,
+        write.reminders,
+      );
       await this.scheduleSaved(write, memoId);
       if (this.mounted) {
         this.deps.messages.show('Memo saved successfully');
@@ -292,10 +301,15 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
   }
 
   async addReminder(): Promise<void> {
-    this.trace('\n=================== ADD REMINDER STARTED ===================');
-    this.trace(`Current reminders count: ${this.reminders.length}`);
-    await this.runAddReminder();
-    this.trace('========== ADD REMINDER PROCESS COMPLETED ==========\n');
+    await this.tracedAdd(() => this.runAddReminder());
+  }
+
+  /** Adds a reminder in one step, without the dialogs, with the channels of the last one set. */
+  async addReminderAt(time: ReminderAt): Promise<void> {
+    await this.tracedAdd(async () => {
+      const delivery = await this.deps.reminderChannels.recall();
+      if (this.mounted) await this.appendReminder(time.reminderTime, time, delivery);
+    });
   }
 
   async editReminder(index: number): Promise<void> {
@@ -326,10 +340,16 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
       this,
     );
     if (delivery === undefined || !this.mounted) return;
+    void this.deps.reminderChannels.remember(delivery);
     this.reminders = this.reminders.map((entry, at) =>
       at === index ? this.buildReminder(reminderTime, repeat, delivery) : entry,
     );
     this.notify();
+  }
+
+  /** The clock's time, which typed times and presets are read from. */
+  now(): Date {
+    return new Date(this.deps.clock.now());
   }
 
   /** Whether the reminder is one the edited memo has stored (the device may hold its job). */
@@ -548,6 +568,13 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     }
   }
 
+  private async tracedAdd(add: () => Promise<void>): Promise<void> {
+    this.trace('\n=================== ADD REMINDER STARTED ===================');
+    this.trace(`Current reminders count: ${this.reminders.length}`);
+    await add();
+    this.trace('========== ADD REMINDER PROCESS COMPLETED ==========\n');
+  }
+
   private async runAddReminder(): Promise<void> {
     const today = this.today();
     const day = await this.deps.dialogs.pickDate({
@@ -557,8 +584,8 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     });
     this.trace(`Selected date: ${dateTimeText(day ?? null)}`);
     if (day === undefined) return;
-    const now = new Date(this.deps.clock.now());
-    const time = await this.deps.dialogs.pickTime({ hour: now.getHours(), minute: now.getMinutes() });
+    const start = nextFullHour(new Date(this.deps.clock.now()));
+    const time = await this.deps.dialogs.pickTime({ hour: start.getHours(), minute: 0 });
     this.trace(`Selected time: ${time === undefined ? 'null' : timeText(time)}`);
     if (time === undefined || !this.mounted) return;
     const reminderTime = combine(day, time);
@@ -566,14 +593,26 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     const repeat = await this.deps.dialogs.repeatOptions(reminderTime, newReminderRepeat);
     this.trace(`Repeat settings: ${repeat === undefined ? 'null' : optionsText(repeat)}`);
     if (repeat === undefined || !this.mounted) return;
-    const delivery = await this.deps.dialogs.notificationOptions(newReminderDelivery, this);
+    const delivery = await this.deps.dialogs.notificationOptions(SCREEN_ONLY, this);
     this.trace(`Notification options: ${delivery === undefined ? 'null' : optionsText(delivery)}`);
     if (delivery === undefined || !this.mounted) return;
+    void this.deps.reminderChannels.remember(delivery);
+    await this.appendReminder(reminderTime, repeat, delivery);
+  }
+
+  /** Appends the reminder to the list and schedules it as this editor's draft. */
+  private async appendReminder(
+    reminderTime: Date,
+    repeat: RepeatOptions,
+    delivery: NotificationOptions,
+  ): Promise<void> {
     this.traceNewReminder(reminderTime, repeat, delivery);
     this.reminders = [...this.reminders, this.buildReminder(reminderTime, repeat, delivery)];
     this.notify();
-    // Still added, as a reminder in the past always was; the user is told it will never come.
-    if (reminderTime.getTime() < this.deps.clock.now()) this.deps.messages.show(PAST_REMINDER_MESSAGE);
+    // Still added, as a reminder in the past always was; the user is told a one-off will never come
+    // (a repeating one goes on from its next time).
+    const isPast = reminderTime.getTime() < this.deps.clock.now();
+    if (isPast && repeat.repeatType === RepeatType.none) this.deps.messages.show(PAST_REMINDER_MESSAGE);
     this.trace('About to schedule notification...');
     this.draftScheduled = true;
     this.addedScheduling = this.deps.notificationService.scheduleReminderNotification({

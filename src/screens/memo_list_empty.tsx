@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { centredColumn } from '../toolkit/centred_column';
 
 /** What the list says to a user without memos: how to write the first one. */
-export const NO_MEMOS_YET = 'No memos yet. Tap + to write one';
+export const NO_MEMOS_YET = 'No memos yet. Tap + to write one, or use Quick add';
 
 /**
  * The list with no card to show: a user without memos is told how to start, under a calm icon; a

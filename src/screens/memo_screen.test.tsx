@@ -67,7 +67,7 @@ async function search(text: string): Promise<void> {
 
 test('a user without memos is told how to write one after the first load', async () => {
   const { platform } = await showList([]);
-  expect(screen.getByText('No memos yet. Tap + to write one')).toBeTruthy();
+  expect(screen.getByText('No memos yet. Tap + to write one, or use Quick add')).toBeTruthy();
   expect(platform.traced.slice(0, 1)).toEqual(['MemoScreen initState called']);
 });
 

@@ -43,10 +43,12 @@ import { useOwnedScreenState, useScreenRedraw } from '../toolkit/use_screen_stat
 import { CardSlots, RowRefs } from './card_slots';
 import { cardParts } from './memo_card_sheet';
 import { EmptyList } from './memo_list_empty';
+import { QuickAddField } from './memo_quick_add';
 import { useRowHeights } from './memo_row_heights';
 import { AttachmentPictures, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
 import { SearchMarksProvider, useSettledNeedle } from './memo_search_highlight';
+import { MemoFilesMenu } from './memo_transfer_dialogs';
 import { useWallColumns } from './memo_wall_columns';
 import { MemoWall } from './memo_wall_view';
 import { UpcomingButton, useReminderScreens } from './upcoming_entry';
@@ -409,6 +411,7 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
           <IconButton color="inherit" aria-label="Refresh" onClick={() => void state.loadMemos()}>
             <RefreshIcon />
           </IconButton>
+          <MemoFilesMenu userId={userId} onImported={() => void state.loadMemos()} />
           <IconButton color="inherit" aria-label="Logout" onClick={() => void state.handleLogout()}>
             <LogoutIcon />
           </IconButton>
@@ -416,6 +419,7 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <SearchField state={state} field={search} />
+        <QuickAddField userId={userId} state={state} />
         <ListArea state={state} />
         <Fab
           color="primary"

@@ -12,11 +12,22 @@ export function useReminderState(book: ReminderBook, key: string | null): Remind
   return useSyncExternalStore(book.subscribe, () => (key === null ? undefined : book.stateOf(key)));
 }
 
-/** The state as an icon and its text; the text is what screen readers read. */
-export function ReminderStateText({ shown, now }: { shown: ShownReminderState; now: number }): ReactElement {
+/**
+ * The state as an icon and its text; the text is what screen readers read. `besideItsTime`: the
+ * state's time is shown next to it, so the text leaves it out.
+ */
+export function ReminderStateText({
+  shown,
+  now,
+  besideItsTime = false,
+}: {
+  shown: ShownReminderState;
+  now: number;
+  besideItsTime?: boolean;
+}): ReactElement {
   return (
     <span className={`${cardParts.stateText} ${stateKind(shown.kind)}`}>
-      <span className={cardParts.oneLine}>{reminderStateText(shown, now)}</span>
+      <span className={cardParts.oneLine}>{reminderStateText(shown, now, besideItsTime)}</span>
     </span>
   );
 }

@@ -2,7 +2,12 @@ import { memoWith, reminderWith } from '../../tests/support/memos';
 import { RepeatType, type Reminder } from '../models/memo_models';
 import type { OccurrenceReceipt, ReminderState } from '../platform/ports';
 
-import { reminderStateText, shownReminderState } from './reminder_state';
+import {
+  draftReminderState,
+  nextOccurrenceAfter,
+  reminderStateText,
+  shownReminderState,
+} from './reminder_state';
 import { upcomingRows } from './upcoming_rows';
 
 const now = new Date(2024, 5, 11, 12, 0).getTime();
@@ -57,7 +62,7 @@ test.each<[string, Reminder, Omit<ReminderState, 'key'> | undefined, string]>([
     'being delivered late',
     reminderAt(now - 2 * hour),
     { nextAt: now - 2 * hour, late: true, snoozedUntil: null, last: null },
-    'Late',
+    'Late: due 10:00 AM',
   ],
   [
     'an SMS the gateway refused',
@@ -97,6 +102,33 @@ test.each<[string, Reminder, Omit<ReminderState, 'key'> | undefined, string]>([
     reminderAt(now - hour),
     { nextAt: null, late: false, snoozedUntil: now + 600_000, last: receipt(now - hour) },
     'Snoozed until 12:10 PM',
+  ],
+  [
+    'delivered after its time',
+    reminderAt(now - hour),
+    {
+      nextAt: null,
+      late: false,
+      snoozedUntil: null,
+      last: receipt(now - hour, {
+        late: true,
+        screen: { outcome: 'shown', at: now - hour + 120_000, detail: null },
+      }),
+    },
+    'Late: due 11:00 AM, delivered 11:02 AM, 2 min late',
+  ],
+  [
+    'an SMS waiting for its next attempt, even once late',
+    reminderAt(now - 2 * 60_000),
+    {
+      nextAt: now - 2 * 60_000,
+      late: true,
+      snoozedUntil: null,
+      last: receipt(now - 2 * 60_000, {
+        sms: { outcome: 'retrying', at: now, detail: 'status 503', nextAttemptAt: now + 90_000 },
+      }),
+    },
+    'SMS retrying (next attempt 12:01 PM)',
   ],
   ['set in the past', reminderAt(now - hour), undefined, 'Past — will not remind'],
   [
@@ -175,5 +207,50 @@ test('the Upcoming rows group every reminder once, in time order, with a heading
     'Memo 1 240 h',
     '# Delivered (1)',
     'Memo 2 -1 h',
+  ]);
+});
+
+test.each<[string, Reminder, string | null]>([
+  ['a one-off whose time has passed', reminderAt(now - 60_000), 'Past — will not remind'],
+  [
+    'a weekly one whose first time has passed',
+    reminderAt(now - 60_000, RepeatType.weekly),
+    'Next: Jun 18, 11:59 AM',
+  ],
+  ['a daily one at the current minute', reminderAt(now - 20_000, RepeatType.daily), 'Next: Wed 11:59 AM'],
+  ['a one-off to come', reminderAt(now + 60_000), null],
+])("an editor's unsaved reminder: %s", (_case, reminder, text) => {
+  const shown = draftReminderState(reminder, now);
+  expect(shown && reminderStateText(shown, now)).toBe(text);
+});
+
+test("the next occurrence keeps the wall-clock time, falls on a short month's last day, and ends after the last day", () => {
+  const monthly = reminderWith(new Date(2024, 0, 31, 9, 0), { repeatType: RepeatType.monthly });
+  expect(new Date(nextOccurrenceAfter(monthly, new Date(2024, 1, 2).getTime())!)).toEqual(
+    new Date(2024, 1, 29, 9, 0),
+  );
+  expect(new Date(nextOccurrenceAfter(monthly, new Date(2024, 2, 1).getTime())!)).toEqual(
+    new Date(2024, 2, 31, 9, 0),
+  );
+  const ending = reminderWith(new Date(2024, 0, 1, 9, 0), {
+    repeatType: RepeatType.daily,
+    repeatUntil: new Date(2024, 0, 3),
+  });
+  expect(new Date(nextOccurrenceAfter(ending, new Date(2024, 0, 3, 8, 0).getTime())!)).toEqual(
+    new Date(2024, 0, 3, 9, 0),
+  );
+  expect(nextOccurrenceAfter(ending, new Date(2024, 0, 3, 10, 0).getTime())).toBeNull();
+});
+
+test('an Upcoming row, whose time stands beside its state, does not say the time again', () => {
+  const weekly = reminderAt(now + hour, RepeatType.weekly);
+  const shown = shownReminderState(
+    weekly,
+    { key: 'k', nextAt: now + hour, late: false, snoozedUntil: null, last: null },
+    now,
+  );
+  expect([reminderStateText(shown, now), reminderStateText(shown, now, true)]).toEqual([
+    'Next: 1:00 PM',
+    'Next',
   ]);
 });

@@ -61,7 +61,7 @@ function dayBounds(now: number): DayBounds {
 function groupOf(shown: ShownReminderState, now: number, bounds: DayBounds): UpcomingGroup | null {
   if (isKeptForAWhile(shown)) {
     if (now - shown.at > keptForMs) return null;
-    return shown.kind === 'delivered' ? 'delivered' : 'missed';
+    return shown.kind === 'delivered' || shown.kind === 'late' ? 'delivered' : 'missed';
   }
   if (shown.kind === 'late' || shown.at < bounds.tomorrow) return 'today';
   if (shown.at < bounds.dayAfter) return 'tomorrow';
@@ -70,7 +70,12 @@ function groupOf(shown: ShownReminderState, now: number, bounds: DayBounds): Upc
 
 /** Whether the state is about something gone or failed, which is shown for 30 days after it. */
 function isKeptForAWhile(shown: ShownReminderState): boolean {
-  return failureKinds.has(shown.kind) || shown.kind === 'past' || shown.kind === 'delivered';
+  return (
+    failureKinds.has(shown.kind) ||
+    shown.kind === 'past' ||
+    shown.kind === 'delivered' ||
+    shown.deliveredAt !== undefined
+  );
 }
 
 /**

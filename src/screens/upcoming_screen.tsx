@@ -69,7 +69,7 @@ function ReminderRow({
         {reminder.phoneNumber !== null && <PhoneIcon titleAccess="SMS" sx={{ fontSize: 16 }} />}
       </Box>
       <Box sx={typeSize('meta')}>
-        <ReminderStateText shown={shown} now={now} />
+        <ReminderStateText shown={shown} now={now} besideItsTime />
       </Box>
     </ButtonBase>
   );

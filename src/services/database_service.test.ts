@@ -629,8 +629,10 @@ describe('failures', () => {
       await holder.query(`SELECT memo_id FROM ${tables.memo} WHERE memo_id = ? FOR UPDATE`, [memoId]);
       const save = impatient.updateMemo(userId, memoId, 'Lost', null, null, null, null, [], [], []);
       await expect(save).rejects.toThrow(/^MySQL time-out: /);
-      // The time-out gave the connection up, so its rollback could not be sent.
-      expect(trace).toHaveBeenCalledWith(expect.stringMatching(/^Error rolling back: .*closed state/));
+      // The time-out gave the connection up, so its rollback is not sent.
+      expect(trace).toHaveBeenCalledWith(
+        expect.stringMatching(/^Error rolling back: .*lost during a transaction/),
+      );
     } finally {
       await holder.end();
     }

@@ -83,6 +83,32 @@ function requiredText(value: SqlValue): string {
   return text;
 }
 
+/**
+ * A memo's attachment read on `connection`: the first row by file type and name, the smallest
+ * first, as the listing shows it; null when the memo has none.
+ */
+export async function readAttachment(
+  connection: MysqlConnection,
+  userId: number,
+  memoId: number,
+): Promise<StoredAttachment | null> {
+  const { attachment } = userTables(userId);
+  const result = await connection.execute(
+    `SELECT file_data, file_type, file_name FROM ${attachment} WHERE memo_id = ? ORDER BY ${ATTACHMENT_ORDER}, LENGTH(file_data) LIMIT 1`,
+    [memoId],
+  );
+  const [row] = result.rows;
+  const data = row?.at(0) ?? null;
+  if (data === null) return null;
+  if (!(data instanceof Uint8Array)) throw new Error(`File data is not bytes but ${typeof data}`);
+  const type = textOrNull(row.at(1));
+  return {
+    data,
+    fileName: textOrNull(row.at(2)),
+    type: type === null ? null : AttachmentTypeExtension.fromString(type),
+  };
+}
+
 export interface DatabaseServiceOptions {
   /** Whether the listing writes its per-memo detail lines. */
   readonly traceDetail?: boolean;
@@ -151,23 +177,9 @@ export class DatabaseService {
 
   /** The bytes, name and type of a memo's attachment, or null when it has none. */
   async getAttachment(userId: number, memoId: number): Promise<StoredAttachment | null> {
-    const { attachment } = userTables(userId);
     return this.withConnection(async (connection) => {
       try {
-        const result = await connection.execute(
-          `SELECT file_data, file_type, file_name FROM ${attachment} WHERE memo_id = ? ORDER BY ${ATTACHMENT_ORDER}, LENGTH(file_data) LIMIT 1`,
-          [memoId],
-        );
-        const [row] = result.rows;
-        const data = row?.at(0) ?? null;
-        if (data === null) return null;
-        if (!(data instanceof Uint8Array)) throw new Error(`File data is not bytes but ${typeof data}`);
-        const type = textOrNull(row.at(1));
-        return {
-          data,
-          fileName: textOrNull(row.at(2)),
-          type: type === null ? null : AttachmentTypeExtension.fromString(type),
-        };
+        return await readAttachment(connection, userId, memoId);
       } catch (error) {
         this.trace(`Error in getAttachment: ${errorText(error)}`);
         throw error;

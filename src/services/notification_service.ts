@@ -248,6 +248,26 @@ export class NotificationService {
     this.forgetWhere((pending) => memos.has(pending.memoId));
   }
 
+  /**
+   * A memo was stored (its reminders are scheduled next): the jobs of `replacedMemoIds` (the memo
+   * and the stand-in ids its editor scheduled under) end, what the editor's draft delivered becomes
+   * the memo's, and a snooze of a reminder the memo keeps with its time and repeat lives on.
+   */
+  async settleSavedMemo(
+    memoId: number,
+    replacedMemoIds: readonly number[],
+    draftId: string | null,
+    reminders: readonly Reminder[],
+  ): Promise<void> {
+    const kept = reminders.map((reminder) => ({
+      key: scheduleKeyFor(memoId, reminder.reminderTime),
+      repeatType: reminder.repeatType,
+    }));
+    await this.notifications.settleSave({ memoId, replacedMemoIds, draftId, kept });
+    const memos = new Set([memoId, ...replacedMemoIds]);
+    this.forgetWhere((pending) => memos.has(pending.memoId) || pending.draftId === draftId);
+  }
+
   /** Cancels the reminders an editor scheduled for a memo it did not save. */
   async cancelDraftNotifications(draftId: string): Promise<void> {
     await this.notifications.cancelDraft(draftId);

@@ -59,3 +59,54 @@ test('a killed server is started again; the open page is told, and saves again w
     ownerPid: host.child.pid,
   });
 }, 60_000);
+
+describe('a server that stops answering (SIGSTOP)', () => {
+  const notAnswering = "Jotwell's database is not answering";
+
+  async function stopServer(): Promise<{ pid: number; stoppedAt: number }> {
+    const server = await runningServerProcess(localDatabaseDir(dataDir));
+    process.kill(server!.pid, 'SIGSTOP');
+    return { pid: server!.pid, stoppedAt: Date.now() };
+  }
+
+  async function expectSaveFailsAtOnce(): Promise<void> {
+    const started = Date.now();
+    await expect(store.createMemo(userId, 'Refused', null, null, null, null, [], [], [])).rejects.toThrow(
+      notAnswering,
+    );
+    expect(Date.now() - started).toBeLessThan(2000);
+  }
+
+  test('is announced within 5 s, saves fail at once, and after SIGCONT the page saves again', async () => {
+    const seen = problems(database);
+    const { pid, stoppedAt } = await stopServer();
+    try {
+      await vi.waitFor(() => expect(database.problem).toBe(notAnswering), { timeout: 7000, interval: 50 });
+      expect(Date.now() - stoppedAt).toBeLessThan(5500);
+      await expectSaveFailsAtOnce();
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await vi.waitFor(() => expect(database.problem).toBeNull(), { timeout: 10_000 });
+    expect(seen).toEqual([notAnswering, null]);
+    await store.createMemo(userId, 'After SIGCONT', null, null, null, null, [], [], []);
+    expect((await store.getMemos(userId)).map((memo) => memo.description)).toContain('After SIGCONT');
+    expect(host.output).toContain("Jotwell's database is answering again");
+  }, 60_000);
+
+  test('that stays stopped is ended after its grace and started again, and the page saves again', async () => {
+    const { pid } = await stopServer();
+    await vi.waitFor(() => expect(database.problem).toBe(notAnswering), { timeout: 7000 });
+    await vi.waitFor(
+      () => expect(host.output).toContain(`${notAnswering}: ending it with SIGKILL to start it again`),
+      {
+        timeout: 15_000,
+      },
+    );
+    await vi.waitFor(() => expect(database.problem).toBeNull(), { timeout: 30_000 });
+    const restarted = await runningServerProcess(localDatabaseDir(dataDir));
+    expect(restarted?.pid).not.toBe(pid);
+    await store.createMemo(userId, 'After the restart', null, null, null, null, [], [], []);
+    expect((await store.getMemos(userId)).map((memo) => memo.description)).toContain('After the restart');
+  }, 60_000);
+});

@@ -3,8 +3,8 @@ import { randomBytes } from 'node:crypto';
 import mysql from 'mysql2/promise';
 import { inject } from 'vitest';
 
+import { UNWATCHED_DATABASE } from '../../host/database_status';
 import { createAppSchema, type MariaDbCredentials, type MariaDbServer } from '../../local/mariadb';
-import { UNWATCHED_DATABASE } from '../../local/mariadb_supervisor';
 
 export interface TestDatabaseInfo {
   host: string;

@@ -93,8 +93,14 @@ export class FakeScheduler implements MemoInputScheduler {
   async scheduleReminderNotification(reminder: ReminderDelivery): Promise<void> {
     this.scheduled.push(reminder);
   }
+  /** The drafts whose deliveries a save handed to its memo, with the memo. */
+  readonly settledDrafts: [string | null, number][] = [];
   async cancelMemoNotifications(memoIds: readonly number[]): Promise<void> {
     this.cancelled.push(memoIds);
+  }
+  async settleSavedMemo(memoId: number, replaced: readonly number[], draftId: string | null): Promise<void> {
+    this.settledDrafts.push([draftId, memoId]);
+    await this.cancelMemoNotifications(replaced);
   }
   async cancelDraftNotifications(draftId: string): Promise<void> {
     this.cancelledDrafts.push(draftId);

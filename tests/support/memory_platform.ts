@@ -28,6 +28,7 @@ import type {
   ReminderState,
   ReminderStatesAnswer,
   ReminderStatesVersion,
+  SavedMemoSchedules,
   TimerHandle,
 } from '../../src/platform/ports';
 
@@ -187,6 +188,11 @@ export class MemoryNotificationScheduler implements NotificationScheduler {
 
   async cancelDraft(draftId: string): Promise<void> {
     this.cancelWhere((job) => job.draftId === draftId);
+  }
+
+  async settleSave(save: SavedMemoSchedules): Promise<void> {
+    const memos = [save.memoId, ...save.replacedMemoIds];
+    this.cancelWhere((job) => memos.includes(job.content.memoId));
   }
 
   /** What `reminderStates` answers. */

@@ -5,11 +5,12 @@ import type { AppServices, ScreenRegistry } from '../../src/app_services';
 import { Memo } from '../../src/models/memo_models';
 import type { MemoNotifications, MemoStore, StoredMemo } from '../../src/screens/memo_screen_state';
 import { AuthService } from '../../src/services/auth_service';
-import type { StoredAttachment } from '../../src/services/database_service';
+import type { DatabaseService, StoredAttachment } from '../../src/services/database_service';
 import type { ReminderDelivery } from '../../src/services/notification_service';
 import { ReminderBook } from '../../src/services/reminder_book';
 
 import { memoryPlatform, type MemoryPlatform } from './memory_platform';
+import { memoWith } from './memos';
 
 /** A memo store whose answers the test releases one by one, so that loads can overlap. */
 export class ScriptedMemoStore implements MemoStore {
@@ -51,6 +52,15 @@ export class ScriptedMemoStore implements MemoStore {
     });
     this.memos = [...this.memos, listed].sort((a, b) => (b.memoId ?? 0) - (a.memoId ?? 0));
     return Promise.resolve();
+  }
+
+  /** Keeps the new memo first in the list, as the listing shows the newest first. */
+  createMemo(
+    ...[, description, text, , , , , , reminders]: Parameters<DatabaseService['createMemo']>
+  ): Promise<number> {
+    const memoId = Math.max(0, ...this.memos.map((memo) => memo.memoId ?? 0)) + 1;
+    this.memos = [memoWith({ memoId, description, text, reminders: [...reminders] }), ...this.memos];
+    return Promise.resolve(memoId);
   }
 
   getAttachment(_userId: number, memoId: number): Promise<StoredAttachment | null> {

@@ -1,0 +1,114 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+import yauzl from 'yauzl';
+
+import { AttachmentType } from '../src/models/memo_models';
+import { keepTakeoutEntries, writeZip } from '../tests/support/zip_fixtures';
+
+import { PNG_BYTES } from './support/fixtures';
+import { journeyEnvironment } from './support/journey';
+import { Seeder } from './support/seed';
+import { signIn } from './support/sign_in';
+import { ALL_VARIANTS, checkState, openVariant, variantName } from './support/variants';
+
+const PASSWORD = 'Umzug 2027';
+
+const journey = journeyEnvironment();
+let seeder: Seeder;
+let folder: string;
+let takeout: string;
+
+beforeAll(async () => {
+  seeder = await Seeder.attach(journey.host.dataDir);
+  folder = await mkdtemp(path.join(os.tmpdir(), 'jotwell-transfer-e2e-'));
+  takeout = await writeZip(path.join(folder, 'takeout.zip'), keepTakeoutEntries());
+});
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function signedInUser(page: Page): Promise<number> {
+  const { id, username } = await seeder.createUser(PASSWORD);
+  await seeder.createMemo(id, {
+    description: 'Keys on the shelf 🔑',
+    text: 'Behind the plant',
+    labels: ['Home'],
+    attachment: { bytes: PNG_BYTES, fileName: 'keys.png', type: AttachmentType.image },
+  });
+  await signIn(page, username, PASSWORD);
+  await page.getByRole('article').first().waitFor();
+  return id;
+}
+
+async function openMenuEntry(page: Page, entry: 'Export memos' | 'Import memos'): Promise<void> {
+  await page.getByRole('button', { name: 'Export and import' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+  await page.getByRole('dialog', { name: entry }).waitFor();
+}
+
+async function zipEntryNames(file: string): Promise<string[]> {
+  const zip = await yauzl.openPromise(file, { lazyEntries: true });
+  const names: string[] = [];
+  for await (const entry of zip.eachEntry()) names.push(entry.fileName);
+  return names;
+}
+
+test('an export from the page downloads a zip holding memos.json', async () => {
+  const page = await openVariant(journey.browser, ALL_VARIANTS[0], journey.host.url);
+  await signedInUser(page);
+  await openMenuEntry(page, 'Export memos');
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export', exact: true }).click();
+  const file = path.join(folder, 'export.zip');
+  await (await download).saveAs(file);
+  expect(await zipEntryNames(file)).toEqual(
+    expect.arrayContaining([
+      'memos.json',
+      'attachments/00001 keys.png',
+      'memos/00001 Keys on the shelf 🔑.md',
+    ]),
+  );
+  await expect
+    .poll(() => page.getByRole('dialog', { name: 'Export memos' }).textContent())
+    .toContain('1 memos and 1 attachments');
+  await page.context().close();
+});
+
+test('a Takeout imported from the page shows its preview, then its progress, then what it did', async () => {
+  const page = await openVariant(journey.browser, ALL_VARIANTS[0], journey.host.url);
+  await signedInUser(page);
+  await openMenuEntry(page, 'Import memos');
+  const dialog = page.getByRole('dialog', { name: 'Import memos' });
+  await dialog.locator('input[type=file]').setInputFiles(takeout);
+  await expect
+    .poll(() => dialog.textContent())
+    .toContain(
+      "To import: 8 memos, 1 picture, 1 note skipped: takeout.zip: Takeout/Keep/Trashed.json (it is in Keep's trash)",
+    );
+  await dialog.getByRole('button', { name: 'Import' }).click();
+  await expect.poll(() => dialog.textContent()).toContain('Imported 8 memos; 1 refused');
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('article', { name: 'Shopping' }).waitFor();
+  await page.context().close();
+});
+
+describe.each(ALL_VARIANTS)('the export and import dialogs, $size $scheme', (variant) => {
+  test(`are accessible (${variantName(variant)})`, async () => {
+    const page = await openVariant(journey.browser, variant, journey.host.url);
+    await signedInUser(page);
+    await openMenuEntry(page, 'Export memos');
+    await checkState(page, variant, 'export_dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await openMenuEntry(page, 'Import memos');
+    await checkState(page, variant, 'import_dialog');
+    const dialog = page.getByRole('dialog', { name: 'Import memos' });
+    await dialog.locator('input[type=file]').setInputFiles(takeout);
+    await dialog.getByRole('button', { name: 'Import' }).waitFor();
+    await checkState(page, variant, 'import_preview');
+    await page.context().close();
+  });
+});

@@ -1,0 +1,85 @@
+// What an import will write, worked out before anything is written: the memos to create (their
+// attachments still in their files, read one at a time when written), and what is refused already
+// and why. The preview shows it; the run writes it.
+import { AttachmentType, type Reminder } from '../../src/models/memo_models';
+
+import type { Refusal } from './import_errors';
+
+/** The largest attachment the store takes: a statement may carry 16 MiB, with room for its other values. */
+export const MAX_ATTACHMENT_BYTES = 16 * 1024 * 1024 - 4096;
+export const ATTACHMENT_TOO_LARGE = 'its attachment is larger than the 16 MiB an attachment may have';
+
+export interface PlannedAttachment {
+  readonly fileName: string | null;
+  readonly type: AttachmentType;
+  /** The bytes, read when the memo is written; refused (EntryReadError) when they cannot be. */
+  read(): Promise<Uint8Array>;
+}
+
+export interface PlannedMemo {
+  /** The file, and the item inside it, for messages. */
+  readonly source: string;
+  readonly description: string;
+  readonly text: string | null;
+  readonly categories: readonly string[];
+  readonly labels: readonly string[];
+  readonly reminders: readonly Reminder[];
+  readonly attachment: PlannedAttachment | null;
+}
+
+export interface ImportPlan {
+  readonly memos: readonly PlannedMemo[];
+  /** Items that will not be written, found while planning. */
+  readonly refused: readonly Refusal[];
+  /** Categories and labels the source names that no memo links, made too (a Jotwell export keeps them). */
+  readonly categories: readonly string[];
+  readonly labels: readonly string[];
+  /** Releases the files the plan reads from. */
+  close(): void;
+}
+
+export interface ImportPreview {
+  readonly memos: number;
+  readonly pictures: number;
+  readonly otherAttachments: number;
+  readonly refused: readonly Refusal[];
+}
+
+export function previewOf(plan: ImportPlan): ImportPreview {
+  const kinds = plan.memos.flatMap((memo) => (memo.attachment ? [memo.attachment.type] : []));
+  const pictures = kinds.filter((kind) => kind === AttachmentType.image).length;
+  return {
+    memos: plan.memos.length,
+    pictures,
+    otherAttachments: kinds.length - pictures,
+    refused: plan.refused,
+  };
+}
+
+function counted(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+/** "312 memos, 41 pictures, 3 notes skipped: …" */
+export function previewText(preview: ImportPreview): string {
+  const parts = [counted(preview.memos, 'memo', 'memos'), counted(preview.pictures, 'picture', 'pictures')];
+  if (preview.otherAttachments > 0)
+    parts.push(counted(preview.otherAttachments, 'other attachment', 'other attachments'));
+  let text = parts.join(', ');
+  if (preview.refused.length > 0) {
+    const reasons = preview.refused.map((refusal) => `${refusal.item} (${refusal.reason})`).join('; ');
+    text += `, ${counted(preview.refused.length, 'note', 'notes')} skipped: ${reasons}`;
+  }
+  return text;
+}
+
+/** The plans of several files as one. */
+export function combinedPlan(plans: readonly ImportPlan[], refused: readonly Refusal[]): ImportPlan {
+  return {
+    memos: plans.flatMap((plan) => plan.memos),
+    refused: [...refused, ...plans.flatMap((plan) => plan.refused)],
+    categories: plans.flatMap((plan) => plan.categories),
+    labels: plans.flatMap((plan) => plan.labels),
+    close: () => plans.forEach((plan) => plan.close()),
+  };
+}

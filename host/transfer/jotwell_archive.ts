@@ -1,0 +1,118 @@
+// A Jotwell export read back: `memos.json` checked against its schema, each memo's attachment read
+// from its entry and checked against its size and checksum when the memo is written.
+import { createHash } from 'node:crypto';
+
+import { z } from 'zod';
+
+import { Reminder } from '../../src/models/memo_models';
+import { parseDateTimeText } from '../../src/services/date_time_text';
+
+import {
+  ARCHIVE_FORMAT,
+  ARCHIVE_VERSION,
+  MEMOS_ENTRY,
+  memoArchive,
+  type ArchivedMemo,
+  type ArchivedReminder,
+} from './archive_format';
+import { ImportFileError, type Refusal } from './import_errors';
+import {
+  ATTACHMENT_TOO_LARGE,
+  MAX_ATTACHMENT_BYTES,
+  type ImportPlan,
+  type PlannedAttachment,
+  type PlannedMemo,
+} from './import_plan';
+import { EntryReadError, type ZipReader } from './zip_reader';
+
+export const MAX_ARCHIVE_JSON_BYTES = 64 * 1024 * 1024;
+
+export function isJotwellExport(zip: ZipReader): boolean {
+  return zip.entries.has(MEMOS_ENTRY);
+}
+
+function reminderOf(archived: ArchivedReminder): Reminder {
+  return new Reminder({
+    ...archived,
+    reminderTime: parseDateTimeText(archived.reminderTime),
+    repeatUntil: archived.repeatUntil === null ? null : parseDateTimeText(archived.repeatUntil),
+  });
+}
+
+async function readArchive(zip: ZipReader): Promise<z.infer<typeof memoArchive>> {
+  const entry = zip.entries.get(MEMOS_ENTRY)!;
+  let bytes: Buffer;
+  try {
+    bytes = await zip.read(entry, MAX_ARCHIVE_JSON_BYTES, `${MEMOS_ENTRY} is larger than 64 MiB`);
+  } catch (error) {
+    throw new ImportFileError(zip.name, (error as Error).message);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new ImportFileError(zip.name, `${MEMOS_ENTRY} is not JSON`);
+  }
+  const head = z.object({ format: z.literal(ARCHIVE_FORMAT), version: z.number() }).safeParse(json);
+  if (head.success && head.data.version > ARCHIVE_VERSION) {
+    throw new ImportFileError(
+      zip.name,
+      `${MEMOS_ENTRY} was written by a newer Jotwell (version ${head.data.version})`,
+    );
+  }
+  const parsed = memoArchive.safeParse(json);
+  if (!parsed.success) {
+    const problem = z.prettifyError(parsed.error).replace(/\s+/g, ' ');
+    throw new ImportFileError(zip.name, `${MEMOS_ENTRY} is not a Jotwell export (${problem})`);
+  }
+  return parsed.data;
+}
+
+function plannedAttachment(zip: ZipReader, memo: ArchivedMemo): PlannedAttachment | null {
+  const archived = memo.attachment;
+  if (archived === null) return null;
+  const entry = zip.entries.get(archived.entry);
+  if (entry === undefined)
+    throw new EntryReadError(`its attachment ${archived.entry} is missing from the zip`);
+  if (archived.size > MAX_ATTACHMENT_BYTES || entry.uncompressedSize > MAX_ATTACHMENT_BYTES) {
+    throw new EntryReadError(ATTACHMENT_TOO_LARGE);
+  }
+  return {
+    fileName: archived.fileName,
+    type: archived.type,
+    read: async () => {
+      const bytes = await zip.read(entry, MAX_ATTACHMENT_BYTES, ATTACHMENT_TOO_LARGE);
+      const digest = createHash('sha256').update(bytes).digest('hex');
+      if (bytes.byteLength !== archived.size || digest !== archived.sha256) {
+        throw new EntryReadError(
+          `its attachment ${archived.entry} does not match its recorded size and checksum`,
+        );
+      }
+      return bytes;
+    },
+  };
+}
+
+/** The memos of a Jotwell export, oldest first; a memo whose attachment is unusable is refused. */
+export async function jotwellExportPlan(zip: ZipReader): Promise<ImportPlan> {
+  const archive = await readArchive(zip);
+  const memos: PlannedMemo[] = [];
+  const refused: Refusal[] = [];
+  for (const [index, memo] of archive.memos.entries()) {
+    const source = `${zip.name}: memo ${index + 1} "${memo.description}"`;
+    try {
+      memos.push({
+        source,
+        description: memo.description,
+        text: memo.text,
+        categories: memo.categories,
+        labels: memo.labels,
+        reminders: memo.reminders.map(reminderOf),
+        attachment: plannedAttachment(zip, memo),
+      });
+    } catch (error) {
+      refused.push({ item: source, reason: (error as Error).message });
+    }
+  }
+  return { memos, refused, categories: archive.categories, labels: archive.labels, close: () => zip.close() };
+}

@@ -1,0 +1,187 @@
+// Writes a user's memos as one zip: `attachments/` with each memo's file under a safe, unique
+// name, `memos/` with a Markdown file per memo, and `memos.json` last, describing what was written.
+// The zip is streamed: one attachment is held at a time, and the next is read only once the
+// output has taken the last, so memory does not grow with the attachments.
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { Readable, type Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import { ZipFile } from 'yazl';
+
+import { AttachmentType, type Memo, type Reminder } from '../../src/models/memo_models';
+import type { StoredAttachment } from '../../src/services/database_service';
+import { formatDateTimeText } from '../../src/services/date_time_text';
+
+import {
+  ARCHIVE_FORMAT,
+  ARCHIVE_VERSION,
+  MEMOS_ENTRY,
+  type ArchivedAttachment,
+  type ArchivedMemo,
+  type ArchivedReminder,
+} from './archive_format';
+import { memoMarkdown } from './memo_markdown';
+import { numberedName } from './safe_names';
+
+/** Where an export reads a user's memos. */
+export interface ExportSource {
+  getMemos(): Promise<Memo[]>;
+  getCategoryNames(): Promise<string[]>;
+  getLabelNames(): Promise<string[]>;
+  getAttachment(memoId: number): Promise<StoredAttachment | null>;
+}
+
+export interface ExportProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
+export interface ExportOptions {
+  readonly onProgress?: (progress: ExportProgress) => void;
+  /** Ends the export between two memos with the signal's reason. */
+  readonly signal?: AbortSignal;
+  readonly now?: Date;
+}
+
+export interface ExportResult {
+  readonly memos: number;
+  readonly attachments: number;
+}
+
+function archivedReminder(reminder: Reminder): ArchivedReminder {
+  return {
+    reminderTime: formatDateTimeText(reminder.reminderTime),
+    repeatType: reminder.repeatType,
+    repeatUntil: reminder.repeatUntil === null ? null : formatDateTimeText(reminder.repeatUntil),
+    timezoneOffset: reminder.timezoneOffset,
+    useScreenNotification: reminder.useScreenNotification,
+    emailAddress: reminder.emailAddress,
+    phoneNumber: reminder.phoneNumber,
+  };
+}
+
+function archivedMemo(memo: Memo, attachment: ArchivedAttachment | null): ArchivedMemo {
+  return {
+    description: memo.description,
+    text: memo.text,
+    categories: memo.categories.map((category) => category.name),
+    labels: memo.labels.map((label) => label.name),
+    attachment,
+    reminders: memo.reminders.map(archivedReminder),
+  };
+}
+
+/** `memos.json` in pieces, one memo each, so that no single text of all of them is made. */
+function* archiveJson(head: Record<string, unknown>, memos: readonly ArchivedMemo[]): Generator<string> {
+  const opening = JSON.stringify({ ...head, memos: [] }, null, 1);
+  yield `${opening.slice(0, opening.lastIndexOf('[]'))}[\n`;
+  for (const [index, memo] of memos.entries()) {
+    yield `${index === 0 ? '' : ',\n'}${JSON.stringify(memo)}`;
+  }
+  yield '\n]\n}\n';
+}
+
+/** A zip streamed to `output` as entries are added. */
+class ZipWriter {
+  private readonly zip = new ZipFile();
+  /** Settles once `output` has taken the whole zip, or fails with the first failure of either. */
+  readonly written: Promise<void>;
+
+  constructor(
+    output: Writable,
+    private readonly mtime: Date,
+  ) {
+    this.written = pipeline(this.zip.outputStream, output);
+    // Awaited by the caller; a failure also ends the wait of addStored.
+    this.written.catch(() => undefined);
+  }
+
+  /** Adds the bytes unpacked (pictures and videos are packed already) and waits until the zip has taken them. */
+  async addStored(name: string, data: Uint8Array): Promise<void> {
+    const source = Readable.from([Buffer.from(data.buffer, data.byteOffset, data.byteLength)]);
+    this.zip.addReadStream(source, name, { compress: false, size: data.byteLength, mtime: this.mtime });
+    await Promise.race([once(source, 'end'), this.written]);
+  }
+
+  addText(name: string, text: string): void {
+    this.zip.addBuffer(Buffer.from(text, 'utf8'), name, { mtime: this.mtime });
+  }
+
+  addTextStream(name: string, pieces: Iterable<string>): void {
+    this.zip.addReadStream(Readable.from(pieces), name, { mtime: this.mtime });
+  }
+
+  end(): void {
+    this.zip.end();
+  }
+}
+
+async function writeAttachment(
+  zip: ZipWriter,
+  sequence: number,
+  stored: StoredAttachment,
+): Promise<ArchivedAttachment> {
+  const entry = `attachments/${numberedName(sequence, stored.fileName ?? '', 'attachment')}`;
+  await zip.addStored(entry, stored.data);
+  return {
+    type: stored.type ?? AttachmentType.document,
+    fileName: stored.fileName,
+    entry,
+    size: stored.data.byteLength,
+    sha256: createHash('sha256').update(stored.data).digest('hex'),
+  };
+}
+
+/** Writes the export of `source` to `output`; resolves once all of it is written. */
+export async function writeMemoExport(
+  source: ExportSource,
+  output: Writable,
+  options: ExportOptions = {},
+): Promise<ExportResult> {
+  const now = options.now ?? new Date();
+  const [memos, categories, labels] = await Promise.all([
+    source.getMemos(),
+    source.getCategoryNames(),
+    source.getLabelNames(),
+  ]);
+  const oldestFirst = [...memos].sort((a, b) => (a.memoId ?? 0) - (b.memoId ?? 0));
+  const zip = new ZipWriter(output, now);
+  const archived: ArchivedMemo[] = [];
+  let attachments = 0;
+  try {
+    for (const [index, memo] of oldestFirst.entries()) {
+      options.signal?.throwIfAborted();
+      const sequence = index + 1;
+      const stored =
+        memo.attachmentInStore && memo.memoId !== null ? await source.getAttachment(memo.memoId) : null;
+      // Written only when the bytes were read: a memo changed meanwhile is described as it was found.
+      const attachment = stored === null ? null : await writeAttachment(zip, sequence, stored);
+      if (attachment !== null) attachments++;
+      zip.addText(
+        `memos/${numberedName(sequence, memo.description, 'memo', '.md')}`,
+        memoMarkdown(memo, attachment),
+      );
+      archived.push(archivedMemo(memo, attachment));
+      options.onProgress?.({ done: sequence, total: oldestFirst.length });
+    }
+    const head = {
+      format: ARCHIVE_FORMAT,
+      version: ARCHIVE_VERSION,
+      exportedAt: now.toISOString(),
+      categories,
+      labels,
+    };
+    zip.addTextStream(MEMOS_ENTRY, archiveJson(head, archived));
+  } finally {
+    zip.end();
+  }
+  await zip.written;
+  return { memos: archived.length, attachments };
+}
+
+/** "jotwell-memos-2027-01-03.zip": the export's file name on the day it is made. */
+export function exportFileName(now: Date): string {
+  const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  return `jotwell-memos-${day}.zip`;
+}

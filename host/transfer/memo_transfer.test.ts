@@ -1,0 +1,440 @@
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type mysql from 'mysql2/promise';
+import yauzl from 'yauzl';
+
+import { appConnectionSettings } from '../../local/mariadb';
+import { createUserTables } from '../../local/schema';
+import { AttachmentType, RepeatType, type Memo } from '../../src/models/memo_models';
+import { DatabaseService } from '../../src/services/database_service';
+import { userTables } from '../../src/services/user_tables';
+import { createTestSchema, testServer } from '../../tests/support/database';
+import { reminderWith } from '../../tests/support/memos';
+import { keepTakeoutEntries, pictureBytes, writeZip, zipBytes } from '../../tests/support/zip_fixtures';
+import { HostMysqlClient } from '../adapters/mysql_client';
+
+import { MAX_ATTACHMENT_BYTES, previewOf, previewText } from './import_plan';
+import { runImport } from './import_run';
+import { planImport, type ImportSource } from './import_sources';
+import { writeMemoExport } from './memo_export';
+import { StoreExportSource } from './store_export_source';
+
+let admin: mysql.Connection;
+let client: HostMysqlClient;
+let store: DatabaseService;
+let folder: string;
+let nextUserId = 300;
+
+beforeAll(async () => {
+  const server = testServer();
+  const schema = await createTestSchema('memo_transfer');
+  admin = await server.adminConnection(schema);
+  client = new HostMysqlClient(appConnectionSettings(server, schema));
+  store = new DatabaseService(client, () => undefined);
+  folder = await mkdtemp(path.join(os.tmpdir(), 'jotwell-transfer-'));
+});
+
+afterAll(async () => {
+  await admin.end();
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function newUser(): Promise<number> {
+  const userId = nextUserId++;
+  await createUserTables(admin, userId);
+  return userId;
+}
+
+async function exportTo(userId: number, file: string): Promise<string> {
+  const source = new StoreExportSource(client, userId);
+  try {
+    await writeMemoExport(source, createWriteStream(file));
+  } finally {
+    await source.close();
+  }
+  return file;
+}
+
+async function importFiles(userId: number, sources: ImportSource[], signal?: AbortSignal) {
+  const plan = await planImport(sources);
+  try {
+    const preview = previewOf(plan);
+    const summary = await runImport(store, userId, plan, {
+      signal,
+      onProgress: progress.push.bind(progress),
+    });
+    return { preview, summary };
+  } finally {
+    plan.close();
+  }
+}
+const progress: unknown[] = [];
+
+const digest = (bytes: Uint8Array | undefined) => bytes && createHash('sha256').update(bytes).digest('hex');
+
+/** Every field of the user's memos but the ids, oldest first, attachments by digest. */
+async function contentOf(userId: number) {
+  const memos = await store.getMemos(userId);
+  const described = await Promise.all(
+    memos.map(async (memo: Memo) => {
+      const attachment = memo.memoId === null ? null : await store.getAttachment(userId, memo.memoId);
+      return {
+        description: memo.description,
+        text: memo.text,
+        attachment: attachment && {
+          digest: digest(attachment.data),
+          name: attachment.fileName,
+          type: attachment.type,
+        },
+        categories: memo.categories.map((category) => category.name).sort(),
+        labels: memo.labels.map((label) => label.name).sort(),
+        reminders: memo.reminders.map((reminder) => ({ ...reminder })),
+      };
+    }),
+  );
+  return described.reverse();
+}
+
+async function vocabularyOf(userId: number) {
+  const names = (entries: { name: string }[]) => entries.map((entry) => entry.name).sort();
+  return {
+    categories: names(await store.getCategories(userId)),
+    labels: names(await store.getLabels(userId)),
+  };
+}
+
+async function rowCounts(userId: number): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const [key, table] of Object.entries(userTables(userId))) {
+    const [rows] = await admin.query<mysql.RowDataPacket[]>(`SELECT COUNT(*) AS n FROM ${table}`);
+    counts[key] = Number(rows[0].n);
+  }
+  return counts;
+}
+
+async function zipEntryNames(file: string): Promise<string[]> {
+  const zip = await yauzl.openPromise(file, { lazyEntries: true });
+  const names: string[] = [];
+  for await (const entry of zip.eachEntry()) names.push(entry.fileName);
+  return names;
+}
+
+const fourByte = '😀 𝄞';
+
+describe('a Jotwell export imported into an empty account', () => {
+  test('gives the same memos, rows and vocabulary, ids aside; a second import skips them all', async () => {
+    const from = await newUser();
+    const work = await store.createCategory(from, `Work ${fourByte}`);
+    await store.createCategory(from, 'Never used');
+    const urgent = await store.createLabel(from, `Urgent ${fourByte}`);
+    const big = Uint8Array.from({ length: MAX_ATTACHMENT_BYTES }, (_, index) => (index * 13) % 251);
+    const reminders = [
+      reminderWith(new Date(2025, 2, 1, 21, 5, 0, 123), {
+        repeatType: RepeatType.weekly,
+        repeatUntil: new Date(2025, 3, 30),
+        timezoneOffset: -330,
+        emailAddress: `a${fourByte}@example.org`,
+        phoneNumber: '+15551234567',
+      }),
+      reminderWith(new Date(2024, 11, 31, 0, 5), { useScreenNotification: false }),
+    ];
+    await store.createMemo(
+      from,
+      `Big ${fourByte}`,
+      `Body\n${fourByte}`,
+      big,
+      `photo ${fourByte}/..\\x.png`,
+      AttachmentType.image,
+      [work.id!],
+      [urgent.id!],
+      reminders,
+    );
+    await store.createMemo(from, 'Bare', null, null, null, null, [], [], []);
+    await store.createMemo(
+      from,
+      'Empty file',
+      '',
+      new Uint8Array(0),
+      null,
+      AttachmentType.document,
+      [],
+      [urgent.id!],
+      [],
+    );
+    await store.createMemo(
+      from,
+      'Same name',
+      'one',
+      Uint8Array.of(1),
+      'photo.png',
+      AttachmentType.video,
+      [],
+      [],
+      [],
+    );
+    await store.createMemo(
+      from,
+      'Same name',
+      'two',
+      Uint8Array.of(2),
+      'photo.png',
+      AttachmentType.video,
+      [],
+      [],
+      [],
+    );
+
+    const file = await exportTo(from, path.join(folder, 'round.zip'));
+    const names = await zipEntryNames(file);
+    expect(names).toContain('memos.json');
+    expect(names.filter((name) => name.startsWith('memos/') && name.endsWith('.md'))).toHaveLength(5);
+    const attachmentNames = names.filter((name) => name.startsWith('attachments/'));
+    expect(attachmentNames).toEqual([
+      `attachments/00001 photo ${fourByte}_.._x.png`,
+      'attachments/00003 attachment',
+      'attachments/00004 photo.png',
+      'attachments/00005 photo.png',
+    ]);
+
+    const to = await newUser();
+    const { preview, summary } = await importFiles(to, [{ file, name: 'round.zip' }]);
+    expect(previewText(preview)).toBe('5 memos, 1 picture, 3 other attachments');
+    expect(summary).toEqual({ imported: 5, duplicates: 0, refused: [], cancelled: false });
+    expect(await contentOf(to)).toEqual(await contentOf(from));
+    expect(await vocabularyOf(to)).toEqual(await vocabularyOf(from));
+    expect(await rowCounts(to)).toEqual(await rowCounts(from));
+
+    const again = await importFiles(to, [{ file, name: 'round.zip' }]);
+    expect(again.summary).toEqual({ imported: 0, duplicates: 5, refused: [], cancelled: false });
+    expect(await rowCounts(to)).toEqual(await rowCounts(from));
+  });
+});
+
+describe('other sources', () => {
+  test('a Google Keep Takeout imports as its notes say', async () => {
+    const userId = await newUser();
+    const file = await writeZip(path.join(folder, 'takeout.zip'), keepTakeoutEntries());
+    const { preview, summary } = await importFiles(userId, [{ file, name: 'takeout.zip' }]);
+    expect(previewText(preview)).toBe(
+      "8 memos, 1 picture, 1 note skipped: takeout.zip: Takeout/Keep/Trashed.json (it is in Keep's trash)",
+    );
+    expect(summary.imported).toBe(8);
+    const memos = Object.fromEntries((await contentOf(userId)).map((memo) => [memo.description, memo]));
+    expect(Object.keys(memos).sort()).toEqual(
+      [
+        'Archived',
+        'Coloured',
+        'First line becomes the title',
+        'Labelled',
+        'Pinned',
+        'Plain note',
+        'Shopping',
+        'Two pictures',
+      ].sort(),
+    );
+    expect(memos['Plain note'].text).toBe('Just text 😀');
+    expect(memos.Shopping.text).toBe('[ ] Milk\n[x] Eggs');
+    expect(memos.Labelled.labels).toEqual(['Ideas 💡', 'Work']);
+    expect(memos['Two pictures']).toMatchObject({
+      text: 'Holiday\n\nAttachments not imported (a memo keeps one): sunset.png',
+      attachment: { digest: digest(pictureBytes(1)), name: 'beach.jpeg', type: AttachmentType.image },
+    });
+    expect(memos['First line becomes the title'].text).toBe(
+      'First line becomes the title\nand the rest stays',
+    );
+    expect((await vocabularyOf(userId)).labels).toEqual(['Ideas 💡', 'Work']);
+  });
+
+  test('Markdown and text files, alone or zipped, one memo each; labels already present are reused', async () => {
+    const userId = await newUser();
+    const md = path.join(folder, 'plan.md');
+    await writeFile(md, '\n# Trip plan 🧳\n\nPack the bags\n\n- passport\n');
+    const txt = path.join(folder, 'note.txt');
+    await writeFile(txt, 'Call the plumber\r\nTuesday\r\n');
+    const zipped = await writeZip(path.join(folder, 'notes.zip'), [
+      { name: 'notes/a.md', data: 'No heading here\nsecond line' },
+      { name: 'notes/b.txt', data: 'Only a title' },
+      { name: '__MACOSX/notes/._a.md', data: 'junk' },
+    ]);
+    const { summary } = await importFiles(userId, [
+      { file: md, name: 'plan.md' },
+      { file: txt, name: 'note.txt' },
+      { file: zipped, name: 'notes.zip' },
+    ]);
+    expect(summary).toMatchObject({ imported: 4, refused: [] });
+    const content = await contentOf(userId);
+    expect(content.map(({ description, text }) => [description, text])).toEqual([
+      ['Trip plan 🧳', 'Pack the bags\n\n- passport'],
+      ['Call the plumber', 'Tuesday'],
+      ['No heading here', 'second line'],
+      ['Only a title', null],
+    ]);
+  });
+});
+
+/** A stored entry's name changed in place (the zip writer refuses to write such names itself). */
+async function zipWithEntryNamed(name: string): Promise<Buffer> {
+  const placeholder = 'x'.repeat(Buffer.byteLength(name));
+  const bytes = await zipBytes([{ name: placeholder, data: 'hello', compress: false }]);
+  return Buffer.from(bytes.toString('latin1').replaceAll(placeholder, name), 'latin1');
+}
+
+/** A zip whose directory claims that each of its two entries unpacks to `size` bytes. */
+async function zipClaimingSizes(size: number): Promise<Buffer> {
+  const bytes = await zipBytes([
+    { name: 'a.txt', data: 'a', compress: false },
+    { name: 'b.txt', data: 'b', compress: false },
+  ]);
+  for (
+    let offset = bytes.indexOf('PK\u0001\u0002');
+    offset >= 0;
+    offset = bytes.indexOf('PK\u0001\u0002', offset + 4)
+  ) {
+    bytes.writeUInt16LE(8, offset + 10); // deflated
+    bytes.writeUInt32LE(size, offset + 24);
+  }
+  return bytes;
+}
+
+describe('bad input is refused with the file and the cause, and nothing of it is written', () => {
+  const jotwellArchive = (json: unknown) => zipBytes([{ name: 'memos.json', data: JSON.stringify(json) }]);
+  const cases: { name: string; bytes: () => Promise<Buffer | string>; reason: RegExp }[] = [
+    {
+      name: 'cut.zip',
+      bytes: async () => (await zipBytes(keepTakeoutEntries())).subarray(0, 300),
+      reason: /^the zip file is damaged or cut short \(/,
+    },
+    {
+      name: 'evil.zip',
+      bytes: () => zipWithEntryNamed('../evil.txt'),
+      reason: /^an entry's path leaves the zip's folder/,
+    },
+    { name: 'huge.zip', bytes: () => zipClaimingSizes(0xffff_fff0), reason: /more than 4 GiB$/ },
+    {
+      name: 'bomb.zip',
+      bytes: () => zipBytes([{ name: 'zeros.txt', data: new Uint8Array(4 * 1024 * 1024) }]),
+      reason: /more than 100 times its size$/,
+    },
+    {
+      name: 'shape.zip',
+      bytes: () =>
+        jotwellArchive({
+          format: 'jotwell-memos',
+          version: 1,
+          exportedAt: '',
+          categories: [],
+          labels: [],
+          memos: [{ description: 5 }],
+        }),
+      reason: /^memos\.json is not a Jotwell export \(.*memos\[0\]\.description/,
+    },
+    {
+      name: 'newer.zip',
+      bytes: () => jotwellArchive({ format: 'jotwell-memos', version: 9 }),
+      reason: /^memos\.json was written by a newer Jotwell \(version 9\)$/,
+    },
+    {
+      name: 'large-json.zip',
+      bytes: () =>
+        zipBytes([
+          { name: 'memos.json', data: new Uint8Array(64 * 1024 * 1024 + 1).fill(32), compress: false },
+        ]),
+      reason: /^memos\.json is larger than 64 MiB$/,
+    },
+    { name: 'text.zip', bytes: () => Promise.resolve('not a zip at all'), reason: /^is not a zip file$/ },
+    {
+      name: 'picture.png',
+      bytes: () => Promise.resolve('png'),
+      reason: /^is not a kind of file Jotwell imports/,
+    },
+    { name: 'binary.txt', bytes: () => zipBytes([{ name: 'a', data: 'a' }]), reason: /^is not a text file/ },
+    {
+      name: 'other.zip',
+      bytes: () => zipBytes([{ name: 'photo.jpg', data: pictureBytes(3) }]),
+      reason: /^holds no Jotwell export, Google Keep notes or \.md\/\.txt files$/,
+    },
+  ];
+
+  test.each(cases)('$name', async ({ name, bytes, reason }) => {
+    const userId = await newUser();
+    const file = path.join(folder, name);
+    await writeFile(file, await bytes());
+    const { preview, summary } = await importFiles(userId, [{ file, name }]);
+    expect(preview.memos).toBe(0);
+    expect(summary.refused).toEqual([{ item: name, reason: expect.stringMatching(reason) }]);
+    expect(Object.values(await rowCounts(userId)).every((count) => count === 0)).toBe(true);
+  });
+
+  test('a note with an attachment over 16 MiB or a broken note is refused, the others are imported', async () => {
+    const userId = await newUser();
+    const file = await writeZip(path.join(folder, 'mixed.zip'), [
+      ...keepTakeoutEntries(),
+      {
+        name: 'Takeout/Keep/Video.json',
+        data: JSON.stringify({
+          title: 'Video',
+          attachments: [{ filePath: 'big.mp4', mimetype: 'video/mp4' }],
+        }),
+      },
+      {
+        name: 'Takeout/Keep/big.mp4',
+        data: new Uint8Array(MAX_ATTACHMENT_BYTES + 1).map((_, i) => i % 256),
+        compress: false,
+      },
+      { name: 'Takeout/Keep/Broken.json', data: '{"title": ' },
+      { name: 'Takeout/Keep/Odd.json', data: JSON.stringify({ title: ['not', 'text'] }) },
+    ]);
+    const { summary } = await importFiles(userId, [{ file, name: 'mixed.zip' }]);
+    expect(summary.imported).toBe(8);
+    expect(summary.refused).toEqual(
+      expect.arrayContaining([
+        {
+          item: 'mixed.zip: Takeout/Keep/Video.json',
+          reason: 'its attachment is larger than the 16 MiB an attachment may have',
+        },
+        { item: 'mixed.zip: Takeout/Keep/Broken.json', reason: 'is not JSON' },
+        {
+          item: 'mixed.zip: Takeout/Keep/Odd.json',
+          reason: expect.stringMatching(/^is not a Keep note \(.*title/),
+        },
+      ]),
+    );
+    expect((await contentOf(userId)).some((memo) => memo.description === 'Video')).toBe(false);
+  });
+});
+
+test('cancelling an import leaves whole memos only', async () => {
+  const userId = await newUser();
+  const entries = Array.from({ length: 30 }, (_, index) => ({
+    name: `Takeout/Keep/Note ${index}.json`,
+    data: JSON.stringify({
+      title: `Note ${index}`,
+      textContent: 'text',
+      labels: [{ name: 'Kept' }],
+      attachments: [{ filePath: `p${index}.png`, mimetype: 'image/png' }],
+    }),
+  }));
+  const pictures = entries.map((_, index) => ({
+    name: `Takeout/Keep/p${index}.png`,
+    data: pictureBytes(index, 4096),
+    compress: false,
+  }));
+  const file = await writeZip(path.join(folder, 'many.zip'), [...entries, ...pictures]);
+  const controller = new AbortController();
+  progress.length = 0;
+  const plan = await planImport([{ file, name: 'many.zip' }]);
+  const summary = await runImport(store, userId, plan, {
+    signal: controller.signal,
+    onProgress: ({ done }) => done === 5 && controller.abort(),
+  });
+  plan.close();
+  expect(summary).toMatchObject({ imported: 5, cancelled: true });
+  const counts = await rowCounts(userId);
+  expect(counts).toMatchObject({ memo: 5, attachment: 5, memoElement: 5, element: 1 });
+  const content = await contentOf(userId);
+  expect(content.every((memo) => memo.attachment !== null && memo.labels.length === 1)).toBe(true);
+});

@@ -1,0 +1,42 @@
+// A user's memos as an export reads them: the app's own listing and vocabularies, and the
+// attachments' bytes one memo at a time on one connection kept for the whole export.
+import type { Memo } from '../../src/models/memo_models';
+import type { MysqlClient, MysqlConnection } from '../../src/platform/ports';
+import { DatabaseService, readAttachment, type StoredAttachment } from '../../src/services/database_service';
+
+import type { ExportSource } from './memo_export';
+
+export class StoreExportSource implements ExportSource {
+  private readonly store: DatabaseService;
+  private connection: Promise<MysqlConnection> | null = null;
+
+  constructor(
+    private readonly mysql: MysqlClient,
+    private readonly userId: number,
+  ) {
+    this.store = new DatabaseService(mysql, () => undefined);
+  }
+
+  getMemos(): Promise<Memo[]> {
+    return this.store.getMemos(this.userId);
+  }
+
+  async getCategoryNames(): Promise<string[]> {
+    return (await this.store.getCategories(this.userId)).map((category) => category.name);
+  }
+
+  async getLabelNames(): Promise<string[]> {
+    return (await this.store.getLabels(this.userId)).map((label) => label.name);
+  }
+
+  async getAttachment(memoId: number): Promise<StoredAttachment | null> {
+    this.connection ??= this.mysql.connect();
+    return readAttachment(await this.connection, this.userId, memoId);
+  }
+
+  async close(): Promise<void> {
+    const connection = this.connection;
+    this.connection = null;
+    if (connection) await (await connection).close();
+  }
+}

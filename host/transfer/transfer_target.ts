@@ -1,0 +1,58 @@
+// The account an export or import command works on: a user of the local stack found by name, its
+// database reached as the running Jotwell reaches it (the server is started for the command's
+// time when no Jotwell runs), or a numbered user of a database of one's own.
+import { AccountStore } from '../../local/accounts';
+import { appConnectionSettings, attachOrStartMariaDb } from '../../local/mariadb';
+import { LOCAL_SCHEMAS, localDatabaseDir } from '../../local/stack';
+import type { MysqlClient } from '../../src/platform/ports';
+import { HostMysqlClient } from '../adapters/mysql_client';
+import type { HostSettings } from '../settings';
+
+export interface TransferTarget {
+  readonly mysql: MysqlClient;
+  readonly userId: number;
+  release(): Promise<void>;
+}
+
+export interface TargetChoice {
+  /** A user name of the local stack's accounts. */
+  readonly user?: string;
+  /** A user id, for a configured database whose accounts live elsewhere. */
+  readonly userId?: number;
+}
+
+export async function openTransferTarget(
+  settings: HostSettings,
+  choice: TargetChoice,
+): Promise<TransferTarget> {
+  if (settings.database) {
+    if (choice.userId === undefined) {
+      throw new Error('With a database of your own (JOTWELL_DB_*), name the account with --user-id <number>');
+    }
+    return {
+      mysql: new HostMysqlClient(settings.database),
+      userId: choice.userId,
+      release: () => Promise.resolve(),
+    };
+  }
+  if (settings.localClusterSize !== undefined) {
+    throw new Error('This command works on the single local server; unset JOTWELL_DB_CLUSTER to use it');
+  }
+  if (choice.user === undefined) throw new Error('Name the account with --user <name>');
+  const server = await attachOrStartMariaDb({ dataDir: localDatabaseDir(settings.dataDir) });
+  try {
+    const accounts = new AccountStore(server, LOCAL_SCHEMAS);
+    // A data folder Jotwell never ran on has no accounts' tables yet: it has no accounts.
+    await accounts.prepare();
+    const account = await accounts.findByUsername(choice.user);
+    if (account === null) throw new Error(`There is no account named "${choice.user}"`);
+    return {
+      mysql: new HostMysqlClient(appConnectionSettings(server, LOCAL_SCHEMAS.app)),
+      userId: account.id,
+      release: () => server.stop(),
+    };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+}

@@ -1,0 +1,95 @@
+// Reads a zip chosen for import, with every read bounded: the central directory is checked before
+// any entry is read (no entry may leave its folder, the whole may not expand past 4 GiB or 100
+// times its size), and an entry is read only up to the size the caller takes.
+import { stat } from 'node:fs/promises';
+
+import yauzl, { type Entry, type ZipFile } from 'yauzl';
+
+import { errorText } from '../../src/services/error_text';
+
+import { ImportFileError } from './import_errors';
+
+export const MAX_EXPANDED_BYTES = 4 * 1024 ** 3;
+export const MAX_EXPANSION_RATIO = 100;
+const MAX_ENTRIES = 500_000;
+
+/** An entry's bytes could not be read; the item it belongs to is refused. */
+export class EntryReadError extends Error {}
+
+function damaged(file: string, error: unknown): ImportFileError {
+  return new ImportFileError(file, `the zip file is damaged or cut short (${errorText(error)})`);
+}
+
+export class ZipReader {
+  private constructor(
+    /** The name to show for the zip: the user's own file name, not a path of this machine. */
+    readonly name: string,
+    private readonly zip: ZipFile,
+    /** Every file entry by its name; folders are left out. */
+    readonly entries: ReadonlyMap<string, Entry>,
+  ) {}
+
+  /** Opens `file` and reads its directory; refuses a damaged or over-large zip and unsafe names. */
+  static async open(file: string, name: string): Promise<ZipReader> {
+    const { size } = await stat(file);
+    let zip: ZipFile;
+    try {
+      zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, strictFileNames: false });
+    } catch (error) {
+      throw damaged(name, error);
+    }
+    try {
+      return new ZipReader(name, zip, await readDirectory(zip, name, size));
+    } catch (error) {
+      zip.close();
+      throw error;
+    }
+  }
+
+  /** The entry's bytes; refused when it holds more than `maxBytes` or cannot be read whole. */
+  async read(entry: Entry, maxBytes: number, tooLarge: string): Promise<Buffer> {
+    if (entry.uncompressedSize > maxBytes) throw new EntryReadError(tooLarge);
+    try {
+      const stream = await this.zip.openReadStreamPromise(entry);
+      const chunks: Buffer[] = [];
+      for await (const chunk of stream) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks);
+    } catch (error) {
+      throw new EntryReadError(`cannot be read from the zip (${errorText(error)})`);
+    }
+  }
+
+  close(): void {
+    this.zip.close();
+  }
+}
+
+async function readDirectory(zip: ZipFile, name: string, size: number): Promise<Map<string, Entry>> {
+  if (zip.entryCount > MAX_ENTRIES) {
+    throw new ImportFileError(name, `the zip holds ${zip.entryCount} entries, more than ${MAX_ENTRIES}`);
+  }
+  const entries = new Map<string, Entry>();
+  let expanded = 0;
+  try {
+    for await (const entry of zip.eachEntry()) {
+      expanded += entry.uncompressedSize;
+      if (!entry.fileName.endsWith('/')) entries.set(entry.fileName, entry);
+    }
+  } catch (error) {
+    const text = errorText(error);
+    if (/invalid relative path|absolute path|invalid characters/.test(text)) {
+      throw new ImportFileError(name, `an entry's path leaves the zip's folder (${text})`);
+    }
+    throw damaged(name, error);
+  }
+  if (expanded > MAX_EXPANDED_BYTES) {
+    throw new ImportFileError(name, `the zip would expand to ${expanded} bytes, more than 4 GiB`);
+  }
+  if (expanded > MAX_EXPANSION_RATIO * size) {
+    throw new ImportFileError(
+      name,
+      `the zip would expand to ${expanded} bytes, more than ${MAX_EXPANSION_RATIO} times its size`,
+    );
+  }
+  return entries;
+}
