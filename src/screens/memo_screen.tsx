@@ -244,7 +244,7 @@ interface ListProps {
 /** The phone's list: one card a row, built only for the rows scrolled into view. */
 function CardColumn({ state, pictures, scrollArea, listBuilt }: ListProps): ReactElement {
   const memos = state.filteredMemos;
-  const rows = useRowHeights(1);
+  const rows = useRowHeights();
   rows.showing(memos);
   const virtualizer = useVirtualizer({
     count: memos.length,

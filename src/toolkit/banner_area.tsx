@@ -5,8 +5,12 @@ import { elevations, shapes, space, WIDE_WINDOW } from '../theme';
 
 const BANNER_AREA_ID = 'jotwell-banners';
 
-/** Room kept free at the foot of a phone's screen for the list's add button. */
-const ADD_BUTTON_ROOM = space.lg + 56 + space.lg;
+/**
+ * Room kept free at the foot of a phone's screen for the list's add button and the editor's Save bar,
+ * and on a wide window for the editor panel's Save bar (the panel stands 32 px off the window's foot).
+ */
+const PHONE_FOOT_ROOM = space.lg + 56 + space.lg;
+const WIDE_FOOT_ROOM = space.xxl + 72 + space.sm;
 
 /** The widest a banner gets on a wide window. */
 const BANNER_WIDTH = 560;
@@ -15,6 +19,9 @@ const BANNER_WIDTH = 560;
 export const bannerSurface = {
   borderRadius: `${shapes.banner}px`,
   boxShadow: elevations.banner,
+  // The dark scheme's tinted surfaces are close to the page's colour: a hairline sets them off.
+  border: 1,
+  borderColor: 'divider',
   py: 0.5,
   px: 1.5,
   alignItems: 'center',
@@ -30,11 +37,11 @@ export const floatingPlacement = {
   position: 'absolute',
   left: space.sm,
   right: space.sm,
-  bottom: ADD_BUTTON_ROOM,
+  bottom: PHONE_FOOT_ROOM,
   [WIDE_WINDOW]: {
     left: '50%',
     right: 'auto',
-    bottom: space.xl,
+    bottom: WIDE_FOOT_ROOM,
     transform: 'translateX(-50%)',
     width: `min(${BANNER_WIDTH}px, calc(100% - ${2 * space.lg}px))`,
   },
