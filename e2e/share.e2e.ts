@@ -144,18 +144,14 @@ test("a text file shared while another user's session is saved lands in the page
   await windowA.context().close();
 });
 
-test('an image posted to the share target opens a new memo that carries it; no cookie holds the token', async () => {
+test("a picture shared to the installed app's share target goes through its service worker into a new memo; no cookie is needed", async () => {
   const user = await seeder.createUser('target-pass-1');
   const page = await openSignedOut();
   await signIn(page, user.username, 'target-pass-1', true);
   await page.getByPlaceholder('Search memos...').waitFor();
-
-  const token = new URL(journey.host.url).searchParams.get('token')!;
-  const cookies = await page.context().cookies();
-  expect(cookies.map((cookie) => cookie.name)).toContain(
-    `jotwell_share_pass_${new URL(journey.host.url).port}`,
-  );
-  expect(cookies.filter((cookie) => cookie.value.includes(token))).toEqual([]);
+  // The service worker answers the share target: the installed app has one controlling it.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  expect(await page.context().cookies()).toEqual([]);
 
   // The form the browser builds from the manifest's share target when another app shares an image.
   await page.evaluate(() => {
@@ -177,5 +173,9 @@ test('an image posted to the share target opens a new memo that carries it; no c
   await attachment.waitFor();
   await expect.poll(() => attachment.textContent()).toContain('cat.png');
   expect(new URL(page.url()).search).toBe('');
+  // Handed over, so the service worker keeps it no longer.
+  expect(
+    await page.evaluate(async () => (await (await caches.open('jotwell-shared-items')).keys()).length),
+  ).toBe(0);
   await page.context().close();
 });

@@ -1,6 +1,5 @@
 // The composition root of the device host: every adapter built once from the settings and
 // offered to the page under its port name.
-import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
 import { browserClock } from '../src/platform/browser_clock';
@@ -34,14 +33,13 @@ import { mysqlPort } from './ports/mysql_port';
 import { notificationsHostPort, PageNotificationAudience } from './ports/notifications_port';
 import type { HostAccess, HttpRoute } from './server';
 import type { ResolvedSettings } from './settings';
-import { shareRoute, shareTargetCookie } from './share_route';
+import { shareRoute } from './share_route';
 import { hostTrace } from './trace';
 import { memoTransferPort } from './transfer/transfer_port';
 
 export interface HostWiring {
   readonly ports: HostPorts;
   readonly routes: (access: HostAccess) => readonly HttpRoute[];
-  readonly channelCookies: (request: IncomingMessage, access: HostAccess) => readonly string[];
 }
 
 /** The private database this host runs, when the local stack gives it one. */
@@ -135,8 +133,5 @@ export async function createHostWiring(
     shareRoute({ inbox, access, trace: hostTrace }),
     fileLinkRoute(fileLinks, hostTrace),
   ];
-  const channelCookies = (request: IncomingMessage, access: HostAccess) => [
-    shareTargetCookie(request, access),
-  ];
-  return { ports, routes, channelCookies };
+  return { ports, routes };
 }

@@ -48,8 +48,6 @@ export interface HostOptions {
   /** The built app; dist/ of the project by default. */
   readonly distDir?: string;
   readonly routes?: (access: HostAccess) => readonly HttpRoute[];
-  /** Set-Cookie values for the answer that opens a page's channel. */
-  readonly channelCookies?: (request: IncomingMessage, access: HostAccess) => readonly string[];
   readonly trace?: Trace;
   /** The token that admits pages and tools; one for this run only when not given. */
   readonly launchToken?: LaunchToken;
@@ -101,7 +99,7 @@ function defaultConnectionLimit(): number {
 }
 
 /** Compares in constant time, so that the time taken tells nothing of the secret. */
-export function sameSecret(given: string | null, token: string): boolean {
+function sameSecret(given: string | null, token: string): boolean {
   if (given === null) return false;
   const digest = (text: string) => createHash('sha256').update(text).digest();
   return timingSafeEqual(digest(given), digest(token));
@@ -235,9 +233,6 @@ export async function startHost(options: HostOptions): Promise<StartedHost> {
   server.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
 
   const channels = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  channels.on('headers', (headers: string[], request: IncomingMessage) => {
-    for (const cookie of options.channelCookies?.(request, gate) ?? []) headers.push(`Set-Cookie: ${cookie}`);
-  });
   const attach = (socket: WebSocket): void => {
     const session = new ChannelSession(nextSessionId++, ports, (frame) => socket.send(frame), trace);
     sessions.add(session);

@@ -1,11 +1,10 @@
+import { createHmac } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import WebSocket from 'ws';
-
-import { LAUNCH_CHECK_PATH } from '../src/platform/launch_token';
+import { SHARE_TARGET_FILE_FIELD, SHARE_TARGET_PATH } from '../src/service_worker_shares';
 import { hostSettingsIn } from '../tests/support/host_settings';
 import { takeShared } from '../tests/support/shared_items';
 
@@ -13,7 +12,7 @@ import { MAX_PENDING_SHARED_ITEMS, MAX_SHARED_ITEM_BYTES, ShareInbox } from './a
 import { runningHostFile, writeRunningHost } from './running_host_file';
 import { startHost, type StartedHost } from './server';
 import { HELP_REQUEST, parseShareArguments, shareFile } from './share_command';
-import { SHARE_TARGET_FILE_FIELD, SHARE_TARGET_PATH, shareRoute, shareTargetCookie } from './share_route';
+import { shareRoute } from './share_route';
 
 let folder: string;
 let host: StartedHost;
@@ -32,7 +31,6 @@ beforeEach(async () => {
     ports: {},
     distDir,
     routes: (access) => [shareRoute({ inbox, access, trace: () => undefined })],
-    channelCookies: (request, access) => [shareTargetCookie(request, access)],
     trace: () => undefined,
   });
   origin = `http://127.0.0.1:${host.port}`;
@@ -187,7 +185,7 @@ describe('share door sizes', () => {
 });
 
 describe('share target', () => {
-  test('the manifest posts images and files where the route takes them', async () => {
+  test('the manifest posts images and files to the address its service worker answers', async () => {
     const manifest = JSON.parse(await readFile('src/public/manifest.webmanifest', 'utf8'));
     expect(manifest.share_target).toMatchObject({
       action: SHARE_TARGET_PATH,
@@ -199,94 +197,34 @@ describe('share target', () => {
     });
   });
 
-  async function shareTargetPost(form: FormData, cookie?: string, browser: Record<string, string> = {}) {
-    const request = new Request('http://x/', { method: 'POST', body: form });
-    const headers: Record<string, string> = {
-      'Content-Type': request.headers.get('content-type')!,
-      ...browser,
-    };
-    if (cookie) headers.Cookie = cookie;
-    return post(SHARE_TARGET_PATH, headers, new Uint8Array(await request.arrayBuffer()));
-  }
-
-  /** The cookie a page receives as its channel opens, as name=value. */
-  function servedCookie(address = origin): Promise<string> {
-    const socket = new WebSocket(`${address.replace('http', 'ws')}/channel?token=${token}`, {
-      origin: address,
-    });
-    return new Promise((resolve, reject) => {
-      socket.once('upgrade', (response) => {
-        socket.close();
-        resolve(String(response.headers['set-cookie']).split(';')[0]);
-      });
-      socket.once('error', reject);
-    });
-  }
-
   test.each([
-    ['image/png', 'cat.png', 'image'],
-    ['application/pdf', 'Report.PDF', 'file'],
-  ])('a %s is kept as %s kind %s and the app opens', async (mime, name, type) => {
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array([9, 8, 7])], { type: mime }), name);
-    const answer = await shareTargetPost(form, await servedCookie());
-    expect(answer).toMatchObject({ status: 303, location: '/' });
-    expect(await takeShared(inbox)).toEqual({ type, content: new Uint8Array([9, 8, 7]), filePath: name });
-  });
+    ['none', undefined],
+    // The pass the host once set for the share target: an HMAC of the page's origin under the token.
+    [
+      'the old share pass',
+      () =>
+        `jotwell_share_pass_${host.port}=${createHmac('sha256', token).update(`share target of http://127.0.0.1:${host.port}`).digest('base64url')}`,
+    ],
+  ])(
+    'the host has no door for it: a post with %s as its cookie is refused and nothing is kept',
+    async (_case, cookie) => {
+      const form = new FormData();
+      form.append(SHARE_TARGET_FILE_FIELD, new Blob([new Uint8Array([1])], { type: 'image/png' }), 'a.png');
+      const request = new Request('http://x/', { method: 'POST', body: form });
+      const headers: Record<string, string> = {
+        'Content-Type': request.headers.get('content-type')!,
+        Origin: 'null',
+        'Sec-Fetch-Site': 'none',
+      };
+      if (cookie) headers.Cookie = cookie();
+      const answer = await post(SHARE_TARGET_PATH, headers, new Uint8Array(await request.arrayBuffer()));
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(await takeShared(inbox)).toBeNull();
+    },
+  );
+});
 
-  test.each([
-    ['the page itself, with its Origin', { Origin: 'own' }, 303],
-    ['the page without a referrer', { Origin: 'null', 'Sec-Fetch-Site': 'same-origin' }, 303],
-    ['the browser, from the manifest', { Origin: 'null', 'Sec-Fetch-Site': 'none' }, 303],
-    ['another site', { Origin: 'https://elsewhere.example' }, 403],
-    ['another site without a referrer', { Origin: 'null', 'Sec-Fetch-Site': 'cross-site' }, 403],
-    ['a caller that names no site', { Origin: 'null' }, 403],
-  ])('a share with the pass from %s answers %i', async (_case, browser, status) => {
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array([1])]), 'a.pdf');
-    const headers = browser.Origin === 'own' ? { ...browser, Origin: origin } : browser;
-    expect((await shareTargetPost(form, await servedCookie(), headers)).status).toBe(status);
-    expect((await takeShared(inbox)) !== null).toBe(status === 303);
-  });
-
-  test('without the pass the share is refused', async () => {
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array([1])]), 'a.pdf');
-    expect((await shareTargetPost(form)).status).toBe(403);
-    expect(await takeShared(inbox)).toBeNull();
-  });
-
-  test('the cookie carries a pass good for nothing but a share on its own origin, never the token', async () => {
-    const cookie = await servedCookie();
-    expect(cookie).toMatch(new RegExp(`^jotwell_share_pass_${host.port}=`));
-    const pass = cookie.split('=')[1];
-    expect(pass).not.toContain(token);
-    const check = await fetch(`${origin}${LAUNCH_CHECK_PATH}`, {
-      headers: { Authorization: `Bearer ${pass}` },
-    });
-    expect(check.status).toBe(401);
-    const command = await post(
-      '/share?type=file&path=a.pdf',
-      { Authorization: `Bearer ${pass}` },
-      new Uint8Array([1]),
-    );
-    expect(command.status).toBe(403);
-    const channel = new WebSocket(`ws://127.0.0.1:${host.port}/channel?token=${pass}`, { origin });
-    await expect(
-      new Promise((resolve, reject) => {
-        channel.once('unexpected-response', (_request, response) => resolve(response.statusCode));
-        channel.once('open', () => reject(new Error('the pass opened the channel')));
-      }),
-    ).resolves.toBe(401);
-
-    // The pass of the page on localhost is not the pass of the page on 127.0.0.1.
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array([1])]), 'a.pdf');
-    const otherOrigin = await servedCookie(`http://localhost:${host.port}`);
-    expect((await shareTargetPost(form, otherOrigin)).status).toBe(403);
-    expect(await takeShared(inbox)).toBeNull();
-  });
-
+describe('inbox limits', () => {
   test('shares still coming in hold their places in the inbox', async () => {
     const places = Array.from({ length: MAX_PENDING_SHARED_ITEMS }, () => inbox.reserve());
     const file = await fileOf('a.pdf', new Uint8Array([1]));
@@ -302,17 +240,5 @@ describe('share target', () => {
     await expect(shareFile({ filePath: file, type: 'file' }, folder)).rejects.toThrow(
       /^Cannot share .*a\.pdf: The share inbox is full: 20 shared items wait/,
     );
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array([1])]), 'a.pdf');
-    expect(await shareTargetPost(form, await servedCookie())).toMatchObject({
-      status: 429,
-      text: expect.stringMatching(/inbox is full/),
-    });
-  });
-
-  test('a form without a file is refused', async () => {
-    const form = new FormData();
-    form.append('text', 'hello');
-    expect(await shareTargetPost(form, await servedCookie())).toMatchObject({ status: 400 });
   });
 });

@@ -4,20 +4,19 @@ import { connectWhenHostIsUp } from './host_wait';
 import { connectPage } from './platform/browser_platform';
 import { NO_TOKEN_MESSAGE } from './platform/host_link';
 import { takeLaunchToken } from './platform/launch_token';
-import { takeNotificationAction, type NotificationAction } from './platform/notification_action_address';
+import { takeNotificationLaunchId } from './platform/notification_action_address';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { warmUpStylesWhenIdle } from './platform/style_warm_up';
+import { askForKeptAction } from './service_worker_actions';
 import { startApp } from './start_up';
 import { ChannelBanner, DatabaseBanner } from './toolkit/channel_banner';
 import { HostStatusScreen } from './toolkit/host_status_screen';
 import { LivePageNotice } from './toolkit/live_page_notice';
 import { NotificationBanner } from './toolkit/notification_banner';
 
-async function start(
-  container: HTMLElement,
-  token: string,
-  launchAction: NotificationAction | null,
-): Promise<void> {
+async function start(container: HTMLElement, token: string, launchId: string | null): Promise<void> {
+  // Only the service worker that opened the page knows what its id stands for.
+  const launchAction = launchId === null ? null : await askForKeptAction(launchId);
   const waiting = createRoot(container);
   const { platform, pageNotifications, livePage, channel, database } = await connectWhenHostIsUp(
     () => connectPage(token),
@@ -43,8 +42,8 @@ async function start(
 registerServiceWorker();
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
-const launchAction = takeNotificationAction(window);
+const launchId = takeNotificationLaunchId(window);
 const token = takeLaunchToken(window, window.localStorage);
 if (token === null)
   createRoot(container).render(<HostStatusScreen message={NO_TOKEN_MESSAGE} retrying={false} />);
-else void start(container, token, launchAction);
+else void start(container, token, launchId);

@@ -8,6 +8,7 @@ import type { NotificationAction } from './platform/notification_action_address'
 import type { Platform } from './platform/ports';
 import { memoInputScreenFor } from './screens/memo_input_screen';
 import { UpcomingScreen } from './screens/upcoming_screen';
+import { handOverKeptShares } from './service_worker_shares';
 import { AuthService } from './services/auth_service';
 import { DatabaseService } from './services/database_service';
 import { errorText } from './services/error_text';
@@ -17,7 +18,13 @@ import {
   savedReminderDelivery,
 } from './services/notification_service';
 import { ReminderBook } from './services/reminder_book';
-import { SHARE_CHANNEL, SHARED_ITEM_ARRIVED, SharedContentHandler } from './services/shared_content_handler';
+import {
+  PUT_SHARED_DATA,
+  SHARE_CHANNEL,
+  SHARED_ITEM_ARRIVED,
+  SharedContentHandler,
+  type ShareContext,
+} from './services/shared_content_handler';
 
 function createAuthService(platform: Platform): AuthService {
   return new AuthService(platform.http, platform.preferences, platform.trace, platform.settings.backendUrl);
@@ -41,13 +48,30 @@ function screenRegistry(platform: Platform): ScreenRegistry {
     }),
     upcomingScreen: (request) => <UpcomingScreen {...request} />,
     shareIntake: {
-      // A fresh handler for every memo list start: the intake keeps nothing between runs.
-      handleIncomingShares: (context) =>
-        new SharedContentHandler(platform.channel, platform.trace).handleIncomingShares(context),
+      // A fresh handler for every memo list start: the intake keeps nothing between runs. What
+      // the share target's service worker kept goes to the device first, to wait with the rest.
+      handleIncomingShares: async (context) => {
+        await handOverSharedFiles(platform, context);
+        await new SharedContentHandler(platform.channel, platform.trace).handleIncomingShares(context);
+      },
       onItemArrived: (listener) =>
         platform.channel.onMethodCall(SHARE_CHANNEL, SHARED_ITEM_ARRIVED, listener),
     },
   };
+}
+
+/** Gives the device the files shared to the installed app; one it refuses waits for the next list. */
+async function handOverSharedFiles(platform: Platform, context: ShareContext): Promise<void> {
+  try {
+    await handOverKeptShares(({ type, content, fileName }) =>
+      platform.channel
+        .invokeMethod(SHARE_CHANNEL, PUT_SHARED_DATA, type, content, fileName)
+        .then(() => undefined),
+    );
+  } catch (error) {
+    platform.trace(`Share: a shared file could not be handed over: ${errorText(error)}`);
+    if (context.isMounted()) context.showMessage(`Error handling shared content: ${errorText(error)}`);
+  }
 }
 
 /** Schedules a saved memo's reminder again, with the memo's attachment fetched from the store. */

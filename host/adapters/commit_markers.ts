@@ -22,7 +22,7 @@ export const COMMIT_MARKERS_DDL = `CREATE TABLE IF NOT EXISTS ${COMMIT_MARKER_TA
 ) ENGINE=InnoDB`;
 
 export const INSERT_MARKER = `INSERT INTO ${COMMIT_MARKER_TABLE} (marker) VALUES (?)`;
-const COUNT_MARKER = `SELECT COUNT(*) FROM ${COMMIT_MARKER_TABLE} WHERE marker = ?`;
+export const COUNT_MARKER = `SELECT COUNT(*) FROM ${COMMIT_MARKER_TABLE} WHERE marker = ?`;
 const DELETE_OLD_MARKERS = `DELETE FROM ${COMMIT_MARKER_TABLE} WHERE written_at < NOW() - INTERVAL 1 DAY`;
 const COUNT_THREAD = 'SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE ID = ?';
 
@@ -65,7 +65,7 @@ function count(rows: unknown[][]): number {
 async function transactionIsOver(links: ServerLinks, lost: LostCommit): Promise<boolean | undefined> {
   let opened;
   try {
-    opened = await links.openOn(lost.server);
+    opened = await links.openOn(lost.server, { fresh: true });
   } catch (error) {
     return errorText(error).includes('ECONNREFUSED') ? true : undefined;
   }

@@ -158,6 +158,18 @@ describe('errors', () => {
   });
 });
 
+describe('a transaction the server ended', () => {
+  test('a statement that ran outside the transaction it was sent in fails as a conflict, so the save runs again whole', async () => {
+    await connection.query('START TRANSACTION');
+    await connection.query('SET autocommit = 0');
+    // Ends the transaction on the server, as a cluster server does when it rolls one back for a conflict.
+    await expect(connection.query('SET autocommit = 1')).rejects.toThrow(
+      /^Error 1213 \(40001\): The server ended the transaction for a conflicting write/,
+    );
+    expect((await connection.query('SELECT 1 AS one')).rows[0].get('one')).toBe(1);
+  });
+});
+
 describe('a connection the server dropped', () => {
   /** Has the server end the connection, as a restarted server does, and waits until the client sees it. */
   async function dropOnServer(dropped: MysqlConnection): Promise<void> {
@@ -362,6 +374,40 @@ describe('several servers', () => {
       expect((await reading.query('SELECT @@port AS port')).rows[0].get('port')).toBe(settings.port);
     } finally {
       await reading.close();
+      await proxy.stop();
+    }
+  });
+});
+
+describe('a server that is no cluster node', () => {
+  /** The state statements (SHOW STATUS, SHOW VARIABLES) this connection's session has run. */
+  async function stateStatements(reached: MysqlConnection): Promise<number> {
+    const result = await reached.query(
+      "SELECT SUM(VARIABLE_VALUE) FROM information_schema.SESSION_STATUS WHERE VARIABLE_NAME IN ('COM_SHOW_STATUS', 'COM_SHOW_VARIABLES')",
+    );
+    return Number(result.rows[0]?.at(0));
+  }
+
+  test('is asked for its state on its first connection only, and again once a connection to it was lost', async () => {
+    const proxy = new CuttingProxy(settings);
+    const client = new HostMysqlClient({ ...settings, port: await proxy.listen() });
+    const opened: MysqlConnection[] = [];
+    const open = async () => {
+      opened.push(await client.connect());
+      return opened[opened.length - 1];
+    };
+    try {
+      expect(await stateStatements(await open())).toBe(2);
+      expect(await stateStatements(await open())).toBe(0);
+      expect(await stateStatements(await open())).toBe(0);
+      proxy.statement = 'INSERT';
+      proxy.cut = 'before it reached the server';
+      await expect(opened[2].query("INSERT INTO kinds (short_text) VALUES ('cut')")).rejects.toBeInstanceOf(
+        MysqlClientError,
+      );
+      expect(await stateStatements(await open())).toBe(2);
+    } finally {
+      await Promise.all(opened.map((reached) => reached.close()));
       await proxy.stop();
     }
   });

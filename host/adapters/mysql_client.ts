@@ -12,6 +12,7 @@ import type { DatabaseSettings } from '../settings';
 
 import {
   COMMIT_MARKER_TABLE,
+  COUNT_MARKER,
   findCommitOutcome,
   INSERT_MARKER,
   isMissingMarkerTable,
@@ -24,6 +25,7 @@ import {
   CommitOutcomeUnknownError,
   isUnanswered,
   MysqlClientError,
+  MysqlServerError,
   MysqlTimeoutError,
 } from './mysql_errors';
 import { assertRequestFits, executeCommandLength, textCommandLength } from './mysql_request_size';
@@ -102,6 +104,10 @@ type StatementStarter = (connection: mysql.Connection, callback: StatementCallba
 const LOST_IN_TRANSACTION =
   'the connection was lost during a transaction, which the server rolls back; run it again';
 
+function plainStarter(sql: string): StatementStarter {
+  return (connection, callback) => connection.query(sql, callback);
+}
+
 const OK_RESULT: SqlResult = { insertId: null, affectedRows: 0, columns: [], rows: [] };
 
 /**
@@ -114,6 +120,22 @@ function transactionAfter(sql: string): boolean | undefined {
   return undefined;
 }
 
+/** A transaction that writes nothing: its commit has nothing to mark, and a marker could not be written. */
+function isReadOnlyStart(sql: string): boolean {
+  return /^\s*START\s+TRANSACTION\b[^;]*\bREAD\s+ONLY\s*$/i.test(sql);
+}
+
+function isWriteStart(sql: string): boolean {
+  return transactionAfter(sql) === true && !isReadOnlyStart(sql);
+}
+
+function isRollback(sql: string): boolean {
+  return /^\s*ROLLBACK\s*$/i.test(sql);
+}
+
+const AUTOCOMMIT_OFF = 'SET autocommit = 0';
+const AUTOCOMMIT_ON = 'SET autocommit = 1';
+
 function isCommit(sql: string): boolean {
   return /^\s*COMMIT\s*$/i.test(sql);
 }
@@ -125,6 +147,18 @@ function isWrite(sql: string): boolean {
 /** A read that changes nothing, so running it again on another server is safe. */
 function isPlainRead(sql: string): boolean {
   return /^\s*(SELECT|SHOW)\b/i.test(sql) && !/\bFOR\s+UPDATE\b|\bLOCK\s+IN\b/i.test(sql);
+}
+
+const SERVER_STATUS_IN_TRANS = 0x0001;
+const ER_LOCK_DEADLOCK = 1213;
+
+/**
+ * Whether a statement sent inside a transaction ran outside one: a cluster server that rolled the
+ * transaction back for a conflicting write it applied may run the next statements on their own.
+ */
+function endedTransaction(result: unknown): boolean {
+  const status = (result as { serverStatus?: unknown }).serverStatus;
+  return typeof status === 'number' && (status & SERVER_STATUS_IN_TRANS) === 0;
 }
 
 /** Whether mysql2 gave the connection up: the socket is gone, and with it any transaction on it. */
@@ -162,6 +196,10 @@ class CommitMarkerUse {
 
 class HostMysqlConnection implements MysqlConnection {
   private inTransaction = false;
+  private readOnly = false;
+  /** The marker of the write transaction under way, while markers are on. */
+  private marker: Buffer | null = null;
+  private autocommitOff = false;
   private closedByCaller = false;
   /** The link a statement lost, through a fatal error or a time-out. */
   private failedLink: ServerLink | undefined;
@@ -179,8 +217,11 @@ class HostMysqlConnection implements MysqlConnection {
 
   async query(sql: string): Promise<SqlResult> {
     assertRequestFits(textCommandLength(sql));
-    if (isCommit(sql) && this.inTransaction) return this.commit(sql);
-    return this.runOrRepeatRead(sql, (connection, callback) => connection.query(sql, callback));
+    if (isCommit(sql) && this.inTransaction && !this.readOnly) return this.commit(sql);
+    if (isWriteStart(sql) && !this.inTransaction && this.client.markers.enabled) return this.startMarked(sql);
+    const result = await this.runOrRepeatRead(sql, plainStarter(sql));
+    if (isRollback(sql)) await this.endMarked();
+    return result;
   }
 
   async execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
@@ -251,15 +292,49 @@ class HostMysqlConnection implements MysqlConnection {
   }
 
   /**
-   * The marker goes in just before the commit. A commit answered by the server, with success or
-   * with an error, is what it says; one that lost its answer is looked up by its marker.
+   * A write transaction writes its marker first, with the session's autocommit off: a cluster
+   * server that rolls the transaction back for a conflicting write it applies may not say so at the
+   * next statement, and runs the statements after it in a new transaction, which then holds no
+   * marker and is never committed (see `commit`).
+   */
+  private async startMarked(sql: string): Promise<SqlResult> {
+    await this.run(AUTOCOMMIT_OFF, plainStarter(AUTOCOMMIT_OFF));
+    this.autocommitOff = true;
+    const result = await this.run(sql, plainStarter(sql));
+    this.marker = await this.writeMarker();
+    return result;
+  }
+
+  /** The session is given back its autocommit once a marked transaction has ended. */
+  private async endMarked(): Promise<void> {
+    this.marker = null;
+    if (!this.autocommitOff) return;
+    this.autocommitOff = false;
+    await this.run(AUTOCOMMIT_ON, plainStarter(AUTOCOMMIT_ON)).catch(() => undefined);
+  }
+
+  /** Whether the transaction still holds its marker: it is the one that began, not a later one. */
+  private async holdsMarker(marker: Buffer): Promise<boolean> {
+    const found = await this.run(COUNT_MARKER, (connection, callback) =>
+      connection.execute(COUNT_MARKER, [marker], callback),
+    );
+    return Number(found.rows[0]?.at(0) ?? 0) > 0;
+  }
+
+  /**
+   * Before the commit the transaction reads its marker back; one that lost it was ended by the
+   * server and is told of as a conflict, so that the save rolls back and runs again whole. A
+   * commit answered by the server, with success or with an error, is what it says; one that lost
+   * its answer is looked up by its marker.
    */
   private async commit(sql: string): Promise<SqlResult> {
-    const marker = this.client.markers.enabled ? await this.writeMarker() : null;
+    const { marker } = this;
+    if (marker && !(await this.holdsMarker(marker))) throw this.transactionEnded(sql);
     const { link } = this;
     const threadId = link.connection.threadId;
     try {
-      const result = await this.run(sql, (connection, callback) => connection.query(sql, callback));
+      const result = await this.run(sql, plainStarter(sql));
+      await this.endMarked();
       if (marker) this.client.markers.cleaner.afterCommit();
       return result;
     } catch (error) {
@@ -296,12 +371,33 @@ class HostMysqlConnection implements MysqlConnection {
     const lost = this.failedLink === this.link || state === 'error' || state === 'disconnected';
     const wasInTransaction = this.inTransaction;
     this.inTransaction = transactionAfter(sql) ?? this.inTransaction;
+    this.readOnly = this.inTransaction && (wasInTransaction ? this.readOnly : isReadOnlyStart(sql));
     // A connection given up (after a time-out, say) is never sent another command.
     if (lost && wasInTransaction && !this.closedByCaller) throw new MysqlClientError(LOST_IN_TRANSACTION);
     if (!this.reopening && (!lost || this.closedByCaller)) return this.link.connection;
     this.reopening ??= this.client.links.openReady().finally(() => (this.reopening = undefined));
     this.link = await this.reopening;
     return this.link.connection;
+  }
+
+  /**
+   * The transaction is gone and the statement ran on its own: the save is told of the conflict, as
+   * when the server reports it, so that it rolls back and runs again whole.
+   */
+  private transactionEnded(sql: string): MysqlServerError {
+    this.client.trace(
+      `MySQL: ${this.client.links.describe(this.link.server)} ended the transaction before "${sql.slice(0, 40)}…", which ran on its own`,
+    );
+    return new MysqlServerError(
+      ER_LOCK_DEADLOCK,
+      '40001',
+      'The server ended the transaction for a conflicting write; try restarting transaction',
+    );
+  }
+
+  private loseLink(link: ServerLink): void {
+    this.failedLink = link;
+    this.client.links.lost(link.server);
   }
 
   /**
@@ -329,7 +425,7 @@ class HostMysqlConnection implements MysqlConnection {
       let settled = false;
       const timeOut = (what: string) => {
         settled = true;
-        this.failedLink = link;
+        this.loseLink(link);
         connection.destroy();
         this.stopStatementOnServer(link);
         reject(new MysqlTimeoutError(what, this.timeoutMs));
@@ -339,9 +435,12 @@ class HostMysqlConnection implements MysqlConnection {
         clearTimeout(timer);
         if (settled) return;
         settled = true;
-        if (error && isFatal(error)) this.failedLink = link;
+        if (error && isFatal(error)) this.loseLink(link);
         if (error) reject(asMysqlError(error, this.timeoutMs));
-        else resolve(toSqlResult(result, fields));
+        else if (this.inTransaction && endedTransaction(result)) {
+          this.inTransaction = false;
+          reject(this.transactionEnded(sql));
+        } else resolve(toSqlResult(result, fields));
       });
       command.once('fields', () => {
         clearTimeout(timer);

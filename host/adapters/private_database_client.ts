@@ -19,9 +19,10 @@ export class DatabaseStoppedError extends Error {
   }
 }
 
-// Statements that take no room on disk: reads, session settings and the end of a transaction
-// (its redo log is written to files of a fixed size).
-const NEEDS_NO_ROOM = /^\s*(SELECT|SHOW|SET|COMMIT|ROLLBACK|KILL)\b/i;
+// Statements that take no room on disk: reads, session settings, the start of a read-only
+// transaction and the end of a transaction (its redo log is written to files of a fixed size).
+const NEEDS_NO_ROOM =
+  /^\s*(SELECT|SHOW|SET|COMMIT|ROLLBACK|KILL)\b|^\s*START\s+TRANSACTION\b[^;]*\bREAD\s+ONLY\s*$/i;
 const IS_COMMIT = /^\s*COMMIT\b/i;
 
 export interface PrivateDatabaseOptions {

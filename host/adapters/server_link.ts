@@ -83,6 +83,7 @@ function variables(rows: unknown[][]): Map<string, string> {
 }
 
 interface ServerState {
+  readonly clustered: boolean;
   readonly ready: boolean;
   readonly startedAt: number;
 }
@@ -100,9 +101,31 @@ async function serverState(connection: mysql.Connection, timeoutMs: number): Pro
   const values = variables(status);
   const clustered = variables(settings).get('wsrep_on') === 'ON';
   return {
+    clustered,
     ready: !clustered || values.get('wsrep_ready') === 'ON',
     startedAt: Math.round(Date.now() / 1000) - Number(values.get('uptime') ?? 0),
   };
+}
+
+/**
+ * A server found to be no cluster node is always ready, and its start time does not change while
+ * its connections hold: it is asked once, not on every connection, until a connection to it fails.
+ */
+class PlainServers {
+  private readonly startedAt = new Map<number, number>();
+
+  known(server: number): number | undefined {
+    return this.startedAt.get(server);
+  }
+
+  remember(server: number, state: ServerState): void {
+    if (state.clustered) this.startedAt.delete(server);
+    else this.startedAt.set(server, state.startedAt);
+  }
+
+  forget(server: number): void {
+    this.startedAt.delete(server);
+  }
 }
 
 export interface LinkSettings extends DatabaseSettings {
@@ -112,6 +135,7 @@ export interface LinkSettings extends DatabaseSettings {
 /** The servers of the settings, in the order they are tried, sharing their account and TLS. */
 export class ServerLinks {
   readonly rotation: ServerRotation;
+  private readonly plain = new PlainServers();
 
   constructor(private readonly settings: LinkSettings) {
     const { host, port, failoverServers = [] } = settings;
@@ -150,16 +174,32 @@ export class ServerLinks {
     throw failure;
   }
 
-  /** A connection to one server, ready or not. */
-  async openOn(server: number): Promise<{ link: ServerLink; ready: boolean }> {
-    const connection = await this.connectTo(this.rotation.servers[server]);
+  /**
+   * A connection to one server, ready or not. `fresh` asks the server for its state even where it
+   * is known to be no cluster node (to tell whether it restarted).
+   */
+  async openOn(server: number, { fresh = false } = {}): Promise<{ link: ServerLink; ready: boolean }> {
+    const connection = await this.connectTo(this.rotation.servers[server]).catch((error: unknown) => {
+      this.plain.forget(server);
+      throw error;
+    });
+    const knownStart = fresh ? undefined : this.plain.known(server);
+    if (knownStart !== undefined)
+      return { link: { connection, server, serverStartedAt: knownStart }, ready: true };
     try {
       const state = await serverState(connection, this.timeoutMs);
+      this.plain.remember(server, state);
       return { link: { connection, server, serverStartedAt: state.startedAt }, ready: state.ready };
     } catch (error) {
       connection.destroy();
+      this.plain.forget(server);
       throw error;
     }
+  }
+
+  /** A connection to the server failed: what was known of it is asked again on the next connection. */
+  lost(server: number): void {
+    this.plain.forget(server);
   }
 
   private connectTo(address: ServerAddress): Promise<mysql.Connection> {

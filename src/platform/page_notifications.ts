@@ -10,21 +10,32 @@ export interface BrowserNotifications {
 /** What a click on a system notification's action asks of the page, as the service worker passes it on. */
 export interface NotificationActionMessage extends OccurrenceRef {
   readonly type: 'jotwell-notification-action';
-  readonly action: 'open' | 'snooze';
+  readonly action: 'open' | 'snooze' | 'done';
   readonly memoId: number;
 }
 
-/** The actions a system notification offers (titles the service worker shows). */
+/** The actions a system notification offers (titles the service worker shows); a click opens the memo. */
 const systemActions = [
+  { action: 'done', title: 'Done' },
   { action: 'snooze', title: 'Snooze 10 minutes' },
-  { action: 'open', title: 'Open' },
 ];
+
+const BODY_LINES = 3;
+const BODY_CHARACTERS = 200;
+
+/** The memo's first lines, as a system notification has room for. */
+export function firstLines(text: string): string {
+  const lines = text.split(/\r?\n/).filter((line) => line.trim() !== '');
+  const kept = lines.slice(0, BODY_LINES).join('\n');
+  return kept.length > BODY_CHARACTERS ? `${kept.slice(0, BODY_CHARACTERS - 1)}…` : kept;
+}
 
 /**
  * Through the active service worker, so that the notification carries its actions and a click
  * reaches Jotwell; where none is active, the plain Notification API.
  */
-function showSystemNotification({ id, title, body, memoId, key, occurrence }: ShownNotification): void {
+function showSystemNotification({ id, title, body: text, memoId, key, occurrence }: ShownNotification): void {
+  const body = firstLines(text);
   const plain = (): void => void new Notification(title, { body, tag: String(id) });
   const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
   if (worker?.controller == null) {
@@ -79,16 +90,16 @@ export class PageNotifications {
   }
 
   /**
-   * A due reminder goes to the browser's notifications when they are allowed, otherwise to a banner;
-   * word of an SMS that could not be sent is always a banner.
+   * A due reminder goes to the browser's notifications when they are allowed, and to a banner in
+   * every page of the user either way, so that no window is left without a way to act on it;
+   * word of an SMS that could not be sent is a banner only.
    */
   show(notification: ShownNotification): void {
     // One that was on its way while the user signed out is not shown to whoever comes next.
     if (this.userId === null) return;
     const inBrowser = notification.kind === 'reminder' && this.browser !== null && this.isAllowed();
     if (inBrowser) this.browser.show(notification);
-    else
-      this.setBanners([...this.banners.filter((shown) => !sameSubject(shown, notification)), notification]);
+    this.setBanners([...this.banners.filter((shown) => !sameSubject(shown, notification)), notification]);
   }
 
   /** Takes away the banner of the occurrence (acted on here or in another page). */

@@ -401,7 +401,8 @@ export interface Pickers {
 
 /** A named channel to the device's own side of the app. */
 export interface PlatformChannel {
-  invokeMethod(channel: string, method: string): Promise<unknown>;
+  /** Calls `method` of `channel` on the device's side with `args` (text, numbers, bytes, lists). */
+  invokeMethod(channel: string, method: string, ...args: readonly unknown[]): Promise<unknown>;
   /**
    * Runs `listener` each time the device's side calls `method` of `channel` on the app; returns the
    * function that stops listening.

@@ -10,15 +10,28 @@ import { readReminderTime } from '../services/reminder_time_reader';
 import type { MemoInputScreenState, ReminderAt } from './memo_input_screen_state';
 import { readTimePreview, unreadTimeText } from './read_time_texts';
 
-function presetTime(preset: ReminderPreset): ReminderAt {
-  return { reminderTime: preset.reminderTime, repeatType: RepeatType.none, repeatUntil: null };
+/** A preset as of the press: the time shown may have been offered a while before. */
+function presetTime(preset: ReminderPreset, now: Date): ReminderAt {
+  const current = reminderPresets(now).find((offered) => offered.label === preset.label) ?? preset;
+  return { reminderTime: current.reminderTime, repeatType: RepeatType.none, repeatUntil: null };
 }
 
-function PresetButtons({ now, add }: { now: Date; add: (time: ReminderAt) => void }): ReactElement {
+interface PresetButtonsProps {
+  readonly now: Date;
+  readonly currentTime: () => Date;
+  readonly add: (time: ReminderAt) => void;
+}
+
+function PresetButtons({ now, currentTime, add }: PresetButtonsProps): ReactElement {
   return (
     <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
       {reminderPresets(now).map((preset) => (
-        <Button key={preset.label} variant="outlined" size="small" onClick={() => add(presetTime(preset))}>
+        <Button
+          key={preset.label}
+          variant="outlined"
+          size="small"
+          onClick={() => add(presetTime(preset, currentTime()))}
+        >
           {preset.label}
           <Box component="span" sx={{ ml: 0.75, fontWeight: 'normal' }}>
             {format(preset.reminderTime, 'h:mm a', { locale: enUS })}
@@ -39,11 +52,13 @@ export function ReminderWords({ state }: { state: MemoInputScreenState }): React
   const onKeyDown = (event: KeyboardEvent): void => {
     if (event.key !== 'Enter' || event.ctrlKey || event.metaKey || text.trim() === '') return;
     event.preventDefault();
-    if (read === null) {
+    // Read again as of the key: "in 20 minutes" counts from now, not from the last keystroke.
+    const atEnter = readReminderTime(text, state.now());
+    if (atEnter === null) {
       setUnread(text.trim());
       return;
     }
-    add(read);
+    add(atEnter);
     setText('');
   };
   return (
@@ -67,7 +82,7 @@ export function ReminderWords({ state }: { state: MemoInputScreenState }): React
           formHelperText: { 'aria-live': 'polite' },
         }}
       />
-      <PresetButtons now={now} add={add} />
+      <PresetButtons now={now} currentTime={() => state.now()} add={add} />
     </Stack>
   );
 }

@@ -21,14 +21,16 @@ export function QuickAddField({ userId, state }: { userId: number; state: MemoSc
   const now = new Date(services.reminders.now());
   const plan = text.trim() === '' ? null : planQuickAdd(text, now);
   const save = async (): Promise<void> => {
-    if (plan === null) return;
-    if (plan.description === '') {
+    if (text.trim() === '') return;
+    // Read again as of the key: "in 20 minutes" counts from now, not from the last keystroke.
+    const atEnter = planQuickAdd(text, new Date(services.reminders.now()));
+    if (atEnter.description === '') {
       messages.show(MISSING_DESCRIPTION);
       return;
     }
     setSaving(true);
     try {
-      await saveQuickAdd(plan, {
+      await saveQuickAdd(atEnter, {
         userId,
         store,
         schedule: (memo, reminder) => services.reminders.schedule(userId, memo, reminder),

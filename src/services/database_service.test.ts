@@ -10,6 +10,7 @@ import { createTestSchema, testServer } from '../../tests/support/database';
 import { memoWith, reminderWith } from '../../tests/support/memos';
 import { RecordingMysqlClient, type RecordingOptions } from '../../tests/support/recording_mysql_client';
 import { AttachmentType, Memo, RepeatType } from '../models/memo_models';
+import type { MysqlClient } from '../platform/ports';
 
 import { DatabaseService } from './database_service';
 import { userTables } from './user_tables';
@@ -169,21 +170,50 @@ describe('memos read back exactly', () => {
 });
 
 describe('the listing', () => {
-  test('is plain selects on two connections of its own (the reminders beside the rest), closed afterwards', async () => {
+  test('is plain selects in one read-only snapshot on a connection of its own, closed before it is given back', async () => {
     const { userId, client, service } = await newUser();
     await service.getMemos(userId);
-    expect(client.connections).toHaveLength(2);
+    expect(client.connections).toHaveLength(1);
+    const sqls = client.statements.map((statement) => statement.sql);
+    expect(sqls[0]).toBe('START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY');
+    expect(sqls.at(-1)).toBe('COMMIT');
     expect(client.statements.every((statement) => statement.params === null)).toBe(true);
-    for (const { sql } of client.statements)
-      expect(sql).toMatch(/^SELECT (?!.*GROUP_CONCAT)(?!.*file_data,)/s);
-    expect(client.connections.map((connection) => connection.closed)).toEqual([true, true]);
+    for (const sql of sqls.slice(1, -1)) expect(sql).toMatch(/^SELECT (?!.*GROUP_CONCAT)(?!.*file_data,)/s);
+    expect(client.connections[0]?.closed).toBe(true);
   });
 
-  test('when one of its two connections cannot be opened, the other is closed and the failure is raised', async () => {
-    const refused = new Error('connect ECONNREFUSED 127.0.0.1:3306');
-    const { userId, client, service } = await newUser({ connectError: refused, connectsBeforeError: 1 });
-    await expect(service.getMemos(userId)).rejects.toBe(refused);
-    expect(client.connections.map((connection) => connection.closed)).toEqual([true]);
+  test('gives its memos back only once its connection is closed', async () => {
+    const { userId, client, trace } = await newUser();
+    let closed = false;
+    const slowToClose: MysqlClient = {
+      connect: async () => {
+        const connection = await client.connect();
+        return {
+          ...connection,
+          close: async () => {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+            await connection.close();
+            closed = true;
+          },
+        };
+      },
+    };
+    await new DatabaseService(slowToClose, trace).getMemos(userId);
+    expect(closed).toBe(true);
+  });
+
+  test('a listing that lost its server is read again whole on a new connection; a server error is not', async () => {
+    let lose = true;
+    const lost = () =>
+      lose ? ((lose = false), new Error('MySQL Client Error: Connection lost')) : undefined;
+    const { userId, client, service } = await newUser({
+      failWith: (statement) => (statement.sql.includes('_memo_element') ? lost() : undefined),
+    });
+    await service.createMemo(userId, 'Kept', null, null, null, null, [], [], []);
+    client.connections.length = 0;
+    expect((await service.getMemos(userId)).map((memo) => memo.description)).toEqual(['Kept']);
+    expect(client.connections).toHaveLength(2);
+    expect(client.connections.every((connection) => connection.closed)).toBe(true);
   });
 
   test('gives the records of the aggregate statement and its decoding on well-formed data', async () => {
@@ -584,9 +614,9 @@ describe('failures', () => {
   });
 
   test.each([
-    [1, 'saved once, on its second run'],
-    [2, 'refused with the conflict'],
-  ])('a save whose commit meets a write conflict %i time(s) is %s', async (conflicts, _outcome) => {
+    [3, 'saved once, on its fourth run'],
+    [Infinity, 'refused in words once the time limit has passed'],
+  ])('a save whose commit meets a write conflict %s time(s) is %s', async (conflicts, _outcome) => {
     let left = conflicts;
     const conflict = () =>
       new MysqlServerError(
@@ -594,18 +624,26 @@ describe('failures', () => {
         '40001',
         'Deadlock found when trying to get lock; try restarting transaction',
       );
-    const { userId, client, service, trace, tables } = await newUser({
+    const { userId, client, trace, tables } = await newUser({
       failWith: (statement) => (statement.sql === 'COMMIT' && left-- > 0 ? conflict() : undefined),
     });
+    const service = new DatabaseService(client, trace, { conflictRetryMs: 300 });
     const create = service.createMemo(userId, 'Once', null, null, null, null, [], [], []);
-    if (conflicts === 1) await expect(create).resolves.toBeGreaterThan(0);
-    else await expect(create).rejects.toThrow(conflict().message);
-    expect(client.connections).toHaveLength(2);
+    if (conflicts === 3) {
+      await expect(create).resolves.toBeGreaterThan(0);
+      expect(client.connections).toHaveLength(4);
+    } else {
+      await expect(create).rejects.toThrow(/^another device saved this memo at the same moment; try again$/);
+      expect(client.connections.length).toBeGreaterThan(2);
+    }
     expect(client.connections.every((connection) => connection.closed)).toBe(true);
+    // Every run is whole: each connection starts its own transaction and rolls it back or commits it.
+    for (const connection of client.connections)
+      expect(connection.statements[0]?.sql).toBe('START TRANSACTION');
     expect(trace).toHaveBeenCalledWith(
       'The transaction met a conflicting write on another database server; running it again',
     );
-    expect(await rowCount(tables.memo)).toBe(conflicts === 1 ? 1 : 0);
+    expect(await rowCount(tables.memo)).toBe(conflicts === 3 ? 1 : 0);
   });
 
   test('a failing rollback is traced, the first failure is raised, and the connection is still closed', async () => {

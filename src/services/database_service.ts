@@ -20,6 +20,7 @@ import {
   textOrNull,
   type ListingTrace,
 } from './memo_listing';
+import { CONFLICT_RETRY_MS, runWhileConflicting } from './save_conflicts';
 import { userTables, type UserTables } from './user_tables';
 
 const REMINDER_COLUMNS =
@@ -72,9 +73,15 @@ export interface StoredAttachment {
   readonly type: AttachmentType | null;
 }
 
-/** The server's deadlock error: the transaction was rolled back and may simply be run again. */
-function isWriteConflict(error: unknown): boolean {
-  return errorText(error).startsWith('Error 1213 (');
+/**
+ * The frame of a read of several statements: they all see the store at one moment, so a save that
+ * commits while they run is seen whole or not at all.
+ */
+const START_SNAPSHOT = 'START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY';
+
+/** A connection lost with its server (rather than an error the server gave): the read may be run again. */
+function isLostConnection(error: unknown): boolean {
+  return errorText(error).startsWith('MySQL Client Error:');
 }
 
 function requiredText(value: SqlValue): string {
@@ -112,11 +119,14 @@ export async function readAttachment(
 export interface DatabaseServiceOptions {
   /** Whether the listing writes its per-memo detail lines. */
   readonly traceDetail?: boolean;
+  /** How long a save that meets conflicting saves is run again before it is refused. */
+  readonly conflictRetryMs?: number;
 }
 
 /** Reads, creates and changes a user's memos, labels and categories; one connection per operation. */
 export class DatabaseService {
   private readonly listingTrace: ListingTrace;
+  private readonly conflictRetryMs: number;
 
   constructor(
     private readonly mysql: MysqlClient,
@@ -124,44 +134,41 @@ export class DatabaseService {
     options: DatabaseServiceOptions = {},
   ) {
     this.listingTrace = { trace, detail: options.traceDetail ? trace : null };
+    this.conflictRetryMs = options.conflictRetryMs ?? CONFLICT_RETRY_MS;
   }
 
   async getMemos(userId: number): Promise<Memo[]> {
     const statements = listingStatements(userTables(userId));
-    // The reminders, the longest statement, are read on a connection of their own, so that the
-    // server works on them and on the others at the same time; both connections are opened at once,
-    // and the list is given back without waiting for the two closes to be answered.
-    return this.withConnections(
-      2,
-      ([connection, remindersConnection]) =>
-        this.listMemos(userId, statements, connection, remindersConnection),
-      { closeBehind: true },
-    );
+    return this.withConnection(async (connection) => {
+      try {
+        this.trace(`Fetching memos for user ${userId}`);
+        const listing = await this.readListing(connection, statements).catch((error: unknown) => {
+          // A listing that lost its server is read again whole on the next one: its snapshot went with it.
+          if (!isLostConnection(error)) throw error;
+          this.trace(`The listing lost its database server (${errorText(error)}); reading it again`);
+          return this.withConnection((again) => this.readListing(again, statements));
+        });
+        this.trace(`Found ${listing.memoCount} memos`);
+        return listing.memos();
+      } catch (error) {
+        this.trace(`Error in getMemos: ${errorText(error)}`);
+        this.trace(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+        throw error;
+      }
+    });
   }
 
-  private async listMemos(
-    userId: number,
-    statements: readonly string[],
-    connection: MysqlConnection,
-    remindersConnection: MysqlConnection,
-  ): Promise<Memo[]> {
-    try {
-      this.trace(`Fetching memos for user ${userId}`);
-      const [reminders, ...others] = statements;
-      const listing = await receiveListing(
-        [
-          ...this.listingResults(remindersConnection, [reminders]),
-          ...this.listingResults(connection, others),
-        ],
-        this.listingTrace,
-      );
-      this.trace(`Found ${listing.memoCount} memos`);
-      return listing.memos();
-    } catch (error) {
-      this.trace(`Error in getMemos: ${errorText(error)}`);
-      this.trace(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-      throw error;
-    }
+  /** The listing's statements, all sent at once inside one read-only snapshot. */
+  private async readListing(connection: MysqlConnection, statements: readonly string[]) {
+    const [started] = connection.queryAll([START_SNAPSHOT]);
+    const results = this.listingResults(connection, [...statements]);
+    const [ended] = connection.queryAll(['COMMIT']);
+    const frame = Promise.all([started, ended]);
+    // A failed frame fails the statements too; its own failure is raised after theirs.
+    frame.catch(() => undefined);
+    const listing = await receiveListing(results, this.listingTrace);
+    await frame;
+    return listing;
   }
 
   /**
@@ -321,60 +328,37 @@ export class DatabaseService {
     return this.mysql.connect();
   }
 
-  /** Runs `work` on a connection of its own and closes it. */
-  private withConnection<T>(work: (connection: MysqlConnection) => Promise<T>): Promise<T> {
-    return this.withConnections(1, ([connection]) => work(connection));
-  }
-
   /**
-   * Runs `work` on `count` connections opened at the same time, and closes them. When one cannot be
-   * opened, those that were are closed and the first failure reaches the caller unchanged. A read
-   * may give its result back while the closes are still under way (`closeBehind`): closing fails
-   * nothing that the read found.
+   * Runs `work` on a connection of its own and closes it; the close is awaited, so that a host's
+   * connections are free again before the next operation asks for one.
    */
-  private async withConnections<T>(
-    count: number,
-    work: (connections: MysqlConnection[]) => Promise<T>,
-    { closeBehind = false } = {},
-  ): Promise<T> {
-    const connections = await this.openConnections(count);
+  private async withConnection<T>(work: (connection: MysqlConnection) => Promise<T>): Promise<T> {
+    const connection = await this.getConnection();
     try {
-      return await work(connections);
+      return await work(connection);
     } finally {
-      const closed = Promise.all(connections.map((connection) => connection.close()));
-      if (closeBehind) closed.catch(() => undefined);
-      else await closed;
+      await connection.close();
     }
-  }
-
-  private async openConnections(count: number): Promise<MysqlConnection[]> {
-    const opened = await Promise.allSettled(Array.from({ length: count }, () => this.getConnection()));
-    const failure = opened.find((outcome) => outcome.status === 'rejected');
-    const connections = opened.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
-    if (failure === undefined) return connections;
-    await Promise.allSettled(connections.map((connection) => connection.close()));
-    throw failure.reason;
   }
 
   /**
    * The frame of a write transaction: `work` starts and commits it; on any failure "ROLLBACK" is
    * sent and the connection is closed in every case. The first failure is the one raised: a
    * rollback on a connection that failure already closed (a time-out gives the connection up)
-   * fails too, and its text would hide the cause, so it is only traced. A transaction that a
-   * cluster rejects for a write another of its servers committed first (the deadlock error, given
-   * at the commit or at an earlier statement) is run once more from the start, on a new connection.
+   * fails too, and its text would hide the cause, so it is only traced. A transaction that meets a
+   * conflicting save (the deadlock error, given at the commit or at an earlier statement) is run
+   * again whole from its start on a new connection (save_conflicts.ts).
    */
-  private async inTransaction<T>(
+  private inTransaction<T>(
     work: (connection: MysqlConnection) => Promise<T>,
     onFailure?: (error: unknown) => void,
   ): Promise<T> {
-    try {
-      return await this.transactionOnce(work, onFailure);
-    } catch (error) {
-      if (!isWriteConflict(error)) throw error;
-      this.trace('The transaction met a conflicting write on another database server; running it again');
-      return this.transactionOnce(work, onFailure);
-    }
+    return runWhileConflicting(
+      () => this.transactionOnce(work, onFailure),
+      this.conflictRetryMs,
+      () =>
+        this.trace('The transaction met a conflicting write on another database server; running it again'),
+    );
   }
 
   private async transactionOnce<T>(

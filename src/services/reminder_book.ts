@@ -175,15 +175,16 @@ export class ReminderBook {
 
   /** Carries out a click on a system notification's action, as the banner's buttons would. */
   actOnNotification(action: NotificationAction): Promise<void> {
-    return action.action === 'snooze'
-      ? this.snooze(action, this.now() + snoozeMs)
-      : this.open(action, action.memoId);
+    if (action.action === 'snooze') return this.snooze(action, this.now() + snoozeMs);
+    if (action.action === 'done') return this.acknowledge(action);
+    return this.open(action, action.memoId);
   }
 
   /**
-   * Takes the notification action that opened this page, carried out once the list shows its memo
-   * and the device reports its reminder among the signed-in user's: it opens the memo, and snoozes
-   * or takes away the notification.
+   * Takes the notification action that opened this page (the service worker's, never one read
+   * from an address), carried out once the list shows its memo and the device reports its reminder
+   * among the signed-in user's: it opens the memo, and snoozes, marks done or takes away the
+   * notification.
    */
   takeLaunchAction(action: NotificationAction): void {
     this.launchAction = action;
@@ -195,6 +196,7 @@ export class ReminderBook {
     if (action === null || !this.states.has(action.key) || this.openMemo?.(action.memoId) !== true) return;
     this.launchAction = null;
     if (action.action === 'snooze') void this.snooze(action, this.now() + snoozeMs);
+    else if (action.action === 'done') void this.acknowledge(action);
     else void this.act('open', () => this.scheduler.dismiss(action));
   }
 

@@ -29,6 +29,7 @@ interface RepeatPattern {
 // pattern's named group `kept`, when present, stays in the text for the date parser to read.
 const repeatPatterns: readonly RepeatPattern[] = [
   { pattern: /\b(?:every\s+day|everyday|daily)\b/i, repeatType: RepeatType.daily },
+  { pattern: /\bevery\s+(?<kept>morning|afternoon|evening|night)\b/i, repeatType: RepeatType.daily },
   { pattern: new RegExp(`\\bevery\\s+(?<kept>${weekday})\\b`, 'i'), repeatType: RepeatType.weekly },
   { pattern: /\b(?:every\s+week|weekly)\b/i, repeatType: RepeatType.weekly },
   {
@@ -42,29 +43,30 @@ function blanked(text: string, start: number, end: number): string {
   return text.slice(0, start) + ' '.repeat(end - start) + text.slice(end);
 }
 
-function monthDayOf(match: RegExpExecArray): number | null {
-  const day = match.groups?.day;
-  if (day === undefined) return null;
-  const number = Number(day);
-  return number >= 1 && number <= 31 ? number : null;
-}
+const LAST_MONTH_DAY = 31;
 
-/** Finds the first repeat phrase of the text ("every monday", "every month on the 31st", "daily"…). */
-export function takeRepeatWords(text: string): RepeatWords {
+/**
+ * Finds the first repeat phrase of the text ("every monday", "every month on the 31st", "daily"…);
+ * null when it names a day of the month that no month has.
+ */
+export function takeRepeatWords(text: string): RepeatWords | null {
   for (const { pattern, repeatType } of repeatPatterns) {
     const match = pattern.exec(text);
     if (match === null) continue;
     const start = match.index;
     const end = start + match[0].length;
     const kept = match.groups?.kept;
+    const day = match.groups?.day;
+    const monthDay = day === undefined ? null : Number(day);
+    if (monthDay !== null && (monthDay < 1 || monthDay > LAST_MONTH_DAY)) return null;
     const rest = blanked(text, start, end - (kept?.length ?? 0));
-    return { repeatType, monthDay: monthDayOf(match), rest, span: { start, end } };
+    return { repeatType, monthDay, rest, span: { start, end } };
   }
   return { repeatType: RepeatType.none, monthDay: null, rest: text, span: null };
 }
 
 /** Where "until" stands, and where the text of the end day after it starts; null without "until". */
 export function findUntilWord(text: string): { readonly start: number; readonly dayStart: number } | null {
-  const match = /\buntil\s+/i.exec(text);
+  const match = /\buntil\b\s*/i.exec(text);
   return match === null ? null : { start: match.index, dayStart: match.index + match[0].length };
 }

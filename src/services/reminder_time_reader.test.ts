@@ -54,6 +54,8 @@ const readCases: readonly ReadCase[] = [
   { text: 'at 9', now: friday, time: '2027-01-30 09:00' },
   { text: 'at 9', now: [2027, 1, 29, 8, 0], time: '2027-01-29 09:00', preview: 'Today, 9:00 AM' },
   { text: 'friday', now: friday, time: '2027-02-05 09:00' },
+  { text: 'tonight', now: friday, time: '2027-01-29 22:00', preview: 'Today, 10:00 PM' },
+  { text: 'every evening at 8', now: friday, time: '2027-01-29 20:00', repeat: RepeatType.daily },
   {
     text: 'every monday 9am',
     now: friday,
@@ -92,6 +94,15 @@ const readCases: readonly ReadCase[] = [
   },
   { text: 'today 8am', now: friday, time: '2027-01-29 08:00', past: true },
   { text: 'yesterday 5pm', now: friday, time: '2027-01-28 17:00', past: true },
+  // A repetition that ends before its first time never reminds either.
+  {
+    text: 'every monday 9am until jan 1 2027',
+    now: friday,
+    time: '2027-02-01 09:00',
+    repeat: RepeatType.weekly,
+    until: '2027-01-01 00:00',
+    past: true,
+  },
   // At the end of a month: the next day is in the next month; a 31st skips the month without one.
   { text: 'tomorrow 9am', now: monthEnd, time: '2027-02-01 09:00' },
   { text: 'in 2 hours', now: monthEnd, time: '2027-02-01 00:00', elapsed: 120 },
@@ -126,7 +137,18 @@ describe('readReminderTime', () => {
     if (entry.preview !== undefined) expect(reminderTimePreview(read, now)).toBe(entry.preview);
   });
 
-  test.each(['', 'blah', 'Buy 2 apples', 'at 25'])('"%s" names no time', (text) => {
+  test.each([
+    '',
+    'blah',
+    'Buy 2 apples',
+    'at 25',
+    // Repetitions the repeat types do not hold, and an end that is no date.
+    'every weekday 9am',
+    'every 2 weeks',
+    'every month on the 32nd',
+    'every day until blah',
+    'every monday until',
+  ])('"%s" names no time', (text) => {
     expect(readReminderTime(text, local(friday))).toBeNull();
   });
 

@@ -2,6 +2,7 @@ import { parse, type ParsedResult } from 'chrono-node';
 import { addDays } from 'date-fns/addDays';
 import { addWeeks } from 'date-fns/addWeeks';
 import { addYears } from 'date-fns/addYears';
+import { endOfDay } from 'date-fns/endOfDay';
 import { getDaysInMonth } from 'date-fns/getDaysInMonth';
 import { startOfDay } from 'date-fns/startOfDay';
 
@@ -25,6 +26,16 @@ export interface ReadReminderTime {
 /** The time of day of a date named without one ("every year on jul 4", "friday"). */
 const DEFAULT_HOUR = 9;
 
+/** Words for a part of the day, whose hour the parser supplies ("tonight" is 10:00 PM). */
+const partOfDayTags = ['morning', 'afternoon', 'evening', 'tonight', 'noon', 'midnight'].map(
+  (word) => `casualReference/${word}`,
+);
+
+function namesPartOfDay(result: ParsedResult): boolean {
+  const tags = result.tags();
+  return partOfDayTags.some((tag) => tags.has(tag));
+}
+
 /** The first date the parser finds in the text, reading forward from `now` as people mean. */
 function firstDateIn(text: string, now: Date): ParsedResult | null {
   return parse(text, now, { forwardDate: true })[0] ?? null;
@@ -44,7 +55,7 @@ function momentOf(result: ParsedResult, now: Date): Date {
     if (elapsed !== undefined) return elapsed.start.date();
   }
   const moment = result.start.date();
-  if (result.start.isCertain('hour')) return moment;
+  if (result.start.isCertain('hour') || namesPartOfDay(result)) return moment;
   moment.setHours(DEFAULT_HOUR, 0);
   // "Friday" said on a Friday after the default hour means the coming one.
   return moment < now && !result.start.isCertain('day') ? addWeeks(moment, 1) : moment;
@@ -93,12 +104,17 @@ function firstRepeatFrom(start: Date, repeat: RepeatWords, now: Date): Date {
   return time;
 }
 
-/** The end day of "until <date>", when a date follows right after the word. */
-function readUntil(text: string, now: Date): { readonly day: Date; readonly span: TextSpan } | null {
+interface UntilWords {
+  readonly day: Date;
+  readonly span: TextSpan;
+}
+
+/** The end day of "until <date>"; null without "until", "unread" when no date follows it. */
+function readUntil(text: string, now: Date): UntilWords | null | 'unread' {
   const until = findUntilWord(text);
   if (until === null) return null;
   const day = firstDateIn(text.slice(until.dayStart), now);
-  if (day === null || day.index !== 0) return null;
+  if (day === null || day.index !== 0) return 'unread';
   return {
     day: startOfDay(day.start.date()),
     span: { start: until.start, end: spanOf(day, until.dayStart).end },
@@ -112,23 +128,34 @@ function readUntil(text: string, now: Date): { readonly day: Date; readonly span
  */
 export function readReminderTime(text: string, now: Date): ReadReminderTime | null {
   const repeat = takeRepeatWords(text);
+  if (repeat === null) return null;
   const until = repeat.span === null ? null : readUntil(text, now);
+  if (until === 'unread') return null;
   const timeText = until === null ? repeat.rest : repeat.rest.slice(0, until.span.start);
   const found = firstDateIn(timeText, now);
   if (found === null && repeat.span === null) return null;
   const start = toTheMinute(found === null ? new Date(now) : momentOf(found, now));
   if (found === null) start.setHours(DEFAULT_HOUR, 0);
   const reminderTime = repeat.repeatType === RepeatType.none ? start : firstRepeatFrom(start, repeat, now);
-  const spans = [repeat.span, found && spanOf(found), until?.span ?? null].filter(
-    (span): span is TextSpan => span !== null,
-  );
+  const spans = [repeat.span, found && spanOf(found), until?.span ?? null]
+    .filter((span): span is TextSpan => span !== null)
+    .sort((a, b) => a.start - b.start);
+  // A repetition these words do not know ("every weekday", "every 2 weeks") is no time at all.
+  if (/\bevery\b/i.test(textWithout(text, spans))) return null;
+  const repeatUntil = until?.day ?? null;
   return {
     reminderTime,
     repeatType: repeat.repeatType,
-    repeatUntil: until?.day ?? null,
-    isPast: repeat.repeatType === RepeatType.none && reminderTime.getTime() < now.getTime(),
-    spans: spans.sort((a, b) => a.start - b.start),
+    repeatUntil,
+    isPast: neverReminds(reminderTime, repeat.repeatType, repeatUntil, now),
+    spans,
   };
+}
+
+/** A one-off time that has passed, or a repetition that ends before its first time. */
+function neverReminds(time: Date, repeatType: RepeatType, repeatUntil: Date | null, now: Date): boolean {
+  if (repeatType === RepeatType.none) return time.getTime() < now.getTime();
+  return repeatUntil !== null && endOfDay(repeatUntil).getTime() < time.getTime();
 }
 
 /** The text with the stretches that held a time taken out, its words closed up. */

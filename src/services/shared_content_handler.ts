@@ -6,6 +6,8 @@ import { errorText } from './error_text';
 /** The device-side channel that keeps items other apps shared with Jotwell. */
 export const SHARE_CHANNEL = 'com.jotwell/share';
 export const GET_SHARED_DATA = 'getSharedData';
+/** Hands the device an item shared to the installed app: its type, bytes and file name. */
+export const PUT_SHARED_DATA = 'putSharedData';
 /** Tells the device's side that the page is done with the item it handed out, so it may let it go. */
 export const SHARED_DATA_TAKEN = 'sharedDataTaken';
 /** What the device's side calls on the app when an item has arrived while the app is open. */

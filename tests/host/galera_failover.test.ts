@@ -2,65 +2,41 @@
 // loop while one node at a time is killed and brought back. Afterwards every node holds exactly
 // what the pages were told was saved.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 
 import type mysql from 'mysql2/promise';
 
 import type { MysqlSettings } from '../../host/adapters/mysql_client';
-import { startGaleraCluster, type GaleraCluster } from '../../local/galera_cluster';
-import { appConnectionSettings, createAppSchema } from '../../local/mariadb';
-import { createUserTables } from '../../local/schema';
 import { AttachmentType, RepeatType, type Reminder } from '../../src/models/memo_models';
 import { errorText } from '../../src/services/error_text';
 import { reminderWith } from '../support/memos';
 import { openStorePage, type StorePage } from '../support/store_page';
+import { startTestCluster, type TestCluster } from '../support/test_cluster';
 
 const USER = 1;
 const KILLS = 10;
 const UNKNOWN =
   'Error saving memo: The database server was lost during the save; it may not have been stored: check the list';
 
-let clusterDir: string;
-let cluster: GaleraCluster;
-let schema: string;
+let testCluster: TestCluster;
 let pages: StorePage[];
 
-/** The app's settings with the cluster's nodes, the first one tried first. */
-function settingsFrom(first: number, timeoutMs = 10_000): MysqlSettings {
-  const ports = cluster.nodes.map((node) => node.port);
-  const ordered = [...ports.slice(first), ...ports.slice(0, first)];
-  return {
-    ...appConnectionSettings({ ...cluster.first, port: ordered[0] }, schema),
-    failoverServers: ordered.slice(1).map((port) => ({ host: '127.0.0.1', port })),
-    timeoutMs,
-  };
+function settingsFrom(first: number): MysqlSettings {
+  return testCluster.settingsFrom(first);
 }
 
-async function onNode<T>(index: number, work: (admin: mysql.Connection) => Promise<T>): Promise<T> {
-  const admin = await { ...cluster.first, port: cluster.nodes[index].port }.adminConnection(schema);
-  try {
-    return await work(admin);
-  } finally {
-    await admin.end();
-  }
+function onNode<T>(index: number, work: (admin: mysql.Connection) => Promise<T>): Promise<T> {
+  return testCluster.onNode(index, work);
 }
 
 beforeAll(async () => {
-  clusterDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-cluster-'));
-  cluster = await startGaleraCluster({ dataDir: clusterDir, durableCommits: false, print: () => undefined });
-  schema = `cluster_${randomBytes(4).toString('hex')}`;
-  await createAppSchema(cluster.first, schema);
-  await onNode(0, (admin) => createUserTables(admin, USER));
+  testCluster = await startTestCluster(USER);
   // Host A works on node 1 first, host B on node 2: their writes meet only in the cluster.
   pages = [await openStorePage(settingsFrom(0)), await openStorePage(settingsFrom(1))];
 }, 180_000);
 
 afterAll(async () => {
   await Promise.all((pages ?? []).map((page) => page.close()));
-  await cluster?.stop();
-  if (clusterDir) await rm(clusterDir, { recursive: true, force: true });
+  await testCluster?.stop();
 }, 120_000);
 
 function digest(bytes: Uint8Array | null): string | null {
@@ -290,7 +266,7 @@ test('saves through ten node kills: every save reported saved is stored exactly 
   for (const loop of loops) loop.start();
   try {
     for (let kill = 0; kill < KILLS; kill++) {
-      const node = cluster.nodes[kill % cluster.nodes.length];
+      const node = testCluster.cluster.nodes[kill % testCluster.cluster.nodes.length];
       await new Promise((resolve) => setTimeout(resolve, 300));
       const killedAt = Date.now();
       await node.kill();
@@ -312,15 +288,15 @@ test('saves through ten node kills: every save reported saved is stored exactly 
       `failures: ${[...new Set(loops.flatMap((loop) => loop.errors))].join(' | ')}`,
   );
   expect(Math.max(...tally.recoveryMs)).toBeLessThan(5000);
-  const nodes = await Promise.all(cluster.nodes.map((_node, index) => storedMemos(index)));
+  const nodes = await Promise.all(testCluster.cluster.nodes.map((_node, index) => storedMemos(index)));
   for (const stored of nodes) {
     expect([...stored.entries()].sort()).toEqual([...nodes[0].entries()].sort());
     for (const loop of loops) checkAgainst(loop, stored);
   }
   // The listing, read through the store on each node alone, is the same everywhere.
   const listings = await Promise.all(
-    cluster.nodes.map(async (_node, index) => {
-      const page = await openStorePage({ ...settingsFrom(index), failoverServers: [] });
+    testCluster.cluster.nodes.map(async (_node, index) => {
+      const page = await openStorePage(testCluster.settingsFrom(index, { alone: true }));
       try {
         return (await page.service.getMemos(USER)).map((memo) => JSON.stringify(memo));
       } finally {
@@ -335,7 +311,7 @@ test('saves through ten node kills: every save reported saved is stored exactly 
 test('a conflicting update from two nodes at once is run again, and both pages end with the same stored memo', async () => {
   // Each page on a node of its own, so that both commits meet in the cluster.
   const [a, b] = await Promise.all(
-    [0, 1].map((node) => openStorePage({ ...settingsFrom(node), failoverServers: [] })),
+    [0, 1].map((node) => openStorePage(testCluster.settingsFrom(node, { alone: true }))),
   );
   try {
     const memoId = await a.service.createMemo(USER, 'Shared', null, null, null, null, [], [], []);
