@@ -53,14 +53,14 @@ function due(id: number, title: string, body: string): ShownNotification {
 
 const dentist = due(1, 'Dentist', 'Bring the card');
 
-test('with permission the browser shows it and no banner appears', async () => {
+test('with permission the browser shows it and the page shows its banner beside it', async () => {
   const { notifications, shown } = browser('granted');
   const page = new PageNotifications(notifications);
   page.showFor(1);
   renderBanner(page);
   act(() => page.show(dentist));
   expect(shown).toEqual([dentist]);
-  expect(screen.queryByRole('alert')).toBeNull();
+  expect(screen.getByRole('alert').textContent).toBe('DentistTue 9:30 AMBring the cardOpenSnoozeDone');
   expect(await page.requestPermission()).toBe(true);
 });
 
