@@ -13,12 +13,14 @@ import { NotificationBanner } from './notification_banner';
 
 function browser(permission: NotificationPermission) {
   const shown: ShownNotification[] = [];
+  const closed: number[] = [];
   const notifications: BrowserNotifications = {
     permission: () => permission,
     requestPermission: () => Promise.resolve(permission),
     show: (notification) => shown.push(notification),
+    close: (id) => closed.push(id),
   };
-  return { notifications, shown };
+  return { notifications, shown, closed };
 }
 
 const nineThirty = new Date(2024, 5, 11, 9, 30).getTime();
@@ -53,8 +55,8 @@ function due(id: number, title: string, body: string): ShownNotification {
 
 const dentist = due(1, 'Dentist', 'Bring the card');
 
-test('with permission the browser shows it and the page shows its banner beside it', async () => {
-  const { notifications, shown } = browser('granted');
+test('with permission the browser shows it and the page shows its banner beside it; acting on the banner closes both', async () => {
+  const { notifications, shown, closed } = browser('granted');
   const page = new PageNotifications(notifications);
   page.showFor(1);
   renderBanner(page);
@@ -62,6 +64,9 @@ test('with permission the browser shows it and the page shows its banner beside 
   expect(shown).toEqual([dentist]);
   expect(screen.getByRole('alert').textContent).toBe('DentistTue 9:30 AMBring the cardOpenSnoozeDone');
   expect(await page.requestPermission()).toBe(true);
+  await userEvent.click(screen.getByRole('button', { name: 'Done' }));
+  expect(screen.queryByRole('alert')).toBeNull();
+  expect(closed).toEqual([dentist.id]);
 });
 
 test.each([
