@@ -7,7 +7,7 @@ import { signIn } from '../e2e/support/sign_in';
 import { PlainPage } from './plain_page';
 
 /** tsx keeps function names by wrapping functions in a helper that a function sent to the page lacks. */
-const NAME_HELPER = 'window.__name = (fn) => fn;';
+export const NAME_HELPER = 'window.__name = (fn) => fn;';
 
 /**
  * A phone-sized page signed in as `username`, its first card shown; `watch` runs in the page

@@ -15,6 +15,7 @@ import { Seeder } from '../e2e/support/seed';
 import { filledAccount } from './bench_account';
 import { signedInBenchPage } from './bench_page';
 import { watchChannelMessages } from './channel_watch';
+import { printSelfTimes, selfTimes, type CpuProfile } from './cpu_profile';
 import { linkedSet } from './listing_fixture';
 
 const USERNAME = 'profile';
@@ -22,42 +23,6 @@ const PASSWORD = 'bench password';
 const ROUNDS = Number(process.env.PROFILE_ROUNDS ?? 3);
 const SAMPLING = process.env.PROFILE_SAMPLING !== '0';
 const TOP = Number(process.env.PROFILE_TOP ?? 25);
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-}
-interface CpuProfile {
-  nodes: ProfileNode[];
-  startTime: number;
-  endTime: number;
-  samples: number[];
-  timeDeltas: number[];
-}
-
-/** Self time by function over the last `windowMs` before the profile's own end. */
-function selfTimes(profile: CpuProfile, fromEndMs: number, windowMs: number): [string, number][] {
-  const names = new Map(
-    profile.nodes.map((node) => {
-      const { functionName, url, lineNumber, columnNumber } = node.callFrame;
-      const file = url.split('/').pop() ?? '';
-      return [node.id, `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}:${columnNumber + 1}`];
-    }),
-  );
-  const times: number[] = [];
-  let at = profile.startTime;
-  for (const delta of profile.timeDeltas) times.push((at += delta));
-  const end = profile.endTime - fromEndMs * 1000;
-  const start = end - windowMs * 1000;
-  const totals = new Map<string, number>();
-  for (let index = 0; index < profile.samples.length; index++) {
-    if (times[index] < start || times[index] > end) continue;
-    const next = times[index + 1] ?? times[index];
-    const name = names.get(profile.samples[index]) ?? '?';
-    totals.set(name, (totals.get(name) ?? 0) + (next - times[index]) / 1000);
-  }
-  return [...totals].sort((a, b) => b[1] - a[1]);
-}
 
 async function profiledRound(browser: Browser, host: RunningHost): Promise<void> {
   let session: CDPSession | undefined;
@@ -95,15 +60,10 @@ async function profiledRound(browser: Browser, host: RunningHost): Promise<void>
       ['last message to painted', figures.now - figures.painted, figures.painted - figures.listingDone],
       ['the second after painted', figures.now - figures.painted - 1000, 1000],
     ];
-    for (const [name, fromEnd, length] of windows) printSelfTimes(name, selfTimes(profile, fromEnd, length));
+    for (const [name, fromEnd, length] of windows)
+      printSelfTimes(name, selfTimes(profile, fromEnd, length), TOP);
   }
   await page.context().close();
-}
-
-function printSelfTimes(name: string, times: [string, number][]): void {
-  const total = times.reduce((sum, [, time]) => sum + time, 0);
-  console.log(`  ${name}: ${total.toFixed(1)} ms sampled`);
-  for (const [fn, time] of times.slice(0, TOP)) console.log(`    ${time.toFixed(1).padStart(7)} ${fn}`);
 }
 
 async function main(): Promise<void> {

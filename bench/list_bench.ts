@@ -34,6 +34,7 @@ import { filledAccount } from './bench_account';
 import { signedInBenchPage, signedInPlainPage } from './bench_page';
 import { watchChannelMessages } from './channel_watch';
 import { insertMemos, linkedSet, type ListingDataSet } from './listing_fixture';
+import { timeRefresh, type RefreshFigure } from './page_refresh';
 import { median } from './statistics';
 
 const REFRESHES = 5;
@@ -96,47 +97,6 @@ async function picturesSettled(page: Page): Promise<void> {
       last = count;
     }
   });
-}
-
-/** A refresh timed in the page, with the bytes that came in for it. */
-interface RefreshFigure {
-  readonly time: number;
-  readonly bytes: number;
-}
-
-/**
- * From the refresh click to the painted frame once the listing is shown (a card described
- * `description` among it, when given), with the bytes that crossed the channel meanwhile.
- */
-async function timeRefresh(page: Page, description: string | null): Promise<RefreshFigure> {
-  return page.evaluate(async (wanted) => {
-    const loading = (): boolean => document.querySelector('[role="progressbar"]') !== null;
-    const shown = (): boolean =>
-      wanted === null ||
-      [...document.querySelectorAll('article')].some((card) => card.getAttribute('aria-label') === wanted);
-    window.benchBytes = 0;
-    const start = performance.now();
-    const settled = new Promise<void>((resolve) => {
-      let sawLoading = false;
-      const observer = new MutationObserver(() => {
-        if (loading()) sawLoading = true;
-        if (!sawLoading || loading() || !shown()) return;
-        observer.disconnect();
-        resolve();
-      });
-      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-    });
-    document.querySelector<HTMLButtonElement>('button[aria-label="Refresh"]')?.click();
-    await settled;
-    const painted = await new Promise<number>((resolve) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(null);
-      }),
-    );
-    return { time: painted - start, bytes: window.benchBytes };
-  }, description);
 }
 
 /** Presses `keys` one at a time and measures each keystroke to the next painted frame. */

@@ -158,7 +158,7 @@ test('delete puts the memo in the Trash, Restore brings it back with its id and 
   await page.getByRole('article', { name: 'Keep me' }).getByText('Not scheduled on this computer').waitFor();
   await menuEntry(page, 'Keep me', 'Delete');
   await page.getByRole('dialog', { name: 'Delete Memo' }).getByRole('button', { name: 'Delete' }).click();
-  await page.getByText('No memos found').waitFor();
+  await page.getByRole('article', { name: 'Keep me' }).waitFor({ state: 'detached' });
   expect(await seed.store.getMemos(userId)).toEqual([]);
 
   await navigateTo(page, 'Trash');

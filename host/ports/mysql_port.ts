@@ -4,6 +4,7 @@
 import type { ChannelValue } from '../../src/platform/channel_types';
 import type { MysqlClient, MysqlConnection, SqlResult, SqlValue } from '../../src/platform/ports';
 import { valueRows } from '../../src/platform/sql_rows';
+import { memoryRelease } from '../memory_release';
 import type { HostPort, PageSession } from '../port_registry';
 
 import { integerArg, listArg, textArg } from './port_args';
@@ -95,8 +96,8 @@ class ConnectionTable {
   }
 }
 
-/** Each page's kept answers of `queryChange`, forgotten when the page goes away. */
-class ResultChangesByPage {
+/** Each page's kept answers of `queryChange`, released when the page goes away. */
+export class ResultChangesByPage {
   private readonly byPage = new Map<number, PageResultChanges>();
 
   of(session: PageSession): PageResultChanges {
@@ -104,19 +105,29 @@ class ResultChangesByPage {
     if (changes === undefined) {
       changes = new PageResultChanges();
       this.byPage.set(session.id, changes);
-      session.onClose(() => void this.byPage.delete(session.id));
+      session.onClose(() => {
+        this.byPage.delete(session.id);
+        memoryRelease.afterRelease();
+      });
     }
     return changes;
   }
+
+  /** The memory the kept answers of all pages hold. */
+  get keptBytes(): number {
+    return [...this.byPage.values()].reduce((total, changes) => total + changes.keptBytes, 0);
+  }
 }
 
-export function mysqlPort(client: MysqlClient): HostPort {
+export function mysqlPort(client: MysqlClient, changes = new ResultChangesByPage()): HostPort {
   const connections = new ConnectionTable();
-  const changes = new ResultChangesByPage();
   return {
     connect: (session) => connections.open(session, () => client.connect()),
-    query: async (session, args) =>
-      resultValue(await connections.get(session, integerArg(args, 0)).query(textArg(args, 1))),
+    query: async (session, args) => {
+      const value = resultValue(await connections.get(session, integerArg(args, 0)).query(textArg(args, 1)));
+      memoryRelease.afterLargeWork();
+      return value;
+    },
     execute: async (session, args) =>
       resultValue(
         await connections.get(session, integerArg(args, 0)).execute(textArg(args, 1), sqlParams(args, 2)),
@@ -124,7 +135,9 @@ export function mysqlPort(client: MysqlClient): HostPort {
     queryChange: async (session, args) => {
       const connection = connections.get(session, integerArg(args, 0));
       const sql = textArg(args, 2);
-      return changes.of(session).answer(sql, integerArg(args, 1), await connection.query(sql));
+      const answer = changes.of(session).answer(sql, integerArg(args, 1), await connection.query(sql));
+      memoryRelease.afterLargeWork();
+      return answer;
     },
     close: async (session, args) => {
       await connections.take(session, integerArg(args, 0)).close();

@@ -1,6 +1,6 @@
 import { ColumnTable, encodeColumnRows } from './column_rows';
 import { HeldGroups } from './held_groups';
-import type { RowGroups, SqlRow, SqlValue } from './ports';
+import type { GroupKey, RowGroups, SqlRow, SqlValue } from './ports';
 
 function heldGroups(rows: SqlValue[][]): HeldGroups {
   return new HeldGroups(new ColumnTable(encodeColumnRows(rows, 2), ['key', 'value']));
@@ -40,42 +40,51 @@ test('a full answer is grouped by first column in order of appearance, rows of a
   expect(groups.get(1)).toBe(groups.get(1));
 });
 
-test('differences set and remove groups over the answer, and what was taken before stays as it was', () => {
+const rowsOf = (...pairs: [GroupKey, SqlValue][]) =>
+  new Map(pairs.map(([key, value]) => [key, [row(key, value)]]));
+
+test('a difference replaces the groups between those it keeps, and what was taken before stays as it was', () => {
   const groups = heldGroups([
-    [1, 'a'],
-    [2, 'b'],
+    [4, 'd'],
     [3, 'c'],
+    [2, 'b'],
+    [1, 'a'],
   ]);
   const before = groups.now();
-  groups.set(2, [row(2, 'B')]);
-  groups.delete(1);
-  groups.delete(9);
-  groups.set(4, [row(4, 'd')]);
-  groups.delete(4);
-  groups.set(4, [row(4, 'D')]);
-  groups.set(1, [row(1, 'A')]);
+  // 3 renamed, 2 gone, 5 added at the top: the same group held again counts as no change.
+  expect(groups.replace(1, 1, rowsOf([3, 'C']))).toEqual([2, 3]);
+  expect(groups.replace(0, 3, rowsOf([5, 'e']))).toEqual([5]);
+  expect(groups.replace(1, 0, rowsOf([4, 'd'], [3, 'C'], [1, 'a']))).toEqual([]);
   const between = groups.now();
-  groups.delete(3);
+  expect(groups.replace(3, 0, new Map())).toEqual([1]);
   expect(contents(groups)).toEqual([
-    [1, ['A']],
-    [2, ['B']],
-    [4, ['D']],
+    [5, ['e']],
+    [4, ['d']],
+    [3, ['C']],
   ]);
-  expect([groups.size, [...groups.values()].length, groups.get(3)]).toEqual([3, 3, undefined]);
-  expect([groups.cellsOf(2, 1), groups.cellsOf(3, 1), groups.cellsOf(4, 1)]).toEqual([
-    ['B'],
+  expect([groups.size, [...groups.values()].length, groups.get(2), groups.get(1)]).toEqual([
+    3,
+    3,
     undefined,
-    ['D'],
+    undefined,
+  ]);
+  expect([groups.cellsOf(3, 1), groups.cellsOf(2, 1), groups.cellsOf(4, 1)]).toEqual([
+    ['C'],
+    undefined,
+    ['d'],
   ]);
   expect(contents(before)).toEqual([
-    [1, ['a']],
-    [2, ['b']],
+    [4, ['d']],
     [3, ['c']],
+    [2, ['b']],
+    [1, ['a']],
   ]);
   expect(contents(between)).toEqual([
-    [1, ['A']],
-    [2, ['B']],
-    [3, ['c']],
-    [4, ['D']],
+    [5, ['e']],
+    [4, ['d']],
+    [3, ['C']],
+    [1, ['a']],
   ]);
+  // Keeping more groups than are held is no difference from them.
+  expect(groups.replace(2, 2, new Map())).toBeNull();
 });

@@ -1,6 +1,7 @@
 // The groups of a statement's result as the page holds it between listings: a full answer, indexed
 // by group and made into rows only where a group is read (a listing holds tens of thousands of
-// groups and the page shows a few), with the differences of later answers laid over it.
+// groups and the page shows a few), with the differences of later answers laid over it, in the
+// order of the result, which the differences name their place by.
 import type { ColumnTable } from './column_rows';
 import type { GroupKey, RowGroups, SqlRow, SqlValue } from './ports';
 import { groupKeyOf } from './row_groups';
@@ -45,6 +46,11 @@ class IndexedGroups implements RowGroups {
     return this.keys.length;
   }
 
+  /** The groups' keys in result order. */
+  get order(): readonly GroupKey[] {
+    return this.keys;
+  }
+
   has(key: GroupKey): boolean {
     return this.slots.has(key);
   }
@@ -87,20 +93,43 @@ class IndexedGroups implements RowGroups {
   }
 }
 
-/** A full answer's groups with the groups of later differences set or removed over them. */
+/** Whether two groups hold the same cells. */
+function sameRows(a: readonly SqlRow[], b: readonly SqlRow[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((row, index) => {
+    const other = b[index];
+    if (row.length !== other.length) return false;
+    for (let column = 0; column < row.length; column++) {
+      if (!sameCell(row.at(column), other.at(column))) return false;
+    }
+    return true;
+  });
+}
+
+function sameCell(a: SqlValue, b: SqlValue): boolean {
+  if (a === b) return true;
+  if (!(a instanceof Uint8Array) || !(b instanceof Uint8Array) || a.length !== b.length) return false;
+  return a.every((byte, index) => byte === b[index]);
+}
+
+/** Groups past which the order is made anew instead of spliced. */
+const SPLICED_GROUPS = 10_000;
+
+/** A full answer's groups with the groups of later differences laid over them, in result order. */
 export class HeldGroups implements RowGroups {
   private readonly answered: IndexedGroups;
   /** Groups set or removed (null) since the full answer. */
   private readonly changes = new Map<GroupKey, readonly SqlRow[] | null>();
-  private count: number;
+  /** The keys in result order; the answered ones' own array until a difference changes it. */
+  private order: readonly GroupKey[] | GroupKey[];
 
   constructor(table: ColumnTable) {
     this.answered = new IndexedGroups(table);
-    this.count = this.answered.size;
+    this.order = this.answered.order;
   }
 
   get size(): number {
-    return this.count;
+    return this.order.length;
   }
 
   get(key: GroupKey): readonly SqlRow[] | undefined {
@@ -115,40 +144,57 @@ export class HeldGroups implements RowGroups {
     return changed?.map((row) => row.at(column));
   }
 
-  set(key: GroupKey, rows: readonly SqlRow[]): void {
-    if (!this.has(key)) this.count++;
-    this.changes.set(key, rows);
+  /**
+   * Puts `groups` in place of the groups after the first `keptStart` and before the last `keptEnd`;
+   * the keys whose rows changed, or null when the held groups are fewer than the answer keeps (it is
+   * not a difference from them).
+   */
+  replace(
+    keptStart: number,
+    keptEnd: number,
+    groups: ReadonlyMap<GroupKey, readonly SqlRow[]>,
+  ): GroupKey[] | null {
+    const end = this.order.length - keptEnd;
+    if (keptStart < 0 || keptEnd < 0 || end < keptStart) return null;
+    const gone = this.order.slice(keptStart, end);
+    const changed: GroupKey[] = [];
+    for (const key of gone) {
+      if (groups.has(key)) continue;
+      this.changes.set(key, null);
+      changed.push(key);
+    }
+    for (const [key, rows] of groups) {
+      const held = this.get(key);
+      // The rows held stay when they are the same, and with them what was made of them.
+      if (held !== undefined && sameRows(held, rows)) continue;
+      this.changes.set(key, rows);
+      changed.push(key);
+    }
+    this.reorder(keptStart, end, [...groups.keys()]);
+    return changed;
   }
 
-  delete(key: GroupKey): void {
-    if (!this.has(key)) return;
-    this.count--;
-    this.changes.set(key, null);
-  }
-
-  private has(key: GroupKey): boolean {
-    const changed = this.changes.get(key);
-    return changed === undefined ? this.answered.has(key) : changed !== null;
+  private reorder(start: number, end: number, keys: GroupKey[]): void {
+    if (keys.length === end - start && keys.every((key, index) => key === this.order[start + index])) return;
+    if (keys.length + end - start <= SPLICED_GROUPS) {
+      if (this.order === this.answered.order) this.order = this.order.slice();
+      (this.order as GroupKey[]).splice(start, end - start, ...keys);
+      return;
+    }
+    this.order = [...this.order.slice(0, start), ...keys, ...this.order.slice(end)];
   }
 
   *values(): IterableIterator<readonly SqlRow[]> {
     for (const [, rows] of this) yield rows;
   }
 
-  /** The answered groups in their order (as changed since), then those added since. */
+  /** The groups in result order. */
   *[Symbol.iterator](): Iterator<readonly [GroupKey, readonly SqlRow[]]> {
-    for (const [key, rows] of this.answered) {
-      const changed = this.changes.get(key);
-      if (changed === undefined) yield [key, rows];
-      else if (changed !== null) yield [key, changed];
-    }
-    for (const [key, rows] of this.changes) {
-      if (rows !== null && !this.answered.has(key)) yield [key, rows];
-    }
+    for (const key of this.order) yield [key, this.get(key) ?? []];
   }
 
   /** The groups as they are now: the answered ones themselves while nothing was laid over them. */
   now(): RowGroups {
-    return this.changes.size === 0 ? this.answered : new Map(this);
+    return this.order === this.answered.order && this.changes.size === 0 ? this.answered : new Map(this);
   }
 }

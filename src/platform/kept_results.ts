@@ -20,17 +20,14 @@ class HeldResult implements GroupedRows {
     return this.groups.now();
   }
 
-  /** Applies a difference from this result. */
-  apply(answer: ChangesAnswerValue): void {
-    for (const [key, rows] of groupRows(decodeColumnRows(answer.rows, answer.columns))) {
-      this.groups.set(key, rows);
-      this.changed?.add(key);
-    }
-    for (const key of answer.removed) {
-      this.groups.delete(key);
-      this.changed?.add(key);
-    }
+  /** Applies a difference from this result; false when it does not fit the groups held. */
+  apply(answer: ChangesAnswerValue): boolean {
+    const groups = groupRows(decodeColumnRows(answer.rows, answer.columns));
+    const changed = this.groups.replace(answer.keptStart, answer.keptEnd, groups);
+    if (changed === null) return false;
+    for (const key of changed) this.changed?.add(key);
     this.generation = answer.generation;
+    return true;
   }
 
   settle(): void {
@@ -57,11 +54,10 @@ export class KeptResults {
       return result;
     }
     const held = this.held.get(sql);
-    if (held === undefined || held.generation !== answer.base) {
+    if (held === undefined || held.generation !== answer.base || !held.apply(answer)) {
       this.held.delete(sql);
       return null;
     }
-    held.apply(answer);
     return held;
   }
 }

@@ -24,8 +24,9 @@ export function groupRows<Row extends SqlRow>(rows: readonly Row[]): Map<GroupKe
 }
 
 /**
- * A statement's answer: its columns, the rows of the groups to take as they are (every group when
- * the answer is full) in `column_rows` form, and the groups that are gone.
+ * A statement's answer: its columns and, in `column_rows` form, the rows of the groups that replace
+ * those the page holds between its first `keptStart` and its last `keptEnd` groups (every group
+ * when the answer is full).
  */
 export interface ChangesAnswerValue {
   /** The answer the page must hold for this one to apply; 0 for a full answer. */
@@ -34,5 +35,8 @@ export interface ChangesAnswerValue {
   generation: number;
   columns: string[];
   rows: ChannelValue;
-  removed: GroupKey[];
+  /** Groups at the start of the held result that stay as they are. */
+  keptStart: number;
+  /** Groups at the end of the held result that stay as they are. */
+  keptEnd: number;
 }

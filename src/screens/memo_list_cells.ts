@@ -3,6 +3,9 @@
 // the others start a row.
 import type { Memo } from '../models/memo_models';
 
+/** A heading's height in the list, about: its line and the space around it. */
+export const GROUP_HEADING_HEIGHT = 32;
+
 export class GroupHeading {
   constructor(readonly title: string) {}
 }
@@ -10,8 +13,8 @@ export class GroupHeading {
 /** A memo's card, a heading row's start, or an empty place (after a heading, or closing a group's row). */
 export type ListCell = Memo | GroupHeading | null;
 
-const PINNED = new GroupHeading('Pinned');
-const OTHERS = new GroupHeading('Others');
+export const PINNED_HEADING = new GroupHeading('Pinned');
+export const OTHERS_HEADING = new GroupHeading('Others');
 
 function headingRow(heading: GroupHeading, columns: number): ListCell[] {
   return [heading, ...Array<null>(columns - 1).fill(null)];
@@ -20,11 +23,11 @@ function headingRow(heading: GroupHeading, columns: number): ListCell[] {
 /** The cells of `memos`, whose first `pinned` are pinned; the list itself when none is. */
 export function listCells(memos: readonly Memo[], pinned: number, columns: number): readonly ListCell[] {
   if (pinned === 0) return memos;
-  const cells: ListCell[] = [...headingRow(PINNED, columns), ...memos.slice(0, pinned)];
+  const cells: ListCell[] = [...headingRow(PINNED_HEADING, columns), ...memos.slice(0, pinned)];
   if (pinned === memos.length) return cells;
   const open = pinned % columns;
   if (open > 0) cells.push(...Array<null>(columns - open).fill(null));
-  cells.push(...headingRow(OTHERS, columns), ...memos.slice(pinned));
+  cells.push(...headingRow(OTHERS_HEADING, columns), ...memos.slice(pinned));
   return cells;
 }
 

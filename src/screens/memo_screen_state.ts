@@ -131,15 +131,25 @@ function sameMemo(a: Memo, b: Memo): boolean {
 
 /**
  * The loaded list, with each memo that did not change since the last load kept as the same object:
- * its card, its measured height and its fetched picture then stay as they are.
+ * its card, its measured height and its fetched picture then stay as they are. A load that changed
+ * nothing gives the previous list itself, so that nothing after it works through the memos again.
+ * Memos mostly stay at their place, so each is looked for there first.
  */
-function keepUnchanged(previous: readonly Memo[], loaded: Memo[]): Memo[] {
+function keepUnchanged(previous: Memo[], loaded: Memo[]): Memo[] {
   if (previous.length === 0) return loaded;
-  const byId = new Map(previous.map((memo) => [memo.memoId, memo]));
-  return loaded.map((memo) => {
-    const earlier = byId.get(memo.memoId);
-    return earlier !== undefined && (earlier === memo || sameMemo(earlier, memo)) ? earlier : memo;
+  let byId: Map<number | null, Memo> | undefined;
+  let same = loaded.length === previous.length;
+  const kept = loaded.map((memo, index) => {
+    let earlier: Memo | undefined = previous[index];
+    if (earlier?.memoId !== memo.memoId) {
+      byId ??= new Map(previous.map((item) => [item.memoId, item]));
+      earlier = byId.get(memo.memoId);
+    }
+    const chosen = earlier !== undefined && (earlier === memo || sameMemo(earlier, memo)) ? earlier : memo;
+    same &&= chosen === previous[index];
+    return chosen;
   });
+  return same ? previous : kept;
 }
 
 function describeItems(items: readonly { id: number | null; name: string }[]): string {

@@ -1,9 +1,10 @@
 import UpcomingIcon from '@mui/icons-material/EventNote';
 import { IconButton } from '@mui/material';
-import { useEffect, type ReactElement } from 'react';
+import { useCallback, useEffect, type ReactElement } from 'react';
 
 import type { AppServices } from '../app_services';
 import type { Memo } from '../models/memo_models';
+import { useOfferedLink } from '../toolkit/app_links';
 import type { Navigation } from '../toolkit/navigator';
 
 import type { NavigationScreens } from './memo_navigation';
@@ -43,7 +44,10 @@ export function navigationScreens(
   };
 }
 
-/** The list's app-bar button that opens the Upcoming screen on the list's memos. */
+/**
+ * The list's app-bar button that opens the Upcoming screen on the list's memos; the banners' "+N
+ * more" opens it the same way.
+ */
 export function UpcomingButton({
   state,
   services,
@@ -53,7 +57,11 @@ export function UpcomingButton({
   services: AppServices;
   navigation: Navigation;
 }): ReactElement {
-  const open = navigationScreens(state, services, navigation).openUpcoming;
+  const open = useCallback(
+    () => navigationScreens(state, services, navigation).openUpcoming(),
+    [state, services, navigation],
+  );
+  useOfferedLink('openUpcoming', open);
   return (
     <IconButton color="inherit" aria-label="Upcoming reminders" onClick={open}>
       <UpcomingIcon />

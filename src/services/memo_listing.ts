@@ -32,15 +32,17 @@ export const ATTACHMENT_ORDER = 'file_type, file_name';
  * `TAKING_ORDER`). They are sent at once: the reminders, the longest to read and the largest to
  * move, come first (the listing reads them on a connection of their own). Of the others the
  * vocabularies come first and then the memos, so that the memos are built while their links and
- * attachments are still coming, and completed as each of those comes.
+ * attachments are still coming, and completed as each of those comes. Each orders its rows by
+ * their first column: the difference path finds the place of what changed by that order.
  */
 export function listingStatements(t: UserTables): string[] {
   return [
     `SELECT mr.memo_id, r.reminder_time, r.repeat_type, r.repeat_until, r.timezone_offset,
         r.use_screen_notification, r.email_address, r.phone_number
-       FROM ${t.memoReminder} mr JOIN ${t.reminder} r ON mr.reminder_id = r.reminder_id`,
-    `SELECT container_id, container_name FROM ${t.container}`,
-    `SELECT element_id, element_name FROM ${t.element}`,
+       FROM ${t.memoReminder} mr JOIN ${t.reminder} r ON mr.reminder_id = r.reminder_id
+       ORDER BY mr.memo_id, mr.reminder_id`,
+    `SELECT container_id, container_name FROM ${t.container} ORDER BY container_id`,
+    `SELECT element_id, element_name FROM ${t.element} ORDER BY element_id`,
     `SELECT memo_id, memo_desc, memo FROM ${t.memo} ORDER BY memo_id DESC`,
     `SELECT memo_id, container_id FROM ${t.memoContainer} ORDER BY memo_id, container_id`,
     `SELECT memo_id, element_id FROM ${t.memoElement} ORDER BY memo_id, element_id`,

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 
 import { HostMysqlClient, type MysqlSettings } from '../../host/adapters/mysql_client';
 import { SavedLaunchToken } from '../../host/launch_token';
-import { mysqlPort } from '../../host/ports/mysql_port';
+import { mysqlPort, ResultChangesByPage } from '../../host/ports/mysql_port';
 import { startHost, type StartedHost } from '../../host/server';
 import { appConnectionSettings } from '../../local/mariadb';
 import { createUserTables } from '../../local/schema';
@@ -29,26 +29,25 @@ let admin: mysql.Connection;
 let dataDir: string;
 let host: StartedHost;
 let client: WebSocketChannelClient;
+let kept: ResultChangesByPage;
 let nextUserId = 500;
 
 async function start(port = 0): Promise<StartedHost> {
+  kept = new ResultChangesByPage();
+  const mysql = mysqlPort(new HostMysqlClient({ ...settings, timeoutMs: 10_000 }), kept);
   host = await startHost({
     settings: { ...hostSettingsIn(dataDir), port, database: settings },
-    ports: { [ChannelPort.mysql]: mysqlPort(new HostMysqlClient({ ...settings, timeoutMs: 10_000 })) },
+    ports: { [ChannelPort.mysql]: mysql },
     distDir: dataDir,
     launchToken: await SavedLaunchToken.open(dataDir),
   });
   return host;
 }
 
-beforeAll(async () => {
-  const schema = await createTestSchema('listing_changes');
-  admin = await testServer().adminConnection(schema);
-  settings = appConnectionSettings(testServer(), schema);
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-listing-'));
-  await start();
+/** A channel of a page of its own to the host. */
+function openChannel(): Promise<WebSocketChannelClient> {
   const origin = `http://127.0.0.1:${host.port}`;
-  client = await WebSocketChannelClient.open(
+  return WebSocketChannelClient.open(
     () =>
       openHostSocket(
         origin,
@@ -57,6 +56,15 @@ beforeAll(async () => {
       ),
     [20],
   );
+}
+
+beforeAll(async () => {
+  const schema = await createTestSchema('listing_changes');
+  admin = await testServer().adminConnection(schema);
+  settings = appConnectionSettings(testServer(), schema);
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-listing-'));
+  await start();
+  client = await openChannel();
 });
 
 afterAll(async () => {
@@ -251,4 +259,18 @@ test('a refresh after the host restarted, its kept listing gone, is a full listi
   await admin.query(`UPDATE ${t.memo} SET memo_desc = 'after restart'`);
   expect(await fullAnswers()).toEqual(statements.map(() => true));
   expect((await page.getMemos(userId)).map((memo) => memo.description)).toEqual(['after restart']);
+});
+
+test("a page's kept listings are released when its channel closes", async () => {
+  const { userId, tables: t } = await newUser();
+  for (let memo = 0; memo < 50; memo += 1) await WRITES.insertMemo(t, () => memo);
+  const before = kept.keptBytes;
+  const otherPage = await openChannel();
+  const listed = await new DatabaseService(new RemoteMysqlClient(otherPage), () => undefined).getMemos(
+    userId,
+  );
+  expect(listed).toHaveLength(50);
+  expect(kept.keptBytes).toBeGreaterThan(before);
+  otherPage.close();
+  await vi.waitFor(() => expect(kept.keptBytes).toBe(before));
 });
