@@ -97,6 +97,11 @@ describe.each(ALL_VARIANTS)('%s', (variant) => {
   test('the cards, their order, the picture and the search marks', async () => {
     const page = await signedInWithMemos(variant);
     const newestFirst = [...DESCRIPTIONS].reverse();
+    // The cards are placed again when the picture arrives and makes its card higher.
+    await page.getByRole('img', { name: 'square.png' }).waitFor();
+    await expect
+      .poll(async () => JSON.stringify(await placedCards(page)), { interval: 250 })
+      .toBe(JSON.stringify(await placedCards(page)));
     const cards = await placedCards(page);
     expect(cards.map((card) => card.name)).toEqual(newestFirst.slice(0, cards.length));
     // One column on a phone; on a 1280 px window, beside the navigation's column, three, filled

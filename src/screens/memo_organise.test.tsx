@@ -164,3 +164,53 @@ test('a colour is stored, drawn and named for screen readers', async () => {
   expect(within(card).getByText('Colour: Mint')).toBeTruthy();
   expect(store.memos.find((memo) => memo.memoId === 2)?.state.colour).toBe('mint');
 });
+
+describe('a checklist on a card', () => {
+  const checklist = (text: string) => memoWith({ memoId: 8, description: 'Shopping', text });
+  const boxes = (card: HTMLElement) =>
+    within(card)
+      .getAllByRole('checkbox')
+      .map((box) => `${(box as HTMLInputElement).checked ? '[x]' : '[ ]'} ${box.parentElement?.textContent}`);
+
+  test('a tick saves at once and moves the item below the others', async () => {
+    const { store } = await showList([checklist('Shop:\n[ ] Milk\n[ ] Bread\n[ ] Eggs')]);
+    const card = screen.getByRole('article', { name: 'Shopping' });
+    await userEvent.click(within(card).getByRole('checkbox', { name: 'Milk' }));
+    await waitFor(() =>
+      expect(boxes(screen.getByRole('article', { name: 'Shopping' }))).toEqual([
+        '[ ] Bread',
+        '[ ] Eggs',
+        '[x] Milk',
+      ]),
+    );
+    expect(store.memos[0].text).toBe('Shop:\n[x] Milk\n[ ] Bread\n[ ] Eggs');
+    expect(within(screen.getByRole('article', { name: 'Shopping' })).getByText('Shop:')).toBeTruthy();
+  });
+
+  test('a tick against a text changed elsewhere writes nothing, refreshes and says so', async () => {
+    const { store } = await showList([checklist('[ ] Milk\n[ ] Bread')]);
+    store.memos = [checklist('[ ] Milk\n[ ] Bread\n[ ] Butter')];
+    const card = screen.getByRole('article', { name: 'Shopping' });
+    await userEvent.click(within(card).getByRole('checkbox', { name: 'Bread' }));
+
+    expect(await screen.findByText('This memo was changed elsewhere; it has been refreshed')).toBeTruthy();
+    await waitFor(() =>
+      expect(boxes(screen.getByRole('article', { name: 'Shopping' }))).toEqual([
+        '[ ] Milk',
+        '[ ] Bread',
+        '[ ] Butter',
+      ]),
+    );
+    expect(store.memos[0].text).toBe('[ ] Milk\n[ ] Bread\n[ ] Butter');
+  });
+
+  test('more than three ticked items fold behind their count', async () => {
+    await showList([checklist('[ ] Open\n[x] One\n[x] Two\n[x] Three\n[x] Four')]);
+    const card = screen.getByRole('article', { name: 'Shopping' });
+    const fold = within(card).getByRole('button', { name: '4 ticked items' });
+    expect(fold.getAttribute('aria-expanded')).toBe('false');
+    expect(boxes(card)).toEqual(['[ ] Open']);
+    await userEvent.click(fold);
+    expect(boxes(card)).toEqual(['[ ] Open', '[x] One', '[x] Two', '[x] Three', '[x] Four']);
+  });
+});

@@ -8,10 +8,12 @@ import { Box, Button, ButtonBase, Menu, MenuItem, Typography } from '@mui/materi
 import { memo as memoised, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 
 import { useAppServices } from '../app_services';
+import { hasItems } from '../models/checklist';
 import { AttachmentType, type Memo, type Reminder } from '../models/memo_models';
 import { errorText } from '../services/error_text';
 import { plainIcon } from '../toolkit/plain_icon';
 
+import { ChecklistText } from './memo_card_checklist';
 import {
   colourAttribute,
   colourMenuItems,
@@ -297,7 +299,11 @@ function AttachmentBox({ memo, state, pictures }: CardProps): ReactElement | nul
 function MemoContent({ memo, state, pictures }: CardProps): ReactElement {
   return (
     <>
-      {memo.text !== null && memo.text !== '' && <MemoText text={memo.text} memoId={memo.memoId} />}
+      {hasItems(memo.text) ? (
+        <ChecklistText memo={memo} state={state} />
+      ) : (
+        memo.text !== null && memo.text !== '' && <MemoText text={memo.text} memoId={memo.memoId} />
+      )}
       <AttachmentBox key={memo.memoId} memo={memo} state={state} pictures={pictures} />
     </>
   );

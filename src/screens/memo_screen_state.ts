@@ -1,3 +1,4 @@
+import { toggledItem } from '../models/checklist';
 import { Memo, type Reminder } from '../models/memo_models';
 import { sameMemoState, type MemoColour, type MemoState, type SortOrder } from '../models/memo_state';
 import { afterNextFrame } from '../platform/after_frame';
@@ -25,6 +26,8 @@ export interface MemoStore extends TrashStore {
   /** Deletes the memo, keeping all of it in the trash from `now` on. */
   trashMemo(userId: number, memoId: number, now: number): Promise<void>;
   restoreTrashedMemo(userId: number, memoId: number): Promise<void>;
+  /** Saves the memo's text unless the stored memo differs from `memo`; says whether it saved. */
+  saveTextIfUnchanged(userId: number, memo: Memo, text: string): Promise<boolean>;
   removeExpiredTrash(userId: number, now: number): Promise<void>;
 }
 
@@ -537,6 +540,33 @@ export class MemoScreenState extends ScreenState {
     }
   }
 
+  /**
+   * Ticks or unticks a checklist item on a card: the card shows it at once and the text is saved
+   * through the update, unless the stored memo is no longer what the card shows; then nothing is
+   * written and the list is loaded again.
+   */
+  async tickItem(memo: Memo, lineIndex: number): Promise<void> {
+    const memoId = memo.memoId;
+    if (memoId === null) return;
+    const text = toggledItem(memo.text, lineIndex);
+    this.replaceShown(memo, new Memo({ ...memo, text }));
+    try {
+      const saved = await this.deps.databaseService.saveTextIfUnchanged(this.deps.userId, memo, text);
+      if (saved) return;
+      await this.loadMemos();
+      if (this.mounted) this.deps.messages.show('This memo was changed elsewhere; it has been refreshed');
+    } catch (error) {
+      if (this.mounted) this.deps.messages.show(`Error saving memo: ${errorText(error)}`);
+      await this.loadMemos();
+    }
+  }
+
+  /** Shows `changed` in the place of `memo` at once. */
+  private replaceShown(memo: Memo, changed: Memo): void {
+    this.allMemos = this.allMemos.map((listed) => (listed.memoId === memo.memoId ? changed : listed));
+    this.showChoice({});
+  }
+
   togglePin(memo: Memo): Promise<boolean> {
     return this.changeState(memo, { pinned: !memo.state.pinned });
   }
@@ -565,9 +595,7 @@ export class MemoScreenState extends ScreenState {
     const memoId = memo.memoId;
     if (memoId === null) return false;
     const state = { ...memo.state, ...change };
-    const changed = new Memo({ ...memo, state });
-    this.allMemos = this.allMemos.map((listed) => (listed.memoId === memoId ? changed : listed));
-    this.showChoice({});
+    this.replaceShown(memo, new Memo({ ...memo, state }));
     let saved = false;
     try {
       saved = await this.deps.databaseService.writeMemoState(this.deps.userId, memoId, state);

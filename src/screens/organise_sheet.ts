@@ -14,6 +14,14 @@ export const chipTargetClass = 'jw-button jw-chip-target';
 /** How far a chip's touch target reaches above and below the chip (28 pixels high) itself. */
 const CHIP_TARGET_OUTSET = (TOUCH_TARGET - 28) / 2;
 
+/** The parts of a card's checklist. */
+export const checklistParts = {
+  list: 'jw-checklist',
+  line: 'jw-checklist-line',
+  item: 'jw-checklist-item',
+  tickedItem: 'jw-checklist-item jw-checklist-ticked',
+} as const;
+
 /** A heading's row in the wall: across all its columns. */
 export const groupHeadingClass = 'jw-group-heading';
 
@@ -28,6 +36,20 @@ export function organiseSheet(theme: Theme): CSSObject {
         margin: 0,
         color: (theme.vars ?? theme).palette.text.secondary,
       },
+    },
+    '.jw-checklist': { marginTop: theme.spacing(1), overflowWrap: 'anywhere' },
+    '.jw-checklist-line': { margin: 0, minHeight: 24, whiteSpace: 'pre-wrap' },
+    '.jw-checklist-item': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: theme.spacing(1),
+      minHeight: TOUCH_TARGET,
+      cursor: 'pointer',
+      '& > input': { width: 20, height: 20, margin: 0, flexShrink: 0, cursor: 'inherit' },
+    },
+    '.jw-checklist-ticked > span': {
+      textDecoration: 'line-through',
+      color: (theme.vars ?? theme).palette.text.secondary,
     },
     [`.${visuallyHidden}`]: {
       position: 'absolute',

@@ -60,7 +60,7 @@ function linkedIds(items: readonly { id: number | null }[]): number[] {
 }
 
 /** A save's attachment; nothing is written unless both data and type are given. */
-interface AttachmentContent {
+export interface AttachmentContent {
   attachmentData: Uint8Array | null;
   attachmentFileName: string | null;
   attachmentType: AttachmentType | null;
@@ -241,26 +241,37 @@ export class DatabaseService {
     labelIds: readonly number[],
     reminders: readonly Reminder[],
   ): Promise<void> {
-    const sql = writeStatements(userTables(userId));
-    const attachment = { attachmentData, attachmentFileName, attachmentType };
+    const content = { description, text, attachmentData, attachmentFileName, attachmentType };
     await this.inTransaction(
       async (connection) => {
         await connection.query('START TRANSACTION');
-        const existing = await connection.execute(sql.lockMemo, [memoId]);
-        if (existing.rows.length === 0) throw new Error(`Memo ${memoId} no longer exists`);
-        await connection.execute(sql.updateMemo, [description, text, memoId]);
-        await connection.execute(sql.deleteAttachment, [memoId]);
-        await this.insertAttachment(connection, sql, memoId, attachment);
-        await connection.execute(sql.deleteCategoryLinks, [memoId]);
-        await this.insertLinks(connection, sql.insertCategoryLink, memoId, categoryIds);
-        await connection.execute(sql.deleteLabelLinks, [memoId]);
-        await this.insertLinks(connection, sql.insertLabelLink, memoId, labelIds);
-        await this.deleteReminders(connection, sql, memoId);
-        await this.insertReminders(connection, sql.insertReminder, sql, memoId, reminders);
+        await this.updateMemoRows(connection, userId, memoId, content, { categoryIds, labelIds, reminders });
         await connection.query('COMMIT');
       },
       (error) => this.trace(`Error in updateMemo: ${errorText(error)}`),
     );
+  }
+
+  /** The statements of an update, inside the caller's transaction. */
+  protected async updateMemoRows(
+    connection: MysqlConnection,
+    userId: number,
+    memoId: number,
+    content: AttachmentContent & { readonly description: string; readonly text: string | null },
+    links: { categoryIds: readonly number[]; labelIds: readonly number[]; reminders: readonly Reminder[] },
+  ): Promise<void> {
+    const sql = writeStatements(userTables(userId));
+    const existing = await connection.execute(sql.lockMemo, [memoId]);
+    if (existing.rows.length === 0) throw new Error(`Memo ${memoId} no longer exists`);
+    await connection.execute(sql.updateMemo, [content.description, content.text, memoId]);
+    await connection.execute(sql.deleteAttachment, [memoId]);
+    await this.insertAttachment(connection, sql, memoId, content);
+    await connection.execute(sql.deleteCategoryLinks, [memoId]);
+    await this.insertLinks(connection, sql.insertCategoryLink, memoId, links.categoryIds);
+    await connection.execute(sql.deleteLabelLinks, [memoId]);
+    await this.insertLinks(connection, sql.insertLabelLink, memoId, links.labelIds);
+    await this.deleteReminders(connection, sql, memoId);
+    await this.insertReminders(connection, sql.insertReminder, sql, memoId, links.reminders);
   }
 
   /**

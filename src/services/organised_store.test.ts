@@ -198,3 +198,27 @@ describe('trash', () => {
     expect(await store.listTrash(userId, now)).toHaveLength(1);
   });
 });
+
+describe('a text saved from what the page shows', () => {
+  test('saves through the update, keeping the rest of the memo; a memo changed elsewhere is not written', async () => {
+    const { userId, t } = await newUser();
+    const memoId = await fullMemo(userId, 'Shopping');
+    await admin.query(`UPDATE ${t.memo} SET memo = '[ ] Milk\n[ ] Bread' WHERE memo_id = ?`, [memoId]);
+    const [shown] = await store.getMemos(userId);
+    expect(await store.saveTextIfUnchanged(userId, shown, '[x] Milk\n[ ] Bread')).toBe(true);
+    const [saved] = await store.getMemos(userId);
+    expect({ ...saved, text: null }).toEqual({ ...shown, text: null });
+    expect(saved.text).toBe('[x] Milk\n[ ] Bread');
+    expect((await store.getAttachment(userId, memoId))?.data).toEqual(Uint8Array.of(1, 2, 3, 250));
+
+    await admin.query(`UPDATE ${t.memo} SET memo = 'rewritten elsewhere' WHERE memo_id = ?`, [memoId]);
+    expect(await store.saveTextIfUnchanged(userId, saved, '[x] Milk\n[x] Bread')).toBe(false);
+    await admin.query(`UPDATE ${t.memo} SET memo = ? WHERE memo_id = ?`, [saved.text, memoId]);
+    await admin.query(`DELETE FROM ${t.memoElement} WHERE memo_id = ?`, [memoId]);
+    expect(await store.saveTextIfUnchanged(userId, saved, '[x] Milk\n[x] Bread')).toBe(false);
+    const [rows] = await admin.query<mysql.RowDataPacket[]>(`SELECT memo FROM ${t.memo} WHERE memo_id = ?`, [
+      memoId,
+    ]);
+    expect(rows[0].memo).toBe('[x] Milk\n[ ] Bread');
+  });
+});

@@ -1,8 +1,10 @@
+import type { Memo } from '../models/memo_models';
 import { sortOrderOf, type MemoState, type SortOrder } from '../models/memo_state';
 import type { MysqlConnection } from '../platform/ports';
 
 import { DatabaseService } from './database_service';
 import { ensureJotwellTables, jotwellTablesMade } from './jotwell_tables';
+import { storedAsShown } from './memo_freshness';
 import {
   readSetting,
   readStateRows,
@@ -98,6 +100,39 @@ export class OrganisedMemoStore extends DatabaseService {
     return this.inTransactionWithTables(userId, (connection) =>
       removeTrashedBefore(connection, userId, now - TRASH_KEPT_MS),
     );
+  }
+
+  /**
+   * Saves `text` as the memo's text through the update's statements, keeping all else the page
+   * shows of it, unless the stored memo is no longer what the page shows: then nothing is written
+   * and false is returned.
+   */
+  async saveTextIfUnchanged(userId: number, memo: Memo, text: string): Promise<boolean> {
+    const { memoId } = memo;
+    if (memoId === null) throw new Error('Memo has no id');
+    const stored = memo.attachmentInStore ? await this.getAttachment(userId, memoId) : null;
+    const content = {
+      description: memo.description,
+      text,
+      attachmentData: stored?.data ?? memo.attachmentData,
+      attachmentFileName: memo.attachmentFileName,
+      attachmentType: memo.attachmentType,
+    };
+    const links = {
+      categoryIds: memo.categories.map((item) => item.id ?? 0),
+      labelIds: memo.labels.map((item) => item.id ?? 0),
+      reminders: memo.reminders,
+    };
+    return this.inTransaction(async (connection) => {
+      await connection.query('START TRANSACTION');
+      if (!(await storedAsShown(connection, userId, memo))) {
+        await connection.query('ROLLBACK');
+        return false;
+      }
+      await this.updateMemoRows(connection, userId, memoId, content, links);
+      await connection.query('COMMIT');
+      return true;
+    });
   }
 
   private withTables<T>(userId: number, work: (connection: MysqlConnection) => Promise<T>): Promise<T> {

@@ -27,6 +27,8 @@ export class ScriptedMemoStore implements MemoStore {
   /** The trashed memos by id, as they were listed. */
   readonly trash = new Map<number, { memo: Memo; trashedAt: number }>();
   sortOrder: SortOrder = 'newest';
+  /** How many text saves were asked for. */
+  textSaves = 0;
   /** The stored attachments by memo id, which the listed memos describe without their bytes. */
   readonly attachments = new Map<number, StoredAttachment>();
   attachmentFailure: Error | null = null;
@@ -87,6 +89,15 @@ export class ScriptedMemoStore implements MemoStore {
     const index = this.memos.findIndex((memo) => memo.memoId === memoId);
     if (index < 0) return Promise.resolve(false);
     this.memos[index] = new Memo({ ...this.memos[index], state });
+    return Promise.resolve(true);
+  }
+
+  /** Saves the text unless the stored text differs from the memo's, as the store compares them. */
+  saveTextIfUnchanged(_userId: number, memo: Memo, text: string): Promise<boolean> {
+    this.textSaves += 1;
+    const index = this.memos.findIndex((stored) => stored.memoId === memo.memoId);
+    if (index < 0 || this.memos[index].text !== memo.text) return Promise.resolve(false);
+    this.memos[index] = new Memo({ ...this.memos[index], text });
     return Promise.resolve(true);
   }
 
