@@ -3,7 +3,8 @@
 // beside the same on the same jobs with an empty ledger (goal: at most 10 % more). In one run it
 // prints:
 // - the host's start: from a fresh process's start to the jobs loaded, and to the first answer of
-//   the user's states (which opens the user's ledger), with the process's memory then;
+//   the user's states asked at once (which waits for the user's ledger, read behind the start); the
+//   states' answer once it is read; the process's memory then;
 // - a save of a memo with 5 reminders, as the editor makes it (settleSave, then 5 jobs), median of 50;
 // - the Upcoming screen's first rows: the host's answer of every state and the rows made from it
 //   for the 20,000 memos, median of 7.
@@ -137,18 +138,27 @@ function startScheduler(dataDir: string): HostNotificationScheduler {
 interface StartFigures {
   readonly loadedMs: number;
   readonly statesMs: number;
+  /** The states' answer once the ledger is read behind the start. */
+  readonly readStatesMs: number;
   readonly rssMb: number;
 }
 
-/** In a fresh process: the start to the jobs loaded and to the first answer of states. */
+/**
+ * In a fresh process: the start to the jobs loaded (the scheduler's first answer) and to the first
+ * answer of states asked at once; then that answer again once everything read at start is in.
+ */
 async function startHere(dataDir: string): Promise<void> {
   const scheduler = startScheduler(dataDir);
-  await scheduler.idle();
+  await scheduler.pendingIds();
   const loadedMs = performance.now();
   await scheduler.reminderStates(USER);
   const statesMs = performance.now();
-  const figures: StartFigures = { loadedMs, statesMs, rssMb: process.memoryUsage().rss / 2 ** 20 };
-  process.stdout.write(JSON.stringify(figures));
+  await scheduler.idle();
+  const before = performance.now();
+  await scheduler.reminderStates(USER);
+  const readStatesMs = performance.now() - before;
+  const rssMb = process.memoryUsage().rss / 2 ** 20;
+  process.stdout.write(JSON.stringify({ loadedMs, statesMs, readStatesMs, rssMb } satisfies StartFigures));
   await scheduler.close();
 }
 
@@ -246,7 +256,8 @@ async function main(): Promise<void> {
       `${name.padEnd(34)}${unit(a).padStart(12)}${unit(b).padStart(12)}${`${(((a - b) / b) * 100).toFixed(1)} %`.padStart(10)}`,
     );
   row('host start, jobs loaded', full.loadedMs, empty.loadedMs);
-  row('host start, first states answer', full.statesMs, empty.statesMs);
+  row('host start, states asked at once', full.statesMs, empty.statesMs);
+  row('states answer, ledger read', full.readStatesMs, empty.readStatesMs);
   row('host memory then', full.rssMb, empty.rssMb, (value) => `${value.toFixed(0)} MiB`);
   row('save of a memo with 5 reminders', full.save, empty.save);
   row('Upcoming, states and first rows', full.upcoming, empty.upcoming);
