@@ -208,17 +208,14 @@ describe('behaviour on a phone in light', () => {
     await message.waitFor();
     expect(overlaps(await boxOf(message), await boxOf(button(page, 'Add memo')))).toBe(false);
     expect(await asks()).toBe(1);
-    // A second memo due at once.
-    await button(page, 'Add memo').click();
-    await page.getByLabel('Description').fill('Second banner');
-    await page.getByRole('textbox', { name: 'Remind me at' }).fill(`today ${pageMinute}`);
-    await page.getByRole('textbox', { name: 'Remind me at' }).press('Enter');
-    await page.getByRole('list', { name: 'Reminders' }).getByRole('listitem').first().waitFor();
-    await button(page, 'Save Memo').click();
+    // A second memo due at once, from Quick add, for a second banner.
     await heading(page, 'Your Memos').waitFor();
+    await page.getByLabel('Quick add').fill(`Second banner today ${pageMinute}`);
+    await page.getByLabel('Quick add').press('Enter');
+    await page.getByRole('article', { name: 'Second banner' }).waitFor();
 
     const banners = page.getByRole('region', { name: 'Notifications' });
-    await banners.getByText('Second banner').first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => banners.getByRole('alert').count(), { timeout: 30_000 }).toBe(2);
     // The banners float over the list: the app bar's buttons stay where they were.
     expect(await barButtons()).toEqual(barBefore);
     expect(overlaps(await boxOf(banners), await boxOf(page.locator('header')))).toBe(false);

@@ -288,8 +288,10 @@ export class DeliveryLedger {
   private async prune(userId: number, book: UserBook): Promise<void> {
     this.prunedAt.set(userId, this.clock.now());
     const oldest = this.clock.now() - keptForMs;
-    const kept = [...book.journal.values()].sort((a, b) => a.updatedAt - b.updatedAt);
-    const excess = Math.max(0, kept.length - this.limits.perUser);
+    const all = [...book.journal.values()];
+    const excess = Math.max(0, all.length - this.limits.perUser);
+    // Sorted only when some must give way for the cap; otherwise one pass finds the old ones.
+    const kept = excess === 0 ? all : all.sort((a, b) => a.updatedAt - b.updatedAt);
     await this.drop(
       userId,
       book,

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import type { MemoInputRequest } from '../app_services';
 import type { Category, Label } from '../models/memo_models';
 import type { Clock, Contacts, Pickers, PreferenceStore, Trace } from '../platform/ports';
-import { TOUCH_TARGET } from '../theme';
+import { shapes, TOUCH_TARGET } from '../theme';
 import { BackScreen } from '../toolkit/back_screen';
 import { showConfirmDialog, useDialogs, type Dialogs } from '../toolkit/dialogs';
 import { showShortcutList, useKeyboardShortcuts } from '../toolkit/keyboard_shortcuts';
@@ -234,7 +234,7 @@ function ChipRow<T extends Category | Label>({
             key={`${entry.id ?? 'none'}-${index}`}
             label={entry.name}
             dir="auto"
-            sx={{ minHeight: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 }}
+            sx={{ minHeight: TOUCH_TARGET, borderRadius: `${shapes.pill}px` }}
             color={isSelected ? 'primary' : 'default'}
             variant={isSelected ? 'filled' : 'outlined'}
             aria-pressed={isSelected}

@@ -29,6 +29,7 @@ import {
 import { useAppServices, type AppServices, type MemoInputRequest } from '../app_services';
 import type { Memo } from '../models/memo_models';
 import { runInIdlePieces } from '../platform/idle_work';
+import { shapes, space } from '../theme';
 import { useOfferedLink } from '../toolkit/app_links';
 import { bannerSurface, InBannerArea } from '../toolkit/banner_area';
 import { useDialogs, type Dialogs } from '../toolkit/dialogs';
@@ -130,7 +131,7 @@ function SearchField({
       inputRef={field}
       defaultValue={search.text}
       onChange={(event) => (search.text = event.target.value)}
-      sx={{ m: 1, '& .MuiOutlinedInput-root': { borderRadius: '10px' } }}
+      sx={{ m: 1, '& .MuiOutlinedInput-root': { borderRadius: `${shapes.card}px` } }}
       slotProps={{
         htmlInput: { 'aria-label': 'Search memos', dir: 'auto' },
         input: {
@@ -425,7 +426,7 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
           color="primary"
           aria-label="Add memo"
           onClick={() => state.openNewMemo()}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+          sx={{ position: 'absolute', right: space.lg, bottom: space.lg }}
         >
           <AddIcon />
         </Fab>
