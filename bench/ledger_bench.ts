@@ -11,23 +11,29 @@
 // The default cap of a user's ledger is 20,000 receipts; this bench raises it to hold the 100,000.
 // Run: npx tsx bench/ledger_bench.ts
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import type { StoredJob } from '../host/adapters/delivery_job';
-import { HostNotificationScheduler } from '../host/adapters/notification_scheduler';
+import type { HostNotificationScheduler } from '../host/adapters/notification_scheduler';
 import type { Memo } from '../src/models/memo_models';
 import { RepeatType } from '../src/models/memo_models';
 import type { ReminderState } from '../src/platform/ports';
 import { builtRows } from '../src/screens/upcoming_rows';
-import { reminderContent, reminderSchedule, scheduledChannel } from '../src/services/notification_service';
+import { scheduledChannel } from '../src/services/notification_service';
 import { deliveryJobAt } from '../tests/support/delivery_jobs';
 import { memoWith, reminderWith } from '../tests/support/memos';
 
+import {
+  deliveredFirst,
+  quietScheduler,
+  weeklyJob,
+  writeReminderFiles,
+  type WeeklyReminder,
+} from './reminder_files';
 import { median } from './statistics';
 
 const MEMOS = 20_000;
@@ -43,10 +49,7 @@ const firstTime = Math.floor((Date.now() - 3 * WEEK_MS) / 60_000) * 60_000;
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
-interface Reminded {
-  readonly memoId: number;
-  readonly firstAt: number;
-}
+type Reminded = WeeklyReminder;
 
 function reminders(): Reminded[] {
   const all: Reminded[] = [];
@@ -58,81 +61,21 @@ function reminders(): Reminded[] {
   return all;
 }
 
-function jobOf({ memoId, firstAt }: Reminded): StoredJob {
-  const key = `${memoId}_${firstAt}`;
-  const next = firstAt + 4 * WEEK_MS;
-  return {
-    id: `${USER}_${key}`,
-    userId: USER,
-    key,
-    content: reminderContent(memoId % 100_000, `Memo ${memoId}`, 'text', memoId),
-    schedule: reminderSchedule(firstAt, ZONE),
-    useScreenNotification: true,
-    email: null,
-    sms: { message: 'Reminder', phoneNumber: '15551234567' },
-    repeat: { repeatType: 'weekly', lastDay: null },
-    draft: null,
-    occurrence: 4,
-    dueAt: next,
-    wakeAt: next,
-    channels: { screen: 'pending', sms: 'pending' },
-    smsAttempts: 0,
-  };
-}
-
-function receiptOf({ memoId, firstAt }: Reminded, now: number) {
-  const key = `${memoId}_${firstAt}`;
-  return {
-    id: `${memoId}_${firstAt}_weekly`,
-    key,
-    occurrence: 0,
-    memoId,
-    notificationId: memoId % 100_000,
-    title: `Memo ${memoId}`,
-    body: 'text',
-    timeZone: ZONE,
-    dueAt: firstAt,
-    late: false,
-    screen: { outcome: 'shown', at: now, detail: null },
-    email: null,
-    sms: { outcome: 'accepted', at: now, detail: 'B7D5' },
-    acknowledgedAt: null,
-    snoozedUntil: null,
-    updatedAt: now,
-    repeatType: 'weekly',
-    draftId: null,
-  };
-}
-
-const lines = (records: readonly unknown[]): string =>
-  records.map((record) => `${JSON.stringify({ put: record })}\n`).join('');
-
 async function dataFolder(withLedger: boolean): Promise<string> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'jotwell-ledger-bench-'));
-  const folder = path.join(dataDir, 'reminders');
-  await mkdir(path.join(folder, 'receipts'), { recursive: true, mode: 0o700 });
   const all = reminders();
-  await writeFile(path.join(folder, 'jobs.jsonl'), lines(all.map(jobOf)), { mode: 0o600 });
   const now = Date.now();
-  const receipts = withLedger ? all.map((reminded) => receiptOf(reminded, now)) : [];
-  await writeFile(path.join(folder, 'receipts', `${USER}.jsonl`), lines(receipts), { mode: 0o600 });
+  await writeReminderFiles(
+    dataDir,
+    USER,
+    all.map((reminded) => weeklyJob(USER, reminded, ZONE, 4)),
+    withLedger ? all.map((reminded) => deliveredFirst(reminded, ZONE, now)) : [],
+  );
   return dataDir;
 }
 
 function startScheduler(dataDir: string): HostNotificationScheduler {
-  return HostNotificationScheduler.start({
-    dataDir,
-    clock: { now: Date.now, setTimer: () => ({ cancel: () => undefined }) },
-    trace: () => undefined,
-    displays: [],
-    desktopNotifier: null,
-    channels: {
-      sendEmail: () => Promise.resolve(null),
-      sendSms: () => Promise.resolve({ sent: true, messageId: null }),
-    },
-    timeZone: ZONE,
-    limits,
-  });
+  return quietScheduler(dataDir, { timeZone: ZONE, limits });
 }
 
 interface StartFigures {
