@@ -17,6 +17,7 @@ import type {
   OccurrenceRef,
   Trace,
 } from '../../src/platform/ports';
+import { errorText } from '../../src/services/error_text';
 
 import type { DeliveryChannel, StoredJob } from './delivery_job';
 import { countText } from './job_book';
@@ -130,6 +131,24 @@ export class DeliveryLedger {
     private readonly onChange: (userId: number, key: string) => void = () => undefined,
     private readonly limits = ledgerLimits,
   ) {}
+
+  /**
+   * Opens the books of these users behind whatever else runs, so that their first states or
+   * deliveries find them read; one that cannot be opened is traced and tried again when needed.
+   */
+  openBooks(userIds: Iterable<number>): void {
+    for (const userId of userIds) {
+      this.bookOf(userId).catch((error: unknown) => {
+        this.trace(`The delivery ledger of user ${userId} could not be read: ${errorText(error)}`);
+      });
+    }
+  }
+
+  /** Waits for the books being opened and the writes asked for so far. */
+  async settled(): Promise<void> {
+    const books = await Promise.allSettled(this.books.values());
+    for (const book of books) if (book.status === 'fulfilled') await book.value.journal.settled();
+  }
 
   /** What the ledger holds of the occurrence; null when nothing went out of it yet. */
   async entryOf(subject: ReceiptSubject): Promise<Receipt | null> {

@@ -131,6 +131,14 @@ describe('the channel port', () => {
     await expect(port.cancelByMemo(page, ['1'])).rejects.toThrow();
     await expect(port.showFor(page, ['7'])).rejects.toThrow();
     await expect(port.reportPermission(page, ['yes'])).rejects.toThrow();
+    await expect(
+      port.settleSave(page, [{ memoId: 1, replacedMemoIds: [], draftId: null }]),
+    ).rejects.toThrow();
+    await expect(
+      port.settleSave(page, [
+        { memoId: 1, replacedMemoIds: [], draftId: null, kept: [{ key: 'k', repeatType: 'hourly' }] },
+      ]),
+    ).rejects.toThrow();
     await scheduler.close();
   });
 });
