@@ -11,6 +11,7 @@ import {
   ARCHIVE_FORMAT,
   ARCHIVE_VERSION,
   MEMOS_ENTRY,
+  archivedMemo,
   memoArchive,
   type ArchivedMemo,
   type ArchivedReminder,
@@ -39,7 +40,15 @@ function reminderOf(archived: ArchivedReminder): Reminder {
   });
 }
 
-async function readArchive(zip: ZipReader): Promise<z.infer<typeof memoArchive>> {
+/** The export's head, checked, with its memos as they were read: each is checked on its own, and let go once planned. */
+const archiveHead = memoArchive.extend({ memos: z.array(z.unknown()) });
+
+function shapeError(zip: ZipReader, where: string, error: z.ZodError): ImportFileError {
+  const problem = z.prettifyError(error).replace(/\s+/g, ' ');
+  return new ImportFileError(zip.name, `${MEMOS_ENTRY} is not a Jotwell export (${where}${problem})`);
+}
+
+async function readArchive(zip: ZipReader): Promise<z.infer<typeof archiveHead>> {
   const entry = zip.entries.get(MEMOS_ENTRY)!;
   let bytes: Buffer;
   try {
@@ -60,11 +69,8 @@ async function readArchive(zip: ZipReader): Promise<z.infer<typeof memoArchive>>
       `${MEMOS_ENTRY} was written by a newer Jotwell (version ${head.data.version})`,
     );
   }
-  const parsed = memoArchive.safeParse(json);
-  if (!parsed.success) {
-    const problem = z.prettifyError(parsed.error).replace(/\s+/g, ' ');
-    throw new ImportFileError(zip.name, `${MEMOS_ENTRY} is not a Jotwell export (${problem})`);
-  }
+  const parsed = archiveHead.safeParse(json);
+  if (!parsed.success) throw shapeError(zip, '', parsed.error);
   return parsed.data;
 }
 
@@ -98,7 +104,11 @@ export async function jotwellExportPlan(zip: ZipReader): Promise<ImportPlan> {
   const archive = await readArchive(zip);
   const memos: PlannedMemo[] = [];
   const refused: Refusal[] = [];
-  for (const [index, memo] of archive.memos.entries()) {
+  for (const [index, raw] of archive.memos.entries()) {
+    const checked = archivedMemo.safeParse(raw);
+    if (!checked.success) throw shapeError(zip, `memo ${index + 1}: `, checked.error);
+    archive.memos[index] = null;
+    const memo = checked.data;
     const source = `${zip.name}: memo ${index + 1} "${memo.description}"`;
     try {
       memos.push({

@@ -3,7 +3,6 @@
 // The zip is streamed: one attachment is held at a time, and the next is read only once the
 // output has taken the last, so memory does not grow with the attachments.
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
 import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -97,11 +96,23 @@ class ZipWriter {
     this.written.catch(() => undefined);
   }
 
-  /** Adds the bytes unpacked (pictures and videos are packed already) and waits until the zip has taken them. */
+  /**
+   * Adds the bytes unpacked (pictures and videos are packed already) and waits until the zip has
+   * taken them. The zip keeps what made each entry's stream until it ends, so the stream is made
+   * only when the entry's turn comes and the entry keeps no hold on the bytes after.
+   */
   async addStored(name: string, data: Uint8Array): Promise<void> {
-    const source = Readable.from([Buffer.from(data.buffer, data.byteOffset, data.byteLength)]);
-    this.zip.addReadStream(source, name, { compress: false, size: data.byteLength, mtime: this.mtime });
-    await Promise.race([once(source, 'end'), this.written]);
+    let pending: Buffer | null = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    const taken = new Promise<void>((resolve, reject) => {
+      const options = { compress: false, size: data.byteLength, mtime: this.mtime };
+      this.zip.addReadStreamLazy(name, options, (callback) => {
+        const source = Readable.from([pending!]);
+        pending = null;
+        source.once('end', resolve).once('error', reject);
+        callback(null, source);
+      });
+    });
+    await Promise.race([taken, this.written]);
   }
 
   addText(name: string, text: string): void {
