@@ -144,6 +144,37 @@ async function writeAttachment(
   };
 }
 
+/** Reads the memos' attachments one ahead of the one taken. */
+class AttachmentsAhead {
+  private next: Promise<StoredAttachment | null> | null = null;
+
+  constructor(
+    private readonly source: ExportSource,
+    private readonly memos: readonly Memo[],
+  ) {}
+
+  async take(index: number): Promise<StoredAttachment | null> {
+    const current = this.next ?? this.read(index);
+    this.next = index + 1 < this.memos.length ? this.read(index + 1) : null;
+    return current;
+  }
+
+  /** Lets a read under way end unheeded. */
+  release(): void {
+    this.next?.catch(() => undefined);
+    this.next = null;
+  }
+
+  private read(index: number): Promise<StoredAttachment | null> {
+    const { memoId, attachmentInStore } = this.memos[index];
+    if (!attachmentInStore || memoId === null) return Promise.resolve(null);
+    const reading = this.source.getAttachment(memoId);
+    // Awaited by the take that follows; a failure also fails that take.
+    reading.catch(() => undefined);
+    return reading;
+  }
+}
+
 /** Writes the export of `source` to `output`; resolves once all of it is written. */
 export async function writeMemoExport(
   source: ExportSource,
@@ -160,12 +191,13 @@ export async function writeMemoExport(
   const zip = new ZipWriter(output, now);
   const archived: ArchivedMemo[] = [];
   let attachments = 0;
+  // The next memo's attachment is read while this one's is written: two at most are held.
+  const ahead = new AttachmentsAhead(source, oldestFirst);
   try {
     for (const [index, memo] of oldestFirst.entries()) {
       options.signal?.throwIfAborted();
       const sequence = index + 1;
-      const stored =
-        memo.attachmentInStore && memo.memoId !== null ? await source.getAttachment(memo.memoId) : null;
+      const stored = await ahead.take(index);
       // Written only when the bytes were read: a memo changed meanwhile is described as it was found.
       const attachment = stored === null ? null : await writeAttachment(zip, sequence, stored);
       if (attachment !== null) attachments++;
@@ -185,6 +217,7 @@ export async function writeMemoExport(
     };
     zip.addTextStream(MEMOS_ENTRY, archiveJson(head, archived));
   } finally {
+    ahead.release();
     zip.end();
   }
   await zip.written;
