@@ -81,6 +81,28 @@ function* archiveJson(head: Record<string, unknown>, memos: readonly ArchivedMem
   yield '\n]\n}\n';
 }
 
+/**
+ * A stream of `bytes` made when it is first asked for, which lets go of them once made: the zip
+ * keeps what makes each entry's stream until the zip ends, so nothing that makes it may hold the
+ * bytes (a closure that can reach them would keep every attachment of the export).
+ */
+function oneTimeStream(bytes: Buffer) {
+  let pending: Buffer | null = bytes;
+  let ended: () => void = () => undefined;
+  let failed: (error: unknown) => void = () => undefined;
+  const taken = new Promise<void>((resolve, reject) => {
+    ended = resolve;
+    failed = reject;
+  });
+  const open = (callback: (error: null, stream: Readable) => void): void => {
+    const source = Readable.from([pending!]);
+    pending = null;
+    source.once('end', ended).once('error', failed);
+    callback(null, source);
+  };
+  return { open, taken };
+}
+
 /** A zip streamed to `output` as entries are added. */
 class ZipWriter {
   private readonly zip = new ZipFile();
@@ -98,25 +120,21 @@ class ZipWriter {
 
   /**
    * Adds the bytes unpacked (pictures and videos are packed already) and waits until the zip has
-   * taken them. The zip keeps what made each entry's stream until it ends, so the stream is made
-   * only when the entry's turn comes and the entry keeps no hold on the bytes after.
+   * taken them.
    */
   async addStored(name: string, data: Uint8Array): Promise<void> {
-    let pending: Buffer | null = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-    const taken = new Promise<void>((resolve, reject) => {
-      const options = { compress: false, size: data.byteLength, mtime: this.mtime };
-      this.zip.addReadStreamLazy(name, options, (callback) => {
-        const source = Readable.from([pending!]);
-        pending = null;
-        source.once('end', resolve).once('error', reject);
-        callback(null, source);
-      });
-    });
-    await Promise.race([taken, this.written]);
+    const size = data.byteLength;
+    const stream = oneTimeStream(Buffer.from(data.buffer, data.byteOffset, size));
+    this.zip.addReadStreamLazy(name, { compress: false, size, mtime: this.mtime }, stream.open);
+    await Promise.race([stream.taken, this.written]);
   }
 
+  /**
+   * Adds a small text stored as it is: packing each of thousands of them would make a packer of its
+   * own for each, whose memory is given back only when the garbage collector gets to it.
+   */
   addText(name: string, text: string): void {
-    this.zip.addBuffer(Buffer.from(text, 'utf8'), name, { mtime: this.mtime });
+    this.zip.addBuffer(Buffer.from(text, 'utf8'), name, { compress: false, mtime: this.mtime });
   }
 
   addTextStream(name: string, pieces: Iterable<string>): void {
