@@ -48,7 +48,8 @@ function shapeError(zip: ZipReader, where: string, error: z.ZodError): ImportFil
   return new ImportFileError(zip.name, `${MEMOS_ENTRY} is not a Jotwell export (${where}${problem})`);
 }
 
-async function readArchive(zip: ZipReader): Promise<z.infer<typeof archiveHead>> {
+/** `memos.json` parsed; its bytes and text are let go as soon as it is. */
+async function readArchiveJson(zip: ZipReader): Promise<unknown> {
   const entry = zip.entries.get(MEMOS_ENTRY)!;
   let bytes: Buffer;
   try {
@@ -56,12 +57,15 @@ async function readArchive(zip: ZipReader): Promise<z.infer<typeof archiveHead>>
   } catch (error) {
     throw new ImportFileError(zip.name, (error as Error).message);
   }
-  let json: unknown;
   try {
-    json = JSON.parse(bytes.toString('utf8'));
+    return JSON.parse(bytes.toString('utf8'));
   } catch {
     throw new ImportFileError(zip.name, `${MEMOS_ENTRY} is not JSON`);
   }
+}
+
+async function readArchive(zip: ZipReader): Promise<z.infer<typeof archiveHead>> {
+  const json = await readArchiveJson(zip);
   const head = z.object({ format: z.literal(ARCHIVE_FORMAT), version: z.number() }).safeParse(json);
   if (head.success && head.data.version > ARCHIVE_VERSION) {
     throw new ImportFileError(
