@@ -17,10 +17,12 @@ import type {
   OccurrenceRef,
   Trace,
 } from '../../src/platform/ports';
+import { errorText } from '../../src/services/error_text';
 
 import type { DeliveryChannel, StoredJob } from './delivery_job';
 import { countText } from './job_book';
 import { JobJournal } from './job_journal';
+import { UserBook } from './ledger_book';
 
 const keptForMs = 30 * 24 * 60 * 60 * 1000;
 const pruneEveryMs = 60 * 60 * 1000;
@@ -97,10 +99,6 @@ function subjectId({ job, dueAt, repeatType }: ReceiptSubject): string {
   return occurrenceId(job.content.memoId, dueAt, repeatType);
 }
 
-function refId({ key, occurrence }: OccurrenceRef): string {
-  return `${key}_${occurrence}`;
-}
-
 /** A receipt as the page sees it. */
 export function occurrenceReceiptOf(receipt: Receipt): OccurrenceReceipt {
   const { key, occurrence, dueAt, late, screen, email, sms, acknowledgedAt } = receipt;
@@ -120,82 +118,6 @@ export function mayGo(receipt: Receipt | null, channel: DeliveryChannel): boolea
 /** Thrown when a cap of the ledger refuses a new occurrence. */
 export class LedgerFullError extends Error {}
 
-/** A user's ledger, with its indexes: by page reference, latest by key, and by draft. */
-class UserBook {
-  private readonly byRef = new Map<string, string>();
-  private readonly latestByKey = new Map<string, string>();
-  private readonly byDraft = new Map<string, Set<string>>();
-
-  constructor(readonly journal: JobJournal<Receipt>) {
-    for (const receipt of journal.values()) this.index(receipt);
-  }
-
-  get size(): number {
-    return this.journal.size;
-  }
-
-  get(id: string): Receipt | undefined {
-    return this.journal.get(id);
-  }
-
-  byReference(ref: OccurrenceRef): Receipt | undefined {
-    const id = this.byRef.get(refId(ref));
-    return id === undefined ? undefined : this.journal.get(id);
-  }
-
-  latest(): Map<string, Receipt> {
-    const latest = new Map<string, Receipt>();
-    for (const [key, id] of this.latestByKey) {
-      const receipt = this.journal.get(id);
-      if (receipt !== undefined) latest.set(key, receipt);
-    }
-    return latest;
-  }
-
-  draftReceipts(draftId: string): Receipt[] {
-    const ids = this.byDraft.get(draftId) ?? new Set<string>();
-    return [...ids].flatMap((id) => this.journal.get(id) ?? []);
-  }
-
-  /** The oldest receipt written; the first to give way. */
-  oldest(): Receipt | undefined {
-    for (const receipt of this.journal.values()) return receipt;
-    return undefined;
-  }
-
-  async put(receipt: Receipt): Promise<void> {
-    const earlier = this.journal.get(receipt.id);
-    if (earlier !== undefined) this.unindex(earlier);
-    this.index(receipt);
-    await this.journal.put(receipt);
-  }
-
-  async removeAll(receipts: readonly Receipt[]): Promise<void> {
-    for (const receipt of receipts) this.unindex(receipt);
-    await this.journal.removeAll(receipts.map((receipt) => receipt.id));
-  }
-
-  private index(receipt: Receipt): void {
-    this.byRef.set(refId(receipt), receipt.id);
-    const latest = this.latestByKey.get(receipt.key);
-    const latestOccurrence = latest === undefined ? -1 : (this.journal.get(latest)?.occurrence ?? -1);
-    if (latest === receipt.id || receipt.occurrence >= latestOccurrence) {
-      this.latestByKey.set(receipt.key, receipt.id);
-    }
-    if (receipt.draftId != null) {
-      const ids = this.byDraft.get(receipt.draftId) ?? new Set<string>();
-      ids.add(receipt.id);
-      this.byDraft.set(receipt.draftId, ids);
-    }
-  }
-
-  private unindex(receipt: Receipt): void {
-    if (this.byRef.get(refId(receipt)) === receipt.id) this.byRef.delete(refId(receipt));
-    if (this.latestByKey.get(receipt.key) === receipt.id) this.latestByKey.delete(receipt.key);
-    if (receipt.draftId != null) this.byDraft.get(receipt.draftId)?.delete(receipt.id);
-  }
-}
-
 export class DeliveryLedger {
   private readonly books = new Map<number, Promise<UserBook>>();
   private readonly prunedAt = new Map<number, number>();
@@ -209,6 +131,24 @@ export class DeliveryLedger {
     private readonly onChange: (userId: number, key: string) => void = () => undefined,
     private readonly limits = ledgerLimits,
   ) {}
+
+  /**
+   * Opens the books of these users behind whatever else runs, so that their first states or
+   * deliveries find them read; one that cannot be opened is traced and tried again when needed.
+   */
+  openBooks(userIds: Iterable<number>): void {
+    for (const userId of userIds) {
+      this.bookOf(userId).catch((error: unknown) => {
+        this.trace(`The delivery ledger of user ${userId} could not be read: ${errorText(error)}`);
+      });
+    }
+  }
+
+  /** Waits for the books being opened and the writes asked for so far. */
+  async settled(): Promise<void> {
+    const books = await Promise.allSettled(this.books.values());
+    for (const book of books) if (book.status === 'fulfilled') await book.value.journal.settled();
+  }
 
   /** What the ledger holds of the occurrence; null when nothing went out of it yet. */
   async entryOf(subject: ReceiptSubject): Promise<Receipt | null> {
@@ -260,7 +200,7 @@ export class DeliveryLedger {
   }
 
   /** The user's receipts, the latest occurrence of each reminder only. */
-  async latestOf(userId: number): Promise<Map<string, Receipt>> {
+  async latestOf(userId: number): Promise<ReadonlyMap<string, Receipt>> {
     return (await this.bookOf(userId)).latest();
   }
 
@@ -279,6 +219,7 @@ export class DeliveryLedger {
       await this.drop(userId, book, [receipt]);
       await book.put(saved === undefined ? adopted : joined(saved, adopted));
       if (saved === undefined) this.heldInAll += 1;
+      book.renamed(receipt, adopted);
       if (receipt.key !== key) moved.set(receipt.key, key);
       this.onChange(userId, key);
     }
@@ -366,8 +307,10 @@ export class DeliveryLedger {
   private async prune(userId: number, book: UserBook): Promise<void> {
     this.prunedAt.set(userId, this.clock.now());
     const oldest = this.clock.now() - keptForMs;
-    const kept = [...book.journal.values()].sort((a, b) => a.updatedAt - b.updatedAt);
-    const excess = Math.max(0, kept.length - this.limits.perUser);
+    const all = [...book.journal.values()];
+    const excess = Math.max(0, all.length - this.limits.perUser);
+    // Sorted only when some must give way for the cap; otherwise one pass finds the old ones.
+    const kept = excess === 0 ? all : all.sort((a, b) => a.updatedAt - b.updatedAt);
     await this.drop(
       userId,
       book,

@@ -10,6 +10,7 @@ function browser(permission: NotificationPermission, answer: NotificationPermiss
       return Promise.resolve(answer);
     },
     show: () => undefined,
+    close: () => undefined,
   };
   return { notifications, asked };
 }
