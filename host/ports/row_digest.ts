@@ -20,10 +20,24 @@ export class RowDigest {
     lanes[1] = second ^ (second >>> 15);
   }
 
+  /** A text's units two a step, with the lanes in locals (the longest part by far). */
   private text(tag: number, text: string): void {
     this.step(tag);
     this.step(text.length);
-    for (let index = 0; index < text.length; index++) this.step(text.charCodeAt(index));
+    const { lanes } = this;
+    let first = lanes[0];
+    let second = lanes[1];
+    // The length, put in first, tells whether the last step's second unit is one.
+    for (let index = 0; index < text.length; index += 2) {
+      const input =
+        (text.charCodeAt(index) << 16) | (index + 1 < text.length ? text.charCodeAt(index + 1) : 0);
+      const mixedFirst = Math.imul(first ^ input, 0x85ebca6b);
+      first = (mixedFirst << 13) | (mixedFirst >>> 19);
+      const mixedSecond = Math.imul((second + input) | 0, 0xc2b2ae35);
+      second = mixedSecond ^ (mixedSecond >>> 15);
+    }
+    lanes[0] = first;
+    lanes[1] = second;
   }
 
   private cell(value: SqlValue): void {
