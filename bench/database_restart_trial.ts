@@ -12,18 +12,9 @@ import { openDemoPage } from '../tests/support/demo_page';
 import { startSourceHost } from '../tests/support/source_host';
 
 import { median } from './statistics';
+import { until } from './until';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
-
-function until(condition: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = setInterval(() => {
-      if (!condition()) return;
-      clearInterval(check);
-      resolve();
-    }, 5);
-  });
-}
 
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-restart-trial-'));
 const host = await startSourceHost(dataDir);

@@ -1,7 +1,9 @@
 // The plain-words time reader's cost per keystroke, as "Remind me at" and "Quick add" read the
 // whole text again on every key: each phrase is typed one character at a time and every prefix is
 // read and previewed. Beside it, the same prefixes through the date parser alone (chrono-node), the
-// floor under the reader. The goal is at most 2 ms per keystroke.
+// floor under the reader, and the process's very first read, which builds chrono's patterns (the
+// page does that one in idle time while a field that reads times is shown). The goal is at most 2 ms
+// per keystroke.
 // Run: npx tsx bench/reminder_words_bench.ts
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -55,7 +57,7 @@ function percentile(values: readonly number[], share: number): number {
 function report(name: string, times: readonly number[]): void {
   const figure = (value: number): string => `${value.toFixed(3)} ms`;
   console.log(
-    `${name.padEnd(34)} median ${figure(median(times))}  p95 ${figure(percentile(times, 0.95))}  max ${figure(Math.max(...times))}`,
+    `${name.padEnd(34)} mean ${figure(times.reduce((sum, time) => sum + time, 0) / times.length)}  median ${figure(median(times))}  p95 ${figure(percentile(times, 0.95))}  max ${figure(Math.max(...times))}`,
   );
 }
 
@@ -66,7 +68,11 @@ const reader = (text: string): void => {
 };
 const parserAlone = (text: string): void => void parse(text, now, { forwardDate: true });
 
-// A first pass warms the JIT and chrono's pattern caches, as the first keystrokes in the page do.
+// The very first read compiles chrono's patterns; a first pass then warms the JIT, as the first
+// keystrokes in the page do.
+const coldStart = performance.now();
+reader('t');
+const coldFirst = performance.now() - coldStart;
 timesPerKeystroke(reader);
 timesPerKeystroke(parserAlone);
 console.log(
@@ -77,4 +83,5 @@ console.log(
 );
 report('reader + preview per keystroke', timesPerKeystroke(reader));
 report('chrono-node parse alone (baseline)', timesPerKeystroke(parserAlone));
+console.log(`first keystroke of the process (cold)  ${coldFirst.toFixed(3)} ms`);
 console.log('goal: at most 2 ms per keystroke');

@@ -149,7 +149,7 @@ describe('behaviour on a phone in light', () => {
     await page.goBack();
     await question.getByRole('button', { name: 'Discard' }).click();
     await heading(page, 'Your Memos').waitFor();
-    expect(await page.getByText('No memos found').isVisible()).toBe(true);
+    expect(await page.getByText('No memos yet. Tap + to write one, or use Quick add').isVisible()).toBe(true);
     await page.context().close();
   });
 
@@ -179,6 +179,9 @@ describe('behaviour on a phone in light', () => {
       await heading(page, 'Your Memos').waitFor();
     }
     expect(await asks()).toBe(0);
+    const barButtons = (): Promise<(DOMRect | null)[]> =>
+      Promise.all(['Upcoming reminders', 'Refresh', 'Logout'].map((name) => boxOf(button(page, name))));
+    const barBefore = await barButtons();
 
     await button(page, 'Add memo').click();
     await page.getByLabel('Description').fill('Banner check');
@@ -205,15 +208,32 @@ describe('behaviour on a phone in light', () => {
     await message.waitFor();
     expect(overlaps(await boxOf(message), await boxOf(button(page, 'Add memo')))).toBe(false);
     expect(await asks()).toBe(1);
+    // A second memo due at once, from Quick add, for a second banner.
+    await heading(page, 'Your Memos').waitFor();
+    await page.getByLabel('Quick add').fill(`Second banner today ${pageMinute}`);
+    await page.getByLabel('Quick add').press('Enter');
+    await page.getByRole('article', { name: 'Second banner' }).waitFor();
 
     const banners = page.getByRole('region', { name: 'Notifications' });
-    await banners.getByText('Banner check').first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => banners.getByRole('alert').count(), { timeout: 30_000 }).toBe(2);
+    // The banners float over the list: the app bar's buttons stay where they were.
+    expect(await barButtons()).toEqual(barBefore);
     expect(overlaps(await boxOf(banners), await boxOf(page.locator('header')))).toBe(false);
+    await page.setViewportSize({ width: 390, height: 844 });
+    const search = page.getByLabel('Search memos');
+    expect(await search.isVisible()).toBe(true);
+    expect(overlaps(await boxOf(banners), await boxOf(search))).toBe(false);
     for (const shown of variants) {
       await page.setViewportSize(VIEWPORTS[shown.size]);
       await page.emulateMedia({ colorScheme: shown.scheme });
       await shown.check(page, 'notification_banner');
     }
+
+    // Escape leaves Upcoming.
+    await button(page, 'Upcoming reminders').click();
+    await heading(page, 'Upcoming').waitFor();
+    await page.keyboard.press('Escape');
+    await heading(page, 'Your Memos').waitFor();
     await context.close();
   });
 });

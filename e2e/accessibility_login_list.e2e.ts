@@ -37,7 +37,7 @@ describe.each(variants)('%s', (variant) => {
 
   test('memo list: empty, full, searched, its menu and the delete question', async () => {
     const page = await a11y.signedIn(variant, false);
-    await page.getByText('No memos found').waitFor();
+    await page.getByText('No memos yet. Tap + to write one, or use Quick add').waitFor();
     await expectFocused(heading(page, 'Your Memos'));
     await variant.check(page, 'memo_list_empty');
     await page.context().close();

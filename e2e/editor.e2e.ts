@@ -164,8 +164,14 @@ test('a memo with content, new chips, an image and a weekly reminder from the ad
   await page.getByLabel('Memo Content').fill('Pick up the keys\nand the post');
   await addNamed('Add New Category', 'Add New Category', 'Category Name', 'Errands');
   await addNamed('Add New Label', 'Add New Label', 'Label Name', 'urgent');
-  await page.getByRole('group', { name: 'Categories' }).getByRole('button', { name: 'Errands' }).click();
-  await page.getByRole('group', { name: 'Labels' }).getByRole('button', { name: 'urgent' }).click();
+  // Made for this memo, so selected at once.
+  for (const [group, name] of [
+    ['Categories', 'Errands'],
+    ['Labels', 'urgent'],
+  ] as const) {
+    const made = page.getByRole('group', { name: group }).getByRole('button', { name });
+    await expect.poll(() => made.getAttribute('aria-pressed')).toBe('true');
+  }
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add Image' }).click();

@@ -33,6 +33,8 @@ export class DatabaseLiveness {
   start(): void {
     this.stop();
     this.silent = false;
+    // A question of the last round still out (to a server since ended) holds up no new one.
+    this.asking = false;
     this.armSilence();
     this.askTimer = setInterval(() => this.askOnce(), this.options.askEveryMs ?? ASK_EVERY_MS);
     this.askTimer.unref();
@@ -70,7 +72,9 @@ export class DatabaseLiveness {
         },
         () => undefined,
       )
-      .finally(() => (this.asking = false));
+      .finally(() => {
+        if (this.askTimer === askedIn) this.asking = false;
+      });
   }
 }
 

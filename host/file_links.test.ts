@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { hostSettingsIn } from '../tests/support/host_settings';
 
-import { fileLinkRoute, FileLinks } from './file_links';
+import { CAPPED_LINK_TEXT, fileLinkRoute, FileLinks, MAX_LIVE_FILE_LINKS } from './file_links';
 import { startHost, type StartedHost } from './server';
 
 let folder: string;
@@ -100,3 +100,23 @@ test('a file removed while a link streams it ends that answer only', async () =>
   expect((await get(await offered('after.txt'))).status).toBe(200);
   // 800 MiB of reads: about 14 s on a busy machine, over 30 s on a very busy one.
 }, 120_000);
+
+test('at most 1,000 links live: a new one ends the oldest, whose answer names the cap', async () => {
+  const capped = new FileLinks(() => now, 60_000);
+  const file = path.join(folder, 'capped.txt');
+  await writeFile(file, 'memo text');
+  const names = Array.from({ length: MAX_LIVE_FILE_LINKS + 1 }, () =>
+    capped.offer(file).slice('/files/'.length),
+  );
+  expect([capped.fileFor(names[0]), capped.endedByCap(names[0])]).toEqual([null, true]);
+  expect(capped.fileFor(names[1])).toBe(file);
+  expect(capped.fileFor(names.at(-1)!)).toBe(file);
+  expect(capped.endedByCap('never-offered')).toBe(false);
+
+  const oldest = await offered('oldest.txt');
+  for (let index = 0; index < MAX_LIVE_FILE_LINKS; index++) links.offer(file);
+  const answer = await get(oldest);
+  expect(answer.status).toBe(410);
+  expect(await answer.text()).toBe(CAPPED_LINK_TEXT);
+  expect(CAPPED_LINK_TEXT).toContain('at most 1000 file links');
+});

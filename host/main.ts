@@ -1,5 +1,6 @@
 // `npm start`: reads the settings, starts the local stack for every group left unset, and serves
 // the app with its host ports until SIGINT or SIGTERM.
+import { startDailyBackups } from '../local/daily_backup';
 import { startLocalStack, type LocalStack } from '../local/stack';
 import { errorText } from '../src/services/error_text';
 
@@ -87,7 +88,13 @@ async function main(): Promise<void> {
       launchToken: await SavedLaunchToken.open(resolved.dataDir, hostTrace),
     });
     await writeRunningHost(resolved.dataDir, { origin: new URL(host.url).origin, token: host.token });
+    // The local stack's own database is backed up daily; a server of one's own by its keeper.
+    const backups =
+      ownDatabase && settings.localClusterSize === undefined
+        ? startDailyBackups({ dataDir: resolved.dataDir, print: hostTrace })
+        : undefined;
     stopOnSignals(async () => {
+      backups?.stop();
       await host.close();
       await removeRunningHost(resolved.dataDir);
       await stack.stop();

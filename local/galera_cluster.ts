@@ -8,8 +8,11 @@
 //
 // The first start initialises node 1 and bootstraps the cluster from it; the other nodes join
 // with a full state transfer (mariabackup: the servers may run as root, where rsync's transfer
-// cannot write). Later starts bootstrap from the node that holds the latest state and the others
-// catch up by incremental transfer. A node that ends while the cluster runs is started again.
+// cannot write). Later starts recover every node's position and bootstrap from the most advanced
+// node, with its position, so that the others catch up by incremental transfer and nothing
+// committed is lost. A node that ends while the cluster runs is started again; the cluster's watch
+// (galera_watch.ts) forms a lost quorum again and restarts a node that stays out of it. Stops are
+// bounded: a node that has not ended 1.5 s after SIGTERM is SIGKILLed (Galera recovers it).
 // Failure detection is shortened from Galera's default, so the survivors of a killed node go on
 // after about two seconds instead of six.
 import { execFile, type ChildProcess } from 'node:child_process';
@@ -18,8 +21,9 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { UNWATCHED_DATABASE } from '../host/database_status';
+import type { DatabaseHealth } from '../host/database_status';
 
+import { ClusterWatch, type NodeStatus, type WatchedNode } from './galera_watch';
 import {
   accountsSql,
   findBinary,
@@ -35,6 +39,7 @@ import {
   stopLeftoverServer,
   type MariaDbServer,
 } from './mariadb';
+import { exitReason, logSize } from './mariadb_supervisor';
 import { makePrivateFolder, restrictToUser, writePrivateFile } from './private_file';
 
 const execFileAsync = promisify(execFile);
@@ -43,6 +48,10 @@ const LOOPBACK = '127.0.0.1';
 const GALERA_LIBRARIES = ['/usr/lib/galera/libgalera_smm.so', '/usr/lib/libgalera_smm.so'];
 const READY_WAIT_MS = 120_000;
 const POLL_MS = 200;
+/** A node's own status query that gets no answer in this long counts as no answer. */
+const STATUS_TIMEOUT_MS = 2000;
+/** How long a stopping node has after SIGTERM before it is SIGKILLed. */
+const STOP_GRACE_MS = 1500;
 
 // Suspect a silent node after 1 s and drop it after 2 s (Galera's defaults are 5 s and 15 s).
 const FAILURE_DETECTION = [
@@ -101,6 +110,8 @@ export interface GaleraCluster {
   /** Node 1, for the admin account and what needs one server; the app reaches all nodes. */
   readonly first: MariaDbServer;
   readonly nodes: readonly GaleraNode[];
+  /** Whether the cluster serves: its problem is the lost quorum, while it is lost. */
+  readonly health: DatabaseHealth;
   stop(): Promise<void>;
 }
 
@@ -147,11 +158,34 @@ async function savedState(dataDir: string): Promise<SavedState | undefined> {
 const RESTART_FIRST_MS = 5000;
 const RESTART_MAX_MS = 30_000;
 
-function firstLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0];
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
-class Node implements GaleraNode {
+/** A position as Galera writes it, "<cluster id>:<seqno>", and its seqno. */
+function seqnoOf(position: string): number {
+  return Number(position.slice(position.lastIndexOf(':') + 1));
+}
+
+const STATUS_QUERY =
+  "SHOW STATUS WHERE Variable_name IN ('wsrep_cluster_status', 'wsrep_ready', 'wsrep_local_state_comment', 'wsrep_last_committed')";
+
+function parseStatus(out: string): NodeStatus {
+  const values = new Map(
+    out
+      .trim()
+      .split('\n')
+      .map((line) => line.split('\t') as [string, string]),
+  );
+  return {
+    primary: values.get('wsrep_cluster_status') === 'Primary',
+    ready: values.get('wsrep_ready') === 'ON',
+    state: values.get('wsrep_local_state_comment') ?? 'unknown',
+    lastCommitted: Number(values.get('wsrep_last_committed') ?? -1),
+  };
+}
+
+class Node implements GaleraNode, WatchedNode {
   private child: ChildProcess | undefined;
   private exited: Promise<void> = Promise.resolve();
   /** Set once the cluster is up: from then on an ended node is started again. */
@@ -159,6 +193,16 @@ class Node implements GaleraNode {
   private stopping = false;
   private restarting: Promise<void> | undefined;
   private wakeUp: () => void = () => undefined;
+  /** Its start has completed and its process still runs. */
+  private started = false;
+  /** The next start makes it the cluster's first (the watch found it the most advanced). */
+  private startAsFirst = false;
+  /** The position its storage held at its last recovery, while it does not serve. */
+  storedSeqno: number | undefined;
+  /** Ends a recovery run under way, when the node is stopped. */
+  private recovery: AbortController | undefined;
+  /** The position recovered since the process last ran (its storage does not change meanwhile). */
+  private recovered: string | undefined;
 
   constructor(
     readonly index: number,
@@ -172,6 +216,10 @@ class Node implements GaleraNode {
 
   get running(): boolean {
     return this.child !== undefined && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  get serving(): boolean {
+    return this.started && this.running;
   }
 
   get folders() {
@@ -190,6 +238,8 @@ class Node implements GaleraNode {
       `ist.recv_addr=${LOOPBACK}:${this.ports.incremental}`,
       // The cluster is started by its starter, never from a node's memory of its last view.
       'pc.recovery=FALSE',
+      // The write sets a node kept outlive its restart, so that a node behind catches up from them.
+      'gcache.recover=yes',
       ...FAILURE_DETECTION,
     ].join(';');
     return [
@@ -215,23 +265,69 @@ class Node implements GaleraNode {
     ];
   }
 
-  /** The position a crashed node's storage holds, which Galera needs to catch up incrementally. */
+  /**
+   * The position a crashed node's storage holds, which Galera needs to catch up incrementally (and
+   * a bootstrapping node to keep the cluster's history). Each run writes a log of its own, so the
+   * position read is the one this run recovered.
+   */
   private async recoveredPosition(): Promise<string | undefined> {
+    if (this.recovered !== undefined) return this.recovered;
     const log = path.join(this.folders.root, 'recovery.err');
+    await rm(log, { force: true });
+    this.recovery = new AbortController();
     await execFileAsync(this.cluster.mariadbd, [...this.args(), '--wsrep-recover', `--log-error=${log}`], {
       maxBuffer: 16 * 1024 * 1024,
+      signal: this.recovery.signal,
     }).catch(() => undefined);
     const text = await readFile(log, 'utf8').catch(() => '');
-    return /Recovered position: (\S+:-?\d+)/.exec(text)?.[1];
+    const position = [...text.matchAll(/Recovered position: (\S+:-?\d+)/g)].at(-1)?.[1];
+    if (position !== undefined) this.storedSeqno = seqnoOf(position);
+    this.recovered = position;
+    return position;
+  }
+
+  /** The position to start from: none after a clean stop (Galera reads its saved state), else recovered. */
+  private async startPosition(): Promise<string | undefined> {
+    const saved = await savedState(this.folders.data);
+    if (!saved) return undefined;
+    if (saved.seqno >= 0) {
+      this.storedSeqno = saved.seqno;
+      return undefined;
+    }
+    return this.recoveredPosition();
   }
 
   /** The node's position: from its saved state, or recovered from its storage after a crash. */
   async seqno(): Promise<number> {
-    const saved = await savedState(this.folders.data);
-    if (!saved) return -1;
-    if (saved.seqno >= 0) return saved.seqno;
-    const position = await this.recoveredPosition();
-    return position === undefined ? -1 : Number(position.slice(position.lastIndexOf(':') + 1));
+    await this.startPosition();
+    return this.storedSeqno ?? -1;
+  }
+
+  async status(): Promise<NodeStatus | undefined> {
+    try {
+      return parseStatus(
+        await runAsSocketUser(this.cluster.client, this.socket, STATUS_QUERY, {
+          timeoutMs: STATUS_TIMEOUT_MS,
+        }),
+      );
+    } catch {
+      return undefined;
+    }
+  }
+
+  async formPrimary(): Promise<void> {
+    await runAsSocketUser(
+      this.cluster.client,
+      this.socket,
+      "SET GLOBAL wsrep_provider_options = 'pc.bootstrap=YES'",
+      { timeoutMs: STATUS_TIMEOUT_MS },
+    );
+  }
+
+  async restart(asFirst: boolean): Promise<void> {
+    this.startAsFirst = asFirst;
+    if (this.running) await this.kill();
+    else this.wakeUp();
   }
 
   async prepare(): Promise<void> {
@@ -241,49 +337,70 @@ class Node implements GaleraNode {
     await stopLeftoverServer(this.folders.data, this.cluster.print);
   }
 
-  /** Starts the process; `bootstrap` makes it a new cluster of its own, which the others join. */
+  /**
+   * Starts the process; `bootstrap` makes it a new cluster of its own, which the others join. A
+   * start that fails ends the process it began.
+   */
   async launch(bootstrap: boolean): Promise<void> {
     const extra: string[] = [];
-    if (bootstrap) extra.push('--wsrep-new-cluster');
-    const saved = await savedState(this.folders.data);
-    if (!bootstrap && saved && saved.seqno < 0) {
-      const position = await this.recoveredPosition();
-      if (position) extra.push(`--wsrep-start-position=${position}`);
+    if (bootstrap) {
+      await allowBootstrap(this);
+      extra.push('--wsrep-new-cluster');
     }
+    const position = await this.startPosition();
+    if (position) extra.push(`--wsrep-start-position=${position}`);
     if (this.stopping) throw new Error(`Cluster node ${this.index + 1} is stopping`);
+    const errorLog = path.join(this.folders.root, 'mariadb.err');
+    const logStart = await logSize(errorLog);
     const child = spawnServer(this.cluster.mariadbd, [...this.args(), ...extra]);
     this.child = child;
-    this.exited = new Promise<void>((resolve) =>
-      child.once('exit', (code, signal) => {
-        resolve();
-        this.onExit(signal ?? `code ${code}`);
-      }),
+    this.recovered = undefined;
+    const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      child.once('exit', (code, signal) => resolve({ code, signal })),
     );
-    await this.waitUntilReady(child);
+    this.exited = ended.then(() => {
+      this.started = false;
+      this.onExit(errorLog, logStart);
+    });
+    try {
+      await this.waitUntilReady(child, ended, errorLog, logStart);
+    } catch (error) {
+      if (this.running) await this.kill();
+      throw error;
+    }
     await restrictToUser(this.socket);
     // Written once the node is up: a full state transfer empties the data folder.
     await writePrivateFile(serverFiles(this.folders.data).owner, String(process.pid));
+    this.storedSeqno = undefined;
+    this.started = true;
   }
 
-  private async waitUntilReady(child: ChildProcess): Promise<void> {
+  private async waitUntilReady(
+    child: ChildProcess,
+    ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>,
+    errorLog: string,
+    logStart: number,
+  ): Promise<void> {
     const deadline = Date.now() + READY_WAIT_MS;
     while (Date.now() < deadline) {
       if (child.exitCode !== null || child.signalCode !== null) {
-        const log = await readFile(path.join(this.folders.root, 'mariadb.err'), 'utf8').catch(() => '');
-        throw new Error(`Cluster node ${this.index + 1} exited:\n${log.slice(-2000)}`);
+        const { code, signal } = await ended;
+        throw new Error(
+          `Cluster node ${this.index + 1} exited: ${await exitReason(errorLog, logStart, code, signal)}`,
+        );
       }
-      const ready = await runAsSocketUser(this.cluster.client, this.socket, "SHOW STATUS LIKE 'wsrep_ready'")
-        .then((out) => /\bON\b/.test(out))
-        .catch(() => false);
+      const ready = await this.status().then((view) => view?.ready === true);
       if (ready) return;
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
     throw new Error(`Cluster node ${this.index + 1} was not ready within ${READY_WAIT_MS / 1000} seconds`);
   }
 
-  private onExit(reason: string): void {
+  private onExit(errorLog: string, logStart: number): void {
     if (!this.supervised || this.stopping || this.restarting) return;
-    this.cluster.print(`Cluster node ${this.index + 1} ended (${reason}); starting it again`);
+    void exitReason(errorLog, logStart, this.child?.exitCode ?? null, this.child?.signalCode ?? null).then(
+      (reason) => this.cluster.print(`Cluster node ${this.index + 1} ended (${reason}); starting it again`),
+    );
     this.restarting = this.restartUntilBack().finally(() => (this.restarting = undefined));
   }
 
@@ -299,11 +416,14 @@ class Node implements GaleraNode {
       });
       if (this.stopping) return;
       try {
-        await this.launch(false);
+        const asFirst = this.startAsFirst;
+        this.startAsFirst = false;
+        await this.launch(asFirst);
         this.cluster.print(`Cluster node ${this.index + 1} is back`);
         return;
       } catch (error) {
-        this.cluster.print(`Cluster node ${this.index + 1} did not start: ${firstLine(error)}`);
+        if (this.stopping) return;
+        this.cluster.print(`Cluster node ${this.index + 1} did not start: ${messageOf(error)}`);
         delayMs = Math.min(delayMs * 2, RESTART_MAX_MS);
       }
     }
@@ -323,10 +443,17 @@ class Node implements GaleraNode {
     if (!this.running) await this.launch(false);
   }
 
+  /** Asks the process to stop, and ends it after a short wait; a start under way gives up. */
   async stop(): Promise<void> {
     this.stopping = true;
     this.wakeUp();
-    if (this.running) this.child?.kill('SIGTERM');
+    this.recovery?.abort();
+    if (this.running) {
+      this.child?.kill('SIGTERM');
+      const grace = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), STOP_GRACE_MS));
+      const ended = await Promise.race([this.exited.then(() => true), grace]);
+      if (!ended) this.child?.kill('SIGKILL');
+    }
     await this.exited;
     await this.restarting;
   }
@@ -378,8 +505,10 @@ export async function startGaleraCluster(options: GaleraClusterOptions): Promise
   };
   await makePrivateFolder(dir);
   const nodes = layout.ports.map((ports, index) => new Node(index, ports, layout));
+  const watch = new ClusterWatch(nodes, layout.print);
   const stop = async () => {
-    for (const node of [...nodes].reverse()) await node.stop();
+    await watch.stop();
+    await Promise.all(nodes.map((node) => node.stop()));
   };
   try {
     for (const node of nodes) await node.prepare();
@@ -391,15 +520,15 @@ export async function startGaleraCluster(options: GaleraClusterOptions): Promise
       await rm(installTmp, { recursive: true, force: true });
     }
     const first = await bootstrapNode(nodes);
-    await allowBootstrap(first);
     await first.launch(true);
     const credentials = await ensureAccounts(first, layout);
     // One at a time: a donor serves one full state transfer at once.
     for (const node of nodes) if (node !== first) await node.launch(false);
     for (const node of nodes) node.supervised = true;
+    watch.start();
     // The cluster as a whole serves while a node is lost; each node has its own supervision.
-    const handle = serverHandle(nodes[0].port, credentials, UNWATCHED_DATABASE, () => Promise.resolve());
-    return { first: handle, nodes, stop };
+    const handle = serverHandle(nodes[0].port, credentials, watch.health, () => Promise.resolve());
+    return { first: handle, nodes, health: watch.health, stop };
   } catch (error) {
     await stop();
     throw error;

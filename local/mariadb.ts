@@ -174,16 +174,25 @@ async function waitForSocket(
 }
 
 /** Runs SQL as the operating-system user through the socket (the bootstrap account). */
-export async function runAsSocketUser(client: string, socketPath: string, sql: string): Promise<string> {
-  const { stdout } = await execFileAsync(client, [
-    '--no-defaults',
-    `--socket=${socketPath}`,
-    `--user=${os.userInfo().username}`,
-    '--batch',
-    '--skip-column-names',
-    '-e',
-    sql,
-  ]);
+export async function runAsSocketUser(
+  client: string,
+  socketPath: string,
+  sql: string,
+  { timeoutMs = 0 } = {},
+): Promise<string> {
+  const { stdout } = await execFileAsync(
+    client,
+    [
+      '--no-defaults',
+      `--socket=${socketPath}`,
+      `--user=${os.userInfo().username}`,
+      '--batch',
+      '--skip-column-names',
+      '-e',
+      sql,
+    ],
+    { timeout: timeoutMs },
+  );
   return stdout;
 }
 

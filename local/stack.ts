@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { UNWATCHED_DATABASE, type DatabaseHealth } from '../host/database_status';
+import type { DatabaseHealth } from '../host/database_status';
 
 import { AccountStore, type AccountSchemas } from './accounts';
 import { startBackend } from './backend';
@@ -71,7 +71,7 @@ interface LocalDatabase {
   appSettings(schema: string): AppConnectionSettings;
   /**
    * Whether it serves: a single server's supervision; a cluster serves while one server is lost
-   * (the host goes on with another), so its pages are never told it stopped.
+   * (the host goes on with another), so its pages are told only of a lost quorum.
    */
   readonly health: DatabaseHealth;
   /** The folder of its files, on the file system its writes fill. */
@@ -104,7 +104,7 @@ async function startLocalDatabase(
       ...appConnectionSettings(cluster.first, schema),
       failoverServers: others.map((node) => ({ host: cluster.first.host, port: node.port })),
     }),
-    health: UNWATCHED_DATABASE,
+    health: cluster.health,
     folder: localClusterDir(dataDir),
     stop: () => cluster.stop(),
   };

@@ -30,6 +30,8 @@ const HOST_ENTRIES = [
   'local/account_cli.ts',
   'host/transfer/export_cli.ts',
   'host/transfer/import_cli.ts',
+  'local/backup_cli.ts',
+  'local/restore_cli.ts',
 ];
 
 /** @typedef {Record<string, string>} Fingerprint  project-relative path -> "size:mtime" */

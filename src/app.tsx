@@ -1,11 +1,12 @@
 import { Box, CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 
 import { AppServicesProvider, type AppServices } from './app_services';
 import { LoginScreen } from './screens/login_screen';
 import { memoCardSheet } from './screens/memo_card_sheet';
 import { MemoScreen } from './screens/memo_screen';
 import { PHONE_COLUMN_WIDTH, theme, WIDE_WINDOW } from './theme';
+import { AppLinksProvider, createAppLinks } from './toolkit/app_links';
 import { BannerArea } from './toolkit/banner_area';
 import { DialogHost } from './toolkit/dialogs';
 import { MessageHost } from './toolkit/messages';
@@ -19,8 +20,8 @@ export interface MyAppProps {
   readonly userId: number | null;
   readonly services: AppServices;
   /**
-   * Shown above the screens, e.g. due-notification banners (in the column's flow, so that they push
-   * the screens down instead of covering the app bar) and the open-elsewhere notice.
+   * Shown with the screens: the due-notification and status banners (which float in the banner
+   * area, over the screens, never moving them) and the open-elsewhere notice.
    */
   readonly overlay?: ReactElement;
 }
@@ -37,6 +38,7 @@ const routes: RouteTable = {
  */
 export function MyApp({ userId, services, overlay }: MyAppProps): ReactElement {
   const home = userId === null ? routes.login({}) : routes.memoList({ userId });
+  const [links] = useState(createAppLinks);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
@@ -44,28 +46,31 @@ export function MyApp({ userId, services, overlay }: MyAppProps): ReactElement {
       <GlobalStyles styles={memoCardSheet} />
       <AppServicesProvider value={services}>
         <RoutesProvider value={routes}>
-          <Box
-            lang="en-US"
-            sx={{
-              height: '100dvh',
-              maxWidth: PHONE_COLUMN_WIDTH,
-              [WIDE_WINDOW]: { maxWidth: 'none' },
-              mx: 'auto',
-              display: 'flex',
-              flexDirection: 'column',
-              overflow: 'hidden',
-              bgcolor: 'background.default',
-              boxShadow: { sm: 3 },
-            }}
-          >
-            {overlay}
-            <BannerArea />
-            <MessageHost>
-              <DialogHost>
-                <NavigatorView home={home} />
-              </DialogHost>
-            </MessageHost>
-          </Box>
+          <AppLinksProvider value={links}>
+            <Box
+              lang="en-US"
+              sx={{
+                height: '100dvh',
+                maxWidth: PHONE_COLUMN_WIDTH,
+                [WIDE_WINDOW]: { maxWidth: 'none' },
+                mx: 'auto',
+                display: 'flex',
+                flexDirection: 'column',
+                overflow: 'hidden',
+                position: 'relative',
+                bgcolor: 'background.default',
+                boxShadow: { sm: 3 },
+              }}
+            >
+              {overlay}
+              <BannerArea />
+              <MessageHost>
+                <DialogHost>
+                  <NavigatorView home={home} />
+                </DialogHost>
+              </MessageHost>
+            </Box>
+          </AppLinksProvider>
         </RoutesProvider>
       </AppServicesProvider>
     </ThemeProvider>

@@ -1,5 +1,5 @@
 // Which requests the service worker answers from its kept copy of the built app. Only the app's
-// own built files are kept; the channel, /files, the share doors, the launch check and anything
+// own built files are kept; the channel, /files, the share command's door, the launch check and anything
 // else carrying a token always go to the host, and are never stored.
 
 /** The key under which the app's page (index.html) is kept. */

@@ -23,7 +23,9 @@ export function describeEditorChecks(size: ViewportName): void {
     test('editor: new, its dialogs and pickers, filled, the discard question, edit', async () => {
       const page = await a11y.signedIn(variant, false);
       await button(page, 'Add memo').click();
-      await expectFocused(heading(page, 'New Memo'));
+      await heading(page, 'New Memo').waitFor();
+      // A new memo starts with the cursor in its description.
+      await expectFocused(page.getByLabel('Description'));
       await variant.check(page, 'memo_editor_new');
 
       await page.getByLabel('Description').fill('Weekly shop');
@@ -46,7 +48,8 @@ export function describeEditorChecks(size: ViewportName): void {
         await page.keyboard.press('Shift+Tab');
         await expectFocused(chip);
         expect(await focusRingContrast(page)).toBeGreaterThanOrEqual(3);
-        await chip.click();
+        // Made for this memo, so selected at once.
+        expect(await chip.getAttribute('aria-pressed')).toBe('true');
       }
 
       await button(page, 'Add/Edit Reminder').click();

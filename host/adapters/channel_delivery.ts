@@ -40,9 +40,7 @@ export interface ChannelDeliveryOptions {
   readonly channels: ReminderChannels;
   readonly ledger: DeliveryLedger;
   readonly jobs: JobBook;
-  readonly unseen: () => UnseenNotifications;
-  /** Keeps `job` with `changes` unless it was cancelled or replaced meanwhile (then null). */
-  readonly replace: (job: StoredJob, changes: Partial<StoredJob>) => Promise<StoredJob | null>;
+  readonly unseen: UnseenNotifications;
 }
 
 export class ChannelDelivery {
@@ -89,12 +87,9 @@ export class ChannelDelivery {
     let seen = false;
     for (const display of this.options.displays) seen = display.show(notification, userId) || seen;
     if (!seen) {
-      await this.options
-        .unseen()
-        .keep(userId, notification)
-        .catch((error: unknown) => {
-          this.options.trace(`Could not keep notification ${notification.id} for later: ${errorText(error)}`);
-        });
+      await this.options.unseen.keep(userId, notification).catch((error: unknown) => {
+        this.options.trace(`Could not keep notification ${notification.id} for later: ${errorText(error)}`);
+      });
     }
     return seen;
   }
@@ -235,7 +230,7 @@ export class ChannelDelivery {
         attempt,
       ),
     );
-    await this.options.replace(job, {
+    await this.options.jobs.replace(job, {
       channels: { ...job.channels, sms: 'pending' },
       smsAttempts: attempt,
       wakeAt: nextAttemptAt,
@@ -245,7 +240,7 @@ export class ChannelDelivery {
 
   /** A job that finds its occurrence's SMS waiting for another attempt goes on with those attempts. */
   private async takeOverRetry(job: StoredJob, entry: Receipt): Promise<null> {
-    await this.options.replace(job, {
+    await this.options.jobs.replace(job, {
       smsAttempts: entry.smsAttempts ?? 1,
       wakeAt: Math.max(this.options.clock.now(), entry.sms?.nextAttemptAt ?? 0),
     });
@@ -267,7 +262,7 @@ export class ChannelDelivery {
   }
 
   private mark(job: StoredJob, channel: DeliveryChannel, state: ChannelState): Promise<StoredJob | null> {
-    return this.options.replace(job, { channels: { ...job.channels, [channel]: state } });
+    return this.options.jobs.replace(job, { channels: { ...job.channels, [channel]: state } });
   }
 
   /** A receipt that cannot be written is traced; the delivery goes on. */

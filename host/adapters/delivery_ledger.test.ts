@@ -157,6 +157,19 @@ test.each<[string, () => Promise<void>]>([
     },
   ],
   [
+    "a draft's notification acted on after the save: Done marks the saved memo's occurrence",
+    async () => {
+      const w = await world(due);
+      const standIn = due + 20_000;
+      await w.scheduler.schedule(job(standIn, due, { draftId }), owner);
+      await w.pass(0);
+      await save(w, [standIn], draftId, [job(savedMemo, due)]);
+      const [banner] = w.shown;
+      await w.scheduler.acknowledge(userId, banner);
+      expect((await w.state(`${savedMemo}_${due}`))?.last?.acknowledgedAt).toBe(due);
+    },
+  ],
+  [
     'a draft left with Discard keeps its record: the same reminder added again and saved sends nothing',
     async () => {
       const w = await world(due);

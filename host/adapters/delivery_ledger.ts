@@ -21,6 +21,7 @@ import type {
 import type { DeliveryChannel, StoredJob } from './delivery_job';
 import { countText } from './job_book';
 import { JobJournal } from './job_journal';
+import { UserBook } from './ledger_book';
 
 const keptForMs = 30 * 24 * 60 * 60 * 1000;
 const pruneEveryMs = 60 * 60 * 1000;
@@ -97,10 +98,6 @@ function subjectId({ job, dueAt, repeatType }: ReceiptSubject): string {
   return occurrenceId(job.content.memoId, dueAt, repeatType);
 }
 
-function refId({ key, occurrence }: OccurrenceRef): string {
-  return `${key}_${occurrence}`;
-}
-
 /** A receipt as the page sees it. */
 export function occurrenceReceiptOf(receipt: Receipt): OccurrenceReceipt {
   const { key, occurrence, dueAt, late, screen, email, sms, acknowledgedAt } = receipt;
@@ -119,82 +116,6 @@ export function mayGo(receipt: Receipt | null, channel: DeliveryChannel): boolea
 
 /** Thrown when a cap of the ledger refuses a new occurrence. */
 export class LedgerFullError extends Error {}
-
-/** A user's ledger, with its indexes: by page reference, latest by key, and by draft. */
-class UserBook {
-  private readonly byRef = new Map<string, string>();
-  private readonly latestByKey = new Map<string, string>();
-  private readonly byDraft = new Map<string, Set<string>>();
-
-  constructor(readonly journal: JobJournal<Receipt>) {
-    for (const receipt of journal.values()) this.index(receipt);
-  }
-
-  get size(): number {
-    return this.journal.size;
-  }
-
-  get(id: string): Receipt | undefined {
-    return this.journal.get(id);
-  }
-
-  byReference(ref: OccurrenceRef): Receipt | undefined {
-    const id = this.byRef.get(refId(ref));
-    return id === undefined ? undefined : this.journal.get(id);
-  }
-
-  latest(): Map<string, Receipt> {
-    const latest = new Map<string, Receipt>();
-    for (const [key, id] of this.latestByKey) {
-      const receipt = this.journal.get(id);
-      if (receipt !== undefined) latest.set(key, receipt);
-    }
-    return latest;
-  }
-
-  draftReceipts(draftId: string): Receipt[] {
-    const ids = this.byDraft.get(draftId) ?? new Set<string>();
-    return [...ids].flatMap((id) => this.journal.get(id) ?? []);
-  }
-
-  /** The oldest receipt written; the first to give way. */
-  oldest(): Receipt | undefined {
-    for (const receipt of this.journal.values()) return receipt;
-    return undefined;
-  }
-
-  async put(receipt: Receipt): Promise<void> {
-    const earlier = this.journal.get(receipt.id);
-    if (earlier !== undefined) this.unindex(earlier);
-    this.index(receipt);
-    await this.journal.put(receipt);
-  }
-
-  async removeAll(receipts: readonly Receipt[]): Promise<void> {
-    for (const receipt of receipts) this.unindex(receipt);
-    await this.journal.removeAll(receipts.map((receipt) => receipt.id));
-  }
-
-  private index(receipt: Receipt): void {
-    this.byRef.set(refId(receipt), receipt.id);
-    const latest = this.latestByKey.get(receipt.key);
-    const latestOccurrence = latest === undefined ? -1 : (this.journal.get(latest)?.occurrence ?? -1);
-    if (latest === receipt.id || receipt.occurrence >= latestOccurrence) {
-      this.latestByKey.set(receipt.key, receipt.id);
-    }
-    if (receipt.draftId != null) {
-      const ids = this.byDraft.get(receipt.draftId) ?? new Set<string>();
-      ids.add(receipt.id);
-      this.byDraft.set(receipt.draftId, ids);
-    }
-  }
-
-  private unindex(receipt: Receipt): void {
-    if (this.byRef.get(refId(receipt)) === receipt.id) this.byRef.delete(refId(receipt));
-    if (this.latestByKey.get(receipt.key) === receipt.id) this.latestByKey.delete(receipt.key);
-    if (receipt.draftId != null) this.byDraft.get(receipt.draftId)?.delete(receipt.id);
-  }
-}
 
 export class DeliveryLedger {
   private readonly books = new Map<number, Promise<UserBook>>();
@@ -260,7 +181,7 @@ export class DeliveryLedger {
   }
 
   /** The user's receipts, the latest occurrence of each reminder only. */
-  async latestOf(userId: number): Promise<Map<string, Receipt>> {
+  async latestOf(userId: number): Promise<ReadonlyMap<string, Receipt>> {
     return (await this.bookOf(userId)).latest();
   }
 
@@ -279,6 +200,7 @@ export class DeliveryLedger {
       await this.drop(userId, book, [receipt]);
       await book.put(saved === undefined ? adopted : joined(saved, adopted));
       if (saved === undefined) this.heldInAll += 1;
+      book.renamed(receipt, adopted);
       if (receipt.key !== key) moved.set(receipt.key, key);
       this.onChange(userId, key);
     }
@@ -366,8 +288,10 @@ export class DeliveryLedger {
   private async prune(userId: number, book: UserBook): Promise<void> {
     this.prunedAt.set(userId, this.clock.now());
     const oldest = this.clock.now() - keptForMs;
-    const kept = [...book.journal.values()].sort((a, b) => a.updatedAt - b.updatedAt);
-    const excess = Math.max(0, kept.length - this.limits.perUser);
+    const all = [...book.journal.values()];
+    const excess = Math.max(0, all.length - this.limits.perUser);
+    // Sorted only when some must give way for the cap; otherwise one pass finds the old ones.
+    const kept = excess === 0 ? all : all.sort((a, b) => a.updatedAt - b.updatedAt);
     await this.drop(
       userId,
       book,

@@ -1,5 +1,5 @@
 // The scheduler's jobs: a journal in `reminders/jobs.jsonl` and each e-mail attachment in a file of
-// its own under `reminders/attachments/`. A user keeps at most `jobsPerUserLimit` jobs and the
+// its own under `reminders/attachments/`; every change is told by user and key. A user keeps at most `jobsPerUserLimit` jobs and the
 // device `jobsInAllLimit`; a new job beyond either is refused with an error that names the cap.
 import { mkdir, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -27,11 +27,17 @@ export class JobBook {
     private readonly attachmentsDir: string,
     private readonly trace: Trace,
     private readonly limits: JobLimits,
+    private readonly onChange: (userId: number, key: string) => void,
   ) {
     for (const job of journal.values()) this.count(job.userId, 1);
   }
 
-  static async open(remindersFolder: string, trace: Trace, limits = jobLimits): Promise<JobBook> {
+  static async open(
+    remindersFolder: string,
+    trace: Trace,
+    onChange: (userId: number, key: string) => void,
+    limits = jobLimits,
+  ): Promise<JobBook> {
     const journal = await JobJournal.open({
       folder: remindersFolder,
       fileName: 'jobs.jsonl',
@@ -39,7 +45,7 @@ export class JobBook {
       idOf: (job) => job.id,
       trace,
     });
-    return new JobBook(journal, path.join(remindersFolder, 'attachments'), trace, limits);
+    return new JobBook(journal, path.join(remindersFolder, 'attachments'), trace, limits, onChange);
   }
 
   get(id: string): StoredJob | undefined {
@@ -77,6 +83,7 @@ export class JobBook {
       // The job kept now, the new one or the one a refused write left in place, may have no attachment.
       if (this.journal.get(job.id)?.email?.attachmentFileName == null) await this.removeAttachment(job.id);
     }
+    this.onChange(job.userId, job.key);
   }
 
   /**
@@ -90,6 +97,15 @@ export class JobBook {
     } catch (error) {
       this.trace(`Could not save reminder ${job.key}: ${errorText(error)}`);
     }
+    this.onChange(job.userId, job.key);
+  }
+
+  /** Keeps `job` with `changes`, unless it was cancelled or replaced meanwhile (then null). */
+  async replace(job: StoredJob, changes: Partial<StoredJob>): Promise<StoredJob | null> {
+    if (this.journal.get(job.id) !== job) return null;
+    const changed = { ...job, ...changes };
+    await this.keep(changed);
+    return changed;
   }
 
   async end(job: StoredJob): Promise<void> {
@@ -100,6 +116,7 @@ export class JobBook {
       this.trace(`Could not save the end of reminder ${job.key}: ${errorText(error)}`);
     }
     await this.removeAttachment(job.id);
+    this.onChange(job.userId, job.key);
   }
 
   async attachmentOf(job: StoredJob): Promise<Uint8Array | null> {

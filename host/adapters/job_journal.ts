@@ -5,7 +5,8 @@
 // whole, under a temporary name. A write that would fill the disk is refused with DiskFullError
 // before a byte is written; the records stay in memory and the next write that has room puts them
 // on disk.
-import { appendFile, mkdir, open, readFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { appendFile, mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { z } from 'zod';
@@ -154,28 +155,34 @@ export class JobJournal<T> {
     this.mustRewrite = false;
   }
 
+  // Read in pieces, so that a long journal is never held whole as one text beside its records.
   private async replay(): Promise<void> {
-    let text: string;
+    const damaged: string[] = [];
+    const take = (line: string, parsed: Line<T> | null): void => {
+      this.lineCount += 1;
+      if (parsed === null) {
+        damaged.push(line);
+        this.options.trace(`Set aside damaged entry ${this.lineCount} of ${this.filePath}`);
+      } else if ('put' in parsed) this.records.set(this.options.idOf(parsed.put), parsed.put);
+      else this.records.delete(parsed.remove);
+    };
+    let rest = '';
     try {
-      text = await readFile(this.filePath, 'utf8');
+      for await (const chunk of createReadStream(this.filePath, {
+        encoding: 'utf8',
+        highWaterMark: 1 << 20,
+      })) {
+        const lines = (rest + String(chunk)).split('\n');
+        rest = lines.pop() ?? '';
+        for (const line of lines) take(line, this.parse(line));
+      }
     } catch {
+      // No journal yet, or one that cannot be read: what was read stays.
       return;
     }
     // A journal that does not end in a line break lost the end of its last write, which was never
     // reported written: that part line is set aside as damaged, even where it reads as a whole.
-    const lines = text.split('\n');
-    const cutOff = lines.at(-1) !== '';
-    if (!cutOff) lines.pop();
-    const damaged: string[] = [];
-    lines.forEach((line, index) => {
-      const parsed = cutOff && index === lines.length - 1 ? null : this.parse(line);
-      if (parsed === null) {
-        damaged.push(line);
-        this.options.trace(`Set aside damaged entry ${index + 1} of ${this.filePath}`);
-      } else if ('put' in parsed) this.records.set(this.options.idOf(parsed.put), parsed.put);
-      else this.records.delete(parsed.remove);
-    });
-    this.lineCount = lines.length;
+    if (rest !== '') take(rest, null);
     if (damaged.length > 0) await this.setAside(damaged);
   }
 

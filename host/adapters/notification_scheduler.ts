@@ -12,25 +12,19 @@ import type {
   Trace,
 } from '../../src/platform/ports';
 import { errorText } from '../../src/services/error_text';
-import { reminderContent, reminderSchedule } from '../../src/services/notification_service';
 
 import { ChannelDelivery, receiptSubjectOf, type NotificationDisplay } from './channel_delivery';
 import { channelsOf, type StoredJob } from './delivery_job';
-import { DeliveryLedger, mayGo, receiptsFolder, type LedgerLimits, type Receipt } from './delivery_ledger';
+import { DeliveryLedger, mayGo, receiptsFolder, type LedgerLimits } from './delivery_ledger';
 import type { DesktopCommand } from './desktop_session';
 import { JobBook, type JobLimits } from './job_book';
+import { JobRuns } from './job_runs';
 import { takeLegacySchedules } from './legacy_schedules';
-import {
-  latenessOf,
-  latestDueOccurrence,
-  occurrenceDueAt,
-  occurrenceToCome,
-  pendingChannels,
-} from './occurrence_timing';
+import { occurrenceToCome } from './occurrence_timing';
 import type { ReminderChannels } from './reminder_channels';
 import { StateChanges, statesAnswer } from './reminder_state_answers';
+import { snoozedJob, storedJobOf, type JobOwner } from './stored_jobs';
 import { UnseenNotifications, type UnseenLimits } from './unseen_notifications';
-import { WakeTimer } from './wake_timer';
 import { checkedInstantOfWallClock } from './zoned_time';
 
 export type { NotificationDisplay } from './channel_delivery';
@@ -62,17 +56,11 @@ export interface HostSchedulerOptions {
   readonly limits?: SchedulerLimits;
 }
 
-/** Who a job is scheduled for: the signed-in user of a page, and that page. */
-export interface JobOwner {
-  readonly userId: number;
-  readonly sessionId: number;
-}
+export type { JobOwner } from './stored_jobs';
 
 const defaultLateWindowMs = 24 * 60 * 60 * 1000;
 /** How far ahead a snooze may reach. */
 const longestSnoozeMs = 3 * 24 * 60 * 60 * 1000;
-/** Missed occurrences of one repeating reminder that get a receipt each; the rest are only counted. */
-const missedReceiptsAtMost = 60;
 
 /**
  * The device's reminder scheduler. Each reminder is one job, kept in `<dataDir>/reminders` (a
@@ -84,18 +72,15 @@ const missedReceiptsAtMost = 60;
 export class HostNotificationScheduler {
   private channels: readonly NotificationChannel[] = [];
   private permissionGranted = false;
-  private readonly timer: WakeTimer;
-  private readonly running = new Map<string, Promise<void>>();
-  private jobBook: JobBook | null = null;
-  private unseenNotifications: UnseenNotifications | null = null;
-  private delivery: ChannelDelivery | null = null;
+  private loadedParts: LoadedParts | null = null;
+  /** Closed, perhaps before the jobs were loaded: no timer is armed any more. */
+  private closed = false;
   private readonly ledger: DeliveryLedger;
   private readonly stateChanges: StateChanges;
   private readonly loaded: Promise<void>;
 
   private constructor(private readonly options: HostSchedulerOptions) {
     this.stateChanges = new StateChanges(options.displays);
-    this.timer = new WakeTimer(options.clock, () => this.wake());
     this.ledger = new DeliveryLedger(
       receiptsFolder(options.dataDir),
       options.clock,
@@ -128,36 +113,34 @@ export class HostNotificationScheduler {
     return scheduler;
   }
 
+  private get parts(): LoadedParts {
+    if (this.loadedParts === null) throw new Error('The reminders are not loaded yet');
+    return this.loadedParts;
+  }
+
   private get jobs(): JobBook {
-    if (this.jobBook === null) throw new Error('The reminders are not loaded yet');
-    return this.jobBook;
-  }
-
-  private get unseen(): UnseenNotifications {
-    if (this.unseenNotifications === null) throw new Error('The reminders are not loaded yet');
-    return this.unseenNotifications;
-  }
-
-  private get channelDelivery(): ChannelDelivery {
-    if (this.delivery === null) throw new Error('The reminders are not loaded yet');
-    return this.delivery;
+    return this.parts.jobs;
   }
 
   private async load(): Promise<void> {
     const folder = path.join(this.options.dataDir, 'reminders');
     const { trace, limits } = this.options;
-    this.jobBook = await JobBook.open(folder, trace, limits?.jobs);
-    this.unseenNotifications = await UnseenNotifications.open(folder, trace, limits?.unseen);
-    this.delivery = new ChannelDelivery({
+    const changed = (userId: number, key: string): void => this.changed(userId, key);
+    const jobs = await JobBook.open(folder, trace, changed, limits?.jobs);
+    const unseen = await UnseenNotifications.open(folder, trace, limits?.unseen);
+    const delivery = new ChannelDelivery({ ...this.options, ledger: this.ledger, jobs, unseen });
+    const runs = new JobRuns({
       ...this.options,
+      lateWindowMs: this.options.lateWindowMs ?? defaultLateWindowMs,
+      jobs,
       ledger: this.ledger,
-      jobs: this.jobBook,
-      unseen: () => this.unseen,
-      replace: (job, changes) => this.replace(job, changes),
+      delivery,
     });
-    for (const job of await takeLegacySchedules(this.options.dataDir, trace)) await this.keep(job);
-    await this.recover();
-    this.rearm();
+    if (this.closed) runs.stop();
+    this.loadedParts = { jobs, unseen, runs };
+    for (const job of await takeLegacySchedules(this.options.dataDir, trace)) await jobs.keep(job);
+    await runs.recover();
+    runs.rearm();
   }
 
   initialize(channels: readonly NotificationChannel[]): Promise<void> {
@@ -206,7 +189,6 @@ export class HostNotificationScheduler {
     } finally {
       this.rearm();
     }
-    this.changed(owner.userId, job.key);
   }
 
   /** The job at its first occurrence to come that the ledger does not hold as delivered; null when none. */
@@ -250,7 +232,7 @@ export class HostNotificationScheduler {
     const receipt = await this.ledger.find(userId, ref);
     if (receipt === null) throw new Error('That reminder has not been delivered');
     const snoozed = snoozedJob(userId, receipt, until);
-    await this.keep(snoozed);
+    await this.jobs.keep(snoozed);
     await this.ledger
       .snoozed(receiptSubjectOf(snoozed, false), until)
       .catch((error: unknown) =>
@@ -266,7 +248,7 @@ export class HostNotificationScheduler {
     const receipt = await this.ledger.acknowledge(userId, ref);
     if (receipt === null) throw new Error('That reminder has not been delivered');
     const snoozed = this.jobs.get(`${userId}_${receipt.key}_snoozed`);
-    if (snoozed !== undefined && snoozed.occurrence === receipt.occurrence) await this.end(snoozed);
+    if (snoozed !== undefined && snoozed.occurrence === receipt.occurrence) await this.jobs.end(snoozed);
     this.rearm();
     await this.takeAway(userId, ref);
   }
@@ -283,7 +265,7 @@ export class HostNotificationScheduler {
    */
   async takeUnseen(userId: number): Promise<ShownNotification[]> {
     await this.loaded;
-    const waiting = await this.unseen.take(userId);
+    const waiting = await this.parts.unseen.take(userId);
     for (const notification of waiting) {
       if (notification.kind !== 'reminder') continue;
       await this.ledger
@@ -336,7 +318,7 @@ export class HostNotificationScheduler {
         if (key !== job.key) await this.rekeySnooze(job, key, save.memoId);
         continue;
       }
-      await this.end(job);
+      await this.jobs.end(job);
     }
     this.rearm();
   }
@@ -349,20 +331,21 @@ export class HostNotificationScheduler {
   /** Waits until no job is being delivered and every write has landed. */
   async idle(): Promise<void> {
     await this.loaded;
-    while (this.running.size > 0) await Promise.all(this.running.values());
+    await this.parts.runs.idle();
     await this.jobs.settled();
   }
 
   /** Stops the timer (the jobs stay kept) and waits for the deliveries under way. */
   async close(): Promise<void> {
-    this.timer.stop();
+    this.closed = true;
+    this.loadedParts?.runs.stop();
     await this.idle().catch(() => undefined);
     this.stateChanges.close();
   }
 
   private async rekeySnooze(job: StoredJob, key: string, memoId: number): Promise<void> {
-    await this.end(job);
-    await this.keep({
+    await this.jobs.end(job);
+    await this.jobs.keep({
       ...job,
       id: `${job.userId}_${key}_snoozed`,
       key,
@@ -370,139 +353,12 @@ export class HostNotificationScheduler {
     });
   }
 
-  private async recover(): Promise<void> {
-    for (const job of [...this.jobs.values()]) {
-      if (job.draft !== null) {
-        this.options.trace(`Reminder ${job.key} dropped: the editor that made it never saved it`);
-        await this.end(job);
-        continue;
-      }
-      const inFlight = channelsOf(job).filter((channel) => job.channels[channel] === 'sending');
-      if (inFlight.length === 0) continue;
-      this.options.trace(
-        `Reminder ${job.key}: ${inFlight.join(' and ')} was under way when the host stopped; not repeated`,
-      );
-      // Whether the gateway got the request, or the draft was linked into place, cannot be known.
-      const subject = receiptSubjectOf(job, this.lateness(job).late);
-      for (const channel of inFlight) {
-        await this.ledger
-          .record(subject, channel, { outcome: 'unknown', detail: 'cut off by a host stop' })
-          .catch((error: unknown) =>
-            this.options.trace(`Could not save a reminder receipt: ${errorText(error)}`),
-          );
-      }
-      const channels = { ...job.channels };
-      for (const channel of inFlight) channels[channel] = 'done';
-      await this.keep({ ...job, channels });
-    }
-  }
-
-  /** Arms the one timer for the earliest job that waits for the clock. */
   private rearm(): void {
-    let earliest = Infinity;
-    for (const job of this.jobs.values()) {
-      if (job.wakeAt < earliest && !this.running.has(job.id)) earliest = job.wakeAt;
-    }
-    this.timer.armFor(earliest);
-  }
-
-  private wake(): void {
-    const now = this.options.clock.now();
-    const due = [...this.jobs.values()].filter((job) => job.wakeAt <= now && !this.running.has(job.id));
-    for (const job of due) this.start(job);
-    this.rearm();
-  }
-
-  private start(job: StoredJob): void {
-    const run = this.deliver(job)
-      .catch((error: unknown) => this.options.trace(`Reminder ${job.key} failed: ${errorText(error)}`))
-      .finally(() => {
-        this.running.delete(job.id);
-        this.rearm();
-      });
-    this.running.set(job.id, run);
-  }
-
-  /** Delivers the job's pending channels in order; stops where the job was cancelled or replaced. */
-  private async deliver(due: StoredJob): Promise<void> {
-    let job: StoredJob | null = await this.catchUp(due);
-    const lateness = job === null ? null : this.lateness(job);
-    for (const channel of channelsOf(due)) {
-      if (job === null || lateness === null) return;
-      if (job.channels[channel] === 'done') continue;
-      job = await this.channelDelivery.deliver(job, channel, lateness);
-    }
-    if (job !== null) await this.advance(job);
-  }
-
-  private lateness(job: StoredJob): ReturnType<typeof latenessOf> {
-    return latenessOf(job.dueAt, this.options.clock.now(), this.options.lateWindowMs ?? defaultLateWindowMs);
-  }
-
-  /**
-   * A repeating reminder that missed several occurrences while the host was down delivers the last
-   * of them; the earlier ones are recorded as missed. Null when the job was cancelled meanwhile.
-   */
-  private async catchUp(due: StoredJob): Promise<StoredJob | null> {
-    if (due.snoozed === true || !this.lateness(due).late || due.smsAttempts > 0) return due;
-    const latest = latestDueOccurrence(due, this.options.clock.now());
-    if (latest === null || latest.occurrence === due.occurrence) return due;
-    const missed = latest.occurrence - due.occurrence;
-    this.options.trace(
-      `Reminder ${due.key}: ${missed} missed ${missed === 1 ? 'occurrence' : 'occurrences'} recorded`,
-    );
-    for (
-      let occurrence = Math.max(due.occurrence, latest.occurrence - missedReceiptsAtMost);
-      occurrence < latest.occurrence;
-      occurrence += 1
-    ) {
-      const subject = { ...receiptSubjectOf(due, true), occurrence, dueAt: occurrenceDueAt(due, occurrence) };
-      for (const channel of channelsOf(due)) {
-        await this.ledger
-          .record(subject, channel, { outcome: 'missed', detail: 'the host was stopped' })
-          .catch((error: unknown) =>
-            this.options.trace(`Could not save a reminder receipt: ${errorText(error)}`),
-          );
-      }
-    }
-    return this.replace(due, {
-      occurrence: latest.occurrence,
-      dueAt: latest.dueAt,
-      channels: pendingChannels(due),
-    });
-  }
-
-  /** Keeps `job` with `changes`, unless it was cancelled or replaced meanwhile (then null). */
-  private async replace(job: StoredJob, changes: Partial<StoredJob>): Promise<StoredJob | null> {
-    if (this.jobs.get(job.id) !== job) return null;
-    const changed = { ...job, ...changes };
-    await this.keep(changed);
-    return changed;
-  }
-
-  /** Moves the job to its next occurrence to come, or ends it after its last. */
-  private async advance(job: StoredJob): Promise<void> {
-    if (this.jobs.get(job.id) !== job) return;
-    const next = occurrenceToCome(job, job.occurrence + 1, this.options.clock.now());
-    if (next === null) {
-      await this.end(job);
-      return;
-    }
-    if (next.skipped > 0) {
-      this.options.trace(`Reminder ${job.key}: ${next.skipped} missed occurrences dropped`);
-    }
-    await this.keep({
-      ...job,
-      occurrence: next.occurrence,
-      dueAt: next.dueAt,
-      wakeAt: next.dueAt,
-      channels: pendingChannels(job),
-      smsAttempts: 0,
-    });
+    this.parts.runs.rearm();
   }
 
   private async takeAway(userId: number, ref: OccurrenceRef): Promise<void> {
-    await this.unseen.drop(userId, ref).catch((error: unknown) => {
+    await this.parts.unseen.drop(userId, ref).catch((error: unknown) => {
       this.options.trace(`Could not drop a waiting notification: ${errorText(error)}`);
     });
     for (const display of this.options.displays) display.clear?.(ref, userId);
@@ -516,79 +372,14 @@ export class HostNotificationScheduler {
   private async endWhere(matches: (job: StoredJob) => boolean): Promise<void> {
     await this.loaded;
     const ended = [...this.jobs.values()].filter(matches);
-    await Promise.all(ended.map((job) => this.end(job)));
+    await Promise.all(ended.map((job) => this.jobs.end(job)));
     this.rearm();
   }
-
-  private async end(job: StoredJob): Promise<void> {
-    await this.jobs.end(job);
-    this.changed(job.userId, job.key);
-  }
-
-  private async keep(job: StoredJob): Promise<void> {
-    await this.jobs.keep(job);
-    this.changed(job.userId, job.key);
-  }
 }
 
-/** The job as the host keeps it, waiting for its first occurrence to come. */
-function storedJobOf(
-  job: DeliveryJob,
-  owner: JobOwner,
-  first: { occurrence: number; dueAt: number },
-): StoredJob {
-  // A draft's job never shares an id with the stored memo's job of the same minute, so neither
-  // replaces nor cancels the other.
-  const id =
-    job.draftId === null ? `${owner.userId}_${job.key}` : `${owner.userId}_${job.key}_draft_${job.draftId}`;
-  const attachmentFileName =
-    job.email?.attachmentData == null ? null : (job.email.attachmentFileName ?? null);
-  return {
-    id,
-    userId: owner.userId,
-    key: job.key,
-    content: job.content,
-    schedule: job.schedule,
-    useScreenNotification: job.useScreenNotification,
-    email:
-      job.email === null
-        ? null
-        : {
-            recipient: job.email.recipient,
-            subject: job.email.subject,
-            body: job.email.body,
-            attachmentFileName,
-          },
-    sms: job.sms,
-    repeat: job.repeat,
-    draft: job.draftId === null ? null : { id: job.draftId, sessionId: owner.sessionId },
-    occurrence: first.occurrence,
-    dueAt: first.dueAt,
-    wakeAt: first.dueAt,
-    channels: pendingChannels(job),
-    smsAttempts: 0,
-  };
-}
-
-/** A snoozed occurrence as a job of its own: its notification once, at `until`. */
-function snoozedJob(userId: number, receipt: Receipt, until: number): StoredJob {
-  return {
-    id: `${userId}_${receipt.key}_snoozed`,
-    userId,
-    key: receipt.key,
-    content: reminderContent(receipt.notificationId, receipt.title, receipt.body, receipt.memoId),
-    schedule: reminderSchedule(until, receipt.timeZone),
-    useScreenNotification: true,
-    email: null,
-    sms: null,
-    repeat: { repeatType: 'none', lastDay: null },
-    draft: null,
-    occurrence: receipt.occurrence,
-    dueAt: until,
-    wakeAt: until,
-    channels: { screen: 'pending' },
-    smsAttempts: 0,
-    snoozed: true,
-    snoozeOf: { dueAt: receipt.dueAt, repeatType: receipt.repeatType ?? 'none' },
-  };
+/** What the scheduler has once its jobs are loaded. */
+interface LoadedParts {
+  readonly jobs: JobBook;
+  readonly unseen: UnseenNotifications;
+  readonly runs: JobRuns;
 }

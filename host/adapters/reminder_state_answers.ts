@@ -65,7 +65,7 @@ export interface StatesSources {
   /** The keys to answer; null for all. */
   readonly changed: Set<string> | null;
   readonly jobs: Iterable<StoredJob>;
-  readonly latest: Map<string, Receipt>;
+  readonly latest: ReadonlyMap<string, Receipt>;
 }
 
 /** The answer of states from the user's jobs and the latest receipt of each reminder. */

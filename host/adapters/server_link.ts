@@ -10,6 +10,20 @@ import { serverText, ServerRotation, type ServerAddress } from './database_serve
 import { asMysqlError, MysqlClientError, MysqlTimeoutError } from './mysql_errors';
 import { MAX_PACKET_SIZE } from './mysql_request_size';
 
+export const QUORUM_LOST_TEXT =
+  'The database cluster has lost its quorum; saves wait until enough servers are back';
+
+/**
+ * No server is ready, and one that answered is a cluster node outside the primary component: the
+ * cluster has lost its quorum (a lost connection to a server, so that commits look up their outcome).
+ */
+export class QuorumLostError extends MysqlClientError {
+  constructor() {
+    super('');
+    this.message = QUORUM_LOST_TEXT;
+  }
+}
+
 /** A mysql2 connection and what is known of the server it reached. */
 export interface ServerLink {
   readonly connection: mysql.Connection;
@@ -152,10 +166,12 @@ export class ServerLinks {
 
   /**
    * A connection to the first server that answers and is ready. With a single server its own
-   * failure is raised unchanged; with several, the last one's.
+   * failure is raised unchanged; with several, the last one's, unless one of them answered
+   * outside the primary component: then the lost quorum.
    */
   async openReady(): Promise<ServerLink> {
     let failure: unknown;
+    let outsideQuorum = false;
     for (const server of this.rotation.order()) {
       try {
         const { link, ready } = await this.openOn(server);
@@ -164,14 +180,12 @@ export class ServerLinks {
           return link;
         }
         release(link.connection);
-        failure = new MysqlClientError(
-          `the database server ${this.describe(server)} is not ready: it is not part of the cluster's primary component`,
-        );
+        outsideQuorum = true;
       } catch (error) {
         failure = error;
       }
     }
-    throw failure;
+    throw outsideQuorum ? new QuorumLostError() : failure;
   }
 
   /**

@@ -2,7 +2,7 @@
 // database reached as the running Jotwell reaches it (the server is started for the command's
 // time when no Jotwell runs), or a numbered user of a database of one's own.
 import { AccountStore } from '../../local/accounts';
-import { appConnectionSettings, attachOrStartMariaDb } from '../../local/mariadb';
+import { appConnectionSettings, attachOrStartMariaDb, createAppSchema } from '../../local/mariadb';
 import { LOCAL_SCHEMAS, localDatabaseDir } from '../../local/stack';
 import type { MysqlClient } from '../../src/platform/ports';
 import { HostMysqlClient } from '../adapters/mysql_client';
@@ -41,8 +41,10 @@ export async function openTransferTarget(
   if (choice.user === undefined) throw new Error('Name the account with --user <name>');
   const server = await attachOrStartMariaDb({ dataDir: localDatabaseDir(settings.dataDir) });
   try {
+    // As a start of the stack does: a data folder Jotwell never ran on (or one just restored) gets
+    // its schemas and the app account its rights.
+    await createAppSchema(server, LOCAL_SCHEMAS.app);
     const accounts = new AccountStore(server, LOCAL_SCHEMAS);
-    // A data folder Jotwell never ran on has no accounts' tables yet: it has no accounts.
     await accounts.prepare();
     const account = await accounts.findByUsername(choice.user);
     if (account === null) throw new Error(`There is no account named "${choice.user}"`);

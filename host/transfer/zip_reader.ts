@@ -2,6 +2,7 @@
 // any entry is read (no entry may leave its folder, the whole may not expand past 4 GiB or 100
 // times its size), and an entry is read only up to the size the caller takes.
 import { stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 
@@ -12,6 +13,14 @@ import { ImportFileError } from './import_errors';
 export const MAX_EXPANDED_BYTES = 4 * 1024 ** 3;
 export const MAX_EXPANSION_RATIO = 100;
 const MAX_ENTRIES = 500_000;
+
+export interface ExpansionLimits {
+  readonly maxBytes: number;
+  readonly maxRatio: number;
+}
+
+const IMPORT_LIMITS: ExpansionLimits = { maxBytes: MAX_EXPANDED_BYTES, maxRatio: MAX_EXPANSION_RATIO };
+export const NO_EXPANSION_LIMITS: ExpansionLimits = { maxBytes: Infinity, maxRatio: Infinity };
 
 /** An entry's bytes could not be read; the item it belongs to is refused. */
 export class EntryReadError extends Error {}
@@ -29,8 +38,11 @@ export class ZipReader {
     readonly entries: ReadonlyMap<string, Entry>,
   ) {}
 
-  /** Opens `file` and reads its directory; refuses a damaged or over-large zip and unsafe names. */
-  static async open(file: string, name: string): Promise<ZipReader> {
+  /**
+   * Opens `file` and reads its directory; refuses a damaged or over-large zip and unsafe names.
+   * The limits on expansion are for files from elsewhere; a backup of one's own sets them aside.
+   */
+  static async open(file: string, name: string, limits: ExpansionLimits = IMPORT_LIMITS): Promise<ZipReader> {
     const { size } = await stat(file);
     let zip: ZipFile;
     try {
@@ -39,11 +51,16 @@ export class ZipReader {
       throw damaged(name, error);
     }
     try {
-      return new ZipReader(name, zip, await readDirectory(zip, name, size));
+      return new ZipReader(name, zip, await readDirectory(zip, name, size, limits));
     } catch (error) {
       zip.close();
       throw error;
     }
+  }
+
+  /** A stream of the entry's bytes, checked against the size the directory gives. */
+  openStream(entry: Entry): Promise<Readable> {
+    return this.zip.openReadStreamPromise(entry);
   }
 
   /** The entry's bytes; refused when it holds more than `maxBytes` or cannot be read whole. */
@@ -64,7 +81,12 @@ export class ZipReader {
   }
 }
 
-async function readDirectory(zip: ZipFile, name: string, size: number): Promise<Map<string, Entry>> {
+async function readDirectory(
+  zip: ZipFile,
+  name: string,
+  size: number,
+  limits: ExpansionLimits,
+): Promise<Map<string, Entry>> {
   if (zip.entryCount > MAX_ENTRIES) {
     throw new ImportFileError(name, `the zip holds ${zip.entryCount} entries, more than ${MAX_ENTRIES}`);
   }
@@ -82,13 +104,13 @@ async function readDirectory(zip: ZipFile, name: string, size: number): Promise<
     }
     throw damaged(name, error);
   }
-  if (expanded > MAX_EXPANDED_BYTES) {
+  if (expanded > limits.maxBytes) {
     throw new ImportFileError(name, `the zip would expand to ${expanded} bytes, more than 4 GiB`);
   }
-  if (expanded > MAX_EXPANSION_RATIO * size) {
+  if (expanded > limits.maxRatio * size) {
     throw new ImportFileError(
       name,
-      `the zip would expand to ${expanded} bytes, more than ${MAX_EXPANSION_RATIO} times its size`,
+      `the zip would expand to ${expanded} bytes, more than ${limits.maxRatio} times its size`,
     );
   }
   return entries;

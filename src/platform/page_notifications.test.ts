@@ -10,6 +10,7 @@ function browser(permission: NotificationPermission, answer: NotificationPermiss
       return Promise.resolve(answer);
     },
     show: () => undefined,
+    close: () => undefined,
   };
   return { notifications, asked };
 }
@@ -42,25 +43,4 @@ test.each([
   ['no text', '', ''],
 ])("a system notification's body is the memo's first lines: %s", (_case, text, body) => {
   expect(firstLines(text)).toBe(body);
-});
-
-test('a due reminder shown by the browser is a banner in the page too, so every window can act on it', () => {
-  const shown: unknown[] = [];
-  const { notifications } = browser('granted', 'granted');
-  const page = new PageNotifications({ ...notifications, show: (notification) => shown.push(notification) });
-  page.showFor(7);
-  const due = {
-    kind: 'reminder' as const,
-    id: 1,
-    title: 'Call Sam',
-    body: 'About the trip',
-    memoId: 3,
-    key: '3_5',
-    occurrence: 0,
-    dueAt: 5,
-    late: false,
-  };
-  page.show(due);
-  expect(shown).toEqual([due]);
-  expect(page.currentBanners()).toEqual([due]);
 });

@@ -5,6 +5,8 @@ export interface BrowserNotifications {
   permission(): NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
   show(notification: ShownNotification): void;
+  /** Takes the system notification of `id` away, where it is still shown. */
+  close(id: number): void;
 }
 
 /** What a click on a system notification's action asks of the page, as the service worker passes it on. */
@@ -47,6 +49,15 @@ function showSystemNotification({ id, title, body: text, memoId, key, occurrence
   worker.ready.then((registration) => registration.showNotification(title, options)).catch(plain);
 }
 
+function closeSystemNotification(id: number): void {
+  const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (worker?.controller == null) return;
+  worker.ready
+    .then((registration) => registration.getNotifications({ tag: String(id) }))
+    .then((shown) => shown.forEach((notification) => notification.close()))
+    .catch(() => undefined);
+}
+
 /** The browser's own Notification API, or null where the page has none. */
 export function browserNotifications(): BrowserNotifications | null {
   if (typeof Notification === 'undefined') return null;
@@ -54,6 +65,7 @@ export function browserNotifications(): BrowserNotifications | null {
     permission: () => Notification.permission,
     requestPermission: () => Notification.requestPermission(),
     show: showSystemNotification,
+    close: closeSystemNotification,
   };
 }
 
@@ -102,12 +114,17 @@ export class PageNotifications {
     this.setBanners([...this.banners.filter((shown) => !sameSubject(shown, notification)), notification]);
   }
 
-  /** Takes away the banner of the occurrence (acted on here or in another page). */
+  /**
+   * Takes away the banner of the occurrence (acted on here or in another page), and the system
+   * notification beside it, so that it is not acted on twice.
+   */
   clear({ key, occurrence }: OccurrenceRef): void {
-    const kept = this.banners.filter(
-      (banner) => banner.kind !== 'reminder' || banner.key !== key || banner.occurrence !== occurrence,
-    );
-    if (kept.length !== this.banners.length) this.setBanners(kept);
+    const isCleared = (banner: ShownNotification): boolean =>
+      banner.kind === 'reminder' && banner.key === key && banner.occurrence === occurrence;
+    const cleared = this.banners.filter(isCleared);
+    if (cleared.length === 0) return;
+    for (const banner of cleared) this.browser?.close(banner.id);
+    this.setBanners(this.banners.filter((banner) => !isCleared(banner)));
   }
 
   /** The user whose notifications the page shows; null when nobody is signed in. */

@@ -40,6 +40,7 @@ const denied: BrowserNotifications = {
   permission: () => 'denied',
   requestPermission: () => Promise.resolve('denied'),
   show: () => undefined,
+  close: () => undefined,
 };
 
 /** A page wired to the host's ports without a socket in between. */

@@ -32,7 +32,8 @@ export class CardSlots {
   }
 }
 
-type RowRef = (element: Element | null) => void;
+/** A ref callback; what it returns is called when the element goes or gets another ref. */
+type RowRef = (element: Element | null) => void | (() => void);
 
 /**
  * The refs of the cards that start the list's rows, one per row key. A card element given another
@@ -48,7 +49,7 @@ export class RowRefs {
    * the last `settle` are those kept.
    */
   refFor(key: Key, measure: RowRef): RowRef {
-    const ref = this.refs.get(key) ?? ((element: Element | null) => measure(element));
+    const ref = this.refs.get(key) ?? ((element: Element | null): void | (() => void) => measure(element));
     this.next.set(key, ref);
     return ref;
   }

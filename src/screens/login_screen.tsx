@@ -14,7 +14,7 @@ import {
 import { useRef, type ReactElement } from 'react';
 
 import { useAppServices } from '../app_services';
-import { PHONE_COLUMN_WIDTH, WIDE_WINDOW } from '../theme';
+import { elevations, PHONE_COLUMN_WIDTH, shapes, typeSize, WIDE_WINDOW } from '../theme';
 import { useDialogs } from '../toolkit/dialogs';
 import { useMessages } from '../toolkit/messages';
 import { useFocusWhenShown, useNavigation } from '../toolkit/navigator';
@@ -56,7 +56,18 @@ export function LoginScreen(): ReactElement {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          overflowY: 'auto',
+          p: 2,
+        }}
+      >
+        <AppMark />
         <Box
           component="form"
           noValidate
@@ -65,13 +76,17 @@ export function LoginScreen(): ReactElement {
             void state.handleLogin();
           }}
           sx={{
-            flex: 1,
             display: 'flex',
             flexDirection: 'column',
-            justifyContent: 'center',
-            m: 2,
-            // On a wide window the form keeps a phone's width, in the middle.
-            [WIDE_WINDOW]: { width: PHONE_COLUMN_WIDTH - 32, mx: 'auto' },
+            // On a wide window the form keeps a phone's width, in the middle, on a card.
+            [WIDE_WINDOW]: {
+              width: PHONE_COLUMN_WIDTH,
+              mx: 'auto',
+              p: 3,
+              borderRadius: `${shapes.sheet}px`,
+              boxShadow: elevations.card,
+              bgcolor: 'background.paper',
+            },
           }}
         >
           <TextField
@@ -152,5 +167,18 @@ export function LoginScreen(): ReactElement {
         </Box>
       </Box>
     </>
+  );
+}
+
+/** The app's mark and name above the sign-in form. */
+function AppMark(): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mb: 3 }}>
+      <Box component="img" src="/jotwell_icon.svg" alt="" sx={{ width: 72, height: 72 }} />
+      <Typography component="h2" sx={{ ...typeSize('display'), fontWeight: 600 }}>
+        Jotwell
+      </Typography>
+      <Typography color="text.secondary">Memos with reminders</Typography>
+    </Box>
   );
 }

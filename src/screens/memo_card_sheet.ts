@@ -28,6 +28,7 @@ import {
 } from '../theme';
 import { iconImage } from '../toolkit/plain_icon';
 
+import { WALL_GUTTER } from './memo_wall_lanes';
 import type { ReminderStateKind } from './reminder_state';
 
 /**
@@ -40,8 +41,11 @@ import type { ReminderStateKind } from './reminder_state';
 export const cardParts = {
   /** The list's built rows of cards, placed where the first of them starts. */
   wall: 'jw-wall',
-  /** A card's place in the wall. */
+  /** A card's place in the list. */
   wallSlot: 'jw-wall-slot',
+  /** The masonry wall of a wide window, and a card's place on it. */
+  wallArea: 'jw-wall-area',
+  wallCard: 'jw-wall-card',
   /** The card itself: a raised surface, as the toolkit's card, and its padded content. */
   card: 'jw-card',
   cardContent: 'jw-card-content',
@@ -248,6 +252,8 @@ export function memoCardSheet(theme: Theme): CSSObject {
       alignItems: 'stretch',
     },
     '.jw-wall-slot': { minWidth: 0, paddingBottom: space.sm },
+    '.jw-wall-area': { position: 'relative', width: '100%' },
+    '.jw-wall-card': { position: 'absolute', minWidth: 0, marginTop: WALL_GUTTER },
     '.jw-card': {
       overflow: 'hidden',
       color: palette.text.primary,
@@ -293,7 +299,7 @@ export function memoCardSheet(theme: Theme): CSSObject {
       flexShrink: 0,
       borderRadius: shapes.card,
     },
-    '.jw-wall .jw-chip.jw-chip-reminder': { width: '100%' },
+    '.jw-wall-card .jw-chip.jw-chip-reminder': { width: '100%' },
     '.jw-reminder-time': { display: 'flex', alignItems: 'center', gap: space.xs },
     '.jw-reminder-time::before': paintedIcon(16, iconImage(AccessTimeIcon)),
     '.jw-reminder-channels': { display: 'flex', gap: space.xs, marginTop: space.xs },

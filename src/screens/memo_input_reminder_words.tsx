@@ -9,6 +9,7 @@ import { readReminderTime } from '../services/reminder_time_reader';
 
 import type { MemoInputScreenState, ReminderAt } from './memo_input_screen_state';
 import { readTimePreview, unreadTimeText } from './read_time_texts';
+import { useWarmTimeReader } from './use_warm_time_reader';
 
 /** A preset as of the press: the time shown may have been offered a while before. */
 function presetTime(preset: ReminderPreset, now: Date): ReminderAt {
@@ -44,6 +45,7 @@ function PresetButtons({ now, currentTime, add }: PresetButtonsProps): ReactElem
 
 /** "Remind me at": a time typed in plain words, with a live preview, and presets beside it. */
 export function ReminderWords({ state }: { state: MemoInputScreenState }): ReactElement {
+  useWarmTimeReader();
   const [text, setText] = useState('');
   const [unread, setUnread] = useState<string | null>(null);
   const now = state.now();

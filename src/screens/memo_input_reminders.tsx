@@ -242,10 +242,13 @@ export function NotificationOptionsDialog({
   const [emailField] = useState(() => new TextController(initial.emailAddress ?? ''));
   const [phoneField] = useState(() => new TextController(initial.phoneNumber ?? ''));
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const [phoneError, setPhoneError] = useState<string | null>(null);
   const set = (): void => {
     const check = checkNotificationFields({ useScreen, email: emailField.text, phone: phoneField.text });
+    setPhoneError(check.options === undefined && check.field === 'phone' ? check.message : null);
     if (check.options === undefined) {
-      messages.show(check.message);
+      // A message about the number is on its field, in the dialog where the user is.
+      if (check.field === undefined) messages.show(check.message);
       return;
     }
     if (check.options.phoneNumber !== null) phoneField.text = check.options.phoneNumber;
@@ -296,6 +299,7 @@ export function NotificationOptionsDialog({
             icon={<PhoneIcon />}
             pickLabel="Choose phone contact"
             onPick={() => void contacts.pickPhoneContact(phoneField, rebuild)}
+            error={phoneError}
           />
         </Stack>
       </DialogContent>
@@ -314,24 +318,36 @@ interface ContactFieldProps {
   readonly icon: ReactNode;
   readonly pickLabel: string;
   readonly onPick: () => void;
+  /** What is wrong with the field's text, shown under it. */
+  readonly error?: string | null;
 }
 
-function ContactField({ field, label, type, icon, pickLabel, onPick }: ContactFieldProps): ReactElement {
+function ContactField({
+  field,
+  label,
+  type,
+  icon,
+  pickLabel,
+  onPick,
+  error = null,
+}: ContactFieldProps): ReactElement {
   const text = useControllerText(field);
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
       <TextField
         fullWidth
         label={label}
         type={type}
         value={text}
+        error={error !== null}
+        helperText={error ?? undefined}
         onChange={(event) => (field.text = event.target.value)}
         slotProps={{
           htmlInput: { dir: 'auto' },
           input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
         }}
       />
-      <IconButton aria-label={pickLabel} onClick={onPick}>
+      <IconButton aria-label={pickLabel} onClick={onPick} sx={{ mt: 0.5 }}>
         <ContactsIcon />
       </IconButton>
     </Stack>

@@ -52,7 +52,10 @@ describe('checkNotificationFields', () => {
     [
       'a bad number is reported before the missing channel',
       { useScreen: false, email: '', phone: '12' },
-      { message: 'Please enter a valid 10-digit phone number' },
+      {
+        message: 'Please enter a valid 10-digit phone number, or one written with + and its country code',
+        field: 'phone',
+      },
     ],
     [
       'an international number is stored in E.164',
@@ -62,7 +65,7 @@ describe('checkNotificationFields', () => {
     [
       'a bad international number says so',
       { useScreen: true, email: '', phone: '+33 6 12' },
-      { message: 'Please enter a valid international phone number' },
+      { message: 'Please enter a valid international phone number', field: 'phone' },
     ],
   ])('%s', (_case, fields, expected) => {
     expect(checkNotificationFields(fields)).toEqual(expected);

@@ -24,7 +24,13 @@ export interface NotificationFields {
 }
 
 export type NotificationCheck =
-  { readonly options: NotificationOptions } | { readonly message: string; readonly options?: undefined };
+  | { readonly options: NotificationOptions }
+  | {
+      readonly message: string;
+      /** The field the message is about, shown on it; none for the dialog as a whole. */
+      readonly field?: 'phone';
+      readonly options?: undefined;
+    };
 
 /** The last day any picker offers. */
 export const LAST_PICKER_DAY = new Date(2100, 0, 1);
@@ -55,7 +61,7 @@ export function normalizePhoneNumber(text: string): string | null {
 function invalidPhoneMessage(text: string): string {
   return isInternational(text)
     ? 'Please enter a valid international phone number'
-    : 'Please enter a valid 10-digit phone number';
+    : 'Please enter a valid 10-digit phone number, or one written with + and its country code';
 }
 
 /** The "Set" checks of the notification-options dialog, in their order. */
@@ -63,7 +69,7 @@ export function checkNotificationFields(fields: NotificationFields): Notificatio
   let phoneNumber: string | null = null;
   if (fields.phone !== '') {
     phoneNumber = normalizePhoneNumber(fields.phone);
-    if (phoneNumber === null) return { message: invalidPhoneMessage(fields.phone) };
+    if (phoneNumber === null) return { message: invalidPhoneMessage(fields.phone), field: 'phone' };
   }
   if (!fields.useScreen && fields.email === '' && phoneNumber === null) {
     return { message: 'Please select at least one notification method' };

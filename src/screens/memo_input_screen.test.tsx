@@ -83,7 +83,7 @@ beforeAll(() => {
   URL.revokeObjectURL = () => undefined;
 });
 
-test('a new memo with a new, selected category is saved and a fresh list replaces the stack', async () => {
+test('a new memo with a category made in the editor is saved with it and a fresh list replaces the stack', async () => {
   const user = userEvent.setup();
   const { store, list } = renderEditorApp();
   await user.click(await screen.findByRole('button', { name: 'Add memo' }));
@@ -94,8 +94,8 @@ test('a new memo with a new, selected category is saved and a fresh list replace
   await user.click(screen.getByRole('button', { name: 'Add New Category' }));
   await user.type(await screen.findByLabelText('Category Name'), ' Errands ');
   await user.click(screen.getByRole('button', { name: 'Add' }));
-  await waitFor(() => expect(chip('Categories', 'Errands').getAttribute('aria-pressed')).toBe('false'));
-  await user.click(chip('Categories', 'Errands'));
+  // Made for this memo, so selected at once.
+  await waitFor(() => expect(chip('Categories', 'Errands').getAttribute('aria-pressed')).toBe('true'));
   await user.click(chip('Labels', 'Later'));
   await user.type(screen.getByLabelText('Description'), 'Shopping');
   await user.click(screen.getByRole('button', { name: 'Save Memo' }));
@@ -106,6 +106,22 @@ test('a new memo with a new, selected category is saved and a fresh list replace
   ]);
   expect(await screen.findByRole('heading', { name: 'Your Memos' })).toBeTruthy();
   expect(list.loads).toBe(2);
+});
+
+test.each([
+  ['Ctrl+Enter', '{Control>}{Enter}{/Control}'],
+  ['Ctrl+S', '{Control>}s{/Control}'],
+])('%s saves from a category chip without toggling it', async (_keys, keys) => {
+  const user = userEvent.setup();
+  const { store } = renderEditorApp([storedMemo()]);
+  await user.click(await screen.findByRole('button', { name: 'Add memo' }));
+  await user.type(await screen.findByLabelText('Description'), 'Keys');
+  const home = await waitFor(() => chip('Categories', 'Home'));
+  home.focus();
+  await user.keyboard(keys);
+
+  expect(await screen.findByText('Memo saved successfully')).toBeTruthy();
+  expect(store.created).toEqual([expect.objectContaining({ description: 'Keys', categoryIds: [] })]);
 });
 
 test('edit mode preselects the memo chips and shows its reminder card until it is deleted', async () => {
@@ -164,7 +180,13 @@ test('the repeat dialog clears the end day on "No Repeat"; the notification dial
   const options = within(await screen.findByRole('dialog', { name: 'Notification Options' }));
   await user.type(options.getByLabelText('Phone Number'), '555-12');
   await user.click(options.getByRole('button', { name: 'Set' }));
-  expect(await screen.findByText('Please enter a valid 10-digit phone number')).toBeTruthy();
+  // The message is on the field, in the dialog.
+  expect(options.getByLabelText('Phone Number').getAttribute('aria-invalid')).toBe('true');
+  expect(
+    options.getByText(
+      'Please enter a valid 10-digit phone number, or one written with + and its country code',
+    ),
+  ).toBeTruthy();
   await user.clear(options.getByLabelText('Phone Number'));
   await user.type(options.getByLabelText('Phone Number'), '(555) 123-4567');
   await user.click(options.getByRole('button', { name: 'Set' }));

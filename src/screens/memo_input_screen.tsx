@@ -5,12 +5,12 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import type { MemoInputRequest } from '../app_services';
 import type { Category, Label } from '../models/memo_models';
 import type { Clock, Contacts, Pickers, PreferenceStore, Trace } from '../platform/ports';
-import { TOUCH_TARGET } from '../theme';
+import { shapes, TOUCH_TARGET } from '../theme';
 import { BackScreen } from '../toolkit/back_screen';
 import { showConfirmDialog, useDialogs, type Dialogs } from '../toolkit/dialogs';
 import { showShortcutList, useKeyboardShortcuts } from '../toolkit/keyboard_shortcuts';
 import { useMessages } from '../toolkit/messages';
-import { useLeaveGuard, useNavigation } from '../toolkit/navigator';
+import { useFocusWhenShown, useLeaveGuard, useNavigation } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
 import { useRoutes } from '../toolkit/routes';
 import type { TextController } from '../toolkit/text_controller';
@@ -108,9 +108,13 @@ export function MemoInputScreen({ services, ...props }: MemoInputScreenInputs): 
   );
 }
 
-/** The description field; a save refused for an empty description marks it and moves the focus to it. */
+/**
+ * The description field. A new memo's editor opens with the cursor in it, so that typing starts the
+ * memo; a save refused for an empty description marks it and moves the focus to it.
+ */
 function DescriptionField({ state }: { state: MemoInputScreenState }): ReactElement {
   const field = useRef<HTMLInputElement>(null);
+  useFocusWhenShown(field, !state.isEditMode);
   const requests = state.descriptionFocusRequests;
   useEffect(() => {
     if (requests > 0) field.current?.focus();
@@ -126,35 +130,53 @@ function DescriptionField({ state }: { state: MemoInputScreenState }): ReactElem
   );
 }
 
+/**
+ * The form scrolls inside the screen (the panel, on a wide window), and its Save button stays in
+ * sight in an action bar at the foot, however long the form grows and however low the window is.
+ */
 function MemoForm({ state }: { state: MemoInputScreenState }): ReactElement {
   return (
-    <Stack spacing={2} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-      <DescriptionField state={state} />
-      <Heading>Add/Edit Attachment</Heading>
-      <AttachmentButtons state={state} />
-      <AttachmentPreview state={state} />
-      <BoundTextField controller={state.contentController} label="Memo Content" multiline maxRows={4} />
-      <Heading>Categories</Heading>
-      <ChipRow
-        label="Categories"
-        available={state.availableCategories}
-        selected={state.selectedCategories}
-        onToggle={(category) => state.toggleCategory(category)}
-      />
-      <AddButton onClick={() => void state.addNewCategory()}>Add New Category</AddButton>
-      <Heading>Labels</Heading>
-      <ChipRow
-        label="Labels"
-        available={state.availableLabels}
-        selected={state.selectedLabels}
-        onToggle={(label) => state.toggleLabel(label)}
-      />
-      <AddButton onClick={() => void state.addNewLabel()}>Add New Label</AddButton>
-      <ReminderSection state={state} />
-      <Button variant="contained" fullWidth onClick={() => void state.saveMemo()}>
-        {state.isEditMode ? 'Update Memo' : 'Save Memo'}
-      </Button>
-    </Stack>
+    <>
+      <Stack spacing={2} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+        <DescriptionField state={state} />
+        <Heading>Add/Edit Attachment</Heading>
+        <AttachmentButtons state={state} />
+        <AttachmentPreview state={state} />
+        <BoundTextField controller={state.contentController} label="Memo Content" multiline maxRows={4} />
+        <Heading>Categories</Heading>
+        <ChipRow
+          label="Categories"
+          available={state.availableCategories}
+          selected={state.selectedCategories}
+          onToggle={(category) => state.toggleCategory(category)}
+        />
+        <AddButton onClick={() => void state.addNewCategory()}>Add New Category</AddButton>
+        <Heading>Labels</Heading>
+        <ChipRow
+          label="Labels"
+          available={state.availableLabels}
+          selected={state.selectedLabels}
+          onToggle={(label) => state.toggleLabel(label)}
+        />
+        <AddButton onClick={() => void state.addNewLabel()}>Add New Label</AddButton>
+        <ReminderSection state={state} />
+      </Stack>
+      <Box
+        sx={{
+          flexShrink: 0,
+          px: 2,
+          py: 1.5,
+          borderTop: 1,
+          borderColor: 'divider',
+          bgcolor: 'background.paper',
+          backgroundImage: 'none',
+        }}
+      >
+        <Button variant="contained" fullWidth onClick={() => void state.saveMemo()}>
+          {state.isEditMode ? 'Update Memo' : 'Save Memo'}
+        </Button>
+      </Box>
+    </>
   );
 }
 
@@ -212,7 +234,7 @@ function ChipRow<T extends Category | Label>({
             key={`${entry.id ?? 'none'}-${index}`}
             label={entry.name}
             dir="auto"
-            sx={{ minHeight: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 }}
+            sx={{ minHeight: TOUCH_TARGET, borderRadius: `${shapes.pill}px` }}
             color={isSelected ? 'primary' : 'default'}
             variant={isSelected ? 'filled' : 'outlined'}
             aria-pressed={isSelected}

@@ -312,8 +312,8 @@ describe('loading', () => {
     expect(f.state.isLoading).toBe(false);
 
     f.dialogs.names = ['Fresh'];
+    // Made here, so selected at once.
     await f.state.addNewCategory();
-    f.state.toggleCategory(f.state.availableCategories[0]);
     await f.state.saveMemo();
 
     expect(f.store.updated).toEqual([
@@ -402,7 +402,7 @@ describe('adding categories and labels', () => {
     expect(messages).toEqual([]);
   });
 
-  test('names keep their spaces, duplicates are added, and a new chip is last and unselected', async () => {
+  test('names keep their spaces, duplicates are added, and a new chip is last and selected for the memo', async () => {
     const { state, dialogs } = await openEditor();
     dialogs.names = [' Work ', 'Work'];
     await state.addNewCategory();
@@ -414,7 +414,8 @@ describe('adding categories and labels', () => {
       ' Work ',
       'Work',
     ]);
-    expect(state.selectedCategories).toEqual([]);
+    expect(state.selectedCategories).toEqual(state.availableCategories.slice(3));
+    expect(state.selectedCategories[0]).toBe(state.availableCategories[3]);
     expect(dialogs.askedNames).toEqual(['category', 'category']);
   });
 

@@ -238,17 +238,21 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     this.notify();
   }
 
+  /** A category made here is meant for this memo: it is selected at once. */
   async addNewCategory(): Promise<void> {
     await this.addNamed('category', async (name) => {
       const category = await this.deps.databaseService.createCategory(this.props.userId, name);
       this.availableCategories = [...this.availableCategories, category];
+      this.selectedCategories = [...this.selectedCategories, category];
     });
   }
 
+  /** A label made here is meant for this memo: it is selected at once. */
   async addNewLabel(): Promise<void> {
     await this.addNamed('label', async (name) => {
       const label = await this.deps.databaseService.createLabel(this.props.userId, name);
       this.availableLabels = [...this.availableLabels, label];
+      this.selectedLabels = [...this.selectedLabels, label];
     });
   }
 

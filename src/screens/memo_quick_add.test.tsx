@@ -15,7 +15,7 @@ const quickAdd = (): HTMLElement => screen.getByRole('textbox', { name: 'Quick a
 test('a line with a time saves the memo without the phrase, its reminder on screen; a plain line is all description', async () => {
   const user = userEvent.setup();
   const { store, platform } = renderApp({ userId: 7 });
-  await screen.findByText('No memos found');
+  await screen.findByText('No memos yet. Tap + to write one, or use Quick add');
 
   await user.type(quickAdd(), 'Call Sam every monday 9am');
   expect(screen.getByText('Saves “Call Sam” · reminder Every Monday, 9:00 AM')).toBeTruthy();
@@ -38,7 +38,7 @@ test('a line that is only a time, or a store that fails, saves nothing and keeps
   const user = userEvent.setup();
   const store = new ScriptedMemoStore();
   renderApp({ userId: 7, store });
-  await screen.findByText('No memos found');
+  await screen.findByText('No memos yet. Tap + to write one, or use Quick add');
 
   await user.type(quickAdd(), 'tomorrow 6pm{Enter}');
   expect(await screen.findByText('Please enter a description')).toBeTruthy();

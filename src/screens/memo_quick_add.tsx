@@ -7,6 +7,7 @@ import { useMessages } from '../toolkit/messages';
 
 import type { MemoScreenState } from './memo_screen_state';
 import { MISSING_DESCRIPTION, planQuickAdd, quickAddPreview, saveQuickAdd } from './quick_add';
+import { useWarmTimeReader } from './use_warm_time_reader';
 
 /**
  * "Quick add" at the top of the list: Enter saves the typed line as a new memo at once, a time
@@ -16,6 +17,7 @@ export function QuickAddField({ userId, state }: { userId: number; state: MemoSc
   const services = useAppServices();
   const messages = useMessages();
   const [store] = useState(() => services.createMemoStore());
+  useWarmTimeReader();
   const [text, setText] = useState('');
   const [saving, setSaving] = useState(false);
   const now = new Date(services.reminders.now());

@@ -24,7 +24,7 @@ const laidOut = (height: number) =>
   ({ borderBoxSize: [{ blockSize: height, inlineSize: 400 }] }) as unknown as ResizeObserverEntry;
 
 test('rows not laid out are taken as high as the rows laid out so far, each row counted once', () => {
-  const heights = new RowHeights(1);
+  const heights = new RowHeights();
   const virtualizer = fakeVirtualizer(new Map());
   expect(heights.estimate(0)).toBe(160);
   expect(heights.measure(row(0), laidOut(300), virtualizer)).toBe(300);
@@ -39,7 +39,7 @@ test('rows not laid out are taken as high as the rows laid out so far, each row 
 });
 
 test('a row just built is given its known or estimated height without asking for the layout', () => {
-  const heights = new RowHeights(3);
+  const heights = new RowHeights();
   const virtualizer = fakeVirtualizer(new Map([[4, 250]]));
   const unread = row(9);
   unread.getBoundingClientRect = () => {
@@ -49,7 +49,7 @@ test('a row just built is given its known or estimated height without asking for
   expect(heights.measure(row(4), undefined, virtualizer)).toBe(250);
 });
 
-test('before any row is laid out, a row of cards holding much is taken to be at least as high as its fullest card', () => {
+test('before any row is laid out, a card holding much is taken to be at least as high as its parts', () => {
   const memo = (reminders: number, text: string | null = 'Some text') =>
     new Memo({
       description: 'A memo',
@@ -62,8 +62,8 @@ test('before any row is laid out, a row of cards holding much is taken to be at 
       attachmentFileName: null,
       memoId: 1,
     });
-  const heights = new RowHeights(2);
-  heights.showing([memo(0), memo(0, null), memo(8), memo(1)]);
+  const heights = new RowHeights();
+  heights.showing([memo(0), memo(8), memo(1)]);
   expect(leastCardHeight(memo(0, null))).toBeLessThan(leastCardHeight(memo(0)));
   // Small cards keep the first estimate; the second row is as high as its card with eight reminders.
   expect(heights.estimate(0)).toBe(160);

@@ -4,14 +4,15 @@ import { useState } from 'react';
 import type { Memo } from '../models/memo_models';
 
 /** What a row is taken to be before any row of the list has been laid out. */
-const FIRST_ESTIMATE = 160;
+export const FIRST_ESTIMATE = 160;
 
 /**
  * The least height of each part of a card, in pixels, at any width, from the card sheet's fixed
  * sizes and a little under them: a card is at least as high as the parts it holds, each on one line
- * (a reminder's time and state lines are one line each). Before any row is laid out, a row of cards
- * with many reminders or chips is taken to be that high, so that a first listing builds the cards it
- * shows and not several more that the first layout then finds below the window.
+ * (a reminder's time and state lines are one line each). Before any card is laid out, a card with
+ * many reminders or chips is taken to be that high (on the phone's list and on the wall), so that a
+ * first listing builds the cards it shows and not several more that the first layout then finds
+ * below the window.
  */
 const LEAST_HEIGHTS = {
   /** Its padding and title row, and the row's space below it. */
@@ -30,15 +31,14 @@ export function leastCardHeight(memo: Memo): number {
     LEAST_HEIGHTS.card,
     memo.text === null || memo.text === '' ? 0 : LEAST_HEIGHTS.text,
     memo.attachmentType === null ? 0 : LEAST_HEIGHTS.attachment,
-    memo.categories.length === 0 ? 0 : LEAST_HEIGHTS.chipGroup,
-    memo.labels.length === 0 ? 0 : LEAST_HEIGHTS.chipGroup,
+    memo.categories.length + memo.labels.length === 0 ? 0 : LEAST_HEIGHTS.chipGroup,
     memo.reminders.length * LEAST_HEIGHTS.reminder,
   ];
   return parts.reduce((sum, part) => sum + part, 0);
 }
 
 /**
- * The list's row heights as the virtualizer should take them. A row not yet laid out is taken to be
+ * The phone list's row heights (one card a row) as the virtualizer should take them. A row not yet laid out is taken to be
  * as high as the rows laid out so far are on average, so that the rows a new list (a keystroke)
  * brings into view are the ones built, and the list is not built a second time once they are
  * measured. A row is measured only when the layout reports its size, never by asking for the layout
@@ -50,7 +50,7 @@ export class RowHeights {
   private total = 0;
   /** Asked for every row of a new list, so kept rather than worked out each time. */
   private average = FIRST_ESTIMATE;
-  /** The cards of the list shown, row after row. */
+  /** The cards of the list shown, one a row. */
   private memos: readonly Memo[] = [];
   /**
    * Before any row is laid out, the first rows' estimates from their cards' content, as far as they
@@ -58,8 +58,6 @@ export class RowHeights {
    */
   private contentEstimates: number[] = [];
   private contentReach = 0;
-
-  constructor(readonly columns: number) {}
 
   /** Told on each render which list is shown. */
   showing(memos: readonly Memo[]): void {
@@ -73,10 +71,12 @@ export class RowHeights {
     if (this.heights.size > 0) return this.average;
     const windowHeight = typeof window === 'undefined' ? Infinity : window.innerHeight;
     const estimates = this.contentEstimates;
-    while (estimates.length <= row && this.contentReach <= windowHeight) {
-      const first = estimates.length * this.columns;
-      const cards = this.memos.slice(first, first + this.columns);
-      estimates.push(Math.max(FIRST_ESTIMATE, ...cards.map(leastCardHeight)));
+    while (
+      estimates.length <= row &&
+      estimates.length < this.memos.length &&
+      this.contentReach <= windowHeight
+    ) {
+      estimates.push(Math.max(FIRST_ESTIMATE, leastCardHeight(this.memos[estimates.length])));
       this.contentReach += estimates[estimates.length - 1];
     }
     return estimates[row] ?? FIRST_ESTIMATE;
@@ -101,11 +101,8 @@ export class RowHeights {
   };
 }
 
-/** The row heights of a list of `columns` cards a row; a new column count starts afresh. */
-export function useRowHeights(columns: number): RowHeights {
-  const [heights, setHeights] = useState(() => new RowHeights(columns));
-  if (heights.columns === columns) return heights;
-  const fresh = new RowHeights(columns);
-  setHeights(fresh);
-  return fresh;
+/** The row heights of the phone's list, kept while it is shown. */
+export function useRowHeights(): RowHeights {
+  const [heights] = useState(() => new RowHeights());
+  return heights;
 }

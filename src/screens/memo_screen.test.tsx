@@ -65,9 +65,9 @@ async function search(text: string): Promise<void> {
   if (text) await userEvent.type(field, text);
 }
 
-test('a user without memos sees "No memos found" after the first load', async () => {
+test('a user without memos is told how to write one after the first load', async () => {
   const { platform } = await showList([]);
-  expect(screen.getByText('No memos found')).toBeTruthy();
+  expect(screen.getByText('No memos yet. Tap + to write one, or use Quick add')).toBeTruthy();
   expect(platform.traced.slice(0, 1)).toEqual(['MemoScreen initState called']);
 });
 

@@ -13,7 +13,6 @@ import {
   InputAdornment,
   TextField,
   Toolbar,
-  Typography,
 } from '@mui/material';
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import {
@@ -30,7 +29,9 @@ import {
 import { useAppServices, type AppServices, type MemoInputRequest } from '../app_services';
 import type { Memo } from '../models/memo_models';
 import { runInIdlePieces } from '../platform/idle_work';
-import { InBannerArea } from '../toolkit/banner_area';
+import { shapes, space } from '../theme';
+import { useOfferedLink } from '../toolkit/app_links';
+import { bannerSurface, InBannerArea } from '../toolkit/banner_area';
 import { useDialogs, type Dialogs } from '../toolkit/dialogs';
 import { showShortcutList, useKeyboardShortcuts } from '../toolkit/keyboard_shortcuts';
 import { useMessages, type Messages } from '../toolkit/messages';
@@ -42,13 +43,15 @@ import { useOwnedScreenState, useScreenRedraw } from '../toolkit/use_screen_stat
 
 import { CardSlots, RowRefs } from './card_slots';
 import { cardParts } from './memo_card_sheet';
+import { EmptyList } from './memo_list_empty';
 import { QuickAddField } from './memo_quick_add';
 import { useRowHeights } from './memo_row_heights';
 import { AttachmentPictures, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
 import { SearchMarksProvider, useSettledNeedle } from './memo_search_highlight';
 import { MemoFilesMenu } from './memo_transfer_dialogs';
-import { MAX_COLUMNS, useWallColumns } from './memo_wall_columns';
+import { useWallColumns } from './memo_wall_columns';
+import { MemoWall } from './memo_wall_view';
 import { UpcomingButton, useReminderScreens } from './upcoming_entry';
 
 interface Toolkit {
@@ -128,7 +131,7 @@ function SearchField({
       inputRef={field}
       defaultValue={search.text}
       onChange={(event) => (search.text = event.target.value)}
-      sx={{ m: 1, '& .MuiOutlinedInput-root': { borderRadius: '10px' } }}
+      sx={{ m: 1, '& .MuiOutlinedInput-root': { borderRadius: `${shapes.card}px` } }}
       slotProps={{
         htmlInput: { 'aria-label': 'Search memos', dir: 'auto' },
         input: {
@@ -156,13 +159,11 @@ function SearchField({
 const OVERSCAN_ROWS = 1;
 
 /**
- * A row's key: its first memo and the column count, so that it stays while the list and the column
- * count do and the virtualizer keeps its layout. A number, as the virtualizer makes one per row of
- * the list on every new list.
+ * A row's key: its memo's id, so that it stays while the list does and the virtualizer keeps its
+ * layout. A number, as the virtualizer makes one per row of the list on every new list.
  */
-function rowKey(memoId: number | null, row: number, columns: number): number {
-  const slot = memoId ?? -(row + 1);
-  return slot * (MAX_COLUMNS + 1) + columns;
+function rowKey(memoId: number | null, row: number): number {
+  return memoId ?? -(row + 1);
 }
 
 /**
@@ -196,54 +197,100 @@ function focusedSlot(): number | null {
   return slot === undefined ? null : Number(slot);
 }
 
-interface WallCardsProps {
+interface ListCardsProps {
   readonly memos: readonly Memo[];
   readonly built: readonly VirtualItem[];
-  readonly columns: number;
   readonly measure: (element: Element | null) => void;
   readonly state: MemoScreenState;
   readonly pictures: AttachmentPictures;
 }
 
 /**
- * The cards of the built rows, each in its place of the wall. A card keeps its memo's key, so that a
- * card whose memo moves to another row (one memo fewer above it) stays built, and a card whose memo
- * left serves one that came. The first card of each row is as high as its row and measures it.
+ * The cards of the built rows. A card keeps its memo's key, so that a card whose memo moves to
+ * another row (one memo fewer above it) stays built, and a card whose memo left serves one that
+ * came; it measures the row it is in.
  */
-function useWallCards({ memos, built, columns, measure, state, pictures }: WallCardsProps): ReactElement[] {
+function useListCards({ memos, built, measure, state, pictures }: ListCardsProps): ReactElement[] {
   const [slots] = useState(() => new CardSlots());
   const [rowRefs] = useState(() => new RowRefs());
   const firstRow = built.length === 0 ? 0 : built[0].index;
-  const shown = memos.slice(firstRow * columns, (firstRow + built.length) * columns);
+  const shown = memos.slice(firstRow, firstRow + built.length);
   const keys = slots.keysOf(
-    shown.map((memo, offset) => memo.memoId ?? -(firstRow * columns + offset + 1)),
+    shown.map((memo, offset) => rowKey(memo.memoId, firstRow + offset)),
     focusedSlot(),
   );
-  const cards = shown.map((memo, offset) => {
-    const position = firstRow * columns + offset;
-    const row = position / columns;
-    const startsRow = position % columns === 0;
-    return (
-      <div
-        key={keys[offset]}
-        data-slot={keys[offset]}
-        role="listitem"
-        className={cardParts.wallSlot}
-        data-index={startsRow ? row : undefined}
-        ref={startsRow ? rowRefs.refFor(built[row - firstRow].key, measure) : undefined}
-      >
-        <MemoCard memo={memo} state={state} pictures={pictures} />
-      </div>
-    );
-  });
+  const cards = shown.map((memo, offset) => (
+    <div
+      key={keys[offset]}
+      data-slot={keys[offset]}
+      role="listitem"
+      className={cardParts.wallSlot}
+      data-index={firstRow + offset}
+      ref={rowRefs.refFor(built[offset].key, measure)}
+    >
+      <MemoCard memo={memo} state={state} pictures={pictures} />
+    </div>
+  ));
   rowRefs.settle();
   return cards;
 }
 
+interface ListProps {
+  readonly state: MemoScreenState;
+  readonly pictures: AttachmentPictures;
+  readonly scrollArea: RefObject<HTMLDivElement | null>;
+  readonly listBuilt: boolean;
+}
+
+/** The phone's list: one card a row, built only for the rows scrolled into view. */
+function CardColumn({ state, pictures, scrollArea, listBuilt }: ListProps): ReactElement {
+  const memos = state.filteredMemos;
+  const rows = useRowHeights();
+  rows.showing(memos);
+  const virtualizer = useVirtualizer({
+    count: memos.length,
+    getScrollElement: useCallback(() => scrollArea.current, [scrollArea]),
+    estimateSize: rows.estimate,
+    measureElement: rows.measure,
+    overscan: listBuilt ? OVERSCAN_ROWS : 0,
+    getItemKey: useCallback((row: number) => rowKey(memos[row].memoId, row), [memos]),
+  });
+  const built = virtualizer.getVirtualItems();
+  const firstRow = built.length === 0 ? 0 : built[0].index;
+  const cards = useListCards({ memos, built, measure: virtualizer.measureElement, state, pictures });
+  // The next keystroke finds this many matches before it shows them: the window, the row built
+  // beyond it and one more.
+  const wanted = firstRow + built.length + OVERSCAN_ROWS + 1;
+  useEffect(() => state.setWantedMatches(wanted), [state, wanted]);
+  return (
+    // Sizes and offsets change with every list and scroll, so they are inline styles rather than
+    // generated classes: a class per value would be made and kept for each of them.
+    <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
+      {/* The built rows are one block, placed where the first of them starts. */}
+      <div
+        className={cardParts.wall}
+        style={{ transform: `translateY(${built.length === 0 ? 0 : built[0].start}px)` }}
+      >
+        {cards}
+      </div>
+    </Box>
+  );
+}
+
+/** A new search shows its matches from the top, not at the last list's scroll offset. */
+function useTopOnNewSearch(state: MemoScreenState, scrollArea: RefObject<HTMLElement | null>): void {
+  useEffect(
+    () =>
+      state.searchController.addListener(() => {
+        if (scrollArea.current !== null) scrollArea.current.scrollTop = 0;
+      }),
+    [state, scrollArea],
+  );
+}
+
 /**
- * Builds cards only for the rows scrolled into view, so thousands of memos scroll smoothly. A
- * phone shows one card per row; a wide window a wall of 2 to 4, newest first from left to right
- * and then down, which is also the order of reading and of the keyboard.
+ * Builds cards only for what is scrolled into view, so thousands of memos scroll smoothly. A phone
+ * shows one card per row; a wide window a masonry wall of 2 to 4 columns (`MemoWall`).
  */
 function MemoList({
   state,
@@ -254,46 +301,24 @@ function MemoList({
 }): ReactElement {
   const scrollArea = useRef<HTMLDivElement>(null);
   const columns = useWallColumns(scrollArea);
-  const memos = state.filteredMemos;
-  const rows = useRowHeights(columns);
-  rows.showing(memos);
-  const listBuilt = useWholeListBuilt(memos, state);
-  const virtualizer = useVirtualizer({
-    count: Math.ceil(memos.length / columns),
-    getScrollElement: useCallback(() => scrollArea.current, []),
-    estimateSize: rows.estimate,
-    measureElement: rows.measure,
-    overscan: listBuilt ? OVERSCAN_ROWS : 0,
-    getItemKey: useCallback(
-      (row: number) => rowKey(memos[row * columns].memoId, row, columns),
-      [memos, columns],
-    ),
-  });
+  const listBuilt = useWholeListBuilt(state.filteredMemos, state);
   const needle = useSettledNeedle(state.searchController);
-  const built = virtualizer.getVirtualItems();
-  const firstRow = built.length === 0 ? 0 : built[0].index;
-  const cards = useWallCards({ memos, built, columns, measure: virtualizer.measureElement, state, pictures });
-  // The next keystroke finds this many matches before it shows them: the window, the row built
-  // beyond it and one more.
-  const wanted = (firstRow + built.length + OVERSCAN_ROWS + 1) * columns;
-  useEffect(() => state.setWantedMatches(wanted), [state, wanted]);
+  useTopOnNewSearch(state, scrollArea);
   return (
     <SearchMarksProvider value={needle}>
       <Box ref={scrollArea} role="list" aria-label="Memos" sx={{ flex: 1, overflowY: 'auto', pb: 10 }}>
-        {/* Sizes and offsets change with every list and scroll, so they are inline styles rather than
-          generated classes: a class per value would be made and kept for each of them. */}
-        <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
-          {/* The built rows are one grid. */}
-          <div
-            className={cardParts.wall}
-            style={{
-              transform: `translateY(${built.length === 0 ? 0 : built[0].start}px)`,
-              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-            }}
-          >
-            {cards}
-          </div>
-        </Box>
+        {columns === 1 ? (
+          <CardColumn state={state} pictures={pictures} scrollArea={scrollArea} listBuilt={listBuilt} />
+        ) : (
+          <MemoWall
+            memos={state.filteredMemos}
+            columns={columns}
+            state={state}
+            pictures={pictures}
+            scrollArea={scrollArea}
+            overscan={listBuilt}
+          />
+        )}
       </Box>
     </SearchMarksProvider>
   );
@@ -311,13 +336,7 @@ function ListArea({ state }: { state: MemoScreenState }): ReactElement {
   const pictures = usePictures(state, useAppServices().trace);
   const hasCards = state.filteredMemos.length > 0;
   if (state.isLoading && !hasCards) return <CenteredProgress label="Loading memos" />;
-  if (!hasCards) {
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography>No memos found</Typography>
-      </Box>
-    );
-  }
+  if (!hasCards) return <EmptyList hasMemos={state.memos.length > 0} />;
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
       <MemoList state={state} pictures={pictures} />
@@ -346,7 +365,7 @@ function ShareWaitingBanner({ state }: { state: MemoScreenState }): ReactElement
             Open
           </Button>
         }
-        sx={{ alignItems: 'center' }}
+        sx={bannerSurface}
       >
         A shared file is waiting
       </Alert>
@@ -380,6 +399,10 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
   const search = useRef<HTMLInputElement>(null);
   useListShortcuts(state, search);
   useReminderScreens(state, services);
+  useOfferedLink(
+    'refreshList',
+    useCallback(() => void state.loadMemos(), [state]),
+  );
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
       <AppBar position="static">
@@ -403,7 +426,7 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
           color="primary"
           aria-label="Add memo"
           onClick={() => state.openNewMemo()}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+          sx={{ position: 'absolute', right: space.lg, bottom: space.lg }}
         >
           <AddIcon />
         </Fab>

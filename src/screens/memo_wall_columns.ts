@@ -2,9 +2,9 @@ import { useLayoutEffect, useState, type RefObject } from 'react';
 
 import { WIDE_WINDOW_WIDTH } from '../theme';
 
-/** The narrowest a card of the wall gets: its reminder chips keep their width in it. */
-const MIN_CARD_WIDTH = 360;
-export const MAX_COLUMNS = 4;
+/** The narrowest a card of the wall gets: its reminder chips' times and states fit on their lines. */
+const MIN_CARD_WIDTH = 300;
+const MAX_COLUMNS = 4;
 
 /** Cards per row for a list `width` pixels wide: one on a phone, 2 to 4 on a wider window. */
 export function wallColumns(width: number): number {

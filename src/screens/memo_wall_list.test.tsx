@@ -16,7 +16,7 @@ function card(description: string): HTMLElement {
   return screen.getByRole('article', { name: description });
 }
 
-test('a search that moves cards to other rows of the wall keeps them built, in list order', async () => {
+test('a search that moves cards to other places on the wall keeps them built, in list order', async () => {
   const store = new ScriptedMemoStore();
   store.memos = ['Six', 'Five', 'Four', 'Three', 'Two', 'One'].map((description, index) =>
     memoWith({ memoId: 6 - index, description, text: index === 0 ? 'first' : 'the rest' }),
@@ -90,4 +90,20 @@ test('a card holding the keyboard focus serves no memo that comes after its own 
   } finally {
     delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
   }
+});
+
+test('a new search shows its matches from the top of the list', async () => {
+  const store = new ScriptedMemoStore();
+  store.memos = Array.from({ length: 40 }, (_, index) =>
+    memoWith({ memoId: 40 - index, description: `Memo ${40 - index}` }),
+  );
+  renderApp({ userId: 12, store });
+  await waitFor(() => expect(card('Memo 40')).toBeTruthy());
+  const list = screen.getByRole('list', { name: 'Memos' });
+  list.scrollTop = 900;
+  fireEvent.scroll(list);
+
+  await userEvent.type(screen.getByLabelText('Search memos'), 'Memo 1');
+
+  expect(list.scrollTop).toBe(0);
 });

@@ -78,15 +78,21 @@ test.each<[string, Reminder[], ReminderState[], number]>([
     start + 2 * hour + 1,
   ],
   [
-    "a repeat's last day ending",
+    "a repeat's last occurrence passing",
     [
-      reminderWith(new Date(start - 10 * day), {
+      reminderWith(new Date(start - 7 * day + 3 * hour), {
         repeatType: RepeatType.weekly,
         repeatUntil: new Date(start - 12 * hour),
       }),
     ],
     [],
-    start + 12 * hour,
+    start + 3 * hour + 1,
+  ],
+  [
+    "a repeating one's next time passing",
+    [reminderWith(new Date(start - 2 * day + 3 * hour), { repeatType: RepeatType.daily })],
+    [],
+    start + 3 * hour + 1,
   ],
   [
     'a delivered one turning 30 days old',

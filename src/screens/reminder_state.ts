@@ -38,6 +38,8 @@ export interface ShownReminderState {
   readonly last: OccurrenceReceipt | null;
   /** When a late occurrence was delivered; left out while it is still to be delivered. */
   readonly deliveredAt?: number;
+  /** When an SMS that waits for another attempt is tried next. */
+  readonly nextAttemptAt?: number;
 }
 
 /** Kinds that tell of something that did not go out and was not marked done. */
@@ -117,7 +119,9 @@ const besideTimeTexts: Partial<Record<ReminderStateKind, string>> = {
 export function reminderStateText(shown: ShownReminderState, now: number, besideItsTime = false): string {
   if (besideItsTime && besideTimeTexts[shown.kind] !== undefined) return besideTimeTexts[shown.kind]!;
   if (shown.kind === 'late') return lateText(shown, now);
-  if (shown.kind === 'smsRetrying') return `SMS retrying (next attempt ${timeText(shown.at, now)})`;
+  if (shown.kind === 'smsRetrying') {
+    return `SMS retrying (next attempt ${timeText(shown.nextAttemptAt ?? shown.at, now)})`;
+  }
   return fixedTexts[shown.kind] ?? `${timedTexts[shown.kind]}${timeText(shown.at, now)}`;
 }
 
@@ -147,14 +151,13 @@ export function shownReminderState(
   now: number,
 ): ShownReminderState {
   // Plain branches without a closure: the Upcoming screen runs this for every reminder at once.
-  if (state === undefined) {
-    const time = reminder.reminderTime.getTime();
-    return { kind: hasTimeToCome(reminder, now) ? 'notScheduled' : 'past', at: time, last: null };
-  }
+  if (state === undefined) return withoutJob(reminder, now);
   const { last, nextAt, snoozedUntil } = state;
   if (snoozedUntil !== null) return { kind: 'snoozed', at: snoozedUntil, last };
   const retryAt = last?.acknowledgedAt === null ? last.sms?.nextAttemptAt : null;
-  if (last?.sms?.outcome === 'retrying' && retryAt != null) return { kind: 'smsRetrying', at: retryAt, last };
+  if (last?.sms?.outcome === 'retrying' && retryAt != null) {
+    return { kind: 'smsRetrying', at: last.dueAt, last, nextAttemptAt: retryAt };
+  }
   if (nextAt !== null && state.late) return { kind: 'late', at: nextAt, last };
   const failure = last === null ? null : failureOf(last);
   if (failure !== null && last !== null) return { kind: failure, at: last.dueAt, last };
@@ -163,8 +166,15 @@ export function shownReminderState(
   }
   if (last?.late === true) return { kind: 'late', at: last.dueAt, last, deliveredAt: deliveredAt(last) };
   if (last !== null) return { kind: 'delivered', at: deliveredAt(last), last };
+  return withoutJob(reminder, now);
+}
+
+/** A reminder the device holds nothing of: not scheduled here (at its next time), or past. */
+function withoutJob(reminder: Reminder, now: number): ShownReminderState {
   const time = reminder.reminderTime.getTime();
-  return { kind: hasTimeToCome(reminder, now) ? 'notScheduled' : 'past', at: time, last: null };
+  const next = reminder.repeatType === RepeatType.none ? time : nextOccurrenceAfter(reminder, now);
+  if (!hasTimeToCome(reminder, now) || next === null) return { kind: 'past', at: time, last: null };
+  return { kind: 'notScheduled', at: next, last: null };
 }
 
 /**

@@ -1,15 +1,19 @@
 import UpcomingIcon from '@mui/icons-material/EventNote';
 import { IconButton } from '@mui/material';
-import { useEffect, type ReactElement } from 'react';
+import { useCallback, useEffect, type ReactElement } from 'react';
 
 import type { AppServices } from '../app_services';
 import type { Memo } from '../models/memo_models';
+import { useOfferedLink } from '../toolkit/app_links';
 import type { Navigation } from '../toolkit/navigator';
 
 import type { MemoScreenState } from './memo_screen_state';
 import { prepareUpcomingRows } from './prepared_upcoming_rows';
 
-/** The list's app-bar button that opens the Upcoming screen on the list's memos. */
+/**
+ * The list's app-bar button that opens the Upcoming screen on the list's memos; the banners' "+N
+ * more" opens it the same way.
+ */
 export function UpcomingButton({
   state,
   services,
@@ -19,14 +23,15 @@ export function UpcomingButton({
   services: AppServices;
   navigation: Navigation;
 }): ReactElement {
-  const open = (): void => {
+  const open = useCallback((): void => {
     const screen = services.screens.upcomingScreen?.({
       memos: state.memos,
       book: services.reminders,
       openMemo: (memo) => state.editMemo(memo),
     });
     if (screen !== undefined) void navigation.open(screen);
-  };
+  }, [state, services, navigation]);
+  useOfferedLink('openUpcoming', open);
   return (
     <IconButton color="inherit" aria-label="Upcoming reminders" onClick={open}>
       <UpcomingIcon />

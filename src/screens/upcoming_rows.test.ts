@@ -254,3 +254,26 @@ test('an Upcoming row, whose time stands beside its state, does not say the time
     'Next',
   ]);
 });
+
+test('a repeating reminder this computer holds no job for stands at its next time, and an SMS retrying at its due time', () => {
+  const weekly = memoWith({
+    memoId: 1,
+    description: 'Plants',
+    reminders: [reminderAt(now - 2 * day, RepeatType.weekly)],
+  });
+  const retried = reminderAt(now - 5 * 60_000);
+  const sms = memoWith({ memoId: 2, description: 'Call Sam', reminders: [retried] });
+  const retrying: ReminderState = {
+    key: 'k',
+    nextAt: null,
+    late: false,
+    snoozedUntil: null,
+    last: receipt(now - 5 * 60_000, {
+      sms: { outcome: 'retrying', at: now, detail: 'status 503', nextAttemptAt: now + 90_000 },
+    }),
+  };
+  const rows = upcomingRows([weekly, sms], (memoId) => (memoId === 2 ? retrying : undefined), now);
+  expect(
+    rows.map((row) => (row.type === 'heading' ? row.title : `${(row.shown.at - now) / 60_000} min`)),
+  ).toEqual(['Today', '-5 min', 'This week', `${5 * 24 * 60} min`]);
+});

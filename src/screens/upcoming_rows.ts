@@ -80,11 +80,12 @@ function isKeptForAWhile(shown: ShownReminderState): boolean {
 
 /**
  * The first moment at which time alone can move a reminder shown in some group: an unscheduled one
- * turns past when its time to come ends, and what went or failed leaves after 30 days. (The day
+ * moves on at its next time and turns past when its time to come ends, and what went or failed leaves after 30 days. (The day
  * bounds move every group at once and are the builder's own.)
  */
 function changeByTime(reminder: Reminder, shown: ShownReminderState): number {
-  if (shown.kind === 'notScheduled') return timeToComeEnd(reminder);
+  // A repeating one shows at its next time, which is made anew once it passes.
+  if (shown.kind === 'notScheduled') return Math.min(timeToComeEnd(reminder), shown.at + 1);
   return isKeptForAWhile(shown) ? shown.at + keptForMs + 1 : Infinity;
 }
 

@@ -9,7 +9,10 @@ import { useCallback, useRef, useSyncExternalStore, type ReactElement } from 're
 
 import type { Memo } from '../models/memo_models';
 import type { ReminderBook } from '../services/reminder_book';
+import { READING_WIDTH, typeSize } from '../theme';
 import { BackScreen } from '../toolkit/back_screen';
+import { useKeyboardShortcuts } from '../toolkit/keyboard_shortcuts';
+import { useNavigation } from '../toolkit/navigator';
 
 import { upcomingRowsFor } from './prepared_upcoming_rows';
 import { ReminderStateText } from './reminder_state_line';
@@ -55,7 +58,9 @@ function ReminderRow({
       <Typography dir="auto" sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
         {memo.description}
       </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary', fontSize: 14 }}>
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary', ...typeSize('meta') }}
+      >
         <span>{format(shown.at, 'EEE, MMM d, h:mm a', { locale: enUS })}</span>
         {reminder.useScreenNotification && (
           <DesktopWindowsIcon titleAccess="Screen notification" sx={{ fontSize: 16 }} />
@@ -63,7 +68,7 @@ function ReminderRow({
         {reminder.emailAddress !== null && <EmailIcon titleAccess="E-mail" sx={{ fontSize: 16 }} />}
         {reminder.phoneNumber !== null && <PhoneIcon titleAccess="SMS" sx={{ fontSize: 16 }} />}
       </Box>
-      <Box sx={{ fontSize: 14 }}>
+      <Box sx={typeSize('meta')}>
         <ReminderStateText shown={shown} now={now} besideItsTime />
       </Box>
     </ButtonBase>
@@ -72,6 +77,9 @@ function ReminderRow({
 
 const estimatedRowHeight = (): number => 80;
 const rowPlacement = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
+
+/** On a wide window the rows are a centred column of reading width. */
+const readingColumn = { width: '100%', maxWidth: READING_WIDTH, mx: 'auto' } as const;
 
 function UpcomingList({
   rows,
@@ -91,7 +99,7 @@ function UpcomingList({
   });
   return (
     <Box ref={scrollArea} sx={{ flex: 1, overflowY: 'auto' }}>
-      <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
+      <Box sx={{ position: 'relative', ...readingColumn }} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index];
           return (
@@ -128,6 +136,8 @@ function UpcomingList({
 export function UpcomingScreen({ memos, book, openMemo }: UpcomingRequest): ReactElement {
   // Redraws with new rows whenever the states change.
   useBookChanges(book);
+  const navigation = useNavigation();
+  useKeyboardShortcuts([{ key: 'Escape', whileTyping: true, run: () => navigation.close() }]);
   const now = book.now();
   const rows = upcomingRowsFor(memos, book, now);
   return (

@@ -1,7 +1,8 @@
 import { MemoryNotificationScheduler } from '../../tests/support/memory_platform';
+import { reminderWith } from '../../tests/support/memos';
 import { RepeatType } from '../models/memo_models';
 import { browserClock } from '../platform/browser_clock';
-import type { DeliveryJob } from '../platform/ports';
+import type { DeliveryJob, SavedMemoSchedules } from '../platform/ports';
 
 import {
   NotificationService,
@@ -17,10 +18,16 @@ class FakeScheduler extends MemoryNotificationScheduler {
   permissionRequests = 0;
   refusal: string | null = null;
   readonly handed: DeliveryJob[] = [];
+  readonly settled: SavedMemoSchedules[] = [];
 
   override requestPermission(): Promise<boolean> {
     this.permissionRequests += 1;
     return Promise.resolve(false);
+  }
+
+  override async settleSave(save: SavedMemoSchedules): Promise<void> {
+    this.settled.push(save);
+    await super.settleSave(save);
   }
 
   override async scheduleDelivery(job: DeliveryJob): Promise<void> {
@@ -234,6 +241,28 @@ describe('cancelling', () => {
     await service.scheduleReminderNotification(reminder({ memoId: 1 }));
     expect(service.scheduledKeys.size).toBe(2);
   });
+});
+
+test("a save settles its memo's and its draft's jobs and keys, and only those, with the reminders it keeps", async () => {
+  const { service, scheduler } = setUp();
+  const draft = reminder({ memoId: 777, draftId: 'editor_a' });
+  await service.scheduleReminderNotification(draft);
+  await service.scheduleReminderNotification(reminder({ memoId: 2 }));
+  await service.scheduleReminderNotification(reminder({ memoId: 3 }));
+  const saved = reminderWith(draft.reminderTime, { repeatType: RepeatType.weekly });
+  await service.settleSavedMemo(42, [777], 'editor_a', [saved]);
+  expect(scheduler.settled).toEqual([
+    {
+      memoId: 42,
+      replacedMemoIds: [777],
+      draftId: 'editor_a',
+      kept: [{ key: scheduleKeyFor(42, draft.reminderTime), repeatType: 'weekly' }],
+    },
+  ]);
+  const key = (memoId: number) => scheduleKeyFor(memoId, draft.reminderTime);
+  expect([...service.scheduledKeys]).toEqual([key(2), key(3)]);
+  await service.settleSavedMemo(2, [2], null, []);
+  expect([...service.scheduledKeys]).toEqual([key(3)]);
 });
 
 describe('initialize', () => {

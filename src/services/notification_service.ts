@@ -265,7 +265,9 @@ export class NotificationService {
     }));
     await this.notifications.settleSave({ memoId, replacedMemoIds, draftId, kept });
     const memos = new Set([memoId, ...replacedMemoIds]);
-    this.forgetWhere((pending) => memos.has(pending.memoId) || pending.draftId === draftId);
+    this.forgetWhere(
+      (pending) => memos.has(pending.memoId) || (draftId !== null && pending.draftId === draftId),
+    );
   }
 
   /** Cancels the reminders an editor scheduled for a memo it did not save. */

@@ -155,6 +155,8 @@ describe('readReminderTime', () => {
   test.each([
     ['Call Sam tomorrow 6pm', 'Call Sam', '2027-01-30 18:00'],
     ['Meeting at 3pm with Bob', 'Meeting with Bob', '2027-01-29 15:00'],
+    ['Pay the bill, by friday 5pm.', 'Pay the bill.', '2027-01-29 17:00'],
+    ['Dentist - jan 5 10:30', 'Dentist', '2028-01-05 10:30'],
     ['Water plants every monday until mar 1', 'Water plants', '2027-02-01 09:00'],
     ['Pay rent monthly on the 1st', 'Pay rent', '2027-02-01 09:00'],
     // "until" that no date follows is the memo's own word.

@@ -158,13 +158,22 @@ function neverReminds(time: Date, repeatType: RepeatType, repeatUntil: Date | nu
   return repeatUntil !== null && endOfDay(repeatUntil).getTime() < time.getTime();
 }
 
-/** The text with the stretches that held a time taken out, its words closed up. */
+/** Separators and the small words that tie a time to the text before it ("at", "by"…). */
+const LEAD_IN = /(?:\s|[,;:\u2013\u2014-]|\b(?:at|on|by|before)\b)+$/i;
+
+/**
+ * The text with the stretches that held a time taken out, with the words that led into them
+ * ("Call Sam, by friday" gives "Call Sam"), its words closed up.
+ */
 export function textWithout(text: string, spans: readonly TextSpan[]): string {
   let kept = '';
   let from = 0;
   for (const span of spans) {
-    kept += `${text.slice(from, span.start)} `;
+    kept += `${text.slice(from, span.start).replace(LEAD_IN, '')} `;
     from = span.end;
   }
-  return (kept + text.slice(from)).replace(/\s+/g, ' ').trim();
+  return (kept + text.slice(from))
+    .replace(/\s+/g, ' ')
+    .replace(/ ([.,;:!?])/g, '$1')
+    .replace(/^[\s,;:\u2013\u2014-]+|[\s,;:\u2013\u2014-]+$/g, '');
 }

@@ -1,18 +1,74 @@
 import { Box, Portal } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
 
+import { elevations, shapes, space, WIDE_WINDOW } from '../theme';
+
 const BANNER_AREA_ID = 'jotwell-banners';
 
-/** The app column's room for banners, above the screens, taking only the height its banners need. */
+/**
+ * Room kept free at the foot of a phone's screen for the list's add button and the editor's Save bar,
+ * and on a wide window for the editor panel's Save bar (the panel stands 32 px off the window's foot).
+ */
+const PHONE_FOOT_ROOM = space.lg + 56 + space.lg;
+const WIDE_FOOT_ROOM = space.xxl + 72 + space.sm;
+
+/** The widest a banner gets on a wide window. */
+const BANNER_WIDTH = 560;
+
+/** A banner's surface: a compact raised card. */
+export const bannerSurface = {
+  borderRadius: `${shapes.banner}px`,
+  boxShadow: elevations.banner,
+  // The dark scheme's tinted surfaces are close to the page's colour: a hairline sets them off.
+  border: 1,
+  borderColor: 'divider',
+  py: 0.5,
+  px: 1.5,
+  alignItems: 'center',
+  pointerEvents: 'auto',
+} as const;
+
+/**
+ * Where banners float, over the content near the foot of the app column (above the phone's add
+ * button; centred on a wide window), so that they never move the layout and leave the app bar and the
+ * search field in sight. Between the banners the screen below still takes pointer input.
+ */
+export const floatingPlacement = {
+  position: 'absolute',
+  left: space.sm,
+  right: space.sm,
+  bottom: PHONE_FOOT_ROOM,
+  [WIDE_WINDOW]: {
+    left: '50%',
+    right: 'auto',
+    bottom: WIDE_FOOT_ROOM,
+    transform: 'translateX(-50%)',
+    width: `min(${BANNER_WIDTH}px, calc(100% - ${2 * space.lg}px))`,
+  },
+} as const;
+
+/** The app column's floating stack of banners; it takes no room of its own. */
 export function BannerArea(): ReactElement {
-  return <Box id={BANNER_AREA_ID} sx={{ flexShrink: 0 }} />;
+  return (
+    <Box
+      id={BANNER_AREA_ID}
+      sx={[
+        floatingPlacement,
+        {
+          zIndex: (theme) => theme.zIndex.drawer + 50,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+          '&:empty': { display: 'none' },
+        },
+      ]}
+    />
+  );
 }
 
 /** Shows `children` in the banner area: in sight whichever screen is in front, even the caller's own hidden one. */
 export function InBannerArea({ children }: { children: ReactNode }): ReactElement {
-  return (
-    <Portal container={() => document.getElementById(BANNER_AREA_ID)}>
-      <Box sx={{ p: 1 }}>{children}</Box>
-    </Portal>
-  );
+  return <Portal container={() => document.getElementById(BANNER_AREA_ID)}>{children}</Portal>;
 }

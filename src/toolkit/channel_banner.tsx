@@ -1,18 +1,22 @@
-import { Alert, Box, type AlertColor } from '@mui/material';
+import { Alert, type AlertColor } from '@mui/material';
 import { useSyncExternalStore, type ReactElement } from 'react';
 
 import type { ChannelStatus } from '../platform/channel_client';
 import { TOKEN_REFUSED_MESSAGE } from '../platform/host_link';
 import type { DatabaseStatus } from '../platform/remote_database_status';
 
+import { bannerSurface, InBannerArea } from './banner_area';
+
 const CHANNEL_LOST_MESSAGE = "The connection to Jotwell's device host is lost; reconnecting…";
 
-/** A banner at the top of the app column; it takes its own room above the screen, which stays as it is. */
+/** A banner floating in the banner area; the screen under it stays as it is. */
 function StatusBanner({ severity, message }: { severity: AlertColor; message: string }): ReactElement {
   return (
-    <Box sx={{ p: 1, flexShrink: 0 }}>
-      <Alert severity={severity}>{message}</Alert>
-    </Box>
+    <InBannerArea>
+      <Alert severity={severity} sx={bannerSurface}>
+        {message}
+      </Alert>
+    </InBannerArea>
   );
 }
 

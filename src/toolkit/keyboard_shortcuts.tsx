@@ -53,7 +53,9 @@ function matches(shortcut: Shortcut, event: KeyboardEvent): boolean {
 
 /**
  * The calling screen's keyboard shortcuts, active while it is the screen in front. Plain keys do
- * nothing while the user types in a field; keys with Ctrl and Escape work there too.
+ * nothing while the user types in a field; keys with Ctrl and Escape work there too. Keys with Ctrl
+ * are the app's wherever the focus is: they are taken before the focused control sees them, so that
+ * a control that acts on Enter itself (a chip) does not also act on Ctrl+Enter.
  */
 export function useKeyboardShortcuts(shortcuts: readonly Shortcut[]): void {
   const shown = useIsShownScreen();
@@ -63,15 +65,26 @@ export function useKeyboardShortcuts(shortcuts: readonly Shortcut[]): void {
   });
   useEffect(() => {
     if (!shown) return;
-    const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.defaultPrevented || event.isComposing || isInLayerAbove(event.target)) return;
-      const shortcut = current.current.find((candidate) => matches(candidate, event));
-      if (shortcut === undefined) return;
-      event.preventDefault();
-      shortcut.run();
+    const listenerFor =
+      (withControl: boolean) =>
+      (event: KeyboardEvent): void => {
+        if (event.defaultPrevented || event.isComposing || isInLayerAbove(event.target)) return;
+        const shortcut = current.current.find(
+          (candidate) => (candidate.withControl === true) === withControl && matches(candidate, event),
+        );
+        if (shortcut === undefined) return;
+        event.preventDefault();
+        if (withControl) event.stopPropagation();
+        shortcut.run();
+      };
+    const beforeControls = listenerFor(true);
+    const afterControls = listenerFor(false);
+    window.addEventListener('keydown', beforeControls, true);
+    window.addEventListener('keydown', afterControls);
+    return () => {
+      window.removeEventListener('keydown', beforeControls, true);
+      window.removeEventListener('keydown', afterControls);
     };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
   }, [shown]);
 }
 

@@ -2,18 +2,23 @@ import { Alert, Button, Modal } from '@mui/material';
 import { useEffect, useState, type ReactElement } from 'react';
 
 import type { LivePage } from '../platform/ports';
+import { typeSize, WIDE_WINDOW } from '../theme';
+
+import { useAppLinks } from './app_links';
+import { bannerSurface, floatingPlacement } from './banner_area';
 
 export interface LivePageNoticeProps {
   readonly livePage: LivePage;
 }
 
 /**
- * Makes this page the live one when it opens, and while another page is live lays a banner with a
- * button that takes it back over the screen, which stays visible (with what was typed in it) but
- * takes no input.
+ * Makes this page the live one when it opens, and while another page is live lays a one-line banner
+ * with a button that takes it back over the screen, where the other banners float; the screen stays
+ * visible (with what was typed in it) but takes no input.
  */
 export function LivePageNotice({ livePage }: LivePageNoticeProps): ReactElement | null {
   const [takenOver, setTakenOver] = useState(false);
+  const { refreshList } = useAppLinks();
 
   useEffect(() => {
     const stopListening = livePage.onTakenOver(() => setTakenOver(true));
@@ -25,7 +30,11 @@ export function LivePageNotice({ livePage }: LivePageNoticeProps): ReactElement 
   const useHere = (): void => {
     // When the claim fails the notice simply stays, and the button can be pressed again.
     livePage.claim().then(
-      () => setTakenOver(false),
+      () => {
+        setTakenOver(false);
+        // Memos saved meanwhile in the other window; a refresh brings only what changed.
+        refreshList.run();
+      },
       () => undefined,
     );
   };
@@ -37,19 +46,29 @@ export function LivePageNotice({ livePage }: LivePageNoticeProps): ReactElement 
         aria-label="Jotwell is open in another window"
         severity="info"
         action={
-          <Button color="inherit" variant="outlined" onClick={useHere}>
+          <Button
+            color="inherit"
+            variant="outlined"
+            size="small"
+            onClick={useHere}
+            sx={{ whiteSpace: 'nowrap' }}
+          >
             Use here
           </Button>
         }
-        sx={{
-          position: 'absolute',
-          top: 8,
-          left: 8,
-          right: 8,
-          alignItems: 'center',
-          outline: 'none',
-          boxShadow: 6,
-        }}
+        sx={[
+          floatingPlacement,
+          bannerSurface,
+          {
+            outline: 'none',
+            py: 0,
+            ...typeSize('meta'),
+            // On a phone the words alone, so that they and the button fit one line at 360 px.
+            '& .MuiAlert-icon': { display: 'none', mr: 1, [WIDE_WINDOW]: { display: 'flex' } },
+            '& .MuiAlert-message': { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+            '& .MuiAlert-action': { pl: 1, mr: 0, flexShrink: 0 },
+          },
+        ]}
       >
         Jotwell is open in another window
       </Alert>

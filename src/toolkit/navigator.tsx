@@ -193,14 +193,14 @@ interface ShownScreen {
 const ShownScreenContext = createContext<ShownScreen>({ shown: true, key: 0 });
 
 /**
- * Moves the keyboard focus to `target` whenever the calling screen comes to be shown: when it opens,
- * and again when the screen above it closes.
+ * Moves the keyboard focus to `target` whenever the calling screen comes to be shown (when it opens,
+ * and again when the screen above it closes) while `wanted`.
  */
-export function useFocusWhenShown(target: RefObject<HTMLElement | null>): void {
+export function useFocusWhenShown(target: RefObject<HTMLElement | null>, wanted = true): void {
   const { shown } = useContext(ShownScreenContext);
   useEffect(() => {
-    if (shown) target.current?.focus();
-  }, [shown, target]);
+    if (shown && wanted) target.current?.focus();
+  }, [shown, target, wanted]);
 }
 
 /** Whether the calling screen is the top one, the one the user works in. */

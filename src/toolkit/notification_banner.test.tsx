@@ -8,27 +8,32 @@ import { PageNotifications, type BrowserNotifications } from '../platform/page_n
 import type { ShownNotification } from '../platform/ports';
 import { ReminderBook } from '../services/reminder_book';
 
+import { AppLinksProvider, createAppLinks } from './app_links';
 import { NotificationBanner } from './notification_banner';
 
 function browser(permission: NotificationPermission) {
   const shown: ShownNotification[] = [];
+  const closed: number[] = [];
   const notifications: BrowserNotifications = {
     permission: () => permission,
     requestPermission: () => Promise.resolve(permission),
     show: (notification) => shown.push(notification),
+    close: (id) => closed.push(id),
   };
-  return { notifications, shown };
+  return { notifications, shown, closed };
 }
 
 const nineThirty = new Date(2024, 5, 11, 9, 30).getTime();
 
 /** Renders the banners with a reminder book over an in-memory scheduler. */
-function renderBanner(page: PageNotifications) {
+function renderBanner(page: PageNotifications, links = createAppLinks()) {
   const scheduler = new MemoryNotificationScheduler();
   const book = new ReminderBook(scheduler, new ManualClock(nineThirty), () => undefined);
   render(
     <AppServicesProvider value={{ reminders: book } as unknown as AppServices}>
-      <NotificationBanner notifications={page} />
+      <AppLinksProvider value={links}>
+        <NotificationBanner notifications={page} />
+      </AppLinksProvider>
     </AppServicesProvider>,
   );
   return scheduler;
@@ -50,15 +55,18 @@ function due(id: number, title: string, body: string): ShownNotification {
 
 const dentist = due(1, 'Dentist', 'Bring the card');
 
-test('with permission the browser shows it and no banner appears', async () => {
-  const { notifications, shown } = browser('granted');
+test('with permission the browser shows it and the page shows its banner beside it; acting on the banner closes both', async () => {
+  const { notifications, shown, closed } = browser('granted');
   const page = new PageNotifications(notifications);
   page.showFor(1);
   renderBanner(page);
   act(() => page.show(dentist));
   expect(shown).toEqual([dentist]);
-  expect(screen.queryByRole('alert')).toBeNull();
+  expect(screen.getByRole('alert').textContent).toBe('DentistTue 9:30 AMBring the cardOpenSnoozeDone');
   expect(await page.requestPermission()).toBe(true);
+  await userEvent.click(screen.getByRole('button', { name: 'Done' }));
+  expect(screen.queryByRole('alert')).toBeNull();
+  expect(closed).toEqual([dentist.id]);
 });
 
 test.each([
@@ -82,6 +90,28 @@ test.each([
     'Call BobTue 9:30 AMOpenSnoozeDone',
   ]);
   expect(await page.requestPermission()).toBe(false);
+});
+
+test('at most two banners show; "+N more" opens Upcoming through the list', async () => {
+  const page = new PageNotifications(null);
+  page.showFor(1);
+  const links = createAppLinks();
+  let opened = 0;
+  links.openUpcoming.offer(() => (opened += 1));
+  renderBanner(page, links);
+  for (const [id, title] of [
+    [1, 'Dentist'],
+    [2, 'Call Bob'],
+    [3, 'Pay rent'],
+    [4, 'Water plants'],
+  ] as const)
+    act(() => page.show(due(id, title, '')));
+
+  expect(screen.getAllByRole('alert')).toHaveLength(2);
+  await userEvent.click(screen.getByRole('button', { name: '+2 more' }));
+  expect(opened).toBe(1);
+  await userEvent.click(screen.getAllByRole('button', { name: 'Close' })[0]);
+  expect(screen.getByRole('button', { name: '+1 more' })).toBeTruthy();
 });
 
 test('signing out takes the banners away, and nothing shows until a user signs in again', () => {

@@ -1,4 +1,4 @@
-import { Alert, AlertTitle, Box, Button, Menu, MenuItem, Stack } from '@mui/material';
+import { Alert, Box, Button, Menu, MenuItem, Stack } from '@mui/material';
 import { addDays } from 'date-fns/addDays';
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
@@ -9,8 +9,17 @@ import { useAppServices } from '../app_services';
 import type { NotificationActionMessage, PageNotifications } from '../platform/page_notifications';
 import type { ShownNotification } from '../platform/ports';
 import type { ReminderBook } from '../services/reminder_book';
+import { typeSize } from '../theme';
+
+import { useAppLinks } from './app_links';
+import { bannerSurface, InBannerArea } from './banner_area';
 
 const minuteMs = 60_000;
+
+/** Banners shown at once; the others wait behind "+N more", which opens Upcoming. */
+const SHOWN_BANNERS = 2;
+
+const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } as const;
 
 /** The snooze choices: each gives the time the notification shows again. */
 const snoozeChoices: readonly { label: string; until: (dueAt: number, now: number) => number }[] = [
@@ -85,17 +94,27 @@ function ReminderBanner({
     <Alert
       severity="info"
       onClose={() => notifications.dismiss(shown)}
-      sx={{ '& .MuiAlert-message': { minWidth: 0, flex: 1 } }}
+      sx={[
+        bannerSurface,
+        { alignItems: 'flex-start', '& .MuiAlert-message': { minWidth: 0, flex: 1, pb: 0 } },
+      ]}
     >
-      <AlertTitle dir="auto">{shown.title}</AlertTitle>
-      <Box sx={{ fontSize: 13 }}>{shown.late ? `${time} (late)` : time}</Box>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 }}>
+        <Box component="strong" dir="auto" sx={{ ...oneLine, flex: 1 }}>
+          {shown.title}
+        </Box>
+        <Box component="span" sx={{ ...typeSize('meta'), flexShrink: 0 }}>
+          {shown.late ? `${time} (late)` : time}
+        </Box>
+      </Box>
       {shown.body !== '' && (
         <Box
           dir="auto"
           sx={{
+            ...typeSize('meta'),
             display: '-webkit-box',
             WebkitBoxOrient: 'vertical',
-            WebkitLineClamp: 3,
+            WebkitLineClamp: 2,
             overflow: 'hidden',
             whiteSpace: 'pre-wrap',
           }}
@@ -103,7 +122,7 @@ function ReminderBanner({
           {shown.body}
         </Box>
       )}
-      <Stack direction="row" spacing={1} sx={{ mt: 0.5 }}>
+      <Stack direction="row" spacing={1} sx={{ mt: 0.5, ml: -1 }}>
         <Button size="small" color="inherit" onClick={acted(() => book.open(shown, shown.memoId))}>
           Open
         </Button>
@@ -132,10 +151,28 @@ function useSystemNotificationActions(book: ReminderBook): void {
   }, [book]);
 }
 
+/** "+N more": the banners not shown, behind a button that opens Upcoming. */
+function MoreBanners({ count }: { count: number }): ReactElement {
+  const { openUpcoming } = useAppLinks();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+      <Button
+        size="small"
+        variant="contained"
+        color="inherit"
+        onClick={() => openUpcoming.run()}
+        sx={{ pointerEvents: 'auto', borderRadius: 999, boxShadow: 6 }}
+      >
+        {`+${count} more`}
+      </Button>
+    </Box>
+  );
+}
+
 /**
  * Due notifications the browser may not show itself, and word of SMS that could not be sent, as
- * banners at the top of the app column. They take their own room above the screen, so they never
- * cover its app bar, and stay until acted on or closed.
+ * compact banners floating in the banner area: at most two at once, the rest behind "+N more". They
+ * never move the screen under them, and stay until acted on or closed.
  */
 export function NotificationBanner({
   notifications,
@@ -147,30 +184,29 @@ export function NotificationBanner({
   useSystemNotificationActions(book);
   if (banners.length === 0) return null;
   return (
-    <Stack
-      component="section"
-      aria-label="Notifications"
-      spacing={1}
-      sx={{ p: 1, flexShrink: 0, maxHeight: '40dvh', overflowY: 'auto' }}
-    >
-      {banners.map((shown) =>
-        shown.kind === 'reminder' ? (
-          <ReminderBanner
-            key={`${shown.key}_${shown.occurrence}`}
-            shown={shown}
-            notifications={notifications}
-            book={book}
-          />
-        ) : (
-          <Alert
-            key={`sms_${shown.key}_${shown.occurrence}`}
-            severity="warning"
-            onClose={() => notifications.dismiss(shown)}
-          >
-            <span dir="auto">{shown.title}</span>
-          </Alert>
-        ),
-      )}
-    </Stack>
+    <InBannerArea>
+      <Stack component="section" aria-label="Notifications" spacing={1}>
+        {banners.slice(0, SHOWN_BANNERS).map((shown) =>
+          shown.kind === 'reminder' ? (
+            <ReminderBanner
+              key={`${shown.key}_${shown.occurrence}`}
+              shown={shown}
+              notifications={notifications}
+              book={book}
+            />
+          ) : (
+            <Alert
+              key={`sms_${shown.key}_${shown.occurrence}`}
+              severity="warning"
+              onClose={() => notifications.dismiss(shown)}
+              sx={bannerSurface}
+            >
+              <span dir="auto">{shown.title}</span>
+            </Alert>
+          ),
+        )}
+        {banners.length > SHOWN_BANNERS && <MoreBanners count={banners.length - SHOWN_BANNERS} />}
+      </Stack>
+    </InBannerArea>
   );
 }

@@ -81,8 +81,13 @@ describe('a server that stops answering (SIGSTOP)', () => {
     const seen = problems(database);
     const { pid, stoppedAt } = await stopServer();
     try {
+      // Under way when the server stopped: it fails with the reason once that is known, not after 30 s.
+      const underWay = expect(
+        store.createMemo(userId, 'Under way', null, null, null, null, [], [], []),
+      ).rejects.toThrow(notAnswering);
       await vi.waitFor(() => expect(database.problem).toBe(notAnswering), { timeout: 7000, interval: 50 });
       expect(Date.now() - stoppedAt).toBeLessThan(5500);
+      await underWay;
       await expectSaveFailsAtOnce();
     } finally {
       process.kill(pid, 'SIGCONT');
@@ -90,7 +95,9 @@ describe('a server that stops answering (SIGSTOP)', () => {
     await vi.waitFor(() => expect(database.problem).toBeNull(), { timeout: 10_000 });
     expect(seen).toEqual([notAnswering, null]);
     await store.createMemo(userId, 'After SIGCONT', null, null, null, null, [], [], []);
-    expect((await store.getMemos(userId)).map((memo) => memo.description)).toContain('After SIGCONT');
+    const descriptions = (await store.getMemos(userId)).map((memo) => memo.description);
+    expect(descriptions).toContain('After SIGCONT');
+    expect(descriptions).not.toContain('Under way');
     expect(host.output).toContain("Jotwell's database is answering again");
   }, 60_000);
 

@@ -2,22 +2,29 @@
 // save: three hosts saving one memo through three nodes at once, a whole-cluster crash with one node
 // behind, a lost quorum, a node whose disk filled, and a stop while nodes restart.
 import { createHash, randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 
 import type mysql from 'mysql2/promise';
 
+import { QUORUM_LOST_TEXT } from '../../host/adapters/server_link';
 import { AttachmentType, type Memo } from '../../src/models/memo_models';
 import { errorText } from '../../src/services/error_text';
+import { fillToTheBrim, freeTheDisk, isRoot } from '../support/full_disk';
 import { reminderWith } from '../support/memos';
 import { openStorePage, type StorePage } from '../support/store_page';
-import { startTestCluster, type TestCluster } from '../support/test_cluster';
+import { nodeFolder, startTestCluster, type TestCluster } from '../support/test_cluster';
 
 const USER = 1;
 const ROUNDS = 200;
 
 let testCluster: TestCluster;
 
+// Node 3's folder is a small file system of its own, to fill (as root only).
+const SMALL_DISK_NODE = 2;
+
 beforeAll(async () => {
-  testCluster = await startTestCluster(USER);
+  testCluster = await startTestCluster(USER, isRoot ? { smallDiskNode: SMALL_DISK_NODE } : {});
 }, 180_000);
 
 afterAll(async () => {
@@ -171,3 +178,167 @@ test(`${ROUNDS} rounds of one memo saved from three hosts through three nodes: e
     await Promise.all([...pages, reader].map((page) => page.close()));
   }
 }, 240_000);
+
+/** Waits until every node serves in the primary component. */
+async function allServing(): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      for (const index of [0, 1, 2]) {
+        const ready = await testCluster.onNode(index, async (admin) => {
+          const [rows] = await admin.query<mysql.RowDataPacket[]>("SHOW STATUS LIKE 'wsrep_ready'");
+          return String(rows[0]?.Value);
+        });
+        expect(ready).toBe('ON');
+      }
+    },
+    { timeout: 120_000, interval: 500 },
+  );
+}
+
+function createPlain(page: StorePage, description: string): Promise<number> {
+  return page.service.createMemo(USER, description, null, null, null, null, [], [], []);
+}
+
+/** The node's error log from `from` on. */
+async function logSince(node: number, from: number): Promise<string> {
+  const text = await readFile(path.join(nodeFolder(testCluster.dir, node), 'mariadb.err'), 'utf8');
+  return text.slice(from);
+}
+
+async function logSizes(): Promise<number[]> {
+  return Promise.all([0, 1, 2].map(async (node) => (await logSince(node, 0).catch(() => '')).length));
+}
+
+test('a whole-cluster crash with one node behind loses no save told saved; the next start begins from the most advanced node and the others catch up by incremental transfer', async () => {
+  await allServing();
+  const { cluster } = testCluster;
+  const page = await openStorePage(testCluster.settingsFrom(0));
+  const saved: number[] = [];
+  try {
+    await cluster.nodes[2].kill();
+    const until = Date.now() + 3000;
+    while (Date.now() < until) saved.push(await createPlain(page, `Behind ${saved.length}`));
+    await Promise.all([cluster.nodes[0].kill(), cluster.nodes[1].kill()]);
+  } finally {
+    await page.close();
+  }
+  const logStarts = await logSizes();
+  const startedAt = Date.now();
+  await testCluster.restart();
+  console.log(
+    `Whole-cluster crash: ${saved.length} saves told saved; the cluster was back in ${Date.now() - startedAt} ms`,
+  );
+  for (const node of [0, 1, 2]) {
+    const stored = await testCluster.onNode(node, async (admin) => {
+      const [rows] = await admin.query<mysql.RowDataPacket[]>(
+        "SELECT memo_id FROM user_1_memo WHERE memo_desc LIKE 'Behind %'",
+      );
+      return new Set(rows.map((row) => Number(row.memo_id)));
+    });
+    expect(
+      saved.filter((memoId) => !stored.has(memoId)),
+      `lost on node ${node + 1}`,
+    ).toEqual([]);
+  }
+  // No node was copied whole: the donors bypassed the full copy, and the nodes behind received the
+  // write sets they missed.
+  const logs = await Promise.all([0, 1, 2].map((node) => logSince(node, logStarts[node])));
+  for (const log of logs) expect(log).not.toContain('Streaming the backup to joiner');
+  expect(logs.filter((log) => log.includes('IST received')).length).toBe(2);
+}, 240_000);
+
+test('two nodes killed at once: pages are told the quorum is lost, and the cluster forms again by itself once they run', async () => {
+  await allServing();
+  const { cluster } = testCluster;
+  const page = await openStorePage(testCluster.settingsFrom(0));
+  try {
+    await createPlain(page, 'Before the quorum was lost');
+    const lostAt = Date.now();
+    await Promise.all([cluster.nodes[1].kill(), cluster.nodes[2].kill()]);
+    await vi.waitFor(() => expect(cluster.health.problem).toBe(QUORUM_LOST_TEXT), { timeout: 20_000 });
+    await expect(createPlain(page, 'While it is lost')).rejects.toThrow(QUORUM_LOST_TEXT);
+    await vi.waitFor(() => createPlain(page, 'After the quorum is back'), {
+      timeout: 120_000,
+      interval: 500,
+    });
+    const backInMs = Date.now() - lostAt;
+    await vi.waitFor(() => expect(cluster.health.problem).toBeNull(), { timeout: 10_000 });
+    await allServing();
+    console.log(`Quorum lost and formed again: saves went on ${backInMs} ms after the two kills`);
+    expect(testCluster.printed.some((line) => line.includes('lost its quorum'))).toBe(true);
+  } finally {
+    await page.close();
+  }
+}, 240_000);
+
+test.skipIf(!isRoot)(
+  'a node whose disk filled is said and restarted, nothing goes to it meanwhile, and once space is freed it rejoins (needs root to mount a tmpfs)',
+  async () => {
+    await allServing();
+    const folder = nodeFolder(testCluster.dir, SMALL_DISK_NODE);
+    const writer = await openStorePage(testCluster.settingsFrom(0));
+    const saved: number[] = [];
+    const printedBefore = testCluster.printed.length;
+    const aboutTheNode = () =>
+      testCluster.printed
+        .slice(printedBefore)
+        .filter((line) => line.startsWith(`Cluster node ${SMALL_DISK_NODE + 1}`));
+    try {
+      await fillToTheBrim(folder);
+      // Write sets the node cannot apply for want of room put it out of the cluster.
+      const bytes = randomBytes(1024 * 1024);
+      await vi.waitFor(
+        async () => {
+          saved.push(
+            await writer.service.createMemo(
+              USER,
+              `Big ${saved.length}`,
+              null,
+              bytes,
+              'big.bin',
+              AttachmentType.document,
+              [],
+              [],
+              [],
+            ),
+          );
+          expect(aboutTheNode()).not.toEqual([]);
+        },
+        { timeout: 90_000, interval: 100 },
+      );
+      // While it is out, a host that tries it first is served by another node.
+      const third = await openStorePage(testCluster.settingsFrom(SMALL_DISK_NODE));
+      try {
+        for (let round = 0; round < 5; round++) saved.push(await createPlain(third, `While out ${round}`));
+      } finally {
+        await third.close();
+      }
+      await freeTheDisk(folder);
+      await allServing();
+      console.log(`Full disk on node ${SMALL_DISK_NODE + 1}: ${aboutTheNode().join(' | ')}`);
+      const stored = await testCluster.onNode(SMALL_DISK_NODE, async (admin) => {
+        await admin.query('SET SESSION wsrep_sync_wait = 1');
+        const [rows] = await admin.query<mysql.RowDataPacket[]>('SELECT memo_id FROM user_1_memo');
+        return new Set(rows.map((row) => Number(row.memo_id)));
+      });
+      expect(saved.filter((memoId) => !stored.has(memoId))).toEqual([]);
+    } finally {
+      await freeTheDisk(folder).catch(() => undefined);
+      await writer.close();
+    }
+  },
+  300_000,
+);
+
+test('a stop while a node is being started again takes under 3 s', async () => {
+  await allServing();
+  const { cluster } = testCluster;
+  await cluster.nodes[1].kill();
+  // The node's supervision starts it again five seconds after its end.
+  await new Promise((resolve) => setTimeout(resolve, 5500));
+  const stoppingAt = Date.now();
+  await cluster.stop();
+  const tookMs = Date.now() - stoppingAt;
+  console.log(`Stop during a node's restart: ${tookMs} ms`);
+  expect(tookMs).toBeLessThan(3000);
+}, 120_000);

@@ -12,7 +12,10 @@ import { startGaleraCluster, type GaleraCluster } from '../../local/galera_clust
 import { appConnectionSettings, createAppSchema } from '../../local/mariadb';
 import { createUserTables } from '../../local/schema';
 
+import { mountSmallDisk, unmountSmallDisk } from './full_disk';
+
 export interface TestCluster {
+  /** The running cluster (a new one after `restart`, on new ports). */
   readonly cluster: GaleraCluster;
   readonly dir: string;
   /** The cluster's console lines. */
@@ -21,17 +24,31 @@ export interface TestCluster {
   settingsFrom(first: number, options?: { timeoutMs?: number; alone?: boolean }): MysqlSettings;
   /** Runs `work` on an admin connection to node `index`, in the test schema. */
   onNode<T>(index: number, work: (admin: mysql.Connection) => Promise<T>): Promise<T>;
+  /** Stops the cluster and starts it again on its folder, as a new start of Jotwell does. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
-export async function startTestCluster(userId: number): Promise<TestCluster> {
+export interface TestClusterOptions {
+  /** A node whose folder is a small file system of its own (root only), to be filled. */
+  readonly smallDiskNode?: number;
+}
+
+export function nodeFolder(dir: string, index: number): string {
+  return path.join(dir, `node-${index + 1}`);
+}
+
+export async function startTestCluster(
+  userId: number,
+  { smallDiskNode }: TestClusterOptions = {},
+): Promise<TestCluster> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-cluster-'));
+  const smallDisk = smallDiskNode === undefined ? undefined : nodeFolder(dir, smallDiskNode);
+  if (smallDisk) await mountSmallDisk(smallDisk, '600m');
   const printed: string[] = [];
-  const cluster = await startGaleraCluster({
-    dataDir: dir,
-    durableCommits: false,
-    print: (line) => printed.push(line),
-  });
+  const start = () =>
+    startGaleraCluster({ dataDir: dir, durableCommits: false, print: (line) => printed.push(line) });
+  let cluster = await start();
   const schema = `cluster_${randomBytes(4).toString('hex')}`;
   await createAppSchema(cluster.first, schema);
   const onNode = async <T>(index: number, work: (admin: mysql.Connection) => Promise<T>): Promise<T> => {
@@ -44,7 +61,9 @@ export async function startTestCluster(userId: number): Promise<TestCluster> {
   };
   await onNode(0, (admin) => createUserTables(admin, userId));
   return {
-    cluster,
+    get cluster() {
+      return cluster;
+    },
     dir,
     printed,
     onNode,
@@ -57,8 +76,13 @@ export async function startTestCluster(userId: number): Promise<TestCluster> {
         timeoutMs,
       };
     },
+    restart: async () => {
+      await cluster.stop();
+      cluster = await start();
+    },
     stop: async () => {
       await cluster.stop();
+      if (smallDisk) await unmountSmallDisk(smallDisk);
       await rm(dir, { recursive: true, force: true });
     },
   };
