@@ -11,7 +11,8 @@
 // a statement lie between their common first and last chunks; the answer names how many groups at
 // the start and at the end the page keeps as it holds them and carries the rows of the groups
 // between, which replace the page's. An unchanged read costs one digest per chunk and moves none of
-// its rows. A result whose groups are not in the order of their first column is sent whole.
+// its rows. A result whose groups are not in the order of their first column is sent whole (texts
+// sorted by a collation that orders otherwise than plain code units count as out of order).
 import type { ChannelValue } from '../../src/platform/channel_types';
 import { encodeColumnRows } from '../../src/platform/column_rows';
 import type { GroupKey, SqlResult, SqlValue } from '../../src/platform/ports';
