@@ -165,9 +165,11 @@ async function main(): Promise<void> {
     const organised = new OrganisedMemoStore(mysqlClient, () => undefined);
     const admin = await seeder.server.adminConnection(LOCAL_SCHEMAS.app);
 
+    console.log('Signing in...');
     const page = await signedInBenchPage(browser, host, { username, password: PASSWORD }, () => undefined);
     const refreshBefore = await medianOf(() => refreshTime(page));
 
+    console.log('Adding the state rows and the trash...');
     for (const statement of jotwellTablesDdl(userId)) await admin.query(statement);
     const { memoState } = jotwellTables(userId);
     const rows = Array.from({ length: PINNED + ARCHIVED }, (_, index) =>
@@ -184,6 +186,7 @@ async function main(): Promise<void> {
       SET.memos,
     ]);
 
+    console.log('Timing...');
     const listingPlain = await medianOf(async () => {
       const start = performance.now();
       await plain.getMemos(userId);
