@@ -262,6 +262,8 @@ class Node implements GaleraNode, WatchedNode {
       '--binlog-format=ROW',
       '--default-storage-engine=InnoDB',
       '--innodb-autoinc-lock-mode=2',
+      // Write sets of different rows are applied side by side.
+      '--wsrep-slave-threads=4',
     ];
   }
 

@@ -48,6 +48,8 @@ export interface MariaDbOptions {
    * turn this off for speed, at the price of losing the last second of commits on a power cut.
    */
   durableCommits?: boolean;
+  /** Further server options (`--name=value`), for benchmarks of other settings. */
+  extraArgs?: readonly string[];
   print?: (line: string) => void;
 }
 
@@ -294,7 +296,7 @@ export async function startMariaDb(options: MariaDbOptions): Promise<MariaDbServ
   if (!isInitialised(dataDir)) await initialiseDataDir(installDb, dataDir);
 
   const port = options.port ?? (await freePort());
-  const args = serverArgs(dataDir, port, options.durableCommits ?? true);
+  const args = [...serverArgs(dataDir, port, options.durableCommits ?? true), ...(options.extraArgs ?? [])];
   const start = async (): Promise<ServerRun> => {
     const logStart = await logSize(files.log);
     const child = spawnServer(mariadbd, args);
