@@ -5,11 +5,13 @@
 // the same statements on an open connection, at 500 and 2,000 memos; and the throughput and 99th
 // percentile of 50 clients listing at once, walking 50 and then 1,000 users (five memos each).
 // Run: npx tsx bench/many_users_bench.ts [users]
+import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 
 import mysql from 'mysql2/promise';
 
@@ -93,12 +95,18 @@ async function fillMemos(admin: mysql.Connection, user: number, count: number): 
   );
 }
 
-async function diskUse(admin: mysql.Connection): Promise<string> {
+async function folderBytes(folder: string): Promise<number> {
+  const { stdout } = await promisify(execFile)('du', ['-sb', folder]);
+  return Number(stdout.split('\t')[0]);
+}
+
+async function diskUse(admin: mysql.Connection, dataDir: string): Promise<string> {
+  const onDisk = await folderBytes(path.join(dataDir, SCHEMA));
   const [rows] = await admin.query<mysql.RowDataPacket[]>(
     'SELECT SUM(data_length + index_length) AS bytes, COUNT(*) AS tables FROM information_schema.tables WHERE table_schema = ?',
     [SCHEMA],
   );
-  return `${(Number(rows[0].bytes) / 2 ** 20).toFixed(0)} MiB in ${rows[0].tables} tables (as InnoDB counts them; each table's file is at least 96 KiB on disk)`;
+  return `${(onDisk / 2 ** 20).toFixed(0)} MiB of files for ${rows[0].tables} tables (${(Number(rows[0].bytes) / 2 ** 20).toFixed(0)} MiB as InnoDB counts them)`;
 }
 
 /** The store's listing against the raw read of its statements on an open connection. */
@@ -136,6 +144,8 @@ async function listingAgainstRaw(server: MariaDbServer, admin: mysql.Connection)
 async function concurrentListings(server: MariaDbServer, walk: number): Promise<string> {
   const client = new HostMysqlClient(appConnectionSettings(server, SCHEMA));
   const service = new DatabaseService(client, () => undefined);
+  // Every user of the walk is listed once first: the figures are those of users already active.
+  for (let user = 1; user <= walk; user++) await service.getMemos(user);
   const times: number[] = [];
   const failures = new Set<string>();
   const until = performance.now() + RUN_MS;
@@ -178,7 +188,7 @@ async function main(): Promise<void> {
       await createUsers(server);
       for (let user = 1; user <= Math.max(...WALKS); user++)
         await fillMemos(admin, user, MEMOS_PER_WALKED_USER);
-      console.log(`Disk: ${await diskUse(admin)}; server memory: ${await serverMemory(dataDir)}`);
+      console.log(`Disk: ${await diskUse(admin, dataDir)}; server memory: ${await serverMemory(dataDir)}`);
       await listingAgainstRaw(server, admin);
       for (const walk of WALKS)
         console.log(

@@ -100,6 +100,8 @@ export interface GaleraNode {
   readonly port: number;
   /** Whether its process runs. */
   readonly running: boolean;
+  /** Its process id while it runs. */
+  readonly pid: number | undefined;
   /** Ends the process at once (SIGKILL), as a crash would; the cluster starts it again five seconds later. */
   kill(): Promise<void>;
   /** Brings the node back at once (or waits for its restart under way) until it has caught up and is ready. */
@@ -216,6 +218,10 @@ class Node implements GaleraNode, WatchedNode {
 
   get running(): boolean {
     return this.child !== undefined && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  get pid(): number | undefined {
+    return this.running ? this.child?.pid : undefined;
   }
 
   get serving(): boolean {
