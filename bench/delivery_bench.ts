@@ -13,12 +13,12 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { HostNotificationScheduler } from '../host/adapters/notification_scheduler';
-import type { ReminderChannels } from '../host/adapters/reminder_channels';
+import type { HostNotificationScheduler } from '../host/adapters/notification_scheduler';
 import type { DeliveryJob } from '../src/platform/ports';
 import { scheduledChannel } from '../src/services/notification_service';
 import { deliveryJobAt } from '../tests/support/delivery_jobs';
 
+import { quietScheduler } from './reminder_files';
 import { median } from './statistics';
 
 const JOBS = 10_000;
@@ -28,22 +28,8 @@ const YEAR_MS = 365 * 24 * 3600 * 1000;
 const ATTACHMENT = new Uint8Array(200 * 1024).fill(0x4a);
 const owner = { userId: 1, sessionId: 1 };
 
-const noChannels: ReminderChannels = {
-  sendEmail: () => Promise.resolve('draft.eml'),
-  sendSms: () => Promise.resolve({ sent: true, messageId: null }),
-};
-
-/** The scheduler as the host starts it: serving at once, its jobs loading behind. */
 function startScheduler(dataDir: string): HostNotificationScheduler {
-  return HostNotificationScheduler.start({
-    dataDir,
-    clock: { now: Date.now, setTimer: () => ({ cancel: () => undefined }) },
-    trace: () => undefined,
-    displays: [],
-    desktopNotifier: null,
-    channels: noChannels,
-    timeZone: ZONE,
-  });
+  return quietScheduler(dataDir, { timeZone: ZONE });
 }
 
 async function openScheduler(dataDir: string): Promise<HostNotificationScheduler> {

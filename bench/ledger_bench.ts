@@ -3,30 +3,37 @@
 // beside the same on the same jobs with an empty ledger (goal: at most 10 % more). In one run it
 // prints:
 // - the host's start: from a fresh process's start to the jobs loaded, and to the first answer of
-//   the user's states (which opens the user's ledger), with the process's memory then;
+//   the user's states asked at once (which waits for the user's ledger, read behind the start); the
+//   states' answer once it is read; the process's memory then;
 // - a save of a memo with 5 reminders, as the editor makes it (settleSave, then 5 jobs), median of 50;
 // - the Upcoming screen's first rows: the host's answer of every state and the rows made from it
 //   for the 20,000 memos, median of 7.
 // The default cap of a user's ledger is 20,000 receipts; this bench raises it to hold the 100,000.
 // Run: npx tsx bench/ledger_bench.ts
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import type { StoredJob } from '../host/adapters/delivery_job';
-import { HostNotificationScheduler } from '../host/adapters/notification_scheduler';
+import type { HostNotificationScheduler } from '../host/adapters/notification_scheduler';
 import type { Memo } from '../src/models/memo_models';
 import { RepeatType } from '../src/models/memo_models';
 import type { ReminderState } from '../src/platform/ports';
 import { builtRows } from '../src/screens/upcoming_rows';
-import { reminderContent, reminderSchedule, scheduledChannel } from '../src/services/notification_service';
+import { scheduledChannel } from '../src/services/notification_service';
 import { deliveryJobAt } from '../tests/support/delivery_jobs';
 import { memoWith, reminderWith } from '../tests/support/memos';
 
+import {
+  deliveredFirst,
+  quietScheduler,
+  weeklyJob,
+  writeReminderFiles,
+  type WeeklyReminder,
+} from './reminder_files';
 import { median } from './statistics';
 
 const MEMOS = 20_000;
@@ -42,10 +49,7 @@ const firstTime = Math.floor((Date.now() - 3 * WEEK_MS) / 60_000) * 60_000;
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
-interface Reminded {
-  readonly memoId: number;
-  readonly firstAt: number;
-}
+type Reminded = WeeklyReminder;
 
 function reminders(): Reminded[] {
   const all: Reminded[] = [];
@@ -57,98 +61,47 @@ function reminders(): Reminded[] {
   return all;
 }
 
-function jobOf({ memoId, firstAt }: Reminded): StoredJob {
-  const key = `${memoId}_${firstAt}`;
-  const next = firstAt + 4 * WEEK_MS;
-  return {
-    id: `${USER}_${key}`,
-    userId: USER,
-    key,
-    content: reminderContent(memoId % 100_000, `Memo ${memoId}`, 'text', memoId),
-    schedule: reminderSchedule(firstAt, ZONE),
-    useScreenNotification: true,
-    email: null,
-    sms: { message: 'Reminder', phoneNumber: '15551234567' },
-    repeat: { repeatType: 'weekly', lastDay: null },
-    draft: null,
-    occurrence: 4,
-    dueAt: next,
-    wakeAt: next,
-    channels: { screen: 'pending', sms: 'pending' },
-    smsAttempts: 0,
-  };
-}
-
-function receiptOf({ memoId, firstAt }: Reminded, now: number) {
-  const key = `${memoId}_${firstAt}`;
-  return {
-    id: `${memoId}_${firstAt}_weekly`,
-    key,
-    occurrence: 0,
-    memoId,
-    notificationId: memoId % 100_000,
-    title: `Memo ${memoId}`,
-    body: 'text',
-    timeZone: ZONE,
-    dueAt: firstAt,
-    late: false,
-    screen: { outcome: 'shown', at: now, detail: null },
-    email: null,
-    sms: { outcome: 'accepted', at: now, detail: 'B7D5' },
-    acknowledgedAt: null,
-    snoozedUntil: null,
-    updatedAt: now,
-    repeatType: 'weekly',
-    draftId: null,
-  };
-}
-
-const lines = (records: readonly unknown[]): string =>
-  records.map((record) => `${JSON.stringify({ put: record })}\n`).join('');
-
 async function dataFolder(withLedger: boolean): Promise<string> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'jotwell-ledger-bench-'));
-  const folder = path.join(dataDir, 'reminders');
-  await mkdir(path.join(folder, 'receipts'), { recursive: true, mode: 0o700 });
   const all = reminders();
-  await writeFile(path.join(folder, 'jobs.jsonl'), lines(all.map(jobOf)), { mode: 0o600 });
   const now = Date.now();
-  const receipts = withLedger ? all.map((reminded) => receiptOf(reminded, now)) : [];
-  await writeFile(path.join(folder, 'receipts', `${USER}.jsonl`), lines(receipts), { mode: 0o600 });
+  await writeReminderFiles(
+    dataDir,
+    USER,
+    all.map((reminded) => weeklyJob(USER, reminded, ZONE, 4)),
+    withLedger ? all.map((reminded) => deliveredFirst(reminded, ZONE, now)) : [],
+  );
   return dataDir;
 }
 
 function startScheduler(dataDir: string): HostNotificationScheduler {
-  return HostNotificationScheduler.start({
-    dataDir,
-    clock: { now: Date.now, setTimer: () => ({ cancel: () => undefined }) },
-    trace: () => undefined,
-    displays: [],
-    desktopNotifier: null,
-    channels: {
-      sendEmail: () => Promise.resolve(null),
-      sendSms: () => Promise.resolve({ sent: true, messageId: null }),
-    },
-    timeZone: ZONE,
-    limits,
-  });
+  return quietScheduler(dataDir, { timeZone: ZONE, limits });
 }
 
 interface StartFigures {
   readonly loadedMs: number;
   readonly statesMs: number;
+  /** The states' answer once the ledger is read behind the start. */
+  readonly readStatesMs: number;
   readonly rssMb: number;
 }
 
-/** In a fresh process: the start to the jobs loaded and to the first answer of states. */
+/**
+ * In a fresh process: the start to the jobs loaded (the scheduler's first answer) and to the first
+ * answer of states asked at once; then that answer again once everything read at start is in.
+ */
 async function startHere(dataDir: string): Promise<void> {
   const scheduler = startScheduler(dataDir);
-  await scheduler.idle();
+  await scheduler.pendingIds();
   const loadedMs = performance.now();
   await scheduler.reminderStates(USER);
   const statesMs = performance.now();
-  const figures: StartFigures = { loadedMs, statesMs, rssMb: process.memoryUsage().rss / 2 ** 20 };
-  process.stdout.write(JSON.stringify(figures));
+  await scheduler.idle();
+  const before = performance.now();
+  await scheduler.reminderStates(USER);
+  const readStatesMs = performance.now() - before;
+  const rssMb = process.memoryUsage().rss / 2 ** 20;
+  process.stdout.write(JSON.stringify({ loadedMs, statesMs, readStatesMs, rssMb } satisfies StartFigures));
   await scheduler.close();
 }
 
@@ -246,7 +199,8 @@ async function main(): Promise<void> {
       `${name.padEnd(34)}${unit(a).padStart(12)}${unit(b).padStart(12)}${`${(((a - b) / b) * 100).toFixed(1)} %`.padStart(10)}`,
     );
   row('host start, jobs loaded', full.loadedMs, empty.loadedMs);
-  row('host start, first states answer', full.statesMs, empty.statesMs);
+  row('host start, states asked at once', full.statesMs, empty.statesMs);
+  row('states answer, ledger read', full.readStatesMs, empty.readStatesMs);
   row('host memory then', full.rssMb, empty.rssMb, (value) => `${value.toFixed(0)} MiB`);
   row('save of a memo with 5 reminders', full.save, empty.save);
   row('Upcoming, states and first rows', full.upcoming, empty.upcoming);

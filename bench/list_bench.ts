@@ -9,7 +9,8 @@
 //   same memos with 64-byte files, with the page's heap and the host's resident memory after them;
 // - at 20,000 memos: a page's first listing, from its last message to the first cards painted
 //   (budget 100 ms), in Playwright's Chromium and again in a plain one without the DevTools network
-//   recording that Playwright turns on (`bench/plain_page.ts`), and
+//   recording that Playwright turns on (`bench/plain_page.ts`), on a phone-sized page and on the
+//   1280x800 wall, and
 //   keystrokes in the search field to the filtered list painted (30 keys, the first and 5 backspaces
 //   among them; budgets 16.7 ms median, 33 ms max), at 412x915 and again at 1280x800.
 // Run: npm run build && npx tsx bench/list_bench.ts
@@ -331,13 +332,14 @@ async function firstCardsFigures(
   context: BenchContext,
   username: string,
   plain: boolean,
+  viewport: { width: number; height: number } = PHONE_PAGE,
 ): Promise<FirstListingFigures> {
   const times: number[] = [];
   const fromAnswer: number[] = [];
   const longestTasksAfter: number[] = [];
   for (let round = 0; round < REFRESHES; round += 1) {
     const figures = plain
-      ? await plainFirstListing(context, username)
+      ? await plainFirstListing(context, username, viewport)
       : await playwrightFirstListing(context, username);
     times.push(figures.time);
     fromAnswer.push(figures.fromAnswer);
@@ -355,9 +357,13 @@ async function playwrightFirstListing(context: BenchContext, username: string) {
   }
 }
 
-async function plainFirstListing(context: BenchContext, username: string) {
+async function plainFirstListing(
+  context: BenchContext,
+  username: string,
+  viewport: { width: number; height: number },
+) {
   const login = { username, password: PASSWORD };
-  const page = await signedInPlainPage(context.host, login, watchChannelMessages, PHONE_PAGE);
+  const page = await signedInPlainPage(context.host, login, watchChannelMessages, viewport);
   try {
     await page.waitFor('window.benchFirstCardsPainted > 0', 10_000);
     await delay(500);
@@ -391,6 +397,11 @@ async function linkedSetFigures(context: BenchContext, set: ListingDataSet): Pro
     printFirstListing(
       `${set.name}: first listing in a plain Chromium (no DevTools network recording)`,
       await firstCardsFigures(context, plainAccount.username, true),
+    );
+    const wallAccount = await filledBenchAccount(context, set);
+    printFirstListing(
+      `${set.name}: first listing on the wall (1280x800, plain Chromium)`,
+      await firstCardsFigures(context, wallAccount.username, true, VIEWPORTS.desktop),
     );
   }
   return page;

@@ -11,7 +11,7 @@
 //   process); after its first answer a page is sent only the states that changed.
 // Run: npm run build && npx tsx bench/upcoming_bench.ts
 // BENCH_MEMOS sets the number of memos (5 reminders each).
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -20,14 +20,12 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
 import { removeDataDir, startHost, type RunningHost } from '../e2e/support/jotwell_host';
 import { Seeder } from '../e2e/support/seed';
-import type { StoredJob } from '../host/adapters/delivery_job';
-import { HostNotificationScheduler } from '../host/adapters/notification_scheduler';
 import { LOCAL_SCHEMAS } from '../local/stack';
-import { reminderContent, reminderSchedule } from '../src/services/notification_service';
 import { userTables } from '../src/services/user_tables';
 
 import { filledAccount } from './bench_account';
 import { signedInBenchPage } from './bench_page';
+import { deliveredFirst, quietScheduler, weeklyJob, writeReminderFiles } from './reminder_files';
 import { median } from './statistics';
 
 const MEMO_COUNT = Number(process.env.BENCH_MEMOS ?? 20_000);
@@ -64,64 +62,18 @@ async function storedReminders(seeder: Seeder, userId: number): Promise<StoredRe
   }
 }
 
-function jobOf(userId: number, { memoId, dueAt }: StoredReminder): StoredJob {
-  const key = `${memoId}_${dueAt}`;
-  return {
-    id: `${userId}_${key}`,
-    userId,
-    key,
-    content: reminderContent(memoId % 100_000, `Memo ${memoId}`, 'text', memoId),
-    schedule: reminderSchedule(dueAt, ZONE),
-    useScreenNotification: true,
-    email: null,
-    sms: { message: 'Reminder', phoneNumber: '15551234567' },
-    repeat: { repeatType: 'weekly', lastDay: null },
-    draft: null,
-    occurrence: 1,
-    dueAt: dueAt + 7 * 86_400_000,
-    wakeAt: dueAt + 7 * 86_400_000,
-    channels: { screen: 'pending', sms: 'pending' },
-    smsAttempts: 0,
-  };
-}
-
-function receiptOf({ memoId, dueAt }: StoredReminder, now: number) {
-  const key = `${memoId}_${dueAt}`;
-  return {
-    id: `${key}_0`,
-    key,
-    occurrence: 0,
-    memoId,
-    notificationId: memoId % 100_000,
-    title: `Memo ${memoId}`,
-    body: 'text',
-    timeZone: ZONE,
-    dueAt,
-    late: false,
-    screen: { outcome: 'shown', at: now, detail: null },
-    email: null,
-    sms: { outcome: 'accepted', at: now, detail: 'B7D5' },
-    acknowledgedAt: null,
-    snoozedUntil: null,
-    updatedAt: now,
-  };
-}
-
 /** Writes the jobs journal and the user's receipts as a host that delivered for weeks keeps them. */
-async function writeReminderFiles(
-  dataDir: string,
-  userId: number,
-  reminders: StoredReminder[],
-): Promise<void> {
-  const folder = path.join(dataDir, 'reminders');
-  await mkdir(path.join(folder, 'receipts'), { recursive: true, mode: 0o700 });
-  const jobs = reminders.map((reminder) => `${JSON.stringify({ put: jobOf(userId, reminder) })}\n`);
-  await writeFile(path.join(folder, 'jobs.jsonl'), jobs.join(''), { mode: 0o600 });
+async function writeFilesOf(dataDir: string, userId: number, reminders: StoredReminder[]): Promise<void> {
+  const weekly = reminders.map(({ memoId, dueAt }) => ({ memoId, firstAt: dueAt }));
   const now = Date.now();
-  const receipts = reminders
-    .filter((_reminder, index) => index % RECEIPT_EVERY === 0)
-    .map((reminder) => `${JSON.stringify({ put: receiptOf(reminder, now) })}\n`);
-  await writeFile(path.join(folder, 'receipts', `${userId}.jsonl`), receipts.join(''), { mode: 0o600 });
+  await writeReminderFiles(
+    dataDir,
+    userId,
+    weekly.map((reminder) => weeklyJob(userId, reminder, ZONE, 1)),
+    weekly
+      .filter((_reminder, index) => index % RECEIPT_EVERY === 0)
+      .map((reminder) => deliveredFirst(reminder, ZONE, now)),
+  );
 }
 
 /** The host's scheduler on the data folder's reminders, timed answering the user's states. */
@@ -129,17 +81,8 @@ async function hostStatesTime(
   dataDir: string,
   userId: number,
 ): Promise<{ time: number; count: number; bytes: number }> {
-  const scheduler = await HostNotificationScheduler.open({
-    dataDir,
-    clock: { now: Date.now, setTimer: () => ({ cancel: () => undefined }) },
-    trace: () => undefined,
-    displays: [],
-    desktopNotifier: null,
-    channels: {
-      sendEmail: () => Promise.resolve(null),
-      sendSms: () => Promise.resolve({ sent: true, messageId: null }),
-    },
-  });
+  const scheduler = quietScheduler(dataDir);
+  await scheduler.idle();
   const times: number[] = [];
   let count = 0;
   let bytes = 0;
@@ -290,7 +233,7 @@ async function main(): Promise<void> {
     const reminders = await storedReminders(seeder, account.id);
     const { dataDir } = host;
     await host.stop();
-    await writeReminderFiles(dataDir, account.id, reminders);
+    await writeFilesOf(dataDir, account.id, reminders);
     const hostStates = await hostStatesTime(dataDir, account.id);
     host = await startHost(dataDir);
     const withStates = await pageFigures(browser, host, 'bench');

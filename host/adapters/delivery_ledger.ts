@@ -10,13 +10,8 @@ import path from 'node:path';
 
 import { z } from 'zod';
 
-import type {
-  ChannelReceipt,
-  Clock,
-  OccurrenceReceipt,
-  OccurrenceRef,
-  Trace,
-} from '../../src/platform/ports';
+import type { ChannelReceipt, Clock, OccurrenceRef, Trace } from '../../src/platform/ports';
+import { errorText } from '../../src/services/error_text';
 
 import type { DeliveryChannel, StoredJob } from './delivery_job';
 import { countText } from './job_book';
@@ -98,12 +93,6 @@ function subjectId({ job, dueAt, repeatType }: ReceiptSubject): string {
   return occurrenceId(job.content.memoId, dueAt, repeatType);
 }
 
-/** A receipt as the page sees it. */
-export function occurrenceReceiptOf(receipt: Receipt): OccurrenceReceipt {
-  const { key, occurrence, dueAt, late, screen, email, sms, acknowledgedAt } = receipt;
-  return { key, occurrence, dueAt, late, screen, email, sms, acknowledgedAt };
-}
-
 /**
  * Whether the channel of the occurrence may go out: only when the ledger holds nothing of it, or
  * an SMS waits for its next attempt. Whatever went out, was refused, failed, missed or may have
@@ -130,6 +119,24 @@ export class DeliveryLedger {
     private readonly onChange: (userId: number, key: string) => void = () => undefined,
     private readonly limits = ledgerLimits,
   ) {}
+
+  /**
+   * Opens the books of these users behind whatever else runs, so that their first states or
+   * deliveries find them read; one that cannot be opened is traced and tried again when needed.
+   */
+  openBooks(userIds: Iterable<number>): void {
+    for (const userId of userIds) {
+      this.bookOf(userId).catch((error: unknown) => {
+        this.trace(`The delivery ledger of user ${userId} could not be read: ${errorText(error)}`);
+      });
+    }
+  }
+
+  /** Waits for the books being opened and the writes asked for so far. */
+  async settled(): Promise<void> {
+    const books = await Promise.allSettled(this.books.values());
+    for (const book of books) if (book.status === 'fulfilled') await book.value.journal.settled();
+  }
 
   /** What the ledger holds of the occurrence; null when nothing went out of it yet. */
   async entryOf(subject: ReceiptSubject): Promise<Receipt | null> {

@@ -141,6 +141,8 @@ export class HostNotificationScheduler {
     for (const job of await takeLegacySchedules(this.options.dataDir, trace)) await jobs.keep(job);
     await runs.recover();
     runs.rearm();
+    // Read behind: a page asks for its user's states once its first listing is in.
+    this.ledger.openBooks(new Set([...jobs.values()].map((job) => job.userId)));
   }
 
   initialize(channels: readonly NotificationChannel[]): Promise<void> {
@@ -333,6 +335,7 @@ export class HostNotificationScheduler {
     await this.loaded;
     await this.parts.runs.idle();
     await this.jobs.settled();
+    await this.ledger.settled();
   }
 
   /** Stops the timer (the jobs stay kept) and waits for the deliveries under way. */

@@ -33,7 +33,7 @@ const archivedAttachment = z.object({
   sha256: z.string().regex(/^[0-9a-f]{64}$/),
 });
 
-const archivedMemo = z.object({
+export const archivedMemo = z.object({
   description: z.string().max(1000),
   text: z.string().nullable(),
   categories: z.array(z.string().max(255)),

@@ -11,6 +11,7 @@ import {
   ARCHIVE_FORMAT,
   ARCHIVE_VERSION,
   MEMOS_ENTRY,
+  archivedMemo,
   memoArchive,
   type ArchivedMemo,
   type ArchivedReminder,
@@ -39,7 +40,16 @@ function reminderOf(archived: ArchivedReminder): Reminder {
   });
 }
 
-async function readArchive(zip: ZipReader): Promise<z.infer<typeof memoArchive>> {
+/** The export's head, checked, with its memos as they were read: each is checked on its own, and let go once planned. */
+const archiveHead = memoArchive.extend({ memos: z.array(z.unknown()) });
+
+function shapeError(zip: ZipReader, where: string, error: z.ZodError): ImportFileError {
+  const problem = z.prettifyError(error).replace(/\s+/g, ' ');
+  return new ImportFileError(zip.name, `${MEMOS_ENTRY} is not a Jotwell export (${where}${problem})`);
+}
+
+/** `memos.json` parsed; its bytes and text are let go as soon as it is. */
+async function readArchiveJson(zip: ZipReader): Promise<unknown> {
   const entry = zip.entries.get(MEMOS_ENTRY)!;
   let bytes: Buffer;
   try {
@@ -47,12 +57,15 @@ async function readArchive(zip: ZipReader): Promise<z.infer<typeof memoArchive>>
   } catch (error) {
     throw new ImportFileError(zip.name, (error as Error).message);
   }
-  let json: unknown;
   try {
-    json = JSON.parse(bytes.toString('utf8'));
+    return JSON.parse(bytes.toString('utf8'));
   } catch {
     throw new ImportFileError(zip.name, `${MEMOS_ENTRY} is not JSON`);
   }
+}
+
+async function readArchive(zip: ZipReader): Promise<z.infer<typeof archiveHead>> {
+  const json = await readArchiveJson(zip);
   const head = z.object({ format: z.literal(ARCHIVE_FORMAT), version: z.number() }).safeParse(json);
   if (head.success && head.data.version > ARCHIVE_VERSION) {
     throw new ImportFileError(
@@ -60,11 +73,8 @@ async function readArchive(zip: ZipReader): Promise<z.infer<typeof memoArchive>>
       `${MEMOS_ENTRY} was written by a newer Jotwell (version ${head.data.version})`,
     );
   }
-  const parsed = memoArchive.safeParse(json);
-  if (!parsed.success) {
-    const problem = z.prettifyError(parsed.error).replace(/\s+/g, ' ');
-    throw new ImportFileError(zip.name, `${MEMOS_ENTRY} is not a Jotwell export (${problem})`);
-  }
+  const parsed = archiveHead.safeParse(json);
+  if (!parsed.success) throw shapeError(zip, '', parsed.error);
   return parsed.data;
 }
 
@@ -98,7 +108,11 @@ export async function jotwellExportPlan(zip: ZipReader): Promise<ImportPlan> {
   const archive = await readArchive(zip);
   const memos: PlannedMemo[] = [];
   const refused: Refusal[] = [];
-  for (const [index, memo] of archive.memos.entries()) {
+  for (const [index, raw] of archive.memos.entries()) {
+    const checked = archivedMemo.safeParse(raw);
+    if (!checked.success) throw shapeError(zip, `memo ${index + 1}: `, checked.error);
+    archive.memos[index] = null;
+    const memo = checked.data;
     const source = `${zip.name}: memo ${index + 1} "${memo.description}"`;
     try {
       memos.push({

@@ -3,7 +3,6 @@
 // The zip is streamed: one attachment is held at a time, and the next is read only once the
 // output has taken the last, so memory does not grow with the attachments.
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
 import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -82,6 +81,28 @@ function* archiveJson(head: Record<string, unknown>, memos: readonly ArchivedMem
   yield '\n]\n}\n';
 }
 
+/**
+ * A stream of `bytes` made when it is first asked for, which lets go of them once made: the zip
+ * keeps what makes each entry's stream until the zip ends, so nothing that makes it may hold the
+ * bytes (a closure that can reach them would keep every attachment of the export).
+ */
+function oneTimeStream(bytes: Buffer) {
+  let pending: Buffer | null = bytes;
+  let ended: () => void = () => undefined;
+  let failed: (error: unknown) => void = () => undefined;
+  const taken = new Promise<void>((resolve, reject) => {
+    ended = resolve;
+    failed = reject;
+  });
+  const open = (callback: (error: null, stream: Readable) => void): void => {
+    const source = Readable.from([pending!]);
+    pending = null;
+    source.once('end', ended).once('error', failed);
+    callback(null, source);
+  };
+  return { open, taken };
+}
+
 /** A zip streamed to `output` as entries are added. */
 class ZipWriter {
   private readonly zip = new ZipFile();
@@ -97,15 +118,23 @@ class ZipWriter {
     this.written.catch(() => undefined);
   }
 
-  /** Adds the bytes unpacked (pictures and videos are packed already) and waits until the zip has taken them. */
+  /**
+   * Adds the bytes unpacked (pictures and videos are packed already) and waits until the zip has
+   * taken them.
+   */
   async addStored(name: string, data: Uint8Array): Promise<void> {
-    const source = Readable.from([Buffer.from(data.buffer, data.byteOffset, data.byteLength)]);
-    this.zip.addReadStream(source, name, { compress: false, size: data.byteLength, mtime: this.mtime });
-    await Promise.race([once(source, 'end'), this.written]);
+    const size = data.byteLength;
+    const stream = oneTimeStream(Buffer.from(data.buffer, data.byteOffset, size));
+    this.zip.addReadStreamLazy(name, { compress: false, size, mtime: this.mtime }, stream.open);
+    await Promise.race([stream.taken, this.written]);
   }
 
+  /**
+   * Adds a small text stored as it is: packing each of thousands of them would make a packer of its
+   * own for each, whose memory is given back only when the garbage collector gets to it.
+   */
   addText(name: string, text: string): void {
-    this.zip.addBuffer(Buffer.from(text, 'utf8'), name, { mtime: this.mtime });
+    this.zip.addBuffer(Buffer.from(text, 'utf8'), name, { compress: false, mtime: this.mtime });
   }
 
   addTextStream(name: string, pieces: Iterable<string>): void {
@@ -133,6 +162,37 @@ async function writeAttachment(
   };
 }
 
+/** Reads the memos' attachments one ahead of the one taken. */
+class AttachmentsAhead {
+  private next: Promise<StoredAttachment | null> | null = null;
+
+  constructor(
+    private readonly source: ExportSource,
+    private readonly memos: readonly Memo[],
+  ) {}
+
+  async take(index: number): Promise<StoredAttachment | null> {
+    const current = this.next ?? this.read(index);
+    this.next = index + 1 < this.memos.length ? this.read(index + 1) : null;
+    return current;
+  }
+
+  /** Lets a read under way end unheeded. */
+  release(): void {
+    this.next?.catch(() => undefined);
+    this.next = null;
+  }
+
+  private read(index: number): Promise<StoredAttachment | null> {
+    const { memoId, attachmentInStore } = this.memos[index];
+    if (!attachmentInStore || memoId === null) return Promise.resolve(null);
+    const reading = this.source.getAttachment(memoId);
+    // Awaited by the take that follows; a failure also fails that take.
+    reading.catch(() => undefined);
+    return reading;
+  }
+}
+
 /** Writes the export of `source` to `output`; resolves once all of it is written. */
 export async function writeMemoExport(
   source: ExportSource,
@@ -149,12 +209,13 @@ export async function writeMemoExport(
   const zip = new ZipWriter(output, now);
   const archived: ArchivedMemo[] = [];
   let attachments = 0;
+  // The next memo's attachment is read while this one's is written: two at most are held.
+  const ahead = new AttachmentsAhead(source, oldestFirst);
   try {
     for (const [index, memo] of oldestFirst.entries()) {
       options.signal?.throwIfAborted();
       const sequence = index + 1;
-      const stored =
-        memo.attachmentInStore && memo.memoId !== null ? await source.getAttachment(memo.memoId) : null;
+      const stored = await ahead.take(index);
       // Written only when the bytes were read: a memo changed meanwhile is described as it was found.
       const attachment = stored === null ? null : await writeAttachment(zip, sequence, stored);
       if (attachment !== null) attachments++;
@@ -174,6 +235,7 @@ export async function writeMemoExport(
     };
     zip.addTextStream(MEMOS_ENTRY, archiveJson(head, archived));
   } finally {
+    ahead.release();
     zip.end();
   }
   await zip.written;

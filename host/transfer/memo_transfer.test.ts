@@ -330,7 +330,7 @@ describe('bad input is refused with the file and the cause, and nothing of it is
           labels: [],
           memos: [{ description: 5 }],
         }),
-      reason: /^memos\.json is not a Jotwell export \(.*memos\[0\]\.description/,
+      reason: /^memos\.json is not a Jotwell export \(memo 1: .*description/,
     },
     {
       name: 'newer.zip',

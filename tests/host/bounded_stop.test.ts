@@ -3,19 +3,15 @@
 // next start must find every save it acknowledged. The server that ignores the stop is stood in
 // for by one stopped with SIGSTOP (a full disk does not make it hang on cue); the disk is a small
 // tmpfs filled to the brim, so that the stop also meets a disk with no room.
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import { runningServerProcess } from '../../local/mariadb';
 import { localDatabaseDir } from '../../local/stack';
 import { openDemoPage } from '../support/demo_page';
+import { fillToTheBrim, freeTheDisk, isRoot, mountSmallDisk, unmountSmallDisk } from '../support/full_disk';
 import { startSourceHost } from '../support/source_host';
-
-const run = promisify(execFile);
-const isRoot = process.getuid?.() === 0;
 
 let folder: string;
 let dataDir: string;
@@ -24,24 +20,16 @@ beforeAll(async () => {
   if (!isRoot) return;
   folder = await mkdtemp(path.join(os.tmpdir(), 'jotwell-bounded-stop-'));
   dataDir = path.join(folder, 'data');
-  await run('mkdir', ['-p', dataDir]);
-  await run('mount', ['-t', 'tmpfs', '-o', 'size=400m,mode=0700', 'tmpfs', dataDir]);
+  await mountSmallDisk(dataDir, '400m');
 });
 
 afterAll(async () => {
   if (!isRoot) return;
   const server = await runningServerProcess(localDatabaseDir(dataDir)).catch(() => undefined);
   if (server) process.kill(server.pid, 'SIGKILL');
-  await run('umount', [dataDir]).catch(() => undefined);
+  await unmountSmallDisk(dataDir);
   await rm(folder, { recursive: true, force: true });
 });
-
-const FILLER = () => path.join(dataDir, 'filler');
-
-async function fillToTheBrim(): Promise<void> {
-  const { stdout } = await run('df', ['--output=avail', '-B1', dataDir]);
-  await run('fallocate', ['-l', stdout.trim().split('\n').pop()!, FILLER()]);
-}
 
 function isGone(pid: number): boolean {
   try {
@@ -62,7 +50,7 @@ test.skipIf(!isRoot)(
       await page.store.createMemo(page.userId, description, null, null, null, null, [], [], []);
     page.channel.close();
     const server = (await runningServerProcess(localDatabaseDir(dataDir)))!;
-    await fillToTheBrim();
+    await fillToTheBrim(dataDir);
     process.kill(server.pid, 'SIGSTOP');
 
     const exited = new Promise((resolve) => host.child.once('exit', resolve));
@@ -75,7 +63,7 @@ test.skipIf(!isRoot)(
       "Jotwell's database did not stop within 3 s; ended it with SIGKILL (InnoDB recovers at the next start)",
     );
 
-    await rm(FILLER());
+    await freeTheDisk(dataDir);
     const again = await startSourceHost(dataDir);
     try {
       const reopened = await openDemoPage(again.url);
