@@ -21,7 +21,7 @@ import type { DatabaseService } from '../src/services/database_service';
 import { reminderWith } from '../tests/support/memos';
 import { openStorePage } from '../tests/support/store_page';
 
-import { median } from './statistics';
+import { loadAverage, median, percentile } from './statistics';
 
 const SAVES = 200;
 const SAVERS = [1, 4, 16];
@@ -30,11 +30,6 @@ const KILLS = 5;
 const USER = 1;
 const ATTACHMENT = new Uint8Array(10 * 1024).fill(0x4a);
 const SCHEMA = 'bench';
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
-}
 
 function figures(values: readonly number[]): string {
   return `median ${median(values).toFixed(1)} ms, p99 ${percentile(values, 0.99).toFixed(1)} ms`;
@@ -117,12 +112,7 @@ async function saveRates(label: string, settingsFor: SettingsFor): Promise<numbe
 }
 
 async function main(): Promise<void> {
-  console.log(
-    `Load average at start: ${os
-      .loadavg()
-      .map((load) => load.toFixed(1))
-      .join(' ')} (${os.cpus().length} cores)`,
-  );
+  console.log(`Load average at start: ${loadAverage()}`);
   const folder = await mkdtemp(path.join(os.tmpdir(), 'jotwell-cluster-bench-'));
   let singleRates: number[] = [];
   try {

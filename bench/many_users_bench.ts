@@ -22,7 +22,7 @@ import { DatabaseService } from '../src/services/database_service';
 import { listingStatements } from '../src/services/memo_listing';
 import { userTables } from '../src/services/user_tables';
 
-import { median } from './statistics';
+import { loadAverage, median, percentile } from './statistics';
 
 const USERS = Number(process.argv[2] ?? 5000);
 const CLIENTS = 50;
@@ -43,11 +43,6 @@ const SETTINGS = [
   // Each open table may take a descriptor, and each connection one.
   `--open-files-limit=${2 * TABLES + 1000}`,
 ];
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
-}
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
@@ -165,12 +160,7 @@ async function concurrentListings(server: MariaDbServer, walk: number): Promise<
 }
 
 async function main(): Promise<void> {
-  console.log(
-    `Load average at start: ${os
-      .loadavg()
-      .map((load) => load.toFixed(1))
-      .join(' ')} (${os.cpus().length} cores)`,
-  );
+  console.log(`Load average at start: ${loadAverage()}`);
   const folder = await mkdtemp(path.join(os.tmpdir(), 'jotwell-many-users-'));
   const dataDir = path.join(folder, 'server');
   const server = await startMariaDb({
@@ -195,12 +185,7 @@ async function main(): Promise<void> {
           `${CLIENTS} clients listing at once, walking ${walk} users: ${await concurrentListings(server, walk)}`,
         );
       console.log(`Server memory after the listings: ${await serverMemory(dataDir)}`);
-      console.log(
-        `Load average at the end: ${os
-          .loadavg()
-          .map((load) => load.toFixed(1))
-          .join(' ')}`,
-      );
+      console.log(`Load average at the end: ${loadAverage()}`);
     } finally {
       await admin.end();
     }
