@@ -41,6 +41,7 @@ import {
 } from './mariadb';
 import { exitReason, logSize } from './mariadb_supervisor';
 import { makePrivateFolder, restrictToUser, writePrivateFile } from './private_file';
+import { groupWithDescendants } from './server_process';
 
 const execFileAsync = promisify(execFile);
 
@@ -185,6 +186,21 @@ function parseStatus(out: string): NodeStatus {
     state: values.get('wsrep_local_state_comment') ?? 'unknown',
     lastCommitted: Number(values.get('wsrep_last_committed') ?? -1),
   };
+}
+
+/**
+ * Ends what a node that has ended left behind in its process group: a state transfer script (and
+ * its socat) waits minutes for a donor otherwise, holding its port and folder.
+ */
+async function endHelpers(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined) return;
+  for (const pid of await groupWithDescendants(child.pid)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
 }
 
 class Node implements GaleraNode, WatchedNode {
@@ -360,14 +376,15 @@ class Node implements GaleraNode, WatchedNode {
     if (this.stopping) throw new Error(`Cluster node ${this.index + 1} is stopping`);
     const errorLog = path.join(this.folders.root, 'mariadb.err');
     const logStart = await logSize(errorLog);
-    const child = spawnServer(this.cluster.mariadbd, [...this.args(), ...extra]);
+    const child = spawnServer(this.cluster.mariadbd, [...this.args(), ...extra], { ownGroup: true });
     this.child = child;
     this.recovered = undefined;
     const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
       child.once('exit', (code, signal) => resolve({ code, signal })),
     );
-    this.exited = ended.then(() => {
+    this.exited = ended.then(async () => {
       this.started = false;
+      await endHelpers(child);
       this.onExit(errorLog, logStart);
     });
     try {
