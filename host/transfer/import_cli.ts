@@ -11,6 +11,7 @@ import { readSettings } from '../settings';
 import { previewOf, previewText } from './import_plan';
 import { runImport, summaryText } from './import_run';
 import { planImport } from './import_sources';
+import { orderedMemoWriter } from './memo_row_signal';
 import { openTransferTarget } from './transfer_target';
 
 const USAGE = 'Usage: npm run import -- --user <name> <file>...  (or --user-id <number>)';
@@ -46,9 +47,7 @@ async function main(): Promise<void> {
         new DatabaseService(target.mysql, () => undefined),
         target.userId,
         plan,
-        {
-          signal: controller.signal,
-        },
+        { signal: controller.signal, writerFor: orderedMemoWriter(target.mysql, target.userId) },
       );
       console.log(summaryText(summary));
       if (summary.refused.length > 0 || summary.cancelled) process.exitCode = 1;

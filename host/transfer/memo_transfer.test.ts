@@ -21,6 +21,7 @@ import { MAX_ATTACHMENT_BYTES, previewOf, previewText } from './import_plan';
 import { runImport } from './import_run';
 import { planImport, type ImportSource } from './import_sources';
 import { writeMemoExport } from './memo_export';
+import { orderedMemoWriter } from './memo_row_signal';
 import { StoreExportSource } from './store_export_source';
 
 let admin: mysql.Connection;
@@ -65,14 +66,13 @@ async function importFiles(userId: number, sources: ImportSource[], signal?: Abo
     const preview = previewOf(plan);
     const summary = await runImport(store, userId, plan, {
       signal,
-      onProgress: progress.push.bind(progress),
+      writerFor: orderedMemoWriter(client, userId),
     });
     return { preview, summary };
   } finally {
     plan.close();
   }
 }
-const progress: unknown[] = [];
 
 const digest = (bytes: Uint8Array | undefined) => bytes && createHash('sha256').update(bytes).digest('hex');
 
@@ -425,16 +425,20 @@ test('cancelling an import leaves whole memos only', async () => {
   }));
   const file = await writeZip(path.join(folder, 'many.zip'), [...entries, ...pictures]);
   const controller = new AbortController();
-  progress.length = 0;
   const plan = await planImport([{ file, name: 'many.zip' }]);
   const summary = await runImport(store, userId, plan, {
     signal: controller.signal,
+    writerFor: orderedMemoWriter(client, userId),
     onProgress: ({ done }) => done === 5 && controller.abort(),
   });
   plan.close();
-  expect(summary).toMatchObject({ imported: 5, cancelled: true });
+  // The memos under way when it was cancelled are written whole too.
+  expect(summary.cancelled).toBe(true);
+  expect(summary.imported).toBeGreaterThanOrEqual(5);
+  expect(summary.imported).toBeLessThan(12);
+  const { imported } = summary;
   const counts = await rowCounts(userId);
-  expect(counts).toMatchObject({ memo: 5, attachment: 5, memoElement: 5, element: 1 });
+  expect(counts).toMatchObject({ memo: imported, attachment: imported, memoElement: imported, element: 1 });
   const content = await contentOf(userId);
   expect(content.every((memo) => memo.attachment !== null && memo.labels.length === 1)).toBe(true);
 });

@@ -21,6 +21,7 @@ import { previewOf, previewText, type ImportPlan } from './import_plan';
 import { runImport, summaryText } from './import_run';
 import { planImport, type ImportSource } from './import_sources';
 import { exportFileName, writeMemoExport } from './memo_export';
+import { orderedMemoWriter } from './memo_row_signal';
 import { StoreExportSource } from './store_export_source';
 import { MAX_EXPANDED_BYTES } from './zip_reader';
 
@@ -154,6 +155,7 @@ class TransferJobs {
     const summary = await runImport(store, userId, job.plan, {
       onProgress: progressEmitter(job, id),
       signal: job.controller.signal,
+      writerFor: orderedMemoWriter(this.options.mysql, userId),
     });
     const text = summaryText(summary);
     this.options.trace(`Import for user ${userId}: ${text}`);
