@@ -97,15 +97,21 @@ describe.each(ALL_VARIANTS)('%s', (variant) => {
   test('the cards, their order, the picture and the search marks', async () => {
     const page = await signedInWithMemos(variant);
     const newestFirst = [...DESCRIPTIONS].reverse();
+    // The cards are placed again when the picture arrives and makes its card higher.
+    await page.getByRole('img', { name: 'square.png' }).waitFor();
+    await expect
+      .poll(async () => JSON.stringify(await placedCards(page)), { interval: 250 })
+      .toBe(JSON.stringify(await placedCards(page)));
     const cards = await placedCards(page);
     expect(cards.map((card) => card.name)).toEqual(newestFirst.slice(0, cards.length));
-    // One column on a phone; on a 1280 px window four, filled from left to right, then each card
-    // at the foot of the shortest column; every card as high as its content.
+    // One column on a phone; on a 1280 px window, beside the navigation's column, three, filled
+    // from left to right, then each card at the foot of the shortest column; every card as high as
+    // its content.
     const firstRow = cards.filter((card) => card.y === cards[0].y);
-    expect(firstRow.length, variantName(variant)).toBe(wide ? 4 : 1);
+    expect(firstRow.length, variantName(variant)).toBe(wide ? 3 : 1);
     expect(firstRow.map((card) => card.x)).toEqual([...firstRow.map((card) => card.x)].sort((a, b) => a - b));
     if (wide) {
-      expect(cards[4].y).toBeGreaterThan(cards[0].y);
+      expect(cards[3].y).toBeGreaterThan(cards[0].y);
       for (const card of cards) expect(card.emptyBelow, card.name).toBeLessThanOrEqual(24);
       const columns = new Set(cards.map((card) => card.x));
       for (const x of columns) {

@@ -368,7 +368,10 @@ async function runningServerPort(socketPath: string): Promise<number> {
   return Number((await runAsSocketUser(client, socketPath, 'SELECT @@port')).trim());
 }
 
-/** Creates a schema, with the host's commit marker table, and lets the app account read and write its tables. */
+/**
+ * Creates a schema, with the host's commit marker table, and lets the app account read and write its
+ * tables and create tables of its own (Jotwell's beside each user's eight, made when first needed).
+ */
 export async function createAppSchema(server: MariaDbServer, schema: string): Promise<void> {
   const connection = await server.adminConnection();
   try {
@@ -378,7 +381,7 @@ export async function createAppSchema(server: MariaDbServer, schema: string): Pr
     );
     await connection.query(`USE ${id}`);
     await connection.query(COMMIT_MARKERS_DDL);
-    await connection.query(`GRANT SELECT, INSERT, UPDATE, DELETE ON ${id}.* TO ?@'127.0.0.1'`, [
+    await connection.query(`GRANT SELECT, INSERT, UPDATE, DELETE, CREATE ON ${id}.* TO ?@'127.0.0.1'`, [
       server.credentials.appUser,
     ]);
   } finally {

@@ -5,6 +5,7 @@ import { AppServicesProvider, type AppServices } from './app_services';
 import { LoginScreen } from './screens/login_screen';
 import { memoCardSheet } from './screens/memo_card_sheet';
 import { MemoScreen } from './screens/memo_screen';
+import { organiseSheet } from './screens/organise_sheet';
 import { PHONE_COLUMN_WIDTH, theme, WIDE_WINDOW } from './theme';
 import { AppLinksProvider, createAppLinks } from './toolkit/app_links';
 import { BannerArea } from './toolkit/banner_area';
@@ -44,6 +45,7 @@ export function MyApp({ userId, services, overlay }: MyAppProps): ReactElement {
       <CssBaseline enableColorScheme />
       {/* The cards' parts are styled once, for the whole app, with its base styles. */}
       <GlobalStyles styles={memoCardSheet} />
+      <GlobalStyles styles={organiseSheet} />
       <AppServicesProvider value={services}>
         <RoutesProvider value={routes}>
           <AppLinksProvider value={links}>

@@ -4,6 +4,7 @@ import type { Memo } from './models/memo_models';
 import type { MemoTransfer } from './platform/memo_transfer_port';
 import type { AppDirectories, FileOpener, Trace } from './platform/ports';
 import type { MemoNotifications, MemoStore } from './screens/memo_screen_state';
+import type { TrashRequest } from './screens/trash_screen';
 import type { UpcomingRequest } from './screens/upcoming_screen';
 import type { AuthService } from './services/auth_service';
 import type { DatabaseService } from './services/database_service';
@@ -29,6 +30,7 @@ export interface ScreenRegistry {
     onItemArrived(listener: () => void): () => void;
   };
   readonly upcomingScreen?: (request: UpcomingRequest) => ReactElement;
+  readonly trashScreen?: (request: TrashRequest) => ReactElement;
 }
 
 /** The services and ports the screens take, built once at start-up from the platform. */
@@ -39,10 +41,7 @@ export interface AppServices {
   /** A fresh memo store client, as each screen keeps its own. */
   createMemoStore(): MemoStore & Pick<DatabaseService, 'createMemo'>;
   /** The one notification service of the process, created on first use. */
-  notificationService(): Pick<
-    MemoNotifications,
-    'cancelMemoNotifications' | 'scheduleReminderNotification' | 'showRemindersOf'
-  >;
+  notificationService(): Pick<MemoNotifications, 'cancelMemoNotifications' | 'showRemindersOf'>;
   /** What the device knows of the signed-in user's reminders, and the actions on delivered ones. */
   readonly reminders: ReminderBook;
   readonly directories: AppDirectories;

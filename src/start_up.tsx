@@ -7,16 +7,17 @@ import type { Memo, Reminder } from './models/memo_models';
 import type { NotificationAction } from './platform/notification_action_address';
 import type { Platform } from './platform/ports';
 import { memoInputScreenFor } from './screens/memo_input_screen';
+import { TrashScreen } from './screens/trash_screen';
 import { UpcomingScreen } from './screens/upcoming_screen';
 import { handOverKeptShares } from './service_worker_shares';
 import { AuthService } from './services/auth_service';
-import { DatabaseService } from './services/database_service';
 import { errorText } from './services/error_text';
 import {
   configureNotificationService,
   getNotificationService,
   savedReminderDelivery,
 } from './services/notification_service';
+import { OrganisedMemoStore } from './services/organised_store';
 import { ReminderBook } from './services/reminder_book';
 import {
   PUT_SHARED_DATA,
@@ -30,8 +31,10 @@ function createAuthService(platform: Platform): AuthService {
   return new AuthService(platform.http, platform.preferences, platform.trace, platform.settings.backendUrl);
 }
 
-function createMemoStore(platform: Platform): DatabaseService {
-  return new DatabaseService(platform.mysql, platform.trace, { traceDetail: platform.settings.traceDetail });
+function createMemoStore(platform: Platform): OrganisedMemoStore {
+  return new OrganisedMemoStore(platform.mysql, platform.trace, {
+    traceDetail: platform.settings.traceDetail,
+  });
 }
 
 /** The screens and flows the memo list opens that live in their own modules. */
@@ -47,6 +50,7 @@ function screenRegistry(platform: Platform): ScreenRegistry {
       preferences: platform.preferences,
     }),
     upcomingScreen: (request) => <UpcomingScreen {...request} />,
+    trashScreen: (request) => <TrashScreen {...request} />,
     shareIntake: {
       // A fresh handler for every memo list start: the intake keeps nothing between runs. What
       // the share target's service worker kept goes to the device first, to wait with the rest.

@@ -10,13 +10,7 @@ import path from 'node:path';
 
 import { z } from 'zod';
 
-import type {
-  ChannelReceipt,
-  Clock,
-  OccurrenceReceipt,
-  OccurrenceRef,
-  Trace,
-} from '../../src/platform/ports';
+import type { ChannelReceipt, Clock, OccurrenceRef, Trace } from '../../src/platform/ports';
 import { errorText } from '../../src/services/error_text';
 
 import type { DeliveryChannel, StoredJob } from './delivery_job';
@@ -97,12 +91,6 @@ function occurrenceId(memoId: number, dueAt: number, repeatType: string): string
 
 function subjectId({ job, dueAt, repeatType }: ReceiptSubject): string {
   return occurrenceId(job.content.memoId, dueAt, repeatType);
-}
-
-/** A receipt as the page sees it. */
-export function occurrenceReceiptOf(receipt: Receipt): OccurrenceReceipt {
-  const { key, occurrence, dueAt, late, screen, email, sms, acknowledgedAt } = receipt;
-  return { key, occurrence, dueAt, late, screen, email, sms, acknowledgedAt };
 }
 
 /**

@@ -106,6 +106,20 @@ describe('the channel port', () => {
     await scheduler.close();
   });
 
+  test("a page is answered its reminders' states with the page's fields of each receipt only", async () => {
+    const clock = new ManualClock(noon);
+    const { scheduler, port } = await portFor(clock);
+    const { page } = session(1);
+    await port.showFor(page, [7]);
+    await port.scheduleDelivery(page, [deliveryJobValue(jobAt(noon, 5))]);
+    await advance(clock, scheduler, 0);
+    const answer = (await port.reminderStates(page, [null])) as { states: { last: object }[] };
+    expect(Object.keys(answer.states[0].last).sort()).toEqual(
+      ['acknowledgedAt', 'dueAt', 'email', 'key', 'late', 'occurrence', 'screen', 'sms'].sort(),
+    );
+    await scheduler.close();
+  });
+
   test("a page's unsaved editor jobs end when the page goes away", async () => {
     const clock = new ManualClock(noon);
     const { scheduler, port } = await portFor(clock);

@@ -6,7 +6,7 @@ import type { ReminderState, ReminderStatesAnswer, ReminderStatesVersion } from 
 
 import type { NotificationDisplay } from './channel_delivery';
 import type { StoredJob } from './delivery_job';
-import { occurrenceReceiptOf, type Receipt } from './delivery_ledger';
+import type { Receipt } from './delivery_ledger';
 import { lateAfterMs } from './occurrence_timing';
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -95,7 +95,8 @@ export function statesAnswer(sources: StatesSources): ReminderStatesAnswer {
     if (!begun || state.late) state.nextAt = job.dueAt;
   }
   for (const [key, receipt] of sources.latest) {
-    if (wanted(key)) entry(key).last = occurrenceReceiptOf(receipt);
+    // The record itself: the port sends the page its fields of it.
+    if (wanted(key)) entry(key).last = receipt;
   }
   const removed = changed === null ? [] : [...changed].filter((key) => !states.has(key));
   return { ...sources.version, full: changed === null, states: [...states.values()], removed };

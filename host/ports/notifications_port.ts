@@ -69,11 +69,16 @@ function receiptValue(receipt: ChannelReceipt | null): ChannelValue {
 function reminderStateValue({ last, ...state }: ReminderState): ChannelValue {
   return {
     ...state,
+    // The page's fields only: the host's record of an occurrence holds more.
     last: last && {
-      ...last,
+      key: last.key,
+      occurrence: last.occurrence,
+      dueAt: last.dueAt,
+      late: last.late,
       screen: receiptValue(last.screen),
       email: receiptValue(last.email),
       sms: receiptValue(last.sms),
+      acknowledgedAt: last.acknowledgedAt,
     },
   };
 }

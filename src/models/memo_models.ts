@@ -1,6 +1,8 @@
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 
+import { DEFAULT_MEMO_STATE, type MemoState } from './memo_state';
+
 export enum RepeatType {
   none = 'none',
   daily = 'daily',
@@ -129,6 +131,8 @@ export interface MemoFields {
   categories: Category[];
   labels: Label[];
   reminders: Reminder[];
+  /** Jotwell's own state of the memo (pinned, archived, colour); the defaults when not given. */
+  state?: MemoState;
 }
 
 /** How a memo made with `makeReminders` holds its reminders until they are first read. */
@@ -144,6 +148,7 @@ export class Memo implements MemoFields {
   attachmentType: AttachmentType | null;
   categories: Category[];
   labels: Label[];
+  state: MemoState;
   declare reminders: Reminder[];
   #makeReminders: (() => Reminder[]) | null = null;
 
@@ -187,6 +192,7 @@ export class Memo implements MemoFields {
     this.attachmentType = fields.attachmentType;
     this.categories = fields.categories;
     this.labels = fields.labels;
+    this.state = fields.state ?? DEFAULT_MEMO_STATE;
     if (makeReminders === undefined) {
       this.reminders = fields.reminders;
     } else {

@@ -3,6 +3,8 @@ import { useState } from 'react';
 
 import type { Memo } from '../models/memo_models';
 
+import { GROUP_HEADING_HEIGHT, isMemoCell, type ListCell } from './memo_list_cells';
+
 /** What a row is taken to be before any row of the list has been laid out. */
 export const FIRST_ESTIMATE = 160;
 
@@ -50,8 +52,8 @@ export class RowHeights {
   private total = 0;
   /** Asked for every row of a new list, so kept rather than worked out each time. */
   private average = FIRST_ESTIMATE;
-  /** The cards of the list shown, one a row. */
-  private memos: readonly Memo[] = [];
+  /** The cards of the list shown, one a row, with the headings of its groups. */
+  private memos: readonly ListCell[] = [];
   /**
    * Before any row is laid out, the first rows' estimates from their cards' content, as far as they
    * may reach into a window: only those rows' cards are read (their reminders are made to be counted).
@@ -60,7 +62,7 @@ export class RowHeights {
   private contentReach = 0;
 
   /** Told on each render which list is shown. */
-  showing(memos: readonly Memo[]): void {
+  showing(memos: readonly ListCell[]): void {
     if (memos === this.memos) return;
     this.memos = memos;
     this.contentEstimates = [];
@@ -76,7 +78,10 @@ export class RowHeights {
       estimates.length < this.memos.length &&
       this.contentReach <= windowHeight
     ) {
-      estimates.push(Math.max(FIRST_ESTIMATE, leastCardHeight(this.memos[estimates.length])));
+      const cell = this.memos[estimates.length];
+      estimates.push(
+        isMemoCell(cell) ? Math.max(FIRST_ESTIMATE, leastCardHeight(cell)) : GROUP_HEADING_HEIGHT,
+      );
       this.contentReach += estimates[estimates.length - 1];
     }
     return estimates[row] ?? FIRST_ESTIMATE;

@@ -3,7 +3,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
 import { memoryPlatform } from '../../tests/support/memory_platform';
-import { memoWith } from '../../tests/support/memos';
+import { memoWith, reminderWith } from '../../tests/support/memos';
 import { renderApp, ScriptedMemoStore } from '../../tests/support/screen_harness';
 import type { Memo } from '../models/memo_models';
 import { AttachmentType, Category, Label, Reminder, RepeatType } from '../models/memo_models';
@@ -310,34 +310,25 @@ describe('delete', () => {
     expect(store.loads).toBe(2);
   });
 
-  test('Undo writes the memo back from what the page held, bytes fetched before the delete, and reschedules', async () => {
+  test('Undo takes the memo back out of the trash and schedules its reminders to come', async () => {
+    const past = reminderWith(new Date(2000, 0, 1, 9, 0));
     const deleted = memoWith({
       memoId: 9,
       description: 'gone',
       text: 'body',
       categories: [new Category(7, 'Work')],
-      reminders: [reminder],
-      attachmentType: AttachmentType.document,
-      attachmentInStore: true,
-      attachmentFileName: 'plan.pdf',
+      reminders: [reminder, past],
     });
-    const { store, notifications } = await showList([deleted], (prepared) =>
-      prepared.attachments.set(9, {
-        data: Uint8Array.of(4, 2),
-        fileName: 'plan.pdf',
-        type: AttachmentType.document,
-      }),
-    );
+    const { store, notifications } = await showList([deleted]);
     const dialog = await chooseDelete('gone');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('Memo deleted')).toBeTruthy();
     expect(shownDescriptions()).toEqual([]);
+    expect([...store.trash.keys()]).toEqual([9]);
 
     await userEvent.click(screen.getByRole('button', { name: 'Undo' }));
     await waitFor(() => expect(shownDescriptions()).toEqual(['gone']));
-    expect(store.restored).toMatchObject([
-      { memoId: 9, text: 'body', attachmentData: Uint8Array.of(4, 2), categories: [{ id: 7 }] },
-    ]);
+    expect(store.restored).toEqual([9]);
     expect(notifications.scheduled).toMatchObject([
       { memoId: 9, description: 'gone', memoText: 'body', reminderTime: reminder.reminderTime },
     ]);

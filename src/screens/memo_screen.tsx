@@ -19,6 +19,7 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -38,21 +39,25 @@ import { useMessages, type Messages } from '../toolkit/messages';
 import { useIsShownScreen, useNavigation, type Navigation } from '../toolkit/navigator';
 import { CenteredProgress } from '../toolkit/progress';
 import { useRoutes, type RouteTable } from '../toolkit/routes';
-import { ScreenTitle } from '../toolkit/screen_title';
 import { useOwnedScreenState, useScreenRedraw } from '../toolkit/use_screen_state';
 
 import { CardSlots, RowRefs } from './card_slots';
 import { cardParts } from './memo_card_sheet';
+import { ListTitle, SortButton } from './memo_list_bar';
+import { GroupHeading, isMemoCell, listCells, memoIdOf, type ListCell } from './memo_list_cells';
 import { EmptyList } from './memo_list_empty';
+import { NavigationButton, WithSideNavigation } from './memo_navigation';
 import { QuickAddField } from './memo_quick_add';
 import { useRowHeights } from './memo_row_heights';
 import { AttachmentPictures, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
 import { SearchMarksProvider, useSettledNeedle } from './memo_search_highlight';
 import { MemoFilesMenu } from './memo_transfer_dialogs';
+import { pinnedAtStart } from './memo_views';
 import { useWallColumns } from './memo_wall_columns';
 import { MemoWall } from './memo_wall_view';
-import { UpcomingButton, useReminderScreens } from './upcoming_entry';
+import { groupHeadingClass } from './organise_sheet';
+import { navigationScreens, UpcomingButton, useReminderScreens } from './upcoming_entry';
 
 interface Toolkit {
   readonly navigation: Navigation;
@@ -71,8 +76,7 @@ function createState(userId: number, services: AppServices, toolkit: Toolkit): M
     authService: services.createAuthService(),
     notifications: {
       cancelMemoNotifications: (ids) => services.notificationService().cancelMemoNotifications(ids),
-      scheduleReminderNotification: (delivery) =>
-        services.notificationService().scheduleReminderNotification(delivery),
+      scheduleSavedReminder: (memo, reminder) => services.reminders.schedule(userId, memo, reminder),
       showRemindersOf: (id) => {
         services.reminders.showUser(id);
         return services.notificationService().showRemindersOf(id);
@@ -98,6 +102,7 @@ function createState(userId: number, services: AppServices, toolkit: Toolkit): M
     watchShareArrivals: (listener) =>
       shareIntake && memoInputScreen ? shareIntake.onItemArrived(listener) : () => undefined,
     leaveScreenAbove: () => toolkit.navigation.close(),
+    now: () => Date.now(),
   });
   return state;
 }
@@ -198,7 +203,7 @@ function focusedSlot(): number | null {
 }
 
 interface ListCardsProps {
-  readonly memos: readonly Memo[];
+  readonly cells: readonly ListCell[];
   readonly built: readonly VirtualItem[];
   readonly measure: (element: Element | null) => void;
   readonly state: MemoScreenState;
@@ -210,25 +215,29 @@ interface ListCardsProps {
  * another row (one memo fewer above it) stays built, and a card whose memo left serves one that
  * came; it measures the row it is in.
  */
-function useListCards({ memos, built, measure, state, pictures }: ListCardsProps): ReactElement[] {
+function useListCards({ cells, built, measure, state, pictures }: ListCardsProps): ReactElement[] {
   const [slots] = useState(() => new CardSlots());
   const [rowRefs] = useState(() => new RowRefs());
   const firstRow = built.length === 0 ? 0 : built[0].index;
-  const shown = memos.slice(firstRow, firstRow + built.length);
+  const shown = cells.slice(firstRow, firstRow + built.length);
   const keys = slots.keysOf(
-    shown.map((memo, offset) => rowKey(memo.memoId, firstRow + offset)),
+    shown.map((cell, offset) => rowKey(memoIdOf(cell), firstRow + offset)),
     focusedSlot(),
   );
-  const cards = shown.map((memo, offset) => (
+  const cards = shown.map((cell, offset) => (
     <div
       key={keys[offset]}
       data-slot={keys[offset]}
       role="listitem"
-      className={cardParts.wallSlot}
+      className={isMemoCell(cell) ? cardParts.wallSlot : groupHeadingClass}
       data-index={firstRow + offset}
       ref={rowRefs.refFor(built[offset].key, measure)}
     >
-      <MemoCard memo={memo} state={state} pictures={pictures} />
+      {isMemoCell(cell) ? (
+        <MemoCard memo={cell} state={state} pictures={pictures} />
+      ) : (
+        cell instanceof GroupHeading && <h2>{cell.title}</h2>
+      )}
     </div>
   ));
   rowRefs.settle();
@@ -245,19 +254,20 @@ interface ListProps {
 /** The phone's list: one card a row, built only for the rows scrolled into view. */
 function CardColumn({ state, pictures, scrollArea, listBuilt }: ListProps): ReactElement {
   const memos = state.filteredMemos;
+  const cells = useMemo(() => listCells(memos, pinnedAtStart(memos), 1), [memos]);
   const rows = useRowHeights();
-  rows.showing(memos);
+  rows.showing(cells);
   const virtualizer = useVirtualizer({
-    count: memos.length,
+    count: cells.length,
     getScrollElement: useCallback(() => scrollArea.current, [scrollArea]),
     estimateSize: rows.estimate,
     measureElement: rows.measure,
     overscan: listBuilt ? OVERSCAN_ROWS : 0,
-    getItemKey: useCallback((row: number) => rowKey(memos[row].memoId, row), [memos]),
+    getItemKey: useCallback((row: number) => rowKey(memoIdOf(cells[row]), row), [cells]),
   });
   const built = virtualizer.getVirtualItems();
   const firstRow = built.length === 0 ? 0 : built[0].index;
-  const cards = useListCards({ memos, built, measure: virtualizer.measureElement, state, pictures });
+  const cards = useListCards({ cells, built, measure: virtualizer.measureElement, state, pictures });
   // The next keystroke finds this many matches before it shows them: the window, the row built
   // beyond it and one more.
   const wanted = firstRow + built.length + OVERSCAN_ROWS + 1;
@@ -312,6 +322,7 @@ function MemoList({
         ) : (
           <MemoWall
             memos={state.filteredMemos}
+            pinned={pinnedAtStart(state.filteredMemos)}
             columns={columns}
             state={state}
             pictures={pictures}
@@ -336,7 +347,7 @@ function ListArea({ state }: { state: MemoScreenState }): ReactElement {
   const pictures = usePictures(state, useAppServices().trace);
   const hasCards = state.filteredMemos.length > 0;
   if (state.isLoading && !hasCards) return <CenteredProgress label="Loading memos" />;
-  if (!hasCards) return <EmptyList hasMemos={state.memos.length > 0} />;
+  if (!hasCards) return <EmptyList hasMemos={state.allMemos.length > 0} />;
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
       <MemoList state={state} pictures={pictures} />
@@ -403,35 +414,40 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
     'refreshList',
     useCallback(() => void state.loadMemos(), [state]),
   );
+  const screens = navigationScreens(state, services, toolkit.navigation);
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <ScreenTitle>Your Memos</ScreenTitle>
-          <UpcomingButton state={state} services={services} navigation={toolkit.navigation} />
-          <IconButton color="inherit" aria-label="Refresh" onClick={() => void state.loadMemos()}>
-            <RefreshIcon />
-          </IconButton>
-          <MemoFilesMenu userId={userId} onImported={() => void state.loadMemos()} />
-          <IconButton color="inherit" aria-label="Logout" onClick={() => void state.handleLogout()}>
-            <LogoutIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        <SearchField state={state} field={search} />
-        <QuickAddField userId={userId} state={state} />
-        <ListArea state={state} />
-        <Fab
-          color="primary"
-          aria-label="Add memo"
-          onClick={() => state.openNewMemo()}
-          sx={{ position: 'absolute', right: space.lg, bottom: space.lg }}
-        >
-          <AddIcon />
-        </Fab>
+    <WithSideNavigation state={state} screens={screens}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
+        <AppBar position="static">
+          <Toolbar>
+            <NavigationButton state={state} screens={screens} />
+            <ListTitle state={state} />
+            <SortButton state={state} />
+            <UpcomingButton state={state} services={services} navigation={toolkit.navigation} />
+            <IconButton color="inherit" aria-label="Refresh" onClick={() => void state.loadMemos()}>
+              <RefreshIcon />
+            </IconButton>
+            <MemoFilesMenu userId={userId} onImported={() => void state.loadMemos()} />
+            <IconButton color="inherit" aria-label="Logout" onClick={() => void state.handleLogout()}>
+              <LogoutIcon />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+        <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+          <SearchField state={state} field={search} />
+          <QuickAddField userId={userId} state={state} />
+          <ListArea state={state} />
+          <Fab
+            color="primary"
+            aria-label="Add memo"
+            onClick={() => state.openNewMemo()}
+            sx={{ position: 'absolute', right: space.lg, bottom: space.lg }}
+          >
+            <AddIcon />
+          </Fab>
+        </Box>
+        <ShareWaitingBanner state={state} />
       </Box>
-      <ShareWaitingBanner state={state} />
-    </Box>
+    </WithSideNavigation>
   );
 }

@@ -8,10 +8,20 @@ import { Box, Button, ButtonBase, Menu, MenuItem, Typography } from '@mui/materi
 import { memo as memoised, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 
 import { useAppServices } from '../app_services';
+import { hasItems } from '../models/checklist';
 import { AttachmentType, type Memo, type Reminder } from '../models/memo_models';
 import { errorText } from '../services/error_text';
 import { plainIcon } from '../toolkit/plain_icon';
 
+import { ChecklistText } from './memo_card_checklist';
+import {
+  colourAttribute,
+  colourMenuItems,
+  ColourName,
+  filterChips,
+  organiseMenuItems,
+  PinButton,
+} from './memo_card_organise';
 import { cardParts } from './memo_card_sheet';
 import { hasAttachmentBytes, type MemoScreenState } from './memo_screen_state';
 import { HighlightedText } from './memo_search_highlight';
@@ -25,6 +35,7 @@ const MenuIcon = plainIcon(MoreVertIcon);
 function MemoMenu({ memo, state }: { memo: Memo; state: MemoScreenState }): ReactElement {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [built, setBuilt] = useState(false);
+  const [colours, setColours] = useState(false);
   const choose = (action: () => void) => () => {
     setAnchor(null);
     action();
@@ -50,10 +61,26 @@ function MemoMenu({ memo, state }: { memo: Memo; state: MemoScreenState }): Reac
           container={anchor?.closest('main')}
           open={anchor !== null}
           onClose={() => setAnchor(null)}
-          slotProps={{ transition: { onExited: () => setBuilt(false) } }}
+          slotProps={{
+            transition: {
+              onExited: () => {
+                setBuilt(false);
+                setColours(false);
+              },
+            },
+          }}
         >
-          <MenuItem onClick={choose(() => state.editMemo(memo))}>Edit</MenuItem>
-          <MenuItem onClick={choose(() => void state.deleteMemo(memo))}>Delete</MenuItem>
+          {colours
+            ? colourMenuItems(memo, state, choose)
+            : [
+                <MenuItem key="edit" onClick={choose(() => state.editMemo(memo))}>
+                  Edit
+                </MenuItem>,
+                ...organiseMenuItems(memo, state, choose, () => setColours(true)),
+                <MenuItem key="delete" onClick={choose(() => void state.deleteMemo(memo))}>
+                  Delete
+                </MenuItem>,
+              ]}
         </Menu>
       )}
     </>
@@ -272,7 +299,11 @@ function AttachmentBox({ memo, state, pictures }: CardProps): ReactElement | nul
 function MemoContent({ memo, state, pictures }: CardProps): ReactElement {
   return (
     <>
-      {memo.text !== null && memo.text !== '' && <MemoText text={memo.text} memoId={memo.memoId} />}
+      {hasItems(memo.text) ? (
+        <ChecklistText memo={memo} state={state} />
+      ) : (
+        memo.text !== null && memo.text !== '' && <MemoText text={memo.text} memoId={memo.memoId} />
+      )}
       <AttachmentBox key={memo.memoId} memo={memo} state={state} pictures={pictures} />
     </>
   );
@@ -355,21 +386,14 @@ function chipGroup(key: string, chips: ReactElement[]): ReactElement | null {
   );
 }
 
-function namedChips(kind: string, names: readonly { name: string }[], className: string): ReactElement[] {
-  return names.map(({ name }, index) => (
-    <span key={`${kind}${index}`} dir="auto" className={className}>
-      {name}
-    </span>
-  ));
-}
-
-function ChipArea({ memo, userId }: { memo: Memo; userId: number }): ReactElement | null {
+function ChipArea({ memo, state }: { memo: Memo; state: MemoScreenState }): ReactElement | null {
   if (memo.categories.length + memo.labels.length + memo.reminders.length === 0) return null;
+  const userId = state.userId;
   return (
     <>
       {chipGroup('names', [
-        ...namedChips('category', memo.categories, cardParts.categoryChip),
-        ...namedChips('label', memo.labels, cardParts.labelChip),
+        ...filterChips(memo.categories, 'category', state),
+        ...filterChips(memo.labels, 'label', state),
       ])}
       {chipGroup(
         'reminders',
@@ -391,16 +415,18 @@ export const MemoCard = memoised(function MemoCard({ memo, state, pictures }: Ca
   // Traced on every build of the card on purpose: the trace then shows which cards the list built.
   state.traceMemoContent(memo);
   return (
-    <article aria-label={memo.description} className={cardParts.card}>
+    <article aria-label={memo.description} className={cardParts.card} data-colour={colourAttribute(memo)}>
       <div className={cardParts.cardContent}>
         <div className={cardParts.titleRow}>
           <p dir="auto" className={cardParts.cardTitle}>
             <HighlightedText text={memo.description} />
+            <ColourName memo={memo} />
           </p>
+          {!memo.state.archived && <PinButton memo={memo} state={state} />}
           <MemoMenu key={memo.memoId} memo={memo} state={state} />
         </div>
         <MemoContent memo={memo} state={state} pictures={pictures} />
-        <ChipArea memo={memo} userId={state.userId} />
+        <ChipArea memo={memo} state={state} />
       </div>
     </article>
   );

@@ -1,37 +1,10 @@
 // The list's search at the level of its state: what a keystroke reuses and what a refresh renews.
+import { listState } from '../../tests/support/list_state';
 import { memoWith } from '../../tests/support/memos';
 import { ScriptedMemoStore } from '../../tests/support/screen_harness';
 import { Label } from '../models/memo_models';
 
-import { MemoScreenState, type MemoScreenDependencies } from './memo_screen_state';
-
-function listState(store: ScriptedMemoStore): MemoScreenState {
-  const unused = () => {
-    throw new Error('not used by the search');
-  };
-  const deps: MemoScreenDependencies = {
-    userId: 3,
-    databaseService: store,
-    authService: { logout: unused },
-    notifications: {
-      cancelMemoNotifications: unused,
-      scheduleReminderNotification: unused,
-      showRemindersOf: () => Promise.resolve(),
-      refreshReminderStates: () => Promise.resolve(),
-    },
-    directories: { temporaryDirectory: unused, writeFile: unused },
-    fileOpener: { open: unused },
-    trace: () => undefined,
-    dialogs: { show: unused },
-    messages: { show: unused },
-    showLogin: unused,
-    openEditor: unused,
-    startShareIntake: () => Promise.resolve(),
-    watchShareArrivals: () => () => undefined,
-    leaveScreenAbove: unused,
-  };
-  return new MemoScreenState(deps);
-}
+import type { MemoScreenState } from './memo_screen_state';
 
 const descriptions = (state: MemoScreenState) => state.filteredMemos.map((memo) => memo.description);
 

@@ -1,23 +1,34 @@
+import { toggledItem } from '../models/checklist';
 import { Memo, type Reminder } from '../models/memo_models';
+import { sameMemoState, type MemoColour, type MemoState, type SortOrder } from '../models/memo_state';
 import { afterNextFrame } from '../platform/after_frame';
 import { runInIdlePieces } from '../platform/idle_work';
 import type { AppDirectories, FileOpener, Trace } from '../platform/ports';
 import type { AuthService } from '../services/auth_service';
 import type { StoredAttachment } from '../services/database_service';
 import { errorText } from '../services/error_text';
-import { savedReminderDelivery, type ReminderDelivery } from '../services/notification_service';
 import { showConfirmDialog, type Dialogs } from '../toolkit/dialogs';
 import type { Messages } from '../toolkit/messages';
 import { ScreenState } from '../toolkit/screen_state';
 
 import { NeedleScan, SearchTexts, searchFolded } from './memo_search';
+import { nextOccurrence, viewedMemos, type ListChoice, type MemoFilter, type MemoView } from './memo_views';
+import type { TrashStore } from './trash_screen_state';
 
-/** The memo store operations the list needs. */
-export interface MemoStore {
+/** The memo store operations the list needs, and those of the Trash it opens. */
+export interface MemoStore extends TrashStore {
   getMemos(userId: number): Promise<Memo[]>;
-  deleteMemo(userId: number, memoId: number): Promise<void>;
-  restoreMemo(userId: number, memo: StoredMemo): Promise<void>;
   getAttachment(userId: number, memoId: number): Promise<StoredAttachment | null>;
+  /** Sets an existing memo's state; false when the memo is gone. */
+  writeMemoState(userId: number, memoId: number, state: MemoState): Promise<boolean>;
+  getSortOrder(userId: number): Promise<SortOrder>;
+  setSortOrder(userId: number, order: SortOrder): Promise<void>;
+  /** Deletes the memo, keeping all of it in the trash from `now` on. */
+  trashMemo(userId: number, memoId: number, now: number): Promise<void>;
+  restoreTrashedMemo(userId: number, memoId: number): Promise<void>;
+  /** Saves the memo's text unless the stored memo differs from `memo`; says whether it saved. */
+  saveTextIfUnchanged(userId: number, memo: Memo, text: string): Promise<boolean>;
+  removeExpiredTrash(userId: number, now: number): Promise<void>;
 }
 
 /** A memo as the store held it, attachment bytes included. */
@@ -26,7 +37,8 @@ export type StoredMemo = Memo & { readonly memoId: number };
 /** Cancels the scheduled deliveries of deleted memos, and schedules those of a restored one again. */
 export interface MemoNotifications {
   cancelMemoNotifications(memoIds: number[]): Promise<void>;
-  scheduleReminderNotification(delivery: ReminderDelivery): Promise<void>;
+  /** Schedules a saved memo's reminder again, with its attachment as the store holds it. */
+  scheduleSavedReminder(memo: StoredMemo, reminder: Reminder): Promise<void>;
   /** Shows the due reminders of this user on the page (of nobody's for null). */
   showRemindersOf(userId: number | null): Promise<void>;
   /** Asks the device for the states of the user's reminders, once for the whole listing. */
@@ -53,6 +65,8 @@ export interface MemoScreenDependencies {
   readonly watchShareArrivals: (listener: () => void) => () => void;
   /** Asks to leave the screen above the list (through its leave question, if it has one). */
   readonly leaveScreenAbove: () => void;
+  /** The time now, in milliseconds since the epoch. */
+  readonly now: () => number;
 }
 
 /** How long a delete can be undone. */
@@ -110,6 +124,7 @@ function sameMemo(a: Memo, b: Memo): boolean {
     a.attachmentInStore === b.attachmentInStore &&
     a.attachmentFileName === b.attachmentFileName &&
     a.attachmentType === b.attachmentType &&
+    sameMemoState(a.state, b.state) &&
     sameNamedItems(a.categories, b.categories) &&
     sameNamedItems(a.labels, b.labels) &&
     a.reminders.length === b.reminders.length &&
@@ -144,9 +159,20 @@ function describeItems(items: readonly { id: number | null; name: string }[]): s
   return items.map((item) => `${item.id}:${item.name}`).join(', ');
 }
 
+/** Whether two lists hold the same memo objects in the same order. */
+function sameList(a: readonly Memo[], b: readonly Memo[]): boolean {
+  return a.length === b.length && a.every((memo, index) => memo === b[index]);
+}
+
 export class MemoScreenState extends ScreenState {
   readonly searchController = this.createController();
+  /** Every memo of the last load, newest first. */
+  allMemos: Memo[] = [];
+  /** The memos of the view, filter and order chosen, which the search looks through. */
   memos: Memo[] = [];
+  choice: ListChoice = { view: 'memos', filter: null, sort: 'newest' };
+  /** The user's remembered order, read once as the screen starts. */
+  private sortRead: Promise<void> = Promise.resolve();
   filteredMemos: readonly Memo[] = [];
   isLoading = false;
   /** A shared item arrived while another screen (an editor) was in front of the list. */
@@ -181,9 +207,16 @@ export class MemoScreenState extends ScreenState {
     return this.deps.userId;
   }
 
+  /** The store, for the Trash screen the list opens. */
+  get trashStore(): TrashStore {
+    return this.deps.databaseService;
+  }
+
   async initializeScreen(): Promise<void> {
     this.deps.trace('MemoScreen initState called');
     void this.deps.notifications.showRemindersOf(this.userId);
+    this.sortRead = this.readSortOrder();
+    void this.removeExpiredTrash();
     if (this.mounted) await this.loadMemos();
     if (!this.mounted) return;
     this.deps.trace('Setting up share handling...');
@@ -259,10 +292,13 @@ export class MemoScreenState extends ScreenState {
     void this.deps.notifications.refreshReminderStates();
     try {
       const loaded = await this.deps.databaseService.getMemos(this.deps.userId);
+      await this.sortRead;
       if (!this.mounted) return;
-      const memos = loaded === this.memos ? loaded : keepUnchanged(this.memos, loaded);
-      if (memos !== this.memos) this.foldInIdleTime(memos);
+      const all = loaded === this.allMemos ? loaded : keepUnchanged(this.allMemos, loaded);
+      if (all !== this.allMemos) this.foldInIdleTime(all);
       const firstList = this.memos.length === 0;
+      this.allMemos = all;
+      const memos = this.viewed(all);
       this.memos = memos;
       this.stopScanning();
       this.filteredMemos = firstList ? this.firstShown(memos) : memos;
@@ -388,13 +424,12 @@ export class MemoScreenState extends ScreenState {
       cancelLabel: 'Cancel',
       confirmLabel: 'Delete',
     });
-    if (confirmed !== true || !this.mounted) return;
+    const memoId = memo.memoId;
+    if (confirmed !== true || !this.mounted || memoId === null) return;
     await this.whileLoading('Error deleting memo: ', async () => {
-      // Everything Undo writes back is taken before the delete: the list holds no attachment bytes.
-      const deleted = await this.storedMemo(memo);
-      await this.deps.databaseService.deleteMemo(this.deps.userId, deleted.memoId);
-      await this.cancelNotifications(deleted.memoId);
-      this.offerUndo(deleted);
+      await this.deps.databaseService.trashMemo(this.deps.userId, memoId, this.deps.now());
+      await this.cancelNotifications(memoId);
+      this.offerUndo(memoId);
       await this.loadMemos();
     });
   }
@@ -415,36 +450,161 @@ export class MemoScreenState extends ScreenState {
     }
   }
 
-  /** The memo with its attachment bytes, read from the store when the list does not hold them. */
-  private async storedMemo(memo: Memo): Promise<StoredMemo> {
-    const memoId = memo.memoId;
-    if (memoId === null) throw new Error('Memo has no id');
-    const bytes = await this.attachmentBytes(memo);
-    return Object.assign(new Memo({ ...memo, attachmentData: bytes, attachmentInStore: false }), { memoId });
-  }
-
   /**
-   * "Memo deleted" with Undo for 10 seconds. The delete is done already, so a page closed meanwhile
-   * leaves a plain delete; Undo writes the memo back from what this page holds.
+   * "Memo deleted" with Undo for 10 seconds. The memo is in the trash already, so a page closed
+   * meanwhile leaves it there; Undo restores it from the trash.
    */
-  private offerUndo(deleted: StoredMemo): void {
+  private offerUndo(memoId: number): void {
     if (!this.mounted) return;
     this.deps.messages.show('Memo deleted', {
       label: 'Undo',
       durationMs: UNDO_DELETE_MS,
-      onAction: () => void this.undoDelete(deleted),
+      onAction: () => void this.undoDelete(memoId),
     });
   }
 
-  /** Writes the deleted memo back in one transaction and schedules its reminders again. */
-  async undoDelete(deleted: StoredMemo): Promise<void> {
+  /** Writes the deleted memo back as it was and schedules its reminders that are still to come. */
+  async undoDelete(memoId: number): Promise<void> {
     if (!this.mounted) return;
     await this.whileLoading('Error restoring memo: ', async () => {
-      await this.deps.databaseService.restoreMemo(this.deps.userId, deleted);
-      for (const reminder of deleted.reminders)
-        await this.deps.notifications.scheduleReminderNotification(savedReminderDelivery(deleted, reminder));
-      await this.loadMemos();
+      await this.deps.databaseService.restoreTrashedMemo(this.deps.userId, memoId);
+      await this.restoredFromTrash(memoId);
     });
+  }
+
+  /** Schedules the memo's reminders that have an occurrence to come. */
+  private async scheduleComing(memo: StoredMemo): Promise<void> {
+    const now = this.deps.now();
+    for (const reminder of memo.reminders) {
+      if (nextOccurrence(reminder, now) === Infinity) continue;
+      await this.deps.notifications.scheduleSavedReminder(memo, reminder);
+    }
+  }
+
+  /** The memos of the chosen view, filter and order; the same list as before when nothing moved. */
+  private viewed(all: readonly Memo[]): Memo[] {
+    const memos = viewedMemos(all, this.choice, this.deps.now());
+    return sameList(memos, this.memos) ? this.memos : memos;
+  }
+
+  /** A memo restored from the Trash shows, and its reminders to come are scheduled again. */
+  async restoredFromTrash(memoId: number): Promise<void> {
+    await this.loadMemos();
+    const restored = this.allMemos.find((memo): memo is StoredMemo => memo.memoId === memoId);
+    if (restored !== undefined) await this.scheduleComing(restored);
+  }
+
+  /** Shows the list of another view, filter or order, with the search typed applied to it. */
+  showChoice(choice: Partial<ListChoice>): void {
+    this.choice = { ...this.choice, ...choice };
+    this.memos = this.viewed(this.allMemos);
+    this.matchesByNeedle = new Map();
+    this.filteredNeedle = '';
+    this.filterMemos(this.searchController.text);
+  }
+
+  showView(view: MemoView): void {
+    this.showChoice({ view });
+  }
+
+  /** Shows only the memos of one label or category; null shows all again. */
+  setFilter(filter: MemoFilter | null): void {
+    this.showChoice({ filter });
+  }
+
+  /** Shows the list in `order` and remembers it for the user. */
+  async setSortOrder(order: SortOrder): Promise<void> {
+    this.showChoice({ sort: order });
+    try {
+      await this.deps.databaseService.setSortOrder(this.deps.userId, order);
+    } catch (error) {
+      if (this.mounted) this.deps.messages.show(`Error saving the order: ${errorText(error)}`);
+    }
+  }
+
+  private async readSortOrder(): Promise<void> {
+    try {
+      const sort = await this.deps.databaseService.getSortOrder(this.deps.userId);
+      this.choice = { ...this.choice, sort };
+    } catch (error) {
+      this.deps.trace(`Error reading the list's order: ${errorText(error)}`);
+    }
+  }
+
+  /** Memos trashed more than 30 days ago go, whenever the list starts after that day. */
+  private async removeExpiredTrash(): Promise<void> {
+    try {
+      await this.deps.databaseService.removeExpiredTrash(this.deps.userId, this.deps.now());
+    } catch (error) {
+      this.deps.trace(`Error emptying old memos from the trash: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Ticks or unticks a checklist item on a card: the card shows it at once and the text is saved
+   * through the update, unless the stored memo is no longer what the card shows; then nothing is
+   * written and the list is loaded again.
+   */
+  async tickItem(memo: Memo, lineIndex: number): Promise<void> {
+    const memoId = memo.memoId;
+    if (memoId === null) return;
+    const text = toggledItem(memo.text, lineIndex);
+    this.replaceShown(memo, new Memo({ ...memo, text }));
+    try {
+      const saved = await this.deps.databaseService.saveTextIfUnchanged(this.deps.userId, memo, text);
+      if (saved) return;
+      await this.loadMemos();
+      if (this.mounted) this.deps.messages.show('This memo was changed elsewhere; it has been refreshed');
+    } catch (error) {
+      if (this.mounted) this.deps.messages.show(`Error saving memo: ${errorText(error)}`);
+      await this.loadMemos();
+    }
+  }
+
+  /** Shows `changed` in the place of `memo` at once. */
+  private replaceShown(memo: Memo, changed: Memo): void {
+    this.allMemos = this.allMemos.map((listed) => (listed.memoId === memo.memoId ? changed : listed));
+    this.showChoice({});
+  }
+
+  togglePin(memo: Memo): Promise<boolean> {
+    return this.changeState(memo, { pinned: !memo.state.pinned });
+  }
+
+  /** Archived memos leave the list and show under Archive; "Memo archived" offers Undo. */
+  async toggleArchive(memo: Memo): Promise<void> {
+    const archived = !memo.state.archived;
+    const saved = await this.changeState(memo, { archived, pinned: false });
+    if (!saved || !archived || !this.mounted) return;
+    this.deps.messages.show('Memo archived', {
+      label: 'Undo',
+      durationMs: UNDO_DELETE_MS,
+      onAction: () => void this.changeState(memo, { archived: false, pinned: memo.state.pinned }),
+    });
+  }
+
+  setColour(memo: Memo, colour: MemoColour): Promise<boolean> {
+    return this.changeState(memo, { colour });
+  }
+
+  /**
+   * Shows the memo with its new state at once and stores it; the list is then loaded again, so a
+   * failed write or a memo deleted elsewhere shows as the store holds it.
+   */
+  private async changeState(memo: Memo, change: Partial<MemoState>): Promise<boolean> {
+    const memoId = memo.memoId;
+    if (memoId === null) return false;
+    const state = { ...memo.state, ...change };
+    this.replaceShown(memo, new Memo({ ...memo, state }));
+    let saved = false;
+    try {
+      saved = await this.deps.databaseService.writeMemoState(this.deps.userId, memoId, state);
+      if (!saved && this.mounted) this.deps.messages.show('This memo was deleted elsewhere');
+    } catch (error) {
+      if (this.mounted) this.deps.messages.show(`Error saving memo: ${errorText(error)}`);
+    }
+    await this.loadMemos();
+    return saved;
   }
 
   /** The memo is gone whether or not this works, so a failure here is only traced. */

@@ -1,6 +1,7 @@
 import type { Memo } from '../models/memo_models';
 import { space } from '../theme';
 
+import { GROUP_HEADING_HEIGHT, OTHERS_HEADING, PINNED_HEADING, type GroupHeading } from './memo_list_cells';
 import { FIRST_ESTIMATE, leastCardHeight } from './memo_row_heights';
 
 /** The space between the wall's columns, between cards in a column, and around them. */
@@ -17,6 +18,8 @@ export interface WallPlacement {
   readonly total: number;
   /** The highest card: a card starting this far above the window may still reach into it. */
   readonly tallest: number;
+  /** "Pinned" and "Others" where the list has pinned memos, each across the wall at its top. */
+  readonly headings: readonly { readonly heading: GroupHeading; readonly top: number }[];
 }
 
 /** A card's key in the cache of heights: its memo id, or its place for a memo not stored yet. */
@@ -69,14 +72,24 @@ export function placeCards(
   columns: number,
   heights: WallHeights,
   windowHeight: number,
+  pinned = 0,
 ): WallPlacement {
   const count = memos.length;
   const lanes = new Uint8Array(count);
   const tops = new Float64Array(count);
   const sizes = new Float64Array(count);
   const ends = new Float64Array(columns);
+  const headings: WallPlacement['headings'][number][] = [];
+  /** Starts a group under its heading, below every card so far: the others start below the pinned. */
+  const startGroup = (heading: GroupHeading): void => {
+    const top = Math.max(0, ...ends);
+    headings.push({ heading, top });
+    ends.fill(top + GROUP_HEADING_HEIGHT);
+  };
   let tallest = 0;
   for (let index = 0; index < count; index++) {
+    if (pinned > 0 && index === 0) startGroup(PINNED_HEADING);
+    if (pinned > 0 && index === pinned) startGroup(OTHERS_HEADING);
     let lane = 0;
     for (let other = 1; other < columns; other++) if (ends[other] < ends[lane]) lane = other;
     const memo = memos[index];
@@ -89,7 +102,7 @@ export function placeCards(
     if (height > tallest) tallest = height;
   }
   const total = Math.max(0, ...ends) - (count === 0 ? 0 : WALL_GUTTER);
-  return { memos, columns, lanes, tops, heights: sizes, total, tallest };
+  return { memos, columns, lanes, tops, heights: sizes, total, tallest, headings };
 }
 
 /** The first index whose card starts at or below `offset` (the tops rise with the index). */

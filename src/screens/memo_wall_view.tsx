@@ -16,6 +16,7 @@ import {
   WallHeights,
   type WallPlacement,
 } from './memo_wall_lanes';
+import { groupHeadingClass } from './organise_sheet';
 
 /** The part of the wall in view: its top offset in the scroll area and its height. */
 interface WallWindow {
@@ -115,6 +116,8 @@ function laneGeometry(columns: number): { width: string; lefts: string[] } {
 
 interface MemoWallProps {
   readonly memos: readonly Memo[];
+  /** How many memos at the start are pinned: those under "Pinned", the rest under "Others". */
+  readonly pinned: number;
   readonly columns: number;
   readonly state: MemoScreenState;
   readonly pictures: AttachmentPictures;
@@ -135,7 +138,7 @@ function useWallCards(
   const { width, lefts } = useMemo(() => laneGeometry(placement.columns), [placement.columns]);
   const cardKeys = shown.map((index) => cardKey(placement.memos[index], index));
   const keys = slots.keysOf(cardKeys, focusedSlot());
-  const cards = shown.map((index, offset) => (
+  const cards = shown.map((index, offset): ReactElement => (
     <div
       key={keys[offset]}
       data-slot={keys[offset]}
@@ -149,7 +152,32 @@ function useWallCards(
     </div>
   ));
   cardRefs.settle();
-  return cards;
+  return withHeadings(cards, placement, shown, props.pinned);
+}
+
+/** The cards with the group headings before the cards they stand over, in reading order. */
+function withHeadings(
+  cards: ReactElement[],
+  placement: WallPlacement,
+  shown: number[],
+  pinned: number,
+): ReactElement[] {
+  const [pinnedHeading, othersHeading] = placement.headings.map(({ heading, top }) => (
+    <div
+      key={heading.title}
+      role="listitem"
+      className={groupHeadingClass}
+      style={{ position: 'absolute', top, left: WALL_GUTTER, right: WALL_GUTTER }}
+    >
+      <h2>{heading.title}</h2>
+    </div>
+  ));
+  if (pinnedHeading === undefined) return cards;
+  const firstOther = shown.findIndex((index) => index >= pinned);
+  const others = firstOther < 0 ? cards.length : firstOther;
+  const placed = [pinnedHeading, ...cards.slice(0, others)];
+  if (othersHeading !== undefined) placed.push(othersHeading);
+  return [...placed, ...cards.slice(others)];
 }
 
 /**
@@ -160,14 +188,14 @@ function useWallCards(
  * down, by where each card starts (a card never starts above the one before it).
  */
 export function MemoWall(props: MemoWallProps): ReactElement {
-  const { memos, columns, state, scrollArea, overscan } = props;
+  const { memos, pinned, columns, state, scrollArea, overscan } = props;
   const shownWindow = useWallWindow(scrollArea);
   const { heights, version, observe } = useCardHeights(columns);
   const placement = useMemo(
-    () => placeCards(memos, columns, heights, shownWindow.height),
+    () => placeCards(memos, columns, heights, shownWindow.height, pinned),
     // A new measurement (version) places the cards again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [memos, columns, heights, version, shownWindow.height],
+    [memos, pinned, columns, heights, version, shownWindow.height],
   );
   const reach = overscan ? FIRST_ESTIMATE : 0;
   const top = shownWindow.top - WALL_GUTTER;

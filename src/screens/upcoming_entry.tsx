@@ -7,8 +7,42 @@ import type { Memo } from '../models/memo_models';
 import { useOfferedLink } from '../toolkit/app_links';
 import type { Navigation } from '../toolkit/navigator';
 
+import type { NavigationScreens } from './memo_navigation';
 import type { MemoScreenState } from './memo_screen_state';
 import { prepareUpcomingRows } from './prepared_upcoming_rows';
+
+/**
+ * The screens the list opens from its navigation: Upcoming on all of the list's memos (archived
+ * ones remind too), and the Trash.
+ */
+export function navigationScreens(
+  state: MemoScreenState,
+  services: AppServices,
+  navigation: Navigation,
+): NavigationScreens {
+  const show = (screen: ReactElement | undefined): void => {
+    if (screen !== undefined) void navigation.open(screen);
+  };
+  return {
+    openUpcoming: () =>
+      show(
+        services.screens.upcomingScreen?.({
+          memos: state.allMemos,
+          book: services.reminders,
+          openMemo: (memo) => state.editMemo(memo),
+        }),
+      ),
+    openTrash: () =>
+      show(
+        services.screens.trashScreen?.({
+          userId: state.userId,
+          store: state.trashStore,
+          now: () => Date.now(),
+          onRestored: (memoId) => state.restoredFromTrash(memoId),
+        }),
+      ),
+  };
+}
 
 /**
  * The list's app-bar button that opens the Upcoming screen on the list's memos; the banners' "+N
@@ -23,14 +57,10 @@ export function UpcomingButton({
   services: AppServices;
   navigation: Navigation;
 }): ReactElement {
-  const open = useCallback((): void => {
-    const screen = services.screens.upcomingScreen?.({
-      memos: state.memos,
-      book: services.reminders,
-      openMemo: (memo) => state.editMemo(memo),
-    });
-    if (screen !== undefined) void navigation.open(screen);
-  }, [state, services, navigation]);
+  const open = useCallback(
+    () => navigationScreens(state, services, navigation).openUpcoming(),
+    [state, services, navigation],
+  );
   useOfferedLink('openUpcoming', open);
   return (
     <IconButton color="inherit" aria-label="Upcoming reminders" onClick={open}>
@@ -48,7 +78,7 @@ export function useReminderScreens(state: MemoScreenState, services: AppServices
   useEffect(() => {
     const book = services.reminders;
     const openListed = (memoId: number): boolean => {
-      const memo = state.memos.find((listed) => listed.memoId === memoId);
+      const memo = state.allMemos.find((listed) => listed.memoId === memoId);
       if (memo === undefined) return false;
       state.editMemo(memo);
       return true;
@@ -57,8 +87,8 @@ export function useReminderScreens(state: MemoScreenState, services: AppServices
     let stopPreparing = (): void => undefined;
     let removeOpener = (): void => undefined;
     const follow = (): void => {
-      if (state.memos === followed) return;
-      followed = state.memos;
+      if (state.allMemos === followed) return;
+      followed = state.allMemos;
       stopPreparing();
       stopPreparing = prepareUpcomingRows(followed, book);
       removeOpener();

@@ -60,7 +60,7 @@ function linkedIds(items: readonly { id: number | null }[]): number[] {
 }
 
 /** A save's attachment; nothing is written unless both data and type are given. */
-interface AttachmentContent {
+export interface AttachmentContent {
   attachmentData: Uint8Array | null;
   attachmentFileName: string | null;
   attachmentType: AttachmentType | null;
@@ -138,7 +138,7 @@ export class DatabaseService {
   }
 
   async getMemos(userId: number): Promise<Memo[]> {
-    const statements = listingStatements(userTables(userId));
+    const statements = await this.listingStatements(userId);
     return this.withConnection(async (connection) => {
       try {
         this.trace(`Fetching memos for user ${userId}`);
@@ -156,6 +156,11 @@ export class DatabaseService {
         throw error;
       }
     });
+  }
+
+  /** The listing's statements, as `receiveListing` takes them. */
+  protected listingStatements(userId: number): Promise<string[]> {
+    return Promise.resolve(listingStatements(userTables(userId)));
   }
 
   /** The listing's statements, all sent at once inside one read-only snapshot. */
@@ -236,26 +241,37 @@ export class DatabaseService {
     labelIds: readonly number[],
     reminders: readonly Reminder[],
   ): Promise<void> {
-    const sql = writeStatements(userTables(userId));
-    const attachment = { attachmentData, attachmentFileName, attachmentType };
+    const content = { description, text, attachmentData, attachmentFileName, attachmentType };
     await this.inTransaction(
       async (connection) => {
         await connection.query('START TRANSACTION');
-        const existing = await connection.execute(sql.lockMemo, [memoId]);
-        if (existing.rows.length === 0) throw new Error(`Memo ${memoId} no longer exists`);
-        await connection.execute(sql.updateMemo, [description, text, memoId]);
-        await connection.execute(sql.deleteAttachment, [memoId]);
-        await this.insertAttachment(connection, sql, memoId, attachment);
-        await connection.execute(sql.deleteCategoryLinks, [memoId]);
-        await this.insertLinks(connection, sql.insertCategoryLink, memoId, categoryIds);
-        await connection.execute(sql.deleteLabelLinks, [memoId]);
-        await this.insertLinks(connection, sql.insertLabelLink, memoId, labelIds);
-        await this.deleteReminders(connection, sql, memoId);
-        await this.insertReminders(connection, sql.insertReminder, sql, memoId, reminders);
+        await this.updateMemoRows(connection, userId, memoId, content, { categoryIds, labelIds, reminders });
         await connection.query('COMMIT');
       },
       (error) => this.trace(`Error in updateMemo: ${errorText(error)}`),
     );
+  }
+
+  /** The statements of an update, inside the caller's transaction. */
+  protected async updateMemoRows(
+    connection: MysqlConnection,
+    userId: number,
+    memoId: number,
+    content: AttachmentContent & { readonly description: string; readonly text: string | null },
+    links: { categoryIds: readonly number[]; labelIds: readonly number[]; reminders: readonly Reminder[] },
+  ): Promise<void> {
+    const sql = writeStatements(userTables(userId));
+    const existing = await connection.execute(sql.lockMemo, [memoId]);
+    if (existing.rows.length === 0) throw new Error(`Memo ${memoId} no longer exists`);
+    await connection.execute(sql.updateMemo, [content.description, content.text, memoId]);
+    await connection.execute(sql.deleteAttachment, [memoId]);
+    await this.insertAttachment(connection, sql, memoId, content);
+    await connection.execute(sql.deleteCategoryLinks, [memoId]);
+    await this.insertLinks(connection, sql.insertCategoryLink, memoId, links.categoryIds);
+    await connection.execute(sql.deleteLabelLinks, [memoId]);
+    await this.insertLinks(connection, sql.insertLabelLink, memoId, links.labelIds);
+    await this.deleteReminders(connection, sql, memoId);
+    await this.insertReminders(connection, sql.insertReminder, sql, memoId, links.reminders);
   }
 
   /**
@@ -276,16 +292,21 @@ export class DatabaseService {
   }
 
   async deleteMemo(userId: number, memoId: number): Promise<void> {
-    const sql = writeStatements(userTables(userId));
     await this.inTransaction(async (connection) => {
       await connection.query('START TRANSACTION');
-      await connection.execute(sql.deleteCategoryLinks, [memoId]);
-      await connection.execute(sql.deleteLabelLinks, [memoId]);
-      await this.deleteReminders(connection, sql, memoId);
-      await connection.execute(sql.deleteAttachment, [memoId]);
-      await connection.execute(sql.deleteMemo, [memoId]);
+      await this.deleteMemoRows(connection, userId, memoId);
       await connection.query('COMMIT');
     });
+  }
+
+  /** The statements of a delete, inside the caller's transaction. */
+  protected async deleteMemoRows(connection: MysqlConnection, userId: number, memoId: number): Promise<void> {
+    const sql = writeStatements(userTables(userId));
+    await connection.execute(sql.deleteCategoryLinks, [memoId]);
+    await connection.execute(sql.deleteLabelLinks, [memoId]);
+    await this.deleteReminders(connection, sql, memoId);
+    await connection.execute(sql.deleteAttachment, [memoId]);
+    await connection.execute(sql.deleteMemo, [memoId]);
   }
 
   async getLabels(userId: number): Promise<Label[]> {
@@ -332,7 +353,7 @@ export class DatabaseService {
    * Runs `work` on a connection of its own and closes it; the close is awaited, so that a host's
    * connections are free again before the next operation asks for one.
    */
-  private async withConnection<T>(work: (connection: MysqlConnection) => Promise<T>): Promise<T> {
+  protected async withConnection<T>(work: (connection: MysqlConnection) => Promise<T>): Promise<T> {
     const connection = await this.getConnection();
     try {
       return await work(connection);
@@ -349,7 +370,7 @@ export class DatabaseService {
    * conflicting save (the deadlock error, given at the commit or at an earlier statement) is run
    * again whole from its start on a new connection (save_conflicts.ts).
    */
-  private inTransaction<T>(
+  protected inTransaction<T>(
     work: (connection: MysqlConnection) => Promise<T>,
     onFailure?: (error: unknown) => void,
   ): Promise<T> {

@@ -18,6 +18,7 @@ import { groupRows } from '../platform/row_groups';
 
 import { parseDateTimeText } from './date_time_text';
 import { errorText } from './error_text';
+import { memoStateOf } from './memo_state_rows';
 import type { UserTables } from './user_tables';
 
 /**
@@ -232,7 +233,7 @@ export async function receiveListing(
   const assembly = new ListingAssembly(traces);
   // The reminders, on a connection of their own, are taken last: the memos of a full listing read
   // them when their reminders are first read, whichever of the two connections answers last.
-  for (const index of TAKING_ORDER) assembly.take(index, await pending[index]);
+  for (const index of TAKING_ORDER) if (index < pending.length) assembly.take(index, await pending[index]);
   return assembly;
 }
 
@@ -259,16 +260,18 @@ const MEMOS = 3;
 const CATEGORY_LINKS = 4;
 const LABEL_LINKS = 5;
 const ATTACHMENTS = 6;
-const MEMO_KEYED = [REMINDERS, CATEGORY_LINKS, LABEL_LINKS, ATTACHMENTS, MEMOS] as const;
+/** Jotwell's own state of the memos, when the statements end with one that lists it. */
+const STATES = 7;
+const MEMO_KEYED = [REMINDERS, CATEGORY_LINKS, LABEL_LINKS, ATTACHMENTS, STATES, MEMOS] as const;
 const VOCABULARIES = [CATEGORIES, LABELS] as const;
-const TAKING_ORDER = [CATEGORIES, LABELS, MEMOS, CATEGORY_LINKS, LABEL_LINKS, ATTACHMENTS, REMINDERS];
+const TAKING_ORDER = [CATEGORIES, LABELS, MEMOS, CATEGORY_LINKS, LABEL_LINKS, ATTACHMENTS, STATES, REMINDERS];
 
 /** The memos whose rows changed in these results; null when every memo must be built anew. */
 function changedMemos(results: ListingResults): Set<GroupKey> | null {
   if (results.some((result) => result.changed === null)) return null;
   if (VOCABULARIES.some((index) => (results[index].changed?.size ?? 0) > 0)) return null;
   const changed = new Set<GroupKey>();
-  for (const index of MEMO_KEYED) for (const key of results[index].changed ?? []) changed.add(key);
+  for (const index of MEMO_KEYED) for (const key of results[index]?.changed ?? []) changed.add(key);
   return changed;
 }
 
@@ -291,6 +294,7 @@ function memoFields(
   attachment: SqlRow | undefined,
   categories: Category[],
   labels: Label[],
+  state: SqlRow | undefined,
 ): MemoFields {
   return {
     memoId: integerOrNull(row.at(0)),
@@ -301,6 +305,7 @@ function memoFields(
     categories,
     labels,
     reminders: [],
+    state: memoStateOf(state),
   };
 }
 
@@ -353,6 +358,8 @@ export class ListingAssembly {
       for (const memo of memos) memo.labels = linkedEntries(this.linkedIds(index, memo.memoId), this.labels);
     } else if (index === ATTACHMENTS && result.groups.size > 0) {
       for (const memo of memos) Object.assign(memo, attachmentFields(this.rowsOf(index, memo.memoId).at(0)));
+    } else if (index === STATES && result.groups.size > 0) {
+      for (const memo of memos) memo.state = memoStateOf(this.rowsOf(index, memo.memoId).at(0));
     }
   }
 
@@ -432,13 +439,13 @@ export class ListingAssembly {
   }
 
   private rowsOf(statement: number, memoId: GroupKey): readonly SqlRow[] {
-    return this.results[statement].groups.get(memoId) ?? [];
+    return this.results[statement]?.groups.get(memoId) ?? [];
   }
 
   /** A memo of a full listing from its row alone: its links and attachment are given as they come. */
   private earlyMemo(row: SqlRow): Memo {
     const memoId = integerOrNull(row.at(0));
-    return new Memo(memoFields(row, undefined, [], []), this.remindersMaker(memoId));
+    return new Memo(memoFields(row, undefined, [], [], undefined), this.remindersMaker(memoId));
   }
 
   private memo(row: SqlRow): Memo {
@@ -457,7 +464,7 @@ export class ListingAssembly {
     const labels = linkedEntries(this.linkedIds(LABEL_LINKS, memoId), this.labels);
     detail?.(`Parsing categories string: ${itemsText(categories)}`);
     detail?.(`Parsing labels string: ${itemsText(labels)}`);
-    const fields = memoFields(row, attachment, categories, labels);
+    const fields = memoFields(row, attachment, categories, labels, this.rowsOf(STATES, memoId).at(0));
     // Reminders are made when first read (of the cards shown, the Upcoming rows made in idle
     // time), and their failures traced then; with detail lines, at once and in their order.
     if (detail === null) return new Memo(fields, this.remindersMaker(memoId));

@@ -3,14 +3,16 @@ import type { ReactElement, ReactNode } from 'react';
 
 import { elevations, shapes, space, WIDE_WINDOW } from '../theme';
 
+import { MESSAGE_BAND_TOP } from './messages';
+
 const BANNER_AREA_ID = 'jotwell-banners';
 
 /**
- * Room kept free at the foot of a phone's screen for the list's add button and the editor's Save bar,
- * and on a wide window for the editor panel's Save bar (the panel stands 32 px off the window's foot).
+ * Room kept free at the foot of the screen: the band of the transient messages, which sit above the
+ * list's add button, and below it the editor's Save bar (on a wide window the panel's, 32 px off the
+ * window's foot), so that a banner covers none of them.
  */
-const PHONE_FOOT_ROOM = space.lg + 56 + space.lg;
-const WIDE_FOOT_ROOM = space.xxl + 72 + space.sm;
+const FOOT_ROOM = MESSAGE_BAND_TOP + space.sm;
 
 /** The widest a banner gets on a wide window. */
 const BANNER_WIDTH = 560;
@@ -37,11 +39,10 @@ export const floatingPlacement = {
   position: 'absolute',
   left: space.sm,
   right: space.sm,
-  bottom: PHONE_FOOT_ROOM,
+  bottom: FOOT_ROOM,
   [WIDE_WINDOW]: {
     left: '50%',
     right: 'auto',
-    bottom: WIDE_FOOT_ROOM,
     transform: 'translateX(-50%)',
     width: `min(${BANNER_WIDTH}px, calc(100% - ${2 * space.lg}px))`,
   },

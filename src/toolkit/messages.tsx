@@ -5,6 +5,8 @@ import { createContext, useContext, useState, type ReactElement, type ReactNode 
 const MESSAGE_DURATION_MS = 4000;
 
 const MESSAGE_BOTTOM = 16 + 56 + 16;
+/** The top of a one-line message's band, from the bottom of the screen. */
+export const MESSAGE_BAND_TOP = MESSAGE_BOTTOM + 48;
 
 /** A button beside a message, such as "Undo"; the message stays for `durationMs` instead. */
 export interface MessageAction {

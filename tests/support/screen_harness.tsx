@@ -2,12 +2,14 @@ import { render, type RenderResult } from '@testing-library/react';
 
 import { MyApp } from '../../src/app';
 import type { AppServices, ScreenRegistry } from '../../src/app_services';
-import { Memo } from '../../src/models/memo_models';
+import { Memo, type Reminder } from '../../src/models/memo_models';
+import type { MemoState, SortOrder } from '../../src/models/memo_state';
 import type { MemoNotifications, MemoStore, StoredMemo } from '../../src/screens/memo_screen_state';
 import { AuthService } from '../../src/services/auth_service';
 import type { DatabaseService, StoredAttachment } from '../../src/services/database_service';
-import type { ReminderDelivery } from '../../src/services/notification_service';
+import { savedReminderDelivery, type ReminderDelivery } from '../../src/services/notification_service';
 import { ReminderBook } from '../../src/services/reminder_book';
+import type { TrashedMemo } from '../../src/services/trash_rows';
 
 import { memoryPlatform, type MemoryPlatform } from './memory_platform';
 import { memoWith } from './memos';
@@ -21,7 +23,12 @@ export class ScriptedMemoStore implements MemoStore {
   holdLoads = false;
   loads = 0;
   readonly deleted: number[] = [];
-  readonly restored: StoredMemo[] = [];
+  readonly restored: number[] = [];
+  /** The trashed memos by id, as they were listed. */
+  readonly trash = new Map<number, { memo: Memo; trashedAt: number }>();
+  sortOrder: SortOrder = 'newest';
+  /** How many text saves were asked for. */
+  textSaves = 0;
   /** The stored attachments by memo id, which the listed memos describe without their bytes. */
   readonly attachments = new Map<number, StoredAttachment>();
   attachmentFailure: Error | null = null;
@@ -35,22 +42,71 @@ export class ScriptedMemoStore implements MemoStore {
     return [...this.memos];
   }
 
-  deleteMemo(_userId: number, memoId: number): Promise<void> {
+  trashMemo(_userId: number, memoId: number, now: number): Promise<void> {
     if (this.deleteFailure) return Promise.reject(this.deleteFailure);
     this.deleted.push(memoId);
-    this.memos = this.memos.filter((memo) => memo.memoId !== memoId);
+    const memo = this.memos.find((listed) => listed.memoId === memoId);
+    if (memo !== undefined) this.trash.set(memoId, { memo, trashedAt: now });
+    this.memos = this.memos.filter((listed) => listed.memoId !== memoId);
     return Promise.resolve();
   }
 
-  /** Keeps the restored memo as the listing would show it: without its bytes, newest first. */
-  restoreMemo(_userId: number, memo: StoredMemo): Promise<void> {
-    this.restored.push(memo);
-    const listed = new Memo({
-      ...memo,
-      attachmentData: null,
-      attachmentInStore: memo.attachmentData !== null,
-    });
-    this.memos = [...this.memos, listed].sort((a, b) => (b.memoId ?? 0) - (a.memoId ?? 0));
+  /** Puts the trashed memo back as it was, newest first. */
+  restoreTrashedMemo(_userId: number, memoId: number): Promise<void> {
+    const trashed = this.trash.get(memoId);
+    if (trashed === undefined) return Promise.reject(new Error('The memo is no longer in the trash'));
+    this.trash.delete(memoId);
+    this.restored.push(memoId);
+    this.memos = [...this.memos, trashed.memo].sort((a, b) => (b.memoId ?? 0) - (a.memoId ?? 0));
+    return Promise.resolve();
+  }
+
+  removeExpiredTrash(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  listTrash(): Promise<TrashedMemo[]> {
+    const items = [...this.trash.values()].map(({ memo, trashedAt }) => ({
+      memoId: memo.memoId!,
+      trashedAt,
+      description: memo.description,
+      text: memo.text,
+    }));
+    return Promise.resolve(items.sort((a, b) => b.trashedAt - a.trashedAt));
+  }
+
+  deleteForever(_userId: number, memoId: number): Promise<void> {
+    this.trash.delete(memoId);
+    return Promise.resolve();
+  }
+
+  emptyTrash(): Promise<void> {
+    this.trash.clear();
+    return Promise.resolve();
+  }
+
+  writeMemoState(_userId: number, memoId: number, state: MemoState): Promise<boolean> {
+    const index = this.memos.findIndex((memo) => memo.memoId === memoId);
+    if (index < 0) return Promise.resolve(false);
+    this.memos[index] = new Memo({ ...this.memos[index], state });
+    return Promise.resolve(true);
+  }
+
+  /** Saves the text unless the stored text differs from the memo's, as the store compares them. */
+  saveTextIfUnchanged(_userId: number, memo: Memo, text: string): Promise<boolean> {
+    this.textSaves += 1;
+    const index = this.memos.findIndex((stored) => stored.memoId === memo.memoId);
+    if (index < 0 || this.memos[index].text !== memo.text) return Promise.resolve(false);
+    this.memos[index] = new Memo({ ...this.memos[index], text });
+    return Promise.resolve(true);
+  }
+
+  getSortOrder(): Promise<SortOrder> {
+    return Promise.resolve(this.sortOrder);
+  }
+
+  setSortOrder(_userId: number, order: SortOrder): Promise<void> {
+    this.sortOrder = order;
     return Promise.resolve();
   }
 
@@ -86,8 +142,8 @@ export class RecordingNotifications implements MemoNotifications {
     return Promise.resolve();
   }
 
-  scheduleReminderNotification(delivery: ReminderDelivery): Promise<void> {
-    this.scheduled.push(delivery);
+  scheduleSavedReminder(memo: StoredMemo, reminder: Reminder): Promise<void> {
+    this.scheduled.push(savedReminderDelivery(memo, reminder));
     return Promise.resolve();
   }
 
@@ -125,7 +181,13 @@ export function renderApp(
       new AuthService(platform.http, platform.preferences, platform.trace, platform.settings.backendUrl),
     createMemoStore: () => store,
     notificationService: () => notifications,
-    reminders: new ReminderBook(platform.notifications, platform.clock, platform.trace),
+    // The list's Schedule button and a restored memo schedule through the book.
+    reminders: new ReminderBook(
+      platform.notifications,
+      platform.clock,
+      platform.trace,
+      (_userId, memo, reminder) => notifications.scheduleSavedReminder(memo as StoredMemo, reminder),
+    ),
     directories: platform.directories,
     fileOpener: platform.fileOpener,
     screens: options.screens ?? {},

@@ -1,0 +1,202 @@
+// Keeping memos in order at 20,000 memos (5 categories, 5 labels, 5 reminders each) with 2,000
+// pinned, 2,000 archived and 500 in the trash, in Chromium against a real host. It prints:
+// - the store's full listing in Node without and with the state statement (DatabaseService against
+//   OrganisedMemoStore, five rounds each), and the page's refresh with nothing changed, from the
+//   click to the painted frame, before and after the state rows exist (goal: 10 % more at most);
+// - from choosing a label in the navigation, an order in the Sort menu and Archive to the painted
+//   list (goal 50 ms each), median of five.
+// Run: npm run build && npx tsx bench/organise_bench.ts
+import { loadavg } from 'node:os';
+import { performance } from 'node:perf_hooks';
+
+import type { Page } from 'playwright-core';
+
+import { launchChromium } from '../e2e/support/browser';
+import { removeDataDir, startHost } from '../e2e/support/jotwell_host';
+import { Seeder } from '../e2e/support/seed';
+import { HostMysqlClient } from '../host/adapters/mysql_client';
+import { appConnectionSettings } from '../local/mariadb';
+import { LOCAL_SCHEMAS } from '../local/stack';
+import { DatabaseService } from '../src/services/database_service';
+import { jotwellTables, jotwellTablesDdl } from '../src/services/jotwell_tables';
+import { OrganisedMemoStore } from '../src/services/organised_store';
+
+import { filledAccount } from './bench_account';
+import { signedInBenchPage } from './bench_page';
+import { linkedSet } from './listing_fixture';
+import { median } from './statistics';
+
+const ROUNDS = 5;
+const PINNED = 2_000;
+const ARCHIVED = 2_000;
+const TRASHED = 500;
+const PASSWORD = 'bench password';
+const SET = linkedSet(20_000);
+
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+async function medianOf(round: () => Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let index = 0; index < ROUNDS; index += 1) times.push(await round());
+  return median(times);
+}
+
+/** What a timed step does in the page, and what it waits for before the painted frame. */
+type Step =
+  | { readonly kind: 'refresh' }
+  | { readonly kind: 'navigation'; readonly entry: string; readonly title: string }
+  | { readonly kind: 'sort'; readonly order: string; readonly firstCard: string };
+
+/** Carries out `step` in the page and times it to the painted frame that shows its outcome. */
+function timeToPaint(page: Page, step: Step): Promise<number> {
+  return page.evaluate(async (step) => {
+    const loading = () => document.querySelector('[role="progressbar"]') !== null;
+    let sawLoading = false;
+    const done = (): boolean => {
+      if (step.kind === 'refresh') {
+        sawLoading ||= loading();
+        return sawLoading && !loading();
+      }
+      if (step.kind === 'navigation') {
+        return (
+          document.querySelector('h1')?.textContent === step.title &&
+          document.querySelector('article') !== null
+        );
+      }
+      return document.querySelector('article')?.getAttribute('aria-label') === step.firstCard;
+    };
+    const click = (selector: string, text: string) =>
+      [...document.querySelectorAll<HTMLElement>(selector)]
+        .find((node) => node.textContent?.startsWith(text))
+        ?.click();
+    const start = performance.now();
+    const settled = new Promise<void>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!done()) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        characterData: true,
+      });
+    });
+    if (step.kind === 'refresh') document.querySelector<HTMLElement>('button[aria-label="Refresh"]')?.click();
+    else if (step.kind === 'navigation') click('nav [role="button"]', step.entry);
+    else click('[role="menuitemradio"]', step.order);
+    await settled;
+    const painted = await new Promise<number>((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(null);
+      }),
+    );
+    return painted - start;
+  }, step);
+}
+
+function refreshTime(page: Page): Promise<number> {
+  return timeToPaint(page, { kind: 'refresh' });
+}
+
+async function openNavigation(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open navigation' }).click();
+  await page.getByRole('navigation', { name: 'Navigation' }).waitFor();
+}
+
+/** From the click on a navigation entry to the list of that entry painted. */
+async function navigationTime(page: Page, entry: string, title: string): Promise<number> {
+  await openNavigation(page);
+  const time = await timeToPaint(page, { kind: 'navigation', entry, title });
+  await openNavigation(page);
+  await page.getByRole('navigation', { name: 'Navigation' }).getByRole('button', { name: 'Memos' }).click();
+  await page.getByRole('heading', { name: 'Your Memos' }).waitFor();
+  return time;
+}
+
+/** From the click on an order in the Sort menu to the list in that order painted. */
+async function sortTime(page: Page, order: string, firstCard: string): Promise<number> {
+  await page.getByRole('button', { name: 'Sort' }).click();
+  await page.getByRole('menuitemradio', { name: order }).waitFor();
+  const time = await timeToPaint(page, { kind: 'sort', order, firstCard });
+  await page.getByRole('button', { name: 'Sort' }).click();
+  await page.getByRole('menuitemradio', { name: 'Newest first' }).click();
+  return time;
+}
+
+async function main(): Promise<void> {
+  const host = await startHost();
+  const browser = await launchChromium();
+  try {
+    const seeder = await Seeder.attach(host.dataDir);
+    const username = `organise_${Date.now()}`;
+    console.log(`Filling ${SET.name}...`);
+    const { id: userId } = await filledAccount(seeder, { username, password: PASSWORD }, SET);
+    const mysqlClient = new HostMysqlClient(appConnectionSettings(seeder.server, LOCAL_SCHEMAS.app));
+    const plain = new DatabaseService(mysqlClient, () => undefined);
+    const organised = new OrganisedMemoStore(mysqlClient, () => undefined);
+    const admin = await seeder.server.adminConnection(LOCAL_SCHEMAS.app);
+
+    const page = await signedInBenchPage(browser, host, { username, password: PASSWORD }, () => undefined);
+    const refreshBefore = await medianOf(() => refreshTime(page));
+
+    for (const statement of jotwellTablesDdl(userId)) await admin.query(statement);
+    const { memoState } = jotwellTables(userId);
+    const rows = Array.from({ length: PINNED + ARCHIVED }, (_, index) =>
+      index < PINNED ? [SET.memos - index, 1, 0, 'sage'] : [SET.memos - index, 0, 1, 'default'],
+    );
+    await admin.query(`INSERT INTO ${memoState} (memo_id, pinned, archived, colour) VALUES ?`, [rows]);
+    const trashStarted = performance.now();
+    for (let memoId = 1; memoId <= TRASHED; memoId += 1)
+      await organised.trashMemo(userId, memoId, Date.now());
+    const trashing = (performance.now() - trashStarted) / TRASHED;
+    await admin.end();
+
+    const listingPlain = await medianOf(async () => {
+      const start = performance.now();
+      await plain.getMemos(userId);
+      return performance.now() - start;
+    });
+    const listingOrganised = await medianOf(async () => {
+      const start = performance.now();
+      await organised.getMemos(userId);
+      return performance.now() - start;
+    });
+    await refreshTime(page);
+    const refreshAfter = await medianOf(() => refreshTime(page));
+
+    const label = await medianOf(() => navigationTime(page, 'Label 3', 'Label: Label 3'));
+    const archive = await medianOf(() => navigationTime(page, 'Archive', 'Archive'));
+    const title = await medianOf(() => sortTime(page, 'Title (A–Z)', `Memo ${SET.memos - PINNED + 1}`));
+    const oldest = await medianOf(() => sortTime(page, 'Oldest first', `Memo ${SET.memos - PINNED + 1}`));
+
+    const load = loadavg()
+      .map((value) => value.toFixed(2))
+      .join(' ');
+    console.log(
+      `\n${SET.name}, ${PINNED} pinned, ${ARCHIVED} archived, ${TRASHED} trashed; load average ${load}`,
+    );
+    console.log(`listing in Node, without state  ${ms(listingPlain)}`);
+    console.log(
+      `listing in Node, with state     ${ms(listingOrganised)}  (${((listingOrganised / listingPlain - 1) * 100).toFixed(1)} %)`,
+    );
+    console.log(`page refresh, no state rows     ${ms(refreshBefore)}`);
+    console.log(
+      `page refresh, with state rows   ${ms(refreshAfter)}  (${((refreshAfter / refreshBefore - 1) * 100).toFixed(1)} %)`,
+    );
+    console.log(`a delete into the trash         ${ms(trashing)} each, in Node`);
+    console.log(`choose a label -> painted       ${ms(label)}  (goal 50 ms)`);
+    console.log(`choose Archive -> painted       ${ms(archive)}  (goal 50 ms)`);
+    console.log(`sort by title -> painted        ${ms(title)}  (goal 50 ms)`);
+    console.log(`sort oldest first -> painted    ${ms(oldest)}  (goal 50 ms)`);
+  } finally {
+    await browser.close();
+    await host.stop();
+    await removeDataDir(host.dataDir);
+  }
+}
+
+await main();
