@@ -3,8 +3,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { DatabaseService } from '../../src/services/database_service';
 import { errorText } from '../../src/services/error_text';
+import { OrganisedMemoStore } from '../../src/services/organised_store';
 import { makeNewFilesPrivate } from '../data_folder';
 import { readSettings } from '../settings';
 
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
       const controller = new AbortController();
       process.once('SIGINT', () => controller.abort());
       const summary = await runImport(
-        new DatabaseService(target.mysql, () => undefined),
+        new OrganisedMemoStore(target.mysql, () => undefined),
         target.userId,
         plan,
         { signal: controller.signal, writerFor: orderedMemoWriter(target.mysql, target.userId) },

@@ -4,14 +4,15 @@
 import { createHash } from 'node:crypto';
 
 import type { Category, Label, Memo } from '../../src/models/memo_models';
-import type { DatabaseService } from '../../src/services/database_service';
+import { isDefaultState } from '../../src/models/memo_state';
 import { errorText } from '../../src/services/error_text';
+import type { OrganisedMemoStore } from '../../src/services/organised_store';
 
 import type { Refusal } from './import_errors';
 import type { ImportPlan, PlannedMemo } from './import_plan';
 
 export type ImportStore = Pick<
-  DatabaseService,
+  OrganisedMemoStore,
   | 'getMemos'
   | 'getAttachment'
   | 'getCategories'
@@ -19,6 +20,8 @@ export type ImportStore = Pick<
   | 'createCategory'
   | 'createLabel'
   | 'createMemo'
+  | 'writeMemoState'
+  | 'trashMemo'
 >;
 
 export interface ImportProgress {
@@ -164,7 +167,9 @@ interface PreparedMemo {
  * Makes the memo's create transaction; `onMemoRow` is called once its memo row (and so its id) is
  * written, when the writer can tell, and when the transaction ends in any case.
  */
-export type MemoWriter = (onMemoRow: () => void) => Pick<ImportStore, 'createMemo'>;
+export type MemoWriter = (
+  onMemoRow: () => void,
+) => Pick<ImportStore, 'createMemo' | 'writeMemoState' | 'trashMemo'>;
 
 class ImportRun {
   constructor(
@@ -186,15 +191,20 @@ class ImportRun {
     return { memo, data, digest, categoryIds, labelIds };
   }
 
-  /** Writes the memo; `rowWritten` settles once the next memo may start. */
+  /**
+   * Writes the memo, then its state and its move to the trash, when it has them; `rowWritten`
+   * settles once the next memo may start. `written` gives the trouble with the state, if any: the
+   * memo itself is in by then.
+   */
   write(
     prepared: PreparedMemo,
     writerFor: MemoWriter,
-  ): { rowWritten: Promise<void>; written: Promise<void> } {
+  ): { rowWritten: Promise<void>; written: Promise<string | null> } {
     let signal: () => void = () => undefined;
     const rowWritten = new Promise<void>((resolve) => (signal = resolve));
     const { memo, data } = prepared;
-    const written = writerFor(signal)
+    const writer = writerFor(signal);
+    const created = writer
       .createMemo(
         this.userId,
         memo.description,
@@ -206,15 +216,27 @@ class ImportRun {
         prepared.labelIds,
         memo.reminders,
       )
-      .then(
-        () => undefined,
-        (error: unknown) => {
-          this.present.forgetWritten(memo.description, memo.text, prepared.digest);
-          throw error;
-        },
-      )
+      .catch((error: unknown) => {
+        this.present.forgetWritten(memo.description, memo.text, prepared.digest);
+        throw error;
+      })
       .finally(signal);
+    const written = created.then((memoId) => this.keepState(writer, memoId, memo));
     return { rowWritten, written };
+  }
+
+  private async keepState(
+    writer: ReturnType<MemoWriter>,
+    memoId: number,
+    memo: PlannedMemo,
+  ): Promise<string | null> {
+    try {
+      if (!isDefaultState(memo.state)) await writer.writeMemoState(this.userId, memoId, memo.state);
+      if (memo.trashed) await writer.trashMemo(this.userId, memoId, Date.now());
+      return null;
+    } catch (error) {
+      return `imported without its pin, archive, colour or trash: ${errorText(error)}`;
+    }
   }
 }
 
@@ -306,8 +328,9 @@ export async function runImport(
       size,
       written
         .then(
-          () => {
+          (trouble) => {
             counts.imported++;
+            if (trouble !== null) refused.push({ item: memo.source, reason: trouble });
           },
           (error: unknown) => {
             refuse(memo, error);

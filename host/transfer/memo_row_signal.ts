@@ -2,7 +2,7 @@
 // connection of this client tells when the statement that inserts the memo row (and so takes the
 // memo's id) has been answered, and the next memo's transaction starts only then.
 import type { MysqlClient, MysqlConnection, SqlResult, SqlValue } from '../../src/platform/ports';
-import { DatabaseService } from '../../src/services/database_service';
+import { OrganisedMemoStore } from '../../src/services/organised_store';
 import { userTables } from '../../src/services/user_tables';
 
 import type { MemoWriter } from './import_run';
@@ -48,5 +48,5 @@ export function memoRowSignallingClient(
 /** Create transactions through the app's own store, each telling when its memo's row is in. */
 export function orderedMemoWriter(mysql: MysqlClient, userId: number): MemoWriter {
   return (onMemoRow) =>
-    new DatabaseService(memoRowSignallingClient(mysql, userId, onMemoRow), () => undefined);
+    new OrganisedMemoStore(memoRowSignallingClient(mysql, userId, onMemoRow), () => undefined);
 }

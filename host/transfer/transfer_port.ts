@@ -10,8 +10,8 @@ import path from 'node:path';
 
 import type { ChannelValue } from '../../src/platform/channel_types';
 import type { MysqlClient, Trace } from '../../src/platform/ports';
-import { DatabaseService } from '../../src/services/database_service';
 import { errorText } from '../../src/services/error_text';
+import { OrganisedMemoStore } from '../../src/services/organised_store';
 import { checkRoomFor } from '../adapters/disk_space';
 import type { FileLinks } from '../file_links';
 import type { HostPort, PageSession } from '../port_registry';
@@ -151,7 +151,7 @@ class TransferJobs {
 
   async runImport(job: Job, id: string, userId: number): Promise<ChannelValue> {
     if (job.plan === null) throw new Error('The import has not been previewed');
-    const store = new DatabaseService(this.options.mysql, () => undefined);
+    const store = new OrganisedMemoStore(this.options.mysql, () => undefined);
     const summary = await runImport(store, userId, job.plan, {
       onProgress: progressEmitter(job, id),
       signal: job.controller.signal,
