@@ -11,20 +11,22 @@
 // a statement lie between their common first and last chunks; the answer names how many groups at
 // the start and at the end the page keeps as it holds them and carries the rows of the groups
 // between, which replace the page's. An unchanged read costs one digest per chunk and moves none of
-// its rows. A result whose groups are not in the order of their first column is sent whole.
-import { createHash } from 'node:crypto';
-
+// its rows. A result whose groups are not in the order of their first column is sent whole (texts
+// sorted by a collation that orders otherwise than plain code units count as out of order).
 import type { ChannelValue } from '../../src/platform/channel_types';
 import { encodeColumnRows } from '../../src/platform/column_rows';
 import type { GroupKey, SqlResult, SqlValue } from '../../src/platform/ports';
 import { groupKeyOf, type ChangesAnswerValue } from '../../src/platform/row_groups';
 import { valueRows } from '../../src/platform/sql_rows';
 
+import { RowDigest } from './row_digest';
+
 type Values = readonly SqlValue[];
 
 /** About how many chunks a statement's groups fall into, whatever the result's size. */
 const CHUNKS_PER_STATEMENT = 1024;
-const DIGEST_BYTES = 8;
+/** The 32-bit lanes of a chunk's digest. */
+const DIGEST_LANES = 2;
 
 /** The groups per chunk for a result of `groups` groups, as a mask of the key hash's low bits. */
 function chunkMask(groups: number): number {
@@ -60,11 +62,13 @@ interface Chunks {
   readonly mask: number;
   readonly ends: Uint32Array;
   readonly groups: Uint32Array;
-  readonly digests: Uint8Array;
+  readonly digests: Uint32Array;
 }
 
-function digestOf(rows: readonly Values[]): Uint8Array {
-  return createHash('sha1').update(JSON.stringify(rows)).digest().subarray(0, DIGEST_BYTES);
+function digestOf(rows: readonly Values[], from: number, to: number): [number, number] {
+  const digest = new RowDigest();
+  for (let row = from; row < to; row++) digest.row(rows[row]);
+  return digest.finish();
 }
 
 /** The first row of each group; null when the groups are not in the order of their first column. */
@@ -110,17 +114,17 @@ function chunksOf(rows: readonly Values[], heldMask: number | undefined): Chunks
     groups.push(inChunk);
     inChunk = 0;
   }
-  const digests = new Uint8Array(ends.length * DIGEST_BYTES);
+  const digests = new Uint32Array(ends.length * DIGEST_LANES);
   ends.forEach((end, chunk) => {
-    digests.set(digestOf(rows.slice(chunk === 0 ? 0 : ends[chunk - 1], end)), chunk * DIGEST_BYTES);
+    digests.set(digestOf(rows, chunk === 0 ? 0 : ends[chunk - 1], end), chunk * DIGEST_LANES);
   });
   return { mask, ends: Uint32Array.from(ends), groups: Uint32Array.from(groups), digests };
 }
 
 function sameChunk(a: Chunks, aIndex: number, b: Chunks, bIndex: number): boolean {
   if (a.groups[aIndex] !== b.groups[bIndex]) return false;
-  for (let byte = 0; byte < DIGEST_BYTES; byte++) {
-    if (a.digests[aIndex * DIGEST_BYTES + byte] !== b.digests[bIndex * DIGEST_BYTES + byte]) return false;
+  for (let lane = 0; lane < DIGEST_LANES; lane++) {
+    if (a.digests[aIndex * DIGEST_LANES + lane] !== b.digests[bIndex * DIGEST_LANES + lane]) return false;
   }
   return true;
 }

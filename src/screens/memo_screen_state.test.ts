@@ -56,6 +56,32 @@ test('after a refresh the search looks at the memos as they are now', async () =
   expect(descriptions(state)).toEqual(['Pears']);
 });
 
+test('a load that changed nothing keeps the very list; one that changed memos keeps the other objects', async () => {
+  const store = new ScriptedMemoStore();
+  const listed = (...pairs: [number, string][]) =>
+    pairs.map(([memoId, description]) => memoWith({ memoId, description }));
+  store.memos = listed([3, 'C'], [2, 'B'], [1, 'A']);
+  const state = listState(store);
+  await state.loadMemos();
+  const first = state.memos;
+  // Every memo built anew (a full listing after a reconnect), equal to what was shown.
+  store.memos = listed([3, 'C'], [2, 'B'], [1, 'A']);
+  await state.loadMemos();
+  expect(state.memos).toBe(first);
+
+  store.memos = listed([3, 'C'], [2, 'B changed'], [1, 'A']);
+  await state.loadMemos();
+  const changed = state.memos;
+  expect(changed.map((memo) => memo.description)).toEqual(['C', 'B changed', 'A']);
+  expect(changed[0]).toBe(first[0]);
+  expect(changed[2]).toBe(first[2]);
+
+  // A memo added at the top moves every other one a place down: they still keep their objects.
+  store.memos = listed([4, 'D'], [3, 'C'], [2, 'B changed'], [1, 'A']);
+  await state.loadMemos();
+  state.memos.slice(1).forEach((memo, index) => expect(memo).toBe(changed[index]));
+});
+
 describe('a search shows its first matches at once and finds the rest in idle time', () => {
   const kinds = ['apple tart', 'apricot jam', 'banana'];
   const memos = Array.from({ length: 300 }, (_, index) =>

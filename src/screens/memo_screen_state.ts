@@ -189,6 +189,8 @@ export class MemoScreenState extends ScreenState {
   private stopScanning = (): void => undefined;
   /** Each listed memo's search text, folded once: in idle time after a load, or by the first search that reaches it. */
   private readonly searchTexts = new SearchTexts();
+  /** The last list whose memos were all folded in idle time. */
+  private foldedList: readonly Memo[] = [];
   /** The searches of the needles typed since the last load, by needle, each as far as it went. */
   private matchesByNeedle = new Map<string, NeedleScan>();
   /** The folded search text that `filteredMemos` holds the matches of; empty for all memos. */
@@ -356,17 +358,22 @@ export class MemoScreenState extends ScreenState {
   /**
    * Folds the search text of each memo not seen before, in idle time after the list is shown and in
    * pieces that hold up nothing, so that no keystroke has to (one typed sooner folds what it looks at
-   * itself).
+   * itself). Only the memos that are not where they were in the last list folded to its end are
+   * gone through: after a refresh that changed a few, those few.
    */
   private foldInIdleTime(memos: readonly Memo[]): void {
     this.stopFolding();
+    const folded = this.foldedList;
+    const pending = memos.filter((memo, index) => memo !== folded[index]);
     let next = 0;
     this.stopFolding = runInIdlePieces((timeLeft) => {
-      while (next < memos.length) {
-        this.searchTexts.textOf(memos[next++]);
+      while (next < pending.length) {
+        this.searchTexts.textOf(pending[next++]);
         if (!timeLeft()) break;
       }
-      return next >= memos.length;
+      if (next < pending.length) return false;
+      this.foldedList = memos;
+      return true;
     });
   }
 
