@@ -9,8 +9,9 @@ import { HostMysqlClient, type MysqlSettings } from '../host/adapters/mysql_clie
 import { runImport } from '../host/transfer/import_run';
 import { planImport } from '../host/transfer/import_sources';
 import { writeMemoExport } from '../host/transfer/memo_export';
+import { orderedMemoWriter } from '../host/transfer/memo_row_signal';
 import { StoreExportSource } from '../host/transfer/store_export_source';
-import { DatabaseService } from '../src/services/database_service';
+import { OrganisedMemoStore } from '../src/services/organised_store';
 
 async function statusMiB(field: 'VmRSS' | 'VmHWM'): Promise<number> {
   const status = await readFile('/proc/self/status', 'utf8');
@@ -30,7 +31,9 @@ if (direction === 'export') {
   await source.close();
 } else {
   const plan = await planImport([{ file, name: 'bench.zip' }]);
-  const summary = await runImport(new DatabaseService(mysql, () => undefined), userId, plan);
+  const summary = await runImport(new OrganisedMemoStore(mysql, () => undefined), userId, plan, {
+    writerFor: orderedMemoWriter(mysql, userId),
+  });
   plan.close();
   if (summary.refused.length > 0) throw new Error(`Refused: ${JSON.stringify(summary.refused.slice(0, 3))}`);
   count = summary.imported;

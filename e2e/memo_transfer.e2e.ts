@@ -84,13 +84,9 @@ test('a Takeout imported from the page shows its preview, then its progress, the
   await openMenuEntry(page, 'Import memos');
   const dialog = page.getByRole('dialog', { name: 'Import memos' });
   await dialog.locator('input[type=file]').setInputFiles(takeout);
-  await expect
-    .poll(() => dialog.textContent())
-    .toContain(
-      "To import: 8 memos, 1 picture, 1 note skipped: takeout.zip: Takeout/Keep/Trashed.json (it is in Keep's trash)",
-    );
+  await expect.poll(() => dialog.textContent()).toContain('To import: 9 memos (1 into the trash), 1 picture');
   await dialog.getByRole('button', { name: 'Import' }).click();
-  await expect.poll(() => dialog.textContent()).toContain('Imported 8 memos; 1 refused');
+  await expect.poll(() => dialog.textContent()).toContain('Imported 9 memos');
   await dialog.getByRole('button', { name: 'Close' }).click();
   await page.getByRole('article', { name: 'Shopping' }).waitFor();
   await page.context().close();

@@ -4,6 +4,7 @@
 import { z } from 'zod';
 
 import { AttachmentType, RepeatType } from '../../src/models/memo_models';
+import { MEMO_COLOURS } from '../../src/models/memo_state';
 
 export const ARCHIVE_FORMAT = 'jotwell-memos';
 export const ARCHIVE_VERSION = 1;
@@ -33,6 +34,13 @@ const archivedAttachment = z.object({
   sha256: z.string().regex(/^[0-9a-f]{64}$/),
 });
 
+/** Jotwell's own state of a memo; an export made without it reads as the defaults. */
+const archivedState = z.object({
+  pinned: z.boolean(),
+  archived: z.boolean(),
+  colour: z.enum(MEMO_COLOURS),
+});
+
 export const archivedMemo = z.object({
   description: z.string().max(1000),
   text: z.string().nullable(),
@@ -40,6 +48,7 @@ export const archivedMemo = z.object({
   labels: z.array(z.string().max(255)),
   attachment: archivedAttachment.nullable(),
   reminders: z.array(archivedReminder),
+  state: archivedState.optional(),
 });
 
 export const memoArchive = z.object({

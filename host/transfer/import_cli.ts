@@ -3,14 +3,15 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { DatabaseService } from '../../src/services/database_service';
 import { errorText } from '../../src/services/error_text';
+import { OrganisedMemoStore } from '../../src/services/organised_store';
 import { makeNewFilesPrivate } from '../data_folder';
 import { readSettings } from '../settings';
 
 import { previewOf, previewText } from './import_plan';
 import { runImport, summaryText } from './import_run';
 import { planImport } from './import_sources';
+import { orderedMemoWriter } from './memo_row_signal';
 import { openTransferTarget } from './transfer_target';
 
 const USAGE = 'Usage: npm run import -- --user <name> <file>...  (or --user-id <number>)';
@@ -43,12 +44,10 @@ async function main(): Promise<void> {
       const controller = new AbortController();
       process.once('SIGINT', () => controller.abort());
       const summary = await runImport(
-        new DatabaseService(target.mysql, () => undefined),
+        new OrganisedMemoStore(target.mysql, () => undefined),
         target.userId,
         plan,
-        {
-          signal: controller.signal,
-        },
+        { signal: controller.signal, writerFor: orderedMemoWriter(target.mysql, target.userId) },
       );
       console.log(summaryText(summary));
       if (summary.refused.length > 0 || summary.cancelled) process.exitCode = 1;

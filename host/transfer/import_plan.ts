@@ -2,6 +2,7 @@
 // attachments still in their files, read one at a time when written), and what is refused already
 // and why. The preview shows it; the run writes it.
 import { AttachmentType, type Reminder } from '../../src/models/memo_models';
+import type { MemoState } from '../../src/models/memo_state';
 
 import type { Refusal } from './import_errors';
 
@@ -25,6 +26,10 @@ export interface PlannedMemo {
   readonly labels: readonly string[];
   readonly reminders: readonly Reminder[];
   readonly attachment: PlannedAttachment | null;
+  /** Jotwell's own state; the defaults when the source has none. */
+  readonly state: MemoState;
+  /** Whether the memo goes into the trash once written (a note that was in the source's trash). */
+  readonly trashed: boolean;
 }
 
 export interface ImportPlan {
@@ -40,6 +45,8 @@ export interface ImportPlan {
 
 export interface ImportPreview {
   readonly memos: number;
+  /** Of them, those that go into the trash. */
+  readonly trashed: number;
   readonly pictures: number;
   readonly otherAttachments: number;
   readonly refused: readonly Refusal[];
@@ -50,6 +57,7 @@ export function previewOf(plan: ImportPlan): ImportPreview {
   const pictures = kinds.filter((kind) => kind === AttachmentType.image).length;
   return {
     memos: plan.memos.length,
+    trashed: plan.memos.filter((memo) => memo.trashed).length,
     pictures,
     otherAttachments: kinds.length - pictures,
     refused: plan.refused,
@@ -62,7 +70,11 @@ function counted(count: number, one: string, many: string): string {
 
 /** "312 memos, 41 pictures, 3 notes skipped: …" */
 export function previewText(preview: ImportPreview): string {
-  const parts = [counted(preview.memos, 'memo', 'memos'), counted(preview.pictures, 'picture', 'pictures')];
+  const memos = counted(preview.memos, 'memo', 'memos');
+  const parts = [
+    preview.trashed > 0 ? `${memos} (${preview.trashed} into the trash)` : memos,
+    counted(preview.pictures, 'picture', 'pictures'),
+  ];
   if (preview.otherAttachments > 0)
     parts.push(counted(preview.otherAttachments, 'other attachment', 'other attachments'));
   let text = parts.join(', ');

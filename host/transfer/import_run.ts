@@ -4,14 +4,15 @@
 import { createHash } from 'node:crypto';
 
 import type { Category, Label, Memo } from '../../src/models/memo_models';
-import type { DatabaseService } from '../../src/services/database_service';
+import { isDefaultState } from '../../src/models/memo_state';
 import { errorText } from '../../src/services/error_text';
+import type { OrganisedMemoStore } from '../../src/services/organised_store';
 
 import type { Refusal } from './import_errors';
 import type { ImportPlan, PlannedMemo } from './import_plan';
 
 export type ImportStore = Pick<
-  DatabaseService,
+  OrganisedMemoStore,
   | 'getMemos'
   | 'getAttachment'
   | 'getCategories'
@@ -19,6 +20,8 @@ export type ImportStore = Pick<
   | 'createCategory'
   | 'createLabel'
   | 'createMemo'
+  | 'writeMemoState'
+  | 'trashMemo'
 >;
 
 export interface ImportProgress {
@@ -37,6 +40,8 @@ export interface ImportSummary {
 export interface ImportOptions {
   readonly onProgress?: (progress: ImportProgress) => void;
   readonly signal?: AbortSignal;
+  /** The create transactions' store for each memo, when it tells when the memo's row is in. */
+  readonly writerFor?: MemoWriter;
 }
 
 function counted(count: number, one: string, many: string): string {
@@ -60,12 +65,17 @@ const digestOf = (bytes: Uint8Array): string => createHash('sha256').update(byte
 
 const contentKey = (description: string, text: string | null): string => `${description}\u0000${text ?? ''}`;
 
-/** The user's memos by description and text, their attachments' digests read when first compared. */
+/** A memo already there: a listed one (its digest read when first compared) or one this import writes. */
+interface PresentMemo {
+  readonly memoId: number | null;
+  digest: Promise<string | null> | null;
+  /** For a memo this import writes: its attachment's digest. */
+  readonly written?: { readonly digest: string | null };
+}
+
+/** The user's memos by description and text. */
 class PresentMemos {
-  private readonly byContent = new Map<
-    string,
-    { memoId: number | null; digest: Promise<string | null> | null }[]
-  >();
+  private readonly byContent = new Map<string, PresentMemo[]>();
 
   constructor(
     private readonly store: ImportStore,
@@ -80,7 +90,15 @@ class PresentMemos {
   }
 
   addWritten(description: string, text: string | null, digest: string | null): void {
-    this.entriesFor(description, text).push({ memoId: null, digest: Promise.resolve(digest) });
+    const written = { digest };
+    this.entriesFor(description, text).push({ memoId: null, digest: Promise.resolve(digest), written });
+  }
+
+  /** Takes back `addWritten` for a memo whose write failed. */
+  forgetWritten(description: string, text: string | null, digest: string | null): void {
+    const entries = this.entriesFor(description, text);
+    const index = entries.findIndex((entry) => entry.written?.digest === digest);
+    if (index >= 0) entries.splice(index, 1);
   }
 
   async has(description: string, text: string | null, digest: string | null): Promise<boolean> {
@@ -136,38 +154,128 @@ class Vocabulary {
   }
 }
 
-type Outcome = 'imported' | 'duplicate';
+/** A memo ready to be written: its bytes read, its categories and labels found. */
+interface PreparedMemo {
+  readonly memo: PlannedMemo;
+  readonly data: Uint8Array | null;
+  readonly digest: string | null;
+  readonly categoryIds: number[];
+  readonly labelIds: number[];
+}
+
+/**
+ * Makes the memo's create transaction; `onMemoRow` is called once its memo row (and so its id) is
+ * written, when the writer can tell, and when the transaction ends in any case.
+ */
+export type MemoWriter = (
+  onMemoRow: () => void,
+) => Pick<ImportStore, 'createMemo' | 'writeMemoState' | 'trashMemo'>;
 
 class ImportRun {
   constructor(
-    private readonly store: ImportStore,
     private readonly userId: number,
     private readonly present: PresentMemos,
     private readonly categories: Vocabulary,
     private readonly labels: Vocabulary,
   ) {}
 
-  async write(memo: PlannedMemo): Promise<Outcome> {
+  /** The memo ready to write, or null for one already present. */
+  async prepare(memo: PlannedMemo): Promise<PreparedMemo | null> {
     const data = memo.attachment ? await memo.attachment.read() : null;
     const digest = data === null ? null : digestOf(data);
-    if (await this.present.has(memo.description, memo.text, digest)) return 'duplicate';
-    await this.store.createMemo(
-      this.userId,
-      memo.description,
-      memo.text,
-      data,
-      memo.attachment?.fileName ?? null,
-      memo.attachment?.type ?? null,
-      await this.categories.idsOf(memo.categories),
-      await this.labels.idsOf(memo.labels),
-      memo.reminders,
-    );
+    if (await this.present.has(memo.description, memo.text, digest)) return null;
+    const categoryIds = await this.categories.idsOf(memo.categories);
+    const labelIds = await this.labels.idsOf(memo.labels);
+    // Counted as present at once, so that the same memo further on is skipped while this one is written.
     this.present.addWritten(memo.description, memo.text, digest);
-    return 'imported';
+    return { memo, data, digest, categoryIds, labelIds };
+  }
+
+  /**
+   * Writes the memo, then its state and its move to the trash, when it has them; `rowWritten`
+   * settles once the next memo may start. `written` gives the trouble with the state, if any: the
+   * memo itself is in by then.
+   */
+  write(
+    prepared: PreparedMemo,
+    writerFor: MemoWriter,
+  ): { rowWritten: Promise<void>; written: Promise<string | null> } {
+    let signal: () => void = () => undefined;
+    const rowWritten = new Promise<void>((resolve) => (signal = resolve));
+    const { memo, data } = prepared;
+    const writer = writerFor(signal);
+    const created = writer
+      .createMemo(
+        this.userId,
+        memo.description,
+        memo.text,
+        data,
+        memo.attachment?.fileName ?? null,
+        memo.attachment?.type ?? null,
+        prepared.categoryIds,
+        prepared.labelIds,
+        memo.reminders,
+      )
+      .catch((error: unknown) => {
+        this.present.forgetWritten(memo.description, memo.text, prepared.digest);
+        throw error;
+      })
+      .finally(signal);
+    const written = created.then((memoId) => this.keepState(writer, memoId, memo));
+    return { rowWritten, written };
+  }
+
+  private async keepState(
+    writer: ReturnType<MemoWriter>,
+    memoId: number,
+    memo: PlannedMemo,
+  ): Promise<string | null> {
+    try {
+      if (!isDefaultState(memo.state)) await writer.writeMemoState(this.userId, memoId, memo.state);
+      if (memo.trashed) await writer.trashMemo(this.userId, memoId, Date.now());
+      return null;
+    } catch (error) {
+      return `imported without its pin, archive, colour or trash: ${errorText(error)}`;
+    }
   }
 }
 
-/** Writes `plan` for `userId`; resolves with what was imported, skipped and refused. */
+// Transactions under way at once, and the attachment bytes they may hold together.
+const MAX_WRITES = 4;
+const MAX_WRITE_BYTES = 32 * 1024 * 1024;
+
+/** The memos being written at the same time. */
+class WriteWindow {
+  private readonly writes = new Set<Promise<void>>();
+  private bytes = 0;
+
+  /** Waits until a write of `size` bytes may start: one at least always may. */
+  async roomFor(size: number): Promise<void> {
+    while (this.writes.size > 0 && (this.writes.size >= MAX_WRITES || this.bytes + size > MAX_WRITE_BYTES)) {
+      await Promise.race(this.writes);
+    }
+  }
+
+  /** `write` must not fail: it records its own outcome. */
+  add(size: number, write: Promise<void>): void {
+    this.bytes += size;
+    const tracked = write.finally(() => {
+      this.writes.delete(tracked);
+      this.bytes -= size;
+    });
+    this.writes.add(tracked);
+  }
+
+  async drain(): Promise<void> {
+    await Promise.all(this.writes);
+  }
+}
+
+/**
+ * Writes `plan` for `userId`; resolves with what was imported, skipped and refused. Memos are
+ * written in the plan's order; with a `writerFor` that tells when a memo's row is in, the next
+ * memo's transaction starts then, while the earlier one goes on (each still whole on its own).
+ */
 export async function runImport(
   store: ImportStore,
   userId: number,
@@ -185,19 +293,53 @@ export async function runImport(
   const labelIds = new Vocabulary(labels, (name) => store.createLabel(userId, name));
   await categoryIds.idsOf(plan.categories);
   await labelIds.idsOf(plan.labels);
-  const run = new ImportRun(store, userId, present, categoryIds, labelIds);
+  const run = new ImportRun(userId, present, categoryIds, labelIds);
+  const writerFor = options.writerFor ?? (() => store);
+  const window = new WriteWindow();
   const refused: Refusal[] = [...plan.refused];
-  let imported = 0;
-  let duplicates = 0;
-  for (const [index, memo] of plan.memos.entries()) {
-    if (options.signal?.aborted) return { imported, duplicates, refused, cancelled: true };
-    try {
-      if ((await run.write(memo)) === 'imported') imported++;
-      else duplicates++;
-    } catch (error) {
-      refused.push({ item: memo.source, reason: errorText(error) });
+  const counts = { imported: 0, duplicates: 0, done: 0 };
+  const total = plan.memos.length;
+  const settled = () => options.onProgress?.({ done: ++counts.done, total });
+  const refuse = (memo: PlannedMemo, error: unknown) =>
+    refused.push({ item: memo.source, reason: errorText(error) });
+  let cancelled = false;
+  for (const memo of plan.memos) {
+    if (options.signal?.aborted) {
+      cancelled = true;
+      break;
     }
-    options.onProgress?.({ done: index + 1, total: plan.memos.length });
+    let prepared: PreparedMemo | null;
+    try {
+      prepared = await run.prepare(memo);
+    } catch (error) {
+      refuse(memo, error);
+      settled();
+      continue;
+    }
+    if (prepared === null) {
+      counts.duplicates++;
+      settled();
+      continue;
+    }
+    const size = prepared.data?.byteLength ?? 0;
+    await window.roomFor(size);
+    const { rowWritten, written } = run.write(prepared, writerFor);
+    window.add(
+      size,
+      written
+        .then(
+          (trouble) => {
+            counts.imported++;
+            if (trouble !== null) refused.push({ item: memo.source, reason: trouble });
+          },
+          (error: unknown) => {
+            refuse(memo, error);
+          },
+        )
+        .finally(settled),
+    );
+    await rowWritten;
   }
-  return { imported, duplicates, refused, cancelled: false };
+  await window.drain();
+  return { imported: counts.imported, duplicates: counts.duplicates, refused, cancelled };
 }

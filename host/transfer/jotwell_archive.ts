@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { z } from 'zod';
 
 import { Reminder } from '../../src/models/memo_models';
+import { DEFAULT_MEMO_STATE } from '../../src/models/memo_state';
 import { parseDateTimeText } from '../../src/services/date_time_text';
 
 import {
@@ -123,6 +124,8 @@ export async function jotwellExportPlan(zip: ZipReader): Promise<ImportPlan> {
         labels: memo.labels,
         reminders: memo.reminders.map(reminderOf),
         attachment: plannedAttachment(zip, memo),
+        state: memo.state ?? DEFAULT_MEMO_STATE,
+        trashed: false,
       });
     } catch (error) {
       refused.push({ item: source, reason: (error as Error).message });

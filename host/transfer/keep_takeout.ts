@@ -6,6 +6,7 @@ import path from 'node:path/posix';
 import { z } from 'zod';
 
 import { AttachmentType } from '../../src/models/memo_models';
+import type { MemoColour, MemoState } from '../../src/models/memo_state';
 import { errorText } from '../../src/services/error_text';
 
 import type { Refusal } from './import_errors';
@@ -37,6 +38,26 @@ const keepNote = z.object({
 });
 
 type KeepNote = z.infer<typeof keepNote>;
+
+/** Keep's colour names in a Takeout, and the Jotwell colour of the same name Keep shows. */
+const KEEP_COLOURS: Readonly<Record<string, MemoColour>> = {
+  RED: 'coral',
+  ORANGE: 'peach',
+  YELLOW: 'sand',
+  GREEN: 'mint',
+  TEAL: 'sage',
+  BLUE: 'fog',
+  CERULEAN: 'storm',
+  PURPLE: 'dusk',
+  PINK: 'blossom',
+  BROWN: 'clay',
+  GRAY: 'chalk',
+};
+
+function stateOf(note: KeepNote): MemoState {
+  const colour = Object.hasOwn(KEEP_COLOURS, note.color) ? KEEP_COLOURS[note.color] : 'default';
+  return { pinned: note.isPinned, archived: note.isArchived, colour };
+}
 
 export function isKeepTakeout(zip: ZipReader): boolean {
   return [...zip.entries.keys()].some((name) => KEEP_NOTE.test(name));
@@ -98,6 +119,8 @@ function memoOfNote(zip: ZipReader, notePath: string, note: KeepNote): PlannedMe
     labels: note.labels.map((label) => label.name),
     reminders: [],
     attachment: keptAttachment(zip, notePath, note),
+    state: stateOf(note),
+    trashed: note.isTrashed,
   };
 }
 
@@ -124,10 +147,7 @@ export async function keepTakeoutPlan(zip: ZipReader): Promise<ImportPlan> {
   const refused: Refusal[] = [];
   for (const notePath of [...zip.entries.keys()].filter((name) => KEEP_NOTE.test(name)).sort()) {
     try {
-      const note = await readNote(zip, notePath);
-      // Jotwell has no trash of its own to put these in: a note the user threw away stays out.
-      if (note.isTrashed) refused.push({ item: `${zip.name}: ${notePath}`, reason: "it is in Keep's trash" });
-      else memos.push(memoOfNote(zip, notePath, note));
+      memos.push(memoOfNote(zip, notePath, await readNote(zip, notePath)));
     } catch (error) {
       refused.push({ item: `${zip.name}: ${notePath}`, reason: errorText(error) });
     }

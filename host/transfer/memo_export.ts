@@ -68,6 +68,7 @@ function archivedMemo(memo: Memo, attachment: ArchivedAttachment | null): Archiv
     labels: memo.labels.map((label) => label.name),
     attachment,
     reminders: memo.reminders.map(archivedReminder),
+    state: { ...memo.state },
   };
 }
 

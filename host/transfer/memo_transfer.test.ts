@@ -10,7 +10,7 @@ import yauzl from 'yauzl';
 import { appConnectionSettings } from '../../local/mariadb';
 import { createUserTables } from '../../local/schema';
 import { AttachmentType, RepeatType, type Memo } from '../../src/models/memo_models';
-import { DatabaseService } from '../../src/services/database_service';
+import { OrganisedMemoStore } from '../../src/services/organised_store';
 import { userTables } from '../../src/services/user_tables';
 import { createTestSchema, testServer } from '../../tests/support/database';
 import { reminderWith } from '../../tests/support/memos';
@@ -21,11 +21,12 @@ import { MAX_ATTACHMENT_BYTES, previewOf, previewText } from './import_plan';
 import { runImport } from './import_run';
 import { planImport, type ImportSource } from './import_sources';
 import { writeMemoExport } from './memo_export';
+import { orderedMemoWriter } from './memo_row_signal';
 import { StoreExportSource } from './store_export_source';
 
 let admin: mysql.Connection;
 let client: HostMysqlClient;
-let store: DatabaseService;
+let store: OrganisedMemoStore;
 let folder: string;
 let nextUserId = 300;
 
@@ -34,7 +35,7 @@ beforeAll(async () => {
   const schema = await createTestSchema('memo_transfer');
   admin = await server.adminConnection(schema);
   client = new HostMysqlClient(appConnectionSettings(server, schema));
-  store = new DatabaseService(client, () => undefined);
+  store = new OrganisedMemoStore(client, () => undefined);
   folder = await mkdtemp(path.join(os.tmpdir(), 'jotwell-transfer-'));
 });
 
@@ -65,14 +66,13 @@ async function importFiles(userId: number, sources: ImportSource[], signal?: Abo
     const preview = previewOf(plan);
     const summary = await runImport(store, userId, plan, {
       signal,
-      onProgress: progress.push.bind(progress),
+      writerFor: orderedMemoWriter(client, userId),
     });
     return { preview, summary };
   } finally {
     plan.close();
   }
 }
-const progress: unknown[] = [];
 
 const digest = (bytes: Uint8Array | undefined) => bytes && createHash('sha256').update(bytes).digest('hex');
 
@@ -93,6 +93,7 @@ async function contentOf(userId: number) {
         categories: memo.categories.map((category) => category.name).sort(),
         labels: memo.labels.map((label) => label.name).sort(),
         reminders: memo.reminders.map((reminder) => ({ ...reminder })),
+        state: memo.state,
       };
     }),
   );
@@ -153,7 +154,8 @@ describe('a Jotwell export imported into an empty account', () => {
       [urgent.id!],
       reminders,
     );
-    await store.createMemo(from, 'Bare', null, null, null, null, [], [], []);
+    const bare = await store.createMemo(from, 'Bare', null, null, null, null, [], [], []);
+    await store.writeMemoState(from, bare, { pinned: true, archived: false, colour: 'mint' });
     await store.createMemo(
       from,
       'Empty file',
@@ -176,7 +178,7 @@ describe('a Jotwell export imported into an empty account', () => {
       [],
       [],
     );
-    await store.createMemo(
+    const archived = await store.createMemo(
       from,
       'Same name',
       'two',
@@ -187,6 +189,8 @@ describe('a Jotwell export imported into an empty account', () => {
       [],
       [],
     );
+
+    await store.writeMemoState(from, archived, { pinned: false, archived: true, colour: 'default' });
 
     const file = await exportTo(from, path.join(folder, 'round.zip'));
     const names = await zipEntryNames(file);
@@ -219,10 +223,8 @@ describe('other sources', () => {
     const userId = await newUser();
     const file = await writeZip(path.join(folder, 'takeout.zip'), keepTakeoutEntries());
     const { preview, summary } = await importFiles(userId, [{ file, name: 'takeout.zip' }]);
-    expect(previewText(preview)).toBe(
-      "8 memos, 1 picture, 1 note skipped: takeout.zip: Takeout/Keep/Trashed.json (it is in Keep's trash)",
-    );
-    expect(summary.imported).toBe(8);
+    expect(previewText(preview)).toBe('9 memos (1 into the trash), 1 picture');
+    expect(summary).toEqual({ imported: 9, duplicates: 0, refused: [], cancelled: false });
     const memos = Object.fromEntries((await contentOf(userId)).map((memo) => [memo.description, memo]));
     expect(Object.keys(memos).sort()).toEqual(
       [
@@ -389,7 +391,7 @@ describe('bad input is refused with the file and the cause, and nothing of it is
       { name: 'Takeout/Keep/Odd.json', data: JSON.stringify({ title: ['not', 'text'] }) },
     ]);
     const { summary } = await importFiles(userId, [{ file, name: 'mixed.zip' }]);
-    expect(summary.imported).toBe(8);
+    expect(summary.imported).toBe(9);
     expect(summary.refused).toEqual(
       expect.arrayContaining([
         {
@@ -425,16 +427,20 @@ test('cancelling an import leaves whole memos only', async () => {
   }));
   const file = await writeZip(path.join(folder, 'many.zip'), [...entries, ...pictures]);
   const controller = new AbortController();
-  progress.length = 0;
   const plan = await planImport([{ file, name: 'many.zip' }]);
   const summary = await runImport(store, userId, plan, {
     signal: controller.signal,
+    writerFor: orderedMemoWriter(client, userId),
     onProgress: ({ done }) => done === 5 && controller.abort(),
   });
   plan.close();
-  expect(summary).toMatchObject({ imported: 5, cancelled: true });
+  // The memos under way when it was cancelled are written whole too.
+  expect(summary.cancelled).toBe(true);
+  expect(summary.imported).toBeGreaterThanOrEqual(5);
+  expect(summary.imported).toBeLessThan(12);
+  const { imported } = summary;
   const counts = await rowCounts(userId);
-  expect(counts).toMatchObject({ memo: 5, attachment: 5, memoElement: 5, element: 1 });
+  expect(counts).toMatchObject({ memo: imported, attachment: imported, memoElement: imported, element: 1 });
   const content = await contentOf(userId);
   expect(content.every((memo) => memo.attachment !== null && memo.labels.length === 1)).toBe(true);
 });

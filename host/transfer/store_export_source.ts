@@ -2,19 +2,21 @@
 // attachments' bytes one memo at a time on one connection kept for the whole export.
 import type { Memo } from '../../src/models/memo_models';
 import type { MysqlClient, MysqlConnection } from '../../src/platform/ports';
-import { DatabaseService, readAttachment, type StoredAttachment } from '../../src/services/database_service';
+import { readAttachment, type StoredAttachment } from '../../src/services/database_service';
+import { OrganisedMemoStore } from '../../src/services/organised_store';
 
 import type { ExportSource } from './memo_export';
 
 export class StoreExportSource implements ExportSource {
-  private readonly store: DatabaseService;
+  private readonly store: OrganisedMemoStore;
   private connection: Promise<MysqlConnection> | null = null;
 
   constructor(
     private readonly mysql: MysqlClient,
     private readonly userId: number,
   ) {
-    this.store = new DatabaseService(mysql, () => undefined);
+    // The app's store with Jotwell's own state, so that each memo carries its pin, archive and colour.
+    this.store = new OrganisedMemoStore(mysql, () => undefined);
   }
 
   getMemos(): Promise<Memo[]> {

@@ -1,5 +1,7 @@
 // A Markdown or plain text file as one memo: the Markdown title or the first line to the
 // description, the rest to the text.
+import { DEFAULT_MEMO_STATE } from '../../src/models/memo_state';
+
 import type { PlannedMemo } from './import_plan';
 
 /** MEDIUMTEXT's limit: a longer text cannot be stored. */
@@ -66,5 +68,15 @@ export function textNote(source: string, name: string, content: string): Planned
     heading ? heading[1] : firstLine,
     withoutEdgeBlankLines(lines.slice(firstIndex + 1)),
   );
-  return { source, description, text, categories: [], labels: [], reminders: [], attachment: null };
+  return {
+    source,
+    description,
+    text,
+    categories: [],
+    labels: [],
+    reminders: [],
+    attachment: null,
+    state: DEFAULT_MEMO_STATE,
+    trashed: false,
+  };
 }

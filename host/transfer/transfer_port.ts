@@ -10,8 +10,8 @@ import path from 'node:path';
 
 import type { ChannelValue } from '../../src/platform/channel_types';
 import type { MysqlClient, Trace } from '../../src/platform/ports';
-import { DatabaseService } from '../../src/services/database_service';
 import { errorText } from '../../src/services/error_text';
+import { OrganisedMemoStore } from '../../src/services/organised_store';
 import { checkRoomFor } from '../adapters/disk_space';
 import type { FileLinks } from '../file_links';
 import type { HostPort, PageSession } from '../port_registry';
@@ -21,6 +21,7 @@ import { previewOf, previewText, type ImportPlan } from './import_plan';
 import { runImport, summaryText } from './import_run';
 import { planImport, type ImportSource } from './import_sources';
 import { exportFileName, writeMemoExport } from './memo_export';
+import { orderedMemoWriter } from './memo_row_signal';
 import { StoreExportSource } from './store_export_source';
 import { MAX_EXPANDED_BYTES } from './zip_reader';
 
@@ -150,10 +151,11 @@ class TransferJobs {
 
   async runImport(job: Job, id: string, userId: number): Promise<ChannelValue> {
     if (job.plan === null) throw new Error('The import has not been previewed');
-    const store = new DatabaseService(this.options.mysql, () => undefined);
+    const store = new OrganisedMemoStore(this.options.mysql, () => undefined);
     const summary = await runImport(store, userId, job.plan, {
       onProgress: progressEmitter(job, id),
       signal: job.controller.signal,
+      writerFor: orderedMemoWriter(this.options.mysql, userId),
     });
     const text = summaryText(summary);
     this.options.trace(`Import for user ${userId}: ${text}`);
