@@ -171,6 +171,8 @@ export class MemoScreenState extends ScreenState {
   /** The memos of the view, filter and order chosen, which the search looks through. */
   memos: Memo[] = [];
   choice: ListChoice = { view: 'memos', filter: null, sort: 'newest' };
+  /** The memos and choice `memos` was last made of. */
+  private viewedFrom: { readonly all: readonly Memo[]; readonly choice: ListChoice } | null = null;
   /** The user's remembered order, read once as the screen starts. */
   private sortRead: Promise<void> = Promise.resolve();
   filteredMemos: readonly Memo[] = [];
@@ -488,9 +490,17 @@ export class MemoScreenState extends ScreenState {
     }
   }
 
-  /** The memos of the chosen view, filter and order; the same list as before when nothing moved. */
+  /**
+   * The memos of the chosen view, filter and order; the same list as before when nothing moved. The
+   * same memos in the same choice (a refresh that changed nothing) give it without going through
+   * them again, unless the order follows the clock.
+   */
   private viewed(all: readonly Memo[]): Memo[] {
-    const memos = viewedMemos(all, this.choice, this.deps.now());
+    const { choice } = this;
+    const last = this.viewedFrom;
+    if (last?.all === all && last.choice === choice && choice.sort !== 'nextReminder') return this.memos;
+    const memos = viewedMemos(all, choice, this.deps.now());
+    this.viewedFrom = { all, choice };
     return sameList(memos, this.memos) ? this.memos : memos;
   }
 
