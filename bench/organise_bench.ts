@@ -5,7 +5,7 @@
 //   click to the painted frame, before and after the state rows exist (goal: 10 % more at most);
 // - from choosing a label in the navigation, an order in the Sort menu and Archive to the painted
 //   list (goal 50 ms each), and from a tick on a card's checklist to the card painted and to the
-//   text saved in the store (goal 150 ms), median of five.
+//   text saved in the store (goal 150 ms), median of five (of three ticks).
 // Run: npm run build && npx tsx bench/organise_bench.ts
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -31,6 +31,8 @@ import { linkedSet } from './listing_fixture';
 import { median } from './statistics';
 
 const ROUNDS = 5;
+/** Ticks on one card: a fourth ticked item would fold the ticked ones away. */
+const TICKS = 3;
 const PINNED = 2_000;
 const ARCHIVED = 2_000;
 const TRASHED = 500;
@@ -118,9 +120,13 @@ function refreshTime(page: Page): Promise<number> {
   return timeToPaint(page, { kind: 'refresh' });
 }
 
+/** Opens the drawer once the last one has gone, and waits until it has come in. */
 async function openNavigation(page: Page): Promise<void> {
+  const drawer = page.getByRole('navigation', { name: 'Navigation' });
+  await drawer.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Open navigation' }).click();
-  await page.getByRole('navigation', { name: 'Navigation' }).waitFor();
+  await drawer.waitFor();
+  await delay(500);
 }
 
 /** From the click on a navigation entry to the list of that entry painted. */
@@ -233,7 +239,7 @@ async function main(): Promise<void> {
     await refreshTime(page);
     await page.getByRole('checkbox', { name: 'Item 0' }).waitFor();
     const ticks = [];
-    for (let round = 0; round < ROUNDS; round += 1)
+    for (let round = 0; round < TICKS; round += 1)
       ticks.push(await tickTimes(page, admin, userTables(userId).memo, SET.memos, round));
     await admin.end();
     console.log(`tick -> painted card            ${ms(median(ticks.map((tick) => tick.painted)))}`);
