@@ -3,7 +3,9 @@
 // median and 99th percentile of 200 saves (a memo with a 10 KB attachment and a reminder) and of
 // 200 refreshes (the listing, growing to 200 memos); then, on the cluster, the time from a node's
 // death (SIGKILL of the node the host uses) to the end of the first save begun after it that is
-// reported saved, over five kills.
+// reported saved, over five kills. Before that, for both, the saves per second of 1, 4 and 16 savers
+// at once (each on a host of its own, saving its own memos for five seconds; on the cluster the savers
+// are spread over the nodes), with the cluster's share of the single server's rate.
 // Run: npx tsx bench/cluster_bench.ts
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -19,18 +21,15 @@ import type { DatabaseService } from '../src/services/database_service';
 import { reminderWith } from '../tests/support/memos';
 import { openStorePage } from '../tests/support/store_page';
 
-import { median } from './statistics';
+import { loadAverage, median, percentile } from './statistics';
 
 const SAVES = 200;
+const SAVERS = [1, 4, 16];
+const RATE_MS = 5000;
 const KILLS = 5;
 const USER = 1;
 const ATTACHMENT = new Uint8Array(10 * 1024).fill(0x4a);
 const SCHEMA = 'bench';
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
-}
 
 function figures(values: readonly number[]): string {
   return `median ${median(values).toFixed(1)} ms, p99 ${percentile(values, 0.99).toFixed(1)} ms`;
@@ -80,12 +79,47 @@ async function measure(label: string, database: MysqlSettings): Promise<void> {
   }
 }
 
+/** The settings for saver `index`: the servers in turn from the one at `index`. */
+type SettingsFor = (index: number) => MysqlSettings;
+
+/** Saves per second of `savers` hosts saving at once for a while. */
+async function saveRate(settingsFor: SettingsFor, savers: number): Promise<number> {
+  const pages = await Promise.all(
+    Array.from({ length: savers }, (_unused, index) => openStorePage(settingsFor(index))),
+  );
+  try {
+    const until = performance.now() + RATE_MS;
+    const counts = await Promise.all(
+      pages.map(async (page) => {
+        let count = 0;
+        while (performance.now() < until) await save(page.service, count++);
+        return count;
+      }),
+    );
+    return counts.reduce((sum, count) => sum + count, 0) / (RATE_MS / 1000);
+  } finally {
+    await Promise.all(pages.map((page) => page.close()));
+  }
+}
+
+async function saveRates(label: string, settingsFor: SettingsFor): Promise<number[]> {
+  const rates: number[] = [];
+  for (const savers of SAVERS) rates.push(await saveRate(settingsFor, savers));
+  console.log(
+    `${label}: ${SAVERS.map((savers, index) => `${savers} savers ${rates[index].toFixed(0)} saves/s`).join(', ')}`,
+  );
+  return rates;
+}
+
 async function main(): Promise<void> {
+  console.log(`Load average at start: ${loadAverage()}`);
   const folder = await mkdtemp(path.join(os.tmpdir(), 'jotwell-cluster-bench-'));
+  let singleRates: number[] = [];
   try {
     const single = await startMariaDb({ dataDir: path.join(folder, 'single'), print: () => undefined });
     try {
       await prepare(single);
+      singleRates = await saveRates('one server', () => appConnectionSettings(single, SCHEMA));
       await measure('one server', appConnectionSettings(single, SCHEMA));
     } finally {
       await single.stop();
@@ -102,6 +136,17 @@ async function main(): Promise<void> {
         ...appConnectionSettings(cluster.first, SCHEMA),
         failoverServers: others.map((node) => ({ host: cluster.first.host, port: node.port })),
       };
+      const ports = cluster.nodes.map((node) => node.port);
+      const clusterRates = await saveRates('three-node cluster', (index) => {
+        const ordered = [...ports.slice(index % 3), ...ports.slice(0, index % 3)];
+        return {
+          ...appConnectionSettings({ ...cluster.first, port: ordered[0] }, SCHEMA),
+          failoverServers: ordered.slice(1).map((port) => ({ host: cluster.first.host, port })),
+        };
+      });
+      console.log(
+        `The cluster's share of the single server's rate: ${SAVERS.map((savers, index) => `${savers} savers ${((100 * clusterRates[index]) / singleRates[index]).toFixed(0)} %`).join(', ')}`,
+      );
       await measure('three-node cluster', settings);
       await measureFailover(cluster.nodes, settings);
     } finally {

@@ -20,14 +20,15 @@ import { until } from './until';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const PAGES = Number(process.env.BENCH_PAGES ?? 4);
 
-/** Milliseconds from `act` until every page's banner satisfies `told`. */
-async function timeToAllPages(
+/** Milliseconds from sending `signal` to the server `pid` until every page's banner satisfies `told`. */
+async function timeAfterSignal(
   pages: readonly DemoPage[],
-  act: () => void,
+  pid: number,
+  signal: NodeJS.Signals,
   told: (problem: string | null) => boolean,
 ): Promise<number> {
   const started = Date.now();
-  act();
+  process.kill(pid, signal);
   await until(() => pages.every((page) => told(page.database.problem)));
   return Date.now() - started;
 }
@@ -48,30 +49,12 @@ const crash: number[] = [];
 try {
   for (let round = 0; round < ROUNDS; round++) {
     const pid = await serverPid(dataDir);
-    hang.push(
-      await timeToAllPages(
-        pages,
-        () => process.kill(pid, 'SIGSTOP'),
-        (problem) => problem === NOT_ANSWERING,
-      ),
-    );
-    resumed.push(
-      await timeToAllPages(
-        pages,
-        () => process.kill(pid, 'SIGCONT'),
-        (problem) => problem === null,
-      ),
-    );
+    hang.push(await timeAfterSignal(pages, pid, 'SIGSTOP', (problem) => problem === NOT_ANSWERING));
+    resumed.push(await timeAfterSignal(pages, pid, 'SIGCONT', (problem) => problem === null));
   }
   for (let round = 0; round < ROUNDS; round++) {
     const pid = await serverPid(dataDir);
-    crash.push(
-      await timeToAllPages(
-        pages,
-        () => process.kill(pid, 'SIGKILL'),
-        (problem) => problem !== null,
-      ),
-    );
+    crash.push(await timeAfterSignal(pages, pid, 'SIGKILL', (problem) => problem !== null));
     await until(() => pages.every((page) => page.database.problem === null));
   }
   console.log(

@@ -4,23 +4,16 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { simpleParser } from 'mailparser';
-import type { Page } from 'playwright-core';
 
 import { journeyEnvironment } from './support/journey';
 import { leaveEditor } from './support/leave_editor';
-import { addReminder, morningZone, signedInPage as openSignedIn } from './support/reminder_editor';
+import { addReminder, newAccountPage, signedInPage } from './support/reminder_editor';
 import { pendingJobs } from './support/reminder_jobs';
-import { Seeder } from './support/seed';
 
 const PASSWORD = 'Erinnerung 42';
 const ONE_MINUTE = 60_000;
 
 const journey = journeyEnvironment();
-
-async function newUser(): Promise<string> {
-  const seed = await Seeder.attach(journey.host.dataDir);
-  return (await seed.createUser(PASSWORD)).username;
-}
 
 async function draftSubjects(): Promise<(string | undefined)[]> {
   const outbox = path.join(journey.host.dataDir, 'outbox');
@@ -44,18 +37,10 @@ async function pendingJobKeys(title: string): Promise<string[]> {
   return jobs.filter(({ content }) => content.title === title).map(({ key }) => key);
 }
 
-/** A signed-in page of `username` on its memo list, in a zone where now is mid-morning. */
-function signedInPage(username: string, now: number, timeZone: string): Promise<Page> {
-  return openSignedIn(journey.browser, journey.host.url, { username, password: PASSWORD }, now, timeZone);
-}
-
 test('a reminder delivers all three channels with its page closed and the host restarted', async () => {
-  const username = await newUser();
-  const now = Date.now();
-  const timeZone = morningZone(now);
+  const { page, username, now, timeZone } = await newAccountPage(journey, PASSWORD);
   // The next whole minute at least 40 s ahead: time to save, close the page and restart the host.
   const dueAt = Math.ceil((now + 40_000) / ONE_MINUTE) * ONE_MINUTE;
-  const page = await signedInPage(username, now, timeZone);
   const description = `Dentist ${randomBytes(2).toString('hex')}`;
   await page.getByRole('button', { name: 'Add memo' }).click();
   await page.getByLabel('Description').fill(description);
@@ -88,7 +73,8 @@ test('a reminder delivers all three channels with its page closed and the host r
   await vi.waitFor(async () => expect(await pendingJobKeys(description)).toEqual([]), { timeout: 10_000 });
 
   // No page was open at the time: the next page of the user shows it.
-  const next = await signedInPage(username, Date.now(), timeZone);
+  const login = { username, password: PASSWORD };
+  const next = await signedInPage(journey.browser, journey.host.url, login, Date.now(), timeZone);
   await expect
     .poll(() => next.getByRole('alert').filter({ hasText: description }).count(), { timeout: 10_000 })
     .toBe(1);
@@ -96,10 +82,7 @@ test('a reminder delivers all three channels with its page closed and the host r
 });
 
 test('an editor left without saving leaves no pending reminder', async () => {
-  const username = await newUser();
-  const now = Date.now();
-  const timeZone = morningZone(now);
-  const page = await signedInPage(username, now, timeZone);
+  const { page, now, timeZone } = await newAccountPage(journey, PASSWORD);
   await page.getByRole('button', { name: 'Add memo' }).click();
   await page.getByLabel('Description').fill('Never saved');
   await addReminder(page, Math.ceil((now + 30 * ONE_MINUTE) / ONE_MINUTE) * ONE_MINUTE, timeZone);

@@ -6,8 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { journeyEnvironment } from './support/journey';
-import { addReminder, morningZone, signedInPage } from './support/reminder_editor';
-import { Seeder } from './support/seed';
+import { addReminder, newAccountPage } from './support/reminder_editor';
 
 const PASSWORD = 'Einmal genügt 7';
 const ONE_MINUTE = 60_000;
@@ -38,17 +37,7 @@ async function editAndSave(page: Page, description: string, content: string): Pr
 }
 
 test('a weekly reminder at the current minute, delivered in the unsaved editor, then saved and edited twice: one SMS in all', async () => {
-  const seed = await Seeder.attach(journey.host.dataDir);
-  const { username } = await seed.createUser(PASSWORD);
-  const now = Date.now();
-  const timeZone = morningZone(now);
-  const page = await signedInPage(
-    journey.browser,
-    journey.host.url,
-    { username, password: PASSWORD },
-    now,
-    timeZone,
-  );
+  const { page, timeZone } = await newAccountPage(journey, PASSWORD);
   const description = `Plants ${randomBytes(2).toString('hex')}`;
   await page.getByRole('button', { name: 'Add memo' }).click();
   await page.getByLabel('Description').fill(description);

@@ -3,8 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { jsonReply, listenOnLoopback, type LoopbackServer } from '../local/http_server';
 
 import { journeyEnvironment } from './support/journey';
-import { addReminder, morningZone, signedInPage } from './support/reminder_editor';
-import { Seeder } from './support/seed';
+import { addReminder, newAccountPage } from './support/reminder_editor';
 
 const PASSWORD = 'Kein Empfang 3';
 const ONE_MINUTE = 60_000;
@@ -41,17 +40,7 @@ afterAll(async () => {
 const journey = journeyEnvironment();
 
 test('a gateway answering 400 shows "SMS failed" on the card and a banner that says why', async () => {
-  const seed = await Seeder.attach(journey.host.dataDir);
-  const { username } = await seed.createUser(PASSWORD);
-  const now = Date.now();
-  const timeZone = morningZone(now);
-  const page = await signedInPage(
-    journey.browser,
-    journey.host.url,
-    { username, password: PASSWORD },
-    now,
-    timeZone,
-  );
+  const { page, now, timeZone } = await newAccountPage(journey, PASSWORD);
   const description = `Pay rent ${randomBytes(2).toString('hex')}`;
   await page.getByRole('button', { name: 'Add memo' }).click();
   await page.getByLabel('Description').fill(description);

@@ -9,7 +9,7 @@ import { reminderWith } from '../tests/support/memos';
 import { expectNoAxeViolations } from './support/axe';
 import { VIEWPORTS, type ColourScheme, type ViewportName } from './support/browser';
 import { journeyEnvironment } from './support/journey';
-import { addReminder, morningZone, signedInPage } from './support/reminder_editor';
+import { addReminder, morningZone, newAccountPage, signedInPage } from './support/reminder_editor';
 import { screenshot } from './support/screenshots';
 import { Seeder } from './support/seed';
 
@@ -34,10 +34,6 @@ async function newUser(): Promise<{ username: string; userId: number; seed: Seed
 function screenReminder(at: number, timeZone: string): Reminder {
   const { year, month, day, hour, minute } = wallClockOf(at, timeZone);
   return reminderWith(new Date(year, month - 1, day, hour, minute));
-}
-
-function openPage(username: string, now: number, timeZone: string): Promise<Page> {
-  return signedInPage(journey.browser, journey.host.url, { username, password: PASSWORD }, now, timeZone);
 }
 
 async function openUpcoming(page: Page): Promise<void> {
@@ -75,7 +71,8 @@ test('the Upcoming screen groups every reminder in time order; a tap opens the m
   for (const [description, at] of memos) {
     await seed.createMemo(userId, { description, reminders: [screenReminder(at, timeZone)] });
   }
-  const page = await openPage(username, now, timeZone);
+  const login = { username, password: PASSWORD };
+  const page = await signedInPage(journey.browser, journey.host.url, login, now, timeZone);
   // Written by another program: no job on this computer.
   await card(page, 'Today one').getByText('Not scheduled on this computer').waitFor();
   await card(page, 'Today one').getByRole('button', { name: 'Schedule' }).click();
@@ -100,10 +97,7 @@ test('the Upcoming screen groups every reminder in time order; a tap opens the m
 });
 
 test('a time already passed shows the warning at once and the Past state in the editor and on the card', async () => {
-  const { username } = await newUser();
-  const now = Date.now();
-  const timeZone = morningZone(now);
-  const page = await openPage(username, now, timeZone);
+  const { page, now, timeZone } = await newAccountPage(journey, PASSWORD);
   await page.getByRole('button', { name: 'Add memo' }).click();
   await page.getByLabel('Description').fill('Too late');
   const passed = Math.floor((now - 5 * ONE_MINUTE) / ONE_MINUTE) * ONE_MINUTE;
@@ -128,10 +122,7 @@ async function checkEverywhere(page: Page, name: string): Promise<void> {
 }
 
 test('a reminder a minute ahead: the banner, Delivered on the card and Upcoming, and Snooze back under Today', async () => {
-  const { username } = await newUser();
-  const now = Date.now();
-  const timeZone = morningZone(now);
-  const page = await openPage(username, now, timeZone);
+  const { page, now, timeZone } = await newAccountPage(journey, PASSWORD);
   const description = `Stretch ${randomBytes(2).toString('hex')}`;
   await page.getByRole('button', { name: 'Add memo' }).click();
   await page.getByLabel('Description').fill(description);

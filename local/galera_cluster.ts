@@ -41,6 +41,7 @@ import {
 } from './mariadb';
 import { exitReason, logSize } from './mariadb_supervisor';
 import { makePrivateFolder, restrictToUser, writePrivateFile } from './private_file';
+import { groupWithDescendants } from './server_process';
 
 const execFileAsync = promisify(execFile);
 
@@ -100,6 +101,8 @@ export interface GaleraNode {
   readonly port: number;
   /** Whether its process runs. */
   readonly running: boolean;
+  /** Its process id while it runs. */
+  readonly pid: number | undefined;
   /** Ends the process at once (SIGKILL), as a crash would; the cluster starts it again five seconds later. */
   kill(): Promise<void>;
   /** Brings the node back at once (or waits for its restart under way) until it has caught up and is ready. */
@@ -185,6 +188,21 @@ function parseStatus(out: string): NodeStatus {
   };
 }
 
+/**
+ * Ends what a node that has ended left behind in its process group: a state transfer script (and
+ * its socat) waits minutes for a donor otherwise, holding its port and folder.
+ */
+async function endHelpers(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined) return;
+  for (const pid of await groupWithDescendants(child.pid)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+}
+
 class Node implements GaleraNode, WatchedNode {
   private child: ChildProcess | undefined;
   private exited: Promise<void> = Promise.resolve();
@@ -216,6 +234,10 @@ class Node implements GaleraNode, WatchedNode {
 
   get running(): boolean {
     return this.child !== undefined && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  get pid(): number | undefined {
+    return this.running ? this.child?.pid : undefined;
   }
 
   get serving(): boolean {
@@ -262,6 +284,8 @@ class Node implements GaleraNode, WatchedNode {
       '--binlog-format=ROW',
       '--default-storage-engine=InnoDB',
       '--innodb-autoinc-lock-mode=2',
+      // Write sets of different rows are applied side by side.
+      '--wsrep-slave-threads=4',
     ];
   }
 
@@ -352,14 +376,15 @@ class Node implements GaleraNode, WatchedNode {
     if (this.stopping) throw new Error(`Cluster node ${this.index + 1} is stopping`);
     const errorLog = path.join(this.folders.root, 'mariadb.err');
     const logStart = await logSize(errorLog);
-    const child = spawnServer(this.cluster.mariadbd, [...this.args(), ...extra]);
+    const child = spawnServer(this.cluster.mariadbd, [...this.args(), ...extra], { ownGroup: true });
     this.child = child;
     this.recovered = undefined;
     const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
       child.once('exit', (code, signal) => resolve({ code, signal })),
     );
-    this.exited = ended.then(() => {
+    this.exited = ended.then(async () => {
       this.started = false;
+      await endHelpers(child);
       this.onExit(errorLog, logStart);
     });
     try {

@@ -92,24 +92,31 @@ export class ClusterWatch {
     const now = Date.now();
     const hasPrimary = views.some((view) => view?.primary === true);
     this.health.set(hasPrimary ? null : QUORUM_LOST_TEXT);
+    // A node frozen with its connections open can keep the others from agreeing on a primary
+    // component: one that does not answer is restarted whether or not there is one.
+    await this.healNodes(views, now, hasPrimary);
     if (hasPrimary) {
       this.quorumLostSince = undefined;
-      await this.healNodes(views, now);
     } else {
-      this.unhealthySince.clear();
       this.quorumLostSince ??= now;
       if (now - this.quorumLostSince >= QUORUM_HEAL_AFTER_MS && now >= this.quietUntil)
         await this.formQuorum(views);
     }
   }
 
-  /** Restarts the serving nodes that have been out of the primary component too long. */
-  private async healNodes(views: readonly (NodeStatus | undefined)[], now: number): Promise<void> {
+  /**
+   * Restarts the serving nodes that have been out of the primary component too long; while there
+   * is none, those that do not answer.
+   */
+  private async healNodes(
+    views: readonly (NodeStatus | undefined)[],
+    now: number,
+    hasPrimary: boolean,
+  ): Promise<void> {
     for (const node of this.nodes) {
       const view = views[node.index];
-      const healthy =
-        !node.serving ||
-        (view !== undefined && view.primary && (view.ready || view.state.startsWith('Donor')));
+      const inPrimary = view !== undefined && view.primary && (view.ready || view.state.startsWith('Donor'));
+      const healthy = !node.serving || (hasPrimary ? inPrimary : view !== undefined);
       if (healthy) {
         this.unhealthySince.delete(node.index);
         continue;

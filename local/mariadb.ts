@@ -48,6 +48,8 @@ export interface MariaDbOptions {
    * turn this off for speed, at the price of losing the last second of commits on a power cut.
    */
   durableCommits?: boolean;
+  /** Further server options (`--name=value`), for benchmarks of other settings. */
+  extraArgs?: readonly string[];
   print?: (line: string) => void;
 }
 
@@ -274,9 +276,17 @@ async function setAsideUnfinishedInstall(dataDir: string, print: (line: string) 
 // setpriv makes the kernel send the server SIGTERM when the thread that spawned it ends, however
 // it ends (kill -9 included), so a dead host never leaves its server running. It is the main
 // thread here: starting a server from a worker thread would tie it to that worker.
-export function spawnServer(mariadbd: string, args: string[]): ChildProcess {
+/**
+ * Starts mariadbd; `ownGroup` puts it in a process group of its own, so that the helpers it starts
+ * (a cluster node's state transfer scripts) can be ended with it.
+ */
+export function spawnServer(mariadbd: string, args: string[], { ownGroup = false } = {}): ChildProcess {
   const setpriv = findBinary(['setpriv']);
-  return spawn(setpriv, ['--pdeathsig', 'TERM', mariadbd, ...args], { stdio: 'ignore', env: USER_ONLY_ENV });
+  return spawn(setpriv, ['--pdeathsig', 'TERM', mariadbd, ...args], {
+    stdio: 'ignore',
+    env: USER_ONLY_ENV,
+    detached: ownGroup,
+  });
 }
 
 /** Starts a private MariaDB server on loopback, initialising its data folder on first use. */
@@ -294,7 +304,7 @@ export async function startMariaDb(options: MariaDbOptions): Promise<MariaDbServ
   if (!isInitialised(dataDir)) await initialiseDataDir(installDb, dataDir);
 
   const port = options.port ?? (await freePort());
-  const args = serverArgs(dataDir, port, options.durableCommits ?? true);
+  const args = [...serverArgs(dataDir, port, options.durableCommits ?? true), ...(options.extraArgs ?? [])];
   const start = async (): Promise<ServerRun> => {
     const logStart = await logSize(files.log);
     const child = spawnServer(mariadbd, args);

@@ -30,6 +30,39 @@ async function hasArgument(pid: number, argument: string): Promise<boolean> {
   return cmdline.split('\0').includes(argument);
 }
 
+/**
+ * The live processes of a process group and all they started, whatever group those are in (GNU
+ * timeout makes one of its own), from Linux's /proc.
+ */
+export async function groupWithDescendants(groupId: number): Promise<number[]> {
+  const names = await readdir('/proc').catch(() => []);
+  const entries = await Promise.all(
+    names
+      .filter((name) => /^\d+$/.test(name))
+      .map(async (name) => {
+        const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => undefined);
+        const [state, parentPid, group] = stat === undefined ? [] : statusFields(stat);
+        return {
+          pid: Number(name),
+          parentPid: Number(parentPid),
+          group: Number(group),
+          live: state !== undefined && state !== 'Z',
+        };
+      }),
+  );
+  const live = entries.filter((entry) => entry.live);
+  const found = new Set(live.filter((entry) => entry.group === groupId).map((entry) => entry.pid));
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const entry of live) {
+      if (found.has(entry.pid) || !found.has(entry.parentPid)) continue;
+      found.add(entry.pid);
+      grown = true;
+    }
+  }
+  return [...found];
+}
+
 /** The live process started with exactly this command-line argument, if any (Linux's /proc). */
 export async function findProcessWithArgument(argument: string): Promise<ProcessEntry | undefined> {
   const names = await readdir('/proc').catch(() => []);

@@ -3,6 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { wallClockOf } from '../../src/services/wall_clock';
 
 import { phoneContext } from './browser';
+import type { JourneyEnvironment } from './journey';
+import { Seeder } from './seed';
 import { signIn } from './sign_in';
 
 // Long enough for the dialogs to be filled in before the reminder falls due.
@@ -82,4 +84,24 @@ export async function signedInPage(
   await signIn(page, login.username, login.password);
   await page.getByRole('heading', { name: 'Your Memos' }).waitFor();
   return page;
+}
+
+/** A new account's page on its memo list. */
+export interface NewAccountPage {
+  readonly page: Page;
+  readonly username: string;
+  /** When the page opened: its clock starts there. */
+  readonly now: number;
+  /** The page's zone, in which `now` is mid-morning. */
+  readonly timeZone: string;
+}
+
+/** Seeds an account with `password` and opens its memo list signed in, in a zone where now is mid-morning. */
+export async function newAccountPage(journey: JourneyEnvironment, password: string): Promise<NewAccountPage> {
+  const seed = await Seeder.attach(journey.host.dataDir);
+  const { username } = await seed.createUser(password);
+  const now = Date.now();
+  const timeZone = morningZone(now);
+  const page = await signedInPage(journey.browser, journey.host.url, { username, password }, now, timeZone);
+  return { page, username, now, timeZone };
 }

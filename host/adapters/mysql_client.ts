@@ -220,7 +220,7 @@ class HostMysqlConnection implements MysqlConnection {
     if (isCommit(sql) && this.inTransaction && !this.readOnly) return this.commit(sql);
     if (isWriteStart(sql) && !this.inTransaction && this.client.markers.enabled) return this.startMarked(sql);
     const result = await this.runOrRepeatRead(sql, plainStarter(sql));
-    if (isRollback(sql)) await this.endMarked();
+    if (isRollback(sql)) this.endMarked();
     return result;
   }
 
@@ -298,19 +298,27 @@ class HostMysqlConnection implements MysqlConnection {
    * marker and is never committed (see `commit`).
    */
   private async startMarked(sql: string): Promise<SqlResult> {
-    await this.run(AUTOCOMMIT_OFF, plainStarter(AUTOCOMMIT_OFF));
+    // Sent together: the connection runs them in order.
     this.autocommitOff = true;
-    const result = await this.run(sql, plainStarter(sql));
-    this.marker = await this.writeMarker();
+    const [, result, marker] = await Promise.all([
+      this.run(AUTOCOMMIT_OFF, plainStarter(AUTOCOMMIT_OFF)),
+      this.run(sql, plainStarter(sql)),
+      this.writeMarker(),
+    ]);
+    this.marker = marker;
     return result;
   }
 
-  /** The session is given back its autocommit once a marked transaction has ended. */
-  private async endMarked(): Promise<void> {
+  /**
+   * The session is given back its autocommit once a marked transaction has ended; later statements
+   * on the connection queue behind it, so the caller does not wait for it.
+   */
+  private endMarked(): void {
     this.marker = null;
     if (!this.autocommitOff) return;
     this.autocommitOff = false;
-    await this.run(AUTOCOMMIT_ON, plainStarter(AUTOCOMMIT_ON)).catch(() => undefined);
+    if (this.failedLink !== this.link)
+      void this.run(AUTOCOMMIT_ON, plainStarter(AUTOCOMMIT_ON)).catch(() => undefined);
   }
 
   /** Whether the transaction still holds its marker: it is the one that began, not a later one. */
@@ -334,7 +342,7 @@ class HostMysqlConnection implements MysqlConnection {
     const threadId = link.connection.threadId;
     try {
       const result = await this.run(sql, plainStarter(sql));
-      await this.endMarked();
+      this.endMarked();
       if (marker) this.client.markers.cleaner.afterCommit();
       return result;
     } catch (error) {
@@ -417,6 +425,8 @@ class HostMysqlConnection implements MysqlConnection {
    * reading the rows. When either runs out the connection is in an unknown state and is dropped.
    */
   private async run(sql: string, start: StatementStarter): Promise<SqlResult> {
+    // Taken before any wait: statements sent together change the state in their order.
+    const sentInTransaction = transactionAfter(sql) ?? this.inTransaction;
     const connection = await this.connectionFor(sql).catch((error: unknown) => {
       throw asMysqlError(error, this.timeoutMs);
     });
@@ -437,7 +447,7 @@ class HostMysqlConnection implements MysqlConnection {
         settled = true;
         if (error && isFatal(error)) this.loseLink(link);
         if (error) reject(asMysqlError(error, this.timeoutMs));
-        else if (this.inTransaction && endedTransaction(result)) {
+        else if (sentInTransaction && endedTransaction(result)) {
           this.inTransaction = false;
           reject(this.transactionEnded(sql));
         } else resolve(toSqlResult(result, fields));

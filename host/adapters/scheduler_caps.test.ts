@@ -1,45 +1,17 @@
 // The caps on what a page can pile up in the scheduler: each refuses with an error naming it.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
-import { scheduledChannel } from '../../src/services/notification_service';
-import { deliveryJobAt } from '../../tests/support/delivery_jobs';
 import { ManualClock } from '../../tests/support/memory_platform';
+import {
+  dataDir,
+  jobAt,
+  noon,
+  openScheduler,
+  setUpSchedulerTests,
+  traces,
+} from '../../tests/support/scheduler_fixture';
 
-import { HostNotificationScheduler, type SchedulerLimits } from './notification_scheduler';
 import { UnseenNotifications } from './unseen_notifications';
 
-const zone = 'UTC';
-const noon = Date.parse('2024-06-10T12:00:00Z');
-let dataDir: string;
-let traces: string[];
-
-beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'jotwell-caps-'));
-  traces = [];
-});
-afterEach(async () => {
-  await rm(dataDir, { recursive: true, force: true });
-});
-
-async function schedulerWith(limits: SchedulerLimits, clock = new ManualClock(noon)) {
-  const scheduler = await HostNotificationScheduler.open({
-    dataDir,
-    clock,
-    trace: (line) => traces.push(line),
-    displays: [],
-    desktopNotifier: null,
-    channels: {
-      sendEmail: () => Promise.resolve('draft.eml'),
-      sendSms: () => Promise.resolve({ sent: true, messageId: 'M1' }),
-    },
-    timeZone: zone,
-    limits,
-  });
-  await scheduler.initialize([scheduledChannel]);
-  return scheduler;
-}
+setUpSchedulerTests();
 
 const owner = (userId: number) => ({ userId, sessionId: 1 });
 
@@ -59,30 +31,28 @@ test.each([
 ])(
   'a cap on %s refuses the next job; a job replaced in place is no new one',
   async (_cap, limits, third, message) => {
-    const scheduler = await schedulerWith(limits);
-    await scheduler.schedule(deliveryJobAt(noon + 1000, 1, zone), owner(7));
-    await scheduler.schedule(deliveryJobAt(noon + 2000, 2, zone), owner(7));
-    await scheduler.schedule(deliveryJobAt(noon + 2000, 2, zone), owner(7));
-    await expect(scheduler.schedule(deliveryJobAt(noon + 3000, 3, zone), owner(third))).rejects.toThrow(
-      message,
-    );
+    const scheduler = await openScheduler(new ManualClock(noon), { limits });
+    await scheduler.schedule(jobAt(noon + 1000, 1), owner(7));
+    await scheduler.schedule(jobAt(noon + 2000, 2), owner(7));
+    await scheduler.schedule(jobAt(noon + 2000, 2), owner(7));
+    await expect(scheduler.schedule(jobAt(noon + 3000, 3), owner(third))).rejects.toThrow(message);
     await scheduler.cancelByMemo(7, [1]);
-    await scheduler.schedule(deliveryJobAt(noon + 3000, 3, zone), owner(third));
+    await scheduler.schedule(jobAt(noon + 3000, 3), owner(third));
     await scheduler.close();
   },
 );
 
 test('the ledger in all refuses a new occurrence, and then its e-mail and SMS do not go out', async () => {
   const clock = new ManualClock(noon);
-  const scheduler = await schedulerWith({ receipts: { perUser: 10, inAll: 1 } }, clock);
-  await scheduler.schedule(deliveryJobAt(noon, 1, zone), owner(7));
-  await scheduler.schedule(deliveryJobAt(noon, 2, zone), owner(8));
+  const scheduler = await openScheduler(clock, { limits: { receipts: { perUser: 10, inAll: 1 } } });
+  await scheduler.schedule(jobAt(noon, 1), owner(7));
+  await scheduler.schedule(jobAt(noon, 2), owner(8));
   clock.advance(0);
   await scheduler.idle();
   expect(traces).toEqual(
     expect.arrayContaining([
-      'Reminder 2_1718020800000: email not sent: The delivery ledger is full: it keeps at most 1 receipts in all',
-      'Reminder 2_1718020800000: sms not sent: The delivery ledger is full: it keeps at most 1 receipts in all',
+      `Reminder 2_${noon}: email not sent: The delivery ledger is full: it keeps at most 1 receipts in all`,
+      `Reminder 2_${noon}: sms not sent: The delivery ledger is full: it keeps at most 1 receipts in all`,
     ]),
   );
   await scheduler.close();
@@ -90,9 +60,9 @@ test('the ledger in all refuses a new occurrence, and then its e-mail and SMS do
 
 test("a user's ledger keeps its newest receipts as each is written", async () => {
   const clock = new ManualClock(noon);
-  const scheduler = await schedulerWith({ receipts: { perUser: 2, inAll: 100 } }, clock);
+  const scheduler = await openScheduler(clock, { limits: { receipts: { perUser: 2, inAll: 100 } } });
   for (let memo = 1; memo <= 3; memo += 1) {
-    await scheduler.schedule(deliveryJobAt(noon + memo * 1000, memo, zone), owner(7));
+    await scheduler.schedule(jobAt(noon + memo * 1000, memo), owner(7));
   }
   clock.advance(3000);
   await scheduler.idle();
@@ -102,7 +72,7 @@ test("a user's ledger keeps its newest receipts as each is written", async () =>
 });
 
 test('waiting notifications: a user keeps the newest, and the cap in all refuses with its name', async () => {
-  const unseen = await UnseenNotifications.open(dataDir, () => undefined, { perUser: 2, inAll: 3 });
+  const unseen = await UnseenNotifications.open(dataDir(), () => undefined, { perUser: 2, inAll: 3 });
   const notification = (key: string) => ({
     kind: 'reminder' as const,
     id: 1,

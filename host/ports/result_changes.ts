@@ -170,11 +170,12 @@ function keptBytes(sql: string, chunks: Chunks): number {
 export const KEPT_STATEMENTS_PER_PAGE = 16;
 
 /**
- * The memory a page's kept answers may hold: twice what a listing of 20,000 memos with 5
- * categories, 5 labels and 5 reminders each needs (`bench/kept_listing_size.ts` measures it). An
- * answer that does not fit beside the others is not kept, so its statement is answered in full.
+ * The memory a page's kept answers may hold: about twice the 109 KiB of a listing of 20,000 memos
+ * with 5 categories, 5 labels and 5 reminders each and Jotwell's state for a fifth of them
+ * (`bench/kept_listing_size.ts` measures it). An answer that does not fit beside the others is not
+ * kept, so its statement is answered in full.
  */
-export const KEPT_BYTES_PER_PAGE = 160 * 1024;
+export const KEPT_BYTES_PER_PAGE = 224 * 1024;
 
 /** The answers kept for one page, by their statements. */
 export class PageResultChanges {

@@ -2,27 +2,13 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
-import { FakeEditorStore, FakeScheduler } from '../../tests/support/editor_fakes';
-import { memoryPlatform } from '../../tests/support/memory_platform';
-import { renderApp } from '../../tests/support/screen_harness';
+import { renderEditorApp } from '../../tests/support/editor_app';
+import type { FakeScheduler } from '../../tests/support/editor_fakes';
 import { RepeatType } from '../models/memo_models';
-
-import { memoInputScreenFor } from './memo_input_screen';
 
 /** The app on user 7's memo list with the editor over in-memory doubles, opened on a new memo. */
 async function openNewMemo(user: ReturnType<typeof userEvent.setup>): Promise<FakeScheduler> {
-  const platform = memoryPlatform();
-  const scheduler = new FakeScheduler();
-  const memoInputScreen = memoInputScreenFor({
-    createMemoStore: () => new FakeEditorStore(),
-    notificationService: () => scheduler,
-    contacts: platform.contacts,
-    pickers: platform.pickers,
-    clock: platform.clock,
-    trace: platform.trace,
-    preferences: platform.preferences,
-  });
-  renderApp({ userId: 7, platform, screens: { memoInputScreen } });
+  const { scheduler } = renderEditorApp();
   await user.click(await screen.findByRole('button', { name: 'Add memo' }));
   return scheduler;
 }

@@ -2,10 +2,9 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
-import { FakeEditorStore, FakeScheduler } from '../../tests/support/editor_fakes';
-import { memoryPlatform, type MemoryPlatform } from '../../tests/support/memory_platform';
+import { editorServices, renderEditorApp } from '../../tests/support/editor_app';
+import { memoryPlatform } from '../../tests/support/memory_platform';
 import { memoWith } from '../../tests/support/memos';
-import { renderApp, ScriptedMemoStore } from '../../tests/support/screen_harness';
 import type { Memo } from '../models/memo_models';
 import { Category, Label, Reminder, RepeatType } from '../models/memo_models';
 import { DialogHost } from '../toolkit/dialogs';
@@ -13,43 +12,7 @@ import { MessageHost } from '../toolkit/messages';
 import { NavigatorView } from '../toolkit/navigator';
 import { RoutesProvider, type RouteTable } from '../toolkit/routes';
 
-import { MemoInputScreen, memoInputScreenFor, type MemoInputServices } from './memo_input_screen';
-
-interface EditorApp {
-  platform: MemoryPlatform;
-  store: FakeEditorStore;
-  scheduler: FakeScheduler;
-  list: ScriptedMemoStore;
-}
-
-/** The editor's services over in-memory doubles. */
-function editorServices(
-  platform: MemoryPlatform,
-  store = new FakeEditorStore(),
-  scheduler = new FakeScheduler(),
-): MemoInputServices {
-  return {
-    createMemoStore: () => store,
-    notificationService: () => scheduler,
-    contacts: platform.contacts,
-    pickers: platform.pickers,
-    clock: platform.clock,
-    trace: platform.trace,
-    preferences: platform.preferences,
-  };
-}
-
-/** The app on the memo list of user 7, with the editor registered over in-memory doubles. */
-function renderEditorApp(memos: Memo[] = []): EditorApp {
-  const platform = memoryPlatform();
-  const store = new FakeEditorStore();
-  const scheduler = new FakeScheduler();
-  const list = new ScriptedMemoStore();
-  list.memos = memos;
-  const memoInputScreen = memoInputScreenFor(editorServices(platform, store, scheduler));
-  renderApp({ userId: 7, platform, store: list, screens: { memoInputScreen } });
-  return { platform, store, scheduler, list };
-}
+import { MemoInputScreen } from './memo_input_screen';
 
 const weeklyReminder = new Reminder({
   reminderTime: new Date(2025, 5, 1, 9, 30),

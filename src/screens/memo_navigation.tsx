@@ -20,7 +20,14 @@ import {
   ListSubheader,
   useMediaQuery,
 } from '@mui/material';
-import { useMemo, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import {
+  useDeferredValue,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 
 import type { Memo } from '../models/memo_models';
 
@@ -61,6 +68,8 @@ export function namedCounts(memos: readonly Memo[], kind: MemoFilter['kind']): N
     (a, b) => nameCollator.compare(a.filter.name, b.filter.name) || (a.filter.id ?? 0) - (b.filter.id ?? 0),
   );
 }
+
+const NO_MEMOS: readonly Memo[] = [];
 
 /** The state's memos and choice, redrawing the caller only when one of them changes (not on a keystroke). */
 function useListChoice(state: MemoScreenState) {
@@ -111,8 +120,11 @@ function NavigationList({
   onChosen: () => void;
 }): ReactElement {
   const { memos, choice } = useListChoice(state);
-  const labels = useMemo(() => namedCounts(memos, 'label'), [memos]);
-  const categories = useMemo(() => namedCounts(memos, 'category'), [memos]);
+  // Counted in a render of their own after the list's cards: reading every memo's labels and
+  // categories is tens of milliseconds at 20,000 memos, which the first cards' frame would wait for.
+  const counted = useDeferredValue(memos, NO_MEMOS);
+  const labels = useMemo(() => namedCounts(counted, 'label'), [counted]);
+  const categories = useMemo(() => namedCounts(counted, 'category'), [counted]);
   const pick = (action: () => void) => () => {
     action();
     onChosen();

@@ -171,6 +171,10 @@ export class MemoScreenState extends ScreenState {
   /** The memos of the view, filter and order chosen, which the search looks through. */
   memos: Memo[] = [];
   choice: ListChoice = { view: 'memos', filter: null, sort: 'newest' };
+  /** The ticks on checklists being saved, one after the other. */
+  private ticks: Promise<void> = Promise.resolve();
+  /** The memos and choice `memos` was last made of. */
+  private viewedFrom: { readonly all: readonly Memo[]; readonly choice: ListChoice } | null = null;
   /** The user's remembered order, read once as the screen starts. */
   private sortRead: Promise<void> = Promise.resolve();
   filteredMemos: readonly Memo[] = [];
@@ -488,9 +492,17 @@ export class MemoScreenState extends ScreenState {
     }
   }
 
-  /** The memos of the chosen view, filter and order; the same list as before when nothing moved. */
+  /**
+   * The memos of the chosen view, filter and order; the same list as before when nothing moved. The
+   * same memos in the same choice (a refresh that changed nothing) give it without going through
+   * them again, unless the order follows the clock.
+   */
   private viewed(all: readonly Memo[]): Memo[] {
-    const memos = viewedMemos(all, this.choice, this.deps.now());
+    const { choice } = this;
+    const last = this.viewedFrom;
+    if (last?.all === all && last.choice === choice && choice.sort !== 'nextReminder') return this.memos;
+    const memos = viewedMemos(all, choice, this.deps.now());
+    this.viewedFrom = { all, choice };
     return sameList(memos, this.memos) ? this.memos : memos;
   }
 
@@ -552,11 +564,16 @@ export class MemoScreenState extends ScreenState {
    * through the update, unless the stored memo is no longer what the card shows; then nothing is
    * written and the list is loaded again.
    */
-  async tickItem(memo: Memo, lineIndex: number): Promise<void> {
-    const memoId = memo.memoId;
-    if (memoId === null) return;
+  tickItem(memo: Memo, lineIndex: number): Promise<void> {
+    if (memo.memoId === null) return Promise.resolve();
     const text = toggledItem(memo.text, lineIndex);
     this.replaceShown(memo, new Memo({ ...memo, text }));
+    // One tick after the other: each compares the store with the text the one before saved.
+    this.ticks = this.ticks.then(() => this.saveTick(memo, text));
+    return this.ticks;
+  }
+
+  private async saveTick(memo: Memo, text: string): Promise<void> {
     try {
       const saved = await this.deps.databaseService.saveTextIfUnchanged(this.deps.userId, memo, text);
       if (saved) return;

@@ -330,6 +330,39 @@ test.skipIf(!isRoot)(
   300_000,
 );
 
+test('a node that stops answering while its process lives is said and restarted, and saves go on through the others', async () => {
+  await allServing();
+  const { cluster } = testCluster;
+  const page = await openStorePage(testCluster.settingsFrom(1));
+  const printedBefore = testCluster.printed.length;
+  const pid = cluster.nodes[1].pid!;
+  try {
+    process.kill(pid, 'SIGSTOP');
+    const stoppedAt = Date.now();
+    await vi.waitFor(() => createPlain(page, 'While node 2 is stopped'), { timeout: 90_000, interval: 200 });
+    const savingAgainMs = Date.now() - stoppedAt;
+    await vi.waitFor(
+      () =>
+        expect(testCluster.printed.slice(printedBefore).join('\n')).toMatch(
+          /Cluster node 2 has been not answering for \d+ s while its process runs; restarting it/,
+        ),
+      { timeout: 60_000, interval: 500 },
+    );
+    const restartedMs = Date.now() - stoppedAt;
+    await allServing();
+    console.log(
+      `Node 2 stopped (SIGSTOP): saves went on after ${savingAgainMs} ms; restarted after ${restartedMs} ms`,
+    );
+  } finally {
+    try {
+      process.kill(pid, 'SIGCONT');
+    } catch {
+      // Ended by its restart.
+    }
+    await page.close();
+  }
+}, 180_000);
+
 test('a stop while a node is being started again takes under 3 s', async () => {
   await allServing();
   const { cluster } = testCluster;

@@ -13,8 +13,9 @@ export async function mountSmallDisk(folder: string, size: string): Promise<void
   await run('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=0700`, 'tmpfs', folder]);
 }
 
+/** Unmounts it; one still in use (by a process a killed server left behind) is detached at once. */
 export async function unmountSmallDisk(folder: string): Promise<void> {
-  await run('umount', [folder]).catch(() => undefined);
+  await run('umount', [folder]).catch(() => run('umount', ['--lazy', folder]));
 }
 
 function fillerIn(folder: string): string {
