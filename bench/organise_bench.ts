@@ -4,11 +4,14 @@
 //   OrganisedMemoStore, five rounds each), and the page's refresh with nothing changed, from the
 //   click to the painted frame, before and after the state rows exist (goal: 10 % more at most);
 // - from choosing a label in the navigation, an order in the Sort menu and Archive to the painted
-//   list (goal 50 ms each), median of five.
+//   list (goal 50 ms each), and from a tick on a card's checklist to the card painted and to the
+//   text saved in the store (goal 150 ms), median of five.
 // Run: npm run build && npx tsx bench/organise_bench.ts
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as delay } from 'node:timers/promises';
 
+import type { Connection, RowDataPacket } from 'mysql2/promise';
 import type { Page } from 'playwright-core';
 
 import { launchChromium } from '../e2e/support/browser';
@@ -20,6 +23,7 @@ import { LOCAL_SCHEMAS } from '../local/stack';
 import { DatabaseService } from '../src/services/database_service';
 import { jotwellTables, jotwellTablesDdl } from '../src/services/jotwell_tables';
 import { OrganisedMemoStore } from '../src/services/organised_store';
+import { userTables } from '../src/services/user_tables';
 
 import { filledAccount } from './bench_account';
 import { signedInBenchPage } from './bench_page';
@@ -45,7 +49,8 @@ async function medianOf(round: () => Promise<number>): Promise<number> {
 type Step =
   | { readonly kind: 'refresh' }
   | { readonly kind: 'navigation'; readonly entry: string; readonly title: string }
-  | { readonly kind: 'sort'; readonly order: string; readonly firstCard: string };
+  | { readonly kind: 'sort'; readonly order: string; readonly firstCard: string }
+  | { readonly kind: 'tick'; readonly item: string };
 
 /** Carries out `step` in the page and times it to the painted frame that shows its outcome. */
 function timeToPaint(page: Page, step: Step): Promise<number> {
@@ -62,6 +67,10 @@ function timeToPaint(page: Page, step: Step): Promise<number> {
           document.querySelector('h1')?.textContent === step.title &&
           document.querySelector('article') !== null
         );
+      }
+      if (step.kind === 'tick') {
+        const boxes = [...document.querySelectorAll<HTMLInputElement>('article input[type="checkbox"]')];
+        return boxes.some((box) => box.checked && box.parentElement?.textContent === step.item);
       }
       return document.querySelector('article')?.getAttribute('aria-label') === step.firstCard;
     };
@@ -85,7 +94,8 @@ function timeToPaint(page: Page, step: Step): Promise<number> {
     });
     if (step.kind === 'refresh') document.querySelector<HTMLElement>('button[aria-label="Refresh"]')?.click();
     else if (step.kind === 'navigation') click('nav [role="button"]', step.entry);
-    else click('[role="menuitemradio"]', step.order);
+    else if (step.kind === 'sort') click('[role="menuitemradio"]', step.order);
+    else click('article label', step.item);
     await settled;
     const painted = await new Promise<number>((resolve) =>
       requestAnimationFrame(() => {
@@ -127,6 +137,21 @@ async function sortTime(page: Page, order: string, firstCard: string): Promise<n
   return time;
 }
 
+/** A tick on the first card's checklist to the card painted with it, and to the text saved in the store. */
+async function tickTimes(page: Page, admin: Connection, table: string, memoId: number, round: number) {
+  const item = `Item ${round}`;
+  const started = performance.now();
+  const painted = await timeToPaint(page, { kind: 'tick', item });
+  for (;;) {
+    const [rows] = await admin.query<RowDataPacket[]>(`SELECT memo FROM ${table} WHERE memo_id = ?`, [
+      memoId,
+    ]);
+    if (String(rows[0]?.memo).includes(`[x] ${item}`)) break;
+    await delay(2);
+  }
+  return { painted, saved: performance.now() - started };
+}
+
 async function main(): Promise<void> {
   const host = await startHost();
   const browser = await launchChromium();
@@ -140,9 +165,11 @@ async function main(): Promise<void> {
     const organised = new OrganisedMemoStore(mysqlClient, () => undefined);
     const admin = await seeder.server.adminConnection(LOCAL_SCHEMAS.app);
 
+    console.log('Signing in...');
     const page = await signedInBenchPage(browser, host, { username, password: PASSWORD }, () => undefined);
     const refreshBefore = await medianOf(() => refreshTime(page));
 
+    console.log('Adding the state rows and the trash...');
     for (const statement of jotwellTablesDdl(userId)) await admin.query(statement);
     const { memoState } = jotwellTables(userId);
     const rows = Array.from({ length: PINNED + ARCHIVED }, (_, index) =>
@@ -153,8 +180,13 @@ async function main(): Promise<void> {
     for (let memoId = 1; memoId <= TRASHED; memoId += 1)
       await organised.trashMemo(userId, memoId, Date.now());
     const trashing = (performance.now() - trashStarted) / TRASHED;
-    await admin.end();
+    const checklist = Array.from({ length: ROUNDS }, (_, index) => `[ ] Item ${index}`).join('\n');
+    await admin.query(`UPDATE ${userTables(userId).memo} SET memo = ? WHERE memo_id = ?`, [
+      checklist,
+      SET.memos,
+    ]);
 
+    console.log('Timing...');
     const listingPlain = await medianOf(async () => {
       const start = performance.now();
       await plain.getMemos(userId);
@@ -172,6 +204,11 @@ async function main(): Promise<void> {
     const archive = await medianOf(() => navigationTime(page, 'Archive', 'Archive'));
     const title = await medianOf(() => sortTime(page, 'Title (A–Z)', `Memo ${SET.memos - PINNED + 1}`));
     const oldest = await medianOf(() => sortTime(page, 'Oldest first', `Memo ${SET.memos - PINNED + 1}`));
+    await refreshTime(page);
+    const ticks = [];
+    for (let round = 0; round < ROUNDS; round += 1)
+      ticks.push(await tickTimes(page, admin, userTables(userId).memo, SET.memos, round));
+    await admin.end();
 
     const load = loadavg()
       .map((value) => value.toFixed(2))
@@ -192,6 +229,10 @@ async function main(): Promise<void> {
     console.log(`choose Archive -> painted       ${ms(archive)}  (goal 50 ms)`);
     console.log(`sort by title -> painted        ${ms(title)}  (goal 50 ms)`);
     console.log(`sort oldest first -> painted    ${ms(oldest)}  (goal 50 ms)`);
+    console.log(`tick -> painted card            ${ms(median(ticks.map((tick) => tick.painted)))}`);
+    console.log(
+      `tick -> saved in the store      ${ms(median(ticks.map((tick) => tick.saved)))}  (goal 150 ms)`,
+    );
   } finally {
     await browser.close();
     await host.stop();

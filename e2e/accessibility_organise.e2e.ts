@@ -85,3 +85,22 @@ describe.each(variants)('%s', (variant) => {
     await page.context().close();
   });
 });
+
+describe.each(variants)('%s', (variant) => {
+  test('the editor with checkboxes, and a checklist card', async () => {
+    const page = await a11y.signedIn(variant, false);
+    await button(page, 'Add memo').click();
+    await page.getByLabel('Description').fill('Groceries');
+    await page.getByLabel('Memo Content').fill('Milk\nBread\nEggs\nButter\nTea');
+    await button(page, 'Show checkboxes').click();
+    await page.getByRole('checkbox', { name: 'Done: Bread' }).check();
+    await variant.check(page, 'memo_editor_checklist');
+    await button(page, 'Save Memo').click();
+    const card = page.getByRole('article', { name: 'Groceries' });
+    // The fourth ticked item folds the ticked ones away, so each is clicked rather than checked.
+    for (const item of ['Milk', 'Eggs', 'Butter']) await card.getByRole('checkbox', { name: item }).click();
+    await card.getByRole('button', { name: '4 ticked items' }).waitFor();
+    await variant.check(page, 'memo_card_checklist');
+    await page.context().close();
+  });
+});

@@ -202,3 +202,47 @@ test('30 days after a delete the memo is gone, also when the host was stopped ov
   await later.getByText('The Trash is empty').waitFor();
   await later.context().close();
 });
+
+test('a checklist made in the editor, two items ticked on the card, survives a reload as ticked', async () => {
+  const { username, id: userId, seed } = await newUser([]);
+  const page = await openList(username);
+  await page.getByRole('button', { name: 'Add memo' }).click();
+  await page.getByLabel('Description').fill('Groceries');
+  await page.getByLabel('Memo Content').fill('Milk\nBread\nEggs');
+  await page.getByRole('button', { name: 'Show checkboxes' }).click();
+  await page.getByRole('button', { name: 'Add item' }).click();
+  await page.getByRole('textbox', { name: 'Item 4' }).fill('Butter');
+  // Dragged by its handle to the top.
+  const handle = page.getByRole('button', { name: 'Move Butter', exact: true });
+  const target = await page.getByRole('button', { name: 'Move Milk', exact: true }).boundingBox();
+  await handle.hover();
+  await page.mouse.down();
+  await page.mouse.move((target?.x ?? 0) + 5, (target?.y ?? 0) + 2, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(() => page.getByRole('textbox', { name: 'Item 1' }).inputValue()).toBe('Butter');
+  await page.getByRole('button', { name: 'Save Memo' }).click();
+
+  const card = page.getByRole('article', { name: 'Groceries' });
+  await card.getByRole('checkbox', { name: 'Bread' }).check();
+  await card.getByRole('checkbox', { name: 'Butter' }).check();
+  const order = () =>
+    card
+      .locator('label')
+      .evaluateAll((labels) =>
+        labels.map(
+          (label) =>
+            `${(label.querySelector('input') as HTMLInputElement).checked ? 'x' : ' '} ${label.textContent}`,
+        ),
+      );
+  await expect.poll(order).toEqual(['  Milk', '  Eggs', 'x Butter', 'x Bread']);
+  const stored = '[x] Butter\n[ ] Milk\n[x] Bread\n[ ] Eggs';
+  await expect.poll(async () => (await seed.store.getMemos(userId))[0]?.text).toBe(stored);
+
+  await page.reload();
+  await signIn(page, username, PASSWORD);
+  await expect.poll(order).toEqual(['  Milk', '  Eggs', 'x Butter', 'x Bread']);
+  // The search finds an item's text.
+  await page.getByLabel('Search memos').fill('eggs');
+  await card.waitFor();
+  await page.context().close();
+});

@@ -18,6 +18,7 @@ import { useControllerText, useScreenState } from '../toolkit/use_screen_state';
 
 import { AttachmentButtons, AttachmentPreview } from './memo_input_attachments';
 import { UnsavedChanges } from './memo_input_changes';
+import { MemoContentEditor } from './memo_input_checklist';
 import { memoInputDialogs } from './memo_input_dialogs';
 import { ReminderSection } from './memo_input_reminders';
 import {
@@ -142,7 +143,12 @@ function MemoForm({ state }: { state: MemoInputScreenState }): ReactElement {
         <Heading>Add/Edit Attachment</Heading>
         <AttachmentButtons state={state} />
         <AttachmentPreview state={state} />
-        <BoundTextField controller={state.contentController} label="Memo Content" multiline maxRows={4} />
+        <MemoContentEditor
+          controller={state.contentController}
+          textField={
+            <BoundTextField controller={state.contentController} label="Memo Content" multiline maxRows={4} />
+          }
+        />
         <Heading>Categories</Heading>
         <ChipRow
           label="Categories"

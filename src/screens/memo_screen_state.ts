@@ -171,6 +171,8 @@ export class MemoScreenState extends ScreenState {
   /** The memos of the view, filter and order chosen, which the search looks through. */
   memos: Memo[] = [];
   choice: ListChoice = { view: 'memos', filter: null, sort: 'newest' };
+  /** The ticks on checklists being saved, one after the other. */
+  private ticks: Promise<void> = Promise.resolve();
   /** The memos and choice `memos` was last made of. */
   private viewedFrom: { readonly all: readonly Memo[]; readonly choice: ListChoice } | null = null;
   /** The user's remembered order, read once as the screen starts. */
@@ -562,11 +564,16 @@ export class MemoScreenState extends ScreenState {
    * through the update, unless the stored memo is no longer what the card shows; then nothing is
    * written and the list is loaded again.
    */
-  async tickItem(memo: Memo, lineIndex: number): Promise<void> {
-    const memoId = memo.memoId;
-    if (memoId === null) return;
+  tickItem(memo: Memo, lineIndex: number): Promise<void> {
+    if (memo.memoId === null) return Promise.resolve();
     const text = toggledItem(memo.text, lineIndex);
     this.replaceShown(memo, new Memo({ ...memo, text }));
+    // One tick after the other: each compares the store with the text the one before saved.
+    this.ticks = this.ticks.then(() => this.saveTick(memo, text));
+    return this.ticks;
+  }
+
+  private async saveTick(memo: Memo, text: string): Promise<void> {
     try {
       const saved = await this.deps.databaseService.saveTextIfUnchanged(this.deps.userId, memo, text);
       if (saved) return;
