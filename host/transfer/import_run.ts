@@ -241,7 +241,7 @@ class ImportRun {
 }
 
 // Transactions under way at once, and the attachment bytes they may hold together.
-const MAX_WRITES = 4;
+const MAX_WRITES = 8;
 const MAX_WRITE_BYTES = 32 * 1024 * 1024;
 
 /** The memos being written at the same time. */

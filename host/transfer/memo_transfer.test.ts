@@ -437,7 +437,8 @@ test('cancelling an import leaves whole memos only', async () => {
   // The memos under way when it was cancelled are written whole too.
   expect(summary.cancelled).toBe(true);
   expect(summary.imported).toBeGreaterThanOrEqual(5);
-  expect(summary.imported).toBeLessThan(12);
+  // At most the window of writes under way (8) and the one being prepared beyond those settled.
+  expect(summary.imported).toBeLessThanOrEqual(14);
   const { imported } = summary;
   const counts = await rowCounts(userId);
   expect(counts).toMatchObject({ memo: imported, attachment: imported, memoElement: imported, element: 1 });
