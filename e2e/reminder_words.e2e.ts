@@ -84,9 +84,12 @@ test('Quick add "Call Sam tomorrow 6pm" stores the memo and its screen reminder,
     },
   ]);
   const memoId = rows[0].memo_id as number;
+  // The card is no sign that the job is in: the list's first load, under way while Quick add saved,
+  // can show the memo before Quick add has handed its reminder to the host.
   await expect
-    .poll(async () =>
-      (await pendingJobs(journey.host.dataDir)).filter((job) => job.content.memoId === memoId),
+    .poll(
+      async () => (await pendingJobs(journey.host.dataDir)).filter((job) => job.content.memoId === memoId),
+      { timeout: 10_000 },
     )
     .toEqual([expect.objectContaining({ useScreenNotification: true })]);
   await page.context().close();
