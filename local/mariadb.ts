@@ -1,6 +1,6 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { randomBytes, randomInt } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile, rename } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -68,15 +68,41 @@ export function findBinary(names: string[]): string {
   );
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Whether nothing listens on `port` of the loopback address now. */
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, LOOPBACK, () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, LOOPBACK, () => server.close(() => resolve(true)));
   });
+}
+
+/** The lowest port the kernel hands out to outgoing connections (Linux's default where unreadable). */
+function ephemeralPortsStart(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > CHOSEN_PORTS_START + 1000 ? low : DEFAULT_EPHEMERAL_START;
+  } catch {
+    return DEFAULT_EPHEMERAL_START;
+  }
+}
+
+const CHOSEN_PORTS_START = 10_000;
+const DEFAULT_EPHEMERAL_START = 32_768;
+
+/**
+ * A port free on the loopback address, below the range the kernel gives outgoing connections: a
+ * cluster node binds its transfer ports only when a transfer starts, minutes after they were
+ * chosen, and a port of the ephemeral range may by then be the source port of any connection made
+ * meanwhile (the tests make thousands).
+ */
+export async function freePort(): Promise<number> {
+  const end = ephemeralPortsStart();
+  for (let tries = 0; tries < 100; tries++) {
+    const port = CHOSEN_PORTS_START + randomInt(end - CHOSEN_PORTS_START);
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`No free loopback port between ${CHOSEN_PORTS_START} and ${end}`);
 }
 
 const TMP_FOLDER = '.tmp';
