@@ -5,7 +5,7 @@
 //   click to the painted frame, before and after the state rows exist (goal: 10 % more at most);
 // - from choosing a label in the navigation, an order in the Sort menu and Archive to the painted
 //   list (goal 50 ms each), and from a tick on a card's checklist to the card painted and to the
-//   text saved in the store (goal 150 ms), median of five.
+//   text saved in the store (goal 150 ms), median of five (of three ticks).
 // Run: npm run build && npx tsx bench/organise_bench.ts
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -31,6 +31,8 @@ import { linkedSet } from './listing_fixture';
 import { median } from './statistics';
 
 const ROUNDS = 5;
+/** Ticks on one card: a fourth ticked item would fold the ticked ones away. */
+const TICKS = 3;
 const PINNED = 2_000;
 const ARCHIVED = 2_000;
 const TRASHED = 500;
@@ -79,12 +81,18 @@ function timeToPaint(page: Page, step: Step): Promise<number> {
         .find((node) => node.textContent?.startsWith(text))
         ?.click();
     const start = performance.now();
-    const settled = new Promise<void>((resolve) => {
-      const observer = new MutationObserver(() => {
+    const settled = new Promise<void>((resolve, reject) => {
+      // A checkbox's state is no attribute: the outcome is looked for at each frame as well.
+      const finish = (): void => {
         if (!done()) return;
         observer.disconnect();
+        clearInterval(polling);
+        clearTimeout(limit);
         resolve();
-      });
+      };
+      const observer = new MutationObserver(finish);
+      const polling = setInterval(finish, 4);
+      const limit = setTimeout(() => reject(new Error(`No outcome of ${JSON.stringify(step)}`)), 20_000);
       observer.observe(document.body, {
         childList: true,
         subtree: true,
@@ -112,9 +120,13 @@ function refreshTime(page: Page): Promise<number> {
   return timeToPaint(page, { kind: 'refresh' });
 }
 
+/** Opens the drawer once the last one has gone, and waits until it has come in. */
 async function openNavigation(page: Page): Promise<void> {
+  const drawer = page.getByRole('navigation', { name: 'Navigation' });
+  await drawer.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Open navigation' }).click();
-  await page.getByRole('navigation', { name: 'Navigation' }).waitFor();
+  await drawer.waitFor();
+  await delay(500);
 }
 
 /** From the click on a navigation entry to the list of that entry painted. */
@@ -186,53 +198,55 @@ async function main(): Promise<void> {
       SET.memos,
     ]);
 
-    console.log('Timing...');
-    const listingPlain = await medianOf(async () => {
-      const start = performance.now();
-      await plain.getMemos(userId);
-      return performance.now() - start;
-    });
-    const listingOrganised = await medianOf(async () => {
-      const start = performance.now();
-      await organised.getMemos(userId);
-      return performance.now() - start;
-    });
-    await refreshTime(page);
-    const refreshAfter = await medianOf(() => refreshTime(page));
-
-    const label = await medianOf(() => navigationTime(page, 'Label 3', 'Label: Label 3'));
-    const archive = await medianOf(() => navigationTime(page, 'Archive', 'Archive'));
-    const title = await medianOf(() => sortTime(page, 'Title (A–Z)', `Memo ${SET.memos - PINNED + 1}`));
-    const oldest = await medianOf(() => sortTime(page, 'Oldest first', `Memo ${SET.memos - PINNED + 1}`));
-    await refreshTime(page);
-    const ticks = [];
-    for (let round = 0; round < ROUNDS; round += 1)
-      ticks.push(await tickTimes(page, admin, userTables(userId).memo, SET.memos, round));
-    await admin.end();
-
-    const load = loadavg()
-      .map((value) => value.toFixed(2))
-      .join(' ');
+    const load = () =>
+      loadavg()
+        .map((value) => value.toFixed(2))
+        .join(' ');
     console.log(
-      `\n${SET.name}, ${PINNED} pinned, ${ARCHIVED} archived, ${TRASHED} trashed; load average ${load}`,
-    );
-    console.log(`listing in Node, without state  ${ms(listingPlain)}`);
-    console.log(
-      `listing in Node, with state     ${ms(listingOrganised)}  (${((listingOrganised / listingPlain - 1) * 100).toFixed(1)} %)`,
-    );
-    console.log(`page refresh, no state rows     ${ms(refreshBefore)}`);
-    console.log(
-      `page refresh, with state rows   ${ms(refreshAfter)}  (${((refreshAfter / refreshBefore - 1) * 100).toFixed(1)} %)`,
+      `\n${SET.name}, ${PINNED} pinned, ${ARCHIVED} archived, ${TRASHED} trashed; load average ${load()}`,
     );
     console.log(`a delete into the trash         ${ms(trashing)} each, in Node`);
+    const timedListing = (store: DatabaseService) =>
+      medianOf(async () => {
+        const start = performance.now();
+        await store.getMemos(userId);
+        return performance.now() - start;
+      });
+    const listingPlain = await timedListing(plain);
+    const listingOrganised = await timedListing(organised);
+    const more = (after: number, before: number) => `${((after / before - 1) * 100).toFixed(1)} %`;
+    console.log(`listing in Node, without state  ${ms(listingPlain)}`);
+    console.log(
+      `listing in Node, with state     ${ms(listingOrganised)}  (${more(listingOrganised, listingPlain)})`,
+    );
+    await refreshTime(page);
+    const refreshAfter = await medianOf(() => refreshTime(page));
+    console.log(`page refresh, no state rows     ${ms(refreshBefore)}`);
+    console.log(
+      `page refresh, with state rows   ${ms(refreshAfter)}  (${more(refreshAfter, refreshBefore)})`,
+    );
+
+    const label = await medianOf(() => navigationTime(page, 'Label 3', 'Label: Label 3'));
     console.log(`choose a label -> painted       ${ms(label)}  (goal 50 ms)`);
+    const archive = await medianOf(() => navigationTime(page, 'Archive', 'Archive'));
     console.log(`choose Archive -> painted       ${ms(archive)}  (goal 50 ms)`);
+    const firstPinned = `Memo ${SET.memos - PINNED + 1}`;
+    const title = await medianOf(() => sortTime(page, 'Title (A–Z)', firstPinned));
     console.log(`sort by title -> painted        ${ms(title)}  (goal 50 ms)`);
+    const oldest = await medianOf(() => sortTime(page, 'Oldest first', firstPinned));
     console.log(`sort oldest first -> painted    ${ms(oldest)}  (goal 50 ms)`);
+
+    await refreshTime(page);
+    await page.getByRole('checkbox', { name: 'Item 0' }).waitFor();
+    const ticks = [];
+    for (let round = 0; round < TICKS; round += 1)
+      ticks.push(await tickTimes(page, admin, userTables(userId).memo, SET.memos, round));
+    await admin.end();
     console.log(`tick -> painted card            ${ms(median(ticks.map((tick) => tick.painted)))}`);
     console.log(
       `tick -> saved in the store      ${ms(median(ticks.map((tick) => tick.saved)))}  (goal 150 ms)`,
     );
+    console.log(`load average at the end ${load()}`);
   } finally {
     await browser.close();
     await host.stop();
