@@ -45,8 +45,10 @@ async function signedInUser(page: Page): Promise<number> {
 }
 
 async function openMenuEntry(page: Page, entry: 'Export memos' | 'Import memos'): Promise<void> {
-  await page.getByRole('button', { name: 'Export and import' }).click();
-  await page.getByRole('menuitem', { name: entry }).click();
+  // On a phone the navigation is a drawer; from 1024 pixels it is a column beside the list.
+  const drawer = page.getByRole('button', { name: 'Open navigation' });
+  if (await drawer.isVisible()) await drawer.click();
+  await page.getByRole('button', { name: entry }).click();
   await page.getByRole('dialog', { name: entry }).waitFor();
 }
 

@@ -1,17 +1,18 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Reminder } from '../src/models/memo_models';
 import { wallClockOf } from '../src/services/wall_clock';
 import { reminderWith } from '../tests/support/memos';
 
 import { expectNoAxeViolations } from './support/axe';
-import { VIEWPORTS, type ColourScheme, type ViewportName } from './support/browser';
+import { phoneContext, VIEWPORTS, type ColourScheme, type ViewportName } from './support/browser';
 import { journeyEnvironment } from './support/journey';
 import { addReminder, morningZone, newAccountPage, signedInPage } from './support/reminder_editor';
 import { screenshot } from './support/screenshots';
 import { Seeder } from './support/seed';
+import { signIn } from './support/sign_in';
 
 const PASSWORD = 'Bald kommt es 7';
 const ONE_MINUTE = 60_000;
@@ -152,4 +153,55 @@ test('a reminder a minute ahead: the banner, Delivered on the card and Upcoming,
   await openUpcoming(page);
   await expect.poll(() => upcomingOutline(page)).toEqual(['# Today (1)', description]);
   await page.context().close();
+});
+
+/** A page of `context` signed in, its clock standing on the last whole minute. */
+async function standingClockPage(context: BrowserContext, username: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.clock.setFixedTime(Math.floor(Date.now() / ONE_MINUTE) * ONE_MINUTE);
+  await page.goto(journey.host.url);
+  await signIn(page, username, PASSWORD);
+  return page;
+}
+
+/** Saves a new memo with a screen reminder at the page's minute, which the host delivers at once. */
+async function saveMemoDueNow(page: Page, description: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add memo' }).click();
+  await page.getByLabel('Description').fill(description);
+  const pageMinute = await page.evaluate(() =>
+    new Date().toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' }),
+  );
+  const remindAt = page.getByRole('textbox', { name: 'Remind me at' });
+  await remindAt.fill(`today ${pageMinute}`);
+  await remindAt.press('Enter');
+  await page.getByRole('list', { name: 'Reminders' }).waitFor();
+  // Delivered while the editor is open, as its draft's.
+  await page.getByRole('alert').filter({ hasText: description }).waitFor();
+  await page.getByRole('button', { name: 'Save Memo' }).click();
+  await card(page, description).waitFor();
+}
+
+test("a second memo's banner joins the first one's in every window; Done in one takes only its own away", async () => {
+  const { username } = await newUser();
+  const context = await phoneContext(journey.browser);
+  const behind = await standingClockPage(context, username);
+  const front = await standingClockPage(context, username);
+  // Two editors on a clock that stands still: each draft still has its own banner.
+  await saveMemoDueNow(front, 'Water the plants');
+  await saveMemoDueNow(front, 'Feed the cat');
+  const bannersOf = (page: Page) => page.locator('section[aria-label="Notifications"]');
+  for (const page of [front, behind]) {
+    await bannersOf(page).getByText('Feed the cat').waitFor();
+    expect(await bannersOf(page).getByText('Water the plants').count()).toBe(1);
+  }
+  await front
+    .getByRole('alert')
+    .filter({ hasText: 'Water the plants' })
+    .getByRole('button', { name: 'Done' })
+    .click();
+  for (const page of [front, behind]) {
+    await expect.poll(() => bannersOf(page).getByText('Water the plants').count()).toBe(0);
+    expect(await bannersOf(page).getByText('Feed the cat').count()).toBe(1);
+  }
+  await context.close();
 });

@@ -147,6 +147,17 @@ export const theme = createTheme({
     MuiListItemButton: {
       styleOverrides: { root: { '&.Mui-focusVisible': { ...focusRing, outlineOffset: -3 } } },
     },
+    // A phone's list bar holds six buttons: its gutters are the small step, leaving its title room.
+    MuiToolbar: {
+      styleOverrides: {
+        gutters: {
+          [`@media (max-width: ${WIDE_WINDOW_WIDTH - 1}px)`]: {
+            paddingLeft: space.sm,
+            paddingRight: space.sm,
+          },
+        },
+      },
+    },
     MuiAppBar: {
       styleOverrides: {
         // On the blue bar of the light scheme the ring is white.

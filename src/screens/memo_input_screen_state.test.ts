@@ -205,7 +205,8 @@ describe('saving', () => {
     expect(f.memoListsOpened).toBe(0);
   });
 
-  test('cancels only the deliveries of this memo and of the stand-in ids its added reminders used', async () => {
+  /** A new memo's editor that has added one reminder at 8:15 on 2 March, on a clock that stands still. */
+  async function newMemoWithReminder(): Promise<Fixture> {
     const f = await openEditor();
     f.state.descriptionController.text = 'Call mum';
     f.dialogs.dates = [new Date(2025, 2, 2)];
@@ -213,7 +214,12 @@ describe('saving', () => {
     f.dialogs.repeats = [{ repeatType: RepeatType.none, repeatUntil: null }];
     f.dialogs.deliveries = [{ useScreenNotification: true, emailAddress: null, phoneNumber: null }];
     await f.state.addReminder();
-    const standIn = f.platform.clock.now();
+    return f;
+  }
+
+  test('cancels only the deliveries of this memo and of the stand-in ids its added reminders used', async () => {
+    const f = await newMemoWithReminder();
+    const standIn = f.scheduler.scheduled[0].memoId;
 
     await f.state.saveMemo();
 
@@ -224,6 +230,23 @@ describe('saving', () => {
     const edit = await openEditor({ memo: storedMemo() });
     await edit.state.saveMemo();
     expect(edit.scheduler.cancelled).toEqual([[5]]);
+  });
+
+  // The host keys a draft's jobs, receipts and banners by its stand-in: two that met would show one
+  // banner in place of the other.
+  test('two new memos given a reminder at the same moment and time are drafted under stand-ins of their own', async () => {
+    const first = await newMemoWithReminder();
+    const second = await newMemoWithReminder();
+    expect(second.platform.clock.now()).toBe(first.platform.clock.now());
+
+    const [firstId, secondId] = [first, second].map((f) => f.scheduler.scheduled[0].memoId);
+
+    expect(firstId).not.toBe(secondId);
+    for (const standIn of [firstId, secondId]) {
+      expect(Number.isSafeInteger(standIn)).toBe(true);
+      // No stored memo (an INT) has it.
+      expect(standIn).toBeGreaterThan(2 ** 32);
+    }
   });
 
   test("a failed update leaves the stored memo's schedules exactly as they were", async () => {
@@ -457,7 +480,7 @@ describe('reminders', () => {
         description: 'Gym',
         emailAddress: null,
         memoText: '',
-        memoId: f.platform.clock.now(),
+        memoId: expect.any(Number),
         phoneNumber: '15551234567',
         reminderTime,
         useScreenNotification: false,

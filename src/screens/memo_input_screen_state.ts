@@ -21,6 +21,7 @@ import {
   type RepeatOptions,
 } from './memo_input_rules';
 import { SCREEN_ONLY, type ReminderChannels } from './reminder_channel_memory';
+import { standInMemoId } from './stand_in_memo_ids';
 
 /** The editor's inputs, fixed when it is opened. */
 export interface MemoInputScreenProps {
@@ -641,11 +642,11 @@ export class MemoInputScreenState extends ScreenState implements ContactPicks {
     this.trace(`Phone: ${delivery.phoneNumber}`);
   }
 
-  /** The stored memo's id, or for a memo not stored yet the current time as a stand-in. */
+  /** The stored memo's id, or for a memo not stored yet a stand-in of its own. */
   private memoIdForNewReminder(): number {
     const ownId = this.memo?.memoId;
     if (ownId !== null && ownId !== undefined) return ownId;
-    const substitute = this.deps.clock.now();
+    const substitute = standInMemoId();
     this.substituteMemoIds.push(substitute);
     return substitute;
   }

@@ -1,15 +1,18 @@
 // The list's navigation: Memos, Upcoming, Archive and Trash, then every label and category with
-// its number of memos. A drawer opened by "Open navigation" on a phone; a column beside the list
+// its number of memos, and last the export and import of memos. A drawer opened by "Open navigation" on a phone; a column beside the list
 // on windows from 1024 pixels.
 import ArchiveIcon from '@mui/icons-material/ArchiveOutlined';
 import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import UpcomingIcon from '@mui/icons-material/EventNote';
+import ExportIcon from '@mui/icons-material/FileDownloadOutlined';
+import ImportIcon from '@mui/icons-material/FileUploadOutlined';
 import CategoryIcon from '@mui/icons-material/FolderOutlined';
 import LabelIcon from '@mui/icons-material/LabelOutlined';
 import MemosIcon from '@mui/icons-material/LightbulbOutlined';
 import MenuIcon from '@mui/icons-material/Menu';
 import {
   Box,
+  Divider,
   Drawer,
   IconButton,
   List,
@@ -42,6 +45,13 @@ const NAVIGATION_WIDTH = 280;
 export interface NavigationScreens {
   readonly openUpcoming: () => void;
   readonly openTrash: () => void;
+  /** The export and import dialogs, where this platform can move memos in and out. */
+  readonly transfer: MemoTransferEntries | null;
+}
+
+export interface MemoTransferEntries {
+  readonly openExport: () => void;
+  readonly openImport: () => void;
 }
 
 interface NamedCount {
@@ -167,6 +177,15 @@ function NavigationList({
       </List>
       {named('Labels', labels, <LabelIcon />)}
       {named('Categories', categories, <CategoryIcon />)}
+      {screens.transfer && (
+        <>
+          <Divider />
+          <List aria-label="Your memos' files">
+            <Entry icon={<ExportIcon />} text="Export memos" onClick={pick(screens.transfer.openExport)} />
+            <Entry icon={<ImportIcon />} text="Import memos" onClick={pick(screens.transfer.openImport)} />
+          </List>
+        </>
+      )}
     </>
   );
 }

@@ -52,7 +52,7 @@ import { useRowHeights } from './memo_row_heights';
 import { AttachmentPictures, MemoCard } from './memo_screen_card';
 import { MemoScreenState } from './memo_screen_state';
 import { SearchMarksProvider, useSettledNeedle } from './memo_search_highlight';
-import { MemoFilesMenu } from './memo_transfer_dialogs';
+import { useMemoTransferEntries } from './memo_transfer_dialogs';
 import { pinnedAtStart } from './memo_views';
 import { useWallColumns } from './memo_wall_columns';
 import { MemoWall } from './memo_wall_view';
@@ -414,7 +414,8 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
     'refreshList',
     useCallback(() => void state.loadMemos(), [state]),
   );
-  const screens = navigationScreens(state, services, toolkit.navigation);
+  const transfer = useMemoTransferEntries(userId, () => void state.loadMemos());
+  const screens = { ...navigationScreens(state, services, toolkit.navigation), transfer };
   return (
     <WithSideNavigation state={state} screens={screens}>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
@@ -427,7 +428,6 @@ export function MemoScreen({ userId }: { userId: number }): ReactElement {
             <IconButton color="inherit" aria-label="Refresh" onClick={() => void state.loadMemos()}>
               <RefreshIcon />
             </IconButton>
-            <MemoFilesMenu userId={userId} onImported={() => void state.loadMemos()} />
             <IconButton color="inherit" aria-label="Logout" onClick={() => void state.handleLogout()}>
               <LogoutIcon />
             </IconButton>

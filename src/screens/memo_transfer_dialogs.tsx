@@ -1,7 +1,6 @@
-// "Export memos" and "Import memos": the list's menu entries and their dialogs. The device host
+// "Export memos" and "Import memos": the list's navigation entries and their dialogs. The device host
 // does the work; the dialogs show its progress, the import's preview before anything is written,
 // and what came of it.
-import ImportExportIcon from '@mui/icons-material/ImportExport';
 import {
   Alert,
   Box,
@@ -11,10 +10,7 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
   LinearProgress,
-  Menu,
-  MenuItem,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
@@ -30,6 +26,8 @@ import type {
 } from '../platform/memo_transfer_port';
 import { errorText } from '../services/error_text';
 import { useDialogs, type CloseDialog } from '../toolkit/dialogs';
+
+import type { MemoTransferEntries } from './memo_navigation';
 
 const IMPORT_KINDS = '.zip,.md,.txt';
 
@@ -241,44 +239,19 @@ function ImportDialog({
   );
 }
 
-/** The list's menu of memo files: export and import. */
-export function MemoFilesMenu({
-  userId,
-  onImported,
-}: {
-  userId: number;
-  onImported: () => void;
-}): ReactElement | null {
+/** "Export memos" and "Import memos" for the list's navigation; null where the host moves no memos. */
+export function useMemoTransferEntries(userId: number, onImported: () => void): MemoTransferEntries | null {
   const { memoTransfer } = useAppServices();
   const dialogs = useDialogs();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   if (!memoTransfer) return null;
-  const open = (which: 'export' | 'import') => {
-    setAnchor(null);
-    if (which === 'export') {
+  return {
+    openExport: () =>
       void dialogs.show<void>((close) => (
         <ExportDialog transfer={memoTransfer} userId={userId} close={close} />
-      ));
-      return;
-    }
-    void dialogs
-      .show<boolean>((close) => <ImportDialog transfer={memoTransfer} userId={userId} close={close} />)
-      .then((changed) => changed && onImported());
+      )),
+    openImport: () =>
+      void dialogs
+        .show<boolean>((close) => <ImportDialog transfer={memoTransfer} userId={userId} close={close} />)
+        .then((changed) => changed && onImported()),
   };
-  return (
-    <>
-      <IconButton
-        color="inherit"
-        aria-label="Export and import"
-        aria-haspopup="menu"
-        onClick={(event) => setAnchor(event.currentTarget)}
-      >
-        <ImportExportIcon />
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={() => open('export')}>Export memos</MenuItem>
-        <MenuItem onClick={() => open('import')}>Import memos</MenuItem>
-      </Menu>
-    </>
-  );
 }

@@ -19,7 +19,7 @@ export function navigationScreens(
   state: MemoScreenState,
   services: AppServices,
   navigation: Navigation,
-): NavigationScreens {
+): Omit<NavigationScreens, 'transfer'> {
   const show = (screen: ReactElement | undefined): void => {
     if (screen !== undefined) void navigation.open(screen);
   };
