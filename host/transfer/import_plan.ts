@@ -1,6 +1,7 @@
 // What an import will write, worked out before anything is written: the memos to create (their
-// attachments still in their files, read one at a time when written), and what is refused already
-// and why. The preview shows it; the run writes it.
+// attachments still in their files, read one at a time when written; a source may make each memo
+// only when it is taken), and what is refused already and why. The preview shows it; the run
+// writes it.
 import { AttachmentType, type Reminder } from '../../src/models/memo_models';
 import type { MemoState } from '../../src/models/memo_state';
 
@@ -32,8 +33,51 @@ export interface PlannedMemo {
   readonly trashed: boolean;
 }
 
+/** What the preview counts of the memos to write. */
+export interface PlannedCounts {
+  readonly memos: number;
+  /** Of them, those that go into the trash. */
+  readonly trashed: number;
+  readonly pictures: number;
+  readonly otherAttachments: number;
+}
+
+/** A plan's memos: counted, and given one at a time in their order. */
+export interface PlannedMemos {
+  readonly counts: PlannedCounts;
+  /** The memos in order, each made when it is taken (and let go by the plan once taken). */
+  each(): Iterable<PlannedMemo>;
+}
+
+/** Counts memos as they are planned. */
+export class PlanCounter {
+  memos = 0;
+  trashed = 0;
+  pictures = 0;
+  otherAttachments = 0;
+
+  add(attachment: AttachmentType | null, trashed: boolean): void {
+    this.memos++;
+    if (trashed) this.trashed++;
+    if (attachment === AttachmentType.image) this.pictures++;
+    else if (attachment !== null) this.otherAttachments++;
+  }
+
+  counts(): PlannedCounts {
+    const { memos, trashed, pictures, otherAttachments } = this;
+    return { memos, trashed, pictures, otherAttachments };
+  }
+}
+
+/** Memos a source made whole while planning. */
+export function plannedList(memos: readonly PlannedMemo[]): PlannedMemos {
+  const counter = new PlanCounter();
+  for (const memo of memos) counter.add(memo.attachment?.type ?? null, memo.trashed);
+  return { counts: counter.counts(), each: () => memos };
+}
+
 export interface ImportPlan {
-  readonly memos: readonly PlannedMemo[];
+  readonly memos: PlannedMemos;
   /** Items that will not be written, found while planning. */
   readonly refused: readonly Refusal[];
   /** Categories and labels the source names that no memo links, made too (a Jotwell export keeps them). */
@@ -43,25 +87,12 @@ export interface ImportPlan {
   close(): void;
 }
 
-export interface ImportPreview {
-  readonly memos: number;
-  /** Of them, those that go into the trash. */
-  readonly trashed: number;
-  readonly pictures: number;
-  readonly otherAttachments: number;
+export interface ImportPreview extends PlannedCounts {
   readonly refused: readonly Refusal[];
 }
 
 export function previewOf(plan: ImportPlan): ImportPreview {
-  const kinds = plan.memos.flatMap((memo) => (memo.attachment ? [memo.attachment.type] : []));
-  const pictures = kinds.filter((kind) => kind === AttachmentType.image).length;
-  return {
-    memos: plan.memos.length,
-    trashed: plan.memos.filter((memo) => memo.trashed).length,
-    pictures,
-    otherAttachments: kinds.length - pictures,
-    refused: plan.refused,
-  };
+  return { ...plan.memos.counts, refused: plan.refused };
 }
 
 function counted(count: number, one: string, many: string): string {
@@ -85,10 +116,25 @@ export function previewText(preview: ImportPreview): string {
   return text;
 }
 
+function combinedMemos(parts: readonly PlannedMemos[]): PlannedMemos {
+  const sum = (key: keyof PlannedCounts) => parts.reduce((total, part) => total + part.counts[key], 0);
+  return {
+    counts: {
+      memos: sum('memos'),
+      trashed: sum('trashed'),
+      pictures: sum('pictures'),
+      otherAttachments: sum('otherAttachments'),
+    },
+    *each() {
+      for (const part of parts) yield* part.each();
+    },
+  };
+}
+
 /** The plans of several files as one. */
 export function combinedPlan(plans: readonly ImportPlan[], refused: readonly Refusal[]): ImportPlan {
   return {
-    memos: plans.flatMap((plan) => plan.memos),
+    memos: combinedMemos(plans.map((plan) => plan.memos)),
     refused: [...refused, ...plans.flatMap((plan) => plan.refused)],
     categories: plans.flatMap((plan) => plan.categories),
     labels: plans.flatMap((plan) => plan.labels),

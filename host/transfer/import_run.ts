@@ -63,7 +63,11 @@ export function summaryText(summary: ImportSummary): string {
 
 const digestOf = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
-const contentKey = (description: string, text: string | null): string => `${description}\u0000${text ?? ''}`;
+/** A digest of the description and text: what the memos already there are found by, kept small. */
+const contentKey = (description: string, text: string | null): string =>
+  createHash('sha256')
+    .update(`${description}\u0000${text ?? ''}`)
+    .digest('base64');
 
 /** A memo already there: a listed one (its digest read when first compared) or one this import writes. */
 interface PresentMemo {
@@ -298,12 +302,12 @@ export async function runImport(
   const window = new WriteWindow();
   const refused: Refusal[] = [...plan.refused];
   const counts = { imported: 0, duplicates: 0, done: 0 };
-  const total = plan.memos.length;
+  const total = plan.memos.counts.memos;
   const settled = () => options.onProgress?.({ done: ++counts.done, total });
   const refuse = (memo: PlannedMemo, error: unknown) =>
     refused.push({ item: memo.source, reason: errorText(error) });
   let cancelled = false;
-  for (const memo of plan.memos) {
+  for (const memo of plan.memos.each()) {
     if (options.signal?.aborted) {
       cancelled = true;
       break;

@@ -6,7 +6,7 @@ import { open, stat } from 'node:fs/promises';
 import { errorText } from '../../src/services/error_text';
 
 import { ImportFileError, type Refusal } from './import_errors';
-import { combinedPlan, type ImportPlan, type PlannedMemo } from './import_plan';
+import { combinedPlan, plannedList, type ImportPlan, type PlannedMemo } from './import_plan';
 import { isJotwellExport, jotwellExportPlan } from './jotwell_archive';
 import { isKeepTakeout, keepTakeoutPlan } from './keep_takeout';
 import { decodeText, isTextNoteName, MAX_TEXT_BYTES, textNote } from './text_notes';
@@ -36,7 +36,7 @@ function emptyPlan(
   refused: Refusal[],
   close: () => void = () => undefined,
 ): ImportPlan {
-  return { memos, refused, categories: [], labels: [], close };
+  return { memos: plannedList(memos), refused, categories: [], labels: [], close };
 }
 
 /** The `.md` and `.txt` entries of a zip, one memo each. */

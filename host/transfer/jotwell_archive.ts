@@ -1,5 +1,6 @@
-// A Jotwell export read back: `memos.json` checked against its schema, each memo's attachment read
-// from its entry and checked against its size and checksum when the memo is written.
+// A Jotwell export read back: `memos.json` checked against its schema, each memo kept as its line
+// of JSON until it is written, and its attachment read from its entry and checked against its size
+// and checksum then.
 import { createHash } from 'node:crypto';
 
 import { z } from 'zod';
@@ -21,9 +22,11 @@ import { ImportFileError, type Refusal } from './import_errors';
 import {
   ATTACHMENT_TOO_LARGE,
   MAX_ATTACHMENT_BYTES,
+  PlanCounter,
   type ImportPlan,
   type PlannedAttachment,
   type PlannedMemo,
+  type PlannedMemos,
 } from './import_plan';
 import { EntryReadError, type ZipReader } from './zip_reader';
 
@@ -104,31 +107,67 @@ function plannedAttachment(zip: ZipReader, memo: ArchivedMemo): PlannedAttachmen
   };
 }
 
+/** The memo a checked line of `memos.json` describes. */
+function plannedMemo(zip: ZipReader, memo: ArchivedMemo, source: string): PlannedMemo {
+  return {
+    source,
+    description: memo.description,
+    text: memo.text,
+    categories: memo.categories,
+    labels: memo.labels,
+    reminders: memo.reminders.map(reminderOf),
+    attachment: plannedAttachment(zip, memo),
+    state: memo.state ?? DEFAULT_MEMO_STATE,
+    trashed: false,
+  };
+}
+
+const memoSource = (zip: ZipReader, index: number, memo: ArchivedMemo) =>
+  `${zip.name}: memo ${index + 1} "${memo.description}"`;
+
+/**
+ * The checked memos as lines of JSON by their place in the file, each made a memo only when taken
+ * and let go then: a line is a small part of what the memo made of it holds.
+ */
+class ArchivedMemos implements PlannedMemos {
+  private readonly lines = new Map<number, string>();
+  private readonly counter = new PlanCounter();
+
+  constructor(private readonly zip: ZipReader) {}
+
+  get counts() {
+    return this.counter.counts();
+  }
+
+  add(index: number, memo: ArchivedMemo): void {
+    this.counter.add(memo.attachment?.type ?? null, false);
+    this.lines.set(index, JSON.stringify(memo));
+  }
+
+  *each(): Generator<PlannedMemo> {
+    for (const [index, line] of this.lines) {
+      this.lines.delete(index);
+      const memo = JSON.parse(line) as ArchivedMemo;
+      yield plannedMemo(this.zip, memo, memoSource(this.zip, index, memo));
+    }
+  }
+}
+
 /** The memos of a Jotwell export, oldest first; a memo whose attachment is unusable is refused. */
 export async function jotwellExportPlan(zip: ZipReader): Promise<ImportPlan> {
   const archive = await readArchive(zip);
-  const memos: PlannedMemo[] = [];
+  const memos = new ArchivedMemos(zip);
   const refused: Refusal[] = [];
   for (const [index, raw] of archive.memos.entries()) {
     const checked = archivedMemo.safeParse(raw);
     if (!checked.success) throw shapeError(zip, `memo ${index + 1}: `, checked.error);
     archive.memos[index] = null;
     const memo = checked.data;
-    const source = `${zip.name}: memo ${index + 1} "${memo.description}"`;
     try {
-      memos.push({
-        source,
-        description: memo.description,
-        text: memo.text,
-        categories: memo.categories,
-        labels: memo.labels,
-        reminders: memo.reminders.map(reminderOf),
-        attachment: plannedAttachment(zip, memo),
-        state: memo.state ?? DEFAULT_MEMO_STATE,
-        trashed: false,
-      });
+      plannedAttachment(zip, memo);
+      memos.add(index, memo);
     } catch (error) {
-      refused.push({ item: source, reason: (error as Error).message });
+      refused.push({ item: memoSource(zip, index, memo), reason: (error as Error).message });
     }
   }
   return { memos, refused, categories: archive.categories, labels: archive.labels, close: () => zip.close() };

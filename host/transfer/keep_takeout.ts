@@ -13,6 +13,7 @@ import type { Refusal } from './import_errors';
 import {
   ATTACHMENT_TOO_LARGE,
   MAX_ATTACHMENT_BYTES,
+  plannedList,
   type ImportPlan,
   type PlannedAttachment,
   type PlannedMemo,
@@ -152,5 +153,5 @@ export async function keepTakeoutPlan(zip: ZipReader): Promise<ImportPlan> {
       refused.push({ item: `${zip.name}: ${notePath}`, reason: errorText(error) });
     }
   }
-  return { memos, refused, categories: [], labels: [], close: () => zip.close() };
+  return { memos: plannedList(memos), refused, categories: [], labels: [], close: () => zip.close() };
 }

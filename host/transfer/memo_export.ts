@@ -1,7 +1,9 @@
 // Writes a user's memos as one zip: `attachments/` with each memo's file under a safe, unique
 // name, `memos/` with a Markdown file per memo, and `memos.json` last, describing what was written.
 // The zip is streamed: one attachment is held at a time, and the next is read only once the
-// output has taken the last, so memory does not grow with the attachments.
+// output has taken the last, so memory does not grow with the attachments; the memos are read a
+// batch at a time and what `memos.json` says of each waits in a spool file, so memory does not
+// grow with the memos either.
 import { createHash } from 'node:crypto';
 import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -20,12 +22,15 @@ import {
   type ArchivedMemo,
   type ArchivedReminder,
 } from './archive_format';
+import { LineSpool } from './line_spool';
 import { memoMarkdown } from './memo_markdown';
 import { numberedName } from './safe_names';
 
 /** Where an export reads a user's memos. */
 export interface ExportSource {
-  getMemos(): Promise<Memo[]>;
+  countMemos(): Promise<number>;
+  /** Every memo, oldest first, in batches of a bounded size. */
+  memoBatches(): AsyncIterable<readonly Memo[]>;
   getCategoryNames(): Promise<string[]>;
   getLabelNames(): Promise<string[]>;
   getAttachment(memoId: number): Promise<StoredAttachment | null>;
@@ -72,12 +77,17 @@ function archivedMemo(memo: Memo, attachment: ArchivedAttachment | null): Archiv
   };
 }
 
-/** `memos.json` in pieces, one memo each, so that no single text of all of them is made. */
-function* archiveJson(head: Record<string, unknown>, memos: readonly ArchivedMemo[]): Generator<string> {
+/** `memos.json` in pieces, one memo each (a line of JSON), so that no single text of all of them is made. */
+async function* archiveJson(
+  head: Record<string, unknown>,
+  memos: AsyncIterable<string>,
+): AsyncGenerator<string> {
   const opening = JSON.stringify({ ...head, memos: [] }, null, 1);
   yield `${opening.slice(0, opening.lastIndexOf('[]'))}[\n`;
-  for (const [index, memo] of memos.entries()) {
-    yield `${index === 0 ? '' : ',\n'}${JSON.stringify(memo)}`;
+  let first = true;
+  for await (const memo of memos) {
+    yield `${first ? '' : ',\n'}${memo}`;
+    first = false;
   }
   yield '\n]\n}\n';
 }
@@ -138,7 +148,7 @@ class ZipWriter {
     this.zip.addBuffer(Buffer.from(text, 'utf8'), name, { compress: false, mtime: this.mtime });
   }
 
-  addTextStream(name: string, pieces: Iterable<string>): void {
+  addTextStream(name: string, pieces: AsyncIterable<string>): void {
     this.zip.addReadStream(Readable.from(pieces), name, { mtime: this.mtime });
   }
 
@@ -194,6 +204,42 @@ class AttachmentsAhead {
   }
 }
 
+/** What has been written so far, and where each memo's description waits for `memos.json`. */
+interface ExportRun {
+  readonly zip: ZipWriter;
+  readonly spool: LineSpool;
+  readonly total: number;
+  readonly options: ExportOptions;
+  memos: number;
+  attachments: number;
+}
+
+async function writeMemo(run: ExportRun, memo: Memo, stored: StoredAttachment | null): Promise<void> {
+  const sequence = ++run.memos;
+  // Written only when the bytes were read: a memo changed meanwhile is described as it was found.
+  const attachment = stored === null ? null : await writeAttachment(run.zip, sequence, stored);
+  if (attachment !== null) run.attachments++;
+  run.zip.addText(
+    `memos/${numberedName(sequence, memo.description, 'memo', '.md')}`,
+    memoMarkdown(memo, attachment),
+  );
+  await run.spool.add(JSON.stringify(archivedMemo(memo, attachment)));
+  run.options.onProgress?.({ done: sequence, total: Math.max(run.total, sequence) });
+}
+
+async function writeBatch(run: ExportRun, source: ExportSource, memos: readonly Memo[]): Promise<void> {
+  // The next memo's attachment is read while this one's is written: two at most are held.
+  const ahead = new AttachmentsAhead(source, memos);
+  try {
+    for (const [index, memo] of memos.entries()) {
+      run.options.signal?.throwIfAborted();
+      await writeMemo(run, memo, await ahead.take(index));
+    }
+  } finally {
+    ahead.release();
+  }
+}
+
 /** Writes the export of `source` to `output`; resolves once all of it is written. */
 export async function writeMemoExport(
   source: ExportSource,
@@ -201,46 +247,32 @@ export async function writeMemoExport(
   options: ExportOptions = {},
 ): Promise<ExportResult> {
   const now = options.now ?? new Date();
-  const [memos, categories, labels] = await Promise.all([
-    source.getMemos(),
+  const [total, categories, labels] = await Promise.all([
+    source.countMemos(),
     source.getCategoryNames(),
     source.getLabelNames(),
   ]);
-  const oldestFirst = [...memos].sort((a, b) => (a.memoId ?? 0) - (b.memoId ?? 0));
-  const zip = new ZipWriter(output, now);
-  const archived: ArchivedMemo[] = [];
-  let attachments = 0;
-  // The next memo's attachment is read while this one's is written: two at most are held.
-  const ahead = new AttachmentsAhead(source, oldestFirst);
+  const spool = await LineSpool.create();
+  const run: ExportRun = { zip: new ZipWriter(output, now), spool, total, options, memos: 0, attachments: 0 };
   try {
-    for (const [index, memo] of oldestFirst.entries()) {
-      options.signal?.throwIfAborted();
-      const sequence = index + 1;
-      const stored = await ahead.take(index);
-      // Written only when the bytes were read: a memo changed meanwhile is described as it was found.
-      const attachment = stored === null ? null : await writeAttachment(zip, sequence, stored);
-      if (attachment !== null) attachments++;
-      zip.addText(
-        `memos/${numberedName(sequence, memo.description, 'memo', '.md')}`,
-        memoMarkdown(memo, attachment),
-      );
-      archived.push(archivedMemo(memo, attachment));
-      options.onProgress?.({ done: sequence, total: oldestFirst.length });
+    try {
+      for await (const batch of source.memoBatches()) await writeBatch(run, source, batch);
+      const head = {
+        format: ARCHIVE_FORMAT,
+        version: ARCHIVE_VERSION,
+        exportedAt: now.toISOString(),
+        categories,
+        labels,
+      };
+      run.zip.addTextStream(MEMOS_ENTRY, archiveJson(head, spool.lines()));
+    } finally {
+      run.zip.end();
     }
-    const head = {
-      format: ARCHIVE_FORMAT,
-      version: ARCHIVE_VERSION,
-      exportedAt: now.toISOString(),
-      categories,
-      labels,
-    };
-    zip.addTextStream(MEMOS_ENTRY, archiveJson(head, archived));
+    await run.zip.written;
   } finally {
-    ahead.release();
-    zip.end();
+    await spool.remove();
   }
-  await zip.written;
-  return { memos: archived.length, attachments };
+  return { memos: run.memos, attachments: run.attachments };
 }
 
 /** "jotwell-memos-2027-01-03.zip": the export's file name on the day it is made. */

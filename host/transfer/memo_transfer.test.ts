@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -50,10 +50,10 @@ async function newUser(): Promise<number> {
   return userId;
 }
 
-async function exportTo(userId: number, file: string): Promise<string> {
-  const source = new StoreExportSource(client, userId);
+async function exportTo(userId: number, file: string, batchSize?: number): Promise<string> {
+  const source = new StoreExportSource(client, userId, batchSize);
   try {
-    await writeMemoExport(source, createWriteStream(file));
+    await writeMemoExport(source, createWriteStream(file), { now: new Date(2026, 5, 1) });
   } finally {
     await source.close();
   }
@@ -215,6 +215,42 @@ describe('a Jotwell export imported into an empty account', () => {
     const again = await importFiles(to, [{ file, name: 'round.zip' }]);
     expect(again.summary).toEqual({ imported: 0, duplicates: 5, refused: [], cancelled: false });
     expect(await rowCounts(to)).toEqual(await rowCounts(from));
+  });
+
+  test('read in batches of memos, gives the same file as read in one', async () => {
+    const from = await newUser();
+    const label = await store.createLabel(from, 'Kept');
+    const ids: number[] = [];
+    for (const name of ['one', 'two', 'three', 'four', 'five', 'six', 'seven']) {
+      const reminders = [reminderWith(new Date(2026, 0, ids.length + 1, 9, 0))];
+      ids.push(
+        await store.createMemo(
+          from,
+          name,
+          name,
+          Uint8Array.of(ids.length),
+          null,
+          null,
+          [],
+          [label.id!],
+          reminders,
+        ),
+      );
+    }
+    // Gaps in the ids, a state on a batch's last memo and one on the next batch's first.
+    await store.deleteMemo(from, ids[1]);
+    await store.deleteMemo(from, ids[4]);
+    await store.writeMemoState(from, ids[3], { pinned: true, archived: false, colour: 'mint' });
+    await store.writeMemoState(from, ids[5], { pinned: false, archived: true, colour: 'default' });
+
+    const whole = await exportTo(from, path.join(folder, 'whole.zip'));
+    const batched = await exportTo(from, path.join(folder, 'batched.zip'), 2);
+    expect(await zipEntryNames(batched)).toEqual(await zipEntryNames(whole));
+    expect(await readFile(batched)).toEqual(await readFile(whole));
+    const to = await newUser();
+    const { summary } = await importFiles(to, [{ file: batched, name: 'batched.zip' }]);
+    expect(summary.imported).toBe(5);
+    expect(await contentOf(to)).toEqual(await contentOf(from));
   });
 });
 

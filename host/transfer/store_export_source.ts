@@ -1,10 +1,12 @@
-// A user's memos as an export reads them: the app's own listing and vocabularies, and the
-// attachments' bytes one memo at a time on one connection kept for the whole export.
+// A user's memos as an export reads them: the listing a batch of memos at a time, the app's own
+// vocabularies, and the attachments' bytes one memo at a time, on one connection kept for the
+// whole export.
 import type { Memo } from '../../src/models/memo_models';
 import type { MysqlClient, MysqlConnection } from '../../src/platform/ports';
 import { readAttachment, type StoredAttachment } from '../../src/services/database_service';
 import { OrganisedMemoStore } from '../../src/services/organised_store';
 
+import { MEMO_BATCH_SIZE, memoBatches, memoCount } from './memo_batches';
 import type { ExportSource } from './memo_export';
 
 export class StoreExportSource implements ExportSource {
@@ -14,13 +16,18 @@ export class StoreExportSource implements ExportSource {
   constructor(
     private readonly mysql: MysqlClient,
     private readonly userId: number,
+    private readonly batchSize = MEMO_BATCH_SIZE,
   ) {
     // The app's store with Jotwell's own state, so that each memo carries its pin, archive and colour.
     this.store = new OrganisedMemoStore(mysql, () => undefined);
   }
 
-  getMemos(): Promise<Memo[]> {
-    return this.store.getMemos(this.userId);
+  async countMemos(): Promise<number> {
+    return memoCount(await this.connect(), this.userId);
+  }
+
+  async *memoBatches(): AsyncGenerator<Memo[]> {
+    yield* memoBatches(await this.connect(), this.userId, this.batchSize);
   }
 
   async getCategoryNames(): Promise<string[]> {
@@ -32,8 +39,12 @@ export class StoreExportSource implements ExportSource {
   }
 
   async getAttachment(memoId: number): Promise<StoredAttachment | null> {
+    return readAttachment(await this.connect(), this.userId, memoId);
+  }
+
+  private connect(): Promise<MysqlConnection> {
     this.connection ??= this.mysql.connect();
-    return readAttachment(await this.connection, this.userId, memoId);
+    return this.connection;
   }
 
   async close(): Promise<void> {
