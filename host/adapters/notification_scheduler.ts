@@ -27,8 +27,6 @@ import { snoozedJob, storedJobOf, type JobOwner } from './stored_jobs';
 import { UnseenNotifications, type UnseenLimits } from './unseen_notifications';
 import { checkedInstantOfWallClock } from './zoned_time';
 
-export type { NotificationDisplay } from './channel_delivery';
-
 /** The caps on what the scheduler keeps; each has a default far above any real account. */
 export interface SchedulerLimits {
   readonly jobs?: JobLimits;
@@ -55,8 +53,6 @@ export interface HostSchedulerOptions {
   readonly lateWindowMs?: number;
   readonly limits?: SchedulerLimits;
 }
-
-export type { JobOwner } from './stored_jobs';
 
 const defaultLateWindowMs = 24 * 60 * 60 * 1000;
 /** How far ahead a snooze may reach. */
