@@ -23,7 +23,7 @@ import { takeLegacySchedules } from './legacy_schedules';
 import { occurrenceToCome } from './occurrence_timing';
 import type { ReminderChannels } from './reminder_channels';
 import { StateChanges, statesAnswer } from './reminder_state_answers';
-import { snoozedJob, storedJobOf, type JobOwner } from './stored_jobs';
+import { snoozedJob, snoozedJobId, storedJobOf, type JobOwner } from './stored_jobs';
 import { UnseenNotifications, type UnseenLimits } from './unseen_notifications';
 import { checkedInstantOfWallClock } from './zoned_time';
 
@@ -245,7 +245,7 @@ export class HostNotificationScheduler {
     await this.loaded;
     const receipt = await this.ledger.acknowledge(userId, ref);
     if (receipt === null) throw new Error('That reminder has not been delivered');
-    const snoozed = this.jobs.get(`${userId}_${receipt.key}_snoozed`);
+    const snoozed = this.jobs.get(snoozedJobId(userId, receipt.key));
     if (snoozed !== undefined && snoozed.occurrence === receipt.occurrence) await this.jobs.end(snoozed);
     this.rearm();
     await this.takeAway(userId, ref);
@@ -346,7 +346,7 @@ export class HostNotificationScheduler {
     await this.jobs.end(job);
     await this.jobs.keep({
       ...job,
-      id: `${job.userId}_${key}_snoozed`,
+      id: snoozedJobId(job.userId, key),
       key,
       content: { ...job.content, memoId },
     });
