@@ -12,6 +12,7 @@ import type { ChannelValue } from '../../src/platform/channel_types';
 import type { MysqlClient, Trace } from '../../src/platform/ports';
 import { errorText } from '../../src/services/error_text';
 import { OrganisedMemoStore } from '../../src/services/organised_store';
+import { USER_ONLY_FOLDER } from '../adapters/atomic_file';
 import { checkRoomFor } from '../adapters/disk_space';
 import type { FileLinks } from '../file_links';
 import type { HostPort, PageSession } from '../port_registry';
@@ -67,7 +68,7 @@ class TransferJobs {
   async create(session: PageSession): Promise<string> {
     const id = randomBytes(16).toString('hex');
     const folder = path.join(this.options.folder, id);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await mkdir(folder, { recursive: true, mode: USER_ONLY_FOLDER });
     const job: Job = {
       id,
       session,
@@ -189,7 +190,7 @@ class TransferJobs {
 /** The host port, over a folder emptied of an earlier run's leftovers. */
 export async function memoTransferPort(options: TransferPortOptions): Promise<HostPort> {
   await rm(options.folder, { recursive: true, force: true });
-  await mkdir(options.folder, { recursive: true, mode: 0o700 });
+  await mkdir(options.folder, { recursive: true, mode: USER_ONLY_FOLDER });
   const jobs = new TransferJobs(options);
   const jobOf = (session: PageSession, args: ChannelValue[]) => jobs.get(session, textArg(args, 0));
   return {
