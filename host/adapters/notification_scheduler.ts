@@ -15,7 +15,13 @@ import { errorText } from '../../src/services/error_text';
 
 import { ChannelDelivery, receiptSubjectOf, type NotificationDisplay } from './channel_delivery';
 import { channelsOf, type StoredJob } from './delivery_job';
-import { DeliveryLedger, mayGo, receiptsFolder, type LedgerLimits } from './delivery_ledger';
+import {
+  DeliveryLedger,
+  mayGo,
+  receiptsFolder,
+  traceReceiptFailure,
+  type LedgerLimits,
+} from './delivery_ledger';
 import type { DesktopCommand } from './desktop_session';
 import { JobBook, type JobLimits } from './job_book';
 import { JobRuns } from './job_runs';
@@ -233,9 +239,7 @@ export class HostNotificationScheduler {
     await this.jobs.keep(snoozed);
     await this.ledger
       .snoozed(receiptSubjectOf(snoozed, false), until)
-      .catch((error: unknown) =>
-        this.options.trace(`Could not save a reminder receipt: ${errorText(error)}`),
-      );
+      .catch((error: unknown) => traceReceiptFailure(this.options.trace, error));
     this.rearm();
     await this.takeAway(userId, ref);
   }
@@ -268,9 +272,7 @@ export class HostNotificationScheduler {
       if (notification.kind !== 'reminder') continue;
       await this.ledger
         .shownLater(userId, notification)
-        .catch((error: unknown) =>
-          this.options.trace(`Could not save a reminder receipt: ${errorText(error)}`),
-        );
+        .catch((error: unknown) => traceReceiptFailure(this.options.trace, error));
     }
     return waiting;
   }
