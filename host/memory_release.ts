@@ -10,9 +10,9 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 
 /** Heap growth since the last collection past which garbage is collected when the reads pause. */
-export const GROWTH_BEFORE_COLLECTING = 128 * 1024 * 1024;
+const GROWTH_BEFORE_COLLECTING = 128 * 1024 * 1024;
 /** Heap growth past which garbage is collected at once, in the midst of a listing too. */
-export const GROWTH_BEFORE_COLLECTING_AT_ONCE = 256 * 1024 * 1024;
+const GROWTH_BEFORE_COLLECTING_AT_ONCE = 256 * 1024 * 1024;
 /** How long the reads must pause before a collection. */
 const PAUSE_MS = 20;
 
@@ -29,7 +29,7 @@ function collector(): (() => void) | null {
 
 const usedHeap = (): number => v8.getHeapStatistics().used_heap_size;
 
-export class MemoryRelease {
+class MemoryRelease {
   private readonly collect = collector();
   private usedAfterCollecting = usedHeap();
   private pause: NodeJS.Timeout | undefined;

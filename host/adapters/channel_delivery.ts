@@ -9,6 +9,7 @@ import type { ChannelState, DeliveryChannel, StoredJob } from './delivery_job';
 import {
   LedgerFullError,
   mayGo,
+  traceReceiptFailure,
   type DeliveryLedger,
   type Receipt,
   type ReceiptSubject,
@@ -144,7 +145,7 @@ export class ChannelDelivery {
         this.options.trace(`Reminder ${job.key}: ${channel} not sent: ${error.message}`);
         return this.mark(job, channel, 'done');
       }
-      this.options.trace(`Could not save a reminder receipt: ${errorText(error)}`);
+      traceReceiptFailure(this.options.trace, error);
     }
     const sending = await this.mark(job, channel, 'sending');
     if (sending === null) return null;
@@ -270,7 +271,7 @@ export class ChannelDelivery {
     try {
       await write();
     } catch (error) {
-      this.options.trace(`Could not save a reminder receipt: ${errorText(error)}`);
+      traceReceiptFailure(this.options.trace, error);
     }
   }
 }

@@ -33,8 +33,11 @@ export const scheduleSchema = daySchema.extend({
   delayTolerance: z.number().min(0),
 });
 
+/** How a reminder repeats. */
+export const repeatTypeSchema = z.enum(['none', 'daily', 'weekly', 'monthly', 'yearly']);
+
 const repeatSchema = z.object({
-  repeatType: z.enum(['none', 'daily', 'weekly', 'monthly', 'yearly']),
+  repeatType: repeatTypeSchema,
   lastDay: daySchema.nullable(),
 });
 

@@ -328,6 +328,11 @@ function joined(first: Receipt, second: Receipt): Receipt {
   };
 }
 
+/** Traces a receipt that could not be written; the caller goes on without it. */
+export function traceReceiptFailure(trace: Trace, error: unknown): void {
+  trace(`Could not save a reminder receipt: ${errorText(error)}`);
+}
+
 /** The folder of the receipt books in a data folder. */
 export function receiptsFolder(dataDir: string): string {
   return path.join(dataDir, 'reminders', 'receipts');

@@ -6,7 +6,7 @@ import { errorText } from '../../src/services/error_text';
 
 import { receiptSubjectOf, type ChannelDelivery } from './channel_delivery';
 import { channelsOf, type StoredJob } from './delivery_job';
-import type { DeliveryLedger, ReceiptSubject } from './delivery_ledger';
+import { traceReceiptFailure, type DeliveryLedger, type ReceiptSubject } from './delivery_ledger';
 import type { JobBook } from './job_book';
 import {
   latenessOf,
@@ -174,8 +174,6 @@ export class JobRuns {
   ): Promise<void> {
     await this.options.ledger
       .record(subject, channel, { outcome, detail })
-      .catch((error: unknown) =>
-        this.options.trace(`Could not save a reminder receipt: ${errorText(error)}`),
-      );
+      .catch((error: unknown) => traceReceiptFailure(this.options.trace, error));
   }
 }

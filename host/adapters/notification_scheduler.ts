@@ -15,7 +15,13 @@ import { errorText } from '../../src/services/error_text';
 
 import { ChannelDelivery, receiptSubjectOf, type NotificationDisplay } from './channel_delivery';
 import { channelsOf, type StoredJob } from './delivery_job';
-import { DeliveryLedger, mayGo, receiptsFolder, type LedgerLimits } from './delivery_ledger';
+import {
+  DeliveryLedger,
+  mayGo,
+  receiptsFolder,
+  traceReceiptFailure,
+  type LedgerLimits,
+} from './delivery_ledger';
 import type { DesktopCommand } from './desktop_session';
 import { JobBook, type JobLimits } from './job_book';
 import { JobRuns } from './job_runs';
@@ -23,11 +29,9 @@ import { takeLegacySchedules } from './legacy_schedules';
 import { occurrenceToCome } from './occurrence_timing';
 import type { ReminderChannels } from './reminder_channels';
 import { StateChanges, statesAnswer } from './reminder_state_answers';
-import { snoozedJob, storedJobOf, type JobOwner } from './stored_jobs';
+import { snoozedJob, snoozedJobId, storedJobOf, type JobOwner } from './stored_jobs';
 import { UnseenNotifications, type UnseenLimits } from './unseen_notifications';
 import { checkedInstantOfWallClock } from './zoned_time';
-
-export type { NotificationDisplay } from './channel_delivery';
 
 /** The caps on what the scheduler keeps; each has a default far above any real account. */
 export interface SchedulerLimits {
@@ -55,8 +59,6 @@ export interface HostSchedulerOptions {
   readonly lateWindowMs?: number;
   readonly limits?: SchedulerLimits;
 }
-
-export type { JobOwner } from './stored_jobs';
 
 const defaultLateWindowMs = 24 * 60 * 60 * 1000;
 /** How far ahead a snooze may reach. */
@@ -237,9 +239,7 @@ export class HostNotificationScheduler {
     await this.jobs.keep(snoozed);
     await this.ledger
       .snoozed(receiptSubjectOf(snoozed, false), until)
-      .catch((error: unknown) =>
-        this.options.trace(`Could not save a reminder receipt: ${errorText(error)}`),
-      );
+      .catch((error: unknown) => traceReceiptFailure(this.options.trace, error));
     this.rearm();
     await this.takeAway(userId, ref);
   }
@@ -249,7 +249,7 @@ export class HostNotificationScheduler {
     await this.loaded;
     const receipt = await this.ledger.acknowledge(userId, ref);
     if (receipt === null) throw new Error('That reminder has not been delivered');
-    const snoozed = this.jobs.get(`${userId}_${receipt.key}_snoozed`);
+    const snoozed = this.jobs.get(snoozedJobId(userId, receipt.key));
     if (snoozed !== undefined && snoozed.occurrence === receipt.occurrence) await this.jobs.end(snoozed);
     this.rearm();
     await this.takeAway(userId, ref);
@@ -272,9 +272,7 @@ export class HostNotificationScheduler {
       if (notification.kind !== 'reminder') continue;
       await this.ledger
         .shownLater(userId, notification)
-        .catch((error: unknown) =>
-          this.options.trace(`Could not save a reminder receipt: ${errorText(error)}`),
-        );
+        .catch((error: unknown) => traceReceiptFailure(this.options.trace, error));
     }
     return waiting;
   }
@@ -350,7 +348,7 @@ export class HostNotificationScheduler {
     await this.jobs.end(job);
     await this.jobs.keep({
       ...job,
-      id: `${job.userId}_${key}_snoozed`,
+      id: snoozedJobId(job.userId, key),
       key,
       content: { ...job.content, memoId },
     });

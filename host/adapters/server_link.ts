@@ -17,7 +17,7 @@ export const QUORUM_LOST_TEXT =
  * No server is ready, and one that answered is a cluster node outside the primary component: the
  * cluster has lost its quorum (a lost connection to a server, so that commits look up their outcome).
  */
-export class QuorumLostError extends MysqlClientError {
+class QuorumLostError extends MysqlClientError {
   constructor() {
     super('');
     this.message = QUORUM_LOST_TEXT;

@@ -51,10 +51,15 @@ export function storedJobOf(
   };
 }
 
+/** The id of the user's snoozed job of `key`; a key has at most one. */
+export function snoozedJobId(userId: number, key: string): string {
+  return `${userId}_${key}_snoozed`;
+}
+
 /** A snoozed occurrence as a job of its own: its notification once, at `until`. */
 export function snoozedJob(userId: number, receipt: Receipt, until: number): StoredJob {
   return {
-    id: `${userId}_${receipt.key}_snoozed`,
+    id: snoozedJobId(userId, receipt.key),
     userId,
     key: receipt.key,
     content: reminderContent(receipt.notificationId, receipt.title, receipt.body, receipt.memoId),

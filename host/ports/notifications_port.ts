@@ -9,7 +9,7 @@ import type {
   ShownNotification,
 } from '../../src/platform/ports';
 import type { NotificationDisplay } from '../adapters/channel_delivery';
-import { deliveryJobSchema } from '../adapters/delivery_job';
+import { deliveryJobSchema, repeatTypeSchema } from '../adapters/delivery_job';
 import type { HostNotificationScheduler } from '../adapters/notification_scheduler';
 import type { HostPort, PageSession } from '../port_registry';
 
@@ -93,7 +93,7 @@ const savedMemoSchema = z.object({
     .array(
       z.object({
         key: z.string().max(100),
-        repeatType: z.enum(['none', 'daily', 'weekly', 'monthly', 'yearly']),
+        repeatType: repeatTypeSchema,
       }),
     )
     .max(10_000),

@@ -12,6 +12,7 @@ import type { ChannelValue } from '../../src/platform/channel_types';
 import type { MysqlClient, Trace } from '../../src/platform/ports';
 import { errorText } from '../../src/services/error_text';
 import { OrganisedMemoStore } from '../../src/services/organised_store';
+import { USER_ONLY_FOLDER } from '../adapters/atomic_file';
 import { checkRoomFor } from '../adapters/disk_space';
 import type { FileLinks } from '../file_links';
 import type { HostPort, PageSession } from '../port_registry';
@@ -39,6 +40,7 @@ export interface TransferPortOptions {
 }
 
 interface Job {
+  readonly id: string;
   readonly session: PageSession;
   readonly folder: string;
   readonly uploads: ImportSource[];
@@ -47,14 +49,14 @@ interface Job {
   controller: AbortController;
 }
 
-function progressEmitter(job: Job, id: string) {
+function progressEmitter(job: Job) {
   let last = 0;
   return ({ done, total }: { done: number; total: number }) => {
     // At most about ten events a second, and always the last one.
     const now = Date.now();
     if (done < total && now - last < 100) return;
     last = now;
-    job.session.emit(TRANSFER_PROGRESS_EVENT, { job: id, done, total });
+    job.session.emit(TRANSFER_PROGRESS_EVENT, { job: job.id, done, total });
   };
 }
 
@@ -66,8 +68,9 @@ class TransferJobs {
   async create(session: PageSession): Promise<string> {
     const id = randomBytes(16).toString('hex');
     const folder = path.join(this.options.folder, id);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await mkdir(folder, { recursive: true, mode: USER_ONLY_FOLDER });
     const job: Job = {
+      id,
       session,
       folder,
       uploads: [],
@@ -86,20 +89,20 @@ class TransferJobs {
     return job;
   }
 
-  async exportMemos(job: Job, id: string, userId: number): Promise<ChannelValue> {
+  async exportMemos(job: Job, userId: number): Promise<ChannelValue> {
     const fileName = exportFileName(new Date());
     const file = path.join(job.folder, fileName);
     await checkRoomFor(job.folder, 0);
     const source = new StoreExportSource(this.options.mysql, userId);
     try {
       const result = await writeMemoExport(source, createWriteStream(file, { flags: 'wx' }), {
-        onProgress: progressEmitter(job, id),
+        onProgress: progressEmitter(job),
         signal: job.controller.signal,
       });
       this.options.trace(
         `Export: ${result.memos} memos with ${result.attachments} attachments written for user ${userId}`,
       );
-      setTimeout(() => void this.end(id), EXPORT_KEPT_MS).unref();
+      setTimeout(() => void this.end(job.id), EXPORT_KEPT_MS).unref();
       return {
         link: this.options.fileLinks.offer(file),
         fileName,
@@ -149,11 +152,11 @@ class TransferJobs {
     };
   }
 
-  async runImport(job: Job, id: string, userId: number): Promise<ChannelValue> {
+  async runImport(job: Job, userId: number): Promise<ChannelValue> {
     if (job.plan === null) throw new Error('The import has not been previewed');
     const store = new OrganisedMemoStore(this.options.mysql, () => undefined);
     const summary = await runImport(store, userId, job.plan, {
-      onProgress: progressEmitter(job, id),
+      onProgress: progressEmitter(job),
       signal: job.controller.signal,
       writerFor: orderedMemoWriter(this.options.mysql, userId),
     });
@@ -187,27 +190,25 @@ class TransferJobs {
 /** The host port, over a folder emptied of an earlier run's leftovers. */
 export async function memoTransferPort(options: TransferPortOptions): Promise<HostPort> {
   await rm(options.folder, { recursive: true, force: true });
-  await mkdir(options.folder, { recursive: true, mode: 0o700 });
+  await mkdir(options.folder, { recursive: true, mode: USER_ONLY_FOLDER });
   const jobs = new TransferJobs(options);
   const jobOf = (session: PageSession, args: ChannelValue[]) => jobs.get(session, textArg(args, 0));
   return {
     newJob: (session) => jobs.create(session),
-    exportMemos: (session, args) =>
-      jobs.exportMemos(jobOf(session, args), textArg(args, 0), integerArg(args, 1)),
+    exportMemos: (session, args) => jobs.exportMemos(jobOf(session, args), integerArg(args, 1)),
     addUpload: (session, args) => jobs.addUpload(jobOf(session, args), textArg(args, 1)),
     appendUpload: async (session, args) => {
       await jobs.appendUpload(jobOf(session, args), integerArg(args, 1), bytesArg(args, 2));
       return null;
     },
     previewImport: (session, args) => jobs.preview(jobOf(session, args)),
-    runImport: (session, args) => jobs.runImport(jobOf(session, args), textArg(args, 0), integerArg(args, 1)),
+    runImport: (session, args) => jobs.runImport(jobOf(session, args), integerArg(args, 1)),
     cancel: (session, args) => {
       jobs.cancel(jobOf(session, args));
       return Promise.resolve(null);
     },
     endJob: async (session, args) => {
-      jobOf(session, args);
-      await jobs.end(textArg(args, 0));
+      await jobs.end(jobOf(session, args).id);
       return null;
     },
   };

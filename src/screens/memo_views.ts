@@ -26,7 +26,7 @@ export function sameFilter(a: MemoFilter | null, b: MemoFilter | null): boolean 
   return a === b || (a !== null && b !== null && a.kind === b.kind && a.id === b.id);
 }
 
-export function matchesFilter(memo: Memo, filter: MemoFilter | null): boolean {
+function matchesFilter(memo: Memo, filter: MemoFilter | null): boolean {
   if (filter === null) return true;
   const items = filter.kind === 'label' ? memo.labels : memo.categories;
   return items.some((item) => item.id === filter.id);

@@ -32,6 +32,10 @@ function useBookChanges(book: ReminderBook): number {
   return useSyncExternalStore(book.subscribe, () => book.changes);
 }
 
+/** A row's type sizes, the same for every row, so made once rather than at each row's render. */
+const metaText = typeSize('meta');
+const timeLine = { display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary', ...metaText };
+
 function ReminderRow({
   entry,
   now,
@@ -58,9 +62,7 @@ function ReminderRow({
       <Typography dir="auto" sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
         {memo.description}
       </Typography>
-      <Box
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary', ...typeSize('meta') }}
-      >
+      <Box sx={timeLine}>
         <span>{format(shown.at, 'EEE, MMM d, h:mm a', { locale: enUS })}</span>
         {reminder.useScreenNotification && (
           <DesktopWindowsIcon titleAccess="Screen notification" sx={{ fontSize: 16 }} />
@@ -68,7 +70,7 @@ function ReminderRow({
         {reminder.emailAddress !== null && <EmailIcon titleAccess="E-mail" sx={{ fontSize: 16 }} />}
         {reminder.phoneNumber !== null && <PhoneIcon titleAccess="SMS" sx={{ fontSize: 16 }} />}
       </Box>
-      <Box sx={typeSize('meta')}>
+      <Box sx={metaText}>
         <ReminderStateText shown={shown} now={now} besideItsTime />
       </Box>
     </ButtonBase>

@@ -60,7 +60,7 @@ function linkedIds(items: readonly { id: number | null }[]): number[] {
 }
 
 /** A save's attachment; nothing is written unless both data and type are given. */
-export interface AttachmentContent {
+interface AttachmentContent {
   attachmentData: Uint8Array | null;
   attachmentFileName: string | null;
   attachmentType: AttachmentType | null;
