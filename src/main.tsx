@@ -15,8 +15,9 @@ import { LivePageNotice } from './toolkit/live_page_notice';
 import { NotificationBanner } from './toolkit/notification_banner';
 
 async function start(container: HTMLElement, token: string, launchId: string | null): Promise<void> {
-  // Only the service worker that opened the page knows what its id stands for.
-  const launchAction = launchId === null ? null : await askForKeptAction(launchId);
+  // Only the service worker that opened the page knows what its id stands for; it is asked while
+  // the page connects.
+  const launchAction = launchId === null ? Promise.resolve(null) : askForKeptAction(launchId);
   const waiting = createRoot(container);
   const { platform, pageNotifications, livePage, channel, database } = await connectWhenHostIsUp(
     () => connectPage(token),
@@ -34,7 +35,7 @@ async function start(container: HTMLElement, token: string, launchId: string | n
       <NotificationBanner notifications={pageNotifications} />
       <LivePageNotice livePage={livePage} />
     </>,
-    launchAction,
+    await launchAction,
   );
   warmUpStylesWhenIdle(document);
 }
