@@ -31,7 +31,7 @@ export async function makeDataFolderPrivate(dataDir: string, trace: Trace): Prom
 const LOCK_WAIT_MS = 500;
 const LOCK_RETRY_MS = 100;
 /** How long the holder is given to say who it is. */
-export const ASK_LIMIT_MS = 2000;
+const ASK_LIMIT_MS = 2000;
 
 type LockState = 'starting' | 'running';
 

@@ -18,7 +18,7 @@ export interface LivenessOptions {
   readonly silentAfterMs?: number;
 }
 
-export const ASK_EVERY_MS = 2000;
+const ASK_EVERY_MS = 2000;
 export const SILENT_AFTER_MS = 5000;
 
 export class DatabaseLiveness {

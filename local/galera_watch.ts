@@ -16,7 +16,7 @@ import { HealthSignal } from '../host/database_status';
 
 const WATCH_MS = 1000;
 /** A node out of the primary component this long while the cluster has one is restarted. */
-export const UNHEALTHY_RESTART_MS = 15_000;
+const UNHEALTHY_RESTART_MS = 15_000;
 /** How long the quorum stays lost before the watch forms it again (a killed node's peers take ~2 s to agree). */
 const QUORUM_HEAL_AFTER_MS = 3000;
 /** After forming the quorum again the watch gives the nodes this long before it would act again. */

@@ -13,7 +13,7 @@ export const space = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
  * The type scale in pixels, per role: the phone's sizes, and those of a wide window (from
  * LARGE_WINDOW on), one step larger.
  */
-export const typeScale = {
+const typeScale = {
   caption: { phone: 12, desktop: 13 },
   meta: { phone: 13, desktop: 14 },
   body: { phone: 16, desktop: 17 },
@@ -86,7 +86,7 @@ export const PHONE_COLUMN_WIDTH = 420;
 export const WIDE_WINDOW_WIDTH = 720;
 export const WIDE_WINDOW = `@media (min-width: ${WIDE_WINDOW_WIDTH}px)`;
 /** From this window width on the type takes its desktop sizes, one step larger. */
-export const LARGE_WINDOW = '@media (min-width: 1440px)';
+const LARGE_WINDOW = '@media (min-width: 1440px)';
 
 /** The size of a type role on a phone, and a step larger on a large window. */
 export function typeSize(role: TypeRole): CSSObject {

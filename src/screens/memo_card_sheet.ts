@@ -130,7 +130,7 @@ const stateToneSheet = (theme: Theme): CSSObject =>
   );
 
 /** How many lines of a memo's text a card shows until "Show more" is pressed. */
-export const SHOWN_TEXT_LINES = 8;
+const SHOWN_TEXT_LINES = 8;
 
 const chip = (): CSSObject => ({
   padding: `${space.xs}px ${space.md}px`,
