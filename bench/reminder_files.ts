@@ -5,6 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { StoredJob } from '../host/adapters/delivery_job';
+import { occurrenceId } from '../host/adapters/delivery_ledger';
 import {
   HostNotificationScheduler,
   type HostSchedulerOptions,
@@ -50,7 +51,7 @@ export function weeklyJob(
 /** The ledger's record of the reminder's first occurrence, shown and its SMS accepted at `at`. */
 export function deliveredFirst({ memoId, firstAt }: WeeklyReminder, zone: string, at: number) {
   return {
-    id: `${memoId}_${firstAt}_weekly`,
+    id: occurrenceId(memoId, firstAt, 'weekly'),
     key: `${memoId}_${firstAt}`,
     occurrence: 0,
     memoId,

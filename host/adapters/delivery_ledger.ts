@@ -85,7 +85,7 @@ export interface ReceiptSubject extends OccurrenceRef {
 }
 
 /** The occurrence's identity in its user's ledger: memo, due time and repeat. */
-function occurrenceId(memoId: number, dueAt: number, repeatType: string): string {
+export function occurrenceId(memoId: number, dueAt: number, repeatType: string): string {
   return `${memoId}_${dueAt}_${repeatType}`;
 }
 
