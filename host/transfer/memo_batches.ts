@@ -4,8 +4,10 @@
 // when its batch is read.
 import type { Memo } from '../../src/models/memo_models';
 import type { MysqlConnection } from '../../src/platform/ports';
-import { ensureJotwellTables, jotwellTables } from '../../src/services/jotwell_tables';
-import { ATTACHMENT_ORDER, groupedResult, receiveListing } from '../../src/services/memo_listing';
+import { ensureJotwellTables } from '../../src/services/jotwell_tables';
+import type { MemoCondition } from '../../src/services/memo_condition';
+import { groupedResult, listingStatements, receiveListing } from '../../src/services/memo_listing';
+import { stateListing } from '../../src/services/memo_state_rows';
 import { userTables } from '../../src/services/user_tables';
 
 /** How many memos a batch holds when the caller does not say. */
@@ -19,31 +21,18 @@ interface IdRange {
   readonly last: number;
 }
 
-function rangeCondition(column: string, range: IdRange): string {
+/** The condition that narrows the listing's statements to the memos of `range`. */
+function inRange(range: IdRange): MemoCondition {
   if (!Number.isSafeInteger(range.first) || !Number.isSafeInteger(range.last)) {
     throw new Error(`Memo ids ${range.first}-${range.last} are not integers`);
   }
-  return `${column} BETWEEN ${range.first} AND ${range.last}`;
+  return (column) => `${column} BETWEEN ${range.first} AND ${range.last}`;
 }
 
-/** The listing's statements in their positions, narrowed to the memos of `range`. */
+/** The listing's statements in their positions, with the memos' states, narrowed to the memos of `range`. */
 function rangedStatements(userId: number, range: IdRange): string[] {
-  const t = userTables(userId);
-  const state = jotwellTables(userId).memoState;
-  return [
-    `SELECT mr.memo_id, r.reminder_time, r.repeat_type, r.repeat_until, r.timezone_offset,
-        r.use_screen_notification, r.email_address, r.phone_number
-       FROM ${t.memoReminder} mr JOIN ${t.reminder} r ON mr.reminder_id = r.reminder_id
-       WHERE ${rangeCondition('mr.memo_id', range)} ORDER BY mr.memo_id, mr.reminder_id`,
-    `SELECT container_id, container_name FROM ${t.container} ORDER BY container_id`,
-    `SELECT element_id, element_name FROM ${t.element} ORDER BY element_id`,
-    `SELECT memo_id, memo_desc, memo FROM ${t.memo} WHERE ${rangeCondition('memo_id', range)} ORDER BY memo_id DESC`,
-    `SELECT memo_id, container_id FROM ${t.memoContainer} WHERE ${rangeCondition('memo_id', range)} ORDER BY memo_id, container_id`,
-    `SELECT memo_id, element_id FROM ${t.memoElement} WHERE ${rangeCondition('memo_id', range)} ORDER BY memo_id, element_id`,
-    `SELECT memo_id, file_type, file_name FROM ${t.attachment} WHERE ${rangeCondition('memo_id', range)} ORDER BY memo_id, ${ATTACHMENT_ORDER}`,
-    `SELECT s.memo_id, s.pinned, s.archived, s.colour FROM ${state} s
-       JOIN ${t.memo} m ON m.memo_id = s.memo_id WHERE ${rangeCondition('s.memo_id', range)} ORDER BY s.memo_id`,
-  ];
+  const memos = inRange(range);
+  return [...listingStatements(userTables(userId), memos), stateListing(userId, memos)];
 }
 
 /** The next at most `size` memo ids after `after` (all of them when null), as a range. */

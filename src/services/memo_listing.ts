@@ -18,6 +18,7 @@ import { groupRows } from '../platform/row_groups';
 
 import { parseDateTimeText } from './date_time_text';
 import { errorText } from './error_text';
+import { whereMemo, type MemoCondition } from './memo_condition';
 import { memoStateOf } from './memo_state_rows';
 import type { UserTables } from './user_tables';
 
@@ -35,18 +36,19 @@ export const ATTACHMENT_ORDER = 'file_type, file_name';
  * attachments are still coming, and completed as each of those comes. Each orders its rows by
  * their first column: the difference path finds the place of what changed by that order.
  */
-export function listingStatements(t: UserTables): string[] {
+export function listingStatements(t: UserTables, memos?: MemoCondition): string[] {
+  const where = whereMemo(memos);
   return [
     `SELECT mr.memo_id, r.reminder_time, r.repeat_type, r.repeat_until, r.timezone_offset,
         r.use_screen_notification, r.email_address, r.phone_number
        FROM ${t.memoReminder} mr JOIN ${t.reminder} r ON mr.reminder_id = r.reminder_id
-       ORDER BY mr.memo_id, mr.reminder_id`,
+       ${where('mr.memo_id')}ORDER BY mr.memo_id, mr.reminder_id`,
     `SELECT container_id, container_name FROM ${t.container} ORDER BY container_id`,
     `SELECT element_id, element_name FROM ${t.element} ORDER BY element_id`,
-    `SELECT memo_id, memo_desc, memo FROM ${t.memo} ORDER BY memo_id DESC`,
-    `SELECT memo_id, container_id FROM ${t.memoContainer} ORDER BY memo_id, container_id`,
-    `SELECT memo_id, element_id FROM ${t.memoElement} ORDER BY memo_id, element_id`,
-    `SELECT memo_id, file_type, file_name FROM ${t.attachment} ORDER BY memo_id, ${ATTACHMENT_ORDER}`,
+    `SELECT memo_id, memo_desc, memo FROM ${t.memo} ${where('memo_id')}ORDER BY memo_id DESC`,
+    `SELECT memo_id, container_id FROM ${t.memoContainer} ${where('memo_id')}ORDER BY memo_id, container_id`,
+    `SELECT memo_id, element_id FROM ${t.memoElement} ${where('memo_id')}ORDER BY memo_id, element_id`,
+    `SELECT memo_id, file_type, file_name FROM ${t.attachment} ${where('memo_id')}ORDER BY memo_id, ${ATTACHMENT_ORDER}`,
   ];
 }
 

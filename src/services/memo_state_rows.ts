@@ -4,6 +4,7 @@ import { DEFAULT_MEMO_STATE, colourOf, isDefaultState, type MemoState } from '..
 import type { MysqlConnection, SqlRow, SqlValue } from '../platform/ports';
 
 import { jotwellTables } from './jotwell_tables';
+import { whereMemo, type MemoCondition } from './memo_condition';
 import { userTables } from './user_tables';
 
 const utf8 = new TextDecoder();
@@ -17,9 +18,9 @@ function cellText(value: SqlValue): string | null {
  * The state rows of the memos that exist, in the order of their ids: a row whose memo another
  * program deleted shows nowhere.
  */
-export function stateListing(userId: number): string {
+export function stateListing(userId: number, memos?: MemoCondition): string {
   return `SELECT s.memo_id, s.pinned, s.archived, s.colour FROM ${jotwellTables(userId).memoState} s
-       JOIN ${userTables(userId).memo} m ON m.memo_id = s.memo_id ORDER BY s.memo_id`;
+       JOIN ${userTables(userId).memo} m ON m.memo_id = s.memo_id ${whereMemo(memos)('s.memo_id')}ORDER BY s.memo_id`;
 }
 
 /** The state one row of `stateListing` holds; no row is the defaults. */
