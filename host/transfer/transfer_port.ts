@@ -8,6 +8,7 @@ import { createWriteStream } from 'node:fs';
 import { appendFile, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
+import { ChannelEvent } from '../../src/platform/channel_ports';
 import type { ChannelValue } from '../../src/platform/channel_types';
 import type { MysqlClient, Trace } from '../../src/platform/ports';
 import { errorText } from '../../src/services/error_text';
@@ -26,7 +27,6 @@ import { orderedMemoWriter } from './memo_row_signal';
 import { StoreExportSource } from './store_export_source';
 import { MAX_EXPANDED_BYTES } from './zip_reader';
 
-export const TRANSFER_PROGRESS_EVENT = 'memoTransferProgress';
 /** An offered export stays on disk this long; its link lasts a minute. */
 const EXPORT_KEPT_MS = 120_000;
 const MAX_UPLOADS = 1000;
@@ -56,7 +56,7 @@ function progressEmitter(job: Job) {
     const now = Date.now();
     if (done < total && now - last < 100) return;
     last = now;
-    job.session.emit(TRANSFER_PROGRESS_EVENT, { job: job.id, done, total });
+    job.session.emit(ChannelEvent.memoTransferProgress, { job: job.id, done, total });
   };
 }
 

@@ -28,6 +28,8 @@ export const ChannelEvent = {
   livePageTakenOver: 'livePageTakenOver',
   /** Jotwell's database has stopped or is back: `{ problem }`, null once it serves. */
   databaseStatus: 'databaseStatus',
+  /** An export or import advanced: `{ job, done, total }`. */
+  memoTransferProgress: 'memoTransferProgress',
 } as const;
 
 /** The event that carries the device side's call of `method` on the named platform channel. */

@@ -1,4 +1,4 @@
-import { ChannelPort } from './channel_ports';
+import { ChannelEvent, ChannelPort } from './channel_ports';
 import { isChannelRecord, type ChannelClient, type ChannelValue } from './channel_types';
 import type {
   ExportOutcome,
@@ -9,7 +9,6 @@ import type {
   TransferProgress,
 } from './memo_transfer_port';
 
-const PROGRESS_EVENT = 'memoTransferProgress';
 /** The pieces a file goes to the host in: well within a channel frame, few enough calls. */
 const PIECE_BYTES = 4 * 1024 * 1024;
 
@@ -20,7 +19,7 @@ class RemoteTransferJob implements TransferJob {
   ) {}
 
   onProgress(listener: (progress: TransferProgress) => void): () => void {
-    return this.channel.on(PROGRESS_EVENT, (payload) => {
+    return this.channel.on(ChannelEvent.memoTransferProgress, (payload) => {
       if (isChannelRecord(payload) && payload.job === this.id) {
         listener({ done: Number(payload.done), total: Number(payload.total) });
       }
