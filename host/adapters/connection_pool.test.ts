@@ -165,7 +165,7 @@ describe('a connection whose state is not known to be clean is closed, never reu
     const id = await sessionId(first);
     await work(first);
     await first.close();
-    await Promise.all(underWay.splice(0));
+    await Promise.allSettled(underWay.splice(0));
     const next = await client.connect();
     try {
       expect(await sessionId(next)).not.toBe(id);

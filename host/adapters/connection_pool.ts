@@ -38,21 +38,35 @@ function isOpen(connection: mysql.Connection): boolean {
   return state !== 'error' && state !== 'disconnected';
 }
 
-/** Sends quit and resolves once the socket is ended; a connection that cannot quit is destroyed. */
+/** How long a quit may wait behind the statements before it (on a server that stopped answering, say). */
+const QUIT_LIMIT_MS = 1000;
+
+/**
+ * Sends quit and resolves once the socket is ended; a connection that cannot quit, or whose quit
+ * is not sent within the limit, is destroyed.
+ */
 export function endConnection(connection: mysql.Connection): Promise<void> {
   return new Promise<void>((resolve) => {
+    const ended = (): void => {
+      clearTimeout(limit);
+      setImmediate(() => connection.destroy());
+      resolve();
+    };
+    const limit = setTimeout(ended, QUIT_LIMIT_MS);
     try {
       // The quit command reports back before it writes its packet; end the socket after it.
-      connection.end(() => {
-        setImmediate(() => connection.destroy());
-        resolve();
-      });
+      connection.end(ended);
     } catch {
-      connection.destroy();
-      resolve();
+      ended();
     }
   });
 }
+
+/**
+ * What becomes of a link given back: kept for the next operation, closed with a quit, or dropped at
+ * once (its operation left statements under way, which are not waited for).
+ */
+export type LinkFate = 'keep' | 'close' | 'drop';
 
 export class ConnectionPool {
   /** The idle links, the most recently returned last. */
@@ -85,20 +99,19 @@ export class ConnectionPool {
     }
   }
 
-  /**
-   * An operation ended with its link: a link that ended its work cleanly is kept for the next
-   * one, any other is closed (awaited).
-   */
-  async giveBack(link: ServerLink, clean: boolean): Promise<void> {
+  /** An operation ended with its link; a link closed is awaited. */
+  async giveBack(link: ServerLink, fate: LinkFate): Promise<void> {
     this.handedOut -= 1;
-    if (clean && !this.stopped && this.limits.maxIdle > 0 && isOpen(link.connection)) {
+    if (fate === 'keep' && !this.stopped && this.limits.maxIdle > 0 && isOpen(link.connection)) {
       this.keep(link);
+    } else if (fate === 'drop') {
+      link.connection.destroy();
+    } else {
+      const closed = this.close(link);
       this.wakeOne();
-      return;
+      return closed;
     }
-    const closed = this.close(link);
     this.wakeOne();
-    await closed;
   }
 
   /** Closes the idle links and, as they come back, the ones handed out; resolves once the idle ones are closed. */

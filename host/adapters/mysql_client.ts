@@ -297,9 +297,9 @@ class HostMysqlConnection implements MysqlConnection {
     if (!pool) return endConnection(this.link.connection);
     await this.reopening?.catch(() => undefined);
     await this.autocommitRestored;
-    const clean = this.endedCleanly();
+    const fate = this.endedCleanly() ? 'keep' : this.inFlight > 0 ? 'drop' : 'close';
     this.handedBack = true;
-    await pool.giveBack(this.link, clean);
+    await pool.giveBack(this.link, fate);
   }
 
   /**
