@@ -23,6 +23,7 @@ import {
   OUTCOME_SEARCH_MS,
 } from './commit_markers';
 import { ConnectionPool, DEFAULT_POOL_LIMITS, endConnection, type PoolLimits } from './connection_pool';
+import { isMissingSaveRowTable, MemoSaveRows, SaveRowUse } from './memo_save_rows';
 import {
   asMysqlError,
   CommitOutcomeUnknownError,
@@ -194,6 +195,7 @@ interface ClientParts {
   readonly links: ServerLinks;
   readonly trace: Trace;
   readonly markers: CommitMarkerUse;
+  readonly saveRows: SaveRowUse;
   readonly outcomeSearchMs: number;
   /** Where a closed connection goes back; without one it is closed. */
   readonly pool?: ConnectionPool;
@@ -237,6 +239,8 @@ class HostMysqlConnection implements MysqlConnection {
   private autocommitRestored: Promise<void> | undefined;
   /** The link went back to the pool: the connection is another's now. */
   private handedBack = false;
+  /** The memos the write transaction under way names, whose save rows it writes before its commit. */
+  private readonly memoSaveRows = new MemoSaveRows();
 
   constructor(
     private link: ServerLink,
@@ -251,6 +255,7 @@ class HostMysqlConnection implements MysqlConnection {
     assertRequestFits(textCommandLength(sql));
     if (!leavesSessionAsIs(sql)) this.sessionAsNew = false;
     if (isCommit(sql) && this.inTransaction && !this.readOnly) return this.commit(sql);
+    if (isWriteStart(sql) && !this.inTransaction) this.memoSaveRows.clear();
     if (isWriteStart(sql) && !this.inTransaction && this.client.markers.enabled) return this.startMarked(sql);
     const result = await this.runOrRepeatRead(sql, plainStarter(sql));
     if (isRollback(sql)) this.endMarked();
@@ -266,6 +271,7 @@ class HostMysqlConnection implements MysqlConnection {
       connection.execute(sql, params.map(toParameter), callback);
     if (!this.inTransaction && isWrite(sql) && this.client.markers.enabled)
       return this.writeAlone(sql, start);
+    if (this.inTransaction && !this.readOnly) this.memoSaveRows.note(sql, params);
     return this.runOrRepeatRead(sql, start);
   }
 
@@ -385,7 +391,11 @@ class HostMysqlConnection implements MysqlConnection {
    */
   private async commit(sql: string): Promise<SqlResult> {
     const { marker } = this;
-    if (marker && !(await this.holdsMarker(marker))) throw this.transactionEnded(sql);
+    const [, holdsMarker] = await Promise.all([
+      this.writeSaveRows(),
+      marker ? this.holdsMarker(marker) : true,
+    ]);
+    if (!holdsMarker) throw this.transactionEnded(sql);
     const { link } = this;
     const threadId = link.connection.threadId;
     try {
@@ -404,6 +414,22 @@ class HostMysqlConnection implements MysqlConnection {
       if (outcome === 'committed') return OK_RESULT;
       if (outcome === 'not committed') throw error;
       throw new CommitOutcomeUnknownError();
+    }
+  }
+
+  /** The save row of each memo the transaction named (memo_save_rows.ts), sent together. */
+  private async writeSaveRows(): Promise<void> {
+    if (!this.client.saveRows.enabled) return;
+    const writes = this.memoSaveRows
+      .statements()
+      .map(({ sql, params }) =>
+        this.run(sql, (connection, callback) => connection.execute(sql, params.map(toParameter), callback)),
+      );
+    try {
+      await Promise.all(writes);
+    } catch (error) {
+      if (!isMissingSaveRowTable(error)) throw error;
+      this.client.saveRows.turnOff();
     }
   }
 
@@ -534,6 +560,7 @@ export class HostMysqlClient implements MysqlClient {
       links,
       trace,
       markers: new CommitMarkerUse(new MarkerCleaner(links, trace), trace),
+      saveRows: new SaveRowUse(trace),
       outcomeSearchMs: settings.outcomeSearchMs ?? OUTCOME_SEARCH_MS,
       pool: this.pool,
       stopOnServer: (link, threadId) => this.killQuery(link, threadId),
