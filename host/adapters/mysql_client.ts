@@ -20,6 +20,7 @@ import {
   newMarker,
   OUTCOME_SEARCH_MS,
 } from './commit_markers';
+import { isMissingSaveRowTable, MemoSaveRows, SaveRowUse } from './memo_save_rows';
 import {
   asMysqlError,
   CommitOutcomeUnknownError,
@@ -171,6 +172,7 @@ interface ClientParts {
   readonly links: ServerLinks;
   readonly trace: Trace;
   readonly markers: CommitMarkerUse;
+  readonly saveRows: SaveRowUse;
   readonly outcomeSearchMs: number;
   /** Ends the statement a connection is running, on its server, once the client has given up on it. */
   stopOnServer?(link: ServerLink, threadId: number): Promise<void>;
@@ -205,6 +207,8 @@ class HostMysqlConnection implements MysqlConnection {
   private failedLink: ServerLink | undefined;
   /** The reopening under way: statements queued together (a listing) share it. */
   private reopening: Promise<ServerLink> | undefined;
+  /** The memos the write transaction under way names, whose save rows it writes before its commit. */
+  private readonly memoSaveRows = new MemoSaveRows();
 
   constructor(
     private link: ServerLink,
@@ -218,6 +222,7 @@ class HostMysqlConnection implements MysqlConnection {
   async query(sql: string): Promise<SqlResult> {
     assertRequestFits(textCommandLength(sql));
     if (isCommit(sql) && this.inTransaction && !this.readOnly) return this.commit(sql);
+    if (isWriteStart(sql) && !this.inTransaction) this.memoSaveRows.clear();
     if (isWriteStart(sql) && !this.inTransaction && this.client.markers.enabled) return this.startMarked(sql);
     const result = await this.runOrRepeatRead(sql, plainStarter(sql));
     if (isRollback(sql)) this.endMarked();
@@ -232,6 +237,7 @@ class HostMysqlConnection implements MysqlConnection {
       connection.execute(sql, params.map(toParameter), callback);
     if (!this.inTransaction && isWrite(sql) && this.client.markers.enabled)
       return this.writeAlone(sql, start);
+    if (this.inTransaction && !this.readOnly) this.memoSaveRows.note(sql, params);
     return this.runOrRepeatRead(sql, start);
   }
 
@@ -337,7 +343,11 @@ class HostMysqlConnection implements MysqlConnection {
    */
   private async commit(sql: string): Promise<SqlResult> {
     const { marker } = this;
-    if (marker && !(await this.holdsMarker(marker))) throw this.transactionEnded(sql);
+    const [, holdsMarker] = await Promise.all([
+      this.writeSaveRows(),
+      marker ? this.holdsMarker(marker) : true,
+    ]);
+    if (!holdsMarker) throw this.transactionEnded(sql);
     const { link } = this;
     const threadId = link.connection.threadId;
     try {
@@ -356,6 +366,22 @@ class HostMysqlConnection implements MysqlConnection {
       if (outcome === 'committed') return OK_RESULT;
       if (outcome === 'not committed') throw error;
       throw new CommitOutcomeUnknownError();
+    }
+  }
+
+  /** The save row of each memo the transaction named (memo_save_rows.ts), sent together. */
+  private async writeSaveRows(): Promise<void> {
+    if (!this.client.saveRows.enabled) return;
+    const writes = this.memoSaveRows
+      .statements()
+      .map(({ sql, params }) =>
+        this.run(sql, (connection, callback) => connection.execute(sql, params.map(toParameter), callback)),
+      );
+    try {
+      await Promise.all(writes);
+    } catch (error) {
+      if (!isMissingSaveRowTable(error)) throw error;
+      this.client.saveRows.turnOff();
     }
   }
 
@@ -471,6 +497,7 @@ export class HostMysqlClient implements MysqlClient {
       links,
       trace,
       markers: new CommitMarkerUse(new MarkerCleaner(links, trace), trace),
+      saveRows: new SaveRowUse(trace),
       outcomeSearchMs: settings.outcomeSearchMs ?? OUTCOME_SEARCH_MS,
       stopOnServer: (link, threadId) => this.killQuery(link, threadId),
     };
