@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import mysql from 'mysql2/promise';
 
 import { COMMIT_MARKERS_DDL } from '../host/adapters/commit_markers';
+import { MEMO_SAVES_DDL } from '../host/adapters/memo_save_rows';
 import { signOfLife } from '../host/database_liveness';
 import { UNWATCHED_DATABASE, type DatabaseHealth } from '../host/database_status';
 
@@ -405,7 +406,7 @@ async function runningServerPort(socketPath: string): Promise<number> {
 }
 
 /**
- * Creates a schema, with the host's commit marker table, and lets the app account read and write its
+ * Creates a schema, with the host's commit marker and memo save row tables, and lets the app account read and write its
  * tables and create tables of its own (Jotwell's beside each user's eight, made when first needed).
  */
 export async function createAppSchema(server: MariaDbServer, schema: string): Promise<void> {
@@ -417,6 +418,7 @@ export async function createAppSchema(server: MariaDbServer, schema: string): Pr
     );
     await connection.query(`USE ${id}`);
     await connection.query(COMMIT_MARKERS_DDL);
+    await connection.query(MEMO_SAVES_DDL);
     await connection.query(`GRANT SELECT, INSERT, UPDATE, DELETE, CREATE ON ${id}.* TO ?@'127.0.0.1'`, [
       server.credentials.appUser,
     ]);

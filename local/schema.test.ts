@@ -89,7 +89,9 @@ test('every table of the schema, the commit markers included, is InnoDB with a p
        FROM information_schema.tables t WHERE t.table_schema = ? ORDER BY t.table_name`,
     [schema],
   );
-  expect(tables.map((table) => table.name as string)).toContain('jotwell_commit_markers');
+  expect(tables.map((table) => table.name as string)).toEqual(
+    expect.arrayContaining(['jotwell_commit_markers', 'jotwell_memo_saves']),
+  );
   for (const table of tables) expect(table).toMatchObject({ engine: 'InnoDB', primaryKeys: 1 });
 });
 

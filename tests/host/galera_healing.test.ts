@@ -8,7 +8,7 @@ import path from 'node:path';
 import type mysql from 'mysql2/promise';
 
 import { QUORUM_LOST_TEXT } from '../../host/adapters/server_link';
-import { AttachmentType, type Memo } from '../../src/models/memo_models';
+import { AttachmentType, type Memo, type Reminder } from '../../src/models/memo_models';
 import { errorText } from '../../src/services/error_text';
 import { fillToTheBrim, freeTheDisk, isRoot } from '../support/full_disk';
 import { reminderWith } from '../support/memos';
@@ -178,6 +178,64 @@ test(`${ROUNDS} rounds of one memo saved from three hosts through three nodes: e
     await Promise.all([...pages, reader].map((page) => page.close()));
   }
 }, 240_000);
+
+const KEPT_TEXT_ROUNDS = 30;
+
+/** A memo's reminders as stored on a node (their e-mail addresses in order), read as the cluster committed them. */
+async function storedReminders(node: number, memoId: number): Promise<string> {
+  return testCluster.onNode(node, async (admin) => {
+    await admin.query('SET SESSION wsrep_sync_wait = 1');
+    const [rows] = await admin.query<mysql.RowDataPacket[]>(
+      `SELECT r.email_address AS email FROM user_1_memo_reminder mr
+         JOIN user_1_reminder r ON r.reminder_id = mr.reminder_id WHERE mr.memo_id = ? ORDER BY email`,
+      [memoId],
+    );
+    return rows.map((row) => String(row.email)).join();
+  });
+}
+
+test(`${KEPT_TEXT_ROUNDS} rounds of saves that keep the texts of a memo with nothing linked and only add reminders, from three hosts through three nodes: the stored memo is one save's`, async () => {
+  const pages: StorePage[] = await Promise.all(
+    [0, 1, 2].map((node) => openStorePage(testCluster.settingsFrom(node, { alone: true }))),
+  );
+  const keepTexts = (page: StorePage, memoId: number, reminders: readonly Reminder[]) =>
+    page.service.updateMemo(USER, memoId, 'Kept texts', 'kept text', null, null, null, [], [], reminders);
+  try {
+    const memoId = await pages[0].service.createMemo(
+      USER,
+      'Kept texts',
+      'kept text',
+      null,
+      null,
+      null,
+      [],
+      [],
+      [],
+    );
+    const problems: string[] = [];
+    for (let round = 0; round < KEPT_TEXT_ROUNDS; round++) {
+      // Back to a memo with no attachment, links or reminders: the saves below change none of its rows.
+      await keepTexts(pages[0], memoId, []);
+      const saves = [0, 1, 2].map((host) =>
+        [0, 1].map((k) =>
+          reminderWith(new Date(2031, 0, 1 + k, 9, 0), { emailAddress: `${k}.${host}.${round}@example.org` }),
+        ),
+      );
+      const outcomes = await Promise.allSettled(
+        saves.map((reminders, host) => keepTexts(pages[host], memoId, reminders)),
+      );
+      const toldSaved = saves
+        .filter((_save, host) => outcomes[host].status === 'fulfilled')
+        .map((reminders) => reminders.map((reminder) => reminder.emailAddress).join());
+      const stored = await storedReminders(round % 3, memoId);
+      if (!(toldSaved.length === 0 ? stored === '' : toldSaved.includes(stored)))
+        problems.push(`round ${round}: stored [${stored}], told saved ${JSON.stringify(toldSaved)}`);
+    }
+    expect(problems).toEqual([]);
+  } finally {
+    await Promise.all(pages.map((page) => page.close()));
+  }
+}, 180_000);
 
 /** Waits until every node serves in the primary component. */
 async function allServing(): Promise<void> {
