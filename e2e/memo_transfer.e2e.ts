@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -85,7 +85,7 @@ test('an export from the page downloads a zip holding memos.json', async () => {
   );
   await expect
     .poll(() => page.getByRole('dialog', { name: 'Export memos' }).textContent())
-    .toContain('1 memos and 1 attachments');
+    .toContain('1 memo and 1 attachment are in jotwell-memos-');
   await page.context().close();
 });
 
@@ -197,13 +197,23 @@ describe.each(ALL_VARIANTS)('every step of the export and import dialogs, $size 
     await importing.getByRole('button', { name: 'Close' }).click();
 
     await openMenuEntry(page, 'Import memos');
-    hold
-      .hold('to host', transferCall('previewImport'))
-      .failWith('The disk is full: free some space, then save again');
+    const failing = hold.hold('to host', transferCall('previewImport'));
+    failing.failWith('The disk is full: free some space, then save again');
     await importing.locator('input[type=file]').setInputFiles(takeout);
     await importing.getByRole('alert').waitFor();
     expect(await focusedText(page)).toBe('Close');
     await checkState(page, variant, 'import_error');
+    failing.release();
+
+    // Files chosen again go to a new job, and the old one's are dropped.
+    await importing.locator('input[type=file]').setInputFiles(notAZip);
+    await importing.getByRole('list', { name: '1 note skipped:' }).waitFor();
+    expect(await status.textContent()).toBe('Nothing in these files can be imported.');
+    expect(await focusedText(page)).toBe('Choose other files');
+    await checkState(page, variant, 'import_nothing_to_import');
+    await importing.locator('input[type=file]').setInputFiles(takeout);
+    await importing.getByRole('button', { name: 'Import 9 memos' }).waitFor();
+    await expect.poll(() => readdir(path.join(journey.host.dataDir, 'transfers'))).toHaveLength(1);
     await page.context().close();
   });
 });

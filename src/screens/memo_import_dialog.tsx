@@ -25,6 +25,7 @@ import type { CloseDialog } from '../toolkit/dialogs';
 import {
   BREAK_ANYWHERE,
   bytesText,
+  counted,
   ProgressLine,
   RefusalList,
   StepAnnouncement,
@@ -33,6 +34,7 @@ import {
 } from './transfer_steps';
 
 const IMPORT_KINDS = '.zip,.md,.txt';
+const NOTHING_TO_IMPORT = 'Nothing in these files can be imported.';
 
 type ImportStep =
   | { readonly kind: 'choose' }
@@ -42,8 +44,6 @@ type ImportStep =
   | { readonly kind: 'importing'; readonly progress: TransferProgress | null; readonly stopping: boolean }
   | { readonly kind: 'done'; readonly outcome: ImportOutcome }
   | { readonly kind: 'failed'; readonly message: string };
-
-const counted = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;
 
 /** The file being sent: "notes.zip", or "notes.zip (file 2 of 3)" when there are several. */
 function sendingText(files: readonly File[], sent: number): string {
@@ -66,7 +66,7 @@ function announcement(step: ImportStep): string {
     case 'planning':
       return 'Reading the files';
     case 'preview':
-      return `Ready to import: ${step.preview.headline}`;
+      return step.preview.memos === 0 ? NOTHING_TO_IMPORT : `Ready to import: ${step.preview.headline}`;
     case 'importing':
       return step.stopping ? 'Stopping after the memo being written' : 'Importing memos';
     case 'done':
@@ -102,7 +102,9 @@ function ImportStepContent({ step }: { step: ImportStep }): ReactElement {
     case 'preview':
       return (
         <>
-          <DialogContentText>To import: {step.preview.headline}</DialogContentText>
+          <DialogContentText>
+            {step.preview.memos === 0 ? NOTHING_TO_IMPORT : `To import: ${step.preview.headline}`}
+          </DialogContentText>
           <RefusalList
             title={`${counted(step.preview.refused.length, 'note', 'notes')} skipped:`}
             refusals={step.preview.refused}
@@ -151,6 +153,8 @@ export function ImportDialog({
 
   const send = async (files: File[]) => {
     if (files.length === 0) return;
+    // Files chosen again after a failure or an empty preview go to a new job; the old one's are dropped.
+    if (step.kind !== 'choose') held.end();
     const controller = new AbortController();
     sending.current = controller;
     const onSent = (progress: TransferProgress) => setStep({ kind: 'sending', files, progress });
@@ -186,6 +190,8 @@ export function ImportDialog({
 
   const imported = step.kind === 'done' && step.outcome.imported > 0;
   const importable = step.kind === 'preview' && step.preview.memos > 0;
+  const emptyPreview = step.kind === 'preview' && !importable;
+  const choosable = step.kind === 'choose' || step.kind === 'failed' || emptyPreview;
   const cancel = async () => {
     switch (step.kind) {
       case 'importing':
@@ -213,7 +219,16 @@ export function ImportDialog({
         <ImportStepContent step={step} />
       </DialogContent>
       <DialogActions>
-        {step.kind === 'choose' && (
+        {step.kind === 'done' || step.kind === 'failed' ? (
+          <Button ref={focused} onClick={() => close(imported)}>
+            Close
+          </Button>
+        ) : (
+          <Button ref={importable || emptyPreview ? undefined : focused} onClick={() => void cancel()}>
+            {step.kind === 'importing' && step.stopping ? 'Stopping…' : 'Cancel'}
+          </Button>
+        )}
+        {choosable && (
           <>
             <input
               ref={picker}
@@ -224,20 +239,13 @@ export function ImportDialog({
               aria-label="Files to import"
               onChange={(event) => void send([...(event.target.files ?? [])])}
             />
-            <Button onClick={() => picker.current?.click()}>Choose files</Button>
+            <Button ref={emptyPreview ? focused : undefined} onClick={() => picker.current?.click()}>
+              {step.kind === 'choose' ? 'Choose files' : 'Choose other files'}
+            </Button>
           </>
         )}
-        {step.kind === 'done' || step.kind === 'failed' ? (
-          <Button ref={focused} onClick={() => close(imported)}>
-            Close
-          </Button>
-        ) : (
-          <Button ref={importable ? undefined : focused} onClick={() => void cancel()}>
-            {step.kind === 'importing' && step.stopping ? 'Stopping…' : 'Cancel'}
-          </Button>
-        )}
-        {step.kind === 'preview' && (
-          <Button ref={importable ? focused : undefined} onClick={() => void run()} disabled={!importable}>
+        {importable && (
+          <Button ref={focused} onClick={() => void run()}>
             Import {counted(step.preview.memos, 'memo', 'memos')}
           </Button>
         )}

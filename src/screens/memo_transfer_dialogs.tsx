@@ -21,6 +21,7 @@ import { ImportDialog } from './memo_import_dialog';
 import type { MemoTransferEntries } from './memo_navigation';
 import {
   BREAK_ANYWHERE,
+  counted,
   ProgressLine,
   StepAnnouncement,
   useStepFocus,
@@ -91,8 +92,9 @@ function ExportDialog({
         {step.kind === 'working' && <ProgressLine label="Memos written" progress={step.progress} />}
         {step.kind === 'done' && (
           <DialogContentText sx={BREAK_ANYWHERE}>
-            {step.outcome.memos} memos and {step.outcome.attachments} attachments are in{' '}
-            {step.outcome.fileName}. The download has started.
+            {counted(step.outcome.memos, 'memo', 'memos')} and{' '}
+            {counted(step.outcome.attachments, 'attachment', 'attachments')} are in {step.outcome.fileName}.
+            The download has started.
           </DialogContentText>
         )}
         {step.kind === 'failed' && (

@@ -76,6 +76,10 @@ export function bytesText({ done, total }: TransferProgress): string {
   return `${megabytes.format(done / 1_000_000)} of ${megabytes.format(total / 1_000_000)}`;
 }
 
+/** "1 memo", "3 memos" */
+export const counted = (count: number, one: string, many: string): string =>
+  `${count} ${count === 1 ? one : many}`;
+
 /** "3 of 9" */
 export const countText = ({ done, total }: TransferProgress): string => `${done} of ${total}`;
 
