@@ -8,6 +8,7 @@ import path from 'node:path';
 import type mysql from 'mysql2/promise';
 
 import { QUORUM_LOST_TEXT } from '../../host/adapters/server_link';
+import { watchedServer } from '../../host/database_liveness';
 import { AttachmentType, type Memo, type Reminder } from '../../src/models/memo_models';
 import { errorText } from '../../src/services/error_text';
 import { fillToTheBrim, freeTheDisk, isRoot } from '../support/full_disk';
@@ -309,11 +310,15 @@ test('two nodes killed at once: pages are told the quorum is lost, and the clust
   await allServing();
   const { cluster } = testCluster;
   const page = await openStorePage(testCluster.settingsFrom(0));
+  // The same cluster named as one's own (JOTWELL_DB_HOSTS), which a host watches by its sign of life.
+  const remotePrinted: string[] = [];
+  const remote = watchedServer(testCluster.settingsFrom(0), (line) => remotePrinted.push(line));
   try {
     await createPlain(page, 'Before the quorum was lost');
     const lostAt = Date.now();
     await Promise.all([cluster.nodes[1].kill(), cluster.nodes[2].kill()]);
     await vi.waitFor(() => expect(cluster.health.problem).toBe(QUORUM_LOST_TEXT), { timeout: 20_000 });
+    await vi.waitFor(() => expect(remote.problem).toBe(QUORUM_LOST_TEXT), { timeout: 20_000 });
     await expect(createPlain(page, 'While it is lost')).rejects.toThrow(QUORUM_LOST_TEXT);
     await vi.waitFor(() => createPlain(page, 'After the quorum is back'), {
       timeout: 120_000,
@@ -321,10 +326,13 @@ test('two nodes killed at once: pages are told the quorum is lost, and the clust
     });
     const backInMs = Date.now() - lostAt;
     await vi.waitFor(() => expect(cluster.health.problem).toBeNull(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(remote.problem).toBeNull(), { timeout: 10_000 });
     await allServing();
     console.log(`Quorum lost and formed again: saves went on ${backInMs} ms after the two kills`);
     expect(testCluster.printed.some((line) => line.includes('lost its quorum'))).toBe(true);
+    expect(remotePrinted).toEqual([QUORUM_LOST_TEXT, 'The database cluster has its quorum again']);
   } finally {
+    remote.stop();
     await page.close();
   }
 }, 240_000);
