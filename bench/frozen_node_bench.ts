@@ -3,7 +3,8 @@
 // frozen (SIGSTOP), and the time from the freeze to the end of the first save begun after it that is
 // reported saved is measured, with the moment the other two nodes formed a primary component
 // without it; the node is then thawed (or is restarted by the cluster's watch meanwhile), and
-// every node serves again before the next freeze. Three freezes, one per node.
+// every node serves again before the next freeze. Three freezes, one per node; the host's statement
+// limit is 10 s, as in the tests.
 // Run: npx tsx bench/frozen_node_bench.ts
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -15,6 +16,7 @@ import type mysql from 'mysql2/promise';
 import { startGaleraCluster, type GaleraCluster } from '../local/galera_cluster';
 import { appConnectionSettings, createAppSchema, serverHandle } from '../local/mariadb';
 import { createUserTables } from '../local/schema';
+import { errorText } from '../src/services/error_text';
 import { openStorePage } from '../tests/support/store_page';
 
 import { loadAverage, median } from './statistics';
@@ -82,6 +84,7 @@ async function main(): Promise<void> {
       timeoutMs: 10_000,
     });
     const saved: { started: number; ended: number }[] = [];
+    const failed: string[] = [];
     let running = true;
     let index = 0;
     const loop = (async () => {
@@ -89,7 +92,10 @@ async function main(): Promise<void> {
         const started = performance.now();
         await page.service.createMemo(USER, `Memo ${index++}`, 'text', null, null, null, [], [], []).then(
           () => saved.push({ started, ended: performance.now() }),
-          () => delay(50),
+          (error: unknown) => {
+            failed.push(errorText(error));
+            return delay(50);
+          },
         );
       }
     })();
@@ -103,8 +109,6 @@ async function main(): Promise<void> {
         const node = cluster.nodes[freeze % cluster.nodes.length];
         const pid = node.pid!;
         const frozenAt = performance.now();
-        if (process.env.BENCH_DEBUG)
-          console.log(`${(frozenAt / 1000).toFixed(1)} s: freezing node ${node.index + 1}`);
         process.kill(pid, 'SIGSTOP');
         const others = cluster.nodes.filter((other) => other !== node).map((other) => other.index);
         let primaryAt: number | undefined;
@@ -134,7 +138,7 @@ async function main(): Promise<void> {
     }
     console.log(
       `Frozen node: saves went on after median ${median(resumed).toFixed(0)} ms (max ${Math.max(...resumed).toFixed(0)} ms), ` +
-        `primary component without it after median ${median(primaries).toFixed(0)} ms, over ${FREEZES} freezes; load ${loadAverage()}`,
+        `primary component without it after median ${median(primaries).toFixed(0)} ms, over ${FREEZES} freezes; ${failed.length} saves failed (${[...new Set(failed)].join(' | ')}); load ${loadAverage()}`,
     );
   } finally {
     await cluster.stop();
