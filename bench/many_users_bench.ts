@@ -1,10 +1,11 @@
 // Many users on one server: one private MariaDB with the settings the README gives for many users,
 // holding the tables of USERS users (5,000 unless given). It prints what the tables cost on disk and
 // in the server's memory; one user's listing through the app's store (DatabaseService on the host's
-// MySQL client: a new connection, the read-only snapshot and the statements) beside the raw read of
+// MySQL client: a connection from its pool, the read-only snapshot and the statements) beside the raw read of
 // the same statements on an open connection, at 500 and 2,000 memos; and the throughput and 99th
 // percentile of 50 clients listing at once, walking 50 and then 1,000 users (five memos each).
 // Run: npx tsx bench/many_users_bench.ts [users]
+// MANY_USERS_ONLY=listing limits a run to the listing against the raw read (two users' tables only).
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -24,11 +25,12 @@ import { userTables } from '../src/services/user_tables';
 
 import { loadAverage, median, percentile } from './statistics';
 
-const USERS = Number(process.argv[2] ?? 5000);
-const CLIENTS = 50;
-const WALKS = [50, 1000];
-const MEMOS_PER_WALKED_USER = 5;
 const LISTING_SIZES = [500, 2000];
+const LISTING_ONLY = process.env.MANY_USERS_ONLY === 'listing';
+const USERS = LISTING_ONLY ? LISTING_SIZES.length : Number(process.argv[2] ?? 5000);
+const CLIENTS = 50;
+const WALKS = LISTING_ONLY ? [] : [50, 1000];
+const MEMOS_PER_WALKED_USER = 5;
 const RUN_MS = 5000;
 const SCHEMA = 'many';
 const CREATORS = 8;
@@ -176,7 +178,7 @@ async function main(): Promise<void> {
       await printSettings(admin);
       console.log(`Server memory before the users: ${await serverMemory(dataDir)}`);
       await createUsers(server);
-      for (let user = 1; user <= Math.max(...WALKS); user++)
+      for (let user = 1; user <= Math.max(0, ...WALKS); user++)
         await fillMemos(admin, user, MEMOS_PER_WALKED_USER);
       console.log(`Disk: ${await diskUse(admin, dataDir)}; server memory: ${await serverMemory(dataDir)}`);
       await listingAgainstRaw(server, admin);

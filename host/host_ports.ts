@@ -40,6 +40,8 @@ import { memoTransferPort } from './transfer/transfer_port';
 export interface HostWiring {
   readonly ports: HostPorts;
   readonly routes: (access: HostAccess) => readonly HttpRoute[];
+  /** Closes the database connections the host keeps; called once the pages are gone. */
+  readonly closeDatabase: () => Promise<void>;
 }
 
 /** The private database this host runs, when the local stack gives it one. */
@@ -49,8 +51,7 @@ export interface PrivateDatabase {
   readonly databaseDir: string;
 }
 
-function mysqlClient(settings: ResolvedSettings, privateDatabase: PrivateDatabase | undefined): MysqlClient {
-  const client = new HostMysqlClient({ ...settings.database, trace: hostTrace });
+function mysqlClient(client: HostMysqlClient, privateDatabase: PrivateDatabase | undefined): MysqlClient {
   return privateDatabase ? new PrivateDatabaseClient(client, privateDatabase) : client;
 }
 
@@ -99,7 +100,8 @@ export async function createHostWiring(
   // The page in front takes in shared items: it hears of each one as it arrives.
   inbox.onArrival(() => livePages.emitToLive(platformCallEvent(SHARE_CHANNEL, SHARED_ITEM_ARRIVED), null));
   const fileLinks = new FileLinks();
-  const mysql = mysqlClient(settings, privateDatabase);
+  const hostMysql = new HostMysqlClient({ ...settings.database, trace: hostTrace });
+  const mysql = mysqlClient(hostMysql, privateDatabase);
 
   const ports: HostPorts = {
     [ChannelPort.mysql]: mysqlPort(mysql),
@@ -133,5 +135,5 @@ export async function createHostWiring(
     shareRoute({ inbox, access, trace: hostTrace }),
     fileLinkRoute(fileLinks, hostTrace),
   ];
-  return { ports, routes };
+  return { ports, routes, closeDatabase: () => hostMysql.end() };
 }

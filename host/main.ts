@@ -96,6 +96,7 @@ async function main(): Promise<void> {
     stopOnSignals(async () => {
       backups?.stop();
       await host.close();
+      await wiring.closeDatabase();
       await removeRunningHost(resolved.dataDir);
       await stack.stop();
     });

@@ -3,6 +3,8 @@
 // at its next statement outside a transaction. A transaction's commit carries a marker
 // (commit_markers.ts), so that a commit whose answer was lost with its server is reported as
 // what it was: committed, not committed, or, when that cannot be found out, possibly not stored.
+// A closed connection goes back to the client's pool (connection_pool.ts) when it ended its work
+// cleanly and left nothing of it in its session, and is closed otherwise.
 import mysql from 'mysql2';
 
 import type { MysqlClient, MysqlConnection, SqlResult, SqlValue, Trace } from '../../src/platform/ports';
@@ -21,6 +23,7 @@ import {
   newMarker,
   OUTCOME_SEARCH_MS,
 } from './commit_markers';
+import { ConnectionPool, DEFAULT_POOL_LIMITS, endConnection, type PoolLimits } from './connection_pool';
 import { isMissingSaveRowTable, MemoSaveRows, SaveRowUse } from './memo_save_rows';
 import {
   asMysqlError,
@@ -47,6 +50,8 @@ export interface MysqlSettings extends DatabaseSettings {
   readonly trace?: Trace;
   /** How long to look for a lost commit's outcome before it is reported as unknown. */
   readonly outcomeSearchMs?: number;
+  /** The bounds of the connections kept between operations. */
+  readonly pool?: Partial<PoolLimits>;
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -146,6 +151,24 @@ function isWrite(sql: string): boolean {
   return /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql);
 }
 
+/**
+ * Whether the statement leaves nothing in the session beyond its transaction: anything else (a
+ * session variable, a named lock, a user variable) makes the connection unfit for another operation.
+ */
+function leavesSessionAsIs(sql: string): boolean {
+  return (
+    /^\s*(SELECT|SHOW|INSERT|UPDATE|DELETE|REPLACE|START\s+TRANSACTION|BEGIN|COMMIT|ROLLBACK)\b/i.test(sql) &&
+    !/\bGET_LOCK\s*\(|:=|\bINTO\s+@/i.test(sql)
+  );
+}
+
+/** Whether the statement starts or ends a transaction or changes autocommit: its failure leaves the session's state unknown. */
+function changesTransactionState(sql: string): boolean {
+  return transactionAfter(sql) !== undefined || sql === AUTOCOMMIT_OFF || sql === AUTOCOMMIT_ON;
+}
+
+const CLOSED_TEXT = "Can't add new command when connection is in closed state";
+
 /** A read that changes nothing, so running it again on another server is safe. */
 function isPlainRead(sql: string): boolean {
   return /^\s*(SELECT|SHOW)\b/i.test(sql) && !/\bFOR\s+UPDATE\b|\bLOCK\s+IN\b/i.test(sql);
@@ -176,6 +199,8 @@ interface ClientParts {
   readonly saveRows: SaveRowUse;
   readonly membership: ClusterMembership;
   readonly outcomeSearchMs: number;
+  /** Where a closed connection goes back; without one it is closed. */
+  readonly pool?: ConnectionPool;
   /** Ends the statement a connection is running, on its server, once the client has given up on it. */
   stopOnServer?(link: ServerLink, threadId: number): Promise<void>;
 }
@@ -209,6 +234,13 @@ class HostMysqlConnection implements MysqlConnection {
   private failedLink: ServerLink | undefined;
   /** The reopening under way: statements queued together (a listing) share it. */
   private reopening: Promise<ServerLink> | undefined;
+  /** Whether the session holds nothing but what every connection starts with, as far as its statements tell. */
+  private sessionAsNew = true;
+  private inFlight = 0;
+  /** The session's autocommit given back after a marked transaction; its failure leaves it off. */
+  private autocommitRestored: Promise<void> | undefined;
+  /** The link went back to the pool: the connection is another's now. */
+  private handedBack = false;
   /** The memos the write transaction under way names, whose save rows it writes before its commit. */
   private readonly memoSaveRows = new MemoSaveRows();
 
@@ -223,6 +255,7 @@ class HostMysqlConnection implements MysqlConnection {
 
   async query(sql: string): Promise<SqlResult> {
     assertRequestFits(textCommandLength(sql));
+    if (!leavesSessionAsIs(sql)) this.sessionAsNew = false;
     if (isCommit(sql) && this.inTransaction && !this.readOnly) return this.commit(sql);
     if (isWriteStart(sql) && !this.inTransaction) this.memoSaveRows.clear();
     if (isWriteStart(sql) && !this.inTransaction && this.client.markers.enabled) return this.startMarked(sql);
@@ -235,6 +268,7 @@ class HostMysqlConnection implements MysqlConnection {
     // mysql2 prepares first (and caches the statement), so both requests are checked up front.
     assertRequestFits(textCommandLength(sql));
     assertRequestFits(executeCommandLength(params));
+    if (!leavesSessionAsIs(sql)) this.sessionAsNew = false;
     const start: StatementStarter = (connection, callback) =>
       connection.execute(sql, params.map(toParameter), callback);
     if (!this.inTransaction && isWrite(sql) && this.client.markers.enabled)
@@ -265,19 +299,30 @@ class HostMysqlConnection implements MysqlConnection {
   }
 
   async close(): Promise<void> {
+    if (this.closedByCaller) return;
     this.closedByCaller = true;
-    const { connection } = this.link;
-    await new Promise<void>((resolve) => {
-      try {
-        // The quit command reports back before it writes its packet; end the socket after it.
-        connection.end(() => {
-          setImmediate(() => connection.destroy());
-          resolve();
-        });
-      } catch {
-        resolve();
-      }
-    });
+    const { pool } = this.client;
+    if (!pool) return endConnection(this.link.connection);
+    await this.reopening?.catch(() => undefined);
+    await this.autocommitRestored;
+    const fate = this.endedCleanly() ? 'keep' : this.inFlight > 0 ? 'drop' : 'close';
+    this.handedBack = true;
+    await pool.giveBack(this.link, fate);
+  }
+
+  /**
+   * Only a connection whose work ended with an answer can serve another operation: no statement
+   * under way, no transaction open, autocommit on and nothing else left in its session, and its
+   * server not lost or given up on a time-out.
+   */
+  private endedCleanly(): boolean {
+    return (
+      this.sessionAsNew &&
+      this.inFlight === 0 &&
+      !this.inTransaction &&
+      !this.autocommitOff &&
+      this.failedLink !== this.link
+    );
   }
 
   /**
@@ -326,7 +371,10 @@ class HostMysqlConnection implements MysqlConnection {
     if (!this.autocommitOff) return;
     this.autocommitOff = false;
     if (this.failedLink !== this.link)
-      void this.run(AUTOCOMMIT_ON, plainStarter(AUTOCOMMIT_ON)).catch(() => undefined);
+      this.autocommitRestored = this.run(AUTOCOMMIT_ON, plainStarter(AUTOCOMMIT_ON)).then(
+        () => undefined,
+        () => undefined,
+      );
   }
 
   /** Whether the transaction still holds its marker: it is the one that began, not a later one. */
@@ -458,6 +506,19 @@ class HostMysqlConnection implements MysqlConnection {
    * reading the rows. When either runs out the connection is in an unknown state and is dropped.
    */
   private async run(sql: string, start: StatementStarter): Promise<SqlResult> {
+    if (this.handedBack) throw new MysqlClientError(CLOSED_TEXT);
+    this.inFlight += 1;
+    try {
+      return await this.runOnLink(sql, start);
+    } catch (error) {
+      if (changesTransactionState(sql)) this.sessionAsNew = false;
+      throw error;
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+
+  private async runOnLink(sql: string, start: StatementStarter): Promise<SqlResult> {
     // Taken before any wait: statements sent together change the state in their order.
     const sentInTransaction = transactionAfter(sql) ?? this.inTransaction;
     const connection = await this.connectionFor(sql).catch((error: unknown) => {
@@ -503,12 +564,14 @@ class HostMysqlConnection implements MysqlConnection {
 /** The MySQL client of the device host: one server, or a cluster's servers in turn. */
 export class HostMysqlClient implements MysqlClient {
   private readonly parts: ClientParts;
+  private readonly pool: ConnectionPool;
 
   constructor(settings: MysqlSettings) {
     const links = new ServerLinks({ ...settings, timeoutMs: settings.timeoutMs ?? DEFAULT_TIMEOUT_MS });
     const trace = settings.trace ?? (() => undefined);
     const membership = new ClusterMembership(links);
     links.leftOut = membership;
+    this.pool = new ConnectionPool(links, { ...DEFAULT_POOL_LIMITS, ...settings.pool });
     this.parts = {
       links,
       trace,
@@ -516,18 +579,28 @@ export class HostMysqlClient implements MysqlClient {
       saveRows: new SaveRowUse(trace),
       membership,
       outcomeSearchMs: settings.outcomeSearchMs ?? OUTCOME_SEARCH_MS,
+      pool: this.pool,
       stopOnServer: (link, threadId) => this.killQuery(link, threadId),
     };
   }
 
   async connect(): Promise<MysqlConnection> {
-    return new HostMysqlConnection(await this.parts.links.openReady(), this.parts);
+    return new HostMysqlConnection(await this.pool.take(), this.parts);
+  }
+
+  /** Closes the kept connections, and each one handed out as it comes back; resolves once the kept ones are closed. */
+  end(): Promise<void> {
+    return this.pool.stop();
   }
 
   /** KILL QUERY on a connection of its own to the same server; an account may always stop its own statements. */
   private async killQuery(link: ServerLink, threadId: number): Promise<void> {
     const { link: side } = await this.parts.links.openOn(link.server);
-    const connection = new HostMysqlConnection(side, { ...this.parts, stopOnServer: undefined });
+    const connection = new HostMysqlConnection(side, {
+      ...this.parts,
+      pool: undefined,
+      stopOnServer: undefined,
+    });
     try {
       await connection.query(`KILL QUERY ${threadId}`);
     } finally {

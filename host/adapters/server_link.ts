@@ -50,6 +50,9 @@ export interface ServerLink {
   readonly serverStartedAt: number;
 }
 
+/** Prepared statements a connection keeps; the least recently used one beyond is closed. */
+export const MAX_PREPARED_PER_CONNECTION = 64;
+
 // A server that does not answer a connection within this is passed over for the next one of a
 // cluster; a single server has the whole statement limit.
 const FAILOVER_CONNECT_MS = 5_000;
@@ -169,6 +172,8 @@ export class ServerLinks {
   private readonly plain = new PlainServers();
   /** What is known of servers the cluster went on without (cluster_membership.ts). */
   leftOut: LeftOutServers = NONE_LEFT_OUT;
+  /** By server, how many times a connection to it failed. */
+  private readonly lossCounts = new Map<number, number>();
 
   constructor(private readonly settings: LinkSettings) {
     const { host, port, failoverServers = [] } = settings;
@@ -216,26 +221,62 @@ export class ServerLinks {
    */
   async openOn(server: number, { fresh = false } = {}): Promise<{ link: ServerLink; ready: boolean }> {
     const connection = await this.connectTo(server).catch((error: unknown) => {
-      this.plain.forget(server);
+      this.lost(server);
       throw error;
     });
     const knownStart = fresh ? undefined : this.plain.known(server);
     if (knownStart !== undefined)
       return { link: { connection, server, serverStartedAt: knownStart }, ready: true };
     try {
-      const state = await serverState(connection, this.timeoutMs);
+      const state = await this.unlessLeftOut(server, connection, serverState(connection, this.timeoutMs));
       this.plain.remember(server, state);
       return { link: { connection, server, serverStartedAt: state.startedAt }, ready: state.ready };
     } catch (error) {
       connection.destroy();
-      this.plain.forget(server);
+      this.lost(server);
       throw error;
     }
   }
 
-  /** A connection to the server failed: what was known of it is asked again on the next connection. */
+  /**
+   * Whether a connection kept open still reaches a ready server: one known to be no cluster node
+   * always does; a cluster node is asked again, as for a new connection, and is given the time a
+   * new connection would have.
+   */
+  async isReady(link: ServerLink): Promise<boolean> {
+    if (this.plain.known(link.server) !== undefined) return true;
+    const state = await this.unlessLeftOut(
+      link.server,
+      link.connection,
+      serverState(link.connection, this.connectTimeoutMs()),
+    );
+    this.plain.remember(link.server, state);
+    return state.ready;
+  }
+
+  /**
+   * A connection to the server failed: what was known of it is asked again on the next connection,
+   * and connections to it kept open from before are not used again.
+   */
   lost(server: number): void {
     this.plain.forget(server);
+    this.lossCounts.set(server, this.losses(server) + 1);
+  }
+
+  /** How many times a connection to the server failed so far. */
+  losses(server: number): number {
+    return this.lossCounts.get(server) ?? 0;
+  }
+
+  /** `work` on `server`'s connection, given up (the connection ended) once the cluster went on without the server. */
+  private unlessLeftOut<T>(server: number, connection: mysql.Connection, work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const endWatch = this.leftOut.watchStatement(server, () => {
+        connection.destroy();
+        reject(new MysqlClientError(LEFT_OUT_TEXT));
+      });
+      work.then(resolve, reject).finally(endWatch);
+    });
   }
 
   private connectTo(server: number): Promise<mysql.Connection> {
@@ -283,6 +324,9 @@ export class ServerLinks {
       rowsAsArray: true,
       dateStrings: true,
       supportBigNumbers: false,
+      // A kept connection serves many users' statements (each user has tables of their own); the
+      // server's max_prepared_stmt_count bounds them over all connections.
+      maxPreparedStatements: MAX_PREPARED_PER_CONNECTION,
     };
   }
 }

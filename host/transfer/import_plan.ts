@@ -2,6 +2,8 @@
 // attachments still in their files, read one at a time when written; a source may make each memo
 // only when it is taken), and what is refused already and why. The preview shows it; the run
 // writes it.
+import { createHash } from 'node:crypto';
+
 import { AttachmentType, type Reminder } from '../../src/models/memo_models';
 import type { MemoState } from '../../src/models/memo_state';
 
@@ -11,11 +13,21 @@ import type { Refusal } from './import_errors';
 export const MAX_ATTACHMENT_BYTES = 16 * 1024 * 1024 - 4096;
 export const ATTACHMENT_TOO_LARGE = 'its attachment is larger than the 16 MiB an attachment may have';
 
+export const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+/** An attachment's bytes and their SHA-256, what the duplicate check compares. */
+export interface AttachmentBytes {
+  readonly bytes: Uint8Array;
+  readonly sha256: string;
+}
+
+export const withDigest = (bytes: Uint8Array): AttachmentBytes => ({ bytes, sha256: sha256Hex(bytes) });
+
 export interface PlannedAttachment {
   readonly fileName: string | null;
   readonly type: AttachmentType;
   /** The bytes, read when the memo is written; refused (EntryReadError) when they cannot be. */
-  read(): Promise<Uint8Array>;
+  read(): Promise<AttachmentBytes>;
 }
 
 export interface PlannedMemo {
@@ -46,7 +58,7 @@ export interface PlannedCounts {
 export interface PlannedMemos {
   readonly counts: PlannedCounts;
   /** The memos in order, each made when it is taken (and let go by the plan once taken). */
-  each(): Iterable<PlannedMemo>;
+  each(): AsyncIterable<PlannedMemo> | Iterable<PlannedMemo>;
 }
 
 /** Counts memos as they are planned. */
@@ -125,7 +137,7 @@ function combinedMemos(parts: readonly PlannedMemos[]): PlannedMemos {
       pictures: sum('pictures'),
       otherAttachments: sum('otherAttachments'),
     },
-    *each() {
+    async *each() {
       for (const part of parts) yield* part.each();
     },
   };

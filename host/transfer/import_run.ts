@@ -9,7 +9,7 @@ import { errorText } from '../../src/services/error_text';
 import type { OrganisedMemoStore } from '../../src/services/organised_store';
 
 import type { Refusal } from './import_errors';
-import type { ImportPlan, PlannedMemo } from './import_plan';
+import { sha256Hex, type ImportPlan, type PlannedMemo } from './import_plan';
 
 export type ImportStore = Pick<
   OrganisedMemoStore,
@@ -60,8 +60,6 @@ export function summaryText(summary: ImportSummary): string {
   }
   return parts.join('; ');
 }
-
-const digestOf = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 /** A digest of the description and text: what the memos already there are found by, kept small. */
 const contentKey = (description: string, text: string | null): string =>
@@ -116,7 +114,7 @@ class PresentMemos {
   private async storedDigest(memoId: number | null): Promise<string | null> {
     if (memoId === null) return null;
     const stored = await this.store.getAttachment(this.userId, memoId);
-    return stored === null ? null : digestOf(stored.data);
+    return stored === null ? null : sha256Hex(stored.data);
   }
 
   private entriesFor(description: string, text: string | null) {
@@ -167,13 +165,26 @@ interface PreparedMemo {
   readonly labelIds: number[];
 }
 
+type WriterStore = Pick<ImportStore, 'createMemo' | 'writeMemoState' | 'trashMemo'>;
+
 /**
- * Makes the memo's create transaction; `onMemoRow` is called once its memo row (and so its id) is
- * written, when the writer can tell, and when the transaction ends in any case.
+ * Makes the memo's create transaction, whose memo row (and so its id) is inserted only once `turn`
+ * has settled (the memo before has its row); `onMemoRow` is called once the row is in, and when
+ * the transaction ends in any case.
  */
-export type MemoWriter = (
-  onMemoRow: () => void,
-) => Pick<ImportStore, 'createMemo' | 'writeMemoState' | 'trashMemo'>;
+export type MemoWriter = (turn: Promise<void>, onMemoRow: () => void) => WriterStore;
+
+/** Create transactions of the store itself: each starts once the memo before is written whole. */
+function wholeTransactionWriter(store: WriterStore): MemoWriter {
+  return (turn) => ({
+    createMemo: async (...values) => {
+      await turn;
+      return store.createMemo(...values);
+    },
+    writeMemoState: (...values) => store.writeMemoState(...values),
+    trashMemo: (...values) => store.trashMemo(...values),
+  });
+}
 
 class ImportRun {
   constructor(
@@ -185,8 +196,9 @@ class ImportRun {
 
   /** The memo ready to write, or null for one already present. */
   async prepare(memo: PlannedMemo): Promise<PreparedMemo | null> {
-    const data = memo.attachment ? await memo.attachment.read() : null;
-    const digest = data === null ? null : digestOf(data);
+    const read = memo.attachment ? await memo.attachment.read() : null;
+    const data = read?.bytes ?? null;
+    const digest = read?.sha256 ?? null;
     if (await this.present.has(memo.description, memo.text, digest)) return null;
     const categoryIds = await this.categories.idsOf(memo.categories);
     const labelIds = await this.labels.idsOf(memo.labels);
@@ -196,18 +208,19 @@ class ImportRun {
   }
 
   /**
-   * Writes the memo, then its state and its move to the trash, when it has them; `rowWritten`
-   * settles once the next memo may start. `written` gives the trouble with the state, if any: the
-   * memo itself is in by then.
+   * Writes the memo, its row once `turn` settles, then its state and its move to the trash, when
+   * it has them; `rowWritten` settles once the next memo's row may go in. `written` gives the
+   * trouble with the state, if any: the memo itself is in by then.
    */
   write(
     prepared: PreparedMemo,
     writerFor: MemoWriter,
+    turn: Promise<void>,
   ): { rowWritten: Promise<void>; written: Promise<string | null> } {
     let signal: () => void = () => undefined;
     const rowWritten = new Promise<void>((resolve) => (signal = resolve));
     const { memo, data } = prepared;
-    const writer = writerFor(signal);
+    const writer = writerFor(turn, signal);
     const created = writer
       .createMemo(
         this.userId,
@@ -277,8 +290,8 @@ class WriteWindow {
 
 /**
  * Writes `plan` for `userId`; resolves with what was imported, skipped and refused. Memos are
- * written in the plan's order; with a `writerFor` that tells when a memo's row is in, the next
- * memo's transaction starts then, while the earlier one goes on (each still whole on its own).
+ * written in the plan's order; with a `writerFor` that holds each memo's row until the one before
+ * is in, several transactions go on at once (each still whole on its own).
  */
 export async function runImport(
   store: ImportStore,
@@ -298,7 +311,7 @@ export async function runImport(
   await categoryIds.idsOf(plan.categories);
   await labelIds.idsOf(plan.labels);
   const run = new ImportRun(userId, present, categoryIds, labelIds);
-  const writerFor = options.writerFor ?? (() => store);
+  const writerFor = options.writerFor ?? wholeTransactionWriter(store);
   const window = new WriteWindow();
   const refused: Refusal[] = [...plan.refused];
   const counts = { imported: 0, duplicates: 0, done: 0 };
@@ -307,7 +320,8 @@ export async function runImport(
   const refuse = (memo: PlannedMemo, error: unknown) =>
     refused.push({ item: memo.source, reason: errorText(error) });
   let cancelled = false;
-  for (const memo of plan.memos.each()) {
+  let turn = Promise.resolve();
+  for await (const memo of plan.memos.each()) {
     if (options.signal?.aborted) {
       cancelled = true;
       break;
@@ -327,7 +341,8 @@ export async function runImport(
     }
     const size = prepared.data?.byteLength ?? 0;
     await window.roomFor(size);
-    const { rowWritten, written } = run.write(prepared, writerFor);
+    const { rowWritten, written } = run.write(prepared, writerFor, turn);
+    turn = rowWritten;
     window.add(
       size,
       written
@@ -342,7 +357,6 @@ export async function runImport(
         )
         .finally(settled),
     );
-    await rowWritten;
   }
   await window.drain();
   return { imported: counts.imported, duplicates: counts.duplicates, refused, cancelled };

@@ -1,8 +1,7 @@
-// A Jotwell export read back: `memos.json` checked against its schema, each memo kept as its line
-// of JSON until it is written, and its attachment read from its entry and checked against its size
-// and checksum then.
-import { createHash } from 'node:crypto';
-
+// A Jotwell export read back: `memos.json` read as a stream and checked against its schema while
+// planning, and read again when the memos are written, each memo made then; its attachment is read
+// from its entry and checked against its size and checksum then.
+import { JSONParser } from '@streamparser/json';
 import { z } from 'zod';
 
 import { Reminder } from '../../src/models/memo_models';
@@ -23,6 +22,7 @@ import {
   ATTACHMENT_TOO_LARGE,
   MAX_ATTACHMENT_BYTES,
   PlanCounter,
+  withDigest,
   type ImportPlan,
   type PlannedAttachment,
   type PlannedMemo,
@@ -44,40 +44,91 @@ function reminderOf(archived: ArchivedReminder): Reminder {
   });
 }
 
-/** The export's head, checked, with its memos as they were read: each is checked on its own, and let go once planned. */
+/** The export's head, checked; its memos are checked one by one as they are read. */
 const archiveHead = memoArchive.extend({ memos: z.array(z.unknown()) });
+type ArchiveHead = z.infer<typeof archiveHead>;
 
 function shapeError(zip: ZipReader, where: string, error: z.ZodError): ImportFileError {
   const problem = z.prettifyError(error).replace(/\s+/g, ' ');
   return new ImportFileError(zip.name, `${MEMOS_ENTRY} is not a Jotwell export (${where}${problem})`);
 }
 
-/** `memos.json` parsed; its bytes and text are let go as soon as it is. */
-async function readArchiveJson(zip: ZipReader): Promise<unknown> {
+/** What the reading of `memos.json` gives: a field of its head, or one of its memos with its place. */
+type ArchiveValue =
+  | { readonly kind: 'head'; readonly key: string; readonly value: unknown }
+  | { readonly kind: 'memo'; readonly index: number; readonly value: unknown };
+
+// The head's fields and each memo: a memo is let go by the parser once it is given.
+const ARCHIVE_PATHS = [
+  '$.format',
+  '$.version',
+  '$.exportedAt',
+  '$.categories',
+  '$.labels',
+  '$.memos',
+  '$.memos.*',
+];
+
+const isBlank = (piece: Buffer) => piece.every((byte) => byte === 0x20 || (byte >= 0x09 && byte <= 0x0d));
+
+/**
+ * `memos.json` read as it is inflated, never whole: its head's fields and memos are given as the
+ * parser makes them, in pieces of a few memos each.
+ */
+async function* archiveValues(zip: ZipReader): AsyncGenerator<ArchiveValue[]> {
   const entry = zip.entries.get(MEMOS_ENTRY)!;
-  let bytes: Buffer;
+  const parser = new JSONParser({ paths: ARCHIVE_PATHS, keepStack: false });
+  let made: ArchiveValue[] = [];
+  let memos = 0;
+  parser.onValue = ({ value, key, parent, stack }) => {
+    if (stack.length === 2) {
+      made.push({ kind: 'memo', index: memos++, value });
+      // The memos' array is given too (for its shape), so the parser keeps what it holds: a memo
+      // given is taken out of it at once.
+      if (Array.isArray(parent)) parent.length = 0;
+      else if (parent) delete parent[key as string];
+    } else made.push({ kind: 'head', key: String(key), value });
+  };
+  const notJson = () => new ImportFileError(zip.name, `${MEMOS_ENTRY} is not JSON`);
+  let blank = true;
   try {
-    bytes = await zip.read(entry, MAX_ARCHIVE_JSON_BYTES, `${MEMOS_ENTRY} is larger than 64 MiB`);
+    for await (const piece of zip.readPieces(
+      entry,
+      MAX_ARCHIVE_JSON_BYTES,
+      `${MEMOS_ENTRY} is larger than 64 MiB`,
+    )) {
+      blank &&= isBlank(piece);
+      try {
+        parser.write(piece);
+      } catch {
+        throw notJson();
+      }
+      yield made;
+      made = [];
+    }
   } catch (error) {
-    throw new ImportFileError(zip.name, (error as Error).message);
+    if (error instanceof EntryReadError) throw new ImportFileError(zip.name, error.message);
+    throw error;
   }
   try {
-    return JSON.parse(bytes.toString('utf8'));
+    if (!parser.isEnded) parser.end();
   } catch {
-    throw new ImportFileError(zip.name, `${MEMOS_ENTRY} is not JSON`);
+    throw notJson();
   }
+  if (blank) throw notJson();
+  yield made;
 }
 
-async function readArchive(zip: ZipReader): Promise<z.infer<typeof archiveHead>> {
-  const json = await readArchiveJson(zip);
-  const head = z.object({ format: z.literal(ARCHIVE_FORMAT), version: z.number() }).safeParse(json);
+/** The head as read, checked once the whole file is: a newer version first, then its shape. */
+function checkedHead(zip: ZipReader, fields: Record<string, unknown>): ArchiveHead {
+  const head = z.object({ format: z.literal(ARCHIVE_FORMAT), version: z.number() }).safeParse(fields);
   if (head.success && head.data.version > ARCHIVE_VERSION) {
     throw new ImportFileError(
       zip.name,
       `${MEMOS_ENTRY} was written by a newer Jotwell (version ${head.data.version})`,
     );
   }
-  const parsed = archiveHead.safeParse(json);
+  const parsed = archiveHead.safeParse(fields);
   if (!parsed.success) throw shapeError(zip, '', parsed.error);
   return parsed.data;
 }
@@ -95,14 +146,13 @@ function plannedAttachment(zip: ZipReader, memo: ArchivedMemo): PlannedAttachmen
     fileName: archived.fileName,
     type: archived.type,
     read: async () => {
-      const bytes = await zip.read(entry, MAX_ATTACHMENT_BYTES, ATTACHMENT_TOO_LARGE);
-      const digest = createHash('sha256').update(bytes).digest('hex');
-      if (bytes.byteLength !== archived.size || digest !== archived.sha256) {
+      const read = withDigest(await zip.read(entry, MAX_ATTACHMENT_BYTES, ATTACHMENT_TOO_LARGE));
+      if (read.bytes.byteLength !== archived.size || read.sha256 !== archived.sha256) {
         throw new EntryReadError(
           `its attachment ${archived.entry} does not match its recorded size and checksum`,
         );
       }
-      return bytes;
+      return read;
     },
   };
 }
@@ -126,12 +176,12 @@ const memoSource = (zip: ZipReader, index: number, memo: ArchivedMemo) =>
   `${zip.name}: memo ${index + 1} "${memo.description}"`;
 
 /**
- * The checked memos as lines of JSON by their place in the file, each made a memo only when taken
- * and let go then: a line is a small part of what the memo made of it holds.
+ * The memos of a checked `memos.json`, read from it again when they are taken, each made a memo
+ * then: the plan keeps their counts and which of them are refused, not the memos.
  */
 class ArchivedMemos implements PlannedMemos {
-  private readonly lines = new Map<number, string>();
   private readonly counter = new PlanCounter();
+  private readonly refused = new Set<number>();
 
   constructor(private readonly zip: ZipReader) {}
 
@@ -139,36 +189,61 @@ class ArchivedMemos implements PlannedMemos {
     return this.counter.counts();
   }
 
-  add(index: number, memo: ArchivedMemo): void {
+  add(memo: ArchivedMemo): void {
     this.counter.add(memo.attachment?.type ?? null, false);
-    this.lines.set(index, JSON.stringify(memo));
   }
 
-  *each(): Generator<PlannedMemo> {
-    for (const [index, line] of this.lines) {
-      this.lines.delete(index);
-      const memo = JSON.parse(line) as ArchivedMemo;
-      yield plannedMemo(this.zip, memo, memoSource(this.zip, index, memo));
+  refuse(index: number): void {
+    this.refused.add(index);
+  }
+
+  async *each(): AsyncGenerator<PlannedMemo> {
+    for await (const values of archiveValues(this.zip)) {
+      for (const value of values) {
+        if (value.kind !== 'memo' || this.refused.has(value.index)) continue;
+        // Checked when planned; the file is read again, so it is checked again.
+        const checked = archivedMemo.safeParse(value.value);
+        if (!checked.success) throw shapeError(this.zip, `memo ${value.index + 1}: `, checked.error);
+        yield plannedMemo(this.zip, checked.data, memoSource(this.zip, value.index, checked.data));
+      }
     }
   }
 }
 
 /** The memos of a Jotwell export, oldest first; a memo whose attachment is unusable is refused. */
 export async function jotwellExportPlan(zip: ZipReader): Promise<ImportPlan> {
-  const archive = await readArchive(zip);
   const memos = new ArchivedMemos(zip);
   const refused: Refusal[] = [];
-  for (const [index, raw] of archive.memos.entries()) {
-    const checked = archivedMemo.safeParse(raw);
-    if (!checked.success) throw shapeError(zip, `memo ${index + 1}: `, checked.error);
-    archive.memos[index] = null;
-    const memo = checked.data;
-    try {
-      plannedAttachment(zip, memo);
-      memos.add(index, memo);
-    } catch (error) {
-      refused.push({ item: memoSource(zip, index, memo), reason: (error as Error).message });
+  const fields: Record<string, unknown> = {};
+  let fault: ImportFileError | null = null;
+  for await (const values of archiveValues(zip)) {
+    for (const value of values) {
+      if (value.kind === 'head') fields[value.key] = value.value;
+      else if (fault === null) fault = planMemo(zip, value.index, value.value, memos, refused);
     }
   }
-  return { memos, refused, categories: archive.categories, labels: archive.labels, close: () => zip.close() };
+  const head = checkedHead(zip, fields);
+  if (fault) throw fault;
+  return { memos, refused, categories: head.categories, labels: head.labels, close: () => zip.close() };
+}
+
+/** Counts or refuses one memo of the file; gives the file's fault when the memo is of the wrong shape. */
+function planMemo(
+  zip: ZipReader,
+  index: number,
+  raw: unknown,
+  memos: ArchivedMemos,
+  refused: Refusal[],
+): ImportFileError | null {
+  const checked = archivedMemo.safeParse(raw);
+  if (!checked.success) return shapeError(zip, `memo ${index + 1}: `, checked.error);
+  const memo = checked.data;
+  try {
+    plannedAttachment(zip, memo);
+    memos.add(memo);
+  } catch (error) {
+    memos.refuse(index);
+    refused.push({ item: memoSource(zip, index, memo), reason: (error as Error).message });
+  }
+  return null;
 }

@@ -14,6 +14,7 @@ import {
   ATTACHMENT_TOO_LARGE,
   MAX_ATTACHMENT_BYTES,
   plannedList,
+  withDigest,
   type ImportPlan,
   type PlannedAttachment,
   type PlannedMemo,
@@ -101,7 +102,7 @@ function keptAttachment(zip: ZipReader, notePath: string, note: KeepNote): Plann
   return {
     fileName: path.basename(first.filePath),
     type: attachmentType(first.mimetype, first.filePath),
-    read: () => zip.read(entry, MAX_ATTACHMENT_BYTES, ATTACHMENT_TOO_LARGE),
+    read: async () => withDigest(await zip.read(entry, MAX_ATTACHMENT_BYTES, ATTACHMENT_TOO_LARGE)),
   };
 }
 

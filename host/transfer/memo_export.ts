@@ -5,10 +5,7 @@
 // batch at a time and what `memos.json` says of each waits in a spool file, so memory does not
 // grow with the memos either.
 import { createHash } from 'node:crypto';
-import { Readable, type Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-
-import { ZipFile } from 'yazl';
+import type { Writable } from 'node:stream';
 
 import { AttachmentType, type Memo, type Reminder } from '../../src/models/memo_models';
 import type { StoredAttachment } from '../../src/services/database_service';
@@ -22,6 +19,7 @@ import {
   type ArchivedMemo,
   type ArchivedReminder,
 } from './archive_format';
+import { ExportZip } from './export_zip';
 import { LineSpool } from './line_spool';
 import { memoMarkdown } from './memo_markdown';
 import { numberedName } from './safe_names';
@@ -92,73 +90,8 @@ async function* archiveJson(
   yield '\n]\n}\n';
 }
 
-/**
- * A stream of `bytes` made when it is first asked for, which lets go of them once made: the zip
- * keeps what makes each entry's stream until the zip ends, so nothing that makes it may hold the
- * bytes (a closure that can reach them would keep every attachment of the export).
- */
-function oneTimeStream(bytes: Buffer) {
-  let pending: Buffer | null = bytes;
-  let ended: () => void = () => undefined;
-  let failed: (error: unknown) => void = () => undefined;
-  const taken = new Promise<void>((resolve, reject) => {
-    ended = resolve;
-    failed = reject;
-  });
-  const open = (callback: (error: null, stream: Readable) => void): void => {
-    const source = Readable.from([pending!]);
-    pending = null;
-    source.once('end', ended).once('error', failed);
-    callback(null, source);
-  };
-  return { open, taken };
-}
-
-/** A zip streamed to `output` as entries are added. */
-class ZipWriter {
-  private readonly zip = new ZipFile();
-  /** Settles once `output` has taken the whole zip, or fails with the first failure of either. */
-  readonly written: Promise<void>;
-
-  constructor(
-    output: Writable,
-    private readonly mtime: Date,
-  ) {
-    this.written = pipeline(this.zip.outputStream, output);
-    // Awaited by the caller; a failure also ends the wait of addStored.
-    this.written.catch(() => undefined);
-  }
-
-  /**
-   * Adds the bytes unpacked (pictures and videos are packed already) and waits until the zip has
-   * taken them.
-   */
-  async addStored(name: string, data: Uint8Array): Promise<void> {
-    const size = data.byteLength;
-    const stream = oneTimeStream(Buffer.from(data.buffer, data.byteOffset, size));
-    this.zip.addReadStreamLazy(name, { compress: false, size, mtime: this.mtime }, stream.open);
-    await Promise.race([stream.taken, this.written]);
-  }
-
-  /**
-   * Adds a small text stored as it is: packing each of thousands of them would make a packer of its
-   * own for each, whose memory is given back only when the garbage collector gets to it.
-   */
-  addText(name: string, text: string): void {
-    this.zip.addBuffer(Buffer.from(text, 'utf8'), name, { compress: false, mtime: this.mtime });
-  }
-
-  addTextStream(name: string, pieces: AsyncIterable<string>): void {
-    this.zip.addReadStream(Readable.from(pieces), name, { mtime: this.mtime });
-  }
-
-  end(): void {
-    this.zip.end();
-  }
-}
-
 async function writeAttachment(
-  zip: ZipWriter,
+  zip: ExportZip,
   sequence: number,
   stored: StoredAttachment,
 ): Promise<ArchivedAttachment> {
@@ -206,7 +139,7 @@ class AttachmentsAhead {
 
 /** What has been written so far, and where each memo's description waits for `memos.json`. */
 interface ExportRun {
-  readonly zip: ZipWriter;
+  readonly zip: ExportZip;
   readonly spool: LineSpool;
   readonly total: number;
   readonly options: ExportOptions;
@@ -253,7 +186,7 @@ export async function writeMemoExport(
     source.getLabelNames(),
   ]);
   const spool = await LineSpool.create();
-  const run: ExportRun = { zip: new ZipWriter(output, now), spool, total, options, memos: 0, attachments: 0 };
+  const run: ExportRun = { zip: new ExportZip(output, now), spool, total, options, memos: 0, attachments: 0 };
   try {
     try {
       for await (const batch of source.memoBatches()) await writeBatch(run, source, batch);

@@ -1,6 +1,7 @@
 // Lets an import overlap its memos' transactions and still give them ids in the plan's order: a
-// connection of this client tells when the statement that inserts the memo row (and so takes the
-// memo's id) has been answered, and the next memo's transaction starts only then.
+// connection of this client sends the statement that inserts the memo row (and so takes the
+// memo's id) only once the memo before has its row, and tells when its own has been answered.
+// Everything before that statement (the connection, the transaction's start) is under way already.
 import type { MysqlClient, MysqlConnection, SqlResult, SqlValue } from '../../src/platform/ports';
 import { OrganisedMemoStore } from '../../src/services/organised_store';
 import { userTables } from '../../src/services/user_tables';
@@ -11,6 +12,7 @@ class SignallingConnection implements MysqlConnection {
   constructor(
     private readonly inner: MysqlConnection,
     private readonly memoInsert: string,
+    private readonly turn: Promise<void>,
     private readonly onMemoRow: () => void,
   ) {}
 
@@ -19,8 +21,10 @@ class SignallingConnection implements MysqlConnection {
   }
 
   async execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    if (!sql.startsWith(this.memoInsert)) return this.inner.execute(sql, params);
+    await this.turn;
     const result = await this.inner.execute(sql, params);
-    if (sql.startsWith(this.memoInsert)) this.onMemoRow();
+    this.onMemoRow();
     return result;
   }
 
@@ -33,20 +37,24 @@ class SignallingConnection implements MysqlConnection {
   }
 }
 
-/** A client whose connections call `onMemoRow` once a memo row of `userId` has been inserted. */
+/**
+ * A client whose connections insert a memo row of `userId` once `turn` has settled, and call
+ * `onMemoRow` once it is in.
+ */
 export function memoRowSignallingClient(
   inner: MysqlClient,
   userId: number,
+  turn: Promise<void>,
   onMemoRow: () => void,
 ): MysqlClient {
   const memoInsert = `INSERT INTO ${userTables(userId).memo} `;
   return {
-    connect: async () => new SignallingConnection(await inner.connect(), memoInsert, onMemoRow),
+    connect: async () => new SignallingConnection(await inner.connect(), memoInsert, turn, onMemoRow),
   };
 }
 
-/** Create transactions through the app's own store, each telling when its memo's row is in. */
+/** Create transactions through the app's own store, each memo's row in its turn. */
 export function orderedMemoWriter(mysql: MysqlClient, userId: number): MemoWriter {
-  return (onMemoRow) =>
-    new OrganisedMemoStore(memoRowSignallingClient(mysql, userId, onMemoRow), () => undefined);
+  return (turn, onMemoRow) =>
+    new OrganisedMemoStore(memoRowSignallingClient(mysql, userId, turn, onMemoRow), () => undefined);
 }

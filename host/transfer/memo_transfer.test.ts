@@ -340,6 +340,15 @@ async function zipClaimingSizes(size: number): Promise<Buffer> {
 
 describe('bad input is refused with the file and the cause, and nothing of it is written', () => {
   const jotwellArchive = (json: unknown) => zipBytes([{ name: 'memos.json', data: JSON.stringify(json) }]);
+  const archiveOf = (memos: unknown) =>
+    jotwellArchive({
+      format: 'jotwell-memos',
+      version: 1,
+      exportedAt: '',
+      categories: [],
+      labels: [],
+      memos,
+    });
   const cases: { name: string; bytes: () => Promise<Buffer | string>; reason: RegExp }[] = [
     {
       name: 'cut.zip',
@@ -359,17 +368,23 @@ describe('bad input is refused with the file and the cause, and nothing of it is
     },
     {
       name: 'shape.zip',
-      bytes: () =>
-        jotwellArchive({
-          format: 'jotwell-memos',
-          version: 1,
-          exportedAt: '',
-          categories: [],
-          labels: [],
-          memos: [{ description: 5 }],
-        }),
+      bytes: () => archiveOf([{ description: 5 }]),
       reason: /^memos\.json is not a Jotwell export \(memo 1: .*description/,
     },
+    {
+      name: 'memos-object.zip',
+      bytes: () => archiveOf({ first: { description: 'A' } }),
+      reason: /^memos\.json is not a Jotwell export \(.*memos/,
+    },
+    ...[
+      '{"format": "jotwell-memos", "version": 1, "memos": [{}',
+      '  \n',
+      '{"format": "jotwell-memos"} {}',
+    ].map((text, index) => ({
+      name: `not-json-${index}.zip`,
+      bytes: () => zipBytes([{ name: 'memos.json', data: text }]),
+      reason: /^memos\.json is not JSON$/,
+    })),
     {
       name: 'newer.zip',
       bytes: () => jotwellArchive({ format: 'jotwell-memos', version: 9 }),

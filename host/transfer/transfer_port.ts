@@ -2,7 +2,8 @@
 // in files of its own, and the page sees progress events and results. An export is written to a
 // file in the data folder and offered through a file link (no token, no path of this machine); a
 // file to import comes from the page in pieces, is planned for the preview and then written. Every
-// job belongs to the page that made it and goes when that page closes or ends it.
+// job belongs to the page that made it and goes when that page closes or ends it, or, with its
+// upload half sent, when the page stops sending.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { appendFile, mkdir, rm } from 'node:fs/promises';
@@ -30,6 +31,9 @@ import { MAX_EXPANDED_BYTES } from './zip_reader';
 /** An offered export stays on disk this long; its link lasts a minute. */
 const EXPORT_KEPT_MS = 120_000;
 const MAX_UPLOADS = 1000;
+/** A page that sends no piece of its upload for this long (a frozen tab keeps its channel) has left it. */
+const UPLOAD_IDLE_MS = 5 * 60_000;
+const ENDED = 'This export or import has ended; start it again';
 
 export interface TransferPortOptions {
   readonly mysql: MysqlClient;
@@ -37,6 +41,8 @@ export interface TransferPortOptions {
   /** Where the jobs keep their files; emptied when the host starts. */
   readonly folder: string;
   readonly trace: Trace;
+  /** How long a half-sent upload waits for its next piece; five minutes by default. */
+  readonly uploadIdleMs?: number;
 }
 
 interface Job {
@@ -45,8 +51,14 @@ interface Job {
   readonly folder: string;
   readonly uploads: ImportSource[];
   uploadedBytes: number;
+  planning: Promise<ImportPlan> | null;
   plan: ImportPlan | null;
   controller: AbortController;
+  ended: boolean;
+  /** The writes into the job's folder, one after the other; the folder goes once they are done. */
+  writes: Promise<unknown>;
+  /** Ends a half-sent upload whose page stopped sending. */
+  idle: NodeJS.Timeout | null;
 }
 
 function progressEmitter(job: Job) {
@@ -75,8 +87,12 @@ class TransferJobs {
       folder,
       uploads: [],
       uploadedBytes: 0,
+      planning: null,
       plan: null,
       controller: new AbortController(),
+      ended: false,
+      writes: Promise.resolve(),
+      idle: null,
     };
     this.jobs.set(id, job);
     session.onClose(() => this.end(id));
@@ -85,8 +101,26 @@ class TransferJobs {
 
   get(session: PageSession, id: string): Job {
     const job = this.jobs.get(id);
-    if (!job || job.session !== session) throw new Error('This export or import has ended; start it again');
+    if (!job || job.session !== session) throw new Error(ENDED);
     return job;
+  }
+
+  /** Runs `write` after the job's earlier writes, and not at all once the job has ended. */
+  private written<T>(job: Job, write: () => Promise<T>): Promise<T> {
+    const result = job.writes.then(() => {
+      if (job.ended) throw new Error(ENDED);
+      return write();
+    });
+    job.writes = result.catch(() => undefined);
+    return result;
+  }
+
+  private awaitNextPiece(job: Job): void {
+    clearTimeout(job.idle ?? undefined);
+    job.idle = setTimeout(() => {
+      this.options.trace('Import: the page stopped sending its files; what it sent is removed');
+      void this.end(job.id);
+    }, this.options.uploadIdleMs ?? UPLOAD_IDLE_MS).unref();
   }
 
   async exportMemos(job: Job, userId: number): Promise<ChannelValue> {
@@ -95,10 +129,12 @@ class TransferJobs {
     await checkRoomFor(job.folder, 0);
     const source = new StoreExportSource(this.options.mysql, userId);
     try {
-      const result = await writeMemoExport(source, createWriteStream(file, { flags: 'wx' }), {
-        onProgress: progressEmitter(job),
-        signal: job.controller.signal,
-      });
+      const result = await this.written(job, () =>
+        writeMemoExport(source, createWriteStream(file, { flags: 'wx' }), {
+          onProgress: progressEmitter(job),
+          signal: job.controller.signal,
+        }),
+      );
       this.options.trace(
         `Export: ${result.memos} memos with ${result.attachments} attachments written for user ${userId}`,
       );
@@ -118,7 +154,7 @@ class TransferJobs {
   }
 
   async addUpload(job: Job, name: string): Promise<number> {
-    if (job.plan !== null) throw new Error('This import has been planned already; start a new one');
+    if (job.planning !== null) throw new Error('This import has been planned already; start a new one');
     if (job.uploads.length >= MAX_UPLOADS)
       throw new Error(`An import takes at most ${MAX_UPLOADS} files at once`);
     const index = job.uploads.length;
@@ -127,25 +163,45 @@ class TransferJobs {
       name: path.basename(name).slice(0, 255) || 'file',
       file: path.join(job.folder, `upload-${index}`),
     });
-    await appendFile(job.uploads[index].file, new Uint8Array(0));
+    this.awaitNextPiece(job);
+    await this.written(job, () => appendFile(job.uploads[index].file, new Uint8Array(0)));
     return index;
   }
 
   async appendUpload(job: Job, index: number, bytes: Uint8Array): Promise<void> {
     const upload = job.uploads.at(index);
-    if (upload === undefined || job.plan !== null) throw new Error('No such file is being received');
+    if (upload === undefined || job.planning !== null) throw new Error('No such file is being received');
     job.uploadedBytes += bytes.byteLength;
     if (job.uploadedBytes > MAX_EXPANDED_BYTES)
       throw new Error('An import takes at most 4 GiB of files at once');
-    await checkRoomFor(upload.file, bytes.byteLength);
-    await appendFile(upload.file, bytes);
+    this.awaitNextPiece(job);
+    await this.written(job, async () => {
+      await checkRoomFor(upload.file, bytes.byteLength);
+      await appendFile(upload.file, bytes);
+    });
+  }
+
+  /** The plan of the files sent; one that comes only after the job ended is let go at once. */
+  private planOf(job: Job): Promise<ImportPlan> {
+    clearTimeout(job.idle ?? undefined);
+    job.planning ??= job.writes
+      .then(() => planImport(job.uploads))
+      .then((plan) => {
+        if (job.ended) {
+          plan.close();
+          throw new Error(ENDED);
+        }
+        job.plan = plan;
+        return plan;
+      });
+    return job.planning;
   }
 
   async preview(job: Job): Promise<ChannelValue> {
-    job.plan ??= await planImport(job.uploads);
-    const preview = previewOf(job.plan);
+    const preview = previewOf(await this.planOf(job));
     return {
       text: previewText(preview),
+      headline: previewText({ ...preview, refused: [] }),
       memos: preview.memos,
       pictures: preview.pictures,
       refused: preview.refused.map((refusal) => ({ ...refusal })),
@@ -164,6 +220,7 @@ class TransferJobs {
     this.options.trace(`Import for user ${userId}: ${text}`);
     return {
       text,
+      headline: summaryText({ ...summary, refused: [] }),
       imported: summary.imported,
       duplicates: summary.duplicates,
       cancelled: summary.cancelled,
@@ -179,8 +236,12 @@ class TransferJobs {
     const job = this.jobs.get(id);
     if (!job) return;
     this.jobs.delete(id);
+    job.ended = true;
+    clearTimeout(job.idle ?? undefined);
     job.controller.abort(new Error('The export was cancelled'));
     job.plan?.close();
+    // A piece being written when the page left would make its file again inside a folder being removed.
+    await job.writes;
     await rm(job.folder, { recursive: true, force: true }).catch((error: unknown) =>
       this.options.trace(`Could not remove the files of an export or import: ${errorText(error)}`),
     );

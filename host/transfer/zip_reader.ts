@@ -1,13 +1,16 @@
 // Reads a zip chosen for import, with every read bounded: the central directory is checked before
 // any entry is read (no entry may leave its folder, the whole may not expand past 4 GiB or 100
 // times its size), and an entry is read only up to the size the caller takes.
+import { close, open } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
 
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 
 import { errorText } from '../../src/services/error_text';
 
+import { FileSliceReader } from './file_slice_reader';
 import { ImportFileError } from './import_errors';
 
 export const MAX_EXPANDED_BYTES = 4 * 1024 ** 3;
@@ -44,10 +47,16 @@ export class ZipReader {
    */
   static async open(file: string, name: string, limits: ExpansionLimits = IMPORT_LIMITS): Promise<ZipReader> {
     const { size } = await stat(file);
+    const fd = await promisify(open)(file, 'r');
     let zip: ZipFile;
     try {
-      zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, strictFileNames: false });
+      zip = await yauzl.fromRandomAccessReaderPromise(new FileSliceReader(fd, size), size, {
+        lazyEntries: true,
+        autoClose: false,
+        strictFileNames: false,
+      });
     } catch (error) {
+      close(fd, () => undefined);
       throw damaged(name, error);
     }
     try {
@@ -65,12 +74,16 @@ export class ZipReader {
 
   /** The entry's bytes; refused when it holds more than `maxBytes` or cannot be read whole. */
   async read(entry: Entry, maxBytes: number, tooLarge: string): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of this.readPieces(entry, maxBytes, tooLarge)) chunks.push(chunk);
+    return Buffer.concat(chunks);
+  }
+
+  /** The entry's bytes as they are read, under the checks of `read`: one that fails ends the reading. */
+  async *readPieces(entry: Entry, maxBytes: number, tooLarge: string): AsyncGenerator<Buffer> {
     if (entry.uncompressedSize > maxBytes) throw new EntryReadError(tooLarge);
     try {
-      const stream = await this.zip.openReadStreamPromise(entry);
-      const chunks: Buffer[] = [];
-      for await (const chunk of stream) chunks.push(chunk as Buffer);
-      return Buffer.concat(chunks);
+      for await (const piece of await this.zip.openReadStreamPromise(entry)) yield piece as Buffer;
     } catch (error) {
       throw new EntryReadError(`cannot be read from the zip (${errorText(error)})`);
     }
@@ -79,6 +92,18 @@ export class ZipReader {
   close(): void {
     this.zip.close();
   }
+}
+
+const NO_BYTES = Buffer.alloc(0);
+
+/**
+ * The entry without the raw bytes of its name, extra fields and comment, which were read into its
+ * other fields and are not read again: a zip of many entries keeps a great many of them.
+ */
+function withoutRawFields(entry: Entry): Entry {
+  entry.fileNameRaw = entry.extraFieldRaw = entry.fileCommentRaw = NO_BYTES;
+  entry.extraFields = [];
+  return entry;
 }
 
 async function readDirectory(
@@ -95,7 +120,7 @@ async function readDirectory(
   try {
     for await (const entry of zip.eachEntry()) {
       expanded += entry.uncompressedSize;
-      if (!entry.fileName.endsWith('/')) entries.set(entry.fileName, entry);
+      if (!entry.fileName.endsWith('/')) entries.set(entry.fileName, withoutRawFields(entry));
     }
   } catch (error) {
     const text = errorText(error);

@@ -23,6 +23,8 @@ export interface TransferRefusal {
 export interface ImportPreview {
   /** "312 memos, 41 pictures, 3 notes skipped: …" */
   readonly text: string;
+  /** The text without what is skipped: "312 memos, 41 pictures". */
+  readonly headline: string;
   readonly memos: number;
   readonly pictures: number;
   readonly refused: readonly TransferRefusal[];
@@ -31,6 +33,8 @@ export interface ImportPreview {
 export interface ImportOutcome {
   /** "Imported 310 memos; 2 memos already present skipped; …" */
   readonly text: string;
+  /** The text without what was refused: "Imported 310 memos; 2 memos already present skipped". */
+  readonly headline: string;
   readonly imported: number;
   readonly duplicates: number;
   readonly cancelled: boolean;
@@ -42,8 +46,15 @@ export interface TransferJob {
   /** Runs `listener` on each progress the host tells; returns the function that stops it. */
   onProgress(listener: (progress: TransferProgress) => void): () => void;
   exportMemos(userId: number): Promise<ExportOutcome>;
-  /** Sends the files to the host; `onSent` hears the bytes sent so far and in all. */
-  sendFiles(files: readonly File[], onSent: (progress: TransferProgress) => void): Promise<void>;
+  /**
+   * Sends the files to the host; `onSent` hears the bytes sent so far and in all. Once `signal` is
+   * aborted no further piece goes and the promise rejects with its reason; `end` drops what was sent.
+   */
+  sendFiles(
+    files: readonly File[],
+    onSent: (progress: TransferProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<void>;
   previewImport(): Promise<ImportPreview>;
   runImport(userId: number): Promise<ImportOutcome>;
   /** Stops an export, or an import after the memo being written. */

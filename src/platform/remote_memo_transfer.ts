@@ -30,14 +30,20 @@ class RemoteTransferJob implements TransferJob {
     return (await this.call('exportMemos', [userId])) as unknown as ExportOutcome;
   }
 
-  async sendFiles(files: readonly File[], onSent: (progress: TransferProgress) => void): Promise<void> {
+  async sendFiles(
+    files: readonly File[],
+    onSent: (progress: TransferProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const total = files.reduce((sum, file) => sum + file.size, 0);
     let done = 0;
     onSent({ done, total });
     for (const file of files) {
+      signal?.throwIfAborted();
       const index = (await this.call('addUpload', [file.name])) as number;
       for (let start = 0; start < file.size; start += PIECE_BYTES) {
         const piece = new Uint8Array(await file.slice(start, start + PIECE_BYTES).arrayBuffer());
+        signal?.throwIfAborted();
         await this.call('appendUpload', [index, piece]);
         done += piece.byteLength;
         onSent({ done, total });

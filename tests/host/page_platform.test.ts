@@ -56,7 +56,8 @@ beforeAll(async () => {
   host = await startHost({
     settings: { ...hostSettingsIn(dataDir), database },
     ports: {
-      mysql: mysqlPort(new HostMysqlClient({ ...database, timeoutMs: 5000 })),
+      // Nothing kept between operations: the counts of connections on the server are the pages' own.
+      mysql: mysqlPort(new HostMysqlClient({ ...database, timeoutMs: 5000, pool: { maxIdle: 0 } })),
       preferences: preferencesPort(
         new FilePreferenceStore(path.join(dataDir, 'preferences.json'), () => undefined),
       ),
