@@ -43,56 +43,68 @@ function checkRoomForConnection(held: number): void {
   }
 }
 
-/** The open connections of every page, by page session and handle. */
+/**
+ * The connections of every page, by page session and the handle the page named each by, a
+ * connection still opening among them: statements that name it wait for it to open, so a page may
+ * send them right behind the request to open it.
+ */
 class ConnectionTable {
-  private nextHandle = 1;
-  private readonly bySession = new Map<number, Map<number, MysqlConnection>>();
-  private readonly opening = new Map<number, number>();
+  private readonly bySession = new Map<number, Map<number, Promise<MysqlConnection>>>();
 
-  /** A new connection for the page, counted from the moment it is asked for. */
-  async open(session: PageSession, connect: () => Promise<MysqlConnection>): Promise<number> {
-    const opening = this.opening.get(session.id) ?? 0;
-    checkRoomForConnection((this.bySession.get(session.id)?.size ?? 0) + opening);
-    this.opening.set(session.id, opening + 1);
+  /** Opens connection `handle` for the page, counted from the moment it is asked for. */
+  async open(session: PageSession, handle: number, connect: () => Promise<MysqlConnection>): Promise<void> {
+    if (handle <= 0) throw new Error('A MySQL connection handle must be a positive integer');
+    const open = this.bySession.get(session.id);
+    if (open?.has(handle)) throw new Error(`MySQL connection ${handle} is already open`);
+    checkRoomForConnection(open?.size ?? 0);
+    const opening = connect();
+    this.add(session, handle, opening);
     try {
-      return this.add(session, await connect());
-    } finally {
-      const left = (this.opening.get(session.id) ?? 1) - 1;
-      if (left > 0) this.opening.set(session.id, left);
-      else this.opening.delete(session.id);
+      await opening;
+    } catch (error) {
+      if (this.bySession.get(session.id)?.get(handle) === opening)
+        this.bySession.get(session.id)?.delete(handle);
+      throw error;
     }
   }
 
-  private add(session: PageSession, connection: MysqlConnection): number {
-    const handle = this.nextHandle++;
+  private add(session: PageSession, handle: number, opening: Promise<MysqlConnection>): void {
+    opening.catch(() => undefined);
     const open = this.bySession.get(session.id);
     if (open) {
-      open.set(handle, connection);
-      return handle;
+      open.set(handle, opening);
+      return;
     }
-    this.bySession.set(session.id, new Map([[handle, connection]]));
+    this.bySession.set(session.id, new Map([[handle, opening]]));
     // Registered once the connection is in the table: for a page that has already left, the
     // clean-up runs at once and must find it.
     session.onClose(() => this.closeAll(session.id));
-    return handle;
   }
 
-  get(session: PageSession, handle: number): MysqlConnection {
+  get(session: PageSession, handle: number): Promise<MysqlConnection> {
     const connection = this.bySession.get(session.id)?.get(handle);
-    if (!connection) throw new Error(`No open MySQL connection ${handle}`);
+    if (!connection) return Promise.reject(new Error(`No open MySQL connection ${handle}`));
     return connection;
   }
 
-  take(session: PageSession, handle: number): MysqlConnection {
+  take(session: PageSession, handle: number): Promise<MysqlConnection> {
     const connection = this.get(session, handle);
     this.bySession.get(session.id)?.delete(handle);
     return connection;
   }
 
+  /** Closes the page's connections, those still opening once they have opened. */
   private async closeAll(sessionId: number): Promise<void> {
     const open = this.bySession.get(sessionId);
     this.bySession.delete(sessionId);
-    await Promise.all([...(open?.values() ?? [])].map((connection) => connection.close()));
+    await Promise.all(
+      [...(open?.values() ?? [])].map((opening) =>
+        opening.then(
+          (connection) => connection.close(),
+          () => undefined,
+        ),
+      ),
+    );
   }
 }
 
@@ -122,25 +134,32 @@ export class ResultChangesByPage {
 export function mysqlPort(client: MysqlClient, changes = new ResultChangesByPage()): HostPort {
   const connections = new ConnectionTable();
   return {
-    connect: (session) => connections.open(session, () => client.connect()),
+    connect: async (session, args) => {
+      await connections.open(session, integerArg(args, 0), () => client.connect());
+      return null;
+    },
     query: async (session, args) => {
-      const value = resultValue(await connections.get(session, integerArg(args, 0)).query(textArg(args, 1)));
+      const value = resultValue(
+        await (await connections.get(session, integerArg(args, 0))).query(textArg(args, 1)),
+      );
       memoryRelease.afterLargeWork();
       return value;
     },
     execute: async (session, args) =>
       resultValue(
-        await connections.get(session, integerArg(args, 0)).execute(textArg(args, 1), sqlParams(args, 2)),
+        await (
+          await connections.get(session, integerArg(args, 0))
+        ).execute(textArg(args, 1), sqlParams(args, 2)),
       ),
     queryChange: async (session, args) => {
-      const connection = connections.get(session, integerArg(args, 0));
+      const connection = await connections.get(session, integerArg(args, 0));
       const sql = textArg(args, 2);
       const answer = changes.of(session).answer(sql, integerArg(args, 1), await connection.query(sql));
       memoryRelease.afterLargeWork();
       return answer;
     },
     close: async (session, args) => {
-      await connections.take(session, integerArg(args, 0)).close();
+      await (await connections.take(session, integerArg(args, 0))).close();
       return null;
     },
   };

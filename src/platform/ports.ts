@@ -81,6 +81,11 @@ export interface MysqlConnection {
 export interface MysqlClient {
   /** Opens a connection with the deployment's settings once the handshake has succeeded. */
   connect(): Promise<MysqlConnection>;
+  /**
+   * A connection whose statements may be sent at once, while it is still opening; a failure to
+   * open fails them with its reason. Optional: where it is missing, `connect` and wait.
+   */
+  openAhead?(): MysqlConnection;
 }
 
 export interface HttpResponse {

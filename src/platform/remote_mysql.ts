@@ -1,7 +1,9 @@
 // MySQL through the device host, which holds the settings and the password. A connection is a
-// handle into the host's table of this page's connections; a lost channel takes the page's
-// connections with it, so a handle from before a reconnect is never sent again (a restarted host
-// could have given the same number to another connection).
+// handle, named by the page, into the host's table of this page's connections; a lost channel takes
+// the page's connections with it, so a handle from before a reconnect is never sent again (a
+// restarted host could be holding the same number for another connection). The host makes a
+// statement wait for its connection to open, so a connection's statements may follow the request
+// to open it without waiting for the answer.
 import { ChannelPort } from './channel_ports';
 import { CHANNEL_CLOSED_MESSAGE, type ChannelClient, type ChannelValue } from './channel_types';
 import { KeptResults } from './kept_results';
@@ -28,7 +30,11 @@ class RemoteMysqlConnection implements MysqlConnection {
     private readonly kept: KeptResults,
     /** Whether the channel this connection was opened on is still the one in use. */
     private readonly sameChannel: () => boolean,
-  ) {}
+    /** The host's answer to the request that opened it. */
+    readonly opened: Promise<unknown>,
+  ) {
+    opened.catch(() => undefined);
+  }
 
   async query(sql: string): Promise<SqlResult> {
     return sqlResultOf(await this.call('query', [this.handle, sql]));
@@ -64,15 +70,29 @@ class RemoteMysqlConnection implements MysqlConnection {
     throw new Error('The host answered a listing with a difference from an answer it was not given');
   }
 
+  /** A connection that never opened has nothing to close. */
   async close(): Promise<void> {
-    await this.call('close', [this.handle]);
+    const open = await this.opened.then(
+      () => true,
+      () => false,
+    );
+    if (open) await this.call('close', [this.handle]);
   }
 
-  private call(method: string, args: ChannelValue[]): Promise<ChannelValue> {
-    if (!this.sameChannel()) return Promise.reject(new Error(CHANNEL_CLOSED_MESSAGE));
-    return this.channel.call(ChannelPort.mysql, method, args);
+  /** A statement on a connection that could not open fails with the reason it did not. */
+  private async call(method: string, args: ChannelValue[]): Promise<ChannelValue> {
+    if (!this.sameChannel()) throw new Error(CHANNEL_CLOSED_MESSAGE);
+    try {
+      return await this.channel.call(ChannelPort.mysql, method, args);
+    } catch (error) {
+      await this.opened;
+      throw error;
+    }
   }
 }
+
+/** The handles of the page's connections, one number each for as long as the page lives. */
+let lastHandle = 0;
 
 export class RemoteMysqlClient implements MysqlClient {
   private reconnects = 0;
@@ -84,13 +104,25 @@ export class RemoteMysqlClient implements MysqlClient {
   }
 
   async connect(): Promise<MysqlConnection> {
+    const connection = this.opening();
+    await connection.opened;
+    return connection;
+  }
+
+  openAhead(): MysqlConnection {
+    return this.opening();
+  }
+
+  private opening(): RemoteMysqlConnection {
     const openedAfter = this.reconnects;
-    const handle = await this.channel.call(ChannelPort.mysql, 'connect', []);
+    lastHandle += 1;
+    const opened = this.channel.call(ChannelPort.mysql, 'connect', [lastHandle]);
     return new RemoteMysqlConnection(
       this.channel,
-      handle as number,
+      lastHandle,
       this.kept,
       () => this.reconnects === openedAfter,
+      opened,
     );
   }
 }

@@ -138,10 +138,11 @@ export class DatabaseService {
   }
 
   async getMemos(userId: number): Promise<Memo[]> {
-    // The connection is asked for at once, while the statements are made ready.
+    // The connection is asked for at once, while the statements are made ready; statements ready at
+    // once go out before the caller's next work (the page's redraw with its progress ring).
     const preparing = this.listingStatements(userId);
-    preparing.catch(() => undefined);
-    return this.withConnection(async (connection) => {
+    if (preparing instanceof Promise) preparing.catch(() => undefined);
+    return this.withListingConnection(async (connection) => {
       try {
         const statements = await preparing;
         this.trace(`Fetching memos for user ${userId}`);
@@ -161,9 +162,9 @@ export class DatabaseService {
     });
   }
 
-  /** The listing's statements, as `receiveListing` takes them. */
-  protected listingStatements(userId: number): Promise<string[]> {
-    return Promise.resolve(listingStatements(userTables(userId)));
+  /** The listing's statements, as `receiveListing` takes them: at once, or once the store can read them. */
+  protected listingStatements(userId: number): string[] | Promise<string[]> {
+    return listingStatements(userTables(userId));
   }
 
   /** The listing's statements, all sent at once inside one read-only snapshot. */
@@ -350,6 +351,19 @@ export class DatabaseService {
    */
   private getConnection(): Promise<MysqlConnection> {
     return this.mysql.connect();
+  }
+
+  /**
+   * Runs a listing's `work` on a connection of its own, its statements sent while the connection
+   * is still opening where the platform can, and closes it, awaited as `withConnection` does.
+   */
+  private async withListingConnection<T>(work: (connection: MysqlConnection) => Promise<T>): Promise<T> {
+    const connection = this.mysql.openAhead?.() ?? (await this.getConnection());
+    try {
+      return await work(connection);
+    } finally {
+      await connection.close();
+    }
   }
 
   /**

@@ -5,6 +5,7 @@ import type { MysqlConnection } from '../platform/ports';
 import { DatabaseService } from './database_service';
 import { ensureJotwellTables, jotwellTablesMade } from './jotwell_tables';
 import { storedAsShown } from './memo_freshness';
+import { listingStatements } from './memo_listing';
 import {
   readSetting,
   readStateRows,
@@ -33,11 +34,10 @@ const SORT_SETTING = 'sortOrder';
  */
 export class OrganisedMemoStore extends DatabaseService {
   /** The listing reads the memos' state too, once the tables are there. */
-  protected override async listingStatements(userId: number): Promise<string[]> {
-    if (!jotwellTablesMade(userId)) {
-      await this.withConnection((connection) => ensureJotwellTables(connection, userId));
-    }
-    return [...(await super.listingStatements(userId)), stateListing(userId)];
+  protected override listingStatements(userId: number): string[] | Promise<string[]> {
+    const statements = (): string[] => [...listingStatements(userTables(userId)), stateListing(userId)];
+    if (jotwellTablesMade(userId)) return statements();
+    return this.withConnection((connection) => ensureJotwellTables(connection, userId)).then(statements);
   }
 
   /** Every state row of the user: the memos whose state differs from the defaults. */

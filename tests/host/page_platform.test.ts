@@ -15,6 +15,7 @@ import { startHost, type StartedHost } from '../../host/server';
 import type { DatabaseSettings } from '../../host/settings';
 import { appConnectionSettings } from '../../local/mariadb';
 import { WebSocketChannelClient } from '../../src/platform/channel_client';
+import { ChannelPort } from '../../src/platform/channel_ports';
 import { RemoteAppDirectories } from '../../src/platform/remote_directories';
 import { RemoteMysqlClient } from '../../src/platform/remote_mysql';
 import { RemotePreferenceStore } from '../../src/platform/remote_preferences';
@@ -135,6 +136,36 @@ test('a page may hold eight connections; the ninth is refused while other pages 
   otherPage.close();
   await held[0].close();
   await (await mysql.connect()).close();
+});
+
+test('statements sent while their connection opens run on it; one that cannot open fails them with its reason', async () => {
+  const before = await appConnections();
+  const mysql = new RemoteMysqlClient(client);
+  const ahead = mysql.openAhead();
+  const [started, read, ended] = ahead.queryAll(['START TRANSACTION', "SELECT 'sent ahead'", 'COMMIT']);
+  await Promise.all([started, ended]);
+  expect((await read).rows[0].at(0)).toBe('sent ahead');
+  await ahead.close();
+
+  const held = await Promise.all(Array.from({ length: MAX_CONNECTIONS_PER_PAGE }, () => mysql.connect()));
+  const refused = mysql.openAhead();
+  await expect(refused.query('SELECT 1')).rejects.toThrow(
+    /^A page may keep at most 8 MySQL connections open/,
+  );
+  await refused.close();
+  await Promise.all(held.map((connection) => connection.close()));
+  await vi.waitFor(async () => expect(await appConnections()).toBe(before));
+});
+
+test.each([
+  ['a handle already open', 'taken', /^MySQL connection \d+ is already open$/],
+  ['no positive handle', 0, /^A MySQL connection handle must be a positive integer$/],
+  ['no integer handle', 'text', /^Argument 1 must be an integer$/],
+])('opening a connection under %s is refused', async (_, handle, message) => {
+  const taken = 1_000_000 + Math.floor(Math.random() * 1_000_000);
+  if (handle === 'taken') await client.call(ChannelPort.mysql, 'connect', [taken]);
+  const asked = handle === 'taken' ? taken : handle;
+  await expect(client.call(ChannelPort.mysql, 'connect', [asked])).rejects.toThrow(message);
 });
 
 test('rejects pending and later calls once the channel is closed', async () => {
