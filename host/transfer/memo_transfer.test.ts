@@ -324,6 +324,36 @@ test.each([
   }
 });
 
+test('a memo twice in one import is written once; the same text with other attachment bytes is another memo', async () => {
+  const userId = await newUser();
+  const note = (name: string, picture?: string) => ({
+    name: `Takeout/Keep/${name}.json`,
+    data: JSON.stringify({
+      title: 'Twin',
+      textContent: 'same text',
+      attachments: picture === undefined ? [] : [{ filePath: picture, mimetype: 'image/png' }],
+    }),
+  });
+  const picture = (name: string, seed: number) => ({
+    name: `Takeout/Keep/${name}`,
+    data: pictureBytes(seed),
+  });
+  const file = await writeZip(path.join(folder, 'twins.zip'), [
+    note('1', 'a.png'),
+    note('2', 'a-copy.png'),
+    note('3', 'b.png'),
+    note('4'),
+    note('5'),
+    picture('a.png', 1),
+    picture('a-copy.png', 1),
+    picture('b.png', 2),
+  ]);
+  const { summary } = await importFiles(userId, [{ file, name: 'twins.zip' }]);
+  expect(summary).toEqual({ imported: 3, duplicates: 2, refused: [], cancelled: false });
+  const digests = (await contentOf(userId)).map((memo) => memo.attachment?.digest ?? null);
+  expect(digests).toEqual([digest(pictureBytes(1)), digest(pictureBytes(2)), null]);
+});
+
 describe('other sources', () => {
   test('a Google Keep Takeout imports as its notes say', async () => {
     const userId = await newUser();
