@@ -9,7 +9,7 @@ import { errorText } from '../../src/services/error_text';
 import type { OrganisedMemoStore } from '../../src/services/organised_store';
 
 import type { Refusal } from './import_errors';
-import { sha256Hex, type ImportPlan, type PlannedMemo } from './import_plan';
+import { isRefusal, sha256Hex, type ImportPlan, type PlannedMemo } from './import_plan';
 
 export type ImportStore = Pick<
   OrganisedMemoStore,
@@ -323,6 +323,11 @@ export async function runImport(
     if (options.signal?.aborted) {
       cancelled = true;
       break;
+    }
+    if (isRefusal(memo)) {
+      refused.push(memo);
+      settled();
+      continue;
     }
     let prepared: PreparedMemo | null;
     try {

@@ -560,6 +560,27 @@ describe('bad input is refused with the file and the cause, and nothing of it is
   });
 });
 
+test('a file that can no longer be read as it was planned is refused when written, the others go on', async () => {
+  const userId = await newUser();
+  const [kept, changed] = ['kept.md', 'changed.md'].map((name) => path.join(folder, name));
+  await writeFile(kept, '# Kept\ntext');
+  await writeFile(changed, '# Changed\ntext');
+  const plan = await planImport([
+    { file: changed, name: 'changed.md' },
+    { file: kept, name: 'kept.md' },
+  ]);
+  await writeFile(changed, Uint8Array.of(0xff, 0xfe, 0));
+  const summary = await runImport(store, userId, plan, { writerFor: orderedMemoWriter(client, userId) });
+  plan.close();
+  expect(summary).toEqual({
+    imported: 1,
+    duplicates: 0,
+    refused: [{ item: 'changed.md', reason: expect.stringMatching(/^is not a text file/) }],
+    cancelled: false,
+  });
+  expect((await contentOf(userId)).map((memo) => memo.description)).toEqual(['Kept']);
+});
+
 test('cancelling an import leaves whole memos only', async () => {
   const userId = await newUser();
   const entries = Array.from({ length: 30 }, (_, index) => ({
