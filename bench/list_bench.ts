@@ -1,6 +1,7 @@
 // Memo list benchmark in Chromium against a real host and its MariaDB. In one run it prints:
-// - for 2,000, 10,000 and 20,000 memos (200-character texts, 5 categories, 5 labels, 5 reminders
-//   each), timed in the page from the refresh click to the painted frame that shows the result: a
+// - for 500, 2,000, 10,000 and 20,000 memos (200-character texts, 5 categories, 5 labels, 5 reminders
+//   each), timed in the page from the refresh click to the painted frame that shows the result (and
+//   to the result in the page, before that frame, which waits for the display's next refresh): a
 //   refresh with one memo changed, one with nothing changed and the first one after a bulk insert of
 //   1,000 memos by another program; each beside a raw read of the same rows (five plain selects from
 //   Node through mysql2, connection included, no assembly) and as a ratio, with the bytes that
@@ -36,7 +37,7 @@ import { signedInBenchPage, signedInPlainPage } from './bench_page';
 import { watchChannelMessages } from './channel_watch';
 import { insertMemos, linkedSet, type ListingDataSet } from './listing_fixture';
 import { timeRefresh, type RefreshFigure } from './page_refresh';
-import { median } from './statistics';
+import { loadAverage, median } from './statistics';
 
 const REFRESHES = 5;
 const BULK_INSERT = 1_000;
@@ -50,7 +51,7 @@ const FIRST_LISTING_ONLY = process.env.LIST_BENCH_ONLY === 'first-listing';
 /** LIST_BENCH_MEMOS=2000,20000 limits a run to the refresh and first-listing figures of those sets. */
 const CHOSEN_SETS = process.env.LIST_BENCH_MEMOS?.split(',').map(Number) ?? null;
 const LINKED_SETS: ListingDataSet[] = (
-  KEYSTROKES_ONLY || FIRST_LISTING_ONLY ? [LARGEST_SET] : (CHOSEN_SETS ?? [2_000, 10_000, LARGEST_SET])
+  KEYSTROKES_ONLY || FIRST_LISTING_ONLY ? [LARGEST_SET] : (CHOSEN_SETS ?? [500, 2_000, 10_000, LARGEST_SET])
 ).map(linkedSet);
 
 function attachmentSet(name: string, documentBytes: number, imageBytes: number): ListingDataSet {
@@ -185,6 +186,7 @@ async function filledBenchAccount(
 /** The medians of a kind of refresh and of the raw read after each. */
 interface RefreshMedians {
   readonly refresh: number;
+  readonly shown: number;
   readonly raw: number;
   readonly bytes: number;
 }
@@ -201,6 +203,7 @@ async function timedRefreshes(round: (index: number) => Promise<RefreshRound>): 
   for (let index = 0; index < REFRESHES; index += 1) rounds.push(await round(index));
   return {
     refresh: median(rounds.map(({ figure }) => figure.time)),
+    shown: median(rounds.map(({ figure }) => figure.shown)),
     raw: median(rounds.map(({ raw }) => raw)),
     bytes: median(rounds.map(({ figure }) => figure.bytes)),
   };
@@ -216,6 +219,8 @@ function printRefreshLine(name: string, medians: RefreshMedians): void {
       ms(medians.refresh).padStart(11),
       ms(medians.raw).padStart(11),
       `${(medians.refresh / medians.raw).toFixed(2)}x`.padStart(8),
+      ms(medians.shown).padStart(11),
+      `${(medians.shown / medians.raw).toFixed(2)}x`.padStart(8),
       kib(medians.bytes).padStart(12),
     ].join(''),
   );
@@ -459,13 +464,15 @@ async function main(): Promise<void> {
     };
     console.log(`Host resident memory at start: ${mib(await residentBytes(host.pid))}`);
     console.log(
-      `Refresh click to painted, median of ${REFRESHES} refreshes, each beside a raw read after it`,
+      `Refresh click to painted and to the result in the page, median of ${REFRESHES} refreshes, each beside a raw read after it; load average ${loadAverage()}`,
     );
     console.log(
       [
         'data set and refresh'.padEnd(44),
         'refresh'.padStart(11),
         'raw read'.padStart(11),
+        'ratio'.padStart(8),
+        'in page'.padStart(11),
         'ratio'.padStart(8),
         'to the page'.padStart(12),
       ].join(''),
@@ -489,6 +496,7 @@ async function main(): Promise<void> {
       `Large attachments vs 64-byte files: ${(attachmentRefresh[1] / attachmentRefresh[0]).toFixed(2)}x (goal 1.5x)`,
     );
   } finally {
+    console.log(`Load average at the end: ${loadAverage()}`);
     await browser.close();
     await host.stop();
     await removeDataDir(host.dataDir);

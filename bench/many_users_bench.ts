@@ -1,7 +1,7 @@
 // Many users on one server: one private MariaDB with the settings the README gives for many users,
 // holding the tables of USERS users (5,000 unless given). It prints what the tables cost on disk and
 // in the server's memory; one user's listing through the app's store (DatabaseService on the host's
-// MySQL client: a new connection, the read-only snapshot and the statements) beside the raw read of
+// MySQL client: a connection from its pool, the read-only snapshot and the statements) beside the raw read of
 // the same statements on an open connection, at 500 and 2,000 memos; and the throughput and 99th
 // percentile of 50 clients listing at once, walking 50 and then 1,000 users (five memos each).
 // Run: npx tsx bench/many_users_bench.ts [users]

@@ -24,6 +24,9 @@ let folder: string;
 let takeout: string;
 /** A file that is no zip, under a name too long for a line, in two of the page's pieces. */
 let notAZip: string;
+/** The takeout with notes that cannot be read, more than a phone's dialog shows at once. */
+let brokenNotes: string;
+const BROKEN_NOTES = 30;
 
 beforeAll(async () => {
   seeder = await Seeder.attach(journey.host.dataDir);
@@ -34,6 +37,14 @@ beforeAll(async () => {
     'Photos_and_notes_from_my_old_phone_exported_on_the_last_day_of_2026_before_the_move_(copy_3).zip',
   );
   await writeFile(notAZip, Buffer.alloc(6 * 1024 * 1024, 1));
+  const broken = Array.from({ length: BROKEN_NOTES }, (_, index) => ({
+    name: `Takeout/Keep/A note cut off halfway through its writing, number ${index + 1}.json`,
+    data: '{"title": "Cut',
+  }));
+  brokenNotes = await writeZip(path.join(folder, 'takeout-with-broken-notes.zip'), [
+    ...keepTakeoutEntries(),
+    ...broken,
+  ]);
 });
 
 afterAll(async () => {
@@ -167,7 +178,7 @@ describe.each(ALL_VARIANTS)('every step of the export and import dialogs, $size 
       (message) => transferCall('appendUpload')(message) && ++pieces > 2,
     );
     const planning = hold.hold('to host', transferCall('previewImport'));
-    await importing.locator('input[type=file]').setInputFiles([takeout, notAZip]);
+    await importing.locator('input[type=file]').setInputFiles([brokenNotes, notAZip]);
     await checkHeld(page, variant, 'import_sending', laterPieces, async () => {
       await importing.getByRole('progressbar', { name: 'Sending the files' }).waitFor();
       await expect.poll(() => status.textContent()).toBe('Sending the files to Jotwell');
@@ -176,7 +187,7 @@ describe.each(ALL_VARIANTS)('every step of the export and import dialogs, $size 
     await checkHeld(page, variant, 'import_planning', planning, () =>
       importing.getByRole('progressbar', { name: 'Reading the files' }).waitFor(),
     );
-    await importing.getByRole('list', { name: '1 note skipped:' }).waitFor();
+    await importing.getByRole('list', { name: `${BROKEN_NOTES + 1} notes skipped:` }).waitFor();
     expect(await status.textContent()).toBe('Ready to import: 9 memos (1 into the trash), 1 picture');
     expect(await focusedText(page)).toBe('Import 9 memos');
     await checkState(page, variant, 'import_preview');
@@ -190,7 +201,7 @@ describe.each(ALL_VARIANTS)('every step of the export and import dialogs, $size 
         )
         .toBe('9 of 9'),
     );
-    await importing.getByRole('list', { name: '1 refused:' }).waitFor();
+    await importing.getByRole('list', { name: `${BROKEN_NOTES + 1} refused:` }).waitFor();
     expect(await status.textContent()).toBe('Imported 9 memos');
     expect(await focusedText(page)).toBe('Close');
     await checkState(page, variant, 'import_summary');

@@ -29,11 +29,8 @@ export async function openTransferTarget(
     if (choice.userId === undefined) {
       throw new Error('With a database of your own (JOTWELL_DB_*), name the account with --user-id <number>');
     }
-    return {
-      mysql: new HostMysqlClient(settings.database),
-      userId: choice.userId,
-      release: () => Promise.resolve(),
-    };
+    const mysql = new HostMysqlClient(settings.database);
+    return { mysql, userId: choice.userId, release: () => mysql.end() };
   }
   if (settings.localClusterSize !== undefined) {
     throw new Error('This command works on the single local server; unset JOTWELL_DB_CLUSTER to use it');
@@ -48,10 +45,15 @@ export async function openTransferTarget(
     await accounts.prepare();
     const account = await accounts.findByUsername(choice.user);
     if (account === null) throw new Error(`There is no account named "${choice.user}"`);
+    const mysql = new HostMysqlClient(appConnectionSettings(server, LOCAL_SCHEMAS.app));
     return {
-      mysql: new HostMysqlClient(appConnectionSettings(server, LOCAL_SCHEMAS.app)),
+      mysql,
       userId: account.id,
-      release: () => server.stop(),
+      // The kept connections are closed before the server that holds them stops.
+      release: async () => {
+        await mysql.end();
+        await server.stop();
+      },
     };
   } catch (error) {
     await server.stop();

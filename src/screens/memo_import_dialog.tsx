@@ -2,15 +2,7 @@
 // anything is written, then writes them with a progress bar and says what came of it. Cancel works
 // at every step: before the writing it stops the sending and the host drops what it received;
 // during the writing the host stops after the memo under way, so only whole memos are written.
-import {
-  Alert,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-} from '@mui/material';
+import { Alert, Button, Dialog, DialogActions, DialogContentText, DialogTitle } from '@mui/material';
 import { useRef, useState, type ReactElement } from 'react';
 
 import type {
@@ -28,7 +20,7 @@ import {
   counted,
   ProgressLine,
   RefusalList,
-  StepAnnouncement,
+  StepContent,
   useStepFocus,
   useTransferJob,
 } from './transfer_steps';
@@ -214,10 +206,9 @@ export function ImportDialog({
   return (
     <Dialog open onClose={() => void cancel()} aria-labelledby="import-dialog-title" fullWidth maxWidth="sm">
       <DialogTitle id="import-dialog-title">Import memos</DialogTitle>
-      <DialogContent>
-        <StepAnnouncement text={announcement(step)} />
+      <StepContent step={step} announcement={announcement(step)} titleId="import-dialog-title">
         <ImportStepContent step={step} />
-      </DialogContent>
+      </StepContent>
       <DialogActions>
         {step.kind === 'done' || step.kind === 'failed' ? (
           <Button ref={focused} onClick={() => close(imported)}>

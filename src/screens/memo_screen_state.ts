@@ -293,11 +293,13 @@ export class MemoScreenState extends ScreenState {
   /** Loads may overlap: each writes the lists when its own answer arrives, so the last one wins. */
   async loadMemos(): Promise<void> {
     if (!this.mounted) return;
+    // Asked for before the view redraws with its progress ring, so the request does not wait for that.
+    const loading = this.deps.databaseService.getMemos(this.deps.userId);
     this.isLoading = true;
     this.notify();
     void this.deps.notifications.refreshReminderStates();
     try {
-      const loaded = await this.deps.databaseService.getMemos(this.deps.userId);
+      const loaded = await loading;
       await this.sortRead;
       if (!this.mounted) return;
       const all = loaded === this.allMemos ? loaded : keepUnchanged(this.allMemos, loaded);

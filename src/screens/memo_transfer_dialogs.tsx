@@ -1,15 +1,7 @@
 // "Export memos" and "Import memos": the list's navigation entries and their dialogs. The device host
 // does the work; the dialogs show its progress, the import's preview before anything is written,
 // and what came of it.
-import {
-  Alert,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-} from '@mui/material';
+import { Alert, Button, Dialog, DialogActions, DialogContentText, DialogTitle } from '@mui/material';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 
 import { useAppServices } from '../app_services';
@@ -23,7 +15,7 @@ import {
   BREAK_ANYWHERE,
   counted,
   ProgressLine,
-  StepAnnouncement,
+  StepContent,
   useStepFocus,
   useTransferJob,
 } from './transfer_steps';
@@ -81,8 +73,7 @@ function ExportDialog({
   return (
     <Dialog open onClose={() => void cancel()} aria-labelledby="export-dialog-title" fullWidth maxWidth="sm">
       <DialogTitle id="export-dialog-title">Export memos</DialogTitle>
-      <DialogContent>
-        <StepAnnouncement text={announcement(step)} />
+      <StepContent step={step} announcement={announcement(step)} titleId="export-dialog-title">
         {step.kind === 'ready' && (
           <DialogContentText>
             All your memos with their attachments and reminders go into one .zip file: memos.json for
@@ -102,7 +93,7 @@ function ExportDialog({
             {step.message}
           </Alert>
         )}
-      </DialogContent>
+      </StepContent>
       <DialogActions>
         {step.kind === 'done' ? (
           <>

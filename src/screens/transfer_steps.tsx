@@ -1,8 +1,8 @@
 // The pieces the export and import dialogs share: the host job a dialog holds, the progress lines,
 // the list of what was skipped or refused, and how a change of step reaches the user (the step's
 // main button takes the focus, and a live region says what the step is).
-import { Box, LinearProgress, List, ListItem, ListItemText, Typography } from '@mui/material';
-import { useEffect, useId, useRef, type ReactElement, type RefObject } from 'react';
+import { Box, DialogContent, LinearProgress, List, ListItem, ListItemText, Typography } from '@mui/material';
+import { useEffect, useId, useRef, type ReactElement, type ReactNode, type RefObject } from 'react';
 
 import type {
   MemoTransfer,
@@ -10,6 +10,8 @@ import type {
   TransferProgress,
   TransferRefusal,
 } from '../platform/memo_transfer_port';
+
+import { useOverflows } from './use_overflows';
 
 /** Text that is read out but not shown. */
 const VISUALLY_HIDDEN = {
@@ -57,11 +59,39 @@ export function useStepFocus<T extends HTMLElement>(step: string): RefObject<T |
 }
 
 /** Says the step to a screen reader; kept in the page throughout so that each change is heard. */
-export function StepAnnouncement({ text }: { text: string }): ReactElement {
+function StepAnnouncement({ text }: { text: string }): ReactElement {
   return (
     <Box role="status" sx={VISUALLY_HIDDEN}>
       {text}
     </Box>
+  );
+}
+
+interface StepContentProps {
+  /** The step shown; the content is measured again when it changes. */
+  readonly step: unknown;
+  /** What a screen reader hears when the dialog comes to this step. */
+  readonly announcement: string;
+  /** The dialog's title, which names the content when it has to be scrolled. */
+  readonly titleId: string;
+  readonly children: ReactNode;
+}
+
+/**
+ * The dialog's content with the step's live region. Content taller than the dialog (a long list of
+ * refusals on a phone) scrolls, and then takes the focus too, so that the keyboard can scroll it.
+ */
+export function StepContent({ step, announcement, titleId, children }: StepContentProps): ReactElement {
+  const box = useRef<HTMLDivElement>(null);
+  const scrolls = useOverflows(box, true, step);
+  return (
+    <DialogContent
+      ref={box}
+      {...(scrolls ? { tabIndex: 0, role: 'region', 'aria-labelledby': titleId } : {})}
+    >
+      <StepAnnouncement text={announcement} />
+      {children}
+    </DialogContent>
   );
 }
 

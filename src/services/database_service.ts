@@ -138,9 +138,12 @@ export class DatabaseService {
   }
 
   async getMemos(userId: number): Promise<Memo[]> {
-    const statements = await this.listingStatements(userId);
+    // The connection is asked for at once, while the statements are made ready.
+    const preparing = this.listingStatements(userId);
+    preparing.catch(() => undefined);
     return this.withConnection(async (connection) => {
       try {
+        const statements = await preparing;
         this.trace(`Fetching memos for user ${userId}`);
         const listing = await this.readListing(connection, statements).catch((error: unknown) => {
           // A listing that lost its server is read again whole on the next one: its snapshot went with it.
