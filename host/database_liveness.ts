@@ -4,7 +4,8 @@
 // a time: a server that does not answer is not piled up with more.
 import type { MysqlConnection } from '../src/platform/ports';
 
-import { HostMysqlClient } from './adapters/mysql_client';
+import { HostMysqlClient, MysqlClientError } from './adapters/mysql_client';
+import { QUORUM_LOST_TEXT } from './adapters/server_link';
 import { HealthSignal, NOT_ANSWERING, type DatabaseHealth } from './database_status';
 import type { DatabaseSettings } from './settings';
 
@@ -101,19 +102,82 @@ export function signOfLife(settings: DatabaseSettings): () => Promise<void> {
   };
 }
 
-/** A server of one's own, watched by its sign of life alone (there is no process to supervise). */
-export function watchedServer(settings: DatabaseSettings, print: (line: string) => void): DatabaseHealth {
+// On a Galera node "OFF" while it is outside the primary component; a server without Galera has no
+// such row. `SELECT 1` alone would not do: a node cut off from the primary component still answers it.
+const READINESS = "SHOW GLOBAL STATUS LIKE 'wsrep_ready'";
+
+export type Readiness = 'serving' | 'quorum lost';
+
+/**
+ * The sign of life of a server of one's own or of a cluster's servers, which also tells whether
+ * they serve: the node asked is on a connection kept for it, and when it is outside the primary
+ * component a connection is opened again to whichever server is ready; when none is and one of
+ * them answered, the quorum is lost.
+ */
+export function readinessOf(settings: DatabaseSettings): () => Promise<Readiness> {
+  const client = new HostMysqlClient({ ...settings, timeoutMs: ANSWER_LIMIT_MS });
+  let kept: MysqlConnection | undefined;
+  const drop = () => {
+    const lost = kept;
+    kept = undefined;
+    void lost?.close().catch(() => undefined);
+  };
+  return async () => {
+    try {
+      kept ??= await client.connect();
+      const result = await kept.query(READINESS);
+      if (result.rows[0]?.at(1) !== 'OFF') return 'serving';
+      drop();
+      kept = await client.connect();
+      return 'serving';
+    } catch (error) {
+      drop();
+      if (error instanceof MysqlClientError && error.message === QUORUM_LOST_TEXT) return 'quorum lost';
+      throw error;
+    }
+  };
+}
+
+/** A watched database that can be stopped being watched. */
+export interface WatchedServer extends DatabaseHealth {
+  stop(): void;
+}
+
+/**
+ * A server (or cluster) of one's own, watched by its sign of life alone (there is no process to
+ * supervise): the pages are told when it does not answer, and when the cluster has lost its quorum.
+ */
+export function watchedServer(settings: DatabaseSettings, print: (line: string) => void): WatchedServer {
   const signal = new HealthSignal();
-  new DatabaseLiveness({
-    ask: signOfLife(settings),
+  const ask = readinessOf(settings);
+  let silent = false;
+  let quorumLost = false;
+  const show = () => signal.set(silent ? NOT_ANSWERING : quorumLost ? QUORUM_LOST_TEXT : null);
+  const liveness = new DatabaseLiveness({
+    ask: async () => {
+      const lost = (await ask()) === 'quorum lost';
+      if (lost !== quorumLost) print(lost ? QUORUM_LOST_TEXT : 'The database cluster has its quorum again');
+      quorumLost = lost;
+      show();
+    },
     onSilent: () => {
       print(`${NOT_ANSWERING}: no sign of life for ${SILENT_AFTER_MS / 1000} s`);
-      signal.set(NOT_ANSWERING);
+      silent = true;
+      show();
     },
     onAnswer: () => {
       print("Jotwell's database is answering again");
-      signal.set(null);
+      silent = false;
+      show();
     },
-  }).start();
-  return signal;
+  });
+  liveness.start();
+  return {
+    get problem() {
+      return signal.problem;
+    },
+    onChange: (listener) => signal.onChange(listener),
+    settled: () => signal.settled(),
+    stop: () => liveness.stop(),
+  };
 }

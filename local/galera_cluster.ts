@@ -278,6 +278,8 @@ class Node implements GaleraNode, WatchedNode {
       `--wsrep-cluster-address=gcomm://${peers}`,
       `--wsrep-node-name=node-${this.index + 1}`,
       `--wsrep-node-address=${LOOPBACK}:${this.ports.group}`,
+      // The address the app reaches it by, which the members list (wsrep_incoming_addresses).
+      `--wsrep-node-incoming-address=${LOOPBACK}:${this.ports.sql}`,
       `--wsrep-provider-options=${provider}`,
       '--wsrep-sst-method=mariabackup',
       `--wsrep-sst-receive-address=${LOOPBACK}:${this.ports.full}`,

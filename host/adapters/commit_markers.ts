@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { Trace } from '../../src/platform/ports';
 import { errorText } from '../../src/services/error_text';
 
+import type { ClusterMembership } from './cluster_membership';
 import { MysqlServerError } from './mysql_errors';
 import { ownStatement, release, type ServerLinks } from './server_link';
 
@@ -60,9 +61,18 @@ function count(rows: unknown[][]): number {
 
 /**
  * Whether the lost transaction can no longer commit: its server is gone (refuses connections),
- * has restarted, or has ended the transaction's connection. Undefined while that cannot be told.
+ * has restarted, has ended the transaction's connection, or the cluster's primary component went on
+ * without it. Undefined while that cannot be told.
  */
-async function transactionIsOver(links: ServerLinks, lost: LostCommit): Promise<boolean | undefined> {
+async function transactionIsOver(
+  links: ServerLinks,
+  lost: LostCommit,
+  membership: ClusterMembership | undefined,
+): Promise<boolean | undefined> {
+  if (membership?.watched) {
+    await membership.read(lost.server);
+    if (membership.isOutside(lost.server)) return true;
+  }
   let opened;
   try {
     opened = await links.openOn(lost.server, { fresh: true });
@@ -110,10 +120,11 @@ export async function findCommitOutcome(
   links: ServerLinks,
   lost: LostCommit,
   searchMs: number,
+  membership?: ClusterMembership,
 ): Promise<CommitOutcome> {
   const deadline = Date.now() + searchMs;
   while (Date.now() < deadline) {
-    if (await transactionIsOver(links, lost)) {
+    if (await transactionIsOver(links, lost, membership)) {
       const stored = await markerIsStored(links, lost.marker);
       if (stored !== undefined) return stored ? 'committed' : 'not committed';
     }

@@ -154,6 +154,7 @@ export class ConnectionPool {
 
   private async takeIdle(): Promise<ServerLink | undefined> {
     const preferred = this.links.rotation.order()[0];
+    if (this.links.leftOut.isOutside(preferred)) return undefined;
     for (let index = this.idle.length - 1; index >= 0; index--) {
       const candidate = this.idle[index];
       if (candidate.link.server !== preferred) continue;

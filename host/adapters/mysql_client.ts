@@ -12,6 +12,7 @@ import { sqlRows } from '../../src/platform/sql_rows';
 import { errorText } from '../../src/services/error_text';
 import type { DatabaseSettings } from '../settings';
 
+import { ClusterMembership } from './cluster_membership';
 import {
   COMMIT_MARKER_TABLE,
   COUNT_MARKER,
@@ -33,7 +34,7 @@ import {
   MysqlTimeoutError,
 } from './mysql_errors';
 import { assertRequestFits, executeCommandLength, textCommandLength } from './mysql_request_size';
-import { ServerLinks, type ServerLink } from './server_link';
+import { LEFT_OUT_TEXT, ServerLinks, type ServerLink } from './server_link';
 
 export {
   CommitOutcomeUnknownError,
@@ -196,6 +197,7 @@ interface ClientParts {
   readonly trace: Trace;
   readonly markers: CommitMarkerUse;
   readonly saveRows: SaveRowUse;
+  readonly membership: ClusterMembership;
   readonly outcomeSearchMs: number;
   /** Where a closed connection goes back; without one it is closed. */
   readonly pool?: ConnectionPool;
@@ -409,7 +411,12 @@ class HostMysqlConnection implements MysqlConnection {
       this.client.trace(`MySQL: the answer to a commit was lost with ${where}: ${errorText(error)}`);
       if (!marker) throw new CommitOutcomeUnknownError();
       const lost = { marker, server: link.server, serverStartedAt: link.serverStartedAt, threadId };
-      const outcome = await findCommitOutcome(this.client.links, lost, this.client.outcomeSearchMs);
+      const outcome = await findCommitOutcome(
+        this.client.links,
+        lost,
+        this.client.outcomeSearchMs,
+        this.client.membership,
+      );
       this.client.trace(`MySQL: the commit lost with ${where} was found ${outcome}`);
       if (outcome === 'committed') return OK_RESULT;
       if (outcome === 'not committed') throw error;
@@ -520,16 +527,23 @@ class HostMysqlConnection implements MysqlConnection {
     const { link } = this;
     return new Promise<SqlResult>((resolve, reject) => {
       let settled = false;
-      const timeOut = (what: string) => {
+      const giveUp = (error: Error) => {
         settled = true;
+        endWatch();
         this.loseLink(link);
         connection.destroy();
         this.stopStatementOnServer(link);
-        reject(new MysqlTimeoutError(what, this.timeoutMs));
+        reject(error);
       };
+      const timeOut = (what: string) => giveUp(new MysqlTimeoutError(what, this.timeoutMs));
       let timer = setTimeout(() => timeOut('waiting for the reply'), this.timeoutMs);
+      const endWatch = this.client.membership.watchStatement(link.server, () => {
+        clearTimeout(timer);
+        if (!settled) giveUp(new MysqlClientError(LEFT_OUT_TEXT));
+      });
       const command = start(connection, (error, result, fields) => {
         clearTimeout(timer);
+        endWatch();
         if (settled) return;
         settled = true;
         if (error && isFatal(error)) this.loseLink(link);
@@ -555,12 +569,15 @@ export class HostMysqlClient implements MysqlClient {
   constructor(settings: MysqlSettings) {
     const links = new ServerLinks({ ...settings, timeoutMs: settings.timeoutMs ?? DEFAULT_TIMEOUT_MS });
     const trace = settings.trace ?? (() => undefined);
+    const membership = new ClusterMembership(links);
+    links.leftOut = membership;
     this.pool = new ConnectionPool(links, { ...DEFAULT_POOL_LIMITS, ...settings.pool });
     this.parts = {
       links,
       trace,
       markers: new CommitMarkerUse(new MarkerCleaner(links, trace), trace),
       saveRows: new SaveRowUse(trace),
+      membership,
       outcomeSearchMs: settings.outcomeSearchMs ?? OUTCOME_SEARCH_MS,
       pool: this.pool,
       stopOnServer: (link, threadId) => this.killQuery(link, threadId),

@@ -24,6 +24,23 @@ class QuorumLostError extends MysqlClientError {
   }
 }
 
+/** What a client of a cluster learns of the servers the others went on without. */
+export interface LeftOutServers {
+  /** Whether the cluster's primary component is known to have gone on without `server`. */
+  isOutside(server: number): boolean;
+  /** Calls `giveUp` if `server` is found left out while a request to it waits; returns the end of the watch. */
+  watchStatement(server: number, giveUp: () => void): () => void;
+}
+
+const NONE_LEFT_OUT: LeftOutServers = {
+  isOutside: () => false,
+  watchStatement: () => () => undefined,
+};
+
+/** Why a request to a server left out of the cluster was given up. */
+export const LEFT_OUT_TEXT =
+  'the database server stopped answering and the cluster went on without it; a transaction under way there was not stored';
+
 /** A mysql2 connection and what is known of the server it reached. */
 export interface ServerLink {
   readonly connection: mysql.Connection;
@@ -153,6 +170,8 @@ export interface LinkSettings extends DatabaseSettings {
 export class ServerLinks {
   readonly rotation: ServerRotation;
   private readonly plain = new PlainServers();
+  /** What is known of servers the cluster went on without (cluster_membership.ts). */
+  leftOut: LeftOutServers = NONE_LEFT_OUT;
   /** By server, how many times a connection to it failed. */
   private readonly lossCounts = new Map<number, number>();
 
@@ -177,7 +196,10 @@ export class ServerLinks {
   async openReady(): Promise<ServerLink> {
     let failure: unknown;
     let outsideQuorum = false;
-    for (const server of this.rotation.order()) {
+    const order = this.rotation.order();
+    // Servers the cluster went on without are tried last.
+    const passedOver = order.filter((server) => this.leftOut.isOutside(server));
+    for (const server of [...order.filter((server) => !passedOver.includes(server)), ...passedOver]) {
       try {
         const { link, ready } = await this.openOn(server);
         if (ready) {
@@ -198,7 +220,7 @@ export class ServerLinks {
    * is known to be no cluster node (to tell whether it restarted).
    */
   async openOn(server: number, { fresh = false } = {}): Promise<{ link: ServerLink; ready: boolean }> {
-    const connection = await this.connectTo(this.rotation.servers[server]).catch((error: unknown) => {
+    const connection = await this.connectTo(server).catch((error: unknown) => {
       this.lost(server);
       throw error;
     });
@@ -206,7 +228,7 @@ export class ServerLinks {
     if (knownStart !== undefined)
       return { link: { connection, server, serverStartedAt: knownStart }, ready: true };
     try {
-      const state = await serverState(connection, this.timeoutMs);
+      const state = await this.unlessLeftOut(server, connection, serverState(connection, this.timeoutMs));
       this.plain.remember(server, state);
       return { link: { connection, server, serverStartedAt: state.startedAt }, ready: state.ready };
     } catch (error) {
@@ -223,7 +245,11 @@ export class ServerLinks {
    */
   async isReady(link: ServerLink): Promise<boolean> {
     if (this.plain.known(link.server) !== undefined) return true;
-    const state = await serverState(link.connection, this.connectTimeoutMs());
+    const state = await this.unlessLeftOut(
+      link.server,
+      link.connection,
+      serverState(link.connection, this.connectTimeoutMs()),
+    );
     this.plain.remember(link.server, state);
     return state.ready;
   }
@@ -242,13 +268,29 @@ export class ServerLinks {
     return this.lossCounts.get(server) ?? 0;
   }
 
-  private connectTo(address: ServerAddress): Promise<mysql.Connection> {
+  /** `work` on `server`'s connection, given up (the connection ended) once the cluster went on without the server. */
+  private unlessLeftOut<T>(server: number, connection: mysql.Connection, work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const endWatch = this.leftOut.watchStatement(server, () => {
+        connection.destroy();
+        reject(new MysqlClientError(LEFT_OUT_TEXT));
+      });
+      work.then(resolve, reject).finally(endWatch);
+    });
+  }
+
+  private connectTo(server: number): Promise<mysql.Connection> {
     return new Promise((resolve, reject) => {
-      const connection = mysql.createConnection(this.connectionOptions(address));
+      const connection = mysql.createConnection(this.connectionOptions(this.rotation.servers[server]));
       announceMaxPacketSize(connection);
       // Failures reach callers through their statements; a late socket error must not crash the host.
       connection.on('error', () => undefined);
+      const endWatch = this.leftOut.watchStatement(server, () => {
+        connection.destroy();
+        reject(new MysqlClientError(LEFT_OUT_TEXT));
+      });
       connection.connect((error) => {
+        endWatch();
         if (error) {
           connection.destroy();
           reject(asMysqlError(error, this.connectTimeoutMs()));

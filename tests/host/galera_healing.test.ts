@@ -8,6 +8,7 @@ import path from 'node:path';
 import type mysql from 'mysql2/promise';
 
 import { QUORUM_LOST_TEXT } from '../../host/adapters/server_link';
+import { watchedServer } from '../../host/database_liveness';
 import { AttachmentType, type Memo, type Reminder } from '../../src/models/memo_models';
 import { errorText } from '../../src/services/error_text';
 import { fillToTheBrim, freeTheDisk, isRoot } from '../support/full_disk';
@@ -309,11 +310,15 @@ test('two nodes killed at once: pages are told the quorum is lost, and the clust
   await allServing();
   const { cluster } = testCluster;
   const page = await openStorePage(testCluster.settingsFrom(0));
+  // The same cluster named as one's own (JOTWELL_DB_HOSTS), which a host watches by its sign of life.
+  const remotePrinted: string[] = [];
+  const remote = watchedServer(testCluster.settingsFrom(0), (line) => remotePrinted.push(line));
   try {
     await createPlain(page, 'Before the quorum was lost');
     const lostAt = Date.now();
     await Promise.all([cluster.nodes[1].kill(), cluster.nodes[2].kill()]);
     await vi.waitFor(() => expect(cluster.health.problem).toBe(QUORUM_LOST_TEXT), { timeout: 20_000 });
+    await vi.waitFor(() => expect(remote.problem).toBe(QUORUM_LOST_TEXT), { timeout: 20_000 });
     await expect(createPlain(page, 'While it is lost')).rejects.toThrow(QUORUM_LOST_TEXT);
     await vi.waitFor(() => createPlain(page, 'After the quorum is back'), {
       timeout: 120_000,
@@ -321,10 +326,13 @@ test('two nodes killed at once: pages are told the quorum is lost, and the clust
     });
     const backInMs = Date.now() - lostAt;
     await vi.waitFor(() => expect(cluster.health.problem).toBeNull(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(remote.problem).toBeNull(), { timeout: 10_000 });
     await allServing();
     console.log(`Quorum lost and formed again: saves went on ${backInMs} ms after the two kills`);
     expect(testCluster.printed.some((line) => line.includes('lost its quorum'))).toBe(true);
+    expect(remotePrinted).toEqual([QUORUM_LOST_TEXT, 'The database cluster has its quorum again']);
   } finally {
+    remote.stop();
     await page.close();
   }
 }, 240_000);
@@ -388,17 +396,40 @@ test.skipIf(!isRoot)(
   300_000,
 );
 
-test('a node that stops answering while its process lives is said and restarted, and saves go on through the others', async () => {
+/** Whether the process is stopped (SIGSTOP): its state in /proc is "T". */
+async function isStopped(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  return / T /.test(stat.slice(stat.lastIndexOf(')')));
+}
+
+test('a node that stops answering while its process lives: saves, the one under way included, go on through the others while it is still stopped; it is said and restarted', async () => {
   await allServing();
   const { cluster } = testCluster;
   const page = await openStorePage(testCluster.settingsFrom(1));
   const printedBefore = testCluster.printed.length;
   const pid = cluster.nodes[1].pid!;
+  const saves: { started: number; ended: number; error?: string; whileStopped: boolean }[] = [];
+  let saving = true;
+  const loop = (async () => {
+    while (saving) {
+      const started = Date.now();
+      const error = await createPlain(page, `Saved around the stop ${saves.length}`).then(
+        () => undefined,
+        (failure: unknown) => `Error saving memo: ${errorText(failure)}`,
+      );
+      saves.push({ started, ended: Date.now(), error, whileStopped: await isStopped(pid) });
+    }
+  })();
   try {
+    await vi.waitFor(() => expect(saves.length).toBeGreaterThan(3), { timeout: 30_000 });
     process.kill(pid, 'SIGSTOP');
     const stoppedAt = Date.now();
-    await vi.waitFor(() => createPlain(page, 'While node 2 is stopped'), { timeout: 90_000, interval: 200 });
-    const savingAgainMs = Date.now() - stoppedAt;
+    await vi.waitFor(
+      () => expect(saves.some((save) => save.started > stoppedAt && save.error === undefined)).toBe(true),
+      { timeout: 90_000, interval: 100 },
+    );
+    const firstAfter = saves.find((save) => save.started > stoppedAt && save.error === undefined)!;
+    const underWay = saves.find((save) => save.ended > stoppedAt)!;
     await vi.waitFor(
       () =>
         expect(testCluster.printed.slice(printedBefore).join('\n')).toMatch(
@@ -407,11 +438,18 @@ test('a node that stops answering while its process lives is said and restarted,
       { timeout: 60_000, interval: 500 },
     );
     const restartedMs = Date.now() - stoppedAt;
+    saving = false;
+    await loop;
     await allServing();
     console.log(
-      `Node 2 stopped (SIGSTOP): saves went on after ${savingAgainMs} ms; restarted after ${restartedMs} ms`,
+      `Node 2 stopped (SIGSTOP): the save under way ended after ${underWay.ended - stoppedAt} ms (${underWay.error ?? 'saved'}); ` +
+        `saves went on after ${firstAfter.ended - stoppedAt} ms; restarted after ${restartedMs} ms`,
     );
+    expect(firstAfter.whileStopped).toBe(true);
+    expect(saves.filter((save) => save.error !== undefined && /Error \d{4}/.test(save.error))).toEqual([]);
   } finally {
+    saving = false;
+    await loop;
     try {
       process.kill(pid, 'SIGCONT');
     } catch {
