@@ -153,7 +153,16 @@ async function main(): Promise<void> {
       const now = await page.evaluate(() => performance.now());
       const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: CpuProfile };
       printRound(figures);
-      if (process.env.PROFILE_DUMP) writeFileSync(`${process.env.PROFILE_DUMP}.${round}.json`, JSON.stringify({ profile, from: now - figures.painted, length: figures.painted - figures.start, inPage: figures.inPage - figures.start }));
+      if (process.env.PROFILE_DUMP)
+        writeFileSync(
+          `${process.env.PROFILE_DUMP}.${round}.json`,
+          JSON.stringify({
+            profile,
+            from: now - figures.painted,
+            length: figures.painted - figures.start,
+            inPage: figures.inPage - figures.start,
+          }),
+        );
       inPage.push(figures.inPage - figures.start);
       for (const [name, time] of selfTimes(profile, now - figures.painted, figures.painted - figures.start))
         totals.set(name, (totals.get(name) ?? 0) + time / ROUNDS);
