@@ -1,12 +1,10 @@
-// Profiles a refresh of the memo list in Chromium: for each round, the channel's requests and
-// answers as the page sends and takes them (method, milliseconds from the click, bytes), when the
-// progress ring came and went, and the page's CPU samples by function (self time) from the click
-// to the painted frame, summed over the rounds.
+// Profiles a refresh of the memo list in Chromium: for each round, its times to the result in the
+// page and to the painted frame, the channel's requests and answers as the page sends and takes them
+// (method, milliseconds from the first request, bytes), and the page's CPU samples by function
+// (self time) over the profiled refresh, averaged over the rounds.
 // Run: npm run build && npx tsx bench/refresh_profile.ts (PROFILE_MEMOS=500, PROFILE_ROUNDS=10,
 // PROFILE_CHANGED=1 to change one memo before each refresh, PROFILE_TOP=30; a build with
 // `npx vite build --minify false` after `npm run build` keeps the functions' names).
-import { writeFileSync } from 'node:fs';
-
 import type { CDPSession, Page } from 'playwright-core';
 
 import { launchChromium } from '../e2e/support/browser';
@@ -19,6 +17,7 @@ import { filledAccount } from './bench_account';
 import { signedInBenchPage } from './bench_page';
 import { printSelfTimes, selfTimes, type CpuProfile } from './cpu_profile';
 import { linkedSet } from './listing_fixture';
+import { timeRefresh, type RefreshFigure } from './page_refresh';
 import { loadAverage, median } from './statistics';
 
 const USERNAME = 'refreshprofile';
@@ -73,47 +72,25 @@ function watchChannelTraffic(): void {
   };
 }
 
-interface RoundFigures {
-  readonly start: number;
-  readonly ringShown: number;
-  readonly inPage: number;
-  readonly painted: number;
-  readonly traffic: { at: number; what: string; bytes: number }[];
+type Traffic = { at: number; what: string; bytes: number }[];
+
+/** A timed refresh with the channel's traffic during it. */
+async function profiledRefresh(
+  page: Page,
+  description: string | null,
+): Promise<{ figure: RefreshFigure; traffic: Traffic }> {
+  await page.evaluate(() => (window.benchChannel = []));
+  const figure = await timeRefresh(page, description);
+  return { figure, traffic: await page.evaluate(() => window.benchChannel) };
 }
 
-async function profiledRefresh(page: Page): Promise<RoundFigures> {
-  return page.evaluate(async () => {
-    const loading = (): boolean => document.querySelector('[role="progressbar"]') !== null;
-    window.benchChannel = [];
-    const start = performance.now();
-    let ringShown = 0;
-    const settled = new Promise<number>((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (loading() && ringShown === 0) ringShown = performance.now();
-        if (ringShown === 0 || loading()) return;
-        observer.disconnect();
-        resolve(performance.now());
-      });
-      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-    });
-    document.querySelector<HTMLButtonElement>('button[aria-label="Refresh"]')?.click();
-    const inPage = await settled;
-    const painted = await new Promise<number>((resolve) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(null);
-      }),
-    );
-    return { start, ringShown, inPage, painted, traffic: window.benchChannel };
-  });
-}
-
-function printRound(figures: RoundFigures): void {
-  const at = (time: number): string => (time - figures.start).toFixed(1).padStart(6);
-  const traffic = figures.traffic.map(({ at: time, what, bytes }) => `${at(time)} ${what} (${bytes} B)`);
+function printRound({ figure, traffic }: { figure: RefreshFigure; traffic: Traffic }): void {
+  const first = traffic[0]?.at ?? 0;
+  const lines = traffic.map(
+    ({ at, what, bytes }) => `${(at - first).toFixed(1).padStart(6)} ${what} (${bytes} B)`,
+  );
   console.log(
-    `ring ${at(figures.ringShown)}, in page ${at(figures.inPage)}, painted ${at(figures.painted)}\n    ${traffic.join('\n    ')}`,
+    `in page ${figure.shown.toFixed(1)} ms, painted ${figure.time.toFixed(1)} ms; from the first request:\n    ${lines.join('\n    ')}`,
   );
 }
 
@@ -142,36 +119,26 @@ async function main(): Promise<void> {
       `${MEMOS} memos, ${CHANGED ? 'one memo changed' : 'nothing changed'}; load average ${loadAverage()}`,
     );
     for (let round = 0; round < ROUNDS; round++) {
-      if (CHANGED) {
+      const description = CHANGED ? `Changed ${round}` : null;
+      if (description !== null) {
         await admin.query(`UPDATE ${userTables(id).memo} SET memo_desc = ? WHERE memo_id = ?`, [
-          `Changed ${round}`,
+          description,
           MEMOS,
         ]);
       }
       await session.send('Profiler.start');
-      const figures = await profiledRefresh(page);
-      const now = await page.evaluate(() => performance.now());
+      const refresh = await profiledRefresh(page, description);
       const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: CpuProfile };
-      printRound(figures);
-      if (process.env.PROFILE_DUMP)
-        writeFileSync(
-          `${process.env.PROFILE_DUMP}.${round}.json`,
-          JSON.stringify({
-            profile,
-            from: now - figures.painted,
-            length: figures.painted - figures.start,
-            inPage: figures.inPage - figures.start,
-          }),
-        );
-      inPage.push(figures.inPage - figures.start);
-      for (const [name, time] of selfTimes(profile, now - figures.painted, figures.painted - figures.start))
+      printRound(refresh);
+      inPage.push(refresh.figure.shown);
+      for (const [name, time] of selfTimes(profile, 0, Infinity))
         totals.set(name, (totals.get(name) ?? 0) + time / ROUNDS);
       await page.waitForTimeout(300);
     }
     await admin.end();
     console.log(`in page: median ${median(inPage).toFixed(1)} ms`);
     printSelfTimes(
-      'click to painted, per round',
+      'the profiled refresh, per round',
       [...totals].sort((a, b) => b[1] - a[1]),
       TOP,
     );
