@@ -4,6 +4,7 @@ import { useCallback, useEffect, type ReactElement } from 'react';
 
 import type { AppServices } from '../app_services';
 import type { Memo } from '../models/memo_models';
+import { afterNextFrame } from '../platform/after_frame';
 import { useOfferedLink } from '../toolkit/app_links';
 import type { Navigation } from '../toolkit/navigator';
 
@@ -88,9 +89,12 @@ export function useReminderScreens(state: MemoScreenState, services: AppServices
     let removeOpener = (): void => undefined;
     const follow = (): void => {
       if (state.allMemos === followed) return;
-      followed = state.allMemos;
+      const memos = state.allMemos;
+      followed = memos;
       stopPreparing();
-      stopPreparing = prepareUpcomingRows(followed, book);
+      // Begun once the frame that shows the new list is painted, so none of it holds that frame up.
+      let stop = afterNextFrame(() => (stop = prepareUpcomingRows(memos, book)));
+      stopPreparing = () => stop();
       removeOpener();
       removeOpener = book.setMemoOpener(openListed);
     };

@@ -26,11 +26,13 @@ const testPort: HostPort = {
   },
 };
 
-/** A MySQL port that numbers its connections from 1 in every host run, as a restarted host does. */
-function numberingMysqlPort(statements: string[]): HostPort {
-  let nextHandle = 1;
+/** A MySQL port that notes the connections opened on it and the statements sent to them, by handle. */
+function recordingMysqlPort(statements: string[]): HostPort {
   return {
-    connect: () => Promise.resolve(nextHandle++),
+    connect: (_session, [handle]) => {
+      statements.push(`${JSON.stringify(handle)}: opened`);
+      return Promise.resolve(null);
+    },
     query: (_session, [handle, sql]) => {
       statements.push(`${JSON.stringify(handle)}: ${JSON.stringify(sql)}`);
       return Promise.resolve({ insertId: null, affectedRows: 0, columns: [], rows: [] });
@@ -47,7 +49,7 @@ let client: WebSocketChannelClient | undefined;
 async function start(port = 0): Promise<StartedHost> {
   host = await startHost({
     settings: { ...hostSettingsIn(dataDir), port },
-    ports: { test: testPort, [ChannelPort.mysql]: numberingMysqlPort(statements) },
+    ports: { test: testPort, [ChannelPort.mysql]: recordingMysqlPort(statements) },
     distDir: dataDir,
     launchToken: await SavedLaunchToken.open(dataDir),
   });
@@ -104,7 +106,8 @@ test('a connection from before a reconnect is never sent again, so it cannot rea
   const after = await mysql.connect();
   await expect(before.query('DELETE FROM memo')).rejects.toThrow('The channel to the device host is closed');
   await after.query('SELECT 1');
-  expect(statements).toEqual(['1: "SELECT 1"']);
+  // The page names its connections: the one opened after the restart has a number of its own.
+  expect(statements).toEqual(['1: opened', '2: opened', '2: "SELECT 1"']);
 });
 
 test('a replaced token shuts out the open page, which stops as refused; the launch check says which token opens', async () => {

@@ -14,11 +14,14 @@ import { MAX_CONNECTIONS_PER_PAGE, mysqlPort } from '../../host/ports/mysql_port
 import { startHost, type StartedHost } from '../../host/server';
 import type { DatabaseSettings } from '../../host/settings';
 import { appConnectionSettings } from '../../local/mariadb';
+import { createUserTables } from '../../local/schema';
 import { WebSocketChannelClient } from '../../src/platform/channel_client';
 import { ChannelPort } from '../../src/platform/channel_ports';
+import type { ChannelClient } from '../../src/platform/channel_types';
 import { RemoteAppDirectories } from '../../src/platform/remote_directories';
 import { RemoteMysqlClient } from '../../src/platform/remote_mysql';
 import { RemotePreferenceStore } from '../../src/platform/remote_preferences';
+import { DatabaseService } from '../../src/services/database_service';
 import { createTestSchema, testServer } from '../support/database';
 import { hostSettingsIn } from '../support/host_settings';
 
@@ -155,6 +158,29 @@ test('statements sent while their connection opens run on it; one that cannot op
   await refused.close();
   await Promise.all(held.map((connection) => connection.close()));
   await vi.waitFor(async () => expect(await appConnections()).toBe(before));
+});
+
+test("a listing's statements go out before the host has answered the opening of their connection", async () => {
+  const userId = 41;
+  const admin = await testServer().adminConnection(database.database);
+  await createUserTables(admin, userId);
+  await admin.end();
+  const traffic: string[] = [];
+  const recording: ChannelClient = {
+    call: (port, method, args) => {
+      traffic.push(`sent ${method}`);
+      return client.call(port, method, args).finally(() => traffic.push(`answered ${method}`));
+    },
+    on: (event, listener) => client.on(event, listener),
+    onReconnect: (listener) => client.onReconnect(listener),
+  };
+  const service = new DatabaseService(new RemoteMysqlClient(recording), () => undefined);
+  expect(await service.getMemos(userId)).toEqual([]);
+  const answered = traffic.indexOf('answered connect');
+  expect(traffic.slice(0, answered).filter((entry) => entry.startsWith('sent'))).toEqual([
+    'sent connect',
+    ...Array<string>(9).fill('sent query').fill('sent queryChange', 1, 8),
+  ]);
 });
 
 test.each([
