@@ -89,6 +89,8 @@ try {
   const size = (await stat(exported)).size;
   console.log('Importing…');
   const importRun = await worker('import', settingsFile, 2, exported);
+  // The import is bound by the host's one thread: the machine's load at its end is part of its figure.
+  const importLoad = load();
   const copyStart = performance.now();
   await copyFile(exported, path.join(folder, 'copy.zip'));
   const copyMs = performance.now() - copyStart;
@@ -104,7 +106,7 @@ try {
     `${exportRun.count} memos exported, ${importRun.count} imported; export zip ${megabytes(size).toFixed(0)} MB, backup ${megabytes(backupSize).toFixed(0)} MB (of two accounts); load average ${load()}`,
   );
   console.log(line('export', size, exportRun.ms, exportRun));
-  console.log(line('import', size, importRun.ms, importRun));
+  console.log(`${line('import', size, importRun.ms, importRun)}  (load average ${importLoad})`);
   console.log(line('backup', backupSize, backupMs));
   console.log(line('file copy', size, copyMs) + '  (baseline: the same bytes copied on this disk)');
   console.log(`goals: at least ${GOAL_MB_PER_S} MB/s both ways, at most ${GOAL_MEMORY_MIB} MiB above idle`);

@@ -109,6 +109,42 @@ describe('a connection that ended its work cleanly', () => {
     }
   });
 
+  test('serves the next operation after it lost a deadlock and was rolled back, with nothing of the lost save', async () => {
+    const client = newClient();
+    const loser = await client.connect();
+    const winner = await newClient().connect();
+    const id = await sessionId(loser);
+    const [first, second] = await Promise.all(
+      ['first', 'second'].map(async (title) => {
+        const { insertId } = await loser.execute('INSERT INTO notes (title) VALUES (?)', [title]);
+        return insertId;
+      }),
+    );
+    await winner.query('START TRANSACTION');
+    // The winner holds more changes: the server rolls back the lighter transaction of the two.
+    for (let row = 0; row < 10; row++)
+      await winner.execute('INSERT INTO notes (title) VALUES (?)', ['winner']);
+    await winner.execute('UPDATE notes SET title = ? WHERE id = ?', ['winner', second]);
+    await loser.query('START TRANSACTION');
+    await loser.execute('UPDATE notes SET title = ? WHERE id = ?', ['left open', first]);
+    const blocked = loser.execute('UPDATE notes SET title = ? WHERE id = ?', ['left open', second]);
+    blocked.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await winner.execute('UPDATE notes SET title = ? WHERE id = ?', ['winner', first]);
+    await expect(blocked).rejects.toThrow(/^Error 1213 /);
+    await loser.query('ROLLBACK');
+    await winner.query('COMMIT');
+    await Promise.all([loser.close(), winner.close()]);
+    const next = await client.connect();
+    try {
+      expect(await sessionId(next)).toBe(id);
+      expect(await sessionState(next)).toEqual({ autocommit: 1, inTransaction: 0, userVariable: null });
+      expect(await titles(next, 'left open')).toBe(0);
+    } finally {
+      await next.close();
+    }
+  });
+
   test('its old handle takes no more statements once it serves another operation', async () => {
     const client = newClient();
     const first = await client.connect();

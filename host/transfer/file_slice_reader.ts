@@ -1,8 +1,8 @@
 // What yauzl reads a zip file through. Its own reader makes one file read after another, each
 // waiting for the one before, two for every entry of the directory: a zip of 40,000 entries took
 // seconds to open. This one reads a block at once for small reads and serves the next small reads
-// from it (the directory's entries follow each other, and so do an entry's header and its name),
-// and reads each entry's bytes in large pieces, several entries at once where asked.
+// from it (the directory's entries follow each other, and so do an entry's header, its name and,
+// when it is small, its bytes), and reads larger entries in large pieces, several at once where asked.
 import { close, read } from 'node:fs';
 import { Readable } from 'node:stream';
 
@@ -49,6 +49,12 @@ export class FileSliceReader extends yauzl.RandomAccessReader {
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
+    const { block } = this;
+    // A small entry lies in the block read ahead for its header.
+    if (block && start >= block.start && end <= block.start + block.bytes.length) {
+      const bytes = block.bytes.subarray(start - block.start, end - block.start);
+      return Readable.from([bytes], { objectMode: false });
+    }
     return new FileRangeStream(this.fd, start, end);
   }
 

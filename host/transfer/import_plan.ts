@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 
 import { AttachmentType, type Reminder } from '../../src/models/memo_models';
 import type { MemoState } from '../../src/models/memo_state';
+import { errorText } from '../../src/services/error_text';
 
 import type { Refusal } from './import_errors';
 
@@ -54,12 +55,16 @@ export interface PlannedCounts {
   readonly otherAttachments: number;
 }
 
-/** A plan's memos: counted, and given one at a time in their order. */
+/**
+ * A plan's memos: counted, and given one at a time in their order, each made when it is taken; an
+ * item that can no longer be made a memo then is given as its refusal.
+ */
 export interface PlannedMemos {
   readonly counts: PlannedCounts;
-  /** The memos in order, each made when it is taken (and let go by the plan once taken). */
-  each(): AsyncIterable<PlannedMemo> | Iterable<PlannedMemo>;
+  each(): AsyncIterable<PlannedMemo | Refusal>;
 }
+
+export const isRefusal = (item: PlannedMemo | Refusal): item is Refusal => 'reason' in item;
 
 /** Counts memos as they are planned. */
 export class PlanCounter {
@@ -81,11 +86,43 @@ export class PlanCounter {
   }
 }
 
-/** Memos a source made whole while planning. */
-export function plannedList(memos: readonly PlannedMemo[]): PlannedMemos {
+/** An item of a source that makes one memo: a file, or an entry of a zip. */
+export interface MemoItem<T> {
+  readonly items: readonly T[];
+  /** The file, and the item inside it, for messages. */
+  sourceOf(item: T): string;
+  /** Reads the item and makes its memo; throws why it cannot. */
+  memoOf(item: T): Promise<PlannedMemo>;
+}
+
+/**
+ * Memos made from their items while planning, to count them and find those refused, and made
+ * again when taken: the plan keeps the items, not their memos.
+ */
+export async function plannedItems<T>(
+  source: MemoItem<T>,
+): Promise<{ memos: PlannedMemos; refused: Refusal[] }> {
   const counter = new PlanCounter();
-  for (const memo of memos) counter.add(memo.attachment?.type ?? null, memo.trashed);
-  return { counts: counter.counts(), each: () => memos };
+  const kept: T[] = [];
+  const refused: Refusal[] = [];
+  const refusal = (item: T, error: unknown) => ({ item: source.sourceOf(item), reason: errorText(error) });
+  for (const item of source.items) {
+    try {
+      const memo = await source.memoOf(item);
+      counter.add(memo.attachment?.type ?? null, memo.trashed);
+      kept.push(item);
+    } catch (error) {
+      refused.push(refusal(item, error));
+    }
+  }
+  const memos: PlannedMemos = {
+    counts: counter.counts(),
+    async *each() {
+      for (const item of kept)
+        yield await source.memoOf(item).catch((error: unknown) => refusal(item, error));
+    },
+  };
+  return { memos, refused };
 }
 
 export interface ImportPlan {

@@ -9,7 +9,7 @@ import { errorText } from '../../src/services/error_text';
 import type { OrganisedMemoStore } from '../../src/services/organised_store';
 
 import type { Refusal } from './import_errors';
-import { sha256Hex, type ImportPlan, type PlannedMemo } from './import_plan';
+import { isRefusal, sha256Hex, type ImportPlan, type PlannedMemo } from './import_plan';
 
 export type ImportStore = Pick<
   OrganisedMemoStore,
@@ -61,23 +61,27 @@ export function summaryText(summary: ImportSummary): string {
   return parts.join('; ');
 }
 
-/** A digest of the description and text: what the memos already there are found by, kept small. */
-const contentKey = (description: string, text: string | null): string =>
-  createHash('sha256')
-    .update(`${description}\u0000${text ?? ''}`)
-    .digest('base64');
+/** A short digest of the parts, each told apart from the next. */
+const keyOf = (...parts: string[]): string =>
+  createHash('sha256').update(JSON.stringify(parts)).digest('base64');
 
-/** A memo already there: a listed one (its digest read when first compared) or one this import writes. */
-interface PresentMemo {
+/** What the memos already there are found by: their description and text. */
+const contentKey = (description: string, text: string | null) => keyOf(description, text ?? '');
+
+/** What the memos this import writes are found by: their description, text and attachment's digest. */
+const writtenKey = (description: string, text: string | null, digest: string | null) =>
+  keyOf(description, text ?? '', digest ?? '');
+
+/** A memo that was there before the import; its attachment's digest is read when first compared. */
+interface ListedMemo {
   readonly memoId: number | null;
   digest: Promise<string | null> | null;
-  /** For a memo this import writes: its attachment's digest. */
-  readonly written?: { readonly digest: string | null };
 }
 
-/** The user's memos by description and text. */
+/** The user's memos, those listed before the import and those it writes, kept small. */
 class PresentMemos {
-  private readonly byContent = new Map<string, PresentMemo[]>();
+  private readonly listed = new Map<string, ListedMemo[]>();
+  private readonly written = new Set<string>();
 
   constructor(
     private readonly store: ImportStore,
@@ -86,25 +90,26 @@ class PresentMemos {
 
   addListed(memos: readonly Memo[]): void {
     for (const memo of memos) {
+      const key = contentKey(memo.description, memo.text);
       const lazy = memo.attachmentInStore ? null : Promise.resolve(null);
-      this.entriesFor(memo.description, memo.text).push({ memoId: memo.memoId, digest: lazy });
+      const entries = this.listed.get(key) ?? [];
+      entries.push({ memoId: memo.memoId, digest: lazy });
+      this.listed.set(key, entries);
     }
   }
 
   addWritten(description: string, text: string | null, digest: string | null): void {
-    const written = { digest };
-    this.entriesFor(description, text).push({ memoId: null, digest: Promise.resolve(digest), written });
+    this.written.add(writtenKey(description, text, digest));
   }
 
   /** Takes back `addWritten` for a memo whose write failed. */
   forgetWritten(description: string, text: string | null, digest: string | null): void {
-    const entries = this.entriesFor(description, text);
-    const index = entries.findIndex((entry) => entry.written?.digest === digest);
-    if (index >= 0) entries.splice(index, 1);
+    this.written.delete(writtenKey(description, text, digest));
   }
 
   async has(description: string, text: string | null, digest: string | null): Promise<boolean> {
-    for (const entry of this.byContent.get(contentKey(description, text)) ?? []) {
+    if (this.written.has(writtenKey(description, text, digest))) return true;
+    for (const entry of this.listed.get(contentKey(description, text)) ?? []) {
       entry.digest ??= this.storedDigest(entry.memoId);
       if ((await entry.digest) === digest) return true;
     }
@@ -115,13 +120,6 @@ class PresentMemos {
     if (memoId === null) return null;
     const stored = await this.store.getAttachment(this.userId, memoId);
     return stored === null ? null : sha256Hex(stored.data);
-  }
-
-  private entriesFor(description: string, text: string | null) {
-    const key = contentKey(description, text);
-    let entries = this.byContent.get(key);
-    if (!entries) this.byContent.set(key, (entries = []));
-    return entries;
   }
 }
 
@@ -325,6 +323,11 @@ export async function runImport(
     if (options.signal?.aborted) {
       cancelled = true;
       break;
+    }
+    if (isRefusal(memo)) {
+      refused.push(memo);
+      settled();
+      continue;
     }
     let prepared: PreparedMemo | null;
     try {

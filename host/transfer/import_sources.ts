@@ -6,10 +6,10 @@ import { open, stat } from 'node:fs/promises';
 import { errorText } from '../../src/services/error_text';
 
 import { ImportFileError, type Refusal } from './import_errors';
-import { combinedPlan, plannedList, type ImportPlan, type PlannedMemo } from './import_plan';
+import { combinedPlan, plannedItems, type ImportPlan, type MemoItem, type PlannedMemo } from './import_plan';
 import { isJotwellExport, jotwellExportPlan } from './jotwell_archive';
 import { isKeepTakeout, keepTakeoutPlan } from './keep_takeout';
-import { decodeText, isTextNoteName, MAX_TEXT_BYTES, textNote } from './text_notes';
+import { decodeText, isTextNoteName, MAX_TEXT_BYTES, NoteRefused, textNote } from './text_notes';
 import { ZipReader } from './zip_reader';
 
 /** A file to import: where it lies on this machine, and the name the user knows it by. */
@@ -31,18 +31,14 @@ async function startsLikeZip(file: string): Promise<boolean> {
   }
 }
 
-function emptyPlan(
-  memos: PlannedMemo[],
-  refused: Refusal[],
-  close: () => void = () => undefined,
-): ImportPlan {
-  return { memos: plannedList(memos), refused, categories: [], labels: [], close };
+/** A plan of memos each made from one item, read again when written. */
+async function itemsPlan<T>(source: MemoItem<T>, close: () => void = () => undefined): Promise<ImportPlan> {
+  const { memos, refused } = await plannedItems(source);
+  return { memos, refused, categories: [], labels: [], close };
 }
 
 /** The `.md` and `.txt` entries of a zip, one memo each. */
 async function zippedTextPlan(zip: ZipReader): Promise<ImportPlan> {
-  const memos: PlannedMemo[] = [];
-  const refused: Refusal[] = [];
   const names = [...zip.entries.keys()].filter(
     (name) => isTextNoteName(name) && !/(^|\/)(\.|__MACOSX\/)/.test(name),
   );
@@ -50,16 +46,18 @@ async function zippedTextPlan(zip: ZipReader): Promise<ImportPlan> {
     zip.close();
     throw new ImportFileError(zip.name, 'holds no Jotwell export, Google Keep notes or .md/.txt files');
   }
-  for (const name of names.sort()) {
-    const item = `${zip.name}: ${name}`;
-    try {
-      const bytes = await zip.read(zip.entries.get(name)!, MAX_TEXT_BYTES, NOT_TEXT_FILE);
-      memos.push(textNote(item, name, decodeText(bytes)));
-    } catch (error) {
-      refused.push({ item, reason: errorText(error) });
-    }
-  }
-  return emptyPlan(memos, refused, () => zip.close());
+  const sourceOf = (name: string) => `${zip.name}: ${name}`;
+  return itemsPlan(
+    {
+      items: names.sort(),
+      sourceOf,
+      memoOf: async (name) => {
+        const bytes = await zip.read(zip.entries.get(name)!, MAX_TEXT_BYTES, NOT_TEXT_FILE);
+        return textNote(sourceOf(name), name, decodeText(bytes));
+      },
+    },
+    () => zip.close(),
+  );
 }
 
 async function zipPlan(source: ImportSource): Promise<ImportPlan> {
@@ -75,18 +73,19 @@ async function zipPlan(source: ImportSource): Promise<ImportPlan> {
   return zippedTextPlan(zip);
 }
 
-async function textFilePlan(source: ImportSource): Promise<ImportPlan> {
+async function textFileMemo(source: ImportSource): Promise<PlannedMemo> {
   const { size } = await stat(source.file);
-  if (size > MAX_TEXT_BYTES) throw new ImportFileError(source.name, NOT_TEXT_FILE);
+  if (size > MAX_TEXT_BYTES) throw new NoteRefused(NOT_TEXT_FILE);
   const handle = await open(source.file, 'r');
   try {
-    const memo = textNote(source.name, source.name, decodeText(await handle.readFile()));
-    return emptyPlan([memo], []);
-  } catch (error) {
-    throw new ImportFileError(source.name, errorText(error));
+    return textNote(source.name, source.name, decodeText(await handle.readFile()));
   } finally {
     await handle.close();
   }
+}
+
+function textFilePlan(source: ImportSource): Promise<ImportPlan> {
+  return itemsPlan({ items: [source], sourceOf: () => source.name, memoOf: textFileMemo });
 }
 
 async function planOne(source: ImportSource): Promise<ImportPlan> {

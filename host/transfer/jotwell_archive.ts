@@ -1,7 +1,6 @@
-// A Jotwell export read back: `memos.json` read as a stream and checked against its schema while
-// planning, and read again when the memos are written, each memo made then; its attachment is read
-// from its entry and checked against its size and checksum then.
-import { JSONParser } from '@streamparser/json';
+// A Jotwell export read back: `memos.json` read as it is inflated (archive_values.ts) and checked
+// against its schema while planning, and read again when the memos are written, each memo made
+// then; its attachment is read from its entry and checked against its size and checksum then.
 import { z } from 'zod';
 
 import { Reminder } from '../../src/models/memo_models';
@@ -17,6 +16,7 @@ import {
   type ArchivedMemo,
   type ArchivedReminder,
 } from './archive_format';
+import { archiveValues, NotInLines, type ArchiveLayout } from './archive_values';
 import { ImportFileError, type Refusal } from './import_errors';
 import {
   ATTACHMENT_TOO_LARGE,
@@ -29,8 +29,6 @@ import {
   type PlannedMemos,
 } from './import_plan';
 import { EntryReadError, type ZipReader } from './zip_reader';
-
-export const MAX_ARCHIVE_JSON_BYTES = 64 * 1024 * 1024;
 
 export function isJotwellExport(zip: ZipReader): boolean {
   return zip.entries.has(MEMOS_ENTRY);
@@ -51,72 +49,6 @@ type ArchiveHead = z.infer<typeof archiveHead>;
 function shapeError(zip: ZipReader, where: string, error: z.ZodError): ImportFileError {
   const problem = z.prettifyError(error).replace(/\s+/g, ' ');
   return new ImportFileError(zip.name, `${MEMOS_ENTRY} is not a Jotwell export (${where}${problem})`);
-}
-
-/** What the reading of `memos.json` gives: a field of its head, or one of its memos with its place. */
-type ArchiveValue =
-  | { readonly kind: 'head'; readonly key: string; readonly value: unknown }
-  | { readonly kind: 'memo'; readonly index: number; readonly value: unknown };
-
-// The head's fields and each memo: a memo is let go by the parser once it is given.
-const ARCHIVE_PATHS = [
-  '$.format',
-  '$.version',
-  '$.exportedAt',
-  '$.categories',
-  '$.labels',
-  '$.memos',
-  '$.memos.*',
-];
-
-const isBlank = (piece: Buffer) => piece.every((byte) => byte === 0x20 || (byte >= 0x09 && byte <= 0x0d));
-
-/**
- * `memos.json` read as it is inflated, never whole: its head's fields and memos are given as the
- * parser makes them, in pieces of a few memos each.
- */
-async function* archiveValues(zip: ZipReader): AsyncGenerator<ArchiveValue[]> {
-  const entry = zip.entries.get(MEMOS_ENTRY)!;
-  const parser = new JSONParser({ paths: ARCHIVE_PATHS, keepStack: false });
-  let made: ArchiveValue[] = [];
-  let memos = 0;
-  parser.onValue = ({ value, key, parent, stack }) => {
-    if (stack.length === 2) {
-      made.push({ kind: 'memo', index: memos++, value });
-      // The memos' array is given too (for its shape), so the parser keeps what it holds: a memo
-      // given is taken out of it at once.
-      if (Array.isArray(parent)) parent.length = 0;
-      else if (parent) delete parent[key as string];
-    } else made.push({ kind: 'head', key: String(key), value });
-  };
-  const notJson = () => new ImportFileError(zip.name, `${MEMOS_ENTRY} is not JSON`);
-  let blank = true;
-  try {
-    for await (const piece of zip.readPieces(
-      entry,
-      MAX_ARCHIVE_JSON_BYTES,
-      `${MEMOS_ENTRY} is larger than 64 MiB`,
-    )) {
-      blank &&= isBlank(piece);
-      try {
-        parser.write(piece);
-      } catch {
-        throw notJson();
-      }
-      yield made;
-      made = [];
-    }
-  } catch (error) {
-    if (error instanceof EntryReadError) throw new ImportFileError(zip.name, error.message);
-    throw error;
-  }
-  try {
-    if (!parser.isEnded) parser.end();
-  } catch {
-    throw notJson();
-  }
-  if (blank) throw notJson();
-  yield made;
 }
 
 /** The head as read, checked once the whole file is: a newer version first, then its shape. */
@@ -183,7 +115,10 @@ class ArchivedMemos implements PlannedMemos {
   private readonly counter = new PlanCounter();
   private readonly refused = new Set<number>();
 
-  constructor(private readonly zip: ZipReader) {}
+  constructor(
+    private readonly zip: ZipReader,
+    private readonly layout: ArchiveLayout,
+  ) {}
 
   get counts() {
     return this.counter.counts();
@@ -198,7 +133,7 @@ class ArchivedMemos implements PlannedMemos {
   }
 
   async *each(): AsyncGenerator<PlannedMemo> {
-    for await (const values of archiveValues(this.zip)) {
+    for await (const values of this.values()) {
       for (const value of values) {
         if (value.kind !== 'memo' || this.refused.has(value.index)) continue;
         // Checked when planned; the file is read again, so it is checked again.
@@ -208,15 +143,33 @@ class ArchivedMemos implements PlannedMemos {
       }
     }
   }
+
+  private async *values() {
+    try {
+      yield* archiveValues(this.zip, this.layout);
+    } catch (error) {
+      if (!(error instanceof NotInLines)) throw error;
+      throw new ImportFileError(this.zip.name, `${MEMOS_ENTRY} changed while it was imported`);
+    }
+  }
 }
 
 /** The memos of a Jotwell export, oldest first; a memo whose attachment is unusable is refused. */
 export async function jotwellExportPlan(zip: ZipReader): Promise<ImportPlan> {
-  const memos = new ArchivedMemos(zip);
+  try {
+    return await plannedArchive(zip, 'lines');
+  } catch (error) {
+    if (!(error instanceof NotInLines)) throw error;
+  }
+  return plannedArchive(zip, 'any');
+}
+
+async function plannedArchive(zip: ZipReader, layout: ArchiveLayout): Promise<ImportPlan> {
+  const memos = new ArchivedMemos(zip, layout);
   const refused: Refusal[] = [];
   const fields: Record<string, unknown> = {};
   let fault: ImportFileError | null = null;
-  for await (const values of archiveValues(zip)) {
+  for await (const values of archiveValues(zip, layout)) {
     for (const value of values) {
       if (value.kind === 'head') fields[value.key] = value.value;
       else if (fault === null) fault = planMemo(zip, value.index, value.value, memos, refused);

@@ -7,13 +7,11 @@ import { z } from 'zod';
 
 import { AttachmentType } from '../../src/models/memo_models';
 import type { MemoColour, MemoState } from '../../src/models/memo_state';
-import { errorText } from '../../src/services/error_text';
 
-import type { Refusal } from './import_errors';
 import {
   ATTACHMENT_TOO_LARGE,
   MAX_ATTACHMENT_BYTES,
-  plannedList,
+  plannedItems,
   withDigest,
   type ImportPlan,
   type PlannedAttachment,
@@ -145,14 +143,10 @@ async function readNote(zip: ZipReader, notePath: string): Promise<KeepNote> {
 
 /** The memos of a Takeout's Keep notes; a note that cannot be read is refused, the others go on. */
 export async function keepTakeoutPlan(zip: ZipReader): Promise<ImportPlan> {
-  const memos: PlannedMemo[] = [];
-  const refused: Refusal[] = [];
-  for (const notePath of [...zip.entries.keys()].filter((name) => KEEP_NOTE.test(name)).sort()) {
-    try {
-      memos.push(memoOfNote(zip, notePath, await readNote(zip, notePath)));
-    } catch (error) {
-      refused.push({ item: `${zip.name}: ${notePath}`, reason: errorText(error) });
-    }
-  }
-  return { memos: plannedList(memos), refused, categories: [], labels: [], close: () => zip.close() };
+  const { memos, refused } = await plannedItems({
+    items: [...zip.entries.keys()].filter((name) => KEEP_NOTE.test(name)).sort(),
+    sourceOf: (notePath) => `${zip.name}: ${notePath}`,
+    memoOf: async (notePath) => memoOfNote(zip, notePath, await readNote(zip, notePath)),
+  });
+  return { memos, refused, categories: [], labels: [], close: () => zip.close() };
 }

@@ -14,7 +14,13 @@ import { OrganisedMemoStore } from '../../src/services/organised_store';
 import { userTables } from '../../src/services/user_tables';
 import { createTestSchema, testServer } from '../../tests/support/database';
 import { reminderWith } from '../../tests/support/memos';
-import { keepTakeoutEntries, pictureBytes, writeZip, zipBytes } from '../../tests/support/zip_fixtures';
+import {
+  keepTakeoutEntries,
+  pictureBytes,
+  writeZip,
+  zipBytes,
+  type ZipEntry,
+} from '../../tests/support/zip_fixtures';
 import { HostMysqlClient } from '../adapters/mysql_client';
 
 import { MAX_ATTACHMENT_BYTES, previewOf, previewText } from './import_plan';
@@ -122,6 +128,22 @@ async function zipEntryNames(file: string): Promise<string[]> {
   const names: string[] = [];
   for await (const entry of zip.eachEntry()) names.push(entry.fileName);
   return names;
+}
+
+/** The zip's entries with their bytes, `memos.json` as changed by `change`. */
+async function withMemosJson(file: string, change: (text: string) => string): Promise<ZipEntry[]> {
+  const zip = await yauzl.openPromise(file, { lazyEntries: true });
+  const entries: ZipEntry[] = [];
+  for await (const entry of zip.eachEntry()) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of await zip.openReadStreamPromise(entry)) chunks.push(chunk as Buffer);
+    const data = Buffer.concat(chunks);
+    entries.push({
+      name: entry.fileName,
+      data: entry.fileName === 'memos.json' ? change(data.toString()) : data,
+    });
+  }
+  return entries;
 }
 
 const fourByte = '😀 𝄞';
@@ -252,6 +274,84 @@ describe('a Jotwell export imported into an empty account', () => {
     expect(summary.imported).toBe(5);
     expect(await contentOf(to)).toEqual(await contentOf(from));
   });
+});
+
+test.each([
+  {
+    layout: 'pretty-printed',
+    change: (text: string) => JSON.stringify(JSON.parse(text), null, 2),
+    json: true,
+  },
+  { layout: 'on one line', change: (text: string) => JSON.stringify(JSON.parse(text)), json: true },
+  {
+    layout: 'a memo a line, a comma missing',
+    change: (text: string) => text.replace('},\n{', '}\n{'),
+    json: false,
+  },
+  {
+    layout: 'a memo a line, cut short',
+    change: (text: string) => text.slice(0, text.lastIndexOf(']')),
+    json: false,
+  },
+])('memos.json laid out $layout is read as the JSON it is', async ({ change, json }) => {
+  const from = await newUser();
+  const label = await store.createLabel(from, `Kept ${fourByte}`);
+  for (const name of ['one', 'two', `three ${fourByte}`]) {
+    const reminders = [reminderWith(new Date(2026, 0, 9, 9, 0))];
+    const text = `${name}\n"quoted",\n}`;
+    await store.createMemo(
+      from,
+      name,
+      text,
+      Uint8Array.of(name.length),
+      null,
+      null,
+      [],
+      [label.id!],
+      reminders,
+    );
+  }
+  const exported = await exportTo(from, path.join(folder, 'laid-out.zip'));
+  const file = await writeZip(path.join(folder, 'changed.zip'), await withMemosJson(exported, change));
+  const to = await newUser();
+  const { summary } = await importFiles(to, [{ file, name: 'changed.zip' }]);
+  if (json) {
+    expect(summary).toEqual({ imported: 3, duplicates: 0, refused: [], cancelled: false });
+    expect(await contentOf(to)).toEqual(await contentOf(from));
+  } else {
+    expect(summary.refused).toEqual([{ item: 'changed.zip', reason: 'memos.json is not JSON' }]);
+    expect(await rowCounts(to)).toMatchObject({ memo: 0 });
+  }
+});
+
+test('a memo twice in one import is written once; the same text with other attachment bytes is another memo', async () => {
+  const userId = await newUser();
+  const note = (name: string, picture?: string) => ({
+    name: `Takeout/Keep/${name}.json`,
+    data: JSON.stringify({
+      title: 'Twin',
+      textContent: 'same text',
+      attachments: picture === undefined ? [] : [{ filePath: picture, mimetype: 'image/png' }],
+    }),
+  });
+  const picture = (name: string, seed: number) => ({
+    name: `Takeout/Keep/${name}`,
+    data: pictureBytes(seed),
+  });
+  const file = await writeZip(path.join(folder, 'twins.zip'), [
+    note('1', 'a.png'),
+    note('2', 'a-copy.png'),
+    note('3', 'b.png'),
+    note('4'),
+    note('5'),
+    picture('a.png', 1),
+    picture('a-copy.png', 1),
+    picture('b.png', 2),
+  ]);
+  const { summary } = await importFiles(userId, [{ file, name: 'twins.zip' }]);
+  expect(summary).toEqual({ imported: 3, duplicates: 2, refused: [], cancelled: false });
+  const digests = (await contentOf(userId)).map((memo) => memo.attachment?.digest ?? null);
+  expect(digests).toEqual([digest(pictureBytes(1)), digest(pictureBytes(2)), null]);
 });
 
 describe('other sources', () => {
@@ -458,6 +558,27 @@ describe('bad input is refused with the file and the cause, and nothing of it is
     );
     expect((await contentOf(userId)).some((memo) => memo.description === 'Video')).toBe(false);
   });
+});
+
+test('a file that can no longer be read as it was planned is refused when written, the others go on', async () => {
+  const userId = await newUser();
+  const [kept, changed] = ['kept.md', 'changed.md'].map((name) => path.join(folder, name));
+  await writeFile(kept, '# Kept\ntext');
+  await writeFile(changed, '# Changed\ntext');
+  const plan = await planImport([
+    { file: changed, name: 'changed.md' },
+    { file: kept, name: 'kept.md' },
+  ]);
+  await writeFile(changed, Uint8Array.of(0xff, 0xfe, 0));
+  const summary = await runImport(store, userId, plan, { writerFor: orderedMemoWriter(client, userId) });
+  plan.close();
+  expect(summary).toEqual({
+    imported: 1,
+    duplicates: 0,
+    refused: [{ item: 'changed.md', reason: expect.stringMatching(/^is not a text file/) }],
+    cancelled: false,
+  });
+  expect((await contentOf(userId)).map((memo) => memo.description)).toEqual(['Kept']);
 });
 
 test('cancelling an import leaves whole memos only', async () => {

@@ -38,7 +38,7 @@ export class ZipReader {
     readonly name: string,
     private readonly zip: ZipFile,
     /** Every file entry by its name; folders are left out. */
-    readonly entries: ReadonlyMap<string, Entry>,
+    readonly entries: ReadonlyMap<string, EntryPlace>,
   ) {}
 
   /**
@@ -68,22 +68,22 @@ export class ZipReader {
   }
 
   /** A stream of the entry's bytes, checked against the size the directory gives. */
-  openStream(entry: Entry): Promise<Readable> {
-    return this.zip.openReadStreamPromise(entry);
+  openStream(entry: EntryPlace): Promise<Readable> {
+    return this.zip.openReadStreamPromise(entry.entry());
   }
 
   /** The entry's bytes; refused when it holds more than `maxBytes` or cannot be read whole. */
-  async read(entry: Entry, maxBytes: number, tooLarge: string): Promise<Buffer> {
+  async read(entry: EntryPlace, maxBytes: number, tooLarge: string): Promise<Buffer> {
     const chunks: Buffer[] = [];
     for await (const chunk of this.readPieces(entry, maxBytes, tooLarge)) chunks.push(chunk);
-    return Buffer.concat(chunks);
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
   }
 
   /** The entry's bytes as they are read, under the checks of `read`: one that fails ends the reading. */
-  async *readPieces(entry: Entry, maxBytes: number, tooLarge: string): AsyncGenerator<Buffer> {
+  async *readPieces(entry: EntryPlace, maxBytes: number, tooLarge: string): AsyncGenerator<Buffer> {
     if (entry.uncompressedSize > maxBytes) throw new EntryReadError(tooLarge);
     try {
-      for await (const piece of await this.zip.openReadStreamPromise(entry)) yield piece as Buffer;
+      for await (const piece of await this.openStream(entry)) yield piece as Buffer;
     } catch (error) {
       throw new EntryReadError(`cannot be read from the zip (${errorText(error)})`);
     }
@@ -94,16 +94,41 @@ export class ZipReader {
   }
 }
 
-const NO_BYTES = Buffer.alloc(0);
-
 /**
- * The entry without the raw bytes of its name, extra fields and comment, which were read into its
- * other fields and are not read again: a zip of many entries keeps a great many of them.
+ * What is kept of an entry once the directory is read: its size, and where and how its bytes lie.
+ * yauzl's own record of an entry is several times as large, and a zip may hold a great many.
  */
-function withoutRawFields(entry: Entry): Entry {
-  entry.fileNameRaw = entry.extraFieldRaw = entry.fileCommentRaw = NO_BYTES;
-  entry.extraFields = [];
-  return entry;
+export class EntryPlace {
+  constructor(
+    readonly uncompressedSize: number,
+    private readonly compressedSize: number,
+    private readonly offset: number,
+    private readonly compressionMethod: number,
+    private readonly flags: number,
+  ) {}
+
+  static of(entry: Entry): EntryPlace {
+    const { uncompressedSize, compressedSize, relativeOffsetOfLocalHeader, compressionMethod } = entry;
+    const { generalPurposeBitFlag } = entry;
+    return new EntryPlace(
+      uncompressedSize,
+      compressedSize,
+      relativeOffsetOfLocalHeader,
+      compressionMethod,
+      generalPurposeBitFlag,
+    );
+  }
+
+  /** yauzl's record, made again to read the entry: the fields its reading takes. */
+  entry(): Entry {
+    return Object.assign(new yauzl.Entry(), {
+      uncompressedSize: this.uncompressedSize,
+      compressedSize: this.compressedSize,
+      relativeOffsetOfLocalHeader: this.offset,
+      compressionMethod: this.compressionMethod,
+      generalPurposeBitFlag: this.flags,
+    });
+  }
 }
 
 async function readDirectory(
@@ -111,16 +136,16 @@ async function readDirectory(
   name: string,
   size: number,
   limits: ExpansionLimits,
-): Promise<Map<string, Entry>> {
+): Promise<Map<string, EntryPlace>> {
   if (zip.entryCount > MAX_ENTRIES) {
     throw new ImportFileError(name, `the zip holds ${zip.entryCount} entries, more than ${MAX_ENTRIES}`);
   }
-  const entries = new Map<string, Entry>();
+  const entries = new Map<string, EntryPlace>();
   let expanded = 0;
   try {
     for await (const entry of zip.eachEntry()) {
       expanded += entry.uncompressedSize;
-      if (!entry.fileName.endsWith('/')) entries.set(entry.fileName, withoutRawFields(entry));
+      if (!entry.fileName.endsWith('/')) entries.set(entry.fileName, EntryPlace.of(entry));
     }
   } catch (error) {
     const text = errorText(error);

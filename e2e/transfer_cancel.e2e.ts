@@ -43,6 +43,19 @@ async function transferFiles(): Promise<{ file: string; size: number }[]> {
   return found.filter(({ info }) => info.isFile()).map(({ file, info }) => ({ file, size: info.size }));
 }
 
+/** A desktop page whose channel the journey can hold, signed in as a new user with one memo. */
+async function signedInPage(description: string) {
+  const context = await appContext(journey.browser, 'desktop', 'light');
+  const page = await context.newPage();
+  const hold = await ChannelHold.on(page);
+  await page.goto(journey.host.url);
+  const { id, username } = await seeder.createUser(PASSWORD);
+  await seeder.createMemo(id, { description });
+  await signIn(page, username, PASSWORD);
+  await page.getByRole('article', { name: description }).waitFor();
+  return { context, page, hold, id };
+}
+
 interface Leaving {
   readonly step: 'sending' | 'planning' | 'preview';
   readonly how: string;
@@ -82,14 +95,7 @@ const LEAVINGS: readonly Leaving[] = [
 ];
 
 test.each(LEAVINGS)('an import left at $step by $how writes nothing and leaves no files', async (leaving) => {
-  const context = await appContext(journey.browser, 'desktop', 'light');
-  const page = await context.newPage();
-  const hold = await ChannelHold.on(page);
-  await page.goto(journey.host.url);
-  const { id, username } = await seeder.createUser(PASSWORD);
-  await seeder.createMemo(id, { description: 'Already here' });
-  await signIn(page, username, PASSWORD);
-  await page.getByRole('article', { name: 'Already here' }).waitFor();
+  const { context, page, hold, id } = await signedInPage('Already here');
   await page.getByRole('button', { name: 'Import memos' }).click();
   const dialog = page.getByRole('dialog', { name: 'Import memos' });
 
@@ -104,5 +110,23 @@ test.each(LEAVINGS)('an import left at $step by $how writes nothing and leaves n
 
   await expect.poll(transferFiles).toEqual([]);
   expect((await seeder.store.getMemos(id)).map((memo) => memo.description)).toEqual(['Already here']);
+  await context.close();
+});
+
+test('an export cancelled before the page has its answer leaves no file', async () => {
+  const { context, page, hold } = await signedInPage('To take along');
+  await page.getByRole('button', { name: 'Export memos' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Export memos' });
+  const answer = hold.holdAnswers('exportMemos');
+  await dialog.getByRole('button', { name: 'Export', exact: true }).click();
+  await answer.reached;
+  // The export is written by now and waits to be offered.
+  expect(await transferFiles()).toEqual([
+    { file: expect.stringMatching(/jotwell-memos-/), size: expect.any(Number) },
+  ]);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  answer.release();
+  await expect.poll(transferFiles).toEqual([]);
   await context.close();
 });
