@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 
 import type { Category, Label, Memo } from '../../src/models/memo_models';
-import { isDefaultState } from '../../src/models/memo_state';
+import type { MemoState } from '../../src/models/memo_state';
 import { errorText } from '../../src/services/error_text';
 import type { OrganisedMemoStore } from '../../src/services/organised_store';
 
@@ -13,15 +13,7 @@ import { isRefusal, sha256Hex, type ImportPlan, type PlannedMemo } from './impor
 
 export type ImportStore = Pick<
   OrganisedMemoStore,
-  | 'getMemos'
-  | 'getAttachment'
-  | 'getCategories'
-  | 'getLabels'
-  | 'createCategory'
-  | 'createLabel'
-  | 'createMemo'
-  | 'writeMemoState'
-  | 'trashMemo'
+  'getMemos' | 'getAttachment' | 'getCategories' | 'getLabels' | 'createCategory' | 'createLabel'
 >;
 
 export interface ImportProgress {
@@ -40,8 +32,8 @@ export interface ImportSummary {
 export interface ImportOptions {
   readonly onProgress?: (progress: ImportProgress) => void;
   readonly signal?: AbortSignal;
-  /** The create transactions' store for each memo, when it tells when the memo's row is in. */
-  readonly writerFor?: MemoWriter;
+  /** The create transaction of each memo (see `orderedMemoWriter`). */
+  readonly writerFor: MemoWriter;
 }
 
 function counted(count: number, one: string, many: string): string {
@@ -163,26 +155,16 @@ interface PreparedMemo {
   readonly labelIds: number[];
 }
 
-type WriterStore = Pick<ImportStore, 'createMemo' | 'writeMemoState' | 'trashMemo'>;
-
 /**
  * Makes the memo's create transaction, whose memo row (and so its id) is inserted only once `turn`
- * has settled (the memo before has its row); `onMemoRow` is called once the row is in, and when
- * the transaction ends in any case.
+ * has settled (the memo before has its row), and which writes `state` before its commit;
+ * `onMemoRow` is called once the row is in, and when the transaction ends in any case.
  */
-export type MemoWriter = (turn: Promise<void>, onMemoRow: () => void) => WriterStore;
-
-/** Create transactions of the store itself: each starts once the memo before is written whole. */
-function wholeTransactionWriter(store: WriterStore): MemoWriter {
-  return (turn) => ({
-    createMemo: async (...values) => {
-      await turn;
-      return store.createMemo(...values);
-    },
-    writeMemoState: (...values) => store.writeMemoState(...values),
-    trashMemo: (...values) => store.trashMemo(...values),
-  });
-}
+export type MemoWriter = (
+  turn: Promise<void>,
+  onMemoRow: () => void,
+  state: MemoState,
+) => Pick<OrganisedMemoStore, 'createMemo' | 'trashMemo'>;
 
 class ImportRun {
   constructor(
@@ -206,9 +188,9 @@ class ImportRun {
   }
 
   /**
-   * Writes the memo, its row once `turn` settles, then its state and its move to the trash, when
-   * it has them; `rowWritten` settles once the next memo's row may go in. `written` gives the
-   * trouble with the state, if any: the memo itself is in by then.
+   * Writes the memo with its state, its row once `turn` settles, then its move to the trash when
+   * it has one; `rowWritten` settles once the next memo's row may go in. `written` gives the
+   * trouble with the move, if any: the memo itself is in by then.
    */
   write(
     prepared: PreparedMemo,
@@ -218,7 +200,7 @@ class ImportRun {
     let signal: () => void = () => undefined;
     const rowWritten = new Promise<void>((resolve) => (signal = resolve));
     const { memo, data } = prepared;
-    const writer = writerFor(turn, signal);
+    const writer = writerFor(turn, signal, memo.state);
     const created = writer
       .createMemo(
         this.userId,
@@ -236,21 +218,21 @@ class ImportRun {
         throw error;
       })
       .finally(signal);
-    const written = created.then((memoId) => this.keepState(writer, memoId, memo));
+    const written = created.then((memoId) => this.moveToTrash(writer, memoId, memo));
     return { rowWritten, written };
   }
 
-  private async keepState(
+  private async moveToTrash(
     writer: ReturnType<MemoWriter>,
     memoId: number,
     memo: PlannedMemo,
   ): Promise<string | null> {
+    if (!memo.trashed) return null;
     try {
-      if (!isDefaultState(memo.state)) await writer.writeMemoState(this.userId, memoId, memo.state);
-      if (memo.trashed) await writer.trashMemo(this.userId, memoId, Date.now());
+      await writer.trashMemo(this.userId, memoId, Date.now());
       return null;
     } catch (error) {
-      return `imported without its pin, archive, colour or trash: ${errorText(error)}`;
+      return `imported, but not moved to the trash: ${errorText(error)}`;
     }
   }
 }
@@ -288,14 +270,14 @@ class WriteWindow {
 
 /**
  * Writes `plan` for `userId`; resolves with what was imported, skipped and refused. Memos are
- * written in the plan's order; with a `writerFor` that holds each memo's row until the one before
- * is in, several transactions go on at once (each still whole on its own).
+ * written in the plan's order, several transactions at once, each memo's row held by `writerFor`
+ * until the one before is in (each still whole on its own).
  */
 export async function runImport(
   store: ImportStore,
   userId: number,
   plan: ImportPlan,
-  options: ImportOptions = {},
+  options: ImportOptions,
 ): Promise<ImportSummary> {
   const [listed, categories, labels] = await Promise.all([
     store.getMemos(userId),
@@ -309,7 +291,7 @@ export async function runImport(
   await categoryIds.idsOf(plan.categories);
   await labelIds.idsOf(plan.labels);
   const run = new ImportRun(userId, present, categoryIds, labelIds);
-  const writerFor = options.writerFor ?? wholeTransactionWriter(store);
+  const { writerFor } = options;
   const window = new WriteWindow();
   const refused: Refusal[] = [...plan.refused];
   const counts = { imported: 0, duplicates: 0, done: 0 };

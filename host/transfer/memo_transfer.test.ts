@@ -10,6 +10,7 @@ import yauzl from 'yauzl';
 import { appConnectionSettings } from '../../local/mariadb';
 import { createUserTables } from '../../local/schema';
 import { AttachmentType, RepeatType, type Memo } from '../../src/models/memo_models';
+import { jotwellTables } from '../../src/services/jotwell_tables';
 import { OrganisedMemoStore } from '../../src/services/organised_store';
 import { userTables } from '../../src/services/user_tables';
 import { createTestSchema, testServer } from '../../tests/support/database';
@@ -579,6 +580,21 @@ test('a file that can no longer be read as it was planned is refused when writte
     cancelled: false,
   });
   expect((await contentOf(userId)).map((memo) => memo.description)).toEqual(['Kept']);
+});
+
+test('a memo whose state cannot be written is not written at all; the others go on', async () => {
+  const userId = await newUser();
+  await store.getMemos(userId);
+  // The state table takes no colour name now, so every state row is refused.
+  await admin.query(`ALTER TABLE ${jotwellTables(userId).memoState} MODIFY colour VARCHAR(1) NOT NULL`);
+  const file = await writeZip(path.join(folder, 'states.zip'), [
+    { name: 'Takeout/Keep/Pinned.json', data: JSON.stringify({ title: 'Pinned', isPinned: true }) },
+    { name: 'Takeout/Keep/Plain.json', data: JSON.stringify({ title: 'Plain', labels: [{ name: 'L' }] }) },
+  ]);
+  const { summary } = await importFiles(userId, [{ file, name: 'states.zip' }]);
+  expect(summary).toMatchObject({ imported: 1, refused: [{ item: 'states.zip: Takeout/Keep/Pinned.json' }] });
+  expect((await contentOf(userId)).map((memo) => memo.description)).toEqual(['Plain']);
+  expect(await rowCounts(userId)).toMatchObject({ memo: 1, memoElement: 1 });
 });
 
 test('cancelling an import leaves whole memos only', async () => {
