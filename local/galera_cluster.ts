@@ -224,9 +224,12 @@ class Node implements GaleraNode, WatchedNode {
 
   constructor(
     readonly index: number,
-    private readonly ports: NodePorts,
     private readonly cluster: ClusterLayout,
   ) {}
+
+  private get ports(): NodePorts {
+    return this.cluster.ports[this.index];
+  }
 
   get port(): number {
     return this.ports.sql;
@@ -393,6 +396,8 @@ class Node implements GaleraNode, WatchedNode {
       await this.waitUntilReady(child, ended, errorLog, logStart);
     } catch (error) {
       if (this.running) await this.kill();
+      const log = await readFile(errorLog, 'utf8').catch(() => '');
+      if (PORT_TAKEN.test(log.slice(logStart))) throw new PortTakenError(messageOf(error));
       throw error;
     }
     await restrictToUser(this.socket);
@@ -488,7 +493,8 @@ class Node implements GaleraNode, WatchedNode {
 
 interface ClusterLayout {
   readonly dir: string;
-  readonly ports: readonly NodePorts[];
+  /** By node; a node's ports are chosen anew when another process took one before the cluster's start. */
+  readonly ports: NodePorts[];
   readonly library: string;
   readonly mariadbd: string;
   readonly client: string;
@@ -531,7 +537,7 @@ export async function startGaleraCluster(options: GaleraClusterOptions): Promise
     print: options.print ?? console.log,
   };
   await makePrivateFolder(dir);
-  const nodes = layout.ports.map((ports, index) => new Node(index, ports, layout));
+  const nodes = layout.ports.map((_ports, index) => new Node(index, layout));
   const watch = new ClusterWatch(nodes, layout.print);
   const stop = async () => {
     await watch.stop();
@@ -547,10 +553,10 @@ export async function startGaleraCluster(options: GaleraClusterOptions): Promise
       await rm(installTmp, { recursive: true, force: true });
     }
     const first = await bootstrapNode(nodes);
-    await first.launch(true);
+    await launchAtStart(first, layout, true);
     const credentials = await ensureAccounts(first, layout);
     // One at a time: a donor serves one full state transfer at once.
-    for (const node of nodes) if (node !== first) await node.launch(false);
+    for (const node of nodes) if (node !== first) await launchAtStart(node, layout, false);
     for (const node of nodes) node.supervised = true;
     watch.start();
     // The cluster as a whole serves while a node is lost; each node has its own supervision.
@@ -559,6 +565,31 @@ export async function startGaleraCluster(options: GaleraClusterOptions): Promise
   } catch (error) {
     await stop();
     throw error;
+  }
+}
+
+// Ports are chosen free but not held until the node binds them, a state transfer or two later: any
+// other process may take one meanwhile.
+const PORT_TAKEN = /Address already in use|Bind on TCP\/IP port/;
+const PORT_TRIES = 3;
+
+/** A node's start failed because another process took one of its ports. */
+class PortTakenError extends Error {}
+
+/**
+ * Starts a node as the cluster starts; while nothing reaches it yet, a port another process took is
+ * chosen anew and the start tried again.
+ */
+async function launchAtStart(node: Node, layout: ClusterLayout, bootstrap: boolean): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await node.launch(bootstrap);
+      return;
+    } catch (error) {
+      if (!(error instanceof PortTakenError) || attempt >= PORT_TRIES) throw error;
+      layout.print(`Cluster node ${node.index + 1}: a port was taken by another process; choosing others`);
+      layout.ports[node.index] = await choosePorts();
+    }
   }
 }
 

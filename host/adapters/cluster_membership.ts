@@ -8,8 +8,9 @@
 // read on a member), and new connections pass the server over while the members leave it out.
 //
 // The members are read from `wsrep_incoming_addresses`, and a server counts as left out only when
-// the member asked lists itself under the address the settings give it: a cluster whose servers
-// announce other addresses than the ones Jotwell uses is judged by time limits alone.
+// the member asked lists itself, and every member, under the addresses the settings give them: a
+// cluster whose servers announce other addresses than the ones Jotwell uses is judged by time
+// limits alone.
 import { serverText } from './database_servers';
 import { ownStatement, release, type LeftOutServers, type ServerLinks } from './server_link';
 
@@ -20,6 +21,23 @@ const VIEW_KEPT_MS = 10_000;
 const STALL_MS = 1000;
 /** The limit of one member's answer. */
 const ASK_LIMIT_MS = 1500;
+
+/**
+ * The indexes of the `configured` servers (host:port) that the members' `listed` addresses leave
+ * out, as server `answering` gave them; undefined unless the names agree: the answering server lists
+ * itself, and every member listed is one of the configured servers (a node announcing another
+ * address, or one the settings do not name, would otherwise be taken for one left out).
+ */
+export function leftOutServers(
+  configured: readonly string[],
+  listed: string,
+  answering: number,
+): Set<number> | undefined {
+  const members = listed.split(',').map((address) => address.trim());
+  if (!members.includes(configured[answering])) return undefined;
+  if (!members.every((member) => configured.includes(member))) return undefined;
+  return new Set(configured.flatMap((address, index) => (members.includes(address) ? [] : [index])));
+}
 
 export class ClusterMembership implements LeftOutServers {
   private outside = new Set<number>();
@@ -68,20 +86,21 @@ export class ClusterMembership implements LeftOutServers {
   private async readOnce(suspect: number): Promise<void> {
     for (const server of this.links.rotation.order()) {
       if (server === suspect || this.isOutside(server)) continue;
-      const members = await this.membersSeenBy(server);
-      if (members === undefined) continue;
-      const servers = this.links.rotation.servers.map((address, index) => ({
-        index,
-        text: serverText(address),
-      }));
-      this.outside = new Set(servers.filter(({ text }) => !members.has(text)).map(({ index }) => index));
+      const listed = await this.membersSeenBy(server);
+      const outside = listed === undefined ? undefined : leftOutServers(this.configured(), listed, server);
+      if (outside === undefined) continue;
+      this.outside = outside;
       this.seenAt = Date.now();
       return;
     }
   }
 
-  /** The addresses of the primary component's members, as ready `server` lists them; undefined when it cannot tell. */
-  private async membersSeenBy(server: number): Promise<Set<string> | undefined> {
+  private configured(): string[] {
+    return this.links.rotation.servers.map((address) => serverText(address));
+  }
+
+  /** `wsrep_incoming_addresses` as ready `server` gives it; undefined when it cannot tell. */
+  private async membersSeenBy(server: number): Promise<string | undefined> {
     let opened;
     try {
       opened = await this.links.openOn(server);
@@ -93,10 +112,7 @@ export class ClusterMembership implements LeftOutServers {
       if (!opened.ready) return undefined;
       const rows = await ownStatement(connection, Math.min(ASK_LIMIT_MS, this.links.timeoutMs), MEMBERS);
       const listed = rows[0]?.[1];
-      const members = new Set(
-        (typeof listed === 'string' ? listed : '').split(',').map((address) => address.trim()),
-      );
-      return members.has(this.links.describe(server)) ? members : undefined;
+      return typeof listed === 'string' ? listed : undefined;
     } catch {
       return undefined;
     } finally {

@@ -76,6 +76,11 @@ class ArchiveLines {
     if (this.step !== 'done') throw new NotInLines();
   }
 
+  /** Refuses a line that is still coming and already longer than the head may be (JSON on one line, say). */
+  checkPending(bytes: number): void {
+    if (this.step === 'head' && this.head.length + bytes > MAX_HEAD_CHARACTERS) throw new NotInLines();
+  }
+
   private takeHead(text: string, line: string, values: ArchiveValue[]): void {
     if (line !== '"memos": [') {
       this.head += `${text}\n`;
@@ -120,6 +125,7 @@ async function* lineValues(zip: ZipReader): AsyncGenerator<ArchiveValue[]> {
       from = end + 1;
     }
     if (from < piece.length) rest.push(piece.subarray(from));
+    lines.checkPending(rest.reduce((total, part) => total + part.length, 0));
     yield values;
   }
   const values: ArchiveValue[] = [];

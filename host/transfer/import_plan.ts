@@ -2,7 +2,7 @@
 // attachments still in their files, read one at a time when written; a source may make each memo
 // only when it is taken), and what is refused already and why. The preview shows it; the run
 // writes it.
-import { createHash } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 
 import { AttachmentType, type Reminder } from '../../src/models/memo_models';
 import type { MemoState } from '../../src/models/memo_state';
@@ -14,7 +14,10 @@ import type { Refusal } from './import_errors';
 export const MAX_ATTACHMENT_BYTES = 16 * 1024 * 1024 - 4096;
 export const ATTACHMENT_TOO_LARGE = 'its attachment is larger than the 16 MiB an attachment may have';
 
-export const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+/** The SHA-256 of the bytes, worked out off the host's thread (Web Crypto runs it in the thread pool). */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
+}
 
 /** An attachment's bytes and their SHA-256, what the duplicate check compares. */
 export interface AttachmentBytes {
@@ -22,7 +25,10 @@ export interface AttachmentBytes {
   readonly sha256: string;
 }
 
-export const withDigest = (bytes: Uint8Array): AttachmentBytes => ({ bytes, sha256: sha256Hex(bytes) });
+export const withDigest = async (bytes: Uint8Array): Promise<AttachmentBytes> => ({
+  bytes,
+  sha256: await sha256Hex(bytes),
+});
 
 export interface PlannedAttachment {
   readonly fileName: string | null;

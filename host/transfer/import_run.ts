@@ -111,7 +111,7 @@ class PresentMemos {
   private async storedDigest(memoId: number | null): Promise<string | null> {
     if (memoId === null) return null;
     const stored = await this.store.getAttachment(this.userId, memoId);
-    return stored === null ? null : sha256Hex(stored.data);
+    return stored === null ? null : await sha256Hex(stored.data);
   }
 }
 

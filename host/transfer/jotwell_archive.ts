@@ -78,7 +78,7 @@ function plannedAttachment(zip: ZipReader, memo: ArchivedMemo): PlannedAttachmen
     fileName: archived.fileName,
     type: archived.type,
     read: async () => {
-      const read = withDigest(await zip.read(entry, MAX_ATTACHMENT_BYTES, ATTACHMENT_TOO_LARGE));
+      const read = await withDigest(await zip.read(entry, MAX_ATTACHMENT_BYTES, ATTACHMENT_TOO_LARGE));
       if (read.bytes.byteLength !== archived.size || read.sha256 !== archived.sha256) {
         throw new EntryReadError(
           `its attachment ${archived.entry} does not match its recorded size and checksum`,

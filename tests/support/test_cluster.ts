@@ -48,7 +48,12 @@ export async function startTestCluster(
   const printed: string[] = [];
   const start = () =>
     startGaleraCluster({ dataDir: dir, durableCommits: false, print: (line) => printed.push(line) });
-  let cluster = await start();
+  let cluster = await start().catch(async (error: unknown) => {
+    // Nothing else would remove the folder or detach its small disk: the caller gets no cluster to stop.
+    if (smallDisk) await unmountSmallDisk(smallDisk);
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  });
   const schema = `cluster_${randomBytes(4).toString('hex')}`;
   await createAppSchema(cluster.first, schema);
   const onNode = async <T>(index: number, work: (admin: mysql.Connection) => Promise<T>): Promise<T> => {
