@@ -179,6 +179,8 @@ class TransferJobs {
       await checkRoomFor(upload.file, bytes.byteLength);
       await appendFile(upload.file, bytes);
     });
+    // The page's wait counts from the piece written: a slow disk is not a page that stopped sending.
+    if (!job.ended && job.planning === null) this.awaitNextPiece(job);
   }
 
   /** The plan of the files sent; one that comes only after the job ended is let go at once. */
