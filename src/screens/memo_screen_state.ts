@@ -295,9 +295,11 @@ export class MemoScreenState extends ScreenState {
     if (!this.mounted) return;
     // Asked for before the view redraws with its progress ring, so the request does not wait for that.
     const loading = this.deps.databaseService.getMemos(this.deps.userId);
+    // Asked for behind the listing's statements (which go out in the microtask queued before this
+    // one), so the host starts them first.
+    queueMicrotask(() => void this.deps.notifications.refreshReminderStates());
     this.isLoading = true;
     this.notify();
-    void this.deps.notifications.refreshReminderStates();
     try {
       const loaded = await loading;
       await this.sortRead;
