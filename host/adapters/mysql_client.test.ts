@@ -388,6 +388,32 @@ describe('a server that is no cluster node', () => {
     return Number(result.rows[0]?.at(0));
   }
 
+  test('runs a write transaction with autocommit left on and its marker not read back', async () => {
+    const client = new HostMysqlClient(settings);
+    const writing = await client.connect();
+    const counted = async () => {
+      const result = await writing.query(
+        "SELECT VARIABLE_NAME, VARIABLE_VALUE FROM information_schema.SESSION_STATUS WHERE VARIABLE_NAME IN ('COM_SET_OPTION', 'COM_SELECT', 'COM_STMT_EXECUTE')",
+      );
+      return Object.fromEntries(result.rows.map((row) => [String(row.at(0)), Number(row.at(1))]));
+    };
+    try {
+      const before = await counted();
+      await writing.query('START TRANSACTION');
+      await writing.execute('INSERT INTO kinds (short_text) VALUES (?)', ['alone']);
+      await writing.query('COMMIT');
+      const after = await counted();
+      // The marker's insert and the row's; one select: the second count itself.
+      expect({
+        sets: after.COM_SET_OPTION - before.COM_SET_OPTION,
+        selects: after.COM_SELECT - before.COM_SELECT,
+        executes: after.COM_STMT_EXECUTE - before.COM_STMT_EXECUTE,
+      }).toEqual({ sets: 0, selects: 1, executes: 2 });
+    } finally {
+      await writing.close();
+    }
+  });
+
   test('is asked for its state on its first connection only, and again once a connection to it was lost', async () => {
     const proxy = new CuttingProxy(settings);
     const client = new HostMysqlClient({ ...settings, port: await proxy.listen() });

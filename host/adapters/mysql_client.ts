@@ -345,13 +345,20 @@ class HostMysqlConnection implements MysqlConnection {
   }
 
   /**
-   * A write transaction writes its marker first, with the session's autocommit off: a cluster
-   * server that rolls the transaction back for a conflicting write it applies may not say so at the
-   * next statement, and runs the statements after it in a new transaction, which then holds no
-   * marker and is never committed (see `commit`).
+   * A write transaction writes its marker first, and on a cluster server with the session's
+   * autocommit off: a cluster server that rolls the transaction back for a conflicting write it
+   * applies may not say so at the next statement, and runs the statements after it in a new
+   * transaction, which then holds no marker and is never committed (see `commit`). A server that is
+   * no cluster node reports a rollback at the statement it ended, so there the marker only settles
+   * a commit whose answer is lost.
    */
   private async startMarked(sql: string): Promise<SqlResult> {
     // Sent together: the connection runs them in order.
+    if (!this.link.clustered) {
+      const [result, marker] = await Promise.all([this.run(sql, plainStarter(sql)), this.writeMarker()]);
+      this.marker = marker;
+      return result;
+    }
     this.autocommitOff = true;
     const [, result, marker] = await Promise.all([
       this.run(AUTOCOMMIT_OFF, plainStarter(AUTOCOMMIT_OFF)),
@@ -395,7 +402,7 @@ class HostMysqlConnection implements MysqlConnection {
     const { marker } = this;
     const [, holdsMarker] = await Promise.all([
       this.writeSaveRows(),
-      marker ? this.holdsMarker(marker) : true,
+      marker && this.autocommitOff ? this.holdsMarker(marker) : true,
     ]);
     if (!holdsMarker) throw this.transactionEnded(sql);
     const { link } = this;

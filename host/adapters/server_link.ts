@@ -48,6 +48,8 @@ export interface ServerLink {
   readonly server: number;
   /** When the server started (from its uptime, to the second): tells a restarted server from this one. */
   readonly serverStartedAt: number;
+  /** Whether the server is a Galera node. */
+  readonly clustered: boolean;
 }
 
 /** Prepared statements a connection keeps; the least recently used one beyond is closed. */
@@ -226,11 +228,12 @@ export class ServerLinks {
     });
     const knownStart = fresh ? undefined : this.plain.known(server);
     if (knownStart !== undefined)
-      return { link: { connection, server, serverStartedAt: knownStart }, ready: true };
+      return { link: { connection, server, serverStartedAt: knownStart, clustered: false }, ready: true };
     try {
       const state = await this.unlessLeftOut(server, connection, serverState(connection, this.timeoutMs));
       this.plain.remember(server, state);
-      return { link: { connection, server, serverStartedAt: state.startedAt }, ready: state.ready };
+      const link = { connection, server, serverStartedAt: state.startedAt, clustered: state.clustered };
+      return { link, ready: state.ready };
     } catch (error) {
       connection.destroy();
       this.lost(server);
