@@ -42,6 +42,7 @@ const build = (part: BuildPart) =>
 const inProject = (...parts: string[]) => path.join(projectDir, ...parts);
 
 beforeEach(project);
+afterEach(() => rm(projectDir, { recursive: true, force: true }));
 
 test.each([
   ['nothing changed', folderPart, () => Promise.resolve(), false],
