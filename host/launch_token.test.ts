@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -10,6 +10,7 @@ let dataDir: string;
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-token-'));
 });
+afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
 async function fileToken(): Promise<string> {
   return (await readFile(launchTokenFile(dataDir), 'utf8')).trim();

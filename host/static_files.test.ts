@@ -15,11 +15,12 @@ const INDEX = `<!doctype html><title>Jotwell</title><script src="/assets/index-D
 const LARGE = randomBytes(32 * 1024 * 1024);
 
 let host: StartedHost;
+let dataDir: string;
 let distDir: string;
 const traced: string[] = [];
 
 beforeAll(async () => {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-static-'));
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-static-'));
   distDir = path.join(dataDir, 'dist');
   await mkdir(path.join(distDir, 'assets'), { recursive: true });
   await writeFile(path.join(distDir, 'index.html'), INDEX);
@@ -35,7 +36,10 @@ beforeAll(async () => {
   });
 });
 
-afterAll(() => host.close());
+afterAll(async () => {
+  await host.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
 
 interface Answer {
   readonly response: IncomingMessage;

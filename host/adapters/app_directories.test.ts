@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -8,9 +8,10 @@ let dataDir: string;
 let outside: string;
 let directories: NodeAppDirectories;
 let temporary: string;
+let base: string;
 
 beforeAll(async () => {
-  const base = await mkdtemp(path.join(os.tmpdir(), 'jotwell-dirs-'));
+  base = await mkdtemp(path.join(os.tmpdir(), 'jotwell-dirs-'));
   dataDir = path.join(base, 'data');
   outside = path.join(base, 'outside');
   await mkdir(outside);
@@ -20,6 +21,7 @@ beforeAll(async () => {
   await symlink(path.join(outside, 'secret.txt'), path.join(temporary, 'secret-link.txt'));
   await writeFile(path.join(outside, 'secret.txt'), 'secret');
 });
+afterAll(() => rm(base, { recursive: true, force: true }));
 
 test('writes, checks and measures files inside the folders', async () => {
   const file = path.join(await directories.documentsDirectory(), 'report.pdf');

@@ -1,5 +1,5 @@
 import * as fs from 'node:fs/promises';
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -18,6 +18,7 @@ beforeEach(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'jotwell-prefs-'));
   file = path.join(folder, 'preferences.json');
 });
+afterEach(() => rm(folder, { recursive: true, force: true }));
 
 test('keeps integer and text entries across instances and removes them', async () => {
   const store = new FilePreferenceStore(file, noTrace);

@@ -1,4 +1,4 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -14,13 +14,16 @@ import { fileOpenerPort } from './file_opener_port';
 const session: PageSession = { id: 1, onClose: () => undefined, emit: () => undefined };
 let directories: NodeAppDirectories;
 let folder: string;
+let dataDir: string;
 
 beforeAll(async () => {
-  directories = new NodeAppDirectories(await mkdtemp(path.join(os.tmpdir(), 'jotwell-open-')));
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-open-'));
+  directories = new NodeAppDirectories(dataDir);
   folder = await directories.temporaryDirectory();
   await writeFile(path.join(folder, 'scan.pdf'), 'pdf');
   await writeFile(path.join(folder, 'letter.docx'), 'docx');
 });
+afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
 function open(file: string, desktop: DesktopCommand | null = null): Promise<ChannelValue> {
   const port = fileOpenerPort(new HostFileOpener(directories, desktop), new FileLinks(), (path) =>

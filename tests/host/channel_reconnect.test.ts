@@ -1,6 +1,6 @@
 // The page's channel against a real host that keeps its launch token in a data folder: it
 // survives a host restart by itself, and is shut out once the token is replaced.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -69,6 +69,7 @@ beforeEach(async () => {
 afterEach(async () => {
   client?.close();
   await host?.close();
+  await rm(dataDir, { recursive: true, force: true });
 });
 
 test('a lost channel fails its pending calls, then reconnects to the restarted host with its listeners', async () => {

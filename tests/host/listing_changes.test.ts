@@ -1,7 +1,7 @@
 // The listing through the channel moves only what changed: after every kind of write, straight
 // into the tables as another program would make it, it must still equal a full read, and a host
 // that forgot what the page holds must send everything.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -71,6 +71,7 @@ afterAll(async () => {
   client.close();
   await host.close();
   await admin.end();
+  await rm(dataDir, { recursive: true, force: true });
 });
 
 async function newUser() {

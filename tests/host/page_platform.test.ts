@@ -1,6 +1,6 @@
 // The page's adapters against a real started host, its real adapters and the run's MariaDB: what
 // the app sees through the channel is what the host's adapters do.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -26,6 +26,7 @@ import { createTestSchema, testServer } from '../support/database';
 import { hostSettingsIn } from '../support/host_settings';
 
 let host: StartedHost;
+let dataDir: string;
 let database: DatabaseSettings;
 let client: WebSocketChannelClient;
 
@@ -56,7 +57,7 @@ beforeAll(async () => {
   );
   await admin.end();
   database = appConnectionSettings(server, schema);
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-page-'));
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'jotwell-page-'));
   host = await startHost({
     settings: { ...hostSettingsIn(dataDir), database },
     ports: {
@@ -74,7 +75,10 @@ beforeEach(async () => {
   client = await openChannel();
 });
 afterEach(() => client.close());
-afterAll(() => host.close());
+afterAll(async () => {
+  await host.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
 
 test('runs statements through the channel with rows by position and by name', async () => {
   const connection = await new RemoteMysqlClient(client).connect();
