@@ -149,22 +149,22 @@ function MemoForm({ state }: { state: MemoInputScreenState }): ReactElement {
             <BoundTextField controller={state.contentController} label="Memo Content" multiline maxRows={4} />
           }
         />
-        <Heading>Categories</Heading>
-        <ChipRow
+        <ChipSection
           label="Categories"
           available={state.availableCategories}
           selected={state.selectedCategories}
           onToggle={(category) => state.toggleCategory(category)}
+          addText="Add New Category"
+          onAdd={() => void state.addNewCategory()}
         />
-        <AddButton onClick={() => void state.addNewCategory()}>Add New Category</AddButton>
-        <Heading>Labels</Heading>
-        <ChipRow
+        <ChipSection
           label="Labels"
           available={state.availableLabels}
           selected={state.selectedLabels}
           onToggle={(label) => state.toggleLabel(label)}
+          addText="Add New Label"
+          onAdd={() => void state.addNewLabel()}
         />
-        <AddButton onClick={() => void state.addNewLabel()}>Add New Label</AddButton>
         <ReminderSection state={state} />
       </Stack>
       <Box
@@ -222,6 +222,21 @@ interface ChipRowProps<T extends Category | Label> {
   readonly available: readonly T[];
   readonly selected: readonly T[];
   readonly onToggle: (entry: T) => void;
+}
+
+/** A heading, the row of chips it names and the button that adds an entry to it. */
+function ChipSection<T extends Category | Label>({
+  addText,
+  onAdd,
+  ...row
+}: ChipRowProps<T> & { readonly addText: string; readonly onAdd: () => void }): ReactElement {
+  return (
+    <>
+      <Heading>{row.label}</Heading>
+      <ChipRow {...row} />
+      <AddButton onClick={onAdd}>{addText}</AddButton>
+    </>
+  );
 }
 
 /** One selectable chip per entry; selection is by record, so equal names are separate chips. */
