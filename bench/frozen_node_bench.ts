@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import type mysql from 'mysql2/promise';
 
 import { startGaleraCluster, type GaleraCluster } from '../local/galera_cluster';
-import { appConnectionSettings, createAppSchema, serverHandle } from '../local/mariadb';
+import { appConnectionSettings, createAppSchema, onPort } from '../local/mariadb';
 import { createUserTables } from '../local/schema';
 import { errorText } from '../src/services/error_text';
 import { openStorePage } from '../tests/support/store_page';
@@ -31,8 +31,7 @@ function delay(ms: number): Promise<void> {
 
 /** The size of the primary component node `index` is in, or 0 while it is in none or does not answer. */
 async function primarySize(cluster: GaleraCluster, index: number): Promise<number> {
-  const { credentials, health, stop } = cluster.first;
-  const admin = await serverHandle(cluster.nodes[index].port, credentials, health, stop)
+  const admin = await onPort(cluster.first, cluster.nodes[index].port)
     .adminConnection()
     .catch(() => null);
   if (admin === null) return 0;

@@ -359,6 +359,11 @@ export async function startMariaDb(options: MariaDbOptions): Promise<MariaDbServ
   return serverHandle(port, credentials, supervisor, () => supervisor.stop());
 }
 
+/** The same server's accounts reached on another port: a cluster node's, say. */
+export function onPort(server: MariaDbServer, port: number): MariaDbServer {
+  return serverHandle(port, server.credentials, server.health, () => server.stop());
+}
+
 export function serverHandle(
   port: number,
   credentials: MariaDbCredentials,

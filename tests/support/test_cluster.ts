@@ -9,7 +9,7 @@ import type mysql from 'mysql2/promise';
 
 import type { MysqlSettings } from '../../host/adapters/mysql_client';
 import { startGaleraCluster, type GaleraCluster } from '../../local/galera_cluster';
-import { appConnectionSettings, createAppSchema, serverHandle } from '../../local/mariadb';
+import { appConnectionSettings, createAppSchema, onPort } from '../../local/mariadb';
 import { createUserTables } from '../../local/schema';
 
 import { mountSmallDisk, unmountSmallDisk } from './full_disk';
@@ -57,10 +57,7 @@ export async function startTestCluster(
   const schema = `cluster_${randomBytes(4).toString('hex')}`;
   await createAppSchema(cluster.first, schema);
   const onNode = async <T>(index: number, work: (admin: mysql.Connection) => Promise<T>): Promise<T> => {
-    const { credentials, health, stop } = cluster.first;
-    const admin = await serverHandle(cluster.nodes[index].port, credentials, health, stop).adminConnection(
-      schema,
-    );
+    const admin = await onPort(cluster.first, cluster.nodes[index].port).adminConnection(schema);
     try {
       return await work(admin);
     } finally {
