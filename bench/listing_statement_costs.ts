@@ -47,8 +47,8 @@ async function main(): Promise<void> {
   const host = await startHost();
   try {
     const seeder = await Seeder.attach(host.dataDir);
-    const app = appConnectionSettings(seeder.server, LOCAL_SCHEMAS.app);
-    const { host: dbHost, port, user, password, database } = app;
+    const appSettings = appConnectionSettings(seeder.server, LOCAL_SCHEMAS.app);
+    const { host: dbHost, port, user, password, database } = appSettings;
     const settings = { host: dbHost, port, user, password, database, rowsAsArray: true, dateStrings: true };
     console.log(`Median of ${ROUNDS} rounds; load average ${loadAverage()}`);
     for (const memos of SETS) {
@@ -57,9 +57,7 @@ async function main(): Promise<void> {
         { username: `costs${memos}`, password: 'bench password' },
         linkedSet(memos),
       );
-      const app = await new HostMysqlClient(
-        appConnectionSettings(seeder.server, LOCAL_SCHEMAS.app),
-      ).connect();
+      const app = await new HostMysqlClient(appSettings).connect();
       await ensureJotwellTables(app, id);
       await app.close();
       const listing = [SNAPSHOT, ...listingStatements(userTables(id)), stateListing(id), 'COMMIT'];
