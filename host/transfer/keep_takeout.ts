@@ -100,7 +100,7 @@ function keptAttachment(zip: ZipReader, notePath: string, note: KeepNote): Plann
   return {
     fileName: path.basename(first.filePath),
     type: attachmentType(first.mimetype, first.filePath),
-    read: async () => await withDigest(await zip.read(entry, MAX_ATTACHMENT_BYTES, ATTACHMENT_TOO_LARGE)),
+    read: async () => withDigest(await zip.read(entry, MAX_ATTACHMENT_BYTES, ATTACHMENT_TOO_LARGE)),
   };
 }
 

@@ -58,7 +58,7 @@ interface Job {
   /** The writes into the job's folder, one after the other; the folder goes once they are done. */
   writes: Promise<unknown>;
   /** Ends a half-sent upload whose page stopped sending. */
-  idle: NodeJS.Timeout | null;
+  idle: NodeJS.Timeout | undefined;
 }
 
 function progressEmitter(job: Job) {
@@ -92,7 +92,7 @@ class TransferJobs {
       controller: new AbortController(),
       ended: false,
       writes: Promise.resolve(),
-      idle: null,
+      idle: undefined,
     };
     this.jobs.set(id, job);
     session.onClose(() => this.end(id));
@@ -116,7 +116,7 @@ class TransferJobs {
   }
 
   private awaitNextPiece(job: Job): void {
-    clearTimeout(job.idle ?? undefined);
+    clearTimeout(job.idle);
     job.idle = setTimeout(() => {
       this.options.trace('Import: the page stopped sending its files; what it sent is removed');
       void this.end(job.id);
@@ -185,7 +185,7 @@ class TransferJobs {
 
   /** The plan of the files sent; one that comes only after the job ended is let go at once. */
   private planOf(job: Job): Promise<ImportPlan> {
-    clearTimeout(job.idle ?? undefined);
+    clearTimeout(job.idle);
     job.planning ??= job.writes
       .then(() => planImport(job.uploads))
       .then((plan) => {
@@ -239,7 +239,7 @@ class TransferJobs {
     if (!job) return;
     this.jobs.delete(id);
     job.ended = true;
-    clearTimeout(job.idle ?? undefined);
+    clearTimeout(job.idle);
     job.controller.abort(new Error('The export was cancelled'));
     job.plan?.close();
     // A piece being written when the page left would make its file again inside a folder being removed.
