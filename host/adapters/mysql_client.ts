@@ -115,6 +115,10 @@ function plainStarter(sql: string): StatementStarter {
   return (connection, callback) => connection.query(sql, callback);
 }
 
+function executeStarter(sql: string, params: readonly SqlValue[]): StatementStarter {
+  return (connection, callback) => connection.execute(sql, params.map(toParameter), callback);
+}
+
 const OK_RESULT: SqlResult = { insertId: null, affectedRows: 0, columns: [], rows: [] };
 
 /**
@@ -269,8 +273,7 @@ class HostMysqlConnection implements MysqlConnection {
     assertRequestFits(textCommandLength(sql));
     assertRequestFits(executeCommandLength(params));
     if (!leavesSessionAsIs(sql)) this.sessionAsNew = false;
-    const start: StatementStarter = (connection, callback) =>
-      connection.execute(sql, params.map(toParameter), callback);
+    const start = executeStarter(sql, params);
     if (!this.inTransaction && isWrite(sql) && this.client.markers.enabled)
       return this.writeAlone(sql, start);
     if (this.inTransaction && !this.readOnly) this.memoSaveRows.note(sql, params);
@@ -386,9 +389,7 @@ class HostMysqlConnection implements MysqlConnection {
 
   /** Whether the transaction still holds its marker: it is the one that began, not a later one. */
   private async holdsMarker(marker: Buffer): Promise<boolean> {
-    const found = await this.run(COUNT_MARKER, (connection, callback) =>
-      connection.execute(COUNT_MARKER, [marker], callback),
-    );
+    const found = await this.run(COUNT_MARKER, executeStarter(COUNT_MARKER, [marker]));
     return Number(found.rows[0]?.at(0) ?? 0) > 0;
   }
 
@@ -436,9 +437,7 @@ class HostMysqlConnection implements MysqlConnection {
     if (!this.client.saveRows.enabled) return;
     const writes = this.memoSaveRows
       .statements()
-      .map(({ sql, params }) =>
-        this.run(sql, (connection, callback) => connection.execute(sql, params.map(toParameter), callback)),
-      );
+      .map(({ sql, params }) => this.run(sql, executeStarter(sql, params)));
     try {
       await Promise.all(writes);
     } catch (error) {
@@ -450,9 +449,7 @@ class HostMysqlConnection implements MysqlConnection {
   private async writeMarker(): Promise<Buffer | null> {
     const marker = newMarker();
     try {
-      await this.run(INSERT_MARKER, (connection, callback) =>
-        connection.execute(INSERT_MARKER, [marker], callback),
-      );
+      await this.run(INSERT_MARKER, executeStarter(INSERT_MARKER, [marker]));
       return marker;
     } catch (error) {
       if (!isMissingMarkerTable(error)) throw error;

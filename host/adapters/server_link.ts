@@ -274,11 +274,20 @@ export class ServerLinks {
   /** `work` on `server`'s connection, given up (the connection ended) once the cluster went on without the server. */
   private unlessLeftOut<T>(server: number, connection: mysql.Connection, work: Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const endWatch = this.leftOut.watchStatement(server, () => {
-        connection.destroy();
-        reject(new MysqlClientError(LEFT_OUT_TEXT));
-      });
+      const endWatch = this.endOnceLeftOut(server, connection, reject);
       work.then(resolve, reject).finally(endWatch);
+    });
+  }
+
+  /** Watches `server`: once the cluster went on without it, `connection` is ended and `reject` called. Returns the end of the watch. */
+  private endOnceLeftOut(
+    server: number,
+    connection: mysql.Connection,
+    reject: (error: Error) => void,
+  ): () => void {
+    return this.leftOut.watchStatement(server, () => {
+      connection.destroy();
+      reject(new MysqlClientError(LEFT_OUT_TEXT));
     });
   }
 
@@ -288,10 +297,7 @@ export class ServerLinks {
       announceMaxPacketSize(connection);
       // Failures reach callers through their statements; a late socket error must not crash the host.
       connection.on('error', () => undefined);
-      const endWatch = this.leftOut.watchStatement(server, () => {
-        connection.destroy();
-        reject(new MysqlClientError(LEFT_OUT_TEXT));
-      });
+      const endWatch = this.endOnceLeftOut(server, connection, reject);
       connection.connect((error) => {
         endWatch();
         if (error) {
