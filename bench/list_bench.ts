@@ -37,6 +37,7 @@ import { signedInBenchPage, signedInPlainPage } from './bench_page';
 import { watchChannelMessages } from './channel_watch';
 import { insertMemos, linkedSet, type ListingDataSet } from './listing_fixture';
 import { timeRefresh, type RefreshFigure } from './page_refresh';
+import { rawReadStatements } from './raw_read';
 import { loadAverage, median } from './statistics';
 
 const REFRESHES = 5;
@@ -141,21 +142,10 @@ async function residentBytes(pid: number): Promise<number> {
 
 /** The raw read: the same rows by five plain selects on a fresh connection, left as mysql2 gives them. */
 async function rawRead(settings: mysql.ConnectionOptions, userId: number): Promise<number> {
-  const t = userTables(userId);
+  const statements = rawReadStatements(userId);
   const start = performance.now();
   const connection = await mysql.createConnection({ ...settings, rowsAsArray: true, dateStrings: true });
-  await connection.query(`SELECT memo_id, memo_desc, memo FROM ${t.memo} ORDER BY memo_id DESC`);
-  await connection.query(`SELECT memo_id, file_type, file_name FROM ${t.attachment}`);
-  await connection.query(
-    `SELECT mc.memo_id, c.container_id, c.container_name FROM ${t.memoContainer} mc JOIN ${t.container} c ON mc.container_id = c.container_id`,
-  );
-  await connection.query(
-    `SELECT me.memo_id, e.element_id, e.element_name FROM ${t.memoElement} me JOIN ${t.element} e ON me.element_id = e.element_id`,
-  );
-  await connection.query(
-    `SELECT mr.memo_id, r.reminder_time, r.repeat_type, r.repeat_until, r.timezone_offset, r.use_screen_notification, r.email_address, r.phone_number
-       FROM ${t.memoReminder} mr JOIN ${t.reminder} r ON mr.reminder_id = r.reminder_id`,
-  );
+  for (const sql of statements) await connection.query(sql);
   await connection.end();
   return performance.now() - start;
 }

@@ -19,24 +19,12 @@ import { userTables } from '../src/services/user_tables';
 
 import { filledAccount } from './bench_account';
 import { linkedSet } from './listing_fixture';
+import { rawReadStatements } from './raw_read';
 import { loadAverage, median } from './statistics';
 
 const SETS = (process.env.COSTS_MEMOS ?? '500,2000').split(',').map(Number);
 const ROUNDS = Number(process.env.COSTS_ROUNDS ?? 30);
 const SNAPSHOT = 'START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY';
-
-/** The list bench's raw read, without its connection. */
-function rawStatements(userId: number): string[] {
-  const t = userTables(userId);
-  return [
-    `SELECT memo_id, memo_desc, memo FROM ${t.memo} ORDER BY memo_id DESC`,
-    `SELECT memo_id, file_type, file_name FROM ${t.attachment}`,
-    `SELECT mc.memo_id, c.container_id, c.container_name FROM ${t.memoContainer} mc JOIN ${t.container} c ON mc.container_id = c.container_id`,
-    `SELECT me.memo_id, e.element_id, e.element_name FROM ${t.memoElement} me JOIN ${t.element} e ON me.element_id = e.element_id`,
-    `SELECT mr.memo_id, r.reminder_time, r.repeat_type, r.repeat_until, r.timezone_offset, r.use_screen_notification, r.email_address, r.phone_number
-       FROM ${t.memoReminder} mr JOIN ${t.reminder} r ON mr.reminder_id = r.reminder_id`,
-  ];
-}
 
 /** Each statement's time, one after the other on `connection`. */
 async function timed(connection: mysql.Connection, sqls: readonly string[]): Promise<number[]> {
@@ -59,8 +47,8 @@ async function main(): Promise<void> {
   const host = await startHost();
   try {
     const seeder = await Seeder.attach(host.dataDir);
-    const app = appConnectionSettings(seeder.server, LOCAL_SCHEMAS.app);
-    const { host: dbHost, port, user, password, database } = app;
+    const appSettings = appConnectionSettings(seeder.server, LOCAL_SCHEMAS.app);
+    const { host: dbHost, port, user, password, database } = appSettings;
     const settings = { host: dbHost, port, user, password, database, rowsAsArray: true, dateStrings: true };
     console.log(`Median of ${ROUNDS} rounds; load average ${loadAverage()}`);
     for (const memos of SETS) {
@@ -69,13 +57,11 @@ async function main(): Promise<void> {
         { username: `costs${memos}`, password: 'bench password' },
         linkedSet(memos),
       );
-      const app = await new HostMysqlClient(
-        appConnectionSettings(seeder.server, LOCAL_SCHEMAS.app),
-      ).connect();
+      const app = await new HostMysqlClient(appSettings).connect();
       await ensureJotwellTables(app, id);
       await app.close();
       const listing = [SNAPSHOT, ...listingStatements(userTables(id)), stateListing(id), 'COMMIT'];
-      const raw = rawStatements(id);
+      const raw = rawReadStatements(id);
       const connection = await mysql.createConnection(settings);
       const listingRounds: number[][] = [];
       const rawRounds: number[][] = [];

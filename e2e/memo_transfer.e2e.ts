@@ -9,7 +9,7 @@ import { AttachmentType } from '../src/models/memo_models';
 import { keepTakeoutEntries, writeZip } from '../tests/support/zip_fixtures';
 
 import { appContext } from './support/browser';
-import { ChannelHold, transferCall, type HeldFrames } from './support/channel_hold';
+import { ChannelHold, holdPiecesAfter, transferCall, type HeldFrames } from './support/channel_hold';
 import { PNG_BYTES } from './support/fixtures';
 import { journeyEnvironment } from './support/journey';
 import { Seeder } from './support/seed';
@@ -172,11 +172,7 @@ describe.each(ALL_VARIANTS)('every step of the export and import dialogs, $size 
     await openMenuEntry(page, 'Import memos');
     const importing = page.getByRole('dialog', { name: 'Import memos' });
     const status = importing.getByRole('status');
-    let pieces = 0;
-    const laterPieces = hold.hold(
-      'to host',
-      (message) => transferCall('appendUpload')(message) && ++pieces > 2,
-    );
+    const laterPieces = holdPiecesAfter(hold, 2);
     const planning = hold.hold('to host', transferCall('previewImport'));
     await importing.locator('input[type=file]').setInputFiles([brokenNotes, notAZip]);
     await checkHeld(page, variant, 'import_sending', laterPieces, async () => {

@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { keepTakeoutEntries, writeZip } from '../tests/support/zip_fixtures';
 
 import { appContext } from './support/browser';
-import { ChannelHold, transferCall, type HeldFrames } from './support/channel_hold';
+import { ChannelHold, holdPiecesAfter, transferCall, type HeldFrames } from './support/channel_hold';
 import { journeyEnvironment } from './support/journey';
 import { Seeder } from './support/seed';
 import { signIn } from './support/sign_in';
@@ -70,11 +70,7 @@ const cancel = async (_page: Page, dialog: Locator) => {
 };
 
 /** The page's pieces from the large file's second one on: the first has reached the host by then. */
-function laterPieces(hold: ChannelHold): HeldFrames {
-  let pieces = 0;
-  const piece = transferCall('appendUpload');
-  return hold.hold('to host', (message) => piece(message) && ++pieces > 2);
-}
+const laterPieces = (hold: ChannelHold): HeldFrames => holdPiecesAfter(hold, 2);
 
 const LEAVINGS: readonly Leaving[] = [
   { step: 'sending', how: 'Cancel', holdAt: laterPieces, leave: cancel },

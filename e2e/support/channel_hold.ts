@@ -122,3 +122,10 @@ export const transferCall =
   (method: string): FrameTest =>
   (message) =>
     isRequest(message) && message.port === 'memoTransfer' && message.method === method;
+
+/** Holds the page's upload pieces after the first `sent` of them, on their way to the host. */
+export function holdPiecesAfter(hold: ChannelHold, sent: number): HeldFrames {
+  let pieces = 0;
+  const piece = transferCall('appendUpload');
+  return hold.hold('to host', (message) => piece(message) && ++pieces > sent);
+}

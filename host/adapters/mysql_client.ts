@@ -357,14 +357,9 @@ class HostMysqlConnection implements MysqlConnection {
    */
   private async startMarked(sql: string): Promise<SqlResult> {
     // Sent together: the connection runs them in order.
-    if (!this.link.clustered) {
-      const [result, marker] = await Promise.all([this.run(sql, plainStarter(sql)), this.writeMarker()]);
-      this.marker = marker;
-      return result;
-    }
-    this.autocommitOff = true;
+    this.autocommitOff = this.link.clustered;
     const [, result, marker] = await Promise.all([
-      this.run(AUTOCOMMIT_OFF, plainStarter(AUTOCOMMIT_OFF)),
+      this.autocommitOff ? this.run(AUTOCOMMIT_OFF, plainStarter(AUTOCOMMIT_OFF)) : undefined,
       this.run(sql, plainStarter(sql)),
       this.writeMarker(),
     ]);
